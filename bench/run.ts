@@ -1,0 +1,29 @@
+/**
+ * `npm run bench` runs every group; `npm run bench -- GROUP...` runs the named ones.
+ * Each group is a module bench/<group>.ts exporting `run(): Promise<void>`.
+ */
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { dirname, join } from 'node:path';
+
+const GROUPS = ['email', 'queue', 'service', 'refresh', 'form', 'sync', 'bundle', 'lighthouse'];
+const here = dirname(fileURLToPath(import.meta.url));
+const asked = process.argv.slice(2).filter((a) => !a.startsWith('-'));
+const unknown = asked.filter((g) => !GROUPS.includes(g));
+if (unknown.length) {
+  console.error(`bench: unknown group ${unknown.join(', ')}; groups are ${GROUPS.join(', ')}`);
+  process.exit(2);
+}
+let failed = false;
+for (const group of asked.length ? asked : GROUPS) {
+  const file = join(here, `${group}.ts`);
+  if (!existsSync(file)) continue;
+  const mod = (await import(file)) as { run: () => Promise<void> };
+  try {
+    await mod.run();
+  } catch (err) {
+    failed = true;
+    console.error(`bench ${group}: failed:`, err);
+  }
+}
+process.exit(failed ? 1 : 0);

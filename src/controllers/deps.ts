@@ -1,0 +1,40 @@
+import type { Constant } from '../app/constant';
+import type { Dbservice } from '../db/Dbservice';
+import type { Camera, Clock, Log, NativeBridge, Navigation, NetworkStatus, SystemBrowser, UiToolkit, Device } from '../platform/ports';
+import type { LibraryService } from '../services/libraryService';
+import type { ShellState } from '../services/selection';
+import type { SessionStore } from '../services/SessionStore';
+import type { TMBhelper } from '../services/TMBhelper';
+import type { WebServiceClient } from '../services/WebServiceClient';
+
+/** The app-wide online flag. Only start-up writes it; everything else reads it. */
+export interface NetworkFlag {
+  network_avail: boolean;
+}
+
+/**
+ * Everything the composition root can hand a controller. Each controller names the members
+ * it uses with Pick<>, so its constructor shows exactly what it depends on.
+ */
+export interface ControllerDeps {
+  constant: Constant;
+  helper: TMBhelper;
+  store: SessionStore;
+  db: Dbservice;
+  ws: WebServiceClient;
+  net: NetworkFlag;
+  libraryService: LibraryService;
+  /** The shell's `lib` and `templateListJson` (reactive in the app). */
+  shellState: ShellState;
+  clock: Clock;
+  log: Log;
+  camera: Camera;
+  browser: SystemBrowser;
+  network: NetworkStatus;
+  ui: UiToolkit;
+  nav: Navigation;
+  device: Device;
+  nativeBridge: NativeBridge;
+  /** Makes a UUID for a queued form. */
+  randomUUID: () => string;
+}

@@ -1,0 +1,224 @@
+/**
+ * Everything the app needs from the platform it runs on. Web adapters (platform/web),
+ * native adapters (platform/native) and the test fakes (test/) all implement these
+ * interfaces, so a fake that drifts from the real thing fails the type check.
+ *
+ * No method here throws or rejects for a platform failure: adapters catch at the edge,
+ * log with their subsystem's name first and report through the result value.
+ */
+
+// ---------------------------------------------------------------- HTTP
+
+export type HttpMethod = 'GET' | 'POST';
+
+export interface HttpRequest {
+  method: HttpMethod;
+  url: string;
+  headers: Record<string, string>;
+  /** Sent as is; callers set Content-Type themselves. */
+  body?: string;
+  /** Abort after this many milliseconds; absent means no time-out of our own. */
+  timeoutMs?: number;
+}
+
+export interface HttpResponse {
+  /** 0 when no answer came at all: network error, refused connection, time-out, CORS refusal. */
+  status: number;
+  /** The parsed JSON body; undefined when there was none or it was not JSON. */
+  body: unknown;
+}
+
+/** Resolves once per request, never rejects. Any number of requests may be in flight. */
+export interface HttpTransport {
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+// ---------------------------------------------------------------- storage
+
+/**
+ * Persistent text map (Capacitor Preferences on devices, localStorage in the browser).
+ * `load` is called once at start-up; writes are fire-and-forget from the caller's view,
+ * so a failed write is logged by the adapter and reported as false.
+ */
+export interface KeyValueStore {
+  load(): Promise<Record<string, string>>;
+  set(key: string, value: string): Promise<boolean>;
+  remove(key: string): Promise<boolean>;
+}
+
+/**
+ * Store for credentials (Keychain/Keystore on devices, an encrypted IndexedDB store in the
+ * browser). Values never leave it in the clear except through `load`. A damaged or
+ * undecryptable entry is reported as absent, not as an error.
+ */
+export interface CredentialStore {
+  load(keys: readonly string[]): Promise<Record<string, string>>;
+  set(key: string, value: string): Promise<boolean>;
+  remove(key: string): Promise<boolean>;
+}
+
+// ---------------------------------------------------------------- SQLite
+
+export type SqlValue = string | number | null;
+
+export interface SqlStatement {
+  sql: string;
+  params: SqlValue[];
+}
+
+export type SqlRow = Record<string, SqlValue>;
+
+export type SqlOutcome =
+  | { ok: true; rows: SqlRow[]; insertId: number | undefined; changes: number }
+  | { ok: false; error: string };
+
+/**
+ * One SQLite database file at a time. Calls are made strictly one after another by
+ * Dbservice (it awaits each before the next), so drivers need no queue of their own.
+ */
+export interface SqliteDriver {
+  /** Opens (creating when missing) the named file, replacing any open handle. */
+  open(name: string): Promise<{ ok: true } | { ok: false; error: string }>;
+  /**
+   * Runs the statements in order inside one transaction, each in its own savepoint:
+   * a failed statement is rolled back alone and reported in its slot; the others commit.
+   * Without an open handle every slot fails.
+   */
+  runBatch(statements: SqlStatement[]): Promise<SqlOutcome[]>;
+  /** Closes the handle if it is this file's and removes the file. Missing file is ok. */
+  deleteDatabase(name: string): Promise<{ ok: true } | { ok: false; error: string }>;
+}
+
+// ---------------------------------------------------------------- device services
+
+export interface NetworkState {
+  connected: boolean;
+  /** "wifi", "cellular", "none", "unknown". */
+  connectionType: string;
+}
+
+export interface NetworkStatus {
+  /** Asks the platform now. Never rejects; an unknown state reads as offline. */
+  current(): Promise<NetworkState>;
+  /** Called on every online and every offline event, for the whole run. */
+  onChange(handler: () => void): void;
+}
+
+export type PhotoSource = 'camera' | 'photos';
+
+export type PhotoResult = { ok: true; base64: string } | { ok: false; cancelled: boolean };
+
+/**
+ * Camera and photo library: JPEG quality 75, 300 by 300, editing allowed, Base64 text,
+ * not saved to the album. Cancellation and failures are both `ok: false`.
+ */
+export interface Camera {
+  getPhoto(source: PhotoSource): Promise<PhotoResult>;
+}
+
+/** Opens a URL outside the app. Failures are logged by the adapter. */
+export interface SystemBrowser {
+  open(url: string): void;
+}
+
+/**
+ * The hardware back key. Handlers run in addition to the usual handling (back in history,
+ * or leaving the app at a root screen), which they neither stop nor replace.
+ */
+export interface BackKey {
+  onBackButton(handler: () => void): void;
+}
+
+export type DevicePlatform = 'ipad' | 'ios' | 'android' | 'web';
+
+/** Platform query, keyboard and status bar. Optional members are absent where the platform has none. */
+export interface Device {
+  platform(): Promise<DevicePlatform>;
+  keyboard?: {
+    setAccessoryBarVisible(visible: boolean): Promise<void>;
+    setScroll(enabled: boolean): Promise<void>;
+  };
+  statusBar?: {
+    /** Light text on a dark bar. */
+    setLightContent(): Promise<void>;
+  };
+}
+
+// ---------------------------------------------------------------- UI
+
+export interface DialogButton {
+  text: string;
+  handler?: () => void;
+  role?: 'cancel';
+}
+
+export type LoaderForm = 'labelled' | 'plain';
+
+/**
+ * The UI toolkit. Texts are always shown as plain text, never as markup.
+ */
+export interface UiToolkit {
+  /**
+   * Queues a modal alert with one button that closes it and returns at once. Alerts are
+   * shown one at a time, in the order raised; each waits for the previous one's dismissal.
+   */
+  alert(title: string, text: string): void;
+  /** A modal dialog with custom buttons; each button closes it and then runs its handler. */
+  dialog(title: string, buttons: DialogButton[], text?: string): void;
+  /** Shows the busy indicator; while one is up, another show changes nothing. */
+  showLoader(form: LoaderForm): void;
+  /** Takes the busy indicator down, whichever form is up; no effect when none is. */
+  hideLoader(): void;
+  /** The toolkit's own scrolling (switched off on iOS while the Login screen is shown). */
+  setToolkitScroll(enabled: boolean): void;
+}
+
+export interface Navigation {
+  /** Enters the screen of an absolute path such as "/tab/tabhome". */
+  go(path: string): void;
+  /** The path of the screen shown now. */
+  currentPath(): string;
+  /** Back in the navigation history. */
+  back(): void;
+}
+
+// ---------------------------------------------------------------- time, log, bridge
+
+export type TimerHandle = unknown;
+
+export interface Clock {
+  /** Milliseconds since the epoch. */
+  now(): number;
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+}
+
+/** The developer log. Never give it a token or a password. */
+export interface Log {
+  log(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
+
+/** The app's own native component; `show` is fire-and-forget. */
+export interface NativeBridge {
+  show(): void;
+}
+
+/** Everything together, as the composition root builds it. */
+export interface Platform {
+  http: HttpTransport;
+  prefs: KeyValueStore;
+  credentials: CredentialStore;
+  sqlite: SqliteDriver;
+  network: NetworkStatus;
+  camera: Camera;
+  browser: SystemBrowser;
+  backKey: BackKey;
+  device: Device;
+  ui: UiToolkit;
+  nav: Navigation;
+  clock: Clock;
+  log: Log;
+  nativeBridge: NativeBridge;
+}

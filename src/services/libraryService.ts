@@ -1,0 +1,39 @@
+import { buildFormDescription, type FormDescription } from '../forms/formDescription';
+import type { TemplateItem, TemplateSummary } from './types';
+
+/**
+ * Hands the chosen template, its name, its identifier and the built form from the Report
+ * screen to the form screen. Lives for the whole run; logout does not reset it.
+ */
+export class LibraryService {
+  /** First the chosen summary; after "Start" loaded it, its item list; after a failed load, "". */
+  private selectedTemplateJson: TemplateSummary | TemplateItem[] | '' | undefined = undefined;
+  private selectedTemplateName = '';
+  private selectedTemplateId: string | number = '';
+  private templateHtml: FormDescription = [];
+
+  getSelectedTemplateJson(): TemplateSummary | TemplateItem[] | '' | undefined {
+    return this.selectedTemplateJson;
+  }
+  setSelectedTemplateJson(value: TemplateSummary | TemplateItem[] | '' | undefined): void {
+    this.selectedTemplateJson = value;
+  }
+  getSelectedTemplateName(): string {
+    return this.selectedTemplateName;
+  }
+  setSelectedTemplateName(name: string): void {
+    this.selectedTemplateName = name;
+  }
+  getSelectedTemplateId(): string | number {
+    return this.selectedTemplateId;
+  }
+  setSelectedTemplateId(id: string | number): void {
+    this.selectedTemplateId = id;
+  }
+  getTemplateHtml(): FormDescription {
+    return this.templateHtml;
+  }
+  setTemplateHtml(items: unknown): void {
+    this.templateHtml = buildFormDescription(items);
+  }
+}

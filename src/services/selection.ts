@@ -1,0 +1,25 @@
+import type { Constant } from '../app/constant';
+import type { LibraryRecord, TemplateSummary } from './types';
+
+/** The current selection, held by the shell for the whole run. */
+export interface Lib {
+  libraryId: LibraryRecord | undefined;
+  TemplateName: string;
+  selectedTemplateJSON: TemplateSummary | undefined;
+  templateMessage: string;
+}
+
+export function createLib(constant: Constant): Lib {
+  return {
+    libraryId: undefined,
+    TemplateName: '',
+    selectedTemplateJSON: { LibraryId: 4, TemplateId: 5, Name: 'Take 5' },
+    templateMessage: constant.NO_TEMPLATE_DATA,
+  };
+}
+
+/** What the shell shares with the screens: `lib` and the Report screen's template list. */
+export interface ShellState {
+  lib: Lib;
+  templateListJson: TemplateSummary[];
+}

@@ -1,0 +1,109 @@
+/**
+ * The JSON records the service exchanges. They are held as parsed JSON and passed on whole:
+ * members beyond the ones named here stay as they came. Every member is optional at the type
+ * level where an answer from outside may lack it; code that reads one checks it first.
+ */
+
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+
+/** Identifiers are whole numbers on the wire; compare them by decimal text (see sameId). */
+export type Id = number | string;
+
+export interface TokenResponse {
+  access_token: string;
+  userName?: string;
+  '.issued'?: string;
+  '.expires'?: string;
+  [key: string]: unknown;
+}
+
+export interface OrganisationRecord {
+  OrganisationId: Id;
+  Name?: string;
+  [key: string]: unknown;
+}
+
+export interface LibraryRecord {
+  LibraryId: Id;
+  Name?: string;
+  OrganisationId?: Id;
+  [key: string]: unknown;
+}
+
+export interface TemplateSummary {
+  TemplateId: Id;
+  Name?: string;
+  LibraryId?: Id;
+  [key: string]: unknown;
+}
+
+export interface GroupOption {
+  Id: Id;
+  Name?: string;
+  GroupId?: Id;
+  ParentId?: Id | null;
+  [key: string]: unknown;
+}
+
+export type TemplateItemType = 'Text' | 'Email' | 'Date' | 'Time' | 'Select' | 'Group' | 'Photo';
+
+export interface TemplateItem {
+  Id: Id;
+  Type?: string;
+  Description?: string;
+  Mandatory?: boolean;
+  MaxLength?: number | string | null;
+  Group?: GroupOption[] | null;
+  GroupId?: Id | null;
+  ParentGroupId?: Id | null;
+  Cache?: boolean | string;
+  [key: string]: unknown;
+}
+
+export interface ActivityEntry {
+  Status: number;
+  DateStamp?: string;
+  Form?: string;
+  Email?: string;
+  [key: string]: unknown;
+}
+
+export interface SubmittedItem {
+  Id: Id;
+  Description: '';
+  Data: string | number;
+}
+
+export interface FormSubmission {
+  Id: Id;
+  Name: string;
+  Assignee: string;
+  TemplateItems: SubmittedItem[];
+}
+
+/** A queued form as it sits in TemplateForm.FORM_DATA. */
+export interface QueuedForm extends FormSubmission {
+  /** Sent as the Idempotency-Key header, never in the body. Absent in rows queued by older builds. */
+  SubmissionKey?: string;
+}
+
+/** Equality of two identifiers by their decimal text, as the database returns them as text. */
+export function sameId(a: unknown, b: unknown): boolean {
+  if (a === null || a === undefined || b === null || b === undefined) return false;
+  if (typeof a === 'object' || typeof b === 'object') return false;
+  return String(a) === String(b);
+}
+
+/** Parses JSON text, giving undefined for absent or damaged text instead of throwing. */
+export function parseJson(text: string | null | undefined): unknown {
+  if (typeof text !== 'string' || text === '') return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

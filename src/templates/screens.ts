@@ -1,0 +1,45 @@
+import { inject, shallowRef, type InjectionKey, type ShallowRef } from 'vue';
+import { onIonViewWillEnter } from '@ionic/vue';
+import type { DbcontrollerCtrl } from '../controllers/DbcontrollerCtrl';
+import type { LoginCtrl } from '../controllers/LoginCtrl';
+import type { SignupCtrl } from '../controllers/SignupCtrl';
+import type { HomeTabCtrl } from '../controllers/HomeTabCtrl';
+import type { activityCtrl } from '../controllers/activityCtrl';
+import type { TemplateCtrl } from '../controllers/TemplateCtrl';
+import type { LibraryService } from '../services/libraryService';
+import type { ShellState } from '../services/selection';
+
+/** What the views get from the composition root: the kept controllers and factories for the rebuilt ones. */
+export interface ScreenFactories {
+  shell: DbcontrollerCtrl;
+  shellState: ShellState;
+  libraryService: LibraryService;
+  login: LoginCtrl;
+  signup: SignupCtrl;
+  home(): HomeTabCtrl;
+  activity(): activityCtrl;
+  template(): TemplateCtrl;
+}
+
+export const screensKey: InjectionKey<ScreenFactories> = Symbol('screens');
+
+export function useScreens(): ScreenFactories {
+  const screens = inject(screensKey);
+  if (!screens) throw new Error('screens: no composition root provided');
+  return screens;
+}
+
+/**
+ * A screen whose controller and state are created anew on every entry. Ionic keeps tab pages
+ * mounted between visits, so the controller is replaced on each view-enter rather than on mount.
+ */
+export function useRebuilt<C>(create: (screens: ScreenFactories) => C, init: (ctrl: C) => void): ShallowRef<C | undefined> {
+  const screens = useScreens();
+  const ctrl = shallowRef<C | undefined>(undefined);
+  onIonViewWillEnter(() => {
+    const next = create(screens);
+    ctrl.value = next;
+    init(next);
+  });
+  return ctrl;
+}

@@ -1,0 +1,364 @@
+/**
+ * The one fake platform for tests in Node. Only the platform edge is faked; the database is
+ * the real SQLite engine (in memory) behind the same driver interface the app uses.
+ */
+import type {
+  BackKey,
+  Camera,
+  Clock,
+  CredentialStore,
+  Device,
+  DevicePlatform,
+  DialogButton,
+  HttpRequest,
+  HttpResponse,
+  HttpTransport,
+  KeyValueStore,
+  LoaderForm,
+  Log,
+  NativeBridge,
+  Navigation,
+  NetworkState,
+  NetworkStatus,
+  PhotoResult,
+  PhotoSource,
+  Platform,
+  SqliteDriver,
+  SystemBrowser,
+  UiToolkit,
+} from '../src/platform/ports';
+import { createNodeSqliteDriver } from './nodeSqliteDriver';
+
+/** A request waiting for the test to answer it, in any order. */
+export interface PendingRequest extends HttpRequest {
+  /** Path after the base URL, e.g. "api/Templates/12". */
+  path: string;
+  answered: boolean;
+  respond(status: number, body?: unknown): void;
+}
+
+export class ScriptedHttp implements HttpTransport {
+  /** Every request sent, answered or not, in the order sent. */
+  readonly sent: PendingRequest[] = [];
+  /** When set, requests matching it are answered at once instead of waiting. */
+  autoRespond: ((request: PendingRequest) => HttpResponse | undefined) | undefined;
+
+  constructor(private readonly baseUrl: string) {}
+
+  send(request: HttpRequest): Promise<HttpResponse> {
+    return new Promise((resolve) => {
+      const path = request.url.startsWith(this.baseUrl) ? request.url.slice(this.baseUrl.length) : request.url;
+      const pending: PendingRequest = {
+        ...request,
+        path,
+        answered: false,
+        respond(status: number, body?: unknown) {
+          if (pending.answered) throw new Error(`request ${path} answered twice`);
+          pending.answered = true;
+          // A round trip through JSON, as a real transport gives a fresh parsed body.
+          resolve({ status, body: body === undefined ? undefined : (JSON.parse(JSON.stringify(body)) as unknown) });
+        },
+      };
+      this.sent.push(pending);
+      const auto = this.autoRespond?.(pending);
+      if (auto) pending.respond(auto.status, auto.body);
+    });
+  }
+
+  pending(): PendingRequest[] {
+    return this.sent.filter((r) => !r.answered);
+  }
+
+  /** The one unanswered request whose method and path match; fails the test otherwise. */
+  take(method: 'GET' | 'POST', path: string | RegExp): PendingRequest {
+    const matches = this.pending().filter(
+      (r) => r.method === method && (typeof path === 'string' ? r.path === path : path.test(r.path)),
+    );
+    if (matches.length !== 1) {
+      const open = this.pending().map((r) => `${r.method} ${r.path}`).join(', ');
+      throw new Error(`expected one pending ${method} ${String(path)}, found ${matches.length} (pending: ${open || 'none'})`);
+    }
+    return matches[0]!;
+  }
+}
+
+export interface ShownDialog {
+  title: string;
+  text: string | undefined;
+  buttons: DialogButton[];
+  open: boolean;
+  press(text: string): void;
+}
+
+export class FakeUi implements UiToolkit {
+  readonly alerts: { title: string; text: string }[] = [];
+  readonly dialogs: ShownDialog[] = [];
+  loader: LoaderForm | null = null;
+  /** Every show, in order, for tests that care which form was used. */
+  readonly loaderShows: LoaderForm[] = [];
+  toolkitScroll = true;
+
+  alert(title: string, text: string): void {
+    this.alerts.push({ title, text });
+  }
+
+  dialog(title: string, buttons: DialogButton[], text?: string): void {
+    const shown: ShownDialog = {
+      title,
+      text,
+      buttons,
+      open: true,
+      press(label: string) {
+        const button = buttons.find((b) => b.text === label);
+        if (!button) throw new Error(`dialog "${title}" has no button "${label}"`);
+        if (!shown.open) throw new Error(`dialog "${title}" is already closed`);
+        shown.open = false;
+        button.handler?.();
+      },
+    };
+    this.dialogs.push(shown);
+  }
+
+  showLoader(form: LoaderForm): void {
+    this.loaderShows.push(form);
+    if (this.loader === null) this.loader = form;
+  }
+
+  hideLoader(): void {
+    this.loader = null;
+  }
+
+  setToolkitScroll(enabled: boolean): void {
+    this.toolkitScroll = enabled;
+  }
+
+  lastDialog(): ShownDialog {
+    const d = this.dialogs[this.dialogs.length - 1];
+    if (!d) throw new Error('no dialog was shown');
+    return d;
+  }
+}
+
+export class FakeNav implements Navigation {
+  path = '/';
+  readonly visited: string[] = [];
+  go(path: string): void {
+    this.path = path;
+    this.visited.push(path);
+  }
+  currentPath(): string {
+    return this.path;
+  }
+  back(): void {
+    this.visited.pop();
+    this.path = this.visited[this.visited.length - 1] ?? '/';
+  }
+}
+
+export class FakeClock implements Clock {
+  private timers: { at: number; fn: () => void; id: number }[] = [];
+  private nextId = 1;
+  constructor(public current = Date.UTC(2026, 11, 23, 9, 5, 0)) {}
+  now(): number {
+    return this.current;
+  }
+  setTimeout(fn: () => void, ms: number): unknown {
+    const id = this.nextId++;
+    this.timers.push({ at: this.current + ms, fn, id });
+    return id;
+  }
+  clearTimeout(handle: unknown): void {
+    this.timers = this.timers.filter((t) => t.id !== handle);
+  }
+  /** Moves time on, running every timer that falls due, in order. */
+  advance(ms: number): void {
+    const end = this.current + ms;
+    for (;;) {
+      this.timers.sort((a, b) => a.at - b.at || a.id - b.id);
+      const due = this.timers[0];
+      if (!due || due.at > end) break;
+      this.timers.shift();
+      this.current = due.at;
+      due.fn();
+    }
+    this.current = end;
+  }
+  pendingTimers(): number {
+    return this.timers.length;
+  }
+}
+
+export class FakeNetwork implements NetworkStatus {
+  state: NetworkState = { connected: true, connectionType: 'wifi' };
+  private handlers: (() => void)[] = [];
+  current(): Promise<NetworkState> {
+    return Promise.resolve({ ...this.state });
+  }
+  onChange(handler: () => void): void {
+    this.handlers.push(handler);
+  }
+  /** Changes the platform's state and fires the event, as a real network change does. */
+  set(connected: boolean): void {
+    this.state = { connected, connectionType: connected ? 'wifi' : 'none' };
+    for (const h of this.handlers) h();
+  }
+}
+
+export class FakeCamera implements Camera {
+  readonly requests: PhotoSource[] = [];
+  next: PhotoResult = { ok: false, cancelled: true };
+  getPhoto(source: PhotoSource): Promise<PhotoResult> {
+    this.requests.push(source);
+    return Promise.resolve(this.next);
+  }
+}
+
+export class FakeBrowser implements SystemBrowser {
+  readonly opened: string[] = [];
+  open(url: string): void {
+    this.opened.push(url);
+  }
+}
+
+export class FakeBackKey implements BackKey {
+  private handlers: (() => void)[] = [];
+  onBackButton(handler: () => void): void {
+    this.handlers.push(handler);
+  }
+  press(): void {
+    for (const h of this.handlers) h();
+  }
+}
+
+export class FakeDevice implements Device {
+  readonly calls: string[] = [];
+  constructor(public kind: DevicePlatform = 'android') {}
+  platform(): Promise<DevicePlatform> {
+    return Promise.resolve(this.kind);
+  }
+  keyboard = {
+    setAccessoryBarVisible: (visible: boolean) => {
+      this.calls.push(`accessoryBar:${visible}`);
+      return Promise.resolve();
+    },
+    setScroll: (enabled: boolean) => {
+      this.calls.push(`scroll:${enabled}`);
+      return Promise.resolve();
+    },
+  };
+  statusBar = {
+    setLightContent: () => {
+      this.calls.push('statusBar:light');
+      return Promise.resolve();
+    },
+  };
+}
+
+export class MemoryKeyValueStore implements KeyValueStore {
+  constructor(readonly data = new Map<string, string>()) {}
+  load(): Promise<Record<string, string>> {
+    return Promise.resolve(Object.fromEntries(this.data));
+  }
+  set(key: string, value: string): Promise<boolean> {
+    this.data.set(key, value);
+    return Promise.resolve(true);
+  }
+  remove(key: string): Promise<boolean> {
+    this.data.delete(key);
+    return Promise.resolve(true);
+  }
+}
+
+export class MemoryCredentialStore implements CredentialStore {
+  constructor(readonly data = new Map<string, string>()) {}
+  load(keys: readonly string[]): Promise<Record<string, string>> {
+    const out: Record<string, string> = {};
+    for (const k of keys) {
+      const v = this.data.get(k);
+      if (v !== undefined) out[k] = v;
+    }
+    return Promise.resolve(out);
+  }
+  set(key: string, value: string): Promise<boolean> {
+    this.data.set(key, value);
+    return Promise.resolve(true);
+  }
+  remove(key: string): Promise<boolean> {
+    this.data.delete(key);
+    return Promise.resolve(true);
+  }
+}
+
+export class RecordingLog implements Log {
+  readonly lines: string[] = [];
+  private add(level: string, args: unknown[]): void {
+    this.lines.push(
+      `${level} ${args.map((a) => (typeof a === 'string' ? a : a instanceof Error ? a.message : JSON.stringify(a))).join(' ')}`,
+    );
+  }
+  log(...args: unknown[]): void {
+    this.add('log', args);
+  }
+  warn(...args: unknown[]): void {
+    this.add('warn', args);
+  }
+  error(...args: unknown[]): void {
+    this.add('error', args);
+  }
+  /** Lines of the plain log level, without the level prefix. */
+  messages(): string[] {
+    return this.lines.filter((l) => l.startsWith('log ')).map((l) => l.slice(4));
+  }
+}
+
+export class CountingBridge implements NativeBridge {
+  shows = 0;
+  show(): void {
+    this.shows++;
+  }
+}
+
+export const TEST_BASE_URL = 'https://forms.test/';
+
+export interface FakePlatform extends Platform {
+  http: ScriptedHttp;
+  prefs: MemoryKeyValueStore;
+  credentials: MemoryCredentialStore;
+  sqlite: SqliteDriver;
+  network: FakeNetwork;
+  camera: FakeCamera;
+  browser: FakeBrowser;
+  backKey: FakeBackKey;
+  device: FakeDevice;
+  ui: FakeUi;
+  nav: FakeNav;
+  clock: FakeClock;
+  log: RecordingLog;
+  nativeBridge: CountingBridge;
+}
+
+/** A fresh platform with an empty in-memory database. */
+export async function createFakePlatform(options: { baseUrl?: string } = {}): Promise<FakePlatform> {
+  const log = new RecordingLog();
+  return {
+    http: new ScriptedHttp(options.baseUrl ?? TEST_BASE_URL),
+    prefs: new MemoryKeyValueStore(),
+    credentials: new MemoryCredentialStore(),
+    sqlite: await createNodeSqliteDriver(log),
+    network: new FakeNetwork(),
+    camera: new FakeCamera(),
+    browser: new FakeBrowser(),
+    backKey: new FakeBackKey(),
+    device: new FakeDevice(),
+    ui: new FakeUi(),
+    nav: new FakeNav(),
+    clock: new FakeClock(),
+    log,
+    nativeBridge: new CountingBridge(),
+  };
+}
+
+/** Lets every pending promise callback and queued database statement run. */
+export async function settle(rounds = 20): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise<void>((r) => setImmediate(r));
+}
