@@ -1,16 +1,156 @@
 import type { ControllerDeps } from './deps';
-import type { LibraryRecord, OrganisationRecord } from '../services/types';
+import { ALL, byKey } from '../db/Dbservice';
+import type { TableName } from '../db/Dbservice';
+import { isRecord, parseJson, type LibraryRecord, type OrganisationRecord, type TemplateSummary } from '../services/types';
 
 /** Called with an organisation and its library list as soon as that list arrives, before it is stored. */
 export type CatalogueHook = (organisation: OrganisationRecord, libraries: LibraryRecord[]) => void;
 
 export type CatalogueCacheDeps = Pick<ControllerDeps, 'db' | 'ws' | 'store' | 'helper' | 'log'>;
 
+/**
+ * The decimal text of an identifier, or undefined when the value cannot be one (absent,
+ * an object, an empty or non-decimal string). Such records are skipped rather than requested.
+ */
+export function idText(value: unknown): string | undefined {
+  if (typeof value === 'number') return Number.isSafeInteger(value) ? String(value) : undefined;
+  if (typeof value === 'string' && /^-?\d+$/.test(value)) return value;
+  return undefined;
+}
+
+/**
+ * The entries of a list that are records carrying a usable identifier under `key`; anything
+ * that is not a list gives undefined. Answers from outside go through this before a screen
+ * or a request relies on their shape.
+ */
+export function recordList<T extends Record<string, unknown>>(value: unknown, key: string): T[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  return value.filter((entry): entry is T => isRecord(entry) && idText(entry[key]) !== undefined);
+}
+
+/** A record stored as JSON text; damaged text or a record without its identifier counts as absent. */
+export function parseStoredRecord<T extends Record<string, unknown>>(text: string | undefined, key: string): T | undefined {
+  const value = parseJson(text);
+  return isRecord(value) && idText(value[key]) !== undefined ? (value as T) : undefined;
+}
+
 /** Downloads the whole catalogue below an organisation list and writes it to the offline database. */
 export class CatalogueCache {
   constructor(private readonly deps: CatalogueCacheDeps) {}
 
   refreshCatalogueCache(organisations: OrganisationRecord[], hook: CatalogueHook | undefined, fromSync: boolean): void {
-    void organisations; void hook; void fromSync;
+    const { db, ws, store, helper, log } = this.deps;
+    const list = Array.isArray(organisations) ? organisations : [];
+    // The marks are per refresh: an overlapping refresh empties each table once for itself,
+    // while the late answers of an earlier one still land (replacing rows of their own key).
+    let libraryListSeen = false;
+    let templateListSeen = false;
+    let outstanding = 0;
+
+    const sent = (): void => {
+      outstanding++;
+    };
+    // Each answer is handled (and its child requests counted) before it is discounted, so
+    // the count reaches zero only once the last branch of the tree is done.
+    const done = (): void => {
+      outstanding--;
+      if (outstanding === 0 && fromSync) helper.hideLoader();
+    };
+    const failed = (what: string, id: string, status: number): void => {
+      log.warn(`catalogue: ${what} ${id} not refreshed (status ${status})`);
+      helper.hideLoader();
+    };
+
+    db.createTableUser();
+    db.truncateTable('User', ALL);
+    db.insertInTable('User', { USER_JSON: userJsonWithoutToken(store.get('user_json')), ORGANISATION_JSON: JSON.stringify(list) });
+    store.set('getOrganizationListFlag', 'true');
+    db.createTableOrganisation();
+    db.truncateTable('Organisation', ALL);
+
+    const onTemplateItems = (templateId: string, library: { answered: number; total: number }, result: Awaited<ReturnType<typeof ws.templateItems>>): void => {
+      if (!result.ok || !Array.isArray(result.data)) {
+        failed('template', templateId, result.status);
+        return;
+      }
+      replaceRow(db, 'Template', { TEMPLATE_ID: templateId, TEMPLATE: JSON.stringify(result.data) }, templateId);
+      library.answered++;
+      if (fromSync && library.answered === library.total) helper.hideLoader();
+    };
+
+    const onTemplates = (libraryId: string, result: Awaited<ReturnType<typeof ws.templates>>): void => {
+      const templates = result.ok ? recordList<TemplateSummary>(result.data, 'TemplateId') : undefined;
+      if (!result.ok || !templates) {
+        failed('library', libraryId, result.status);
+        return;
+      }
+      replaceRow(db, 'Library', { LIBRARY_ID: libraryId, TEMPLATE_JSON: JSON.stringify(result.data) }, libraryId);
+      db.createTableTemplate();
+      if (!templateListSeen) {
+        templateListSeen = true;
+        db.truncateTable('Template', ALL);
+      }
+      const library = { answered: 0, total: templates.length };
+      if (templates.length === 0 && fromSync) helper.hideLoader();
+      for (const template of templates) {
+        const templateId = idText(template.TemplateId)!;
+        sent();
+        void ws.templateItems(templateId).then((r) => {
+          onTemplateItems(templateId, library, r);
+          done();
+        });
+      }
+    };
+
+    const onLibraries = (organisation: OrganisationRecord, organisationId: string, result: Awaited<ReturnType<typeof ws.libraries>>): void => {
+      const libraries = result.ok ? recordList<LibraryRecord>(result.data, 'LibraryId') : undefined;
+      if (!result.ok || !libraries) {
+        failed('organisation', organisationId, result.status);
+        return;
+      }
+      hook?.(organisation, libraries);
+      replaceRow(db, 'Organisation', { ORGANISATION_ID: organisationId, LIBRARY_JSON: JSON.stringify(result.data) }, organisationId);
+      db.createTableLibrary();
+      if (!libraryListSeen) {
+        libraryListSeen = true;
+        db.truncateTable('Library', ALL);
+      }
+      for (const library of libraries) {
+        const libraryId = idText(library.LibraryId)!;
+        sent();
+        void ws.templates(libraryId).then((r) => {
+          onTemplates(libraryId, r);
+          done();
+        });
+      }
+    };
+
+    for (const organisation of list) {
+      const organisationId = isRecord(organisation) ? idText(organisation.OrganisationId) : undefined;
+      if (organisationId === undefined) continue;
+      sent();
+      void ws.libraries(organisationId).then((r) => {
+        onLibraries(organisation, organisationId, r);
+        done();
+      });
+    }
+    if (outstanding === 0 && fromSync) helper.hideLoader();
   }
+}
+
+/**
+ * Deletion of the key and the insert go to the statement queue back to back, so whatever
+ * the order of answers from overlapping refreshes, a key never holds two rows.
+ */
+function replaceRow(db: CatalogueCacheDeps['db'], table: TableName, row: Record<string, string>, key: string): void {
+  db.truncateTable(table, byKey(key));
+  db.insertInTable(table, row);
+}
+
+/** The stored login answer without its token: the cache must not hold the credential. */
+function userJsonWithoutToken(text: string | undefined): string {
+  const value = parseJson(text);
+  if (!isRecord(value)) return '{}';
+  const { access_token: _token, ...rest } = value;
+  return JSON.stringify(rest);
 }

@@ -1,12 +1,214 @@
 import type { ControllerDeps } from './deps';
+import { idText, parseStoredRecord, recordList, type CatalogueHook } from './CatalogueCache';
+import { ALL, byKey, type SelectResult } from '../db/Dbservice';
+import type { PhotoSource } from '../platform/ports';
+import type { ShellState } from '../services/selection';
+import { parseJson, sameId, type LibraryRecord, type OrganisationRecord } from '../services/types';
 
 export type HomeTabCtrlDeps = Pick<ControllerDeps, 'constant' | 'helper' | 'store' | 'db' | 'ws' | 'net' | 'shellState' | 'camera' | 'ui' | 'log'> & {
   catalogue: import('./CatalogueCache').CatalogueCache;
 };
 
+export const DEFAULT_USER_PICTURE = 'img/default_uesr.png';
+export const PROFILE_PICTURE_DIALOG = 'Choose an options for profile picture';
+export const STORAGE_NOTICE =
+  'Forms waiting to be sent are kept in storage this browser may clear. Send them with Sync as soon as you are online.';
+
+export interface HomeOrganisationState {
+  /** The selected organisation, or "" while none is. */
+  organisationId: OrganisationRecord | '';
+  organisationListJson: OrganisationRecord[];
+  libraryListJson: LibraryRecord[];
+  loggedInUserEmail: string;
+  loggedInUserName: string;
+  organisationDataMessage: string;
+  libraryDataMessage: string;
+}
+
+/**
+ * The storage notice is shown once per run, but the screen is rebuilt on every entry; the
+ * shell state lives for the run, so the mark hangs off it.
+ */
+const storageNoticeShown = new WeakSet<object>();
+
 /** The Home screen; a new one on every entry. */
 export class HomeTabCtrl {
-  constructor(private readonly deps: HomeTabCtrlDeps) {}
+  organisation: HomeOrganisationState;
+  imgURI = DEFAULT_USER_PICTURE;
+  /** A short notice row; "" when there is nothing to say. */
+  storageNotice = '';
 
-  init(): void {}
+  constructor(private readonly deps: HomeTabCtrlDeps) {
+    this.organisation = {
+      organisationId: '',
+      organisationListJson: [],
+      libraryListJson: [],
+      loggedInUserEmail: '',
+      loggedInUserName: '',
+      organisationDataMessage: deps.constant.NO_ORGANISATION_DATA,
+      libraryDataMessage: deps.constant.NO_LIBRARY_DATA,
+    };
+  }
+
+  init(): void {
+    const { db, store, net, helper, ws, constant } = this.deps;
+    db.opendb();
+    this.organisation.loggedInUserEmail = store.get('logged_in_user_email') ?? '';
+    this.organisation.loggedInUserName = store.get('logged_in_user_name') ?? '';
+    this.checkStorageNotice();
+
+    if (net.network_avail) {
+      if (!this.tokenStillValid()) return;
+      void ws.organisations().then((result) => {
+        helper.hideLoader();
+        const list = result.ok ? recordList<OrganisationRecord>(result.data, 'OrganisationId') : undefined;
+        if (!list) return;
+        this.organisation.organisationListJson = list;
+        // With nothing to choose from, the message saying so stays.
+        if (list.length > 0) this.organisation.organisationDataMessage = constant.SELECT_ORGANISATION;
+        this.selectStoredOrFirstOrganisation();
+        this.deps.catalogue.refreshCatalogueCache(list, this.libraryHook(), false);
+      });
+    } else if (store.get('getOrganizationListFlag') === 'true') {
+      db.selectFromTable('User', ALL, (r) => this.successGetOrganisation(r));
+    } else {
+      helper.showAlert(constant.NETWORK_ERROR, constant.NETWORK_INFO_TEXT);
+    }
+  }
+
+  /** Offline loading of the organisations from the cached User row. */
+  successGetOrganisation(result: SelectResult): void {
+    const list = recordList<OrganisationRecord>(parseJson(asText(result.rows[0]?.ORGANISATION_JSON)), 'OrganisationId');
+    if (!list) return;
+    this.organisation.organisationListJson = list;
+    this.selectStoredOrFirstOrganisation();
+    this.getLibraryListJson();
+  }
+
+  /** The organisation selector changed, or offline loading reached its end. */
+  getLibraryListJson(): void {
+    const { store, net, helper, ws, db, constant } = this.deps;
+    const selected = this.organisation.organisationId;
+    if (selected !== '') store.set('selectedOrganisation', JSON.stringify(selected));
+
+    if (net.network_avail) {
+      if (!this.tokenStillValid()) return;
+      if (selected === '') {
+        this.organisation.libraryListJson = [];
+        this.organisation.libraryDataMessage = constant.NO_LIBRARY_DATA;
+        return;
+      }
+      helper.showLoader();
+      void ws.libraries(idText(selected.OrganisationId)!).then((result) => {
+        const list = result.ok ? recordList<LibraryRecord>(result.data, 'LibraryId') : undefined;
+        if (list) {
+          this.organisation.libraryListJson = list;
+          this.organisation.libraryDataMessage = constant.SELECT_LIBRARY;
+        }
+        helper.hideLoader();
+      });
+    } else if (selected !== '') {
+      db.selectFromTable('Organisation', byKey(idText(selected.OrganisationId)!), (r) => this.successGetLibrary(r));
+    }
+  }
+
+  /** Offline: the selected organisation's cached libraries; its first one becomes the library. */
+  successGetLibrary(result: SelectResult): void {
+    const list = recordList<LibraryRecord>(parseJson(asText(result.rows[0]?.LIBRARY_JSON)), 'LibraryId');
+    if (!list) return;
+    this.organisation.libraryListJson = list;
+    this.selectFirstLibraryOfSelected(list);
+  }
+
+  /** The selector hands over the chosen entry's identifier as text. */
+  selectOrganisationById(id: string): void {
+    const chosen = this.organisation.organisationListJson.find((o) => sameId(o.OrganisationId, id));
+    if (!chosen || (this.organisation.organisationId !== '' && sameId(this.organisation.organisationId.OrganisationId, id))) return;
+    this.organisation.organisationId = chosen;
+    this.getLibraryListJson();
+  }
+
+  /** The library selector's binding: nothing is stored. */
+  selectLibraryById(id: string): void {
+    const chosen = this.organisation.libraryListJson.find((l) => sameId(l.LibraryId, id));
+    if (chosen) this.deps.shellState.lib.libraryId = chosen;
+  }
+
+  showImageOptions(): void {
+    this.deps.ui.dialog(PROFILE_PICTURE_DIALOG, [
+      { text: 'Take Picture', handler: () => this.takePictureFromCamera() },
+      { text: 'Select Image', handler: () => this.takePictureFromGallery() },
+    ]);
+  }
+
+  takePictureFromCamera(): void {
+    this.takePicture('camera');
+  }
+
+  takePictureFromGallery(): void {
+    this.takePicture('photos');
+  }
+
+  private takePicture(source: PhotoSource): void {
+    void this.deps.camera.getPhoto(source).then((result) => {
+      if (result.ok) this.imgURI = `data:image/jpeg;base64,${result.base64}`;
+    });
+  }
+
+  /**
+   * Acts after the Home screen was left too: the closure keeps this state, and the shell's
+   * `lib` and the stored key are what the Report screen reads.
+   */
+  private libraryHook(): CatalogueHook {
+    return (organisation, libraries) => {
+      void organisation;
+      if (this.selectFirstLibraryOfSelected(libraries)) this.organisation.libraryListJson = libraries;
+    };
+  }
+
+  private selectFirstLibraryOfSelected(libraries: LibraryRecord[]): boolean {
+    const first = libraries[0];
+    const selected = this.organisation.organisationId;
+    if (!first || selected === '' || !sameId(selected.OrganisationId, first.OrganisationId)) return false;
+    this.deps.store.set('selectedOrgLib', JSON.stringify(first));
+    this.deps.shellState.lib.libraryId = first;
+    return true;
+  }
+
+  private selectStoredOrFirstOrganisation(): void {
+    if (this.organisation.organisationListJson.length === 0) return;
+    const stored = parseStoredRecord<OrganisationRecord>(this.deps.store.get('selectedOrganisation'), 'OrganisationId');
+    if (stored) {
+      this.organisation.organisationId = stored;
+      return;
+    }
+    const first = this.organisation.organisationListJson[0]!;
+    this.organisation.organisationId = first;
+    this.deps.store.set('selectedOrganisation', JSON.stringify(first));
+  }
+
+  private tokenStillValid(): boolean {
+    if (this.deps.helper.checkTokenValidity()) return true;
+    this.deps.helper.logoutExpired();
+    this.deps.helper.goToUrl('/home/login');
+    return false;
+  }
+
+  /**
+   * When the browser refused persistent storage, queued forms may be evicted with the rest of
+   * the site's data; the user should know before relying on the queue.
+   */
+  private checkStorageNotice(): void {
+    const shell: ShellState & { storagePersisted?: boolean } = this.deps.shellState;
+    if (shell.storagePersisted !== false || storageNoticeShown.has(shell)) return;
+    this.deps.db.countRows('TemplateForm', (count) => {
+      if (count === 0 || storageNoticeShown.has(shell)) return;
+      storageNoticeShown.add(shell);
+      this.storageNotice = STORAGE_NOTICE;
+    });
+  }
+}
+
+function asText(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
 }

@@ -1,19 +1,184 @@
 import type { ControllerDeps } from './deps';
-import type { SelectResult } from '../db/Dbservice';
+import { idText, parseStoredRecord, recordList } from './CatalogueCache';
+import { byKey, type SelectResult } from '../db/Dbservice';
+import { isRecord, parseJson, sameId, type TemplateItem, type TemplateSummary } from '../services/types';
 
 export type ReportOpsDeps = Pick<ControllerDeps, 'constant' | 'helper' | 'store' | 'db' | 'ws' | 'net' | 'libraryService' | 'shellState' | 'log'>;
 
+export const REPORT_DESCRIPTION =
+  'This template enables you to complete a safety observation form.When completed you may send the form to one or more email address';
+
 /** The Report screen's operations; they belong to the shell, the screen only shows its state. */
 export class ReportOps {
+  /** True from "Start" until its template was opened or refused, so a double tap starts once. */
+  private starting = false;
+
   constructor(private readonly deps: ReportOpsDeps) {}
 
-  openNewReport(): void {}
+  openNewReport(): void {
+    const { shellState, helper, constant, net, ws, db } = this.deps;
+    const { lib } = shellState;
+    const libraryId = lib.libraryId ? idText(lib.libraryId.LibraryId) : undefined;
+    if (libraryId === undefined) {
+      helper.showAlert('Library', constant.SELECT_DEFAULT_LIBRARY);
+      shellState.templateListJson = [];
+      lib.templateMessage = constant.NO_TEMPLATE_DATA;
+      helper.goToUrl('/tab/report');
+      return;
+    }
+    helper.goToUrl('/tab/report');
+
+    if (net.network_avail) {
+      if (!this.tokenStillValid()) return;
+      helper.showLabelledLoader();
+      void ws.templates(libraryId).then((result) => {
+        helper.hideLoader();
+        const list = result.ok ? recordList<TemplateSummary>(result.data, 'TemplateId') : undefined;
+        if (!list) {
+          const body: unknown = result.ok ? undefined : result.body;
+          const message = isRecord(body) && typeof body.Message === 'string' ? body.Message : '';
+          helper.showAlert('Error', message);
+          shellState.templateListJson = [];
+          lib.templateMessage = constant.NO_TEMPLATE_DATA;
+          return;
+        }
+        shellState.templateListJson = list;
+        if (list.length > 0) {
+          const stored = this.storedTemplate();
+          if (stored) {
+            // Online the stored choice wins even when it belongs to another library.
+            lib.selectedTemplateJSON = stored;
+            this.deps.libraryService.setSelectedTemplateJson(stored);
+          } else {
+            this.chooseTemplate(list[0]!);
+          }
+        }
+        lib.templateMessage = constant.SELECT_TEMPLATE;
+      });
+    } else {
+      db.selectFromTable('Library', byKey(libraryId), (r) => this.successGetTemplate(r));
+    }
+  }
+
+  /** Offline: the selected library's cached template list. */
   successGetTemplate(result: SelectResult): void {
-    void result;
+    const { shellState, constant } = this.deps;
+    const { lib } = shellState;
+    const list = recordList<TemplateSummary>(parseJson(asText(result.rows[0]?.TEMPLATE_JSON)), 'TemplateId');
+    if (!list) return;
+    shellState.templateListJson = list;
+    lib.templateMessage = constant.SELECT_TEMPLATE;
+    if (list.length === 0) return;
+    const stored = this.storedTemplate();
+    if (!stored) {
+      this.chooseTemplate(list[0]!);
+      return;
+    }
+    lib.selectedTemplateJSON = stored;
+    if (lib.libraryId && sameId(stored.LibraryId, lib.libraryId.LibraryId)) this.deps.libraryService.setSelectedTemplateJson(stored);
+    else this.chooseTemplate(list[0]!);
   }
-  setSelectedTemplateJson(): void {}
-  getTemplate(): void {}
+
+  /** The template selector changed: the choice is passed on and stored at once. */
+  setSelectedTemplateJson(): void {
+    const chosen = this.deps.shellState.lib.selectedTemplateJSON;
+    this.deps.libraryService.setSelectedTemplateJson(chosen);
+    if (chosen) this.deps.store.set('selectedTemplate', JSON.stringify(chosen));
+  }
+
+  /** The selector hands over the chosen entry's identifier as text. */
+  selectTemplateById(id: string): void {
+    const { lib, templateListJson } = this.deps.shellState;
+    const chosen = templateListJson.find((t) => sameId(t.TemplateId, id));
+    if (!chosen || (lib.selectedTemplateJSON && sameId(lib.selectedTemplateJSON.TemplateId, id))) return;
+    lib.selectedTemplateJSON = chosen;
+    this.setSelectedTemplateJson();
+  }
+
+  /** "Start". */
+  getTemplate(): void {
+    if (this.starting) return;
+    const { shellState, helper, constant, net, ws, db, libraryService } = this.deps;
+    const { lib } = shellState;
+    const stored = this.storedTemplate();
+    if (stored) {
+      lib.selectedTemplateJSON = stored;
+      libraryService.setSelectedTemplateJson(stored);
+    }
+    const held = libraryService.getSelectedTemplateJson();
+    const templateId = isRecord(held) ? idText(held.TemplateId) : undefined;
+    if (!isRecord(held) || templateId === undefined) {
+      helper.showAlert(constant.TEMPLATE_DATA, constant.SELECT_TEMPLATE);
+      return;
+    }
+    const name = typeof held.Name === 'string' ? held.Name : '';
+    lib.TemplateName = name;
+    libraryService.setSelectedTemplateName(name);
+    libraryService.setSelectedTemplateId(held.TemplateId as string | number);
+
+    if (net.network_avail) {
+      if (!this.tokenStillValid()) return;
+      this.starting = true;
+      helper.showLoader();
+      void ws.templateItems(templateId).then((result) => {
+        this.starting = false;
+        if (result.ok && Array.isArray(result.data)) {
+          const items = result.data as TemplateItem[];
+          libraryService.setTemplateHtml(items);
+          libraryService.setSelectedTemplateJson(items);
+          helper.goToUrl('/template');
+          helper.hideLoader();
+          return;
+        }
+        helper.hideLoader();
+        libraryService.setTemplateHtml([]);
+        libraryService.setSelectedTemplateJson('');
+        helper.showAlert(constant.TEMPLATE_ERROR, constant.TEMPLATE_ERROR_TEXT);
+        helper.goToUrl('/template');
+      });
+    } else {
+      this.starting = true;
+      db.selectFromTable(
+        'Template',
+        byKey(templateId),
+        (r) => {
+          this.starting = false;
+          this.successGetTemplateData(r);
+        },
+        () => {
+          this.starting = false;
+        },
+      );
+    }
+  }
+
+  /** Offline: the cached items; without a usable row nothing opens. */
   successGetTemplateData(result: SelectResult): void {
-    void result;
+    const items = parseJson(asText(result.rows[0]?.TEMPLATE));
+    if (!Array.isArray(items)) return;
+    this.deps.libraryService.setTemplateHtml(items);
+    this.deps.libraryService.setSelectedTemplateJson(items as TemplateItem[]);
+    this.deps.helper.goToUrl('/template');
   }
+
+  private chooseTemplate(template: TemplateSummary): void {
+    this.deps.shellState.lib.selectedTemplateJSON = template;
+    this.deps.libraryService.setSelectedTemplateJson(template);
+    this.deps.store.set('selectedTemplate', JSON.stringify(template));
+  }
+
+  private storedTemplate(): TemplateSummary | undefined {
+    return parseStoredRecord<TemplateSummary>(this.deps.store.get('selectedTemplate'), 'TemplateId');
+  }
+
+  private tokenStillValid(): boolean {
+    if (this.deps.helper.checkTokenValidity()) return true;
+    this.deps.helper.logoutExpired();
+    this.deps.helper.goToUrl('/home/login');
+    return false;
+  }
+}
+
+function asText(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
 }
