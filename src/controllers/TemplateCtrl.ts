@@ -1,10 +1,273 @@
+import { markRaw } from 'vue';
 import type { ControllerDeps } from './deps';
+import { ALL, type GroupValueEntry } from '../db/Dbservice';
+import type { PhotoSource } from '../platform/ports';
+import { isRecord, sameId, type FormSubmission, type GroupOption, type QueuedForm, type SubmittedItem, type TemplateItem } from '../services/types';
+import { groupOptions, idText, type FormDescription } from '../forms/formDescription';
+import { checkAnswers, fromDateInput, fromTimeInput, isCached } from '../forms/answers';
 
-export type TemplateCtrlDeps = Pick<ControllerDeps, 'constant' | 'helper' | 'store' | 'db' | 'ws' | 'net' | 'libraryService' | 'camera' | 'ui' | 'clock' | 'log' | 'randomUUID'>;
+export type TemplateCtrlDeps = Pick<ControllerDeps, 'constant' | 'helper' | 'store' | 'db' | 'ws' | 'net' | 'libraryService' | 'camera' | 'ui' | 'nav' | 'clock' | 'log' | 'randomUUID'>;
+
+export const DEFAULT_PICTURE = 'img/default_uesr.png';
+
+/** Shown when a form finished offline could not be written to the device's queue. */
+export const QUEUE_ERROR_TITLE = 'Error';
+export const QUEUE_ERROR_TEXT = 'The form could not be saved on this device. Your answers are kept; please try again.';
+
+/** The offline confirmation waits this long, so the user sees the form being put away. */
+export const OFFLINE_ALERT_DELAY_MS = 1500;
 
 /** The form screen; a new one on every entry. */
 export class TemplateCtrl {
-  constructor(private readonly deps: TemplateCtrlDeps) {}
+  /** The template's items, as "Start" handed them over. */
+  templateJson: TemplateItem[] = [];
+  /** Answers by txt_<Id>: Date for dates and times, text, the chosen GroupOption, a photo's Base64. */
+  temp: Record<string, unknown> = {};
+  /** Photo previews by img_<Id>. */
+  tempImg: Record<string, string> = {};
+  /** Choices offered to child lists, by option_<GroupId> of their parent's group. */
+  childOptions: Record<string, GroupOption[]> = {};
+  /** The answers collected by the last successful check. */
+  templateItems: SubmittedItem[] = [];
+  /** Choices to remember; every check appends, none empties it while the screen lives. */
+  objGroupItems: GroupValueEntry[] = [];
+  /** The rows to show, built when "Start" loaded the template. */
+  templateHtml: FormDescription = [];
+  /** The heading. */
+  templateName = '';
+  /** True from a tap on "Submit" until that submission has ended; further taps start nothing. */
+  submitting = false;
 
-  init(): void {}
+  private timeIds: string[] = [];
+  private dateIds: string[] = [];
+  private photoIds: string[] = [];
+  private groupItems: TemplateItem[] = [];
+  private readonly deps: TemplateCtrlDeps;
+
+  constructor(deps: TemplateCtrlDeps) {
+    // The screen's state is made reactive by whoever shows it; the services must stay plain objects.
+    this.deps = markRaw({ ...deps });
+  }
+
+  init(): void {
+    this.temp = {};
+    this.tempImg = {};
+    this.childOptions = {};
+    this.templateItems = [];
+    this.objGroupItems = [];
+    const held = this.deps.libraryService.getSelectedTemplateJson();
+    this.templateJson = Array.isArray(held) ? held.filter((i): i is TemplateItem => isRecord(i)) : [];
+    this.templateName = this.deps.libraryService.getSelectedTemplateName();
+    this.fetchContent();
+    this.timeIds = this.idsOfType('Time');
+    this.dateIds = this.idsOfType('Date');
+    this.photoIds = this.idsOfType('Photo');
+    this.fillMoments([...this.timeIds, ...this.dateIds]);
+    this.fillDefaultPictures();
+    this.groupItems = this.templateJson.filter((i) => i.Type === 'Group');
+    this.selectGroupValues();
+  }
+
+  fetchContent(): void {
+    this.templateHtml = this.deps.libraryService.getTemplateHtml();
+  }
+
+  /** The header's back arrow: the previous screen in the history. */
+  goBack(): void {
+    this.deps.nav.back();
+  }
+
+  /** The form screen's own tab bar. */
+  goToTab(tab: 'home' | 'report' | 'activity'): void {
+    const path = tab === 'home' ? '/tab/tabhome' : tab === 'activity' ? '/tab/activity' : '/template';
+    this.deps.helper.goToUrl(path);
+  }
+
+  // ------------------------------------------------------------ answers from the controls
+
+  /** A text area's new text; it hands over its text without surrounding blanks. */
+  setText(key: string, text: string): void {
+    this.temp[key] = text.trim();
+  }
+
+  setDateFromInput(key: string, text: string): void {
+    this.temp[key] = fromDateInput(text, this.temp[key], this.deps.clock.now());
+  }
+
+  setTimeFromInput(key: string, text: string): void {
+    this.temp[key] = fromTimeInput(text, this.temp[key], this.deps.clock.now());
+  }
+
+  /** A selector's pick, by the chosen option's Id, among the choices it offered. */
+  chooseOption(itemId: string, offered: readonly GroupOption[], optionId: string): void {
+    const option = offered.find((o) => sameId(o.Id, optionId));
+    this.temp[`txt_${itemId}`] = option;
+    this.setChildGroupOptions(itemId);
+  }
+
+  // ------------------------------------------------------------ remembered choices and child lists
+
+  selectGroupValues(): void {
+    this.deps.db.selectFromTable('TemplateGroupValues', ALL, (result) => {
+      for (const row of result.rows) {
+        const item = this.groupItems.find((g) => sameId(g.GroupId, row.GROUP_ID) && isCached(g));
+        const id = item ? idText(item.Id) : undefined;
+        if (!item || id === undefined) continue;
+        const options = groupOptions(item.Group);
+        this.temp[`txt_${id}`] = options.find((o) => sameId(o.Id, row.GROUP_VALUE));
+        if (options.length > 0) this.setChildGroupOptions(id);
+      }
+    });
+  }
+
+  setChildGroupOptions(selectId: unknown): void {
+    const id = idText(selectId);
+    if (id === undefined) return;
+    const chosen = this.temp[`txt_${id}`];
+    if (!isRecord(chosen) || chosen.GroupId === undefined || chosen.GroupId === null) return;
+    const group = idText(chosen.GroupId);
+    if (group === undefined) return;
+    const children = this.templateJson.filter((i) => sameId(i.ParentGroupId, group));
+    const first = children[0];
+    if (!first || !Array.isArray(first.Group)) return;
+    this.childOptions[`option_${group}`] = groupOptions(first.Group).filter((o) => sameId(o.ParentId, chosen.Id));
+  }
+
+  // ------------------------------------------------------------ photos
+
+  showImageOptions(id: unknown): void {
+    this.deps.ui.dialog('Choose an options for picture', [
+      { text: 'Take Picture', handler: () => this.takePictureFromCamera(id) },
+      { text: 'Select Image', handler: () => this.takePictureFromGallery(id) },
+    ]);
+  }
+
+  takePictureFromCamera(id: unknown): void {
+    this.takePicture(id, 'camera');
+  }
+
+  takePictureFromGallery(id: unknown): void {
+    this.takePicture(id, 'photos');
+  }
+
+  private takePicture(id: unknown, source: PhotoSource): void {
+    const key = idText(id);
+    if (key === undefined) return;
+    void this.deps.camera.getPhoto(source).then((result) => {
+      if (!result.ok) return;
+      this.tempImg[`img_${key}`] = `data:image/jpeg;base64,${result.base64}`;
+      this.temp[`txt_${key}`] = result.base64;
+    });
+  }
+
+  // ------------------------------------------------------------ checking and sending
+
+  validateTemplate(): boolean {
+    const result = checkAnswers(this.templateJson, this.temp);
+    this.objGroupItems.push(...result.groupEntries);
+    if (!result.ok) {
+      if (result.message) this.deps.helper.showAlert(result.message.title, result.message.text);
+      return false;
+    }
+    this.templateItems = result.entries;
+    return true;
+  }
+
+  submitTemplate(): void {
+    if (this.submitting) return;
+    const { libraryService, store } = this.deps;
+    const submission: FormSubmission = {
+      Id: libraryService.getSelectedTemplateId(),
+      Name: libraryService.getSelectedTemplateName(),
+      Assignee: store.get('logged_in_user_email') ?? '',
+      TemplateItems: [],
+    };
+    if (!this.validateTemplate()) return;
+    this.submitting = true;
+    let confirmed = false;
+    this.deps.ui.dialog('Are you sure you want to submit this form?', [
+      {
+        text: 'Submit',
+        handler: () => {
+          if (confirmed) return;
+          confirmed = true;
+          submission.TemplateItems = this.templateItems;
+          if (this.deps.net.network_avail) this.sendOnline(submission);
+          else this.queueOffline(submission);
+        },
+      },
+      // The cancel role makes a dismissal without a button (backdrop, back key) end the submission too.
+      { text: 'Cancel', role: 'cancel', handler: () => { if (!confirmed) this.submitting = false; } },
+    ]);
+  }
+
+  private sendOnline(submission: FormSubmission): void {
+    const { helper, ws, db } = this.deps;
+    helper.showLabelledLoader();
+    void ws.submitForm(submission).then((result) => {
+      helper.hideLoader();
+      this.submitting = false;
+      if (!result.ok) {
+        helper.showAlert('Unknown Error', 'Form can not be submitted. Please try again.');
+        return;
+      }
+      helper.showAlert('Success', 'Template submitted successfully');
+      // Issued back to back: the queue runs them in order, so the restore below reads the new rows.
+      db.createTableGroupValues();
+      db.truncateTable('TemplateGroupValues', ALL);
+      db.insertInGroupTable('TemplateGroupValues', [...this.objGroupItems]);
+      this.temp = {};
+      this.fillDefaultPictures();
+      this.fillMoments([...this.dateIds, ...this.timeIds]);
+      this.selectGroupValues();
+    });
+  }
+
+  private queueOffline(submission: FormSubmission): void {
+    const { db, clock, helper } = this.deps;
+    const queued: QueuedForm = { ...submission, SubmissionKey: this.deps.randomUUID() };
+    // Success is only claimed once the row is on the device and the usual pause has passed;
+    // a failed write keeps every answer so the user can try again.
+    let outcome: 'pending' | 'saved' | 'failed' = 'pending';
+    let waited = false;
+    const finish = (): void => {
+      if (outcome === 'pending' || !waited) return;
+      this.submitting = false;
+      if (outcome === 'failed') {
+        helper.showAlert(QUEUE_ERROR_TITLE, QUEUE_ERROR_TEXT);
+        return;
+      }
+      helper.showAlert('Success', 'Template save successfully.');
+      this.temp = {};
+      this.fillDefaultPictures();
+    };
+    db.createTableForm();
+    db.insertInTable(
+      'TemplateForm',
+      { FORM_DATA: JSON.stringify(queued) },
+      () => { outcome = 'saved'; finish(); },
+      () => { outcome = 'failed'; finish(); },
+    );
+    clock.setTimeout(() => { waited = true; finish(); }, OFFLINE_ALERT_DELAY_MS);
+  }
+
+  // ------------------------------------------------------------ helpers
+
+  private idsOfType(type: string): string[] {
+    const ids: string[] = [];
+    for (const item of this.templateJson) {
+      const id = idText(item.Id);
+      if (item.Type === type && id !== undefined) ids.push(id);
+    }
+    return ids;
+  }
+
+  private fillMoments(ids: string[]): void {
+    const now = this.deps.clock.now();
+    for (const id of ids) this.temp[`txt_${id}`] = new Date(now);
+  }
+
+  private fillDefaultPictures(): void {
+    for (const id of this.photoIds) this.tempImg[`img_${id}`] = DEFAULT_PICTURE;
+  }
 }

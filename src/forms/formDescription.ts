@@ -1,4 +1,4 @@
-import type { GroupOption } from '../services/types';
+import { isRecord, type GroupOption } from '../services/types';
 
 /**
  * The form description: the ordered rows the form screen shows. Data, not markup: labels
@@ -18,14 +18,89 @@ export type FormRow =
       options?: { own: GroupOption[] } | { childKey: string };
       /** For photos: img_<Id>, the preview's key in `tempImg`. */
       imgKey?: string;
+      /** The item's Type as it came ("Text", "Email", ...), for the view's input hints. */
+      type: string;
     }
   | { kind: 'submit' }
   | { kind: 'space'; height: number };
 
 export type FormDescription = FormRow[];
 
+export type FieldRow = Extract<FormRow, { kind: 'field' }>;
+
+/** Shown after the label of a field that must be answered. */
+export const MANDATORY_MARKER = ' (*required) ';
+
+/** Lines of the text areas of "Text" and "Email" fields. */
+export const TEXTAREA_ROWS = 6;
+
+/** Side of a photo field's preview, in points. */
+export const PHOTO_SIZE = 150;
+
+/** Height of the empty space below "Submit", so the button clears the tab bar. */
+export const CLOSING_SPACE = 50;
+
+/**
+ * An identifier's decimal text, or undefined when the value cannot be one. Identifiers
+ * come as numbers from the service and as text from the database; both give the same key.
+ */
+export function idText(value: unknown): string | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : undefined;
+  if (typeof value === 'string') return value.trim() === '' ? undefined : value;
+  return undefined;
+}
+
+/** A label from whatever the service sent: text as is, a number as its text, anything else nothing. */
+export function labelText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return '';
+}
+
+/** The usable choices of a list: records that carry an identifier. A missing or broken Group offers none. */
+export function groupOptions(value: unknown): GroupOption[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter((o): o is GroupOption => isRecord(o) && idText(o.Id) !== undefined);
+}
+
+const CONTROLS: Record<string, FieldRow['control']> = {
+  Date: 'date',
+  Time: 'time',
+  Text: 'textarea',
+  Email: 'textarea',
+  Select: 'select',
+  Group: 'select',
+  Photo: 'photo',
+};
+
 /** Builds the description from a template's items; anything but a non-empty list gives none. */
 export function buildFormDescription(items: unknown): FormDescription {
-  void items;
-  return [];
+  if (!Array.isArray(items) || items.length === 0) return [];
+  const rows: FormDescription = [];
+  for (const item of items) {
+    if (!isRecord(item)) continue;
+    const type = item.Type;
+    const control = typeof type === 'string' && Object.hasOwn(CONTROLS, type) ? CONTROLS[type] : undefined;
+    const itemId = idText(item.Id);
+    // Without an identifier the field could hold no answer, so it is left out like an unknown type.
+    if (!control || itemId === undefined) continue;
+    const row: FieldRow = {
+      kind: 'field',
+      itemId,
+      key: `txt_${itemId}`,
+      label: labelText(item.Description),
+      mandatory: item.Mandatory === true,
+      control,
+      type: type as string,
+    };
+    if (control === 'select') {
+      const parent = idText(item.ParentGroupId);
+      row.options = parent === undefined ? { own: groupOptions(item.Group) } : { childKey: `option_${parent}` };
+    } else if (control === 'photo') {
+      row.imgKey = `img_${itemId}`;
+    }
+    rows.push(row);
+  }
+  rows.push({ kind: 'submit' }, { kind: 'space', height: CLOSING_SPACE });
+  return rows;
 }
