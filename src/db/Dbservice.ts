@@ -1,4 +1,5 @@
-import type { Log, SqliteDriver, SqlRow } from '../platform/ports';
+import type { Log, SqlOutcome, SqliteDriver, SqlRow, SqlStatement, SqlValue } from '../platform/ports';
+import { isRecord } from '../services/types';
 
 export const DATABASE_NAME = 'tolvikDB.db';
 
@@ -30,24 +31,134 @@ export interface DbserviceDeps {
   log: Log;
 }
 
+interface TableSchema {
+  /** Column definitions in creation order. */
+  columns: readonly (readonly [name: string, declaration: string])[];
+  /** The column the key filter compares; absent for tables nobody looks up by key. */
+  key?: string;
+  /** Assigned by the database, never by a caller. */
+  generated?: string;
+}
+
+const SCHEMA: Record<TableName, TableSchema> = {
+  User: { columns: [['USER_JSON', 'VARCHAR(1000)'], ['ORGANISATION_JSON', 'VARCHAR(1000)']] },
+  Organisation: { columns: [['ORGANISATION_ID', 'VARCHAR(10)'], ['LIBRARY_JSON', 'VARCHAR(10000)']], key: 'ORGANISATION_ID' },
+  Library: { columns: [['LIBRARY_ID', 'VARCHAR(10)'], ['TEMPLATE_JSON', 'VARCHAR(10000)']], key: 'LIBRARY_ID' },
+  Template: { columns: [['TEMPLATE_ID', 'VARCHAR(10)'], ['TEMPLATE', 'VARCHAR(10000)']], key: 'TEMPLATE_ID' },
+  TemplateForm: {
+    columns: [['FORM_ID', 'INTEGER PRIMARY KEY AUTOINCREMENT'], ['FORM_DATA', 'VARCHAR(100000)']],
+    key: 'FORM_ID',
+    generated: 'FORM_ID',
+  },
+  TemplateGroupValues: { columns: [['GROUP_ID', 'VARCHAR(55)'], ['GROUP_VALUE', 'VARCHAR(55)']] },
+};
+
+/** Table names reach SQL text only from this fixed list; anything else is refused before it gets there. */
+function schemaOf(table: unknown): TableSchema | undefined {
+  return typeof table === 'string' && Object.prototype.hasOwnProperty.call(SCHEMA, table)
+    ? SCHEMA[table as TableName]
+    : undefined;
+}
+
+const quoted = (table: TableName): string => `"${table}"`;
+
+/** Every filterable column but FORM_ID has text affinity, so numbers are bound as their decimal text. */
+function decimalText(value: string | number): string {
+  return typeof value === 'number' ? String(value) : value;
+}
+
+type Built = { ok: true; statement: SqlStatement } | { ok: false; error: string };
+
+function whereClause(table: TableName, filter: unknown): { ok: true; sql: string; params: SqlValue[] } | { ok: false; error: string } {
+  const schema = SCHEMA[table];
+  if (!isRecord(filter)) return { ok: false, error: 'no filter given' };
+  switch (filter.kind) {
+    case 'all':
+      return { ok: true, sql: '', params: [] };
+    case 'first':
+      return { ok: true, sql: ` WHERE rowid = (SELECT MIN(rowid) FROM ${quoted(table)})`, params: [] };
+    case 'key': {
+      const value = filter.value;
+      if (!schema.key) return { ok: false, error: `table ${table} has no key column` };
+      if (typeof value !== 'string' && typeof value !== 'number') return { ok: false, error: 'key filter without a text or number value' };
+      // Compared as text on both sides: the column may hold 7 or "7", the caller may pass either.
+      return { ok: true, sql: ` WHERE CAST(${schema.key} AS TEXT) = ?`, params: [decimalText(value)] };
+    }
+    default:
+      return { ok: false, error: 'unknown filter' };
+  }
+}
+
+function buildInsert(table: TableName, row: unknown): Built {
+  const schema = SCHEMA[table];
+  if (!isRecord(row)) return { ok: false, error: `insert into ${table}: the row is not a record` };
+  const names: string[] = [];
+  const params: SqlValue[] = [];
+  for (const [name, value] of Object.entries(row)) {
+    if (value === undefined) continue;
+    const known = schema.columns.some(([c]) => c === name) && name !== schema.generated;
+    if (!known) return { ok: false, error: `insert into ${table}: no column ${JSON.stringify(name)} to set` };
+    if (value === null || typeof value === 'string') params.push(value);
+    else if (typeof value === 'number' && Number.isFinite(value)) params.push(String(value));
+    else return { ok: false, error: `insert into ${table}: column ${name} takes text, a number or null, not ${typeof value}` };
+    names.push(name);
+  }
+  const sql = names.length
+    ? `INSERT INTO ${quoted(table)} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`
+    : `INSERT INTO ${quoted(table)} DEFAULT VALUES`;
+  return { ok: true, statement: { sql, params } };
+}
+
+type Job =
+  | { kind: 'open' }
+  | { kind: 'delete'; done: (ok: boolean) => void }
+  | { kind: 'sql'; statement: SqlStatement | { error: string }; done: (outcome: SqlOutcome) => void };
+
+/** Waiting statements run together in one driver call; the cap bounds how long one transaction holds. */
+const MAX_BATCH = 2000;
+
 /**
  * The app's only access to its SQLite database. Every operation returns at once; all
  * statements go to one queue and run strictly in the order the operations were called.
  * Failures are logged and never thrown; only the callbacks named report to the caller.
  */
 export class Dbservice {
+  private readonly driver: SqliteDriver;
+  private readonly log: Log;
+  private readonly queue: Job[] = [];
+  private draining = false;
+  private scheduled = false;
+  /** Whether the last open or delete, in queue order, left a handle to run statements on. */
+  private isOpen = false;
+  private idleWaiters: (() => void)[] = [];
+
   constructor(deps: DbserviceDeps) {
-    void deps;
-    throw new Error('Dbservice: not built yet');
+    this.driver = deps.driver;
+    this.log = deps.log;
   }
 
-  opendb(): void {}
-  createTableUser(): void {}
-  createTableOrganisation(): void {}
-  createTableLibrary(): void {}
-  createTableTemplate(): void {}
-  createTableForm(): void {}
-  createTableGroupValues(): void {}
+  opendb(): void {
+    this.enqueue({ kind: 'open' });
+  }
+
+  createTableUser(): void {
+    this.createTable('User');
+  }
+  createTableOrganisation(): void {
+    this.createTable('Organisation');
+  }
+  createTableLibrary(): void {
+    this.createTable('Library');
+  }
+  createTableTemplate(): void {
+    this.createTable('Template');
+  }
+  createTableForm(): void {
+    this.createTable('TemplateForm');
+  }
+  createTableGroupValues(): void {
+    this.createTable('TemplateGroupValues', () => this.log.log('Table TemplateGroupValues created'));
+  }
 
   /** Inserts one row; `onError` is an addition for callers that must tell the user. */
   insertInTable(
@@ -56,15 +167,50 @@ export class Dbservice {
     onSuccess?: (insertId: number | undefined) => void,
     onError?: (error: string) => void,
   ): void {
-    void table; void row; void onSuccess; void onError;
+    const built = schemaOf(table) ? buildInsert(table, row) : unknownTable(table);
+    this.enqueueSql(built, (outcome) => {
+      if (outcome.ok) {
+        this.log.log(`INSERT ID -> ${String(outcome.insertId)}`);
+        onSuccess?.(outcome.insertId);
+      } else {
+        this.log.error('Dbservice:', outcome.error);
+        onError?.(outcome.error);
+      }
+    });
   }
 
   insertInGroupTable(table: 'TemplateGroupValues', entries: GroupValueEntry[]): void {
-    void table; void entries;
+    if (table !== 'TemplateGroupValues') {
+      this.enqueueSql(unknownTable(table), (o) => this.logFailure(o));
+      return;
+    }
+    if (!Array.isArray(entries)) {
+      this.enqueueSql({ ok: false, error: 'insert into TemplateGroupValues: the entries are not a list' }, (o) => this.logFailure(o));
+      return;
+    }
+    for (const entry of entries as unknown[]) {
+      const built =
+        isRecord(entry) && isIdValue(entry.Id) && isIdValue(entry.Value)
+          ? buildInsert(table, { GROUP_ID: decimalText(entry.Id), GROUP_VALUE: decimalText(entry.Value) })
+          : { ok: false as const, error: `insert into TemplateGroupValues: entry ${safeJson(entry)} lacks a text or number Id and Value` };
+      this.enqueueSql(built, (outcome) => {
+        if (outcome.ok) this.log.log(`insertId: ${String(outcome.insertId)}`);
+        else this.log.error('Dbservice:', outcome.error);
+      });
+    }
   }
 
   truncateTable(table: TableName, filter: Filter, callback?: () => void): void {
-    void table; void filter; void callback;
+    let built: Built;
+    if (!schemaOf(table)) built = unknownTable(table);
+    else {
+      const where = whereClause(table, filter);
+      built = where.ok ? { ok: true, statement: { sql: `DELETE FROM ${quoted(table)}${where.sql}`, params: where.params } } : where;
+    }
+    this.enqueueSql(built, (outcome) => {
+      if (outcome.ok) callback?.();
+      else this.log.error('Dbservice:', `${JSON.stringify({ message: outcome.error })} in table ${String(table)}`);
+    });
   }
 
   /** `onError` is an addition; the callback is not called after a failure. */
@@ -74,21 +220,173 @@ export class Dbservice {
     callback: (result: SelectResult) => void,
     onError?: (error: string) => void,
   ): void {
-    void table; void filter; void callback; void onError;
+    let built: Built;
+    if (!schemaOf(table)) built = unknownTable(table);
+    else {
+      const where = whereClause(table, filter);
+      built = where.ok
+        ? { ok: true, statement: { sql: `SELECT * FROM ${quoted(table)}${where.sql} ORDER BY rowid`, params: where.params } }
+        : where;
+    }
+    this.enqueueSql(built, (outcome) => {
+      if (outcome.ok) callback({ length: outcome.rows.length, rows: outcome.rows });
+      else {
+        this.log.error('Dbservice:', `select from ${String(table)} failed: ${outcome.error}`);
+        onError?.(outcome.error);
+      }
+    });
   }
 
   /** Number of rows, 0 when the table does not exist. */
   countRows(table: TableName, callback: (count: number) => void): void {
-    void table; void callback;
+    const built: Built = schemaOf(table)
+      ? { ok: true, statement: { sql: `SELECT COUNT(*) AS n FROM ${quoted(table)}`, params: [] } }
+      : unknownTable(table);
+    this.enqueueSql(built, (outcome) => {
+      if (outcome.ok) {
+        const n = outcome.rows[0]?.n;
+        callback(typeof n === 'number' ? n : Number(n) || 0);
+        return;
+      }
+      // A table that was never created simply has no rows; anything else is worth a log line.
+      if (!/no such table/i.test(outcome.error)) this.log.error('Dbservice:', `count of ${String(table)} failed: ${outcome.error}`);
+      callback(0);
+    });
   }
 
   /** Closes the handle and removes the database file; statements fail until the next opendb. */
   deleteDatabase(callback?: (ok: boolean) => void): void {
-    void callback;
+    this.enqueue({ kind: 'delete', done: (ok) => callback?.(ok) });
   }
 
-  /** Resolves once every statement issued before this call has run and its callback was delivered. */
+  /**
+   * Resolves once every statement issued before this call has run and its callback was
+   * delivered, together with whatever those callbacks issued in turn: the queue is empty.
+   */
   whenIdle(): Promise<void> {
-    return Promise.resolve();
+    if (!this.draining && !this.scheduled && this.queue.length === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  // ------------------------------------------------------------ queue
+
+  private createTable(table: TableName, onCreated?: () => void): void {
+    const columns = SCHEMA[table].columns.map(([name, decl]) => `${name} ${decl}`).join(', ');
+    // A failed creation is deliberately silent: the statements that need the table fail and log.
+    this.enqueueSql({ ok: true, statement: { sql: `CREATE TABLE IF NOT EXISTS ${quoted(table)} (${columns})`, params: [] } }, (o) => {
+      if (o.ok) onCreated?.();
+    });
+  }
+
+  private logFailure(outcome: SqlOutcome): void {
+    if (!outcome.ok) this.log.error('Dbservice:', outcome.error);
+  }
+
+  private enqueueSql(built: Built, done: (outcome: SqlOutcome) => void): void {
+    this.enqueue({ kind: 'sql', statement: built.ok ? built.statement : { error: built.error }, done });
+  }
+
+  private enqueue(job: Job): void {
+    this.queue.push(job);
+    if (this.draining || this.scheduled) return;
+    // Starting on the next microtask lets statements issued back to back share one transaction.
+    this.scheduled = true;
+    queueMicrotask(() => {
+      this.scheduled = false;
+      void this.drain();
+    });
+  }
+
+  private async drain(): Promise<void> {
+    if (this.draining) return;
+    this.draining = true;
+    try {
+      while (this.queue.length > 0) {
+        const job = this.queue[0]!;
+        if (job.kind === 'open') {
+          this.queue.shift();
+          const r = await this.guard(() => this.driver.open(DATABASE_NAME));
+          this.isOpen = r.ok;
+          if (!r.ok) this.log.error('Dbservice: open failed:', r.error);
+        } else if (job.kind === 'delete') {
+          this.queue.shift();
+          const r = await this.guard(() => this.driver.deleteDatabase(DATABASE_NAME));
+          this.isOpen = false;
+          if (!r.ok) this.log.error('Dbservice: delete failed:', r.error);
+          this.deliver(() => job.done(r.ok));
+        } else {
+          await this.runSqlJobs();
+        }
+      }
+    } finally {
+      this.draining = false;
+      const waiters = this.idleWaiters;
+      this.idleWaiters = [];
+      for (const w of waiters) w();
+    }
+  }
+
+  /** Runs the statements waiting at the head of the queue as one batch and delivers their outcomes in order. */
+  private async runSqlJobs(): Promise<void> {
+    let n = 0;
+    while (n < this.queue.length && n < MAX_BATCH && this.queue[n]!.kind === 'sql') n++;
+    const jobs = this.queue.splice(0, n) as Extract<Job, { kind: 'sql' }>[];
+    const runnable: SqlStatement[] = [];
+    for (const j of jobs) if (!('error' in j.statement)) runnable.push(j.statement);
+
+    let results: SqlOutcome[] = [];
+    if (runnable.length > 0) {
+      if (!this.isOpen) {
+        results = runnable.map(() => ({ ok: false, error: 'the database is not open' }));
+      } else {
+        try {
+          results = await this.driver.runBatch(runnable);
+        } catch (err) {
+          const error = `driver failed: ${err instanceof Error ? err.message : String(err)}`;
+          results = runnable.map(() => ({ ok: false, error }));
+        }
+      }
+    }
+    let k = 0;
+    for (const j of jobs) {
+      const outcome: SqlOutcome =
+        'error' in j.statement
+          ? { ok: false, error: j.statement.error }
+          : (results[k++] ?? { ok: false, error: 'the driver gave no outcome' });
+      this.deliver(() => j.done(outcome));
+    }
+  }
+
+  private async guard(op: () => Promise<{ ok: true } | { ok: false; error: string }>): Promise<{ ok: true } | { ok: false; error: string }> {
+    try {
+      return await op();
+    } catch (err) {
+      return { ok: false, error: err instanceof Error ? err.message : String(err) };
+    }
+  }
+
+  /** A caller's callback that throws must not stall the statements queued behind it. */
+  private deliver(fn: () => void): void {
+    try {
+      fn();
+    } catch (err) {
+      this.log.error('Dbservice: a callback failed:', err);
+    }
+  }
+}
+
+function unknownTable(table: unknown): Built {
+  return { ok: false, error: `no table ${safeJson(table)}` };
+}
+
+function isIdValue(v: unknown): v is string | number {
+  return typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v));
+}
+
+function safeJson(v: unknown): string {
+  try {
+    return JSON.stringify(v) ?? String(v);
+  } catch {
+    return String(v);
   }
 }

@@ -1,0 +1,95 @@
+import type { SqlOutcome, SqlRow, SqlStatement } from '../../ports';
+
+/**
+ * The little an engine must offer for a batch: both SQLite bindings the app runs on (the
+ * WebAssembly build in the browser worker, better-sqlite3 in Node) are wrapped in this, so
+ * the transaction and savepoint handling below is the same code everywhere and tested once.
+ * Both methods throw the engine's error; the runner turns it into a failed slot.
+ */
+export interface SqlEngine {
+  exec(sql: string): void;
+  run(statement: SqlStatement): { rows: SqlRow[]; lastInsertRowid: number | undefined; changes: number };
+  /** False once SQLite has rolled the whole transaction back on its own (disk full, I/O error). */
+  inTransaction(): boolean;
+}
+
+export function errorText(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  if (typeof err === 'string') return err;
+  try {
+    return JSON.stringify(err) ?? String(err);
+  } catch {
+    return String(err);
+  }
+}
+
+const INSERT = /^\s*INSERT\b/i;
+
+/**
+ * Runs the statements in one transaction, each inside its own savepoint. A commit on OPFS
+ * costs milliseconds, so one per statement would make a catalogue refresh crawl; the
+ * savepoints keep the outcome what it would be with one transaction per statement: a failed
+ * statement is rolled back alone and the rest still commit. Should the commit itself fail,
+ * nothing was stored, and every slot says so rather than reporting writes that were lost.
+ */
+export function runSavepointBatch(engine: SqlEngine, statements: readonly SqlStatement[]): SqlOutcome[] {
+  if (statements.length === 0) return [];
+  try {
+    engine.exec('BEGIN');
+  } catch (err) {
+    const error = errorText(err);
+    return statements.map(() => ({ ok: false, error }));
+  }
+  const outcomes: SqlOutcome[] = [];
+  // Slots of this transaction whose success still depends on the commit.
+  let pending: number[] = [];
+  for (const statement of statements) {
+    try {
+      engine.exec('SAVEPOINT stmt');
+    } catch (err) {
+      outcomes.push({ ok: false, error: errorText(err) });
+      continue;
+    }
+    try {
+      const r = engine.run(statement);
+      engine.exec('RELEASE stmt');
+      const insertId = INSERT.test(statement.sql) && r.changes > 0 ? r.lastInsertRowid : undefined;
+      pending.push(outcomes.length);
+      outcomes.push({ ok: true, rows: r.rows, insertId, changes: r.changes });
+    } catch (err) {
+      const error = errorText(err);
+      outcomes.push({ ok: false, error });
+      if (engine.inTransaction()) {
+        try {
+          engine.exec('ROLLBACK TO stmt');
+          engine.exec('RELEASE stmt');
+        } catch {
+          // Reported by the commit below.
+        }
+      } else {
+        // SQLite gave up the whole transaction: what the earlier slots wrote is gone too.
+        for (const i of pending) outcomes[i] = { ok: false, error: `rolled back: ${error}` };
+        pending = [];
+        try {
+          engine.exec('BEGIN');
+        } catch (beginErr) {
+          const e = errorText(beginErr);
+          while (outcomes.length < statements.length) outcomes.push({ ok: false, error: e });
+          return outcomes;
+        }
+      }
+    }
+  }
+  try {
+    engine.exec('COMMIT');
+  } catch (err) {
+    const error = `commit failed: ${errorText(err)}`;
+    try {
+      engine.exec('ROLLBACK');
+    } catch {
+      // Already rolled back by SQLite.
+    }
+    for (const i of pending) outcomes[i] = { ok: false, error };
+  }
+  return outcomes;
+}
