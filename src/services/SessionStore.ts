@@ -1,4 +1,5 @@
 import type { CredentialStore, KeyValueStore, Log } from '../platform/ports';
+import { isRecord } from './types';
 
 export const CREDENTIAL_KEYS = ['access_token', 'user_json'] as const;
 
@@ -24,36 +25,102 @@ export interface SessionStoreDeps {
   log: Log;
 }
 
+export function isSessionKey(key: string): key is SessionKey {
+  return (SESSION_KEYS as readonly string[]).includes(key);
+}
+
+export function isCredentialKey(key: string): boolean {
+  return (CREDENTIAL_KEYS as readonly string[]).includes(key);
+}
+
 /**
  * In-memory snapshot of the session keys, loaded once before start-up goes on and written
  * through to the platform stores. Reads are synchronous.
  */
 export class SessionStore {
-  static load(deps: SessionStoreDeps): Promise<SessionStore> {
-    void deps;
-    throw new Error('SessionStore: not built yet');
+  private readonly values = new Map<SessionKey, string>();
+  /**
+   * Writes reach the platform stores one after another in the order issued: a set followed
+   * at once by a remove of the same key must not land the other way round, and an encrypted
+   * write takes longer than a plain removal.
+   */
+  private writes: Promise<void> = Promise.resolve();
+
+  private constructor(private readonly deps: SessionStoreDeps) {}
+
+  static async load(deps: SessionStoreDeps): Promise<SessionStore> {
+    const store = new SessionStore(deps);
+    const { prefs, credentials, log } = deps;
+    const plain = asRecord(await safely<unknown>(log, 'load preferences', () => prefs.load(), {}));
+    const secret = asRecord(await safely<unknown>(log, 'load credentials', () => credentials.load(CREDENTIAL_KEYS), {}));
+
+    for (const key of SESSION_KEYS) {
+      const value = isCredentialKey(key) ? secret[key] : plain[key];
+      if (typeof value === 'string') store.values.set(key, value);
+    }
+
+    // A credential found among the ordinary entries (written by an older build, or by hand)
+    // must not stay there in the clear: move it to the protected store.
+    for (const key of CREDENTIAL_KEYS) {
+      const leaked = plain[key];
+      if (typeof leaked !== 'string') continue;
+      log.warn(`SessionStore: moving ${key} out of the plain preferences`);
+      if (!store.values.has(key)) {
+        store.values.set(key, leaked);
+        store.enqueue(`set ${key}`, () => credentials.set(key, leaked));
+      }
+      store.enqueue(`remove plain ${key}`, () => prefs.remove(key));
+    }
+    await store.flush();
+    return store;
   }
 
   get(key: SessionKey): string | undefined {
-    void key;
-    return undefined;
+    return this.values.get(key);
   }
 
   has(key: SessionKey): boolean {
-    void key;
-    return false;
+    return this.values.has(key);
   }
 
   set(key: SessionKey, value: string): void {
-    void key; void value;
+    this.values.set(key, value);
+    this.enqueue(`set ${key}`, () => this.target(key).set(key, value));
   }
 
   remove(key: SessionKey): void {
-    void key;
+    this.values.delete(key);
+    this.enqueue(`remove ${key}`, () => this.target(key).remove(key));
   }
 
   /** Resolves when every write issued so far has reached the platform stores. */
   flush(): Promise<void> {
-    return Promise.resolve();
+    return this.writes;
   }
+
+  private target(key: SessionKey): KeyValueStore | CredentialStore {
+    return isCredentialKey(key) ? this.deps.credentials : this.deps.prefs;
+  }
+
+  private enqueue(what: string, write: () => Promise<boolean>): void {
+    const { log } = this.deps;
+    this.writes = this.writes.then(async () => {
+      // The value stays in memory either way, so this run goes on; the next start may miss it.
+      const ok = await safely(log, what, write, false);
+      if (!ok) log.warn(`SessionStore: ${what} did not reach the store`);
+    });
+  }
+}
+
+async function safely<T>(log: Log, what: string, op: () => Promise<T>, fallback: T): Promise<T> {
+  try {
+    return await op();
+  } catch (err) {
+    log.error(`SessionStore: ${what} failed:`, err instanceof Error ? err.message : String(err));
+    return fallback;
+  }
+}
+
+function asRecord(value: unknown): Record<string, unknown> {
+  return isRecord(value) ? value : {};
 }

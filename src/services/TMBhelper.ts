@@ -1,6 +1,6 @@
 import type { Clock, Log, Navigation, UiToolkit } from '../platform/ports';
-import type { Dbservice } from '../db/Dbservice';
-import type { SessionStore } from './SessionStore';
+import type { Dbservice, TableName } from '../db/Dbservice';
+import { SESSION_KEYS, type SessionStore } from './SessionStore';
 
 export interface TMBhelperDeps {
   ui: UiToolkit;
@@ -11,41 +11,130 @@ export interface TMBhelperDeps {
   log: Log;
 }
 
+/** Tables emptied by an expiry logout that keeps the queued forms. */
+const TABLES_BESIDE_QUEUE: readonly TableName[] = ['User', 'Organisation', 'Library', 'Template', 'TemplateGroupValues'];
+
 /** Alerts, navigation, the busy indicator, the token check and logout. Holds no state. */
 export class TMBhelper {
-  constructor(deps: TMBhelperDeps) {
-    void deps;
-    throw new Error('TMBhelper: not built yet');
-  }
+  constructor(private readonly deps: TMBhelperDeps) {}
 
   showAlert(title: string, text: string): void {
-    void title; void text;
+    this.deps.ui.alert(title, text);
   }
 
   /** A path without a leading "/" is taken as if it had one. */
   goToUrl(path: string): void {
-    void path;
+    this.deps.nav.go(path.startsWith('/') ? path : `/${path}`);
   }
 
   /** The plain dimmed form. */
-  showLoader(): void {}
+  showLoader(): void {
+    this.deps.ui.showLoader('plain');
+  }
 
   /** The labelled form, with no text of the app's own. */
-  showLabelledLoader(): void {}
+  showLabelledLoader(): void {
+    this.deps.ui.showLoader('labelled');
+  }
 
-  hideLoader(): void {}
+  hideLoader(): void {
+    this.deps.ui.hideLoader();
+  }
 
   checkTokenValidity(): boolean {
-    return false;
+    const expires = parseExpiry(this.deps.store.get('token_expire_date'));
+    return expires !== undefined && expires > this.deps.clock.now();
   }
 
   /** Removes the ten keys in order and deletes the database file. Does not navigate. */
-  logout(): void {}
+  logout(done?: () => void): void {
+    this.removeSessionKeys();
+    // Success and failure are alike to the user: the next opendb starts a fresh file.
+    this.deps.db.deleteDatabase(() => done?.());
+  }
 
   /**
    * Logout because the stored token expired: removes the keys like `logout`, but forms
    * waiting in TemplateForm are the user's finished work and stay; every other table is
    * emptied instead. With an empty queue the database file is deleted as by `logout`.
    */
-  logoutExpired(): void {}
+  logoutExpired(done?: () => void): void {
+    const { db, log } = this.deps;
+    this.removeSessionKeys();
+    // The count runs behind every statement already queued, so a form queued just before
+    // the expiry is counted and kept.
+    db.countRows('TemplateForm', (count) => {
+      if (count === 0) {
+        db.deleteDatabase(() => done?.());
+        return;
+      }
+      log.log(`TMBhelper: session expired; keeping ${count} queued form(s) for the next login`);
+      for (const table of TABLES_BESIDE_QUEUE) db.truncateTable(table, { kind: 'all' });
+      void db.whenIdle().then(() => done?.());
+    });
+  }
+
+  private removeSessionKeys(): void {
+    for (const key of SESSION_KEYS) this.deps.store.remove(key);
+  }
+}
+
+const MONTHS = ['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', 'oct', 'nov', 'dec'];
+
+// "Tue, 23 Dec 2026 01:28:38 GMT" (the service's usual form) or with a numeric zone.
+const RFC1123 =
+  /^(?:[A-Za-z]{3},\s*)?(\d{1,2})\s+([A-Za-z]{3})\s+(\d{4})\s+(\d{2}):(\d{2})(?::(\d{2}))?\s+(GMT|UTC|UT|Z|[+-]\d{4})$/;
+// "2026-12-23T01:28:38.123+01:00"; fractions of any length.
+const ISO8601 =
+  /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+
+/**
+ * The moment of a stored expiry text in milliseconds since the epoch, or undefined when the
+ * text cannot be read. A time zone in the text is honoured; an ISO text without one is read
+ * as UTC, the service's own clock, rather than the device's zone. Out-of-range fields
+ * (month 13, 31 February, hour 24) make the text unreadable instead of rolling over.
+ */
+export function parseExpiry(text: string | undefined): number | undefined {
+  if (typeof text !== 'string') return undefined;
+  const t = text.trim();
+  let m = RFC1123.exec(t);
+  if (m) {
+    const month = MONTHS.indexOf(m[2]!.toLowerCase());
+    if (month < 0) return undefined;
+    return build(+m[3]!, month, +m[1]!, +m[4]!, +m[5]!, m[6] ? +m[6] : 0, 0, zoneMinutes(m[7]!));
+  }
+  m = ISO8601.exec(t);
+  if (m) {
+    const ms = m[7] ? Math.floor(Number(`0.${m[7]}`) * 1000) : 0;
+    return build(+m[1]!, +m[2]! - 1, +m[3]!, +m[4]!, +m[5]!, m[6] ? +m[6] : 0, ms, zoneMinutes(m[8] ?? 'Z'));
+  }
+  return undefined;
+}
+
+function zoneMinutes(zone: string): number | undefined {
+  const z = zone.toUpperCase();
+  if (z === 'GMT' || z === 'UTC' || z === 'UT' || z === 'Z') return 0;
+  const digits = z.slice(1).replace(':', '');
+  const hours = Number(digits.slice(0, 2));
+  const minutes = digits.length > 2 ? Number(digits.slice(2, 4)) : 0;
+  if (hours > 23 || minutes > 59) return undefined;
+  return (z.startsWith('-') ? -1 : 1) * (hours * 60 + minutes);
+}
+
+function build(
+  year: number,
+  month: number,
+  day: number,
+  hour: number,
+  minute: number,
+  second: number,
+  ms: number,
+  offsetMinutes: number | undefined,
+): number | undefined {
+  if (offsetMinutes === undefined) return undefined;
+  if (month < 0 || month > 11 || hour > 23 || minute > 59 || second > 59) return undefined;
+  const utc = Date.UTC(year, month, day, hour, minute, second, ms);
+  // Date.UTC rolls 31 February over into March; a date that does not exist is unreadable.
+  if (new Date(utc).getUTCDate() !== day) return undefined;
+  return utc - offsetMinutes * 60_000;
 }

@@ -1,7 +1,8 @@
-import type { Clock, HttpTransport, Log } from '../platform/ports';
+import type { Clock, HttpMethod, HttpResponse, HttpTransport, Log } from '../platform/ports';
 import type { Constant } from '../app/constant';
 import type { SessionStore } from './SessionStore';
 import type { ActivityEntry, FormSubmission, Id, LibraryRecord, OrganisationRecord, TemplateItem, TemplateSummary, TokenResponse } from './types';
+import { isRecord } from './types';
 
 /** A status in the 200 range gives the parsed body; anything else the failure's parts. */
 export type WsResult<T> =
@@ -26,60 +27,162 @@ export interface WebServiceClientDeps {
   log: Log;
 }
 
+/** JSON first; the rest keeps a service that labels its answers loosely usable. */
+export const ACCEPT = 'application/json, text/plain, */*';
+/** What the service expects on every request with a body, form text included. */
+export const BODY_CONTENT_TYPE = 'text/json';
+
+interface Call {
+  method: HttpMethod;
+  path: string;
+  auth: boolean;
+  body?: string;
+  timeoutMs?: number;
+  extraHeaders?: Record<string, string>;
+}
+
 /**
  * Every request the app sends to the service. Resolves once per request and never rejects;
  * the answer's shape is the caller's to check (`data` is whatever JSON came).
  */
 export class WebServiceClient {
-  constructor(deps: WebServiceClientDeps) {
-    void deps;
-    throw new Error('WebServiceClient: not built yet');
-  }
+  constructor(private readonly deps: WebServiceClientDeps) {}
 
   token(email: string, password: string): Promise<WsResult<TokenResponse>> {
-    void email; void password;
-    throw new Error('not built');
+    // URLSearchParams serialises with exactly the form-urlencoded rules the service decodes,
+    // so "&", "=", "+", "%" and blanks in a password arrive unchanged.
+    const body = new URLSearchParams([
+      ['userName', email],
+      ['password', password],
+      ['grant_type', 'password'],
+    ]).toString();
+    const { constant } = this.deps;
+    return this.call({ method: 'POST', path: constant.TOKEN_REQUEST, auth: false, body, timeoutMs: constant.REQUEST_TIMEOUT });
   }
 
   register(email: string, password: string, confirmPassword: string): Promise<WsResult<unknown>> {
-    void email; void password; void confirmPassword;
-    throw new Error('not built');
+    const body = JSON.stringify({ Email: email, Password: password, ConfirmPassword: confirmPassword });
+    const { constant } = this.deps;
+    return this.call({ method: 'POST', path: constant.REGISTER_REQUEST, auth: false, body, timeoutMs: constant.REQUEST_TIMEOUT });
   }
 
   organisations(): Promise<WsResult<OrganisationRecord[]>> {
-    throw new Error('not built');
+    return this.call({ method: 'GET', path: this.deps.constant.ORGANISATION_LIST_REQUEST, auth: true });
   }
 
   libraries(organisationId: Id): Promise<WsResult<LibraryRecord[]>> {
-    void organisationId;
-    throw new Error('not built');
+    return this.call({ method: 'GET', path: `api/Organisations/${idText(organisationId)}/Libraries`, auth: true });
   }
 
   templates(libraryId: Id): Promise<WsResult<TemplateSummary[]>> {
-    void libraryId;
-    throw new Error('not built');
+    return this.call({ method: 'GET', path: `api/Library/${idText(libraryId)}/Templates`, auth: true });
   }
 
   templateItems(templateId: Id): Promise<WsResult<TemplateItem[]>> {
-    void templateId;
-    throw new Error('not built');
+    return this.call({ method: 'GET', path: `api/Templates/${idText(templateId)}`, auth: true });
   }
 
   forms(): Promise<WsResult<ActivityEntry[]>> {
-    throw new Error('not built');
+    return this.call({ method: 'GET', path: this.deps.constant.FORM_REQUEST, auth: true });
   }
 
   /** Posts a form; with a key, the "Idempotency-Key" header carries it. */
   submitForm(submission: FormSubmission, idempotencyKey?: string): Promise<WsResult<unknown>> {
-    void submission; void idempotencyKey;
-    throw new Error('not built');
+    // A queued row may still carry its key inside; it belongs in the header only.
+    const { SubmissionKey: _key, ...wire } = submission as FormSubmission & { SubmissionKey?: unknown };
+    return this.call({
+      method: 'POST',
+      path: this.deps.constant.FORM_REQUEST,
+      auth: true,
+      body: JSON.stringify(wire),
+      extraHeaders: idempotencyKey ? { 'Idempotency-Key': idempotencyKey } : undefined,
+    });
   }
 
   /** BASE_URL followed by the page's path, for the system browser. */
   pageUrl(page: 'forgotPassword' | 'about' | 'help'): string {
-    void page;
-    throw new Error('not built');
+    const c = this.deps.constant;
+    const path = page === 'forgotPassword' ? c.FORGOT_PASSWORD_REQUEST : page === 'about' ? c.DEVICE_ABOUT_REQUEST : c.DEVICE_HELP_REQUEST;
+    return c.BASE_URL + path;
   }
+
+  private async call<T>(call: Call): Promise<WsResult<T>> {
+    const { store, constant, log } = this.deps;
+    const headers: Record<string, string> = { Accept: ACCEPT };
+    if (call.body !== undefined) headers['Content-Type'] = BODY_CONTENT_TYPE;
+    if (call.auth) {
+      // Read now, not when the client was built: a login or logout in between changes it.
+      const token = store.get('access_token');
+      if (token !== undefined) headers.Authorization = `Bearer ${token}`;
+    }
+    Object.assign(headers, call.extraHeaders);
+
+    const response = await this.sendWithDeadline({
+      method: call.method,
+      url: constant.BASE_URL + call.path,
+      headers,
+      body: call.body,
+      timeoutMs: call.timeoutMs,
+    });
+    if (response.status >= 200 && response.status <= 299) {
+      return { ok: true, status: response.status, data: response.body as T };
+    }
+    // Path and status only: bodies and headers may carry the password or the token.
+    log.warn(`WebServiceClient: ${call.method} ${call.path} failed with status ${response.status}`);
+    return { ok: false, status: response.status, body: response.body, timeoutMs: call.timeoutMs };
+  }
+
+  /**
+   * The transport is asked to abort at the time-out too; this deadline on the app's own
+   * clock makes the outcome the same on a transport that cannot, and a late answer is dropped.
+   */
+  private sendWithDeadline(request: Parameters<HttpTransport['send']>[0]): Promise<HttpResponse> {
+    const { http, clock, log } = this.deps;
+    return new Promise<HttpResponse>((resolve) => {
+      let settled = false;
+      const finish = (response: HttpResponse) => {
+        if (settled) return;
+        settled = true;
+        if (timer !== undefined) clock.clearTimeout(timer);
+        resolve(response);
+      };
+      const timer = request.timeoutMs === undefined ? undefined : clock.setTimeout(() => finish(NO_ANSWER), request.timeoutMs);
+      let sent: Promise<HttpResponse>;
+      try {
+        sent = http.send(request);
+      } catch (err) {
+        log.error('WebServiceClient: transport failed:', err instanceof Error ? err.message : String(err));
+        finish(NO_ANSWER);
+        return;
+      }
+      sent.then(
+        (response) => finish(normalise(response)),
+        (err: unknown) => {
+          log.error('WebServiceClient: transport failed:', err instanceof Error ? err.message : String(err));
+          finish(NO_ANSWER);
+        },
+      );
+    });
+  }
+}
+
+const NO_ANSWER: HttpResponse = { status: 0, body: undefined };
+
+function normalise(response: unknown): HttpResponse {
+  if (!isRecord(response) || typeof response.status !== 'number' || !Number.isInteger(response.status)) return NO_ANSWER;
+  return { status: response.status, body: response.body };
+}
+
+/**
+ * An identifier as it goes into a path: a whole number as its decimal text without sign,
+ * leading zeros or quotes. Anything else is still sent, escaped, so it can only reach a
+ * path the service answers as unknown, never another endpoint.
+ */
+export function idText(id: Id): string {
+  if (typeof id === 'number' && Number.isSafeInteger(id) && id >= 0) return String(id);
+  const text = String(id).trim();
+  if (/^\d+$/.test(text)) return text.replace(/^0+(?=\d)/, '');
+  return encodeURIComponent(text);
 }
 
 /**
