@@ -1,6 +1,8 @@
+import { markRaw } from 'vue';
 import type { ControllerDeps } from './deps';
 import type { ReportOps } from './ReportOps';
 import type { SyncOps } from './SyncOps';
+import type { DevicePlatform } from '../platform/ports';
 
 export type DbcontrollerCtrlDeps = Pick<ControllerDeps, 'constant' | 'helper' | 'store' | 'db' | 'net' | 'shellState' | 'network' | 'device' | 'ui' | 'nav' | 'browser' | 'nativeBridge' | 'log'> & {
   report: ReportOps;
@@ -8,7 +10,166 @@ export type DbcontrollerCtrlDeps = Pick<ControllerDeps, 'constant' | 'helper' | 
   backKey: import('../platform/ports').BackKey;
 };
 
-/** The application shell: start-up, the back key, the main menu, Report and Sync. Lives for the whole run. */
+export const LOGOUT_DIALOG_TITLE = 'Unsent forms';
+
+/** The warning before a logout would delete the queue with the database. */
+export function unsentFormsText(count: number): string {
+  return count === 1
+    ? '1 form has not been sent yet. Logging out deletes it. Log out anyway?'
+    : `${count} forms have not been sent yet. Logging out deletes them. Log out anyway?`;
+}
+
+/**
+ * The application shell: start-up, the back key, the main menu, Report and Sync. Lives for the whole run.
+ *
+ * Call its methods through the reactive proxy the composition root makes of it, so that
+ * state written from callbacks (the menu badge) reaches the views.
+ */
 export class DbcontrollerCtrl {
-  constructor(private readonly deps: DbcontrollerCtrlDeps) {}
+  /** Whether the main menu is shown; the menu itself is built once and only hidden. */
+  menuOpen = false;
+  /** Forms waiting in TemplateForm, read each time the menu opens; 0 shows no badge. */
+  syncBadge = 0;
+  /** The device's platform, known once the platform is ready. */
+  devicePlatform: DevicePlatform | undefined = undefined;
+
+  private readonly deps: DbcontrollerCtrlDeps;
+  private started = false;
+
+  constructor(deps: DbcontrollerCtrlDeps) {
+    // The shell's state becomes reactive; the services it holds must stay plain objects.
+    this.deps = markRaw(deps);
+  }
+
+  /** The Report screen's operations, which live as long as the shell. */
+  get report(): ReportOps {
+    return this.deps.report;
+  }
+
+  /** The main tab bar's "Report" tab: the operation navigates by itself. */
+  openNewReport(): void {
+    this.deps.report.openNewReport();
+  }
+
+  /** Start-up, run once when the platform reports that it is ready. */
+  async onPlatformReady(): Promise<void> {
+    if (this.started) return;
+    this.started = true;
+    const { device, backKey, network, net, helper, store, db, log } = this.deps;
+
+    this.devicePlatform = await device.platform();
+    backKey.onBackButton(() => this.onBackKey());
+    if (device.keyboard) {
+      this.settle('keyboard', device.keyboard.setAccessoryBarVisible(this.devicePlatform !== 'android'));
+      this.settle('keyboard', device.keyboard.setScroll(false));
+    }
+    if (device.statusBar) this.settle('status bar', device.statusBar.setLightContent());
+
+    const state = await network.current();
+    log.log(`Network: connection type ${state.connectionType}, online ${String(state.connected)}`);
+    net.network_avail = state.connected;
+
+    // An expired session only leads to Login: its keys and the database stay for the next login.
+    helper.goToUrl(store.has('access_token') && helper.checkTokenValidity() ? '/tab/tabhome' : '/home/login');
+
+    // The event's content is not trusted; the platform is asked again each time.
+    network.onChange(() => {
+      void network.current().then((now) => {
+        net.network_avail = now.connected;
+      });
+    });
+    db.opendb();
+  }
+
+  /** Beside the key's usual handling, which runs on every press anyway. */
+  onBackKey(): void {
+    const { nav, store, nativeBridge } = this.deps;
+    const path = nav.currentPath();
+    const hasToken = store.has('access_token');
+    if ((path === '/tab/tabhome' && hasToken) || path === '/home/login' || (path === '/home/signup' && !hasToken)) {
+      nativeBridge.show();
+    }
+  }
+
+  /** On iOS the Login screen uses native scrolling; the Home screen gives the toolkit's back. */
+  onScreenEntered(path: string): void {
+    if (this.devicePlatform !== 'ios' && this.devicePlatform !== 'ipad') return;
+    if (path === '/home/login') this.deps.ui.setToolkitScroll(false);
+    else if (path === '/tab/tabhome') this.deps.ui.setToolkitScroll(true);
+  }
+
+  // ------------------------------------------------------------ main menu
+
+  openPopover(): void {
+    this.menuOpen = true;
+    this.deps.db.countRows('TemplateForm', (count) => {
+      this.syncBadge = count;
+    });
+  }
+
+  closePopover(): void {
+    this.menuOpen = false;
+  }
+
+  goToAbout(): void {
+    this.deps.browser.open(this.pageUrl(this.deps.constant.DEVICE_ABOUT_REQUEST));
+    this.closePopover();
+  }
+
+  sync(): void {
+    this.deps.syncOps.sync();
+    this.closePopover();
+  }
+
+  goToHelp(): void {
+    this.deps.browser.open(this.pageUrl(this.deps.constant.DEVICE_HELP_REQUEST));
+    this.closePopover();
+  }
+
+  goToHome(): void {
+    // On the Home screen itself nothing changes: the screen is not rebuilt.
+    if (this.deps.nav.currentPath() !== '/tab/tabhome') this.deps.helper.goToUrl('/tab/tabhome');
+    this.closePopover();
+  }
+
+  /**
+   * Logging out deletes the database and with it any form still waiting to be sent, so with
+   * forms in the queue the user is asked first; "Cancel" keeps everything, still logged in.
+   */
+  logout(): void {
+    const { db, ui } = this.deps;
+    this.closePopover();
+    db.countRows('TemplateForm', (count) => {
+      this.syncBadge = count;
+      if (count === 0) {
+        this.finishLogout();
+        return;
+      }
+      ui.dialog(
+        LOGOUT_DIALOG_TITLE,
+        [
+          { text: 'Cancel', role: 'cancel' },
+          { text: 'Logout', handler: () => this.finishLogout() },
+        ],
+        unsentFormsText(count),
+      );
+    });
+  }
+
+  private finishLogout(): void {
+    this.deps.helper.logout();
+    this.syncBadge = 0;
+    this.deps.helper.goToUrl('/home/login');
+  }
+
+  private pageUrl(page: string): string {
+    return `${this.deps.constant.BASE_URL}${page}`;
+  }
+
+  /** Keyboard and status-bar settings are cosmetic: a refusal is logged and start-up goes on. */
+  private settle(what: string, promise: Promise<void>): void {
+    promise.catch((error: unknown) => {
+      this.deps.log.warn(`Start-up: ${what} setting failed`, error instanceof Error ? error.message : String(error));
+    });
+  }
 }

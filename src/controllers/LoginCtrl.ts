@@ -1,8 +1,114 @@
+import { markRaw } from 'vue';
 import type { ControllerDeps } from './deps';
+import { isValidEmail } from '../services/emailCheck';
+import { isTimeout } from '../services/WebServiceClient';
+import { isRecord } from '../services/types';
 
 export type LoginCtrlDeps = Pick<ControllerDeps, 'constant' | 'helper' | 'store' | 'ws' | 'network' | 'browser' | 'clock' | 'log'>;
 
+/** Shown when a 200 answer carries no usable token: better a clear refusal than a session without one. */
+export const UNREADABLE_TOKEN_TEXT = 'The service sent an answer that could not be read. Please try again later.';
+
+/** A member of the token answer as text; a missing member becomes empty so no earlier login's value lingers. */
+function textMember(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
 /** The Login screen; kept for the whole run so typed values survive a trip to Sign-up. */
 export class LoginCtrl {
-  constructor(private readonly deps: LoginCtrlDeps) {}
+  objLogin = { loginEmail: '', loginPassword: '' };
+  /** True from the tap until the answer is handled; further taps in between start nothing. */
+  busy = false;
+
+  private readonly deps: LoginCtrlDeps;
+
+  constructor(deps: LoginCtrlDeps) {
+    // The screen's state becomes reactive; the services it uses must stay plain objects.
+    this.deps = markRaw(deps);
+  }
+
+  /** The e-mail as the input hands it over: without surrounding blanks. */
+  private email(): string {
+    return this.objLogin.loginEmail.trim();
+  }
+
+  validation(): boolean {
+    const { constant, helper } = this.deps;
+    if (this.email() === '' || this.objLogin.loginPassword === '') {
+      helper.showAlert(constant.LOGIN_ERROR, constant.VALID_LOGIN_ERROR_MSG);
+      helper.hideLoader();
+      return false;
+    }
+    if (!isValidEmail(this.email())) {
+      helper.showAlert(constant.LOGIN_ERROR, constant.VALID_EMAIL_ERROR_MSG);
+      helper.hideLoader();
+      return false;
+    }
+    return true;
+  }
+
+  /** Resolves when the tap has been fully handled (for tests; the view ignores it). */
+  async login(): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    try {
+      await this.runLogin();
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  /** Enter released in the password input. */
+  dateKeys(key: string): void {
+    if (key === 'Enter') void this.login();
+  }
+
+  forgotPassword(): void {
+    this.deps.browser.open(this.deps.ws.pageUrl('forgotPassword'));
+  }
+
+  private async runLogin(): Promise<void> {
+    const { constant, helper, store, ws, network, clock, log } = this.deps;
+    if (!this.validation()) return;
+    // Asked now rather than read from network_avail, which may lag behind the platform.
+    const state = await network.current();
+    if (!state.connected) {
+      helper.showAlert(constant.NETWORK_ERROR, constant.NETWORK_ERROR_TEXT);
+      return;
+    }
+    const email = this.email();
+    const password = this.objLogin.loginPassword;
+    helper.showLabelledLoader();
+    const startedAt = clock.now();
+    const result = await ws.token(email, password);
+    helper.hideLoader();
+    if (!result.ok) {
+      if (isTimeout(result, startedAt, clock.now())) {
+        helper.showAlert(constant.TIMEOUT_LABEL, constant.TIMEOUT_TEXT);
+      } else if (result.status === 0) {
+        helper.showAlert(constant.NETWORK_ERROR, constant.NETWORK_ERROR_TEXT);
+      } else {
+        const description = isRecord(result.body) ? result.body.error_description : undefined;
+        helper.showAlert(constant.LOGIN_ERROR, typeof description === 'string' ? description : '');
+      }
+      return;
+    }
+    const answer: unknown = result.data;
+    if (!isRecord(answer) || typeof answer.access_token !== 'string' || answer.access_token === '') {
+      log.warn('Login: token answer without an access_token');
+      helper.showAlert(constant.LOGIN_ERROR, UNREADABLE_TOKEN_TEXT);
+      return;
+    }
+    store.set('access_token', answer.access_token);
+    store.set('user_json', JSON.stringify(answer));
+    store.set('logged_in_user_name', textMember(answer.userName));
+    store.set('logged_in_user_email', email);
+    store.set('token_issue_date', textMember(answer['.issued']));
+    store.set('token_expire_date', textMember(answer['.expires']));
+    this.objLogin.loginEmail = '';
+    this.objLogin.loginPassword = '';
+    helper.goToUrl('/tab/tabhome');
+  }
 }
