@@ -157,8 +157,8 @@ describe('refreshCatalogueCache', () => {
       let turn: Owner = 'A';
       for (let p = http.pending(); p.length > 0; p = http.pending()) {
         const first: Owner = order === 'B then A' ? 'B' : order === 'A then B' ? 'A' : turn;
-        const next = p.find((r) => owner.get(r) === first) ?? p[0]!;
-        const o = owner.get(next)!;
+        const next: PendingRequest = p.find((r) => owner.get(r) === first) ?? p[0]!;
+        const o: Owner = owner.get(next)!;
         turn = o === 'A' ? 'B' : 'A';
         const body = catalogueAnswer(next.path) as Record<string, unknown>[];
         next.respond(200, body.map((entry) => ({ ...entry, By: o })));
