@@ -1,0 +1,311 @@
+import { describe, expect, it } from 'vitest';
+import { createTestApp, type TestApp } from '../../test/testApp';
+import { settle, type PendingRequest } from '../../test/fakePlatform';
+import { ALL, type SelectResult } from '../db/Dbservice';
+import type { SqliteDriver } from '../platform/ports';
+import { CatalogueCache } from './CatalogueCache';
+import { SyncOps, damagedFormsText } from './SyncOps';
+
+const VALID = 'Wed, 30 Dec 2026 09:05:00 GMT';
+const EXPIRED = 'Tue, 22 Dec 2026 09:05:00 GMT';
+
+interface Setup {
+  app: TestApp;
+  sync: SyncOps;
+}
+
+async function setup(options: { online?: boolean; expires?: string; cacheFlag?: boolean; noQueueTable?: boolean } = {}): Promise<Setup> {
+  const app = await createTestApp({
+    online: options.online ?? true,
+    session: {
+      access_token: 'tok-1',
+      user_json: JSON.stringify({ access_token: 'tok-1', userName: 'Ann' }),
+      logged_in_user_email: 'ann@example.com',
+      token_expire_date: options.expires ?? VALID,
+      getOrganizationListFlag: options.cacheFlag ? 'true' : undefined,
+    },
+  });
+  if (!options.noQueueTable) app.db.createTableForm();
+  await app.db.whenIdle();
+  const catalogue = new CatalogueCache(app);
+  return { app, sync: new SyncOps({ ...app, catalogue }) };
+}
+
+function form(n: number, extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return { Id: 7, Name: `Visit ${n}`, Assignee: 'ann@example.com', TemplateItems: [{ Id: 1, Description: '', Data: `answer ${n}` }], ...extra };
+}
+
+async function queue(app: TestApp, ...rows: (Record<string, unknown> | string)[]): Promise<void> {
+  for (const row of rows) app.db.insertInTable('TemplateForm', { FORM_DATA: typeof row === 'string' ? row : JSON.stringify(row) });
+  await app.db.whenIdle();
+}
+
+function queued(app: TestApp): Promise<{ id: number; data: string }[]> {
+  return new Promise((resolve, reject) => {
+    app.db.selectFromTable(
+      'TemplateForm',
+      ALL,
+      (r: SelectResult) => resolve(r.rows.map((row) => ({ id: Number(row.FORM_ID), data: String(row.FORM_DATA) }))),
+      reject,
+    );
+  });
+}
+
+const posts = (app: TestApp): PendingRequest[] => app.platform.http.sent.filter((r) => r.method === 'POST' && r.path === 'api/Forms');
+const postedNames = (app: TestApp): unknown[] => posts(app).map((r) => (JSON.parse(r.body ?? 'null') as { Name?: unknown }).Name);
+
+function header(request: PendingRequest, name: string): string | undefined {
+  const hit = Object.entries(request.headers).find(([k]) => k.toLowerCase() === name.toLowerCase());
+  return hit?.[1];
+}
+
+/** Answers the one open form post and lets the deletion and the next read run. */
+async function accept(app: TestApp, answer: [status: number, body: unknown] = [200, {}]): Promise<void> {
+  app.platform.http.take('POST', 'api/Forms').respond(...answer);
+  await settle();
+}
+
+describe('Sync uploads the queue', () => {
+  it('posts queued forms one at a time, oldest first, each after the previous row was deleted', async () => {
+    const { app, sync } = await setup();
+    await queue(app, form(1), form(2, { Assignee: 'someone.else@example.com' }), form(3));
+
+    sync.sync();
+    await settle();
+    // The catalogue refresh runs beside the upload: both are in flight together.
+    expect(app.platform.http.pending().map((r) => `${r.method} ${r.path}`)).toEqual(['GET api/organisations', 'POST api/Forms']);
+    expect(app.platform.ui.loader).toBe('plain');
+
+    for (const [n, left] of [[1, [2, 3]], [2, [3]], [3, []]] as const) {
+      expect(postedNames(app)).toHaveLength(n);
+      await accept(app);
+      expect((await queued(app)).map((r) => r.id)).toEqual(left);
+      // Nothing of the next form goes out until this one's row is gone.
+      expect(posts(app).length).toBe(n === 3 ? 3 : n + 1);
+    }
+
+    expect(postedNames(app)).toEqual(['Visit 1', 'Visit 2', 'Visit 3']);
+    // A form goes with the Assignee it was queued under, whoever is logged in now.
+    expect(JSON.parse(posts(app)[1]!.body!)).toMatchObject({ Assignee: 'someone.else@example.com' });
+    expect(app.platform.ui.alerts).toEqual([{ title: 'Success', text: 'Sync completed successfully' }]);
+    const log = app.platform.log.messages();
+    expect(log.filter((l) => l.startsWith('submit sucessfully'))).toEqual(['submit sucessfully 1', 'submit sucessfully 2', 'submit sucessfully 3']);
+    expect(log.filter((l) => l === 'delete sucessfully')).toHaveLength(3);
+  });
+
+  it('sends the row key as Idempotency-Key and leaves it out of the body; rows without one go as queued', async () => {
+    const { app, sync } = await setup();
+    await queue(app, form(1, { SubmissionKey: 'key-one', Extra: { kept: true } }), form(2));
+
+    sync.sync();
+    await settle();
+    const first = app.platform.http.take('POST', 'api/Forms');
+    expect(header(first, 'Idempotency-Key')).toBe('key-one');
+    expect(JSON.parse(first.body!)).toEqual({ ...form(1), Extra: { kept: true } });
+    await accept(app);
+
+    const second = app.platform.http.take('POST', 'api/Forms');
+    expect(header(second, 'Idempotency-Key')).toBeUndefined();
+    expect(JSON.parse(second.body!)).toEqual(form(2));
+  });
+
+  it.each([
+    ['a rejection with a body', 400, { Message: 'Item 3 is mandatory' }, '{"Message":"Item 3 is mandatory"}'],
+    ['no answer at all', 0, undefined, 'null'],
+  ])('stops at %s and keeps that form first', async (_case, status, body, shown) => {
+    const { app, sync } = await setup();
+    await queue(app, form(1), form(2), form(3));
+    sync.sync();
+    await settle();
+    await accept(app);
+    await accept(app, [status, body]);
+
+    expect(posts(app)).toHaveLength(2);
+    expect((await queued(app)).map((r) => r.id)).toEqual([2, 3]);
+    expect(app.platform.ui.alerts).toEqual([{ title: 'Unknown Error', text: shown }]);
+
+    // The next Sync starts again at the same form.
+    sync.sync();
+    await settle();
+    expect(postedNames(app).at(-1)).toBe('Visit 2');
+  });
+});
+
+describe('a second Sync while an upload runs', () => {
+  it('only refreshes the catalogue: no form is posted twice and nothing more is said', async () => {
+    const { app, sync } = await setup();
+    await queue(app, form(1), form(2));
+    sync.sync();
+    await settle();
+    sync.sync();
+    await settle();
+
+    expect(posts(app)).toHaveLength(1);
+    expect(app.platform.http.sent.filter((r) => r.path === 'api/organisations')).toHaveLength(2);
+    await accept(app);
+    await accept(app);
+    expect(postedNames(app)).toEqual(['Visit 1', 'Visit 2']);
+    expect(app.platform.ui.alerts).toEqual([{ title: 'Success', text: 'Sync completed successfully' }]);
+
+    // Once the run has ended, Sync uploads again.
+    await queue(app, form(3));
+    sync.sync();
+    await settle();
+    expect(postedNames(app)).toEqual(['Visit 1', 'Visit 2', 'Visit 3']);
+  });
+
+  it('offline, says nothing while the run is under way', async () => {
+    const { app, sync } = await setup({ online: false });
+    await queue(app, form(1));
+    app.net.network_avail = true;
+    sync.sync();
+    await settle();
+    app.net.network_avail = false;
+    sync.sync();
+    await settle();
+    expect(app.platform.ui.alerts).toEqual([]);
+  });
+
+  it('starts a new run after a deletion that failed once the service had the form', async () => {
+    const { app, sync } = await setup();
+    await queue(app, form(1, { SubmissionKey: 'k1' }));
+    failNextDelete(app.platform.sqlite);
+    sync.sync();
+    await settle();
+    await accept(app);
+    expect(await queued(app)).toHaveLength(1);
+    expect(app.platform.ui.alerts).toEqual([]);
+
+    sync.sync();
+    await settle();
+    const again = app.platform.http.take('POST', 'api/Forms');
+    expect(header(again, 'Idempotency-Key')).toBe('k1');
+    again.respond(200, {});
+    await settle();
+    expect(await queued(app)).toEqual([]);
+  });
+});
+
+/** The engine refuses the next DELETE once, as a full or locked database would. */
+function failNextDelete(driver: SqliteDriver): void {
+  const run = driver.runBatch.bind(driver);
+  let armed = true;
+  driver.runBatch = async (statements) => {
+    const outcomes = await run(statements.map((s) => (armed && s.sql.trimStart().toUpperCase().startsWith('DELETE') ? { sql: 'SELECT * FROM no_such_table', params: [] } : s)));
+    if (statements.some((s) => s.sql.trimStart().toUpperCase().startsWith('DELETE'))) armed = false;
+    return outcomes;
+  };
+}
+
+describe('an expired token', () => {
+  it('at the start logs out to the Login screen and keeps the queued forms', async () => {
+    const { app, sync } = await setup({ expires: EXPIRED });
+    await queue(app, form(1), form(2));
+    sync.sync();
+    await settle();
+    app.db.opendb();
+
+    expect(app.platform.nav.path).toBe('/home/login');
+    expect(app.store.has('access_token')).toBe(false);
+    expect(posts(app)).toHaveLength(0);
+    expect((await queued(app)).map((r) => r.id)).toEqual([1, 2]);
+  });
+
+  it('during the run stops before the next post and keeps the forms not yet sent', async () => {
+    const { app, sync } = await setup();
+    await queue(app, form(1), form(2), form(3));
+    sync.sync();
+    await settle();
+    app.platform.clock.advance(8 * 24 * 3600 * 1000);
+    await accept(app);
+    app.db.opendb();
+
+    expect(posts(app)).toHaveLength(1);
+    expect(app.platform.nav.path).toBe('/home/login');
+    expect((await queued(app)).map((r) => r.id)).toEqual([2, 3]);
+    expect(app.platform.ui.alerts).toEqual([]);
+  });
+});
+
+describe('Sync offline and on a new database', () => {
+  const NETWORK_INFO = { title: 'Network Error', text: 'You have no network connectivity.Application working Offline' };
+  const NETWORK_ERR = { title: 'Network Error', text: 'You have no network connectivity. Please connect to the network and try again ' };
+  const DONE = { title: 'Success', text: 'Sync completed successfully' };
+
+  it.each([
+    ['no cache flag, empty queue', false, 0, [NETWORK_INFO, DONE]],
+    ['cache flag set, empty queue', true, 0, [DONE]],
+    ['cache flag set, a queued form', true, 1, [NETWORK_ERR]],
+  ])('%s', async (_case, cacheFlag, forms, alerts) => {
+    const { app, sync } = await setup({ online: false, cacheFlag });
+    if (forms) await queue(app, form(1));
+    sync.sync();
+    await settle();
+    expect(app.platform.ui.alerts).toEqual(alerts);
+    expect(app.platform.http.sent).toEqual([]);
+    expect(await queued(app)).toHaveLength(forms);
+  });
+
+  it('ends with its message when the queue table was never created', async () => {
+    const { app, sync } = await setup({ noQueueTable: true, cacheFlag: true, online: false });
+    sync.sync();
+    await settle();
+    expect(app.platform.ui.alerts).toEqual([DONE]);
+  });
+});
+
+describe('damaged queued rows', () => {
+  it('are kept and skipped: the readable forms behind them are sent, and the user is told once', async () => {
+    const { app, sync } = await setup();
+    await queue(app, '{"Id": 7, "Name": "cut off', form(2), JSON.stringify([1, 2]), form(4));
+    sync.sync();
+    await settle();
+    await accept(app);
+    await accept(app);
+
+    expect(postedNames(app)).toEqual(['Visit 2', 'Visit 4']);
+    expect((await queued(app)).map((r) => r.id)).toEqual([1, 3]);
+    expect(app.platform.ui.alerts).toEqual([
+      { title: 'Success', text: 'Sync completed successfully' },
+      { title: 'Sync', text: damagedFormsText(2) },
+    ]);
+  });
+
+  it('also picks up forms queued while the run skipped over a damaged row', async () => {
+    const { app, sync } = await setup();
+    await queue(app, 'not json', form(2));
+    sync.sync();
+    await settle();
+    await queue(app, form(3));
+    await accept(app);
+    await accept(app);
+    expect(postedNames(app)).toEqual(['Visit 2', 'Visit 3']);
+    expect((await queued(app)).map((r) => r.id)).toEqual([1]);
+  });
+});
+
+describe('the catalogue refresh from Sync', () => {
+  it.each([
+    ['fails', 500, undefined],
+    ['is not a list', 200, { Message: 'odd' }],
+    ['is empty', 200, []],
+  ])('takes the busy indicator down when the organisation list %s', async (_case, status, body) => {
+    const { app, sync } = await setup();
+    sync.sync();
+    await settle();
+    app.platform.http.take('GET', 'api/organisations').respond(status, body);
+    await settle();
+    expect(app.platform.ui.loader).toBeNull();
+    expect(app.platform.ui.alerts).toEqual([{ title: 'Success', text: 'Sync completed successfully' }]);
+  });
+
+  it('starts the refresh from Sync with the received list', async () => {
+    const { app, sync } = await setup();
+    sync.sync();
+    await settle();
+    app.platform.http.take('GET', 'api/organisations').respond(200, [{ OrganisationId: 4, Name: 'North' }]);
+    await settle();
+    expect(app.platform.http.pending().map((r) => r.path)).toEqual(['api/Organisations/4/Libraries']);
+    expect(app.store.get('getOrganizationListFlag')).toBe('true');
+  });
+});
