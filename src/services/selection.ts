@@ -22,4 +22,9 @@ export function createLib(constant: Constant): Lib {
 export interface ShellState {
   lib: Lib;
   templateListJson: TemplateSummary[];
+  /**
+   * The browser's answer to the start-up request for persistent storage: false when it may
+   * evict the offline database under pressure, undefined until it answered (or on a device).
+   */
+  storagePersisted?: boolean | undefined;
 }

@@ -1,0 +1,98 @@
+/**
+ * The composition root: every long-lived object of the app, built once on a given platform
+ * and handed to each controller through its constructor. main.ts calls it with the browser
+ * or device adapters; tests call it with the fake platform.
+ */
+import { markRaw, reactive } from 'vue';
+import type { Constant } from './constant';
+import { Dbservice } from '../db/Dbservice';
+import type { Platform } from '../platform/ports';
+import { SessionStore } from '../services/SessionStore';
+import { TMBhelper } from '../services/TMBhelper';
+import { WebServiceClient } from '../services/WebServiceClient';
+import { LibraryService } from '../services/libraryService';
+import { createLib, type ShellState } from '../services/selection';
+import type { ControllerDeps, NetworkFlag } from '../controllers/deps';
+import { CatalogueCache } from '../controllers/CatalogueCache';
+import { DbcontrollerCtrl } from '../controllers/DbcontrollerCtrl';
+import { HomeTabCtrl } from '../controllers/HomeTabCtrl';
+import { LoginCtrl } from '../controllers/LoginCtrl';
+import { ReportOps } from '../controllers/ReportOps';
+import { SignupCtrl } from '../controllers/SignupCtrl';
+import { SyncOps } from '../controllers/SyncOps';
+import { TemplateCtrl } from '../controllers/TemplateCtrl';
+import { activityCtrl } from '../controllers/activityCtrl';
+import type { ScreenFactories } from '../templates/screens';
+
+export interface ComposeOptions {
+  randomUUID?: () => string;
+}
+
+export interface ComposedApp {
+  deps: ControllerDeps;
+  /** The reactive shell; views and start-up call it through this proxy. */
+  shell: DbcontrollerCtrl;
+  screens: ScreenFactories;
+}
+
+/**
+ * Builds everything. The session store is loaded here, before anything reads it, because
+ * its reads are synchronous for the rest of the run. The shell exists when this resolves,
+ * before the platform's ready event; start-up itself is `shell.onPlatformReady()`.
+ */
+export async function compose(platform: Platform, constant: Constant, options: ComposeOptions = {}): Promise<ComposedApp> {
+  // Services and adapters stay plain objects: a reactive controller reaching them through
+  // its deps must not wrap them in proxies (identity checks, speed, platform handles).
+  const p: Platform = Object.fromEntries(
+    Object.entries(platform).map(([k, v]) => [k, markRaw(v as object)]),
+  ) as unknown as Platform;
+  const { log, clock, ui, nav } = p;
+
+  const store = markRaw(await SessionStore.load({ prefs: p.prefs, credentials: p.credentials, log }));
+  const db = markRaw(new Dbservice({ driver: p.sqlite, log }));
+  const helper = markRaw(new TMBhelper({ ui, nav, store, db, clock, log }));
+  const ws = markRaw(new WebServiceClient({ http: p.http, store, constant, clock, log }));
+  // False until start-up reads the platform's state.
+  const net: NetworkFlag = reactive({ network_avail: false });
+  const shellState: ShellState = reactive({ lib: createLib(constant), templateListJson: [], storagePersisted: undefined });
+  const libraryService = reactive(new LibraryService()) as LibraryService;
+  const randomUUID = options.randomUUID ?? (() => crypto.randomUUID());
+
+  const deps: ControllerDeps = {
+    constant,
+    helper,
+    store,
+    db,
+    ws,
+    net,
+    libraryService,
+    shellState,
+    clock,
+    log,
+    camera: p.camera,
+    browser: p.browser,
+    network: p.network,
+    ui,
+    nav,
+    device: p.device,
+    nativeBridge: p.nativeBridge,
+    randomUUID,
+  };
+
+  const catalogue = markRaw(new CatalogueCache(deps));
+  const report = reactive(new ReportOps(deps)) as ReportOps;
+  const syncOps = reactive(new SyncOps({ ...deps, catalogue })) as SyncOps;
+  const shell = reactive(new DbcontrollerCtrl({ ...deps, report, syncOps, backKey: p.backKey })) as DbcontrollerCtrl;
+
+  const screens: ScreenFactories = {
+    shell,
+    shellState,
+    libraryService,
+    login: reactive(new LoginCtrl(deps)) as LoginCtrl,
+    signup: reactive(new SignupCtrl(deps)) as SignupCtrl,
+    home: () => reactive(new HomeTabCtrl({ ...deps, catalogue })) as HomeTabCtrl,
+    activity: () => reactive(new activityCtrl(deps)) as activityCtrl,
+    template: () => reactive(new TemplateCtrl(deps)) as TemplateCtrl,
+  };
+  return { deps, shell, screens };
+}

@@ -1,0 +1,49 @@
+import type { Router } from 'vue-router';
+import type { Platform } from '../ports';
+import { FetchTransport } from './http';
+import { PreferencesStore } from './preferences';
+import { EncryptedCredentialStore } from './credentials';
+import { LazySqliteDriver, type SqliteUnavailable } from './lazySqlite';
+import { CapacitorNetworkStatus } from './network';
+import { CapacitorCamera } from './camera';
+import { CapacitorSystemBrowser } from './browser';
+import { DocumentBackKey } from './backKey';
+import { createCapacitorDevice } from './device';
+import { IonicUiToolkit } from './ui';
+import { RouterNavigation } from './navigation';
+import { browserClock } from './clock';
+import { consoleLog } from './log';
+import { createNativeBridge } from './nativeBridge';
+
+export interface WebPlatformOptions {
+  router: Router;
+  /** Called once when the offline database cannot be opened (another tab holds it, no OPFS, ...). */
+  onSqliteUnavailable: (why: SqliteUnavailable) => void;
+}
+
+/** The browser build's adapters for every port. */
+export function createWebPlatform(options: WebPlatformOptions): Platform {
+  const log = consoleLog;
+  return {
+    http: new FetchTransport(log),
+    prefs: new PreferencesStore(log),
+    credentials: new EncryptedCredentialStore(log),
+    sqlite: new LazySqliteDriver(
+      log,
+      async (l) => (await import('./sqlite')).createWebSqliteDriver(l),
+      options.onSqliteUnavailable,
+    ),
+    network: new CapacitorNetworkStatus(log),
+    camera: new CapacitorCamera(log),
+    browser: new CapacitorSystemBrowser(log),
+    backKey: new DocumentBackKey(),
+    device: createCapacitorDevice(log),
+    ui: new IonicUiToolkit(log),
+    nav: new RouterNavigation(options.router, log),
+    clock: browserClock,
+    log,
+    nativeBridge: createNativeBridge(log),
+  };
+}
+
+export type { SqliteUnavailable };

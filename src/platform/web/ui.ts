@@ -1,0 +1,130 @@
+import { alertController, loadingController } from '@ionic/vue';
+import type { DialogButton, LoaderForm, Log, UiToolkit } from '../ports';
+
+/** The pieces of Ionic's overlay controllers this adapter uses; tests and other shells can pass their own. */
+export interface OverlayControllers {
+  alert: Pick<typeof alertController, 'create'>;
+  loading: Pick<typeof loadingController, 'create'>;
+}
+
+interface Modal {
+  title: string;
+  text: string | undefined;
+  buttons: DialogButton[];
+}
+
+/**
+ * Alerts, dialogs and the busy indicator over Ionic's overlays.
+ *
+ * Ionic presents every overlay it is given at once, stacked; the app's alerts must be seen
+ * and closed one at a time, in the order raised, so alerts and dialogs share one queue and
+ * the next is presented only after the previous one was dismissed.
+ *
+ * Texts reach Ionic as `header`/`message` strings. With `innerHTMLTemplatesEnabled` off
+ * (Ionic's default, which main.ts states explicitly) ion-alert renders `message` as a text
+ * node, so a service message such as "<b>x</b>" shows its angle brackets.
+ */
+export class IonicUiToolkit implements UiToolkit {
+  private readonly queue: Modal[] = [];
+  private showing = false;
+  private loaderWanted = false;
+  private loaderCreating = false;
+  private loader: HTMLIonLoadingElement | undefined;
+
+  constructor(
+    private readonly log: Log,
+    private readonly overlays: OverlayControllers = { alert: alertController, loading: loadingController },
+  ) {}
+
+  alert(title: string, text: string): void {
+    this.enqueue({ title, text, buttons: [{ text: 'OK', role: 'cancel' }] });
+  }
+
+  dialog(title: string, buttons: DialogButton[], text?: string): void {
+    this.enqueue({ title, text, buttons });
+  }
+
+  showLoader(form: LoaderForm): void {
+    if (this.loaderWanted) return;
+    this.loaderWanted = true;
+    if (this.loaderCreating || this.loader) return;
+    this.loaderCreating = true;
+    void this.overlays.loading
+      .create({
+        cssClass: form === 'plain' ? 'tolvik-loader-plain' : 'tolvik-loader-labelled',
+        spinner: form === 'plain' ? 'circles' : 'crescent',
+        translucent: form === 'labelled',
+        showBackdrop: true,
+        backdropDismiss: false,
+        keyboardClose: true,
+      })
+      .then(async (el) => {
+        this.loaderCreating = false;
+        // hideLoader may have run while the element was being made: then it never shows.
+        if (!this.loaderWanted) return;
+        this.loader = el;
+        await el.present();
+        if (!this.loaderWanted) this.dropLoader();
+      })
+      .catch((err: unknown) => {
+        this.loaderCreating = false;
+        this.log.warn('ui: busy indicator failed', err);
+      });
+  }
+
+  hideLoader(): void {
+    this.loaderWanted = false;
+    this.dropLoader();
+  }
+
+  setToolkitScroll(enabled: boolean): void {
+    document.documentElement.classList.toggle('toolkit-scroll-off', !enabled);
+  }
+
+  private dropLoader(): void {
+    const el = this.loader;
+    this.loader = undefined;
+    if (el) void el.dismiss().catch((err: unknown) => this.log.warn('ui: busy indicator dismiss failed', err));
+  }
+
+  private enqueue(modal: Modal): void {
+    this.queue.push(modal);
+    if (!this.showing) void this.next();
+  }
+
+  private async next(): Promise<void> {
+    const modal = this.queue.shift();
+    if (!modal) {
+      this.showing = false;
+      return;
+    }
+    this.showing = true;
+    let pressed: DialogButton | undefined;
+    try {
+      const el = await this.overlays.alert.create({
+        header: modal.title,
+        message: modal.text,
+        backdropDismiss: false,
+        buttons: modal.buttons.map((b, i) => ({
+          text: b.text,
+          role: b.role,
+          htmlAttributes: { 'data-test': `alert-button-${i}` },
+          // The handler runs after dismissal so that an alert it raises is queued behind, not under, this one.
+          handler: () => {
+            pressed = b;
+          },
+        })),
+      });
+      await el.present();
+      await el.onDidDismiss();
+    } catch (err) {
+      this.log.warn('ui: alert failed', err);
+    }
+    try {
+      pressed?.handler?.();
+    } catch (err) {
+      this.log.error('ui: dialog button handler failed', err);
+    }
+    await this.next();
+  }
+}

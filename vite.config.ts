@@ -1,0 +1,65 @@
+import { defineConfig, loadEnv } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
+
+// Paths the service answers itself; the dev server forwards them, and the service worker
+// must never answer a navigation to one of them with the app's page.
+const SERVICE_PATHS = ['/api', '/Token', '/Account', '/deviceabout.html', '/devicehelp.html'];
+
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, process.cwd(), '');
+  const service = env.SERVICE_URL || 'http://127.0.0.1:8787';
+  return {
+    plugins: [
+      vue(),
+      VitePWA({
+        registerType: 'autoUpdate',
+        // A tiny separate script, so the first screen's bundle carries no Workbox code.
+        injectRegister: 'script-defer',
+        includeAssets: ['img/*.png', 'img/*.gif', 'img/*.svg'],
+        manifest: {
+          name: 'Tolvik Forms',
+          short_name: 'Tolvik',
+          description: "Fill in your organisation's forms, online and offline.",
+          start_url: '/',
+          scope: '/',
+          display: 'standalone',
+          orientation: 'portrait',
+          background_color: '#ffffff',
+          theme_color: '#1f5f8b',
+          icons: [
+            { src: '/img/icon-192.png', sizes: '192x192', type: 'image/png' },
+            { src: '/img/icon-512.png', sizes: '512x512', type: 'image/png' },
+            { src: '/img/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+            { src: '/img/icon.svg', sizes: 'any', type: 'image/svg+xml' },
+          ],
+        },
+        workbox: {
+          // Everything the app needs to start without a network, the SQLite engine included.
+          globPatterns: ['**/*.{js,css,html,wasm,png,gif,svg,webmanifest}'],
+          maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+          navigateFallback: '/index.html',
+          navigateFallbackDenylist: [/^\/api\//, /^\/Token/, /^\/Account\//, /^\/device(about|help)\.html/],
+          cleanupOutdatedCaches: true,
+        },
+      }),
+    ],
+    build: {
+      target: 'es2022',
+      rolldownOptions: {
+        treeshake: {
+          // Ionic's component modules declare no side-effect-free files, which would pull every
+          // component into the bundle. Each Ionic Vue component defines its custom element
+          // when it is used, so modules nobody imports can go.
+          moduleSideEffects: [{ test: /[\\/]@ionic[\\/]core[\\/]components[\\/]/, sideEffects: false }],
+        },
+      },
+    },
+    worker: { format: 'es' },
+    // The SQLite build locates its .wasm next to its own module; pre-bundling breaks that.
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+    server: {
+      proxy: Object.fromEntries(SERVICE_PATHS.map((p) => [p, { target: service, changeOrigin: false }])),
+    },
+  };
+});
