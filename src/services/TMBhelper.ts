@@ -1,5 +1,5 @@
 import type { Clock, Log, Navigation, UiToolkit } from '../platform/ports';
-import type { Dbservice, TableName } from '../db/Dbservice';
+import { ALL, FIRST, type Dbservice, type TableName } from '../db/Dbservice';
 import { SESSION_KEYS, type SessionStore } from './SessionStore';
 
 export interface TMBhelperDeps {
@@ -61,17 +61,30 @@ export class TMBhelper {
   logoutExpired(done?: () => void): void {
     const { db, log } = this.deps;
     this.removeSessionKeys();
-    // The count runs behind every statement already queued, so a form queued just before
-    // the expiry is counted and kept.
-    db.countRows('TemplateForm', (count) => {
-      if (count === 0) {
-        db.deleteDatabase(() => done?.());
-        return;
-      }
-      log.log(`TMBhelper: session expired; keeping ${count} queued form(s) for the next login`);
-      for (const table of TABLES_BESIDE_QUEUE) db.truncateTable(table, { kind: 'all' });
+    const keepQueue = () => {
+      for (const table of TABLES_BESIDE_QUEUE) db.truncateTable(table, ALL);
       void db.whenIdle().then(() => done?.());
-    });
+    };
+    // Creating the queue table first means a failed look below can only be a database that
+    // cannot be read now, and such a file may still hold forms: it is kept, not deleted.
+    // Both run behind every statement already queued, so a form queued just before counts.
+    db.createTableForm();
+    db.selectFromTable(
+      'TemplateForm',
+      FIRST,
+      (result) => {
+        if (result.length === 0) {
+          db.deleteDatabase(() => done?.());
+          return;
+        }
+        log.log('TMBhelper: session expired; the queued forms stay for the next login');
+        keepQueue();
+      },
+      () => {
+        log.warn('TMBhelper: session expired; the queue could not be read, so the database stays');
+        keepQueue();
+      },
+    );
   }
 
   private removeSessionKeys(): void {
