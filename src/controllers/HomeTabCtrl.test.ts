@@ -1,0 +1,284 @@
+import { reactive } from 'vue';
+import { describe, expect, it } from 'vitest';
+import { CatalogueCache } from './CatalogueCache';
+import { DEFAULT_USER_PICTURE, HomeTabCtrl, PROFILE_PICTURE_DIALOG, STORAGE_NOTICE } from './HomeTabCtrl';
+import { answerAll, cacheMap, catalogueAnswer, EXPIRED, LIBS, ORGS, SESSION } from './catalogue.fixture';
+import { byKey } from '../db/Dbservice';
+import { settle } from '../../test/fakePlatform';
+import { createTestApp, type TestApp, type TestAppOptions } from '../../test/testApp';
+import type { SessionKey } from '../services/SessionStore';
+
+type Session = Partial<Record<SessionKey, string>>;
+
+async function makeApp(options: TestAppOptions = {}): Promise<TestApp & { catalogue: CatalogueCache }> {
+  const app = await createTestApp({ session: SESSION, ...options });
+  return Object.assign(app, { catalogue: new CatalogueCache(app) });
+}
+
+/** Enters the Home screen the way the view does: a fresh reactive controller, then init. */
+function enterHome(app: TestApp & { catalogue: CatalogueCache }): HomeTabCtrl {
+  const ctrl = reactive(new HomeTabCtrl(app)) as HomeTabCtrl;
+  ctrl.init();
+  return ctrl;
+}
+
+/** Runs one online visit to the end so that the cache holds the fixture catalogue. */
+async function onlineVisit(app: TestApp & { catalogue: CatalogueCache }): Promise<HomeTabCtrl> {
+  const ctrl = enterHome(app);
+  await answerAll(app.platform.http);
+  return ctrl;
+}
+
+const stored = (app: TestApp, key: SessionKey): unknown => {
+  const v = app.store.get(key);
+  return v === undefined ? undefined : JSON.parse(v);
+};
+
+describe('Home screen online', () => {
+  it('shows the user, selects the first organisation and its first library, and caches the catalogue', async () => {
+    const app = await makeApp();
+    const ctrl = enterHome(app);
+    expect(ctrl.organisation.loggedInUserEmail).toBe('ann@example.org');
+    expect(ctrl.organisation.loggedInUserName).toBe('Ann Field');
+    expect(ctrl.organisation.organisationDataMessage).toBe(app.constant.NO_ORGANISATION_DATA);
+    await answerAll(app.platform.http);
+    expect(ctrl.organisation.organisationListJson).toEqual(ORGS);
+    expect(ctrl.organisation.organisationDataMessage).toBe(app.constant.SELECT_ORGANISATION);
+    expect(ctrl.organisation.organisationId).toEqual(ORGS[0]);
+    expect(stored(app, 'selectedOrganisation')).toEqual(ORGS[0]);
+    expect(ctrl.organisation.libraryListJson).toEqual(LIBS['1']);
+    expect(app.shellState.lib.libraryId).toEqual(LIBS['1']![0]);
+    expect(stored(app, 'selectedOrgLib')).toEqual(LIBS['1']![0]);
+    // The first library is selected without the message changing.
+    expect(ctrl.organisation.libraryDataMessage).toBe(app.constant.NO_LIBRARY_DATA);
+    expect(Object.keys(await cacheMap(app, 'Template')).sort()).toEqual(['100', '101', '102', '200']);
+    expect(app.platform.ui.loaderShows).toEqual([]);
+    expect(app.platform.ui.alerts).toEqual([]);
+  });
+
+  it('keeps a stored organisation even when another comes first, and selects its first library', async () => {
+    const app = await makeApp({ session: { ...SESSION, selectedOrganisation: JSON.stringify(ORGS[1]), selectedOrgLib: JSON.stringify({ LibraryId: 99 }) } });
+    const ctrl = await onlineVisit(app);
+    expect(ctrl.organisation.organisationId).toEqual(ORGS[1]);
+    expect(app.shellState.lib.libraryId).toEqual(LIBS['2']![0]);
+    expect(stored(app, 'selectedOrgLib')).toEqual(LIBS['2']![0]);
+  });
+
+  it('selects the library from an answer that arrives after the screen was left', async () => {
+    const app = await makeApp();
+    enterHome(app);
+    await settle();
+    app.platform.http.take('GET', 'api/organisations').respond(200, ORGS);
+    await settle();
+    app.platform.nav.go('/tab/activity');
+    expect(app.shellState.lib.libraryId).toBeUndefined();
+    app.platform.http.take('GET', 'api/Organisations/1/Libraries').respond(200, LIBS['1']);
+    await settle();
+    expect(app.shellState.lib.libraryId).toEqual(LIBS['1']![0]);
+  });
+
+  it('changing the organisation loads its libraries but keeps the library chosen before', async () => {
+    const app = await makeApp();
+    const ctrl = await onlineVisit(app);
+    ctrl.selectOrganisationById('2');
+    expect(stored(app, 'selectedOrganisation')).toEqual(ORGS[1]);
+    expect(app.platform.ui.loader).toBe('plain');
+    await answerAll(app.platform.http);
+    expect(ctrl.organisation.libraryListJson).toEqual(LIBS['2']);
+    expect(ctrl.organisation.libraryDataMessage).toBe(app.constant.SELECT_LIBRARY);
+    expect(app.platform.ui.loader).toBeNull();
+    expect(app.shellState.lib.libraryId).toEqual(LIBS['1']![0]);
+  });
+
+  it('the library selector sets the shell selection and stores nothing', async () => {
+    const app = await makeApp();
+    const ctrl = await onlineVisit(app);
+    ctrl.selectLibraryById('11');
+    expect(app.shellState.lib.libraryId).toEqual(LIBS['1']![1]);
+    expect(stored(app, 'selectedOrgLib')).toEqual(LIBS['1']![0]);
+  });
+
+  it.each([
+    ['a failure', { status: 500, body: { Message: 'down' } }],
+    ['no answer', { status: 0 }],
+    ['an answer that is not a list', { status: 200, body: { OrganisationId: 1 } }],
+  ])('the organisation list with %s hides the busy indicator and shows nothing', async (_, answer) => {
+    const app = await makeApp();
+    app.helper.showLoader();
+    const ctrl = enterHome(app);
+    await answerAll(app.platform.http, () => answer);
+    expect(app.platform.ui.loader).toBeNull();
+    expect(app.platform.ui.alerts).toEqual([]);
+    expect(ctrl.organisation.organisationListJson).toEqual([]);
+    expect(app.platform.http.sent).toHaveLength(1);
+  });
+
+  it('an empty organisation list selects and stores nothing and says there is no organisation', async () => {
+    const app = await makeApp();
+    const ctrl = enterHome(app);
+    await answerAll(app.platform.http, () => ({ status: 200, body: [] }));
+    expect(ctrl.organisation.organisationId).toBe('');
+    expect(ctrl.organisation.organisationDataMessage).toBe(app.constant.NO_ORGANISATION_DATA);
+    expect(app.store.has('selectedOrganisation')).toBe(false);
+    expect(app.store.get('getOrganizationListFlag')).toBe('true');
+  });
+
+  it('an empty library list for the selected organisation leaves the library as it was', async () => {
+    const app = await makeApp();
+    const ctrl = enterHome(app);
+    await answerAll(app.platform.http, (r) => ({ status: 200, body: r.path.endsWith('/Libraries') ? [] : catalogueAnswer(r.path) }));
+    expect(ctrl.organisation.libraryListJson).toEqual([]);
+    expect(app.shellState.lib.libraryId).toBeUndefined();
+    expect(app.store.has('selectedOrgLib')).toBe(false);
+  });
+
+  it('an expired token logs out and opens the Login screen without a message', async () => {
+    const app = await makeApp({ session: EXPIRED });
+    enterHome(app);
+    await settle();
+    expect(app.platform.nav.path).toBe('/home/login');
+    expect(app.store.has('access_token')).toBe(false);
+    expect(app.platform.http.sent).toEqual([]);
+    expect(app.platform.ui.alerts).toEqual([]);
+  });
+});
+
+describe('Home screen offline', () => {
+  async function cachedThenOffline(session: Session = SESSION): Promise<TestApp & { catalogue: CatalogueCache }> {
+    const app = await makeApp({ session });
+    await onlineVisit(app);
+    app.net.network_avail = false;
+    app.shellState.lib.libraryId = undefined;
+    return app;
+  }
+
+  it('offers the cached organisations and selects the first library of the selected one', async () => {
+    const app = await cachedThenOffline();
+    const ctrl = enterHome(app);
+    await settle();
+    expect(ctrl.organisation.organisationListJson).toEqual(ORGS);
+    expect(ctrl.organisation.organisationDataMessage).toBe(app.constant.NO_ORGANISATION_DATA);
+    expect(ctrl.organisation.libraryListJson).toEqual(LIBS['1']);
+    expect(app.shellState.lib.libraryId).toEqual(LIBS['1']![0]);
+    expect(app.platform.http.sent.filter((r) => !r.answered)).toEqual([]);
+  });
+
+  it('changing the organisation selects its first cached library and stores it', async () => {
+    const app = await cachedThenOffline();
+    const ctrl = enterHome(app);
+    await settle();
+    ctrl.selectOrganisationById('2');
+    await settle();
+    expect(app.shellState.lib.libraryId).toEqual(LIBS['2']![0]);
+    expect(stored(app, 'selectedOrgLib')).toEqual(LIBS['2']![0]);
+    expect(stored(app, 'selectedOrganisation')).toEqual(ORGS[1]);
+  });
+
+  it('without a cached catalogue says once that the app works offline', async () => {
+    const app = await makeApp({ online: false });
+    const ctrl = enterHome(app);
+    await settle();
+    expect(app.platform.ui.alerts).toEqual([{ title: app.constant.NETWORK_ERROR, text: app.constant.NETWORK_INFO_TEXT }]);
+    expect(ctrl.organisation.organisationListJson).toEqual([]);
+    expect(ctrl.organisation.libraryListJson).toEqual([]);
+  });
+
+  it.each([
+    ['a damaged library row', 'Organisation', byKey('1'), { ORGANISATION_ID: '1', LIBRARY_JSON: '[{"LibraryId":' }, ORGS],
+    ['a library row that is not a list', 'Organisation', byKey('1'), { ORGANISATION_ID: '1', LIBRARY_JSON: '{"LibraryId":10}' }, ORGS],
+    ['a damaged User row', 'User', undefined, { USER_JSON: '{}', ORGANISATION_JSON: 'not json' }, []],
+  ] as const)('%s leaves the lists as they were', async (_, table, filter, row, orgs) => {
+    const app = await cachedThenOffline();
+    app.db.truncateTable(table, filter ?? { kind: 'all' });
+    app.db.insertInTable(table, row);
+    const ctrl = enterHome(app);
+    await settle();
+    expect(ctrl.organisation.organisationListJson).toEqual(orgs);
+    expect(ctrl.organisation.libraryListJson).toEqual([]);
+    expect(app.shellState.lib.libraryId).toBeUndefined();
+    expect(app.platform.ui.alerts).toEqual([]);
+  });
+});
+
+describe('damaged stored organisation', () => {
+  it.each([
+    ['broken JSON', '{"OrganisationId":'],
+    ['a bare text', '"North"'],
+    ['a record without identifier', '{"Name":"North"}'],
+    ['null', 'null'],
+    ['a list', '[1]'],
+  ])('%s counts as absent and is overwritten, online and offline', async (_, damaged) => {
+    for (const online of [true, false]) {
+      const app = await makeApp();
+      if (!online) {
+        await onlineVisit(app);
+        app.net.network_avail = false;
+      }
+      app.store.set('selectedOrganisation', damaged);
+      const ctrl = enterHome(app);
+      await answerAll(app.platform.http);
+      expect(ctrl.organisation.organisationId).toEqual(ORGS[0]);
+      expect(stored(app, 'selectedOrganisation')).toEqual(ORGS[0]);
+      expect(app.shellState.lib.libraryId).toEqual(LIBS['1']![0]);
+    }
+  });
+});
+
+describe('profile picture', () => {
+  it.each([
+    ['Take Picture', 'camera'],
+    ['Select Image', 'photos'],
+  ] as const)('"%s" shows the picture it got', async (button, source) => {
+    const app = await makeApp();
+    const ctrl = enterHome(app);
+    ctrl.showImageOptions();
+    const dialog = app.platform.ui.lastDialog();
+    expect(dialog.title).toBe(PROFILE_PICTURE_DIALOG);
+    expect(dialog.buttons.map((b) => b.text)).toEqual(['Take Picture', 'Select Image']);
+    app.platform.camera.next = { ok: true, base64: 'QUJD' };
+    dialog.press(button);
+    await settle();
+    expect(app.platform.camera.requests).toEqual([source]);
+    expect(ctrl.imgURI).toBe('data:image/jpeg;base64,QUJD');
+  });
+
+  it('a cancelled picture leaves the default', async () => {
+    const app = await makeApp();
+    const ctrl = enterHome(app);
+    ctrl.showImageOptions();
+    app.platform.ui.lastDialog().press('Take Picture');
+    await settle();
+    expect(ctrl.imgURI).toBe(DEFAULT_USER_PICTURE);
+  });
+});
+
+describe('notice about storage the browser may clear', () => {
+  async function withQueue(persisted: boolean | undefined, forms: number): Promise<TestApp & { catalogue: CatalogueCache }> {
+    const app = await makeApp({ online: false });
+    Object.assign(app.shellState, { storagePersisted: persisted });
+    app.db.createTableForm();
+    for (let i = 0; i < forms; i++) app.db.insertInTable('TemplateForm', { FORM_DATA: '{}' });
+    return app;
+  }
+
+  it('is shown once per run when storage is not persisted and forms wait', async () => {
+    const app = await withQueue(false, 1);
+    const first = enterHome(app);
+    await settle();
+    expect(first.storageNotice).toBe(STORAGE_NOTICE);
+    const second = enterHome(app);
+    await settle();
+    expect(second.storageNotice).toBe('');
+  });
+
+  it.each([
+    ['storage is persisted', true, 1],
+    ['persistence is unknown', undefined, 1],
+    ['no form waits', false, 0],
+  ])('is not shown when %s', async (_, persisted, forms) => {
+    const app = await withQueue(persisted, forms);
+    const ctrl = enterHome(app);
+    await settle();
+    expect(ctrl.storageNotice).toBe('');
+  });
+});
