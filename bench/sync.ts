@@ -1,0 +1,163 @@
+/**
+ * Sync of a queue of forms with photos against the project's service on loopback, against the
+ * floor for the same work: the same bodies posted in a plain sequential fetch loop from the
+ * same process. The ratio shows what the queue (a read and a deletion per form, the catalogue
+ * refresh beside it) adds to the network round trips.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomUUID } from 'node:crypto';
+import { startService } from '../server/service';
+import { addUser, importCatalogue } from '../server/admin';
+import { createConstant } from '../src/app/constant';
+import { CatalogueCache } from '../src/controllers/CatalogueCache';
+import { SyncOps } from '../src/controllers/SyncOps';
+import { WebServiceClient } from '../src/services/WebServiceClient';
+import type { HttpRequest, HttpResponse, HttpTransport } from '../src/platform/ports';
+import { createTestApp, type TestApp } from '../test/testApp';
+import { report } from './lib';
+
+const FORMS = Number(process.env.SYNC_BENCH_FORMS ?? 200);
+const PHOTO_BYTES = 100 * 1024;
+const ROUNDS = 3;
+const EMAIL = 'bench@example.com';
+const PASSWORD = 'bench-password-1';
+const TEMPLATE_ID = 903;
+
+/** The browser transport's behaviour, on Node's fetch: parsed JSON or undefined, status 0 for no answer. */
+class FetchTransport implements HttpTransport {
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    try {
+      const res = await fetch(request.url, { method: request.method, headers: request.headers, body: request.body });
+      const text = await res.text();
+      let body: unknown;
+      try {
+        body = text === '' ? undefined : (JSON.parse(text) as unknown);
+      } catch {
+        body = undefined;
+      }
+      return { status: res.status, body };
+    } catch {
+      return { status: 0, body: undefined };
+    }
+  }
+}
+
+function photo(): string {
+  // Base64 text of about 100 KB, as the camera gives it.
+  return Buffer.alloc(Math.floor((PHOTO_BYTES * 3) / 4), 7).toString('base64');
+}
+
+export async function run(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'sync-bench-'));
+  const service = await startService({ dataDir, port: 0, host: '127.0.0.1', env: { SEED_DEMO: '0' } });
+  try {
+    await addUser(service.db, EMAIL, PASSWORD);
+    importCatalogue(service.db, {
+      Organisations: [
+        {
+          OrganisationId: 901,
+          Name: 'Bench',
+          Libraries: [
+            {
+              LibraryId: 902,
+              Name: 'Bench library',
+              Templates: [
+                {
+                  TemplateId: TEMPLATE_ID,
+                  Name: 'Site photo',
+                  TemplateItems: [
+                    { Id: 1, Type: 'Text', Description: 'Note', Mandatory: true, MaxLength: 200 },
+                    { Id: 2, Type: 'Photo', Description: 'Photo', Mandatory: false },
+                  ],
+                },
+              ],
+            },
+          ],
+        },
+      ],
+      Members: [{ Email: EMAIL, OrganisationId: 901 }],
+    });
+
+    const baseUrl = service.url.endsWith('/') ? service.url : `${service.url}/`;
+    const http = new FetchTransport();
+    const app = await createTestApp({ session: { logged_in_user_email: EMAIL } });
+    const constant = createConstant(baseUrl);
+    const ws = new WebServiceClient({ http, store: app.store, constant, clock: app.clock, log: app.log });
+    const login = await ws.token(EMAIL, PASSWORD);
+    if (!login.ok) throw new Error(`bench login failed with status ${login.status}`);
+    app.store.set('access_token', login.data.access_token);
+    app.store.set('user_json', JSON.stringify(login.data));
+    app.store.set('token_expire_date', new Date(app.clock.now() + 24 * 3600 * 1000).toUTCString());
+    const catalogue = new CatalogueCache({ ...app, ws });
+    const sync = new SyncOps({ ...app, constant, ws, catalogue });
+
+    const image = photo();
+    const body = (n: number) => ({
+      Id: TEMPLATE_ID,
+      Name: 'Site photo',
+      Assignee: EMAIL,
+      TemplateItems: [
+        { Id: 1, Description: '', Data: `visit ${n}` },
+        { Id: 2, Description: '', Data: image },
+      ],
+    });
+
+    const baseline = async (): Promise<number> => {
+      const bodies = Array.from({ length: FORMS }, (_, n) => JSON.stringify(body(n)));
+      const t0 = performance.now();
+      for (const text of bodies) {
+        const res = await fetch(`${baseUrl}${constant.FORM_REQUEST}`, {
+          method: 'POST',
+          headers: {
+            Accept: 'application/json',
+            'Content-Type': 'text/json',
+            Authorization: `Bearer ${login.data.access_token}`,
+            'Idempotency-Key': randomUUID(),
+          },
+          body: text,
+        });
+        if (res.status < 200 || res.status > 299) throw new Error(`baseline post failed with status ${res.status}`);
+        await res.text();
+      }
+      return performance.now() - t0;
+    };
+
+    const viaSync = async (): Promise<number> => {
+      app.db.createTableForm();
+      for (let n = 0; n < FORMS; n++) {
+        app.db.insertInTable('TemplateForm', { FORM_DATA: JSON.stringify({ ...body(n), SubmissionKey: randomUUID() }) });
+      }
+      await app.db.whenIdle();
+      const alertsBefore = app.platform.ui.alerts.length;
+      const t0 = performance.now();
+      sync.sync();
+      await until(app, alertsBefore);
+      const elapsed = performance.now() - t0;
+      const last = app.platform.ui.alerts.at(-1);
+      if (last?.text !== 'Sync completed successfully') throw new Error(`sync ended with ${JSON.stringify(last)}`);
+      return elapsed;
+    };
+
+    // Alternate the two so that warm-up and the growing database weigh on both alike.
+    const syncTimes: number[] = [];
+    const baseTimes: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      baseTimes.push(await baseline());
+      syncTimes.push(await viaSync());
+    }
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+    const s = median(syncTimes);
+    const b = median(baseTimes);
+    report(`sync: ${FORMS} queued forms with a 100 KB photo`, s, 'ms', s / b, 'plain sequential fetch loop');
+  } finally {
+    await service.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** Resolves once Sync raised its next alert (completion, or the failure that ended it). */
+async function until(app: TestApp, alertsBefore: number): Promise<void> {
+  while (app.platform.ui.alerts.length === alertsBefore) await new Promise<void>((r) => setImmediate(r));
+}
