@@ -77,12 +77,6 @@ export class TemplateCtrl {
     this.deps.nav.back();
   }
 
-  /** The form screen's own tab bar. */
-  goToTab(tab: 'home' | 'report' | 'activity'): void {
-    const path = tab === 'home' ? '/tab/tabhome' : tab === 'activity' ? '/tab/activity' : '/template';
-    this.deps.helper.goToUrl(path);
-  }
-
   // ------------------------------------------------------------ answers from the controls
 
   /** A text area's new text; it hands over its text without surrounding blanks. */
