@@ -1,12 +1,36 @@
 import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import Database from 'better-sqlite3';
 import type { Log, SqlOutcome, SqlStatement, SqliteDriver } from '../src/platform/ports';
 import { errorText, runSavepointBatch, type SqlEngine } from '../src/platform/web/sqlite/savepointBatch';
+import { wasmEngine } from '../src/platform/web/sqlite/wasmEngine';
 
 export interface NodeSqliteOptions {
   /** Keep the database files in this folder; without it they live in memory for the driver's life. */
   dir?: string;
+  /**
+   * better-sqlite3 (the default), or the WebAssembly build the browser worker runs, in memory
+   * only, so that the worker's engine code is exercised in Node too.
+   */
+  engine?: 'better-sqlite3' | 'wasm';
+}
+
+interface Handle {
+  engine: SqlEngine;
+  close(): void;
+}
+
+let wasm: Promise<Sqlite3Static> | undefined;
+
+function wasmHandle(sqlite3: Sqlite3Static): Handle {
+  const db = new sqlite3.oo1.DB(':memory:', 'c');
+  return { engine: wasmEngine(sqlite3, db), close: () => db.close() };
+}
+
+function betterHandle(file: string): Handle {
+  const db = new Database(file);
+  return { engine: betterSqliteEngine(db), close: () => db.close() };
 }
 
 /** better-sqlite3 wrapped for the shared savepoint runner, with prepared statements reused. */
@@ -34,22 +58,25 @@ export function betterSqliteEngine(db: Database.Database): SqlEngine {
   };
 }
 
-/**
- * The SQLite driver for tests and benchmarks in Node. In memory by default: a database
- * survives closing and reopening by name, as a file would, until `deleteDatabase` drops it.
- */
 export interface NodeSqliteDriver extends SqliteDriver {
   /** Whether the named database exists (as a file, or in memory). */
   exists(name: string): boolean;
 }
 
-export function createNodeSqliteDriver(log: Log, options: NodeSqliteOptions = {}): Promise<NodeSqliteDriver> {
-  const memory = new Map<string, Database.Database>();
-  let current: { name: string; db: Database.Database; engine: SqlEngine } | undefined;
+/**
+ * The SQLite driver for tests and benchmarks in Node. In memory by default: a database
+ * survives closing and reopening by name, as a file would, until `deleteDatabase` drops it.
+ */
+export async function createNodeSqliteDriver(log: Log, options: NodeSqliteOptions = {}): Promise<NodeSqliteDriver> {
+  const memory = new Map<string, Handle>();
+  let current: { name: string; handle: Handle } | undefined;
+  const useWasm = options.engine === 'wasm';
+  if (useWasm && options.dir) throw new Error('node sqlite driver: the WebAssembly build runs in memory only');
+  const sqlite3 = useWasm ? await (wasm ??= sqlite3InitModule()) : undefined;
 
   const closeCurrent = (): void => {
     if (!current) return;
-    if (options.dir) current.db.close();
+    if (options.dir) current.handle.close();
     current = undefined;
   };
 
@@ -59,14 +86,14 @@ export function createNodeSqliteDriver(log: Log, options: NodeSqliteOptions = {}
       try {
         if (current?.name === name) return Promise.resolve({ ok: true });
         closeCurrent();
-        let db: Database.Database;
+        let handle: Handle;
         if (options.dir) {
-          db = new Database(join(options.dir, name));
+          handle = betterHandle(join(options.dir, name));
         } else {
-          db = memory.get(name) ?? new Database(':memory:');
-          memory.set(name, db);
+          handle = memory.get(name) ?? (sqlite3 ? wasmHandle(sqlite3) : betterHandle(':memory:'));
+          memory.set(name, handle);
         }
-        current = { name, db, engine: betterSqliteEngine(db) };
+        current = { name, handle };
         return Promise.resolve({ ok: true });
       } catch (err) {
         log.error('sqlite: open failed', errorText(err));
@@ -75,7 +102,7 @@ export function createNodeSqliteDriver(log: Log, options: NodeSqliteOptions = {}
     },
     runBatch(statements: SqlStatement[]): Promise<SqlOutcome[]> {
       if (!current) return Promise.resolve(statements.map(() => ({ ok: false, error: 'database is not open' })));
-      return Promise.resolve(runSavepointBatch(current.engine, statements));
+      return Promise.resolve(runSavepointBatch(current.handle.engine, statements));
     },
     deleteDatabase(name) {
       try {
@@ -93,5 +120,5 @@ export function createNodeSqliteDriver(log: Log, options: NodeSqliteOptions = {}
       }
     },
   };
-  return Promise.resolve(driver);
+  return driver;
 }
