@@ -1,0 +1,215 @@
+/**
+ * Fault injection for tests of how the app copes with a bad network or a bad peer. Only
+ * registered when the service runs with FAULTS=1; never in a normal start.
+ *
+ *   POST   /__faults   body: one rule or a list of rules (JSON); appends them, answers { rules }
+ *   GET    /__faults   answers { rules } (the rules still active, with their remaining uses)
+ *   DELETE /__faults   removes every rule
+ *
+ * A rule:
+ *   {
+ *     "route": "POST /Token",        // optional method (GET, POST or *), then a path pattern:
+ *                                    // case-insensitive, leading "/" optional, query ignored;
+ *                                    // "*" matches within one path segment, "**" across segments,
+ *                                    // a lone "*" matches every path. "GET api/Organisations/*\/Libraries"
+ *     "delayMs": 3000,               // wait this long before the request is handled
+ *     "failNext": { "count": 2, "status": 500, "body": {...} },
+ *                                    // the next `count` matching requests answer `status` with
+ *                                    // `body` (default { "Message": "Injected failure" })
+ *     "badBody": "not-json",         // answer 200 with a body that is not JSON, or
+ *                "wrong-shape",      // answer 200 with JSON of the wrong shape (an object where a
+ *                                    // GET answers a list, a list where a POST answers an object)
+ *     "closeMidAnswer": true,        // send the headers and half the body, then cut the connection
+ *     "afterHandler": true,          // let the route run first (so a form IS stored) and only spoil
+ *                                    // its answer; default true for closeMidAnswer, false otherwise
+ *     "times": 1                     // how many matching requests the rule applies to; default
+ *                                    // failNext.count, else unlimited until DELETE
+ *   }
+ * Every matching rule's delay applies; the first matching rule with an effect decides the answer.
+ * /__faults itself is never affected.
+ */
+import { Readable } from 'node:stream';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isObj, jsonBody, refuse } from './http';
+
+type Effect =
+  | { kind: 'fail'; status: number; body: unknown }
+  | { kind: 'not-json' }
+  | { kind: 'wrong-shape' }
+  | { kind: 'close' };
+
+interface Rule {
+  route: string;
+  method: string;
+  pattern: RegExp;
+  delayMs: number;
+  effect: Effect | undefined;
+  afterHandler: boolean;
+  /** Remaining uses; undefined for unlimited. */
+  times: number | undefined;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    pendingFault: Effect | null;
+  }
+}
+
+const METHODS = new Set(['GET', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS', 'HEAD', '*']);
+
+function compilePattern(path: string): RegExp {
+  const p = path.replace(/^\/+/, '');
+  if (p === '*' || p === '**' || p === '') return /^.*$/;
+  const re = p
+    .split(/(\*\*|\*)/)
+    .map((part) => (part === '**' ? '.*' : part === '*' ? '[^/]*' : part.replace(/[.+?^${}()|[\]\\]/g, '\\$&')))
+    .join('');
+  return new RegExp(`^${re}/?$`, 'i');
+}
+
+function nonNegative(v: unknown, name: string): number | undefined {
+  if (v === undefined) return undefined;
+  if (typeof v !== 'number' || !Number.isFinite(v) || v < 0) throw new Error(`"${name}" must be a number of at least 0`);
+  return v;
+}
+
+export function parseRule(input: unknown): Rule {
+  if (!isObj(input)) throw new Error('a rule must be an object');
+  if (typeof input.route !== 'string' || input.route.trim() === '') throw new Error('"route" must be a text such as "POST /api/Forms"');
+  const words = input.route.trim().split(/\s+/);
+  const method = words.length > 1 && METHODS.has(words[0]!.toUpperCase()) ? words.shift()!.toUpperCase() : '*';
+  const path = words.join(' ');
+  let effect: Effect | undefined;
+  let times = nonNegative(input.times, 'times');
+  if (input.failNext !== undefined) {
+    const f = input.failNext;
+    if (!isObj(f)) throw new Error('"failNext" must be { count, status }');
+    const count = nonNegative(f.count ?? 1, 'failNext.count')!;
+    const status = f.status ?? 500;
+    if (typeof status !== 'number' || !Number.isInteger(status) || status < 100 || status > 599) {
+      throw new Error('"failNext.status" must be an HTTP status from 100 to 599');
+    }
+    effect = { kind: 'fail', status, body: f.body ?? { Message: 'Injected failure' } };
+    times ??= count;
+  } else if (input.badBody !== undefined) {
+    if (input.badBody !== 'not-json' && input.badBody !== 'wrong-shape') throw new Error('"badBody" must be "not-json" or "wrong-shape"');
+    effect = { kind: input.badBody };
+  } else if (input.closeMidAnswer !== undefined) {
+    if (input.closeMidAnswer !== true) throw new Error('"closeMidAnswer" must be true');
+    effect = { kind: 'close' };
+  }
+  const delayMs = nonNegative(input.delayMs, 'delayMs') ?? 0;
+  if (!effect && delayMs === 0) throw new Error('a rule needs delayMs, failNext, badBody or closeMidAnswer');
+  if (input.afterHandler !== undefined && typeof input.afterHandler !== 'boolean') throw new Error('"afterHandler" must be true or false');
+  return {
+    route: input.route.trim(),
+    method,
+    pattern: compilePattern(path),
+    delayMs,
+    effect,
+    afterHandler: typeof input.afterHandler === 'boolean' ? input.afterHandler : effect?.kind === 'close',
+    times,
+  };
+}
+
+function describe(rule: Rule): Record<string, unknown> {
+  return { route: rule.route, delayMs: rule.delayMs, effect: rule.effect ?? null, afterHandler: rule.afterHandler, times: rule.times ?? null };
+}
+
+function spoiledBody(effect: Effect, method: string): string {
+  switch (effect.kind) {
+    case 'fail':
+      return JSON.stringify(effect.body);
+    case 'not-json':
+      return '<html><body>Service unavailable</body>';
+    case 'wrong-shape':
+      return method === 'GET' ? '{"unexpected":"shape","items":null}' : '[{"unexpected":"shape"}]';
+    case 'close':
+      return '';
+  }
+}
+
+function sendSpoiled(reply: FastifyReply, effect: Effect, method: string): FastifyReply {
+  if (effect.kind === 'close') {
+    reply.hijack();
+    reply.raw.socket?.destroy();
+    return reply;
+  }
+  const status = effect.kind === 'fail' ? effect.status : 200;
+  return reply.code(status).type('application/json; charset=utf-8').send(spoiledBody(effect, method));
+}
+
+/** Half the answer, then an error: the server cuts the connection before the body is complete. */
+function halfThenCut(payload: unknown): Readable {
+  const text = typeof payload === 'string' || Buffer.isBuffer(payload) ? Buffer.from(payload) : Buffer.from('{"cut":true}');
+  const half = text.subarray(0, Math.max(1, Math.floor(text.length / 2)));
+  let sent = false;
+  return new Readable({
+    read() {
+      if (!sent) {
+        sent = true;
+        this.push(half);
+        setTimeout(() => this.destroy(new Error('fault injection: connection closed mid-answer')), 20);
+      }
+    },
+  });
+}
+
+export function faultRoutes(app: FastifyInstance): void {
+  let rules: Rule[] = [];
+  app.decorateRequest('pendingFault', null);
+
+  const isControl = (req: FastifyRequest) => req.url.split('?')[0]!.replace(/\/+$/, '').toLowerCase() === '/__faults';
+
+  app.addHook('onRequest', async (req, reply) => {
+    if (isControl(req) || rules.length === 0) return;
+    const path = req.url.split('?')[0]!.replace(/^\/+/, '');
+    const matching = rules.filter((r) => (r.method === '*' || r.method === req.method) && r.pattern.test(path) && r.times !== 0);
+    let chosen: Rule | undefined;
+    let delay = 0;
+    for (const rule of matching) {
+      delay += rule.delayMs;
+      if (rule.effect && !chosen) chosen = rule;
+      if ((!rule.effect || rule === chosen) && rule.times !== undefined) rule.times--;
+    }
+    rules = rules.filter((r) => r.times !== 0);
+    if (delay > 0) await new Promise((r) => setTimeout(r, delay));
+    if (!chosen?.effect) return;
+    req.log.info({ fault: describe(chosen) }, 'faults: injected');
+    if (chosen.afterHandler) {
+      req.pendingFault = chosen.effect;
+      return;
+    }
+    return sendSpoiled(reply, chosen.effect, req.method);
+  });
+
+  app.addHook('onSend', async (req, reply, payload) => {
+    const effect = req.pendingFault;
+    if (!effect) return payload;
+    req.pendingFault = null;
+    if (effect.kind === 'close') {
+      const full = typeof payload === 'string' || Buffer.isBuffer(payload) ? Buffer.byteLength(payload) : 12;
+      reply.header('content-length', String(full));
+      return halfThenCut(payload);
+    }
+    reply.code(effect.kind === 'fail' ? effect.status : 200).type('application/json; charset=utf-8');
+    return spoiledBody(effect, req.method);
+  });
+
+  app.get('/__faults', async () => ({ rules: rules.map(describe) }));
+  app.delete('/__faults', async () => {
+    rules = [];
+    return { rules: [] };
+  });
+  app.post('/__faults', async (req, reply) => {
+    const parsed = jsonBody(req.body);
+    if (!parsed.ok) return refuse(reply, 400, 'The request body is not valid JSON.');
+    const list = Array.isArray(parsed.value) ? parsed.value : [parsed.value];
+    try {
+      rules.push(...list.map(parseRule));
+    } catch (err) {
+      return refuse(reply, 400, `Bad fault rule: ${(err as Error).message}`);
+    }
+    return { rules: rules.map(describe) };
+  });
+}

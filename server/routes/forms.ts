@@ -1,0 +1,158 @@
+/**
+ * Form submissions and the user's form list. A submission is checked against its template
+ * before anything is stored, and stored in one statement. With an "Idempotency-Key" header a
+ * repeated submission (a Sync that lost the first answer) is answered as the first time and
+ * not stored again.
+ */
+import { createHash } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import type { Db } from '../db';
+import { dateStamp, isObj, jsonBody, refuse } from '../http';
+import { authedUser } from './catalogue';
+
+export interface FormDeps {
+  db: Db;
+  now: () => number;
+}
+
+const STATUS_COMPLETED = 0;
+const CHOICE_TYPES = new Set(['Select', 'Group']);
+
+function wholeNumber(v: unknown): number | undefined {
+  if (typeof v === 'number' && Number.isSafeInteger(v)) return v;
+  if (typeof v === 'string' && /^-?\d{1,15}$/.test(v.trim())) return Number(v.trim());
+  return undefined;
+}
+
+/** The whole number a MaxLength begins with; no limit when it begins with none. */
+function maxLengthOf(v: unknown): number | undefined {
+  if (typeof v === 'number') return Number.isFinite(v) ? Math.trunc(v) : undefined;
+  if (typeof v === 'string') {
+    const m = /^\s*(\d+)/.exec(v);
+    return m ? Number(m[1]) : undefined;
+  }
+  return undefined;
+}
+
+type Check = { ok: true; templateId: number; name: string; assignee: string } | { ok: false; message: string };
+
+function checkSubmission(value: unknown, itemsText: string | undefined, templateName: string | undefined): Check {
+  if (!isObj(value)) return { ok: false, message: 'The form must be a JSON object.' };
+  const templateId = wholeNumber(value.Id);
+  if (templateId === undefined) return { ok: false, message: 'The form has no template identifier ("Id").' };
+  if (itemsText === undefined) return { ok: false, message: 'The template does not exist.' };
+  if (!Array.isArray(value.TemplateItems)) return { ok: false, message: 'The form has no list of answers ("TemplateItems").' };
+  if (value.Assignee !== undefined && typeof value.Assignee !== 'string') return { ok: false, message: '"Assignee" must be a text.' };
+  if (value.Name !== undefined && typeof value.Name !== 'string') return { ok: false, message: '"Name" must be a text.' };
+
+  let items: unknown;
+  try {
+    items = JSON.parse(itemsText);
+  } catch {
+    items = [];
+  }
+  const byId = new Map<string, Record<string, unknown>>();
+  if (Array.isArray(items)) for (const it of items) if (isObj(it) && it.Id !== undefined) byId.set(String(it.Id), it);
+
+  const answered = new Set<string>();
+  for (const [i, sent] of value.TemplateItems.entries()) {
+    if (!isObj(sent)) return { ok: false, message: `Answer ${i + 1} must be an object.` };
+    const id = wholeNumber(sent.Id);
+    const item = id === undefined ? undefined : byId.get(String(id));
+    if (!item) return { ok: false, message: `Answer ${i + 1} names no field of this template.` };
+    const label = typeof item.Description === 'string' ? item.Description : `field ${id}`;
+    if (answered.has(String(id))) return { ok: false, message: `${label} is answered twice.` };
+    answered.add(String(id));
+    const data = sent.Data;
+    if (typeof data !== 'string' && typeof data !== 'number') return { ok: false, message: `The answer to ${label} must be a text or a number.` };
+    if (typeof item.Type === 'string' && CHOICE_TYPES.has(item.Type) && Array.isArray(item.Group) && item.Group.length > 0) {
+      const offered = item.Group.some((o) => isObj(o) && o.Id !== undefined && String(o.Id) === String(data));
+      if (!offered) return { ok: false, message: `The answer to ${label} is not one of its choices.` };
+    }
+    const max = item.MaxLength === null ? undefined : maxLengthOf(item.MaxLength);
+    if (typeof data === 'string' && max !== undefined && data.length > max) {
+      return { ok: false, message: `Max length of ${label} is ${String(item.MaxLength)}.` };
+    }
+  }
+  for (const item of byId.values()) {
+    if (item.Mandatory === true && !answered.has(String(item.Id))) {
+      const label = typeof item.Description === 'string' ? item.Description : `field ${String(item.Id)}`;
+      return { ok: false, message: `${label} is required.` };
+    }
+  }
+  return {
+    ok: true,
+    templateId,
+    name: typeof value.Name === 'string' && value.Name !== '' ? value.Name : templateName ?? '',
+    assignee: typeof value.Assignee === 'string' ? value.Assignee : '',
+  };
+}
+
+export function formRoutes(app: FastifyInstance, deps: FormDeps): void {
+  const { db, now } = deps;
+  const visibleTemplate = db.prepare(
+    `SELECT t.items_json AS items, t.name AS name FROM templates t JOIN libraries l ON l.id = t.library_id
+     JOIN memberships m ON m.organisation_id = l.organisation_id WHERE t.id = ? AND m.user_id = ?`,
+  );
+  const byKey = db.prepare('SELECT request_hash, answer_status, answer_json FROM forms WHERE user_id = ? AND idempotency_key = ?');
+  const insert = db.prepare(
+    `INSERT INTO forms (user_id, template_id, name, assignee, status, created_at, body_json, idempotency_key, request_hash, answer_status, answer_json)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+  );
+  const setAnswer = db.prepare('UPDATE forms SET answer_json = ? WHERE id = ?');
+  const listOf = db.prepare(
+    `SELECT f.id AS Id, f.status AS Status, f.created_at AS created, f.name AS Form, f.assignee AS assignee
+     FROM forms f WHERE f.user_id = ? ORDER BY f.created_at DESC, f.id DESC`,
+  );
+
+  app.get('/api/Forms', async (req) => {
+    const user = authedUser(req);
+    const rows = listOf.all(user.id) as { Id: number; Status: number; created: number; Form: string; assignee: string }[];
+    return rows.map((r) => ({
+      Status: r.Status,
+      DateStamp: dateStamp(r.created),
+      Form: r.Form,
+      Email: r.assignee !== '' ? r.assignee : user.email,
+      Id: r.Id,
+    }));
+  });
+
+  app.post('/api/Forms', async (req, reply) => {
+    const user = authedUser(req);
+    const rawKey = req.headers['idempotency-key'];
+    const key = typeof rawKey === 'string' && rawKey.trim() !== '' ? rawKey.trim() : undefined;
+    if (key !== undefined && key.length > 200) return refuse(reply, 400, 'The Idempotency-Key header is too long.');
+    const parsed = jsonBody(req.body);
+    if (!parsed.ok) return refuse(reply, 400, 'The request body is not valid JSON.');
+    const requestHash = createHash('sha256').update(String(req.body)).digest('hex');
+
+    // The lookup, the checks and the insert run in one synchronous transaction, so two copies
+    // of one keyed submission arriving together cannot both be stored.
+    const outcome = db.transaction(() => {
+      if (key !== undefined) {
+        const prior = byKey.get(user.id, key) as { request_hash: string; answer_status: number; answer_json: string } | undefined;
+        if (prior) {
+          if (prior.request_hash !== requestHash) {
+            return { status: 422, body: { Message: 'This Idempotency-Key was already used for a different form.' } };
+          }
+          return { status: prior.answer_status, body: JSON.parse(prior.answer_json) as unknown, replayed: true };
+        }
+      }
+      const v = isObj(parsed.value) ? parsed.value : {};
+      const tid = wholeNumber(v.Id);
+      const tpl = tid === undefined ? undefined : (visibleTemplate.get(tid, user.id) as { items: string; name: string } | undefined);
+      const check = checkSubmission(parsed.value, tpl?.items, tpl?.name);
+      if (!check.ok) return { status: 400, body: { Message: check.message } };
+      const answer = { Message: 'The form was received.', Status: STATUS_COMPLETED } as Record<string, unknown>;
+      const row = insert.get(
+        user.id, check.templateId, check.name, check.assignee, STATUS_COMPLETED, now(), String(req.body),
+        key ?? null, key === undefined ? null : requestHash, 201, JSON.stringify(answer),
+      ) as { id: number };
+      answer.Id = row.id;
+      setAnswer.run(JSON.stringify(answer), row.id);
+      return { status: 201, body: answer };
+    })();
+    if ('replayed' in outcome) reply.header('Idempotent-Replayed', 'true');
+    return reply.code(outcome.status).send(outcome.body);
+  });
+}

@@ -1,0 +1,186 @@
+/**
+ * The service: the protocol the app speaks, over one SQLite file, and the built app at "/".
+ * `buildApp` gives the Fastify instance without listening (tests use it with inject);
+ * `startService` opens the database, seeds the demo data on first start and listens.
+ */
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Db } from './db';
+import { openDatabase } from './db';
+import { faultRoutes } from './faults';
+import { NOT_FOUND, refuse, TOO_MANY } from './http';
+import { accountRoutes } from './routes/account';
+import { catalogueRoutes } from './routes/catalogue';
+import { pageRoutes } from './routes/pages';
+import { seedDemo, type DemoAccount } from './seed';
+import { readSettings, type Env, type Settings } from './settings';
+
+export interface BuildOptions {
+  db: Db;
+  settings: Settings;
+  /** The service's clock, for token issue and expiry; tests move it. */
+  now?: () => number;
+  logger?: boolean;
+}
+
+const CSP = [
+  "default-src 'self'",
+  // sqlite-wasm compiles its WebAssembly; nothing else is evaluated
+  "script-src 'self' 'wasm-unsafe-eval'",
+  // Ionic's components set inline styles
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "worker-src 'self' blob:",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
+  const { db, settings } = opts;
+  const now = opts.now ?? Date.now;
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    bodyLimit: Math.round(settings.bodyLimitMb * 1024 * 1024),
+    routerOptions: { caseSensitive: false, ignoreTrailingSlash: true, ignoreDuplicateSlashes: true },
+    trustProxy: false,
+  });
+
+  // The app sends every body as "text/json" whatever it holds, so bodies stay text and each
+  // route reads its own format.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body));
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const status = err.statusCode ?? 500;
+    if (status === 429) {
+      return reply.code(429).send({ error: 'too_many_requests', error_description: TOO_MANY, Message: TOO_MANY });
+    }
+    if (status >= 400 && status < 500) {
+      const message =
+        err.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
+          ? `The request body is larger than ${settings.bodyLimitMb} MB.`
+          : err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
+            ? 'The request body has no Content-Type.'
+            : err.message;
+      return refuse(reply, status, message);
+    }
+    req.log.error({ err }, 'service: request failed');
+    return refuse(reply, 500, 'An error has occurred.');
+  });
+
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
+    reply.header('X-Frame-Options', 'DENY');
+    reply.header('Content-Security-Policy', CSP);
+    reply.header('Permissions-Policy', 'camera=(self), microphone=(), geolocation=()');
+    if (settings.crossOriginIsolation) {
+      reply.header('Cross-Origin-Opener-Policy', 'same-origin');
+      reply.header('Cross-Origin-Embedder-Policy', 'require-corp');
+    }
+    return payload;
+  });
+
+  if (settings.faults) faultRoutes(app);
+
+  const allowed = new Set(settings.corsOrigins);
+  await app.register(cors, {
+    // The serving origin needs no CORS; others only when configured (a WebView's
+    // capacitor://localhost or https://localhost, a dev server).
+    origin: (origin, cb) => cb(null, origin !== undefined && allowed.has(origin)),
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Idempotency-Key'],
+    maxAge: 600,
+  });
+  await app.register(rateLimit, { global: false });
+
+  accountRoutes(app, { db, settings, now });
+  await app.register(async (api) => catalogueRoutes(api, { db, now }));
+  pageRoutes(app);
+
+  const index = join(settings.distDir, 'index.html');
+  const serveApp = existsSync(index);
+  if (serveApp) {
+    await app.register(fastifyStatic, {
+      root: settings.distDir,
+      wildcard: true,
+      index: ['index.html'],
+      setHeaders: (res, path) => {
+        // Hashed bundles never change under their name; everything else is checked each time,
+        // so a new build (and its service worker) is picked up.
+        res.header('Cache-Control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0]!.toLowerCase();
+    const wantsPage = req.method === 'GET' && !path.startsWith('/api/') && (req.headers.accept ?? '').includes('text/html');
+    if (serveApp && wantsPage) return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+    return refuse(reply, 404, NOT_FOUND);
+  });
+
+  return app;
+}
+
+export interface StartOptions {
+  dataDir?: string;
+  port?: number;
+  host?: string;
+  env?: Env;
+  now?: () => number;
+  logger?: boolean;
+}
+
+export interface RunningService {
+  /** http://HOST:PORT/ with the trailing slash, ready to be the app's BASE_URL. */
+  url: string;
+  app: FastifyInstance;
+  db: Db;
+  settings: Settings;
+  demo: DemoAccount | undefined;
+  close(): Promise<void>;
+}
+
+export async function startService(opts: StartOptions = {}): Promise<RunningService> {
+  const base = readSettings(opts.env ?? {});
+  const settings: Settings = {
+    ...base,
+    dataDir: opts.dataDir ?? base.dataDir,
+    port: opts.port ?? (opts.env?.PORT ? base.port : 0),
+    host: opts.host ?? base.host,
+  };
+  const db = openDatabase(settings.dataDir);
+  const now = opts.now ?? Date.now;
+  try {
+    const demo = settings.seedDemo ? await seedDemo(db, settings.demoEmail, settings.demoPassword, now()) : undefined;
+    const app = await buildApp({ db, settings, now, logger: opts.logger });
+    await app.listen({ port: settings.port, host: settings.host });
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : settings.port;
+    const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+    return {
+      url: `http://${host}:${port}/`,
+      app,
+      db,
+      settings,
+      demo,
+      async close() {
+        await app.close();
+        db.close();
+      },
+    };
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+}
