@@ -30,10 +30,10 @@ describe('Activity screen', () => {
 
     expect(app.platform.ui.loader).toBeNull();
     expect(ctrl.emptyActivityDataStatus).toBe(false);
-    expect(ctrl.activity.map((e) => [ctrl.statusPicture(e), ctrl.firstLine(e), ctrl.secondLine(e)])).toEqual([
-      ['img/2.gif', '2026-12-02 10:00 Visit 2', 'ann@example.com'],
-      ['img/0.gif', '2026-12-01 10:00 Visit 1', 'ann@example.com'],
-      [undefined, '2026-12-03 10:00 <img src=x onerror=alert(1)>', 'ann@example.com'],
+    expect(ctrl.activity.map((e) => [ctrl.statusPicture(e), ctrl.statusName(e), ctrl.firstLine(e), ctrl.secondLine(e)])).toEqual([
+      ['img/2.gif', 'Ongoing', '2026-12-02 10:00 Visit 2', 'ann@example.com'],
+      ['img/0.gif', 'Completed', '2026-12-01 10:00 Visit 1', 'ann@example.com'],
+      [undefined, '', '2026-12-03 10:00 <img src=x onerror=alert(1)>', 'ann@example.com'],
     ]);
     expect(ctrl.legend.map((l) => `${l.picture} ${l.name}`)).toEqual(['img/3.gif Cancelled', 'img/1.gif Unopened', 'img/2.gif Ongoing', 'img/0.gif Completed']);
   });

@@ -76,6 +76,12 @@ export class activityCtrl {
     return statusPicture(entry.Status);
   }
 
+  /** The status in words, for readers that cannot see the picture. */
+  statusName(entry: ActivityEntry): string {
+    const picture = statusPicture(entry.Status);
+    return ACTIVITY_LEGEND.find((l) => l.picture === picture)?.name ?? '';
+  }
+
   /** `DateStamp`, a blank and `Form`, as they came. */
   firstLine(entry: ActivityEntry): string {
     return `${asText(entry.DateStamp)} ${asText(entry.Form)}`;
