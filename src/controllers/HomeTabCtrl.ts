@@ -2,7 +2,6 @@ import type { ControllerDeps } from './deps';
 import { idText, parseStoredRecord, recordList, type CatalogueHook } from './CatalogueCache';
 import { ALL, byKey, type SelectResult } from '../db/Dbservice';
 import type { PhotoSource } from '../platform/ports';
-import type { ShellState } from '../services/selection';
 import { parseJson, sameId, type LibraryRecord, type OrganisationRecord } from '../services/types';
 
 export type HomeTabCtrlDeps = Pick<ControllerDeps, 'constant' | 'helper' | 'store' | 'db' | 'ws' | 'net' | 'shellState' | 'camera' | 'ui' | 'log'> & {
@@ -48,6 +47,18 @@ export class HomeTabCtrl {
       organisationDataMessage: deps.constant.NO_ORGANISATION_DATA,
       libraryDataMessage: deps.constant.NO_LIBRARY_DATA,
     };
+  }
+
+  /** The selected organisation's identifier as the selector's value; "" for none. */
+  get organisationKey(): string {
+    const selected = this.organisation.organisationId;
+    return selected === '' ? '' : (idText(selected.OrganisationId) ?? '');
+  }
+
+  /** The shell's selected library as the library selector's value; "" for none. */
+  get libraryKey(): string {
+    const library = this.deps.shellState.lib.libraryId;
+    return library ? (idText(library.LibraryId) ?? '') : '';
   }
 
   init(): void {
@@ -199,7 +210,7 @@ export class HomeTabCtrl {
    * the site's data; the user should know before relying on the queue.
    */
   private checkStorageNotice(): void {
-    const shell: ShellState & { storagePersisted?: boolean } = this.deps.shellState;
+    const shell = this.deps.shellState;
     if (shell.storagePersisted !== false || storageNoticeShown.has(shell)) return;
     this.deps.db.countRows('TemplateForm', (count) => {
       if (count === 0 || storageNoticeShown.has(shell)) return;

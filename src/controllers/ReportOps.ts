@@ -15,6 +15,12 @@ export class ReportOps {
 
   constructor(private readonly deps: ReportOpsDeps) {}
 
+  /** The chosen template's identifier as the selector's value; "" for none. */
+  get templateKey(): string {
+    const chosen = this.deps.shellState.lib.selectedTemplateJSON;
+    return chosen ? (idText(chosen.TemplateId) ?? '') : '';
+  }
+
   openNewReport(): void {
     const { shellState, helper, constant, net, ws, db } = this.deps;
     const { lib } = shellState;
