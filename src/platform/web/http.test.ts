@@ -1,0 +1,100 @@
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createConstant } from '../../app/constant';
+import { SessionStore } from '../../services/SessionStore';
+import { WebServiceClient } from '../../services/WebServiceClient';
+import { MemoryCredentialStore, MemoryKeyValueStore, RecordingLog } from '../../../test/fakePlatform';
+import { FetchTransport } from './http';
+
+interface Seen {
+  method: string;
+  url: string;
+  headers: IncomingMessage['headers'];
+  body: string;
+}
+
+let server: Server;
+let base: string;
+const seen: Seen[] = [];
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    let body = '';
+    req.setEncoding('utf8');
+    req.on('data', (chunk: string) => (body += chunk));
+    req.on('end', () => {
+      seen.push({ method: req.method!, url: req.url!, headers: req.headers, body });
+      const route = req.url!;
+      if (route === '/slow') return; // never answers; the client's time-out must end it
+      if (route === '/text') {
+        res.writeHead(200, { 'Content-Type': 'text/html' }).end('<html>not json</html>');
+      } else if (route === '/empty') {
+        res.writeHead(500).end();
+      } else if (route === '/Token') {
+        const password = new URLSearchParams(body).get('password');
+        res.writeHead(400, { 'Content-Type': 'application/json' }).end(JSON.stringify({ error_description: `got ${password}` }));
+      } else {
+        res.writeHead(200, { 'Content-Type': 'application/json' }).end('[{"OrganisationId":1,"Name":"Ö"}]');
+      }
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((r) => server.close(r));
+});
+
+describe('FetchTransport against a real HTTP server', () => {
+  const log = new RecordingLog();
+  const http = new FetchTransport(log);
+
+  it.each([
+    ['a JSON answer', 'api/organisations', { status: 200, body: [{ OrganisationId: 1, Name: 'Ö' }] }],
+    ['a body that is not JSON', 'text', { status: 200, body: undefined }],
+    ['an error without a body', 'empty', { status: 500, body: undefined }],
+  ])('gives %s as status and parsed body', async (_name, path, expected) => {
+    expect(await http.send({ method: 'GET', url: base + path, headers: { Accept: 'application/json' } })).toEqual(expected);
+  });
+
+  it('gives status 0 at its time-out when the server never answers', async () => {
+    const t0 = Date.now();
+    expect(await http.send({ method: 'GET', url: `${base}slow`, headers: {}, timeoutMs: 150 })).toEqual({ status: 0, body: undefined });
+    expect(Date.now() - t0).toBeLessThan(5000);
+    expect(log.lines.at(-1)).toMatch(/^warn http: GET .*\/slow: no answer \(timed out/);
+  });
+
+  it('gives status 0 for a refused connection', async () => {
+    const closed = createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((r) => closed.close(r));
+    expect(await http.send({ method: 'GET', url: `http://127.0.0.1:${port}/x`, headers: {} })).toEqual({ status: 0, body: undefined });
+  });
+
+  it('carries the client\'s headers and a password with & = + % and blanks through unchanged', async () => {
+    const store = await SessionStore.load({
+      prefs: new MemoryKeyValueStore(),
+      credentials: new MemoryCredentialStore(new Map([['access_token', 'tok 1']])),
+      log,
+    });
+    const ws = new WebServiceClient({ http, store, constant: createConstant(base), clock: { now: Date.now, setTimeout, clearTimeout }, log });
+    const password = 'a&b=c+d%e f ü';
+    const login = await ws.token('a@b.cd', password);
+    expect(login).toMatchObject({ ok: false, status: 400, body: { error_description: `got ${password}` }, timeoutMs: 30000 });
+    const token = seen.find((s) => s.url === '/Token')!;
+    expect(token.method).toBe('POST');
+    expect(token.headers['content-type']).toBe('text/json');
+    expect(token.headers.authorization).toBeUndefined();
+
+    expect(await ws.organisations()).toMatchObject({ ok: true, status: 200 });
+    const list = seen.find((s) => s.url === '/api/organisations' && s.headers.authorization)!;
+    expect(list.headers.authorization).toBe('Bearer tok 1');
+    expect(list.headers['content-type']).toBeUndefined();
+    expect(list.headers.accept).toMatch(/^application\/json/);
+    expect(list.headers.cookie).toBeUndefined();
+  });
+});
