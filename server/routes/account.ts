@@ -51,7 +51,7 @@ export function accountRoutes(app: FastifyInstance, deps: AccountDeps): void {
     const fields = tokenFields(req.body);
     const email = (fields.userName ?? fields.username ?? '').trim();
     const password = fields.password ?? '';
-    if (fields.grant_type !== 'password') {
+    if (fields.grant_type !== undefined && fields.grant_type !== 'password') {
       return reply.code(400).send({ error: 'unsupported_grant_type', error_description: 'The grant type is not supported.' });
     }
     if (email === '' || password === '' || password.length > MAX_PASSWORD_LENGTH) {

@@ -1,0 +1,106 @@
+/** A service on a temporary database and a random port, for the service's own tests. */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { addMember, addUser, importCatalogue, type Catalogue } from './admin';
+import { startService, type RunningService } from './service';
+
+export interface TestService extends RunningService {
+  clock: { now: number };
+  dir: string;
+  /** The service's URL joined with a path as the app writes it (no leading slash). */
+  at(path: string): string;
+  login(email: string, password: string): Promise<string>;
+  get(path: string, token?: string): Promise<{ status: number; body: unknown; headers: Headers }>;
+  post(path: string, body: string, opts?: { token?: string; headers?: Record<string, string> }): Promise<{ status: number; body: unknown; headers: Headers }>;
+}
+
+export const SMALL_CATALOGUE: Catalogue = {
+  Organisations: [
+    {
+      OrganisationId: 1,
+      Name: 'Alpha',
+      Libraries: [
+        {
+          LibraryId: 11,
+          Name: 'Alpha main',
+          Templates: [
+            {
+              TemplateId: 101,
+              Name: 'Inspection',
+              TemplateItems: [
+                { Id: 1, Type: 'Text', Description: 'Remarks', Mandatory: true, MaxLength: 10 },
+                { Id: 2, Type: 'Select', Description: 'Weather', Mandatory: false, MaxLength: null, GroupId: 5, ParentGroupId: null,
+                  Group: [{ Id: 51, Name: 'Sun', GroupId: 5, ParentId: null }, { Id: 52, Name: 'Rain', GroupId: 5, ParentId: null }] },
+                { Id: 3, Type: 'Photo', Description: 'Photo', Mandatory: false, MaxLength: null },
+                { Id: 4, Type: 'Date', Description: 'When', Mandatory: false, MaxLength: null, Extra: { kept: true } },
+              ],
+            },
+          ],
+        },
+        { LibraryId: 12, Name: 'Alpha empty', Templates: [] },
+      ],
+    },
+    {
+      OrganisationId: 2,
+      Name: 'Beta',
+      Libraries: [{ LibraryId: 21, Name: 'Beta main', Templates: [{ TemplateId: 201, Name: 'Beta form', TemplateItems: [] }] }],
+    },
+  ],
+};
+
+export const ALICE = { email: 'alice@example.com', password: 'alice-pass' };
+export const BOB = { email: 'bob@example.com', password: 'bob-pass-1' };
+
+export function tokenBody(email: string, password: string): string {
+  return `userName=${encodeURIComponent(email)}&password=${encodeURIComponent(password)}&grant_type=password`;
+}
+
+/** Alice is a member of Alpha (1), Bob of Beta (2). */
+export async function startTestService(env: Record<string, string> = {}, seed = true): Promise<TestService> {
+  const dir = mkdtempSync(join(tmpdir(), 'forms-service-'));
+  const clock = { now: Date.UTC(2026, 0, 5, 10, 0, 0) };
+  const service = await startService({ dataDir: dir, port: 0, env: { SEED_DEMO: '0', ...env }, now: () => clock.now });
+  if (seed) {
+    importCatalogue(service.db, SMALL_CATALOGUE);
+    await addUser(service.db, ALICE.email, ALICE.password);
+    await addUser(service.db, BOB.email, BOB.password);
+    addMember(service.db, ALICE.email, 1);
+    addMember(service.db, BOB.email, 2);
+  }
+  const at = (path: string) => service.url + path;
+  const read = async (r: Response) => {
+    const text = await r.text();
+    let body: unknown = text;
+    try {
+      body = text === '' ? undefined : JSON.parse(text);
+    } catch {
+      /* left as text */
+    }
+    return { status: r.status, body, headers: r.headers };
+  };
+  const ts: TestService = {
+    ...service,
+    clock,
+    dir,
+    at,
+    async close() {
+      await service.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+    async login(email, password) {
+      const r = await ts.post('Token', tokenBody(email, password));
+      if (r.status !== 200) throw new Error(`login failed: ${r.status} ${JSON.stringify(r.body)}`);
+      return (r.body as { access_token: string }).access_token;
+    },
+    async get(path, token) {
+      return read(await fetch(at(path), { headers: { Accept: 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) } }));
+    },
+    async post(path, body, opts = {}) {
+      const headers: Record<string, string> = { 'Content-Type': 'text/json', Accept: 'application/json', ...opts.headers };
+      if (opts.token) headers.Authorization = `Bearer ${opts.token}`;
+      return read(await fetch(at(path), { method: 'POST', headers, body }));
+    },
+  };
+  return ts;
+}
