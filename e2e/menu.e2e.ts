@@ -1,0 +1,155 @@
+/**
+ * The main menu in Chromium against the real service: its items, the unsent-forms badge on
+ * "Sync", Profile, About, and Logout with and without forms waiting in the queue.
+ */
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { login, openApp, startSystem, type AppSession, type System } from './harness';
+
+const EMAIL = 'menu.user@example.com';
+const PASSWORD = 'Menu test 1!';
+
+let system: System;
+let session: AppSession | undefined;
+
+beforeAll(async () => {
+  system = await startSystem();
+  // One template with one optional field, so a form can be queued with a single tap.
+  system.admin.importCatalogue({
+    Organisations: [
+      {
+        OrganisationId: 7,
+        Name: 'Menu Test Org',
+        Libraries: [
+          {
+            LibraryId: 71,
+            Name: 'Checks',
+            Templates: [
+              { TemplateId: 711, Name: 'Quick note', TemplateItems: [{ Id: 7111, Type: 'Text', Description: 'Note', Mandatory: false, MaxLength: 200 }] },
+            ],
+          },
+        ],
+      },
+    ],
+  });
+  await system.admin.addUser(EMAIL, PASSWORD);
+  system.admin.addMember(EMAIL, 7);
+});
+
+afterAll(async () => {
+  await system?.stop();
+});
+
+afterEach(async () => {
+  if (session) {
+    expect(session.consoleErrors).toEqual([]);
+    await session.close();
+    session = undefined;
+  }
+});
+
+async function loggedIn(): Promise<AppSession> {
+  session = await openApp(system);
+  await session.waitForPath('/home/login');
+  await login(session.page, EMAIL, PASSWORD);
+  await session.waitForPath('/tab/tabhome');
+  return session;
+}
+
+/** The menu icon of the screen shown now (tab pages stay mounted, hidden). */
+async function openMenu(s: AppSession): Promise<void> {
+  await s.page.locator('.ion-page:not(.ion-page-hidden) [data-test="menu-button"]').last().click();
+  await s.page.locator('[data-test="main-menu"] [data-test="menu-logout"]').waitFor({ state: 'visible' });
+}
+
+async function menuClosed(s: AppSession): Promise<void> {
+  await expect.poll(() => s.page.locator('ion-popover:not(.overlay-hidden)').count()).toBe(0);
+}
+
+/** Queues one form offline from the form screen: Submit, confirm, then the saved alert. */
+async function queueOneForm(s: AppSession): Promise<void> {
+  await s.page.locator('[data-test="form-submit"]').click();
+  await s.page.locator('ion-alert button.alert-button', { hasText: 'Submit' }).click();
+  expect(await s.waitForAlert()).toEqual({ title: 'Success', text: 'Template save successfully.' });
+  await s.closeAlert();
+}
+
+describe('main menu', () => {
+  it('holds its five items; no badge while nothing waits; Profile from Activity goes Home', async () => {
+    const s = await loggedIn();
+    await openMenu(s);
+    await expect
+      .poll(() => s.page.locator('[data-test="main-menu"] ion-item ion-label').allInnerTexts())
+      .toEqual(['About', 'Sync', 'Help', 'Profile', 'Logout']);
+    expect(await s.page.locator('[data-test="sync-badge"]').count()).toBe(0);
+    await s.screenshot('menu-open');
+    await s.page.locator('[data-test="menu-profile"]').click();
+    await menuClosed(s);
+    expect(new URL(s.page.url()).pathname).toBe('/tab/tabhome');
+
+    await s.page.locator('[data-test="tab-activity"]').click();
+    await s.waitForPath('/tab/activity');
+    await openMenu(s);
+    await s.page.locator('[data-test="menu-profile"]').click();
+    await s.waitForPath('/tab/tabhome');
+    await menuClosed(s);
+  });
+
+  it('About opens the service page outside the app', async () => {
+    const s = await loggedIn();
+    await openMenu(s);
+    const popup = s.context.waitForEvent('page');
+    await s.page.locator('[data-test="menu-about"]').click();
+    const page = await popup;
+    await page.waitForLoadState('domcontentloaded');
+    expect(new URL(page.url()).pathname).toBe('/deviceabout.html');
+    await page.close();
+    await menuClosed(s);
+  });
+
+  it('Logout with an empty queue: Login screen, and a restart stays there', async () => {
+    const s = await loggedIn();
+    await openMenu(s);
+    await s.page.locator('[data-test="menu-logout"]').click();
+    await s.waitForPath('/home/login');
+    const stored = await s.page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('CapacitorStorage.')));
+    expect(stored).toEqual([]);
+    const profileDir = s.profileDir;
+    await s.close({ keepProfile: true });
+    session = await openApp(system, { profileDir });
+    await session.waitForPath('/home/login');
+  });
+
+  it('forms queued offline show as a badge; Logout asks first and Cancel keeps them', async () => {
+    const s = await loggedIn();
+    await s.page.locator('[data-test="tab-report"]').click();
+    await s.waitForPath('/tab/report');
+    await s.page.locator('[data-test="start"]').click();
+    await s.waitForPath('/template');
+    await s.setOffline(true);
+    await queueOneForm(s);
+    await queueOneForm(s);
+    await s.page.locator('[data-test="form-tab-home"]').click();
+    await s.waitForPath('/tab/tabhome');
+    // Offline the Home screen says it works from the cache; that alert is not the menu's.
+    await s.page.waitForTimeout(300);
+    while ((await s.page.locator('ion-alert:not(.overlay-hidden)').count()) > 0) await s.closeAlert();
+
+    await openMenu(s);
+    await expect.poll(() => s.page.locator('[data-test="sync-badge"]').innerText()).toBe('2');
+    await s.screenshot('menu-sync-badge');
+    await s.page.locator('[data-test="menu-logout"]').click();
+    const alert = await s.waitForAlert();
+    expect(alert.title).toBe('Unsent forms');
+    expect(alert.text).toContain('2 forms');
+    await s.screenshot('menu-logout-confirm');
+    await s.closeAlert('Cancel');
+    expect(new URL(s.page.url()).pathname).toBe('/tab/tabhome');
+
+    await openMenu(s);
+    await expect.poll(() => s.page.locator('[data-test="sync-badge"]').innerText()).toBe('2');
+    await s.page.locator('[data-test="menu-logout"]').click();
+    await s.waitForAlert();
+    await s.closeAlert('Logout');
+    await s.waitForPath('/home/login');
+  });
+});
