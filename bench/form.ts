@@ -1,0 +1,123 @@
+/**
+ * The form for a large template: building its rows and checking its answers in Node against
+ * the plainest work over the same items, then, in Chromium, opening it to the first paint and
+ * one keystroke in a text area, each against 500 plain inputs rendered by the same Vue.
+ */
+import { createServer, type Server } from 'node:http';
+import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import { chromium } from 'playwright-core';
+import { buildFormDescription } from '../src/forms/formDescription';
+import { checkAnswers } from '../src/forms/answers';
+import { largeTemplate } from './formPage/template';
+import { report } from './lib';
+
+const FIELDS = 500;
+const here = dirname(fileURLToPath(import.meta.url));
+
+function answersFor(items: ReturnType<typeof largeTemplate>): Record<string, unknown> {
+  const temp: Record<string, unknown> = {};
+  const now = new Date();
+  for (const item of items) {
+    const key = `txt_${item.Id}`;
+    if (item.Type === 'Date' || item.Type === 'Time') temp[key] = now;
+    else if (item.Type === 'Email') temp[key] = 'field.worker@example.com';
+    else if (item.Group) temp[key] = item.Group[2];
+    else temp[key] = `answer ${item.Id}`;
+  }
+  return temp;
+}
+
+function runNode(): void {
+  const items = largeTemplate(FIELDS);
+  const temp = answersFor(items);
+  const loops = 50;
+  const syncMedian = (fn: () => unknown) => {
+    const times: number[] = [];
+    for (let r = 0; r < 15; r++) {
+      const t0 = performance.now();
+      for (let i = 0; i < loops; i++) fn();
+      times.push((performance.now() - t0) / loops);
+    }
+    return times.sort((a, b) => a - b)[7]!;
+  };
+  // Baselines: one pass over the items doing the least that the same result needs.
+  const plainRows = syncMedian(() => items.map((i) => ({ key: `txt_${String(i.Id)}`, label: String(i.Description) })));
+  const rows = syncMedian(() => buildFormDescription(items));
+  report(`form: build ${FIELDS}-field description`, rows, 'ms', rows / plainRows, 'plain map of the items');
+  const plainCheck = syncMedian(() => items.map((i) => ({ Id: i.Id, Description: '', Data: String(temp[`txt_${i.Id}`]) })));
+  const check = syncMedian(() => checkAnswers(items, temp));
+  report(`form: check ${FIELDS} answers`, check, 'ms', check / plainCheck, 'plain map of the answers');
+}
+
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png' };
+
+function serve(root: string): Promise<{ server: Server; url: string }> {
+  const server = createServer((req, res) => {
+    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '');
+    const file = join(root, path === '/' ? 'index.html' : path);
+    if (!file.startsWith(root) || !existsSync(file)) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(readFileSync(file));
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => {
+    const address = server.address();
+    resolve({ server, url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/` });
+  }));
+}
+
+async function runBrowser(): Promise<void> {
+  const outDir = mkdtempSync(join(tmpdir(), 'form-bench-'));
+  await build({
+    configFile: false,
+    root: join(here, 'formPage'),
+    publicDir: join(here, '..', 'public'),
+    plugins: [vue()],
+    logLevel: 'error',
+    build: { outDir, emptyOutDir: true, target: 'es2022' },
+  });
+  const { server, url } = await serve(outDir);
+  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: ['--no-sandbox'] });
+  try {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    await page.goto(url);
+    await page.waitForFunction(() => 'bench' in window);
+    type Opened = { firstPaint: number; complete: number };
+    type Bench = Record<string, (n?: number) => Promise<number | Opened>>;
+    const call = (name: string, n?: number) =>
+      page.evaluate(([fn, count]) => (window as unknown as { bench: Bench }).bench[fn]!(count), [name, n] as const);
+    const opened = async (part: keyof Opened) => ((await call('openForm', FIELDS)) as Opened)[part];
+    // Warm-up so the first figure is not the JIT's.
+    await call('openForm', FIELDS);
+    await call('openBaseline', FIELDS);
+    const samples = async (fn: () => Promise<number | Opened>, runs: number) => {
+      const t: number[] = [];
+      for (let i = 0; i < runs; i++) t.push((await fn()) as number);
+      return t.sort((a, b) => a - b)[Math.floor(runs / 2)]!;
+    };
+    const formPaint = await samples(() => opened('firstPaint'), 7);
+    const formComplete = await samples(() => opened('complete'), 7);
+    const formKey = await samples(() => call('keystrokeForm'), 21);
+    const basePaint = await samples(() => call('openBaseline', FIELDS), 7);
+    const baseKey = await samples(() => call('keystrokeBaseline'), 21);
+    report(`form: open ${FIELDS}-field template to first paint`, formPaint, 'ms', formPaint / basePaint, `${FIELDS} plain inputs`);
+    // The later rows follow in batches after the first paint; this is when the last is on screen.
+    report(`form: open ${FIELDS}-field template to every row painted`, formComplete, 'ms', formComplete / basePaint, `${FIELDS} plain inputs`);
+    report('form: keystroke in a text area to painted state', formKey, 'ms', formKey / baseKey, `a plain input among ${FIELDS}`);
+  } finally {
+    await browser.close();
+    server.close();
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+export async function run(): Promise<void> {
+  runNode();
+  await runBrowser();
+}

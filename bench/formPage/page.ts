@@ -1,0 +1,97 @@
+/**
+ * The form screen's rows rendered the way the app renders them, next to a baseline of the
+ * same number of plain inputs rendered by the same Vue. The bench runner calls the functions
+ * on window from Chromium and reads back milliseconds.
+ */
+import { createApp, defineComponent, h, reactive, type App } from 'vue';
+import FormHost from '../../src/templates/form/FormHost.vue';
+import { TemplateCtrl, type TemplateCtrlDeps } from '../../src/controllers/TemplateCtrl';
+import { LibraryService } from '../../src/services/libraryService';
+import { largeTemplate } from './template';
+
+function depsFor(libraryService: LibraryService): TemplateCtrlDeps {
+  const none = () => undefined;
+  // Only what opening a form touches; the restore of remembered choices finds no table.
+  return {
+    libraryService,
+    clock: { now: () => Date.now(), setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms), clearTimeout: none },
+    db: { selectFromTable: none },
+  } as unknown as TemplateCtrlDeps;
+}
+
+const Baseline = defineComponent({
+  props: { n: { type: Number, required: true } },
+  setup(props) {
+    const state = reactive<Record<string, string>>({});
+    (window as unknown as { baselineState: typeof state }).baselineState = state;
+    return () =>
+      h('form', Array.from({ length: props.n }, (_, i) =>
+        h('div', { key: i }, [
+          h('label', { for: `b${i}` }, `Field ${i + 1}`),
+          h('input', { id: `b${i}`, value: state[`k${i}`] ?? '', onInput: (e: Event) => (state[`k${i}`] = (e.target as HTMLInputElement).value) }),
+        ]),
+      ));
+  },
+});
+
+let app: App | undefined;
+let ctrl: TemplateCtrl | undefined;
+
+/** Resolves after the next frame has been painted. */
+function painted(): Promise<number> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0)));
+}
+
+function unmount(): void {
+  app?.unmount();
+  app = undefined;
+  document.getElementById('app')!.innerHTML = '';
+}
+
+async function openForm(n: number): Promise<{ firstPaint: number; complete: number }> {
+  unmount();
+  await painted();
+  const items = largeTemplate(n);
+  const t0 = performance.now();
+  // What "Start" and the form screen's entry do once the items have arrived.
+  const libraryService = new LibraryService();
+  libraryService.setTemplateHtml(items);
+  libraryService.setSelectedTemplateJson(items);
+  ctrl = reactive(new TemplateCtrl(depsFor(libraryService))) as TemplateCtrl;
+  ctrl.init();
+  app = createApp(FormHost, { ctrl });
+  app.mount('#app');
+  const firstPaint = (await painted()) - t0;
+  // The keystroke is measured on the whole form, once the later rows have followed.
+  let complete = firstPaint;
+  while (!document.querySelector('[data-test="form-submit"]')) complete = (await painted()) - t0;
+  return { firstPaint, complete };
+}
+
+async function openBaseline(n: number): Promise<number> {
+  unmount();
+  await painted();
+  const t0 = performance.now();
+  app = createApp(Baseline, { n });
+  app.mount('#app');
+  return (await painted()) - t0;
+}
+
+async function type(selector: string, check: (text: string) => boolean): Promise<number> {
+  const el = document.querySelector<HTMLTextAreaElement | HTMLInputElement>(selector)!;
+  const t0 = performance.now();
+  el.value += 'a';
+  el.dispatchEvent(new Event('input', { bubbles: true }));
+  const t1 = await painted();
+  if (!check(el.value)) throw new Error('the keystroke did not reach the state');
+  return t1 - t0;
+}
+
+const bench = {
+  openForm,
+  openBaseline,
+  keystrokeForm: () => type('textarea', (v) => ctrl!.temp.txt_1 === v.trim()),
+  keystrokeBaseline: () => type('input', (v) => (window as unknown as { baselineState: Record<string, string> }).baselineState.k0 === v),
+};
+
+(window as unknown as { bench: typeof bench }).bench = bench;
