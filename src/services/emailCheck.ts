@@ -1,63 +1,40 @@
 /*
  * The address pattern (local@domain with dotted/hyphenated runs and a final group of two or
  * three word characters) run through a backtracking matcher takes exponential time on a long
- * run of word characters that ends badly. Its language is simple enough to decide in one pass:
+ * run of word characters that ends badly. Its language is simple enough to decide directly:
  *
  *   local  = W+ ([.-] W+)*          (an empty separator merges two runs into one)
  *   domain = W+ ([.-] W+)*  with at least one separator, the last one a ".", and the final
  *            run two or three characters long (that run is the pattern's last (\.\w{2,3}); any
  *            earlier dotted groups are equally covered by the middle part)
  *
- * where W is an ASCII letter, digit or underscore, and the text holds exactly one "@".
+ * where W is an ASCII letter, digit or underscore, and the text holds exactly one "@". So a
+ * text is valid when it uses only W, ".", "-" and "@"; holds one "@"; begins and ends with W;
+ * has no two of ".", "-", "@" side by side; and its last separator is a "." followed by two or
+ * three characters after the "@".
+ *
+ * Each of those is a search for one character or for a fixed pair of characters, which the
+ * engine's own scanning loops do in a single pass with nothing to backtrack into: several
+ * times faster than walking the text character by character in script.
  */
 
-const DOT = 0x2e;
-const HYPHEN = 0x2d;
-const AT = 0x40;
+const OUTSIDE_ALPHABET = /[^\w.@-]/;
+const SEPARATORS_SIDE_BY_SIDE = /[.@-][.@-]/;
 
-function isWord(c: number): boolean {
-  return (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || (c >= 0x30 && c <= 0x39) || c === 0x5f;
+function isSeparator(c: number): boolean {
+  return c === 0x2e || c === 0x2d || c === 0x40;
 }
 
 /** Whether the whole text is a valid e-mail address by VALID_EMAIL, decided in linear time. */
 export function isValidEmail(text: string): boolean {
   if (typeof text !== 'string') return false;
   const n = text.length;
-  let i = 0;
-
-  // Local part: runs of word characters joined by single separators, up to the "@".
-  let afterWord = false;
-  for (; i < n; i++) {
-    const c = text.charCodeAt(i);
-    if (isWord(c)) {
-      afterWord = true;
-    } else if ((c === DOT || c === HYPHEN) && afterWord) {
-      afterWord = false;
-    } else if (c === AT && afterWord) {
-      break;
-    } else {
-      return false;
-    }
-  }
-  if (i >= n) return false;
-  i++; // the "@"
-
-  // Domain: the same shape; remember the last separator and the length of the final run.
-  afterWord = false;
-  let lastSeparator = 0;
-  let runLength = 0;
-  for (; i < n; i++) {
-    const c = text.charCodeAt(i);
-    if (isWord(c)) {
-      afterWord = true;
-      runLength++;
-    } else if ((c === DOT || c === HYPHEN) && afterWord) {
-      afterWord = false;
-      lastSeparator = c;
-      runLength = 0;
-    } else {
-      return false;
-    }
-  }
-  return afterWord && lastSeparator === DOT && (runLength === 2 || runLength === 3);
+  if (n === 0 || OUTSIDE_ALPHABET.test(text)) return false;
+  const at = text.indexOf('@');
+  if (at < 0 || text.lastIndexOf('@') !== at) return false;
+  if (isSeparator(text.charCodeAt(0)) || isSeparator(text.charCodeAt(n - 1))) return false;
+  if (SEPARATORS_SIDE_BY_SIDE.test(text)) return false;
+  const lastSeparator = Math.max(text.lastIndexOf('.'), text.lastIndexOf('-'));
+  const finalRun = n - 1 - lastSeparator;
+  return lastSeparator > at && text.charCodeAt(lastSeparator) === 0x2e && (finalRun === 2 || finalRun === 3);
 }
