@@ -124,7 +124,7 @@ export function formRoutes(app: FastifyInstance, deps: FormDeps): void {
     if (key !== undefined && key.length > 200) return refuse(reply, 400, 'The Idempotency-Key header is too long.');
     const parsed = jsonBody(req.body);
     if (!parsed.ok) return refuse(reply, 400, 'The request body is not valid JSON.');
-    const requestHash = createHash('sha256').update(String(req.body)).digest('hex');
+    const requestHash = key === undefined ? null : createHash('sha256').update(String(req.body)).digest('hex');
 
     // The lookup, the checks and the insert run in one synchronous transaction, so two copies
     // of one keyed submission arriving together cannot both be stored.
@@ -146,7 +146,7 @@ export function formRoutes(app: FastifyInstance, deps: FormDeps): void {
       const answer = { Message: 'The form was received.', Status: STATUS_COMPLETED } as Record<string, unknown>;
       const row = insert.get(
         user.id, check.templateId, check.name, check.assignee, STATUS_COMPLETED, now(), String(req.body),
-        key ?? null, key === undefined ? null : requestHash, 201, JSON.stringify(answer),
+        key ?? null, requestHash, 201, JSON.stringify(answer),
       ) as { id: number };
       answer.Id = row.id;
       setAnswer.run(JSON.stringify(answer), row.id);

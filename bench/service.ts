@@ -1,0 +1,95 @@
+/**
+ * The service under load over loopback: requests per second for the catalogue reads and for
+ * form submissions with a 100 KB photo, each against a bare Fastify route in the same process
+ * that answers the same bytes from memory, so the ratio shows what the service's own work
+ * (token check, access query, validation, the write) costs.
+ */
+import Fastify from 'fastify';
+import { createRequire } from 'node:module';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { addMember, addUser, importCatalogue, makeLargeCatalogue } from '../server/admin';
+import { startService } from '../server/service';
+import { report } from './lib';
+
+interface CannonResult {
+  requests: { average: number };
+  non2xx: number;
+  errors: number;
+}
+type Cannon = (opts: Record<string, unknown>) => Promise<CannonResult>;
+const autocannon = createRequire(import.meta.url)('autocannon') as Cannon;
+
+const DURATION_S = Number(process.env.BENCH_SERVICE_SECONDS ?? 3);
+
+async function load(url: string, method: 'GET' | 'POST', headers: Record<string, string>, body?: string): Promise<number> {
+  const r = await autocannon({ url, method, headers, body, connections: 10, pipelining: 1, duration: DURATION_S });
+  if (r.non2xx > 0 || r.errors > 0) throw new Error(`${method} ${url}: ${r.non2xx} non-2xx answers, ${r.errors} errors`);
+  return r.requests.average;
+}
+
+export async function run(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'bench-service-'));
+  const service = await startService({ dataDir: dir, port: 0, env: { SEED_DEMO: '0', LOGIN_RATE_LIMIT: '1000000' } });
+  const bare = Fastify();
+  try {
+    const { db } = service;
+    const summary = importCatalogue(db, makeLargeCatalogue(5, 5, 5, 20));
+    await addUser(db, 'bench@example.com', 'bench-password');
+    for (const o of summary.catalogue.Organisations) addMember(db, 'bench@example.com', o.OrganisationId!);
+    const template = summary.catalogue.Organisations[2]!.Libraries[2]!.Templates[2]!;
+
+    const login = await fetch(`${service.url}Token`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'text/json' },
+      body: 'userName=bench%40example.com&password=bench-password&grant_type=password',
+    });
+    const { access_token: token } = (await login.json()) as { access_token: string };
+    const auth = { Authorization: `Bearer ${token}`, Accept: 'application/json' };
+
+    const photo = 'A'.repeat(100 * 1024);
+    const photoItem = template.TemplateItems.find((i) => i.Type === 'Photo')!;
+    const submission = JSON.stringify({
+      Id: template.TemplateId,
+      Name: template.Name,
+      Assignee: 'bench@example.com',
+      TemplateItems: template.TemplateItems.filter((i) => (i.Mandatory === true && i.Type !== 'Photo') || i === photoItem).map((i) => ({
+        Id: i.Id,
+        Description: '',
+        Data: i.Type === 'Photo' ? photo : i.Type === 'Select' || i.Type === 'Group' ? (i.Group as { Id: number }[])[0]!.Id : i.Type === 'Email' ? 'a@b.cd' : '1',
+      })),
+    });
+    const paths = {
+      organisations: 'api/organisations',
+      template: `api/Templates/${template.TemplateId}`,
+    };
+    const answers: Record<string, string> = {};
+    for (const [name, path] of Object.entries(paths)) answers[name] = await (await fetch(service.url + path, { headers: auth })).text();
+    const posted = await fetch(`${service.url}api/Forms`, { method: 'POST', headers: { ...auth, 'Content-Type': 'text/json' }, body: submission });
+    if (posted.status !== 201) throw new Error(`bench form refused: ${posted.status} ${await posted.text()}`);
+    answers.form = await posted.text();
+
+    bare.removeAllContentTypeParsers();
+    bare.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 1024 * 1024 }, (_r, b, done) => done(null, b));
+    for (const name of Object.keys(answers)) {
+      bare.get(`/${name}`, async (_req, reply) => reply.type('application/json; charset=utf-8').send(answers[name]));
+      bare.post(`/${name}`, async (_req, reply) => reply.code(201).type('application/json; charset=utf-8').send(answers[name]));
+    }
+    const bareUrl = await bare.listen({ port: 0, host: '127.0.0.1' });
+
+    for (const [name, path] of Object.entries(paths)) {
+      const base = await load(`${bareUrl}/${name}`, 'GET', auth);
+      const real = await load(service.url + path, 'GET', auth);
+      report(`service GET ${path.replace(/\d+$/, '{id}')}`, real, 'req/s', real / base, 'bare route');
+    }
+    const jsonHeaders = { ...auth, 'Content-Type': 'text/json' };
+    const base = await load(`${bareUrl}/form`, 'POST', jsonHeaders, submission);
+    const real = await load(`${service.url}api/Forms`, 'POST', jsonHeaders, submission);
+    report('service POST api/Forms (100 KB photo)', real, 'req/s', real / base, 'bare route');
+  } finally {
+    await bare.close();
+    await service.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
