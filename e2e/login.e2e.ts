@@ -32,6 +32,23 @@ async function start(): Promise<AppSession> {
   return session;
 }
 
+/** Reads and closes alerts that follow each other, each shown only after the previous one closed. */
+async function takeAlerts(s: AppSession, count: number): Promise<{ title: string; text: string }[]> {
+  const shown = [];
+  for (let i = 0; i < count; i++) {
+    const alert = s.page.locator('ion-alert:not(.overlay-hidden)').first();
+    await alert.waitFor({ state: 'visible' });
+    const id = (await alert.getAttribute('id')) ?? '';
+    shown.push({ title: (await alert.locator('.alert-title').textContent()) ?? '', text: (await alert.locator('.alert-message').textContent()) ?? '' });
+    await alert.locator('button.alert-button').first().click();
+    await s.page.waitForFunction((alertId) => {
+      const el = document.getElementById(alertId);
+      return !el || el.classList.contains('overlay-hidden');
+    }, id);
+  }
+  return shown;
+}
+
 async function fillLogin(s: AppSession, email: string, password: string): Promise<void> {
   await s.page.locator('[data-test="login-email"] input').fill(email);
   await s.page.locator('[data-test="login-password"] input').fill(password);
@@ -144,12 +161,7 @@ describe('sign-up', () => {
     await fillSignup(s, 'ada@example.com', 'abc', 'abd');
     await s.screenshot('signup-screen');
     await s.page.locator('[data-test="signup-button"]').click();
-    const shown = [];
-    for (let i = 0; i < 3; i++) {
-      shown.push(await s.waitForAlert());
-      await s.closeAlert();
-    }
-    expect(shown).toEqual([
+    expect(await takeAlerts(s, 3)).toEqual([
       { title: 'Signup Error', text: 'The Password must be at least 6 characters long.' },
       { title: 'Signup Error', text: 'The password and confirmation password do not match.' },
       { title: 'Signup Error', text: 'Name ada@example.com is already taken.' },
