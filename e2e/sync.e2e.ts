@@ -1,0 +1,113 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { login, openApp, startSystem, type AppSession, type System } from './harness';
+import { expectAlert, notesOf, openForm, queueForm, seedSyncCatalogue, startSync } from './syncSteps';
+
+let system: System | undefined;
+const sessions: AppSession[] = [];
+
+afterEach(async (ctx) => {
+  if (ctx.task.result?.state === 'fail') for (const s of sessions) await s.screenshot(`sync-failure-${sessions.indexOf(s)}`).catch(() => '');
+  for (const s of sessions.splice(0)) await s.close().catch(() => {});
+  await system?.stop();
+  system = undefined;
+});
+
+async function open(sys: System, profileDir?: string): Promise<AppSession> {
+  const session = await openApp(sys, profileDir ? { profileDir } : {});
+  sessions.push(session);
+  return session;
+}
+
+/** Logs in and opens the form online, then queues the notes offline from that form screen. */
+async function queueOffline(session: AppSession, email: string, password: string, notes: string[]): Promise<void> {
+  await login(session.page, email, password);
+  await openForm(session.page);
+  await session.setOffline(true);
+  for (const note of notes) await queueForm(session, note);
+}
+
+/** The Home screen is shown (pages of other routes stay in the DOM, hidden). */
+async function atHome(session: AppSession): Promise<void> {
+  await session.page.waitForURL((url) => url.pathname === '/tab/tabhome', { timeout: 20_000 });
+  await session.page.locator('ion-header [data-test="menu-button"]:visible').first().waitFor({ state: 'visible' });
+}
+
+async function openMenu(session: AppSession): Promise<void> {
+  await session.page.locator('ion-header [data-test="menu-button"]:visible').first().click();
+  await session.page.locator('[data-test="menu-sync"]').waitFor({ state: 'visible' });
+}
+
+describe('Sync in the browser against the service', () => {
+  it('sends forms queued offline exactly once each, in their order, and empties the queue', async () => {
+    system = await startSystem();
+    const user = await seedSyncCatalogue(system);
+    const session = await open(system);
+    const notes = ['first note', 'second note', 'third note'];
+    await queueOffline(session, user.email, user.password, notes);
+    expect(system.admin.listForms()).toEqual([]);
+
+    await session.setOffline(false);
+    await session.page.locator('[data-test="form-tab-home"]:visible').click();
+    await atHome(session);
+    await openMenu(session);
+    await expect.poll(() => session.page.locator('[data-test="sync-badge"]').textContent()).toBe('3');
+    await session.screenshot('sync-menu-with-count');
+
+    await session.page.locator('[data-test="menu-sync"]').click();
+    await expectAlert(session, 'Sync completed successfully', 'OK', 30_000);
+
+    const stored = system.admin.listForms();
+    expect(notesOf(stored)).toEqual(notes);
+    expect(stored.every((f) => f.Assignee === user.email && typeof f.IdempotencyKey === 'string')).toBe(true);
+
+    // The queue is empty: no count on the menu, and another Sync sends nothing.
+    await openMenu(session);
+    await expect.poll(() => session.page.locator('[data-test="sync-badge"]').count()).toBe(0);
+    await session.page.locator('[data-test="menu-sync"]').click();
+    await expectAlert(session, 'Sync completed successfully', 'OK', 30_000);
+    expect(system.admin.listForms()).toHaveLength(3);
+    // The database's own failure lines (a read of a table not yet made) are logged by design.
+    expect(session.consoleErrors.filter((l) => !l.startsWith('Dbservice:'))).toEqual([]);
+  }, 180_000);
+
+  it('loses and doubles nothing when the page is closed at random moments of an upload', async () => {
+    system = await startSystem({ faults: true });
+    const user = await seedSyncCatalogue(system);
+    const notes = Array.from({ length: 10 }, (_, i) => `kill test note ${i + 1}`);
+    let session = await open(system);
+    await queueOffline(session, user.email, user.password, notes);
+    const profileDir = session.profileDir;
+    await session.close({ keepProfile: true });
+    sessions.splice(sessions.indexOf(session), 1);
+
+    // Slow posts make it likely that a close falls inside one, before or after the service stored it.
+    const faults = await fetch(new URL('__faults', system.url), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ route: 'POST api/Forms', delayMs: 250 }),
+    });
+    expect(faults.ok).toBe(true);
+
+    const moments: number[] = [];
+    for (let round = 0; round < 4; round++) {
+      session = await open(system, profileDir);
+      await atHome(session);
+      await startSync(session.page);
+      const moment = 200 + Math.floor(Math.random() * 1800);
+      moments.push(moment);
+      await session.page.waitForTimeout(moment);
+      await session.close({ keepProfile: true });
+      sessions.splice(sessions.indexOf(session), 1);
+    }
+
+    session = await open(system, profileDir);
+    await atHome(session);
+    await startSync(session.page);
+    await expectAlert(session, 'Sync completed successfully', 'OK', 60_000);
+
+    const stored = notesOf(system.admin.listForms());
+    expect({ moments, stored: [...stored].sort() }).toEqual({ moments, stored: [...notes].sort() });
+    // Oldest first survives the interruptions too.
+    expect(stored).toEqual(notes);
+  }, 300_000);
+});
