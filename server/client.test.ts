@@ -35,7 +35,7 @@ describe("the app's web service client against the service", () => {
     const orgs = await ws.organisations();
     expect(orgs).toMatchObject({ ok: true, data: [{ OrganisationId: 1, Name: 'Alpha' }] });
     const libs = await ws.libraries(1);
-    expect(libs.ok && libs.data.map((l) => l.LibraryId)).toEqual([12, 11]);
+    expect(libs.ok && libs.data.map((l) => l.LibraryId)).toEqual([11, 12]);
     const templates = await ws.templates(11);
     expect(templates).toMatchObject({ ok: true, data: [{ TemplateId: 101 }] });
     const items = await ws.templateItems(101);

@@ -121,8 +121,8 @@ describe('service protocol', () => {
     it('lists only the organisations of which the user is a member, and what lies below them', async () => {
       expect((await s.get('api/organisations', alice)).body).toEqual([{ OrganisationId: 1, Name: 'Alpha' }]);
       expect((await s.get('api/Organisations/1/Libraries', alice)).body).toEqual([
-        { LibraryId: 12, Name: 'Alpha empty', OrganisationId: 1 },
         { LibraryId: 11, Name: 'Alpha main', OrganisationId: 1 },
+        { LibraryId: 12, Name: 'Alpha empty', OrganisationId: 1 },
       ]);
       expect((await s.get('api/Library/11/Templates', alice)).body).toEqual([{ TemplateId: 101, Name: 'Inspection', LibraryId: 11 }]);
       expect((await s.get('api/Library/12/Templates', alice)).body).toEqual([]);

@@ -45,18 +45,18 @@ export function catalogueRoutes(app: FastifyInstance, deps: CatalogueDeps): void
 
   const orgsOf = db.prepare(
     `SELECT o.id AS OrganisationId, o.name AS Name FROM organisations o
-     JOIN memberships m ON m.organisation_id = o.id WHERE m.user_id = ? ORDER BY o.name, o.id`,
+     JOIN memberships m ON m.organisation_id = o.id WHERE m.user_id = ? ORDER BY o.id`,
   );
   const memberOf = db.prepare('SELECT 1 FROM memberships WHERE user_id = ? AND organisation_id = ?');
   const libsOf = db.prepare(
-    'SELECT id AS LibraryId, name AS Name, organisation_id AS OrganisationId FROM libraries WHERE organisation_id = ? ORDER BY name, id',
+    'SELECT id AS LibraryId, name AS Name, organisation_id AS OrganisationId FROM libraries WHERE organisation_id = ? ORDER BY id',
   );
   const visibleLibrary = db.prepare(
     `SELECT 1 FROM libraries l JOIN memberships m ON m.organisation_id = l.organisation_id
      WHERE l.id = ? AND m.user_id = ?`,
   );
   const templatesOf = db.prepare(
-    'SELECT id AS TemplateId, name AS Name, library_id AS LibraryId FROM templates WHERE library_id = ? ORDER BY name, id',
+    'SELECT id AS TemplateId, name AS Name, library_id AS LibraryId FROM templates WHERE library_id = ? ORDER BY id',
   );
   const visibleTemplateItems = db.prepare(
     `SELECT t.items_json AS items FROM templates t JOIN libraries l ON l.id = t.library_id
