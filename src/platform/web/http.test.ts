@@ -27,7 +27,9 @@ beforeAll(async () => {
       seen.push({ method: req.method!, url: req.url!, headers: req.headers, body });
       const route = req.url!;
       if (route === '/slow') return; // never answers; the client's time-out must end it
-      if (route === '/text') {
+      if (route === '/moved') {
+        res.writeHead(302, { Location: 'http://127.0.0.2:1/elsewhere' }).end();
+      } else if (route === '/text') {
         res.writeHead(200, { 'Content-Type': 'text/html' }).end('<html>not json</html>');
       } else if (route === '/empty') {
         res.writeHead(500).end();
@@ -65,6 +67,11 @@ describe('FetchTransport against a real HTTP server', () => {
     expect(await http.send({ method: 'GET', url: `${base}slow`, headers: {}, timeoutMs: 150 })).toEqual({ status: 0, body: undefined });
     expect(Date.now() - t0).toBeLessThan(5000);
     expect(log.lines.at(-1)).toMatch(/^warn http: GET .*\/slow: no answer \(timed out/);
+  });
+
+  it('does not follow a redirect, which could carry the token elsewhere', async () => {
+    const answer = await http.send({ method: 'GET', url: `${base}moved`, headers: { Authorization: 'Bearer t' } });
+    expect(answer).toEqual({ status: 0, body: undefined });
   });
 
   it('gives status 0 for a refused connection', async () => {

@@ -24,10 +24,11 @@ export class FetchTransport implements HttpTransport {
         body: request.body,
         signal: controller.signal,
         // The service authenticates with the bearer header; cookies would only widen what a
-        // forged request could do, and cached answers would hide a changed catalogue.
+        // forged request could do, and cached answers would hide a changed catalogue. No
+        // endpoint redirects, and following one could carry the token to another address.
         credentials: 'omit',
         cache: 'no-store',
-        redirect: 'follow',
+        redirect: 'error',
       });
       let text: string;
       try {
