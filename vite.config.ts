@@ -41,11 +41,17 @@ export default defineConfig(({ mode }) => {
           navigateFallback: '/index.html',
           navigateFallbackDenylist: [/^\/api\//, /^\/Token/, /^\/Account\//, /^\/device(about|help)\.html/],
           cleanupOutdatedCaches: true,
+          // The first visit's page is served by the new worker at once, so going offline
+          // right after it still finds everything cached.
+          clientsClaim: true,
+          skipWaiting: true,
         },
       }),
     ],
     build: {
       target: 'es2022',
+      // bench/bundle.ts reads it to find what the first screen loads.
+      manifest: true,
       rolldownOptions: {
         treeshake: {
           // Ionic's component modules declare no side-effect-free files, which would pull every

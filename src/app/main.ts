@@ -36,7 +36,7 @@ const ALREADY_OPEN_TEXT =
   'Tolvik Forms is already open in another tab or window. Close it there, then reload this page to work offline here.';
 
 async function start(): Promise<void> {
-  const base = resolveBaseUrl(import.meta.env, window.location);
+  const base = resolveBaseUrl({ VITE_BASE_URL: import.meta.env.VITE_BASE_URL as string | undefined }, window.location);
   if (!base.ok) {
     showFatal(base.message);
     return;

@@ -30,7 +30,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     credentials: new EncryptedCredentialStore(log),
     sqlite: new LazySqliteDriver(
       log,
-      async (l) => (await import('./sqlite')).createWebSqliteDriver(l),
+      async (l) => (await import('./sqlite/webSqliteDriver')).createWebSqliteDriver(l),
       options.onSqliteUnavailable,
     ),
     network: new CapacitorNetworkStatus(log),

@@ -1,0 +1,220 @@
+/**
+ * The end-to-end harness: the real service (on a free port, with a temporary data folder)
+ * serving the built app, and Debian's Chromium driven by playwright-core with a phone
+ * viewport and a persistent profile (OPFS in an incognito-style context lives in memory,
+ * unlike a user's). scripts/e2e.mjs builds the app and sets CHROMIUM_PATH.
+ */
+import { mkdtempSync, mkdirSync, readFileSync, rmSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { startService } from '../server/service';
+import * as adminFns from '../server/admin';
+import type { Catalogue } from '../server/admin';
+
+const ROOT = resolve(import.meta.dirname, '..');
+export const RESULTS_DIR = join(ROOT, 'test-results');
+
+export interface Admin {
+  addUser(email: string, password: string): Promise<unknown>;
+  addMember(email: string, organisationId: number): void;
+  importCatalogue(catalogue: unknown): unknown;
+  listForms(): adminFns.StoredForm[];
+}
+
+export interface System {
+  /** http://127.0.0.1:PORT/ serving the built app and the service. */
+  url: string;
+  admin: Admin;
+  /** The service's database, for checks the admin functions do not cover. */
+  db: Awaited<ReturnType<typeof startService>>['db'];
+  stop(): Promise<void>;
+}
+
+export async function startSystem(opts: { faults?: boolean; env?: Record<string, string> } = {}): Promise<System> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tolvik-e2e-data-'));
+  const distDir = join(ROOT, 'dist');
+  if (!existsSync(join(distDir, 'index.html'))) throw new Error('e2e: no built app in dist/; run the tests through scripts/e2e.mjs');
+  const service = await startService({
+    dataDir,
+    port: 0,
+    env: {
+      SEED_DEMO: '0',
+      FAULTS: opts.faults ? '1' : '0',
+      // Tests log in far more often than a person does.
+      LOGIN_RATE_LIMIT: '100000',
+      LOGIN_FAILURE_LIMIT: '100000',
+      DIST_DIR: distDir,
+      ...opts.env,
+    },
+  });
+  const db = service.db;
+  return {
+    url: service.url,
+    db,
+    admin: {
+      addUser: (email, password) => adminFns.addUser(db, email, password),
+      addMember: (email, organisationId) => adminFns.addMember(db, email, organisationId),
+      importCatalogue: (catalogue) => adminFns.importCatalogue(db, catalogue),
+      listForms: () => adminFns.listForms(db),
+    },
+    async stop() {
+      await service.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface ShownAlert {
+  title: string;
+  text: string;
+}
+
+export interface AppSession {
+  page: Page;
+  context: BrowserContext;
+  /** The profile folder; pass it to another openApp to start the app again with the same storage. */
+  profileDir: string;
+  /** console.error lines and uncaught page errors: faults of the app. */
+  consoleErrors: string[];
+  /**
+   * The browser's own "Failed to load resource" lines (a 400 answer to a wrong password, a
+   * request while offline): expected in many tests, so kept apart from consoleErrors.
+   */
+  resourceErrors: string[];
+  /** Every console line, in order (the NativeBridge's web log line among them). */
+  consoleMessages: string[];
+  /** Waits for the open Ionic alert and gives its title and text as shown. */
+  waitForAlert(timeoutMs?: number): Promise<ShownAlert>;
+  /** Presses a button of the open alert ("OK" when not named) and waits until it is gone. */
+  closeAlert(button?: string): Promise<void>;
+  /** Waits until the app shows the screen of this path. */
+  waitForPath(path: string, timeoutMs?: number): Promise<void>;
+  /** Presses the hardware back key (the event a device's back key raises). */
+  pressBack(): Promise<void>;
+  setOffline(offline: boolean): Promise<void>;
+  /** Saves test-results/<name>.png. */
+  screenshot(name: string): Promise<string>;
+  /** Closes the browser; the profile folder is removed unless it was passed in or `keepProfile`. */
+  close(opts?: { keepProfile?: boolean }): Promise<void>;
+}
+
+function chromiumPath(): string {
+  const path = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+  if (!existsSync(path)) throw new Error(`e2e: Chromium not found at ${path}; run the tests through scripts/e2e.mjs or set CHROMIUM_PATH`);
+  return path;
+}
+
+export async function openApp(system: System, opts: { offline?: boolean; profileDir?: string; path?: string } = {}): Promise<AppSession> {
+  const ownProfile = opts.profileDir === undefined;
+  const profileDir = opts.profileDir ?? mkdtempSync(join(tmpdir(), 'tolvik-e2e-profile-'));
+  const args = [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--disable-quic',
+    '--disable-features=Translate,MediaRouter,OptimizationHints',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const context = await chromium.launchPersistentContext(profileDir, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: 'allow',
+    offline: opts.offline ?? false,
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  const consoleErrors: string[] = [];
+  const resourceErrors: string[] = [];
+  const consoleMessages: string[] = [];
+  page.on('console', (msg) => {
+    const text = msg.text();
+    consoleMessages.push(`${msg.type()}: ${text}`);
+    if (msg.type() !== 'error') return;
+    if (/^Failed to load resource/.test(text)) resourceErrors.push(text);
+    else consoleErrors.push(text);
+  });
+  page.on('pageerror', (err) => consoleErrors.push(`pageerror: ${err.message}`));
+  page.on('dialog', (dialog) => {
+    consoleErrors.push(`unexpected browser dialog: ${dialog.message()}`);
+    void dialog.dismiss();
+  });
+  await page.goto(new URL(opts.path ?? '/', system.url).href, { waitUntil: 'load' });
+
+  const alertSel = 'ion-alert:not(.overlay-hidden)';
+  const session: AppSession = {
+    page,
+    context,
+    profileDir,
+    consoleErrors,
+    resourceErrors,
+    consoleMessages,
+    async waitForAlert(timeoutMs = 15_000) {
+      const alert = page.locator(alertSel).last();
+      await alert.waitFor({ state: 'visible', timeout: timeoutMs });
+      const title = (await alert.locator('.alert-title').textContent()) ?? '';
+      const text = (await alert.locator('.alert-message').textContent()) ?? '';
+      return { title, text };
+    },
+    async closeAlert(button = 'OK') {
+      const alert = page.locator(alertSel).last();
+      await alert.locator('button.alert-button', { hasText: button }).first().click();
+      await alert.waitFor({ state: 'detached', timeout: 10_000 }).catch(() => alert.waitFor({ state: 'hidden', timeout: 5_000 }));
+    },
+    async waitForPath(path, timeoutMs = 20_000) {
+      await page.waitForURL((url) => url.pathname === path, { timeout: timeoutMs });
+      await page.locator('.ion-page:not(.ion-page-hidden)').last().waitFor({ state: 'visible', timeout: timeoutMs });
+    },
+    async pressBack() {
+      await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    },
+    async setOffline(offline) {
+      await context.setOffline(offline);
+    },
+    async screenshot(name) {
+      mkdirSync(RESULTS_DIR, { recursive: true });
+      const file = join(RESULTS_DIR, `${name}.png`);
+      await page.screenshot({ path: file });
+      return file;
+    },
+    async close(closeOpts = {}) {
+      await context.close();
+      if (ownProfile && !closeOpts.keepProfile) rmSync(profileDir, { recursive: true, force: true });
+    },
+  };
+  return session;
+}
+
+/** Fills the Login screen and waits for the Home screen. */
+export async function login(page: Page, email: string, password: string): Promise<void> {
+  await page.locator('[data-test="login-email"] input').fill(email);
+  await page.locator('[data-test="login-password"] input').fill(password);
+  await page.locator('[data-test="login-button"]').click();
+  await page.waitForURL((url) => url.pathname === '/tab/tabhome', { timeout: 20_000 });
+}
+
+let seedCounter = 0;
+
+/**
+ * A new account that belongs to one organisation with one library and one template holding
+ * an item of every type (taken from the demo catalogue's first template).
+ */
+export async function seedDemo(system: System): Promise<{ email: string; password: string; catalogue: Catalogue }> {
+  const demo = JSON.parse(readFileSync(join(ROOT, 'server', 'demo-catalogue.json'), 'utf8')) as Catalogue;
+  const org = demo.Organisations[0]!;
+  const library = org.Libraries[0]!;
+  const catalogue: Catalogue = {
+    Organisations: [{ ...org, Libraries: [{ ...library, Templates: [library.Templates[0]!] }] }],
+  } as Catalogue;
+  system.admin.importCatalogue(catalogue);
+  const email = `field.worker${++seedCounter}.${process.pid}@example.com`;
+  const password = 'Field work 1!';
+  await system.admin.addUser(email, password);
+  system.admin.addMember(email, Number(org.OrganisationId));
+  return { email, password, catalogue };
+}

@@ -1,0 +1,95 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { login, openApp, seedDemo, startSystem, type AppSession, type System } from './harness';
+
+async function visibleTabs(app: AppSession, bar: string): Promise<string[]> {
+  return app.page.locator(`${bar} ion-tab-button:visible ion-label`).allTextContents();
+}
+
+describe('first screen', () => {
+  let system: System;
+  let account: { email: string; password: string };
+
+  beforeAll(async () => {
+    system = await startSystem();
+    account = await seedDemo(system);
+  });
+  afterAll(async () => {
+    await system?.stop();
+  });
+
+  it('starts on the Login tab of the start screen when no session is stored, whatever the address', async () => {
+    const app = await openApp(system, { path: '/tab/activity' });
+    try {
+      await app.waitForPath('/home/login');
+      await expect.poll(() => visibleTabs(app, '[data-test="start-tabs"]')).toEqual(['Sign Up', 'Log In']);
+      await app.screenshot('start-login');
+
+      await app.page.locator('[data-test="tab-signup"]').click();
+      await app.waitForPath('/home/signup');
+      await app.screenshot('start-signup');
+      expect(app.consoleErrors).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('starts on Home with a stored valid session, and the main tab bar moves between the tabs', async () => {
+    const first = await openApp(system);
+    await first.waitForPath('/home/login');
+    await login(first.page, account.email, account.password);
+    await first.close({ keepProfile: true });
+
+    const app = await openApp(system, { profileDir: first.profileDir });
+    try {
+      await app.waitForPath('/tab/tabhome');
+      await expect.poll(() => visibleTabs(app, 'ion-tab-bar')).toEqual(['Home', 'Report', 'Activity']);
+      await app.screenshot('start-home');
+
+      await app.page.locator('[data-test="tab-activity"]').click();
+      await app.waitForPath('/tab/activity');
+      await app.screenshot('tab-activity');
+
+      // Report navigates through the shell, which first loads the library's templates.
+      await app.page.locator('[data-test="tab-report"]').click();
+      await app.waitForPath('/tab/report');
+      await app.screenshot('tab-report');
+
+      await app.page.locator('[data-test="tab-home"]').click();
+      await app.waitForPath('/tab/tabhome');
+      expect(app.consoleErrors).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('first screen with an expired session', () => {
+  let system: System;
+
+  beforeAll(async () => {
+    // Tokens that live 3.6 seconds.
+    system = await startSystem({ env: { TOKEN_LIFETIME_HOURS: '0.001' } });
+  });
+  afterAll(async () => {
+    await system?.stop();
+  });
+
+  it('shows Login and keeps the stored keys for the next login', async () => {
+    const account = await seedDemo(system);
+    const first = await openApp(system);
+    await first.waitForPath('/home/login');
+    await login(first.page, account.email, account.password);
+    const keysAfterLogin = await first.page.evaluate(() => Object.keys(localStorage));
+    await first.close({ keepProfile: true });
+    await new Promise((r) => setTimeout(r, 4000));
+
+    const app = await openApp(system, { profileDir: first.profileDir });
+    try {
+      await app.waitForPath('/home/login');
+      expect(await app.page.evaluate(() => Object.keys(localStorage))).toEqual(expect.arrayContaining(keysAfterLogin));
+      expect(app.consoleErrors).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+});
