@@ -89,23 +89,38 @@ function whereClause(table: TableName, filter: unknown): { ok: true; sql: string
   }
 }
 
+/** Columns a caller may set, per table. */
+const SETTABLE: Record<TableName, ReadonlySet<string>> = Object.fromEntries(
+  Object.entries(SCHEMA).map(([t, s]) => [t, new Set(s.columns.map(([c]) => c).filter((c) => c !== s.generated))]),
+) as Record<TableName, ReadonlySet<string>>;
+
+/** Insert text per table and column list: a catalogue refresh issues thousands of the same shape. */
+const insertSql = new Map<string, string>();
+
 function buildInsert(table: TableName, row: unknown): Built {
-  const schema = SCHEMA[table];
   if (!isRecord(row)) return { ok: false, error: `insert into ${table}: the row is not a record` };
+  const settable = SETTABLE[table];
   const names: string[] = [];
   const params: SqlValue[] = [];
-  for (const [name, value] of Object.entries(row)) {
+  for (const name in row) {
+    if (!Object.prototype.hasOwnProperty.call(row, name)) continue;
+    const value = row[name];
     if (value === undefined) continue;
-    const known = schema.columns.some(([c]) => c === name) && name !== schema.generated;
-    if (!known) return { ok: false, error: `insert into ${table}: no column ${JSON.stringify(name)} to set` };
+    if (!settable.has(name)) return { ok: false, error: `insert into ${table}: no column ${JSON.stringify(name)} to set` };
     if (value === null || typeof value === 'string') params.push(value);
     else if (typeof value === 'number' && Number.isFinite(value)) params.push(String(value));
     else return { ok: false, error: `insert into ${table}: column ${name} takes text, a number or null, not ${typeof value}` };
     names.push(name);
   }
-  const sql = names.length
-    ? `INSERT INTO ${quoted(table)} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`
-    : `INSERT INTO ${quoted(table)} DEFAULT VALUES`;
+  const cacheKey = `${table}(${names.join(',')})`;
+  let sql = insertSql.get(cacheKey);
+  if (sql === undefined) {
+    // Only names from the table's fixed column set get here, so the text stays ours.
+    sql = names.length
+      ? `INSERT INTO ${quoted(table)} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`
+      : `INSERT INTO ${quoted(table)} DEFAULT VALUES`;
+    insertSql.set(cacheKey, sql);
+  }
   return { ok: true, statement: { sql, params } };
 }
 
@@ -115,7 +130,7 @@ type Job =
   | { kind: 'sql'; statement: SqlStatement | { error: string }; done: (outcome: SqlOutcome) => void };
 
 /** Waiting statements run together in one driver call; the cap bounds how long one transaction holds. */
-const MAX_BATCH = 2000;
+const MAX_BATCH = 10_000;
 
 /**
  * The app's only access to its SQLite database. Every operation returns at once; all

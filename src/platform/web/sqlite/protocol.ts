@@ -1,0 +1,24 @@
+import type { SqlOutcome, SqlStatement } from '../../ports';
+
+/** Messages from the page to the database worker; every request carries an id its answer repeats. */
+export type WorkerRequest =
+  | { id: number; op: 'init' }
+  | { id: number; op: 'open'; name: string }
+  | { id: number; op: 'batch'; statements: SqlStatement[] }
+  | { id: number; op: 'delete'; name: string };
+
+export type InitFailure = { ok: false; reason: 'in-use' | 'no-opfs' | 'failed'; detail?: string };
+export type OpenResult = { ok: true } | { ok: false; error: string };
+
+export type WorkerAnswer =
+  | { id: number; op: 'init'; result: { ok: true } | InitFailure }
+  | { id: number; op: 'open' | 'delete'; result: OpenResult }
+  | { id: number; op: 'batch'; result: SqlOutcome[] };
+
+/** The engine's own console output and warnings, passed on to the page's log. */
+export interface WorkerLogLine {
+  log: 'log' | 'warn' | 'error';
+  text: string;
+}
+
+export type WorkerMessage = WorkerAnswer | WorkerLogLine;
