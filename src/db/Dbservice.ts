@@ -92,7 +92,7 @@ function whereClause(table: TableName, filter: unknown): { ok: true; sql: string
 /** Columns a caller may set, per table. */
 const SETTABLE: Record<TableName, ReadonlySet<string>> = Object.fromEntries(
   Object.entries(SCHEMA).map(([t, s]) => [t, new Set(s.columns.map(([c]) => c).filter((c) => c !== s.generated))]),
-) as Record<TableName, ReadonlySet<string>>;
+) as unknown as Record<TableName, ReadonlySet<string>>;
 
 /** Insert text per table and column list: a catalogue refresh issues thousands of the same shape. */
 const insertSql = new Map<string, string>();
