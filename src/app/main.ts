@@ -2,7 +2,7 @@
  * Start of the app: builds the platform and everything on it (compose.ts), mounts the views
  * and runs the shell's start-up once the platform is ready.
  */
-import { createApp } from 'vue';
+import { createApp, inject } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -14,6 +14,7 @@ import '@ionic/vue/css/display.css';
 import App from '../templates/App.vue';
 import { screensKey } from '../templates/screens';
 import { createPlatform } from '../platform';
+import type { IonNavManager } from '../platform/web/navigation';
 import { compose } from './compose';
 import { createConstant } from './constant';
 import { resolveBaseUrl } from './baseUrl';
@@ -49,8 +50,15 @@ async function start(): Promise<void> {
   await router.replace('/');
   // The driver may report before createPlatform returns; the toolkit is looked up then.
   const late: { ui?: { alert(title: string, text: string): void } } = {};
+  const app = createApp(App)
+    // Ionic's default, stated here because alerts rely on it: messages are text, never markup.
+    .use(IonicVue, { innerHTMLTemplatesEnabled: false })
+    .use(router);
+  const navManager = app.runWithContext(() => inject<IonNavManager>('navManager'));
+
   const platform = await createPlatform({
     router,
+    navManager,
     onSqliteUnavailable: (why) => {
       // A second tab cannot share the offline database; say so instead of failing quietly.
       if (why.reason === 'in-use') late.ui?.alert(ALREADY_OPEN_TITLE, ALREADY_OPEN_TEXT);
@@ -63,10 +71,6 @@ async function start(): Promise<void> {
 
   requestPersistentStorage(screens.shellState, platform.log);
 
-  const app = createApp(App)
-    // Ionic's default, stated here because alerts rely on it: messages are text, never markup.
-    .use(IonicVue, { innerHTMLTemplatesEnabled: false })
-    .use(router);
   app.provide(screensKey, screens);
   app.config.errorHandler = (err) => platform.log.error('app: unhandled error in a view', err);
   await router.isReady();

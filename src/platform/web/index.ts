@@ -10,13 +10,15 @@ import { CapacitorSystemBrowser } from './browser';
 import { DocumentBackKey } from './backKey';
 import { createCapacitorDevice } from './device';
 import { IonicUiToolkit } from './ui';
-import { RouterNavigation } from './navigation';
+import { RouterNavigation, type IonNavManager } from './navigation';
 import { browserClock } from './clock';
 import { consoleLog } from './log';
 import { createNativeBridge } from './nativeBridge';
 
 export interface WebPlatformOptions {
   router: Router;
+  /** Ionic's router, which takes the transition with the path; without it plain router pushes. */
+  navManager?: IonNavManager;
   /** Called once when the offline database cannot be opened (another tab holds it, no OPFS, ...). */
   onSqliteUnavailable: (why: SqliteUnavailable) => void;
 }
@@ -39,7 +41,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     backKey: new DocumentBackKey(),
     device: createCapacitorDevice(log),
     ui: new IonicUiToolkit(log),
-    nav: new RouterNavigation(options.router, log),
+    nav: new RouterNavigation(options.router, options.navManager, log),
     clock: browserClock,
     log,
     nativeBridge: createNativeBridge(log),
