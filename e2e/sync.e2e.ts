@@ -1,3 +1,4 @@
+import { rmSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { login, openApp, startSystem, type AppSession, type System } from './harness';
 import { expectAlert, notesOf, openForm, queueForm, seedSyncCatalogue, startSync } from './syncSteps';
@@ -89,6 +90,7 @@ describe('Sync in the browser against the service', () => {
     expect(faults.ok).toBe(true);
 
     const moments: number[] = [];
+    const storedAfterRound: number[] = [];
     for (let round = 0; round < 4; round++) {
       session = await open(system, profileDir);
       await atHome(session);
@@ -98,7 +100,10 @@ describe('Sync in the browser against the service', () => {
       await session.page.waitForTimeout(moment);
       await session.close({ keepProfile: true });
       sessions.splice(sessions.indexOf(session), 1);
+      storedAfterRound.push(system.admin.listForms().length);
     }
+    // The interrupted runs did send forms, so the closes fell inside the upload, not before it.
+    expect(storedAfterRound.at(-1)).toBeGreaterThan(0);
 
     session = await open(system, profileDir);
     await atHome(session);
@@ -109,5 +114,8 @@ describe('Sync in the browser against the service', () => {
     expect({ moments, stored: [...stored].sort() }).toEqual({ moments, stored: [...notes].sort() });
     // Oldest first survives the interruptions too.
     expect(stored).toEqual(notes);
+    await session.close();
+    sessions.splice(sessions.indexOf(session), 1);
+    rmSync(profileDir, { recursive: true, force: true });
   }, 300_000);
 });

@@ -1,0 +1,86 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { login, openApp, startSystem, type AppSession, type System } from './harness';
+import { seedSyncCatalogue, TEMPLATE } from './syncSteps';
+
+let system: System | undefined;
+let session: AppSession | undefined;
+
+afterEach(async () => {
+  await session?.close().catch(() => {});
+  await system?.stop();
+  session = undefined;
+  system = undefined;
+});
+
+/** Posts forms straight to the service as the user, then gives each its status there. */
+async function storeForms(sys: System, user: { email: string; password: string }, notes: { note: string; status: number }[]): Promise<void> {
+  const token = await fetch(new URL('Token', sys.url), {
+    method: 'POST',
+    headers: { 'Content-Type': 'text/json' },
+    body: `userName=${encodeURIComponent(user.email)}&password=${encodeURIComponent(user.password)}&grant_type=password`,
+  });
+  const { access_token } = (await token.json()) as { access_token: string };
+  for (const { note } of notes) {
+    const res = await fetch(new URL('api/Forms', sys.url), {
+      method: 'POST',
+      headers: { 'Content-Type': 'text/json', Authorization: `Bearer ${access_token}` },
+      body: JSON.stringify({ Id: TEMPLATE.id, Name: TEMPLATE.name, Assignee: user.email, TemplateItems: [{ Id: 1, Description: '', Data: note }] }),
+    });
+    expect(res.ok).toBe(true);
+  }
+  const stored = sys.admin.listForms();
+  stored.forEach((form, i) => sys.db.prepare('UPDATE forms SET status = ? WHERE id = ?').run(notes[i]!.status, form.Id));
+}
+
+const activityPage = '[data-test="activity-page"]:visible';
+
+describe('Activity in the browser', () => {
+  it('lists the service forms with their status pictures; offline it shows one row saying why the list is empty', async () => {
+    system = await startSystem();
+    const user = await seedSyncCatalogue(system);
+    await storeForms(system, user, [
+      { note: 'a', status: 0 },
+      { note: 'b', status: 1 },
+      { note: 'c', status: 2 },
+      { note: 'd', status: 3 },
+    ]);
+    session = await openApp(system);
+    const { page } = session;
+    await login(page, user.email, user.password);
+
+    await page.locator('[data-test="tab-activity"]').click();
+    const entries = page.locator(`${activityPage} [data-test="activity-entry"]`);
+    await expect.poll(() => entries.count()).toBe(4);
+    // Newest first, as the service lists them; each line as text, the picture named by status.
+    const pictures = await entries.locator('img').evaluateAll((imgs) => imgs.map((i) => [(i as HTMLImageElement).alt, (i as HTMLImageElement).naturalWidth > 0]));
+    expect(pictures.map(([alt]) => alt).sort()).toEqual(['Cancelled', 'Completed', 'Ongoing', 'Unopened']);
+    expect(pictures.every(([, loaded]) => loaded)).toBe(true);
+    await expect.poll(() => entries.first().locator('[data-test="activity-entry-line1"]').textContent()).toContain(TEMPLATE.name);
+    expect(await entries.first().locator('[data-test="activity-entry-line2"]').textContent()).toBe(user.email);
+    const legend = await page.locator(`${activityPage} [data-test="activity-legend"]`).innerText();
+    expect(legend.replace(/\s+/g, ' ').trim()).toBe('Cancelled Unopened Ongoing Completed');
+    expect(await page.locator(`${activityPage} [data-test="activity-message"]`).count()).toBe(0);
+    // No busy indicator stays up once the list is there.
+    await expect.poll(() => page.locator('ion-loading:not(.overlay-hidden)').count()).toBe(0);
+    await session.screenshot('activity-list');
+
+    // Offline: entering again loads nothing and says the list needs a network.
+    await session.setOffline(true);
+    await page.locator('[data-test="tab-home"]').click();
+    await page.waitForURL((url) => url.pathname === '/tab/tabhome');
+    await page.locator('[data-test="tab-activity"]').click();
+    const message = page.locator(`${activityPage} [data-test="activity-message"]`);
+    await expect.poll(() => message.textContent()).toContain('needs a network');
+    expect(await entries.count()).toBe(0);
+    await session.screenshot('activity-offline');
+
+    // Back online, the next load drops the row again.
+    await session.setOffline(false);
+    await page.locator('[data-test="tab-home"]').click();
+    await page.waitForURL((url) => url.pathname === '/tab/tabhome');
+    await page.locator('[data-test="tab-activity"]').click();
+    await expect.poll(() => entries.count()).toBe(4);
+    expect(await message.count()).toBe(0);
+    expect(session.consoleErrors.filter((l) => !l.startsWith('Dbservice:'))).toEqual([]);
+  }, 120_000);
+});
