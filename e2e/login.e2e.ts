@@ -71,7 +71,10 @@ describe('login', () => {
     await fillLogin(s, email, password);
     await s.page.locator('[data-test="login-button"]').click();
     expect(await s.waitForAlert()).toEqual(alert);
-    if (name === 'wrong password') await s.screenshot('login-wrong-password');
+    if (name === 'wrong password') {
+      await expect.poll(() => s.page.locator('ion-loading').count()).toBe(0);
+      await s.screenshot('login-wrong-password');
+    }
     await s.closeAlert();
     expect(new URL(s.page.url()).pathname).toBe('/home/login');
     await expect.poll(() => s.page.locator('[data-test="login-email"] input').inputValue()).toBe(email);
@@ -89,6 +92,7 @@ describe('login', () => {
     await s.page.locator('[data-test="login-button"]').click();
     expect(await s.waitForAlert()).toEqual({ title: 'Login Error', text: '<b>x</b>' });
     expect(await s.page.locator('ion-alert .alert-message b').count()).toBe(0);
+    await expect.poll(() => s.page.locator('ion-loading').count()).toBe(0);
     await s.screenshot('login-markup-message');
     await s.closeAlert();
   });
