@@ -1,0 +1,153 @@
+import { describe, expect, it, vi } from 'vitest';
+import { settle, RecordingLog } from '../../../test/fakePlatform';
+
+vi.mock('@ionic/vue', () => ({ alertController: {}, loadingController: {} }));
+const { IonicUiToolkit } = await import('./ui');
+type Overlays = ConstructorParameters<typeof IonicUiToolkit>[1];
+
+interface AlertButtonOpts {
+  text: string;
+  role?: string;
+  handler?: () => void;
+}
+
+/** Ionic's overlays as far as a user sees them: created, presented, dismissed. */
+function fakeOverlays() {
+  const alerts: { header: string; message: string | undefined; buttons: AlertButtonOpts[]; presented: boolean; dismissed: boolean; press(text: string): void }[] = [];
+  const loaders: { opts: Record<string, unknown>; presented: boolean; dismissed: boolean }[] = [];
+  let releaseLoaderCreate: (() => void) | undefined;
+  let holdLoaderCreate = false;
+  const overlays = {
+    alert: {
+      create: async (opts: { header: string; message?: string; buttons: AlertButtonOpts[] }) => {
+        let dismissed!: () => void;
+        const done = new Promise<void>((r) => (dismissed = r));
+        const shown = {
+          header: opts.header,
+          message: opts.message,
+          buttons: opts.buttons,
+          presented: false,
+          dismissed: false,
+          press(text: string) {
+            const b = opts.buttons.find((x) => x.text === text);
+            if (!b) throw new Error(`no button ${text}`);
+            b.handler?.();
+            shown.dismissed = true;
+            dismissed();
+          },
+        };
+        alerts.push(shown);
+        return {
+          present: async () => {
+            shown.presented = true;
+          },
+          onDidDismiss: () => done,
+        };
+      },
+    },
+    loading: {
+      create: async (opts: Record<string, unknown>) => {
+        if (holdLoaderCreate) await new Promise<void>((r) => (releaseLoaderCreate = r));
+        const shown = { opts, presented: false, dismissed: false };
+        loaders.push(shown);
+        return {
+          present: async () => {
+            shown.presented = true;
+          },
+          dismiss: async () => {
+            shown.dismissed = true;
+            return true;
+          },
+        };
+      },
+    },
+  } as unknown as Overlays;
+  return {
+    overlays,
+    alerts,
+    loaders,
+    holdNextLoader() {
+      holdLoaderCreate = true;
+    },
+    releaseLoader() {
+      holdLoaderCreate = false;
+      releaseLoaderCreate?.();
+    },
+    visibleAlerts: () => alerts.filter((a) => a.presented && !a.dismissed),
+    visibleLoaders: () => loaders.filter((l) => l.presented && !l.dismissed),
+  };
+}
+
+describe('alerts and dialogs', () => {
+  it('shows alerts one at a time in the order raised, each after the previous was closed', async () => {
+    const f = fakeOverlays();
+    const ui = new IonicUiToolkit(new RecordingLog(), f.overlays);
+    ui.alert('Login Error', '<b>x</b>');
+    ui.alert('Network Error', 'second');
+    await settle();
+    expect(f.visibleAlerts().map((a) => [a.header, a.message])).toEqual([['Login Error', '<b>x</b>']]);
+    f.visibleAlerts()[0]!.press('OK');
+    await settle();
+    expect(f.visibleAlerts().map((a) => a.header)).toEqual(['Network Error']);
+    f.visibleAlerts()[0]!.press('OK');
+    await settle();
+    expect(f.visibleAlerts()).toEqual([]);
+  });
+
+  it('runs a dialog button handler after the dialog closed, so an alert it raises comes next', async () => {
+    const f = fakeOverlays();
+    const ui = new IonicUiToolkit(new RecordingLog(), f.overlays);
+    const pressed: string[] = [];
+    ui.dialog('Unsent forms', [
+      { text: 'Cancel', role: 'cancel', handler: () => pressed.push('cancel') },
+      { text: 'Log out', handler: () => ui.alert('After', 'raised by the handler') },
+    ], '2 forms');
+    ui.alert('Queued', 'raised while the dialog was open');
+    await settle();
+    expect(f.visibleAlerts().map((a) => [a.header, a.message, a.buttons.map((b) => b.text)])).toEqual([
+      ['Unsent forms', '2 forms', ['Cancel', 'Log out']],
+    ]);
+    f.visibleAlerts()[0]!.press('Log out');
+    await settle();
+    expect(pressed).toEqual([]);
+    expect(f.visibleAlerts().map((a) => a.header)).toEqual(['Queued']);
+    f.visibleAlerts()[0]!.press('OK');
+    await settle();
+    expect(f.visibleAlerts().map((a) => a.header)).toEqual(['After']);
+  });
+});
+
+describe('busy indicator', () => {
+  it('shows one indicator however often it is shown, and one hide takes it down', async () => {
+    const f = fakeOverlays();
+    const ui = new IonicUiToolkit(new RecordingLog(), f.overlays);
+    ui.showLoader('labelled');
+    ui.showLoader('plain');
+    await settle();
+    ui.showLoader('plain');
+    await settle();
+    expect(f.loaders).toHaveLength(1);
+    expect(f.visibleLoaders()).toHaveLength(1);
+    ui.hideLoader();
+    await settle();
+    expect(f.visibleLoaders()).toEqual([]);
+    ui.hideLoader();
+    await settle();
+    expect(f.visibleLoaders()).toEqual([]);
+  });
+
+  it('never shows an indicator hidden while it was still being made, and shows the next one again', async () => {
+    const f = fakeOverlays();
+    const ui = new IonicUiToolkit(new RecordingLog(), f.overlays);
+    f.holdNextLoader();
+    ui.showLoader('plain');
+    await settle();
+    ui.hideLoader();
+    f.releaseLoader();
+    await settle();
+    expect(f.visibleLoaders()).toEqual([]);
+    ui.showLoader('labelled');
+    await settle();
+    expect(f.visibleLoaders()).toHaveLength(1);
+  });
+});
