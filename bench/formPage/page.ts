@@ -15,7 +15,7 @@ function depsFor(libraryService: LibraryService): TemplateCtrlDeps {
   return {
     libraryService,
     clock: { now: () => Date.now(), setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms), clearTimeout: none },
-    db: { selectFromTable: none },
+    db: { countRows: (_t: string, cb: (n: number) => void) => cb(0), selectFromTable: none },
   } as unknown as TemplateCtrlDeps;
 }
 

@@ -1,7 +1,7 @@
 import { markRaw } from 'vue';
 import type { ControllerDeps } from './deps';
 import { ALL, type GroupValueEntry } from '../db/Dbservice';
-import type { PhotoSource } from '../platform/ports';
+import type { PhotoSource, SqlRow } from '../platform/ports';
 import { isRecord, sameId, type FormSubmission, type GroupOption, type QueuedForm, type SubmittedItem, type TemplateItem } from '../services/types';
 import { groupOptions, idText, type FormDescription } from '../forms/formDescription';
 import { checkAnswers, fromDateInput, fromTimeInput, isCached } from '../forms/answers';
@@ -102,16 +102,24 @@ export class TemplateCtrl {
   // ------------------------------------------------------------ remembered choices and child lists
 
   selectGroupValues(): void {
-    this.deps.db.selectFromTable('TemplateGroupValues', ALL, (result) => {
-      for (const row of result.rows) {
-        const item = this.groupItems.find((g) => sameId(g.GroupId, row.GROUP_ID) && isCached(g));
-        const id = item ? idText(item.Id) : undefined;
-        if (!item || id === undefined) continue;
-        const options = groupOptions(item.Group);
-        this.temp[`txt_${id}`] = options.find((o) => sameId(o.Id, row.GROUP_VALUE));
-        if (options.length > 0) this.setChildGroupOptions(id);
-      }
+    const { db } = this.deps;
+    // Until a first online submission the table does not exist; counting first keeps that
+    // ordinary case out of the error log. The read still follows every statement issued before.
+    db.countRows('TemplateGroupValues', (count) => {
+      if (count > 0) db.selectFromTable('TemplateGroupValues', ALL, (result) => this.applyGroupValues(result.rows));
     });
+  }
+
+  /** Rows in order: a later row for the same group overrides an earlier one. */
+  private applyGroupValues(rows: SqlRow[]): void {
+    for (const row of rows) {
+      const item = this.groupItems.find((g) => sameId(g.GroupId, row.GROUP_ID) && isCached(g));
+      const id = item ? idText(item.Id) : undefined;
+      if (!item || id === undefined) continue;
+      const options = groupOptions(item.Group);
+      this.temp[`txt_${id}`] = options.find((o) => sameId(o.Id, row.GROUP_VALUE));
+      if (options.length > 0) this.setChildGroupOptions(id);
+    }
   }
 
   setChildGroupOptions(selectId: unknown): void {
