@@ -77,6 +77,18 @@ describe('refreshCatalogueCache', () => {
     expect(Object.keys(await cacheMap(app, 'Template'))).toEqual(['300']);
   });
 
+  it('a list naming one record twice still leaves one row under its key', async () => {
+    const { app, cache } = await setup();
+    cache.refreshCatalogueCache([ORGS[0]!, ORGS[0]!], undefined, false);
+    await answerAll(app.platform.http, (r) => ({
+      status: 200,
+      body: r.path === 'api/Library/10/Templates' ? [...TEMPLATES['10']!, TEMPLATES['10']![0]] : catalogueAnswer(r.path),
+    }));
+    expect(Object.keys(await cacheMap(app, 'Organisation'))).toEqual(['1']);
+    expect(Object.keys(await cacheMap(app, 'Library')).sort()).toEqual(['10', '11']);
+    expect(Object.keys(await cacheMap(app, 'Template')).sort()).toEqual(['100', '101', '102']);
+  });
+
   it('a library list arriving later keeps the Library rows this refresh already wrote', async () => {
     const { app, cache } = await setup();
     const http = app.platform.http;

@@ -34,9 +34,37 @@ export function parseStoredRecord<T extends Record<string, unknown>>(text: strin
   return isRecord(value) && idText(value[key]) !== undefined ? (value as T) : undefined;
 }
 
-/** Downloads the whole catalogue below an organisation list and writes it to the offline database. */
+/** What one refresh knows about the rows it writes. */
+interface RefreshRun {
+  /** Set once another refresh ran beside this one: from then on a written key may already hold a row. */
+  overlapped: boolean;
+  /** Keys this refresh wrote, per table, to catch a list naming one record twice. */
+  written: Map<TableName, Set<string>>;
+}
+
+/**
+ * Downloads the whole catalogue below an organisation list and writes it to the offline database.
+ * The app builds one for the whole run: Home and Sync share it, so it sees every refresh.
+ */
 export class CatalogueCache {
+  private readonly running = new Set<RefreshRun>();
+
   constructor(private readonly deps: CatalogueCacheDeps) {}
+
+  /**
+   * Writes a row so that its key holds no other. A refresh running alone writes each table only
+   * after emptying it, so a key it has not written yet holds nothing and the insert suffices;
+   * the tables have no index, and a deletion per row would scan the table once per row.
+   * Otherwise the deletion of the key and the insert go to the statement queue back to back,
+   * so whatever the order of answers from overlapping refreshes, a key never holds two rows.
+   */
+  private writeRow(run: RefreshRun, table: TableName, key: string, row: Record<string, string>): void {
+    let keys = run.written.get(table);
+    if (!keys) run.written.set(table, (keys = new Set()));
+    if (run.overlapped || keys.has(key)) this.deps.db.truncateTable(table, byKey(key));
+    keys.add(key);
+    this.deps.db.insertInTable(table, row);
+  }
 
   refreshCatalogueCache(organisations: OrganisationRecord[], hook: CatalogueHook | undefined, fromSync: boolean): void {
     const { db, ws, store, helper, log } = this.deps;
@@ -46,6 +74,9 @@ export class CatalogueCache {
     let libraryListSeen = false;
     let templateListSeen = false;
     let outstanding = 0;
+    const run: RefreshRun = { overlapped: this.running.size > 0, written: new Map() };
+    for (const other of this.running) other.overlapped = true;
+    this.running.add(run);
 
     const sent = (): void => {
       outstanding++;
@@ -54,7 +85,7 @@ export class CatalogueCache {
     // the count reaches zero only once the last branch of the tree is done.
     const done = (): void => {
       outstanding--;
-      if (outstanding === 0 && fromSync) helper.hideLoader();
+      if (outstanding === 0) this.finished(run, fromSync);
     };
     const failed = (what: string, id: string, status: number): void => {
       log.warn(`catalogue: ${what} ${id} not refreshed (status ${status})`);
@@ -73,7 +104,7 @@ export class CatalogueCache {
         failed('template', templateId, result.status);
         return;
       }
-      replaceRow(db, 'Template', { TEMPLATE_ID: templateId, TEMPLATE: JSON.stringify(result.data) }, templateId);
+      this.writeRow(run, 'Template', templateId, { TEMPLATE_ID: templateId, TEMPLATE: JSON.stringify(result.data) });
       library.answered++;
       if (fromSync && library.answered === library.total) helper.hideLoader();
     };
@@ -84,7 +115,7 @@ export class CatalogueCache {
         failed('library', libraryId, result.status);
         return;
       }
-      replaceRow(db, 'Library', { LIBRARY_ID: libraryId, TEMPLATE_JSON: JSON.stringify(result.data) }, libraryId);
+      this.writeRow(run, 'Library', libraryId, { LIBRARY_ID: libraryId, TEMPLATE_JSON: JSON.stringify(result.data) });
       db.createTableTemplate();
       if (!templateListSeen) {
         templateListSeen = true;
@@ -109,7 +140,7 @@ export class CatalogueCache {
         return;
       }
       hook?.(organisation, libraries);
-      replaceRow(db, 'Organisation', { ORGANISATION_ID: organisationId, LIBRARY_JSON: JSON.stringify(result.data) }, organisationId);
+      this.writeRow(run, 'Organisation', organisationId, { ORGANISATION_ID: organisationId, LIBRARY_JSON: JSON.stringify(result.data) });
       db.createTableLibrary();
       if (!libraryListSeen) {
         libraryListSeen = true;
@@ -134,17 +165,13 @@ export class CatalogueCache {
         done();
       });
     }
-    if (outstanding === 0 && fromSync) helper.hideLoader();
+    if (outstanding === 0) this.finished(run, fromSync);
   }
-}
 
-/**
- * Deletion of the key and the insert go to the statement queue back to back, so whatever
- * the order of answers from overlapping refreshes, a key never holds two rows.
- */
-function replaceRow(db: CatalogueCacheDeps['db'], table: TableName, row: Record<string, string>, key: string): void {
-  db.truncateTable(table, byKey(key));
-  db.insertInTable(table, row);
+  private finished(run: RefreshRun, fromSync: boolean): void {
+    this.running.delete(run);
+    if (fromSync) this.deps.helper.hideLoader();
+  }
 }
 
 /** The stored login answer without its token: the cache must not hold the credential. */

@@ -1,0 +1,166 @@
+/**
+ * Catalogue refresh of a large catalogue served by the project's service on loopback, in Node
+ * on the real SQLite engine. Reports the whole refresh, the time its statements spent in the
+ * database, and that write time against the floor for the same rows: inserted directly in one
+ * explicit transaction on the same engine.
+ *
+ * Size: REFRESH_BENCH_SIZE=orgs x libraries x templates x items (default 20x10x50x30).
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { startService } from '../server/service';
+import { addMember, addUser, importCatalogue, makeLargeCatalogue } from '../server/admin';
+import { createConstant } from '../src/app/constant';
+import { CatalogueCache } from '../src/controllers/CatalogueCache';
+import { ALL, Dbservice, type TableName } from '../src/db/Dbservice';
+import { FetchTransport } from '../src/platform/web/http';
+import type { HttpRequest, HttpResponse, HttpTransport, SqliteDriver, SqlRow } from '../src/platform/ports';
+import { WebServiceClient } from '../src/services/WebServiceClient';
+import { createTestApp } from '../test/testApp';
+import { createNodeSqliteDriver } from '../test/nodeSqliteDriver';
+import { report } from './lib';
+
+const [ORGS, LIBS, TEMPLATES, ITEMS] = (process.env.REFRESH_BENCH_SIZE ?? '20x10x50x30').split('x').map(Number) as [number, number, number, number];
+const EMAIL = 'refresh.bench@example.com';
+const PASSWORD = 'refresh-bench-1';
+const ROUNDS = 3;
+
+const CACHE_TABLES = ['User', 'Organisation', 'Library', 'Template'] as const;
+const DDL: Record<(typeof CACHE_TABLES)[number], string> = {
+  User: 'CREATE TABLE IF NOT EXISTS "User" (USER_JSON VARCHAR(1000), ORGANISATION_JSON VARCHAR(1000))',
+  Organisation: 'CREATE TABLE IF NOT EXISTS "Organisation" (ORGANISATION_ID VARCHAR(10), LIBRARY_JSON VARCHAR(10000))',
+  Library: 'CREATE TABLE IF NOT EXISTS "Library" (LIBRARY_ID VARCHAR(10), TEMPLATE_JSON VARCHAR(10000))',
+  Template: 'CREATE TABLE IF NOT EXISTS "Template" (TEMPLATE_ID VARCHAR(10), TEMPLATE VARCHAR(10000))',
+};
+
+/**
+ * Counts requests in flight, so the bench knows when the last answer of the tree has come, and
+ * keeps at most six connections open at once, as a browser does per host: thousands of
+ * simultaneous connects would only overflow the loopback listen queue.
+ */
+class CountingTransport implements HttpTransport {
+  inFlight = 0;
+  sent = 0;
+  private open = 0;
+  private readonly waiting: (() => void)[] = [];
+  constructor(private readonly inner: HttpTransport, private readonly connections = 6) {}
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    this.inFlight++;
+    this.sent++;
+    if (this.open >= this.connections) await new Promise<void>((r) => this.waiting.push(r));
+    this.open++;
+    try {
+      return await this.inner.send(request);
+    } finally {
+      this.open--;
+      this.waiting.shift()?.();
+      this.inFlight--;
+    }
+  }
+}
+
+/** Sums the time the database engine spent on the statement batches. */
+function timedDriver(inner: SqliteDriver): SqliteDriver & { busyMs: number } {
+  const timed = {
+    busyMs: 0,
+    open: (name: string) => inner.open(name),
+    deleteDatabase: (name: string) => inner.deleteDatabase(name),
+    async runBatch(statements: Parameters<SqliteDriver['runBatch']>[0]) {
+      const t0 = performance.now();
+      const out = await inner.runBatch(statements);
+      timed.busyMs += performance.now() - t0;
+      return out;
+    },
+  };
+  return timed;
+}
+
+function selectAll(db: Dbservice, table: TableName): Promise<SqlRow[]> {
+  return new Promise((resolve, reject) => db.selectFromTable(table, ALL, (r) => resolve(r.rows), (e) => reject(new Error(e))));
+}
+
+/** The floor: the same rows into empty tables, one prepared insert per table, one transaction. */
+function directInsertMs(rows: Record<string, SqlRow[]>): number {
+  const db = new Database(':memory:');
+  try {
+    for (const table of CACHE_TABLES) db.exec(DDL[table]);
+    const t0 = performance.now();
+    db.transaction(() => {
+      for (const table of CACHE_TABLES) {
+        const list = rows[table]!;
+        if (list.length === 0) continue;
+        const cols = Object.keys(list[0]!);
+        const stmt = db.prepare(`INSERT INTO "${table}" (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`);
+        for (const row of list) stmt.run(...cols.map((c) => row[c]));
+      }
+    })();
+    return performance.now() - t0;
+  } finally {
+    db.close();
+  }
+}
+
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+export async function run(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'refresh-bench-'));
+  const service = await startService({ dataDir, port: 0, host: '127.0.0.1', env: { SEED_DEMO: '0' } });
+  try {
+    const imported = importCatalogue(service.db, makeLargeCatalogue(ORGS, LIBS, TEMPLATES, ITEMS));
+    await addUser(service.db, EMAIL, PASSWORD);
+    for (const org of imported.catalogue.Organisations) addMember(service.db, EMAIL, Number(org.OrganisationId));
+
+    const app = await createTestApp({ noOpen: true });
+    const constant = createConstant(service.url.endsWith('/') ? service.url : `${service.url}/`);
+    const http = new CountingTransport(new FetchTransport(app.log));
+    const ws = new WebServiceClient({ http, store: app.store, constant, clock: app.clock, log: app.log });
+    const login = await ws.token(EMAIL, PASSWORD);
+    if (!login.ok) throw new Error(`refresh bench: login failed with status ${login.status}`);
+    app.store.set('access_token', login.data.access_token);
+    app.store.set('user_json', JSON.stringify(login.data));
+    const organisations = await ws.organisations();
+    if (!organisations.ok || !Array.isArray(organisations.data)) throw new Error('refresh bench: no organisation list');
+
+    const totals: number[] = [];
+    const writes: number[] = [];
+    const floors: number[] = [];
+    let templateRows = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      const driver = timedDriver(await createNodeSqliteDriver(app.log));
+      const db = new Dbservice({ driver, log: { log() {}, warn: app.log.warn.bind(app.log), error: app.log.error.bind(app.log) } });
+      db.opendb();
+      await db.whenIdle();
+      driver.busyMs = 0;
+      const cache = new CatalogueCache({ ...app, db, ws });
+      const sentBefore = http.sent;
+      const t0 = performance.now();
+      cache.refreshCatalogueCache(organisations.data, undefined, true);
+      // Every answer starts its children before it is counted out, so zero in flight after a
+      // turn of the loop means the whole tree has been answered.
+      do await new Promise<void>((r) => setImmediate(r));
+      while (http.inFlight > 0);
+      await db.whenIdle();
+      totals.push(performance.now() - t0);
+      writes.push(driver.busyMs);
+
+      const rows: Record<string, SqlRow[]> = {};
+      for (const table of CACHE_TABLES) rows[table] = await selectAll(db, table);
+      templateRows = rows.Template!.length;
+      const expected = ORGS * LIBS * TEMPLATES;
+      if (templateRows !== expected) {
+        const failures = app.log.lines.filter((l) => l.includes('not refreshed')).slice(0, 3);
+        throw new Error(`refresh bench: ${templateRows} template rows, expected ${expected}; ${failures.join('; ')}`);
+      }
+      if (http.sent - sentBefore !== ORGS + ORGS * LIBS + expected) throw new Error('refresh bench: unexpected request count');
+      floors.push(directInsertMs(rows));
+    }
+    const label = `refresh: ${ORGS}x${LIBS}x${TEMPLATES} catalogue (${templateRows} templates of ${ITEMS} items), Node`;
+    report(`${label}, whole refresh`, median(totals), 'ms');
+    report(`${label}, database writes`, median(writes), 'ms', median(writes) / median(floors), 'same rows in one transaction');
+  } finally {
+    await service.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
