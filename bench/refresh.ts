@@ -150,7 +150,7 @@ export async function run(): Promise<void> {
       templateRows = rows.Template!.length;
       const expected = ORGS * LIBS * TEMPLATES;
       if (templateRows !== expected) {
-        const failures = app.log.lines.filter((l) => l.includes('not refreshed')).slice(0, 3);
+        const failures = app.platform.log.lines.filter((l) => l.includes('not refreshed')).slice(0, 3);
         throw new Error(`refresh bench: ${templateRows} template rows, expected ${expected}; ${failures.join('; ')}`);
       }
       if (http.sent - sentBefore !== ORGS + ORGS * LIBS + expected) throw new Error('refresh bench: unexpected request count');
