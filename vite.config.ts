@@ -1,6 +1,7 @@
 import { defineConfig, loadEnv } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
+import { ionicLazyComponents } from './build/ionicLazyComponents';
 
 // Paths the service answers itself; the dev server forwards them, and the service worker
 // must never answer a navigation to one of them with the app's page.
@@ -12,6 +13,16 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [
       vue(),
+      // The first screen's own views (see src/app/router.ts): the rest loads on demand.
+      ionicLazyComponents(process.cwd(), [
+        'src/templates/App.vue',
+        'src/templates/StartScreen.vue',
+        'src/templates/Login.vue',
+        'src/app/router.ts',
+        'src/app/main.ts',
+        'src/templates/screens.ts',
+        'src/platform/web/ui.ts',
+      ]),
       VitePWA({
         registerType: 'autoUpdate',
         // A tiny separate script, so the first screen's bundle carries no Workbox code.

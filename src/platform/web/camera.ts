@@ -1,12 +1,15 @@
-import { Camera as CapCamera, CameraResultType, CameraSource } from '@capacitor/camera';
 import type { Camera, Log, PhotoResult, PhotoSource } from '../ports';
 
-/** Camera and photo library through Capacitor's Camera plugin (a file picker in a browser). */
+/**
+ * Camera and photo library through Capacitor's Camera plugin (a file picker in a browser).
+ * The plugin loads with the first photo, not with the first screen.
+ */
 export class CapacitorCamera implements Camera {
   constructor(private readonly log: Log) {}
 
   async getPhoto(source: PhotoSource): Promise<PhotoResult> {
     try {
+      const { Camera: CapCamera, CameraResultType, CameraSource } = await import('@capacitor/camera');
       const photo = await CapCamera.getPhoto({
         quality: 75,
         allowEditing: true,
