@@ -2,6 +2,7 @@ import { defineConfig, loadEnv } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { ionicLazyComponents } from './build/ionicLazyComponents';
+import { precompress } from './build/precompress';
 
 // Paths the service answers itself; the dev server forwards them, and the service worker
 // must never answer a navigation to one of them with the app's page.
@@ -58,6 +59,7 @@ export default defineConfig(({ mode }) => {
           skipWaiting: true,
         },
       }),
+      precompress(),
     ],
     build: {
       target: 'es2022',

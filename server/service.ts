@@ -114,6 +114,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       root: settings.distDir,
       wildcard: true,
       index: ['index.html'],
+      // The build writes .br/.gz beside its assets; sent when the browser accepts them.
+      preCompressed: true,
       setHeaders: (res, path) => {
         // Hashed bundles never change under their name; everything else is checked each time,
         // so a new build (and its service worker) is picked up.

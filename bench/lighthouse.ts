@@ -1,0 +1,68 @@
+/**
+ * Lighthouse's mobile performance score of the built app as the project's service serves it
+ * (Login screen, no session): the median of five runs in the system's Chromium.
+ */
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { execFileSync } from 'node:child_process';
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import { startService } from '../server/service';
+import { report } from './lib';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const RUNS = 5;
+const GOAL = 95;
+
+function chromiumPath(): string | undefined {
+  for (const p of [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser']) if (p && existsSync(p)) return p;
+  return undefined;
+}
+
+export async function run(): Promise<void> {
+  const chromePath = chromiumPath();
+  if (!chromePath) {
+    console.log('lighthouse: skipped (no Chromium; set CHROMIUM_PATH)');
+    return;
+  }
+  if (!existsSync(join(ROOT, 'dist', 'index.html'))) execFileSync('npm', ['run', 'build'], { cwd: ROOT, stdio: 'ignore' });
+  const dataDir = mkdtempSync(join(tmpdir(), 'tolvik-lh-'));
+  const service = await startService({ dataDir, port: 0, env: { SEED_DEMO: '0', DIST_DIR: join(ROOT, 'dist') } });
+  const scores: number[] = [];
+  const fcp: number[] = [];
+  try {
+    for (let i = 0; i < RUNS; i++) {
+      // A fresh profile per run: every run is a first visit, without the service worker's cache.
+      const chrome = await chromeLauncher.launch({
+        chromePath,
+        chromeFlags: [
+          '--headless=new',
+          '--disable-background-networking',
+          '--disable-component-update',
+          '--disable-sync',
+          '--no-first-run',
+          '--disable-quic',
+          ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+        ],
+      });
+      try {
+        const result = await lighthouse(service.url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });
+        const lhr = result?.lhr;
+        const score = lhr?.categories.performance?.score;
+        if (typeof score !== 'number') throw new Error(`lighthouse: no score (${lhr?.runtimeError?.message ?? 'unknown'})`);
+        scores.push(score * 100);
+        const fcpMs = lhr?.audits['first-contentful-paint']?.numericValue;
+        if (typeof fcpMs === 'number') fcp.push(fcpMs);
+      } finally {
+        chrome.kill();
+      }
+    }
+  } finally {
+    await service.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+  report('lighthouse.performance', median(scores), `score (median of ${RUNS})`, median(scores) / GOAL, `goal ${GOAL}`);
+  if (fcp.length) report('lighthouse.first-contentful-paint', median(fcp), 'ms (simulated mobile)');
+}
