@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { login, openApp, seedDemo, startSystem, type AppSession, type System } from './harness';
+import { join } from 'node:path';
+import { login, openApp, RESULTS_DIR, seedDemo, startSystem, type AppSession, type System } from './harness';
 
 async function visibleTabs(app: AppSession, bar: string): Promise<string[]> {
   return app.page.locator(`${bar} ion-tab-button:visible ion-label`).allTextContents();
@@ -56,6 +57,34 @@ describe('first screen', () => {
 
       await app.page.locator('[data-test="tab-home"]').click();
       await app.waitForPath('/tab/tabhome');
+      expect(app.consoleErrors).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('a second tab', () => {
+  let system: System;
+
+  beforeAll(async () => {
+    system = await startSystem();
+  });
+  afterAll(async () => {
+    await system?.stop();
+  });
+
+  it('says plainly that the app is already open elsewhere, since the offline database is one tab\'s', async () => {
+    const app = await openApp(system);
+    try {
+      await app.waitForPath('/home/login');
+      const second = await app.context.newPage();
+      await second.goto(system.url);
+      const alert = second.locator('ion-alert:not(.overlay-hidden)');
+      await alert.waitFor({ state: 'visible', timeout: 15_000 });
+      expect(await alert.locator('.alert-title').textContent()).toBe('Already open');
+      await second.screenshot({ path: join(RESULTS_DIR, 'second-tab.png') });
+      // The first tab goes on working with its database.
       expect(app.consoleErrors).toEqual([]);
     } finally {
       await app.close();

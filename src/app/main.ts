@@ -34,7 +34,7 @@ function showFatal(message: string): void {
 
 const ALREADY_OPEN_TITLE = 'Already open';
 const ALREADY_OPEN_TEXT =
-  'Tolvik Forms is already open in another tab or window. Close it there, then reload this page to work offline here.';
+  'Tolvik Forms is already open in another tab or window. Close it there, then reload this page.';
 
 async function start(): Promise<void> {
   const base = resolveBaseUrl({ VITE_BASE_URL: import.meta.env.VITE_BASE_URL as string | undefined }, window.location);
