@@ -168,7 +168,17 @@ export async function openApp(system: System, opts: { offline?: boolean; profile
     },
     async waitForPath(path, timeoutMs = 20_000) {
       await page.waitForURL((url) => url.pathname === path, { timeout: timeoutMs });
-      await page.locator('.ion-page:not(.ion-page-hidden)').last().waitFor({ state: 'visible', timeout: timeoutMs });
+      // The page transition is over once no page waits to be shown and none is animating.
+      await page.waitForFunction(
+        () =>
+          document.querySelector('.ion-page-invisible') === null &&
+          document.getAnimations().every((a) => {
+            const target = (a.effect as KeyframeEffect | null)?.target;
+            return a.playState !== 'running' || !(target instanceof Element && target.classList.contains('ion-page'));
+          }),
+        undefined,
+        { timeout: timeoutMs },
+      );
     },
     async pressBack() {
       await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));

@@ -62,6 +62,32 @@ describe('first screen', () => {
       await app.close();
     }
   });
+
+  it('gives the form screen its own tab bar, with Report shown as the form itself', async () => {
+    const app = await openApp(system);
+    try {
+      await app.waitForPath('/home/login');
+      await login(app.page, account.email, account.password);
+      await app.page.locator('[data-test="tab-report"]').click();
+      await app.waitForPath('/tab/report');
+      // The template list arrives while the busy indicator is up.
+      await app.page.locator('ion-loading').waitFor({ state: 'detached', timeout: 15_000 }).catch(() => undefined);
+      await app.page.locator('[data-test="start"]:visible').click();
+      await app.waitForPath('/template');
+      const formBar = app.page.locator('ion-tab-bar:visible', { has: app.page.locator('[data-test="form-tab-report"]') });
+      await expect.poll(() => formBar.locator('ion-tab-button ion-label').allTextContents()).toEqual(['Home', 'Report', 'Activity']);
+      expect(await formBar.locator('[data-test="form-tab-report"]').getAttribute('class')).toContain('tab-selected');
+      await app.screenshot('form-tabs');
+
+      await formBar.locator('[data-test="form-tab-report"]').click();
+      expect(new URL(app.page.url()).pathname).toBe('/template');
+      await formBar.locator('[data-test="form-tab-activity"]').click();
+      await app.waitForPath('/tab/activity');
+      expect(app.consoleErrors).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
 });
 
 describe('a second tab', () => {

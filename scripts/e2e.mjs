@@ -57,7 +57,7 @@ function newestSource() {
     if (st.isDirectory()) for (const entry of readdirSync(path)) visit(join(path, entry));
     else if (!/\.test\.ts$/.test(path)) newest = Math.max(newest, st.mtimeMs);
   };
-  for (const p of ['src', 'public', 'index.html', 'vite.config.ts', 'package-lock.json']) visit(join(root, p));
+  for (const p of ['src', 'public', 'build', 'index.html', 'vite.config.ts', 'package-lock.json']) visit(join(root, p));
   return newest;
 }
 
