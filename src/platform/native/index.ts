@@ -1,14 +1,27 @@
 import type { Platform } from '../ports';
+import { AppBackKey } from './backKey';
+import { SecureCredentialStore } from './credentials';
+import { CapacitorSqliteDriver } from './sqlite';
 
 /**
  * The adapters a device build uses in place of the browser's ones (SQLite plugin, secure
- * storage, the hardware back key, ...). Whatever is not returned here stays the web adapter.
- * `web` is the browser set, for adapters that wrap or reuse one of them.
+ * storage, the hardware back key). Whatever is not returned here stays the web adapter: the
+ * camera, browser, network, keyboard, status bar and preferences adapters already speak to
+ * Capacitor's plugins, which answer natively on a device, and NativeBridge is registered
+ * under the name of the app's own native plugin.
  *
  * This module is loaded with a dynamic import only on a device, so the native plugins it
  * pulls in stay out of the browser build's first screen.
  */
 export async function createNativeOverrides(web: Platform): Promise<Partial<Platform>> {
-  void web;
-  return {};
+  const [{ CapacitorSQLite }, { SecureStorage }, { App }] = await Promise.all([
+    import('@capacitor-community/sqlite'),
+    import('@aparajita/capacitor-secure-storage'),
+    import('@capacitor/app'),
+  ]);
+  return {
+    sqlite: new CapacitorSqliteDriver(CapacitorSQLite, web.log),
+    credentials: new SecureCredentialStore(SecureStorage, web.log),
+    backKey: new AppBackKey(App, web.log),
+  };
 }

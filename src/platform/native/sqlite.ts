@@ -1,0 +1,222 @@
+import type { CapacitorSQLitePlugin } from '@capacitor-community/sqlite';
+import type { Log, SqlOutcome, SqlRow, SqlStatement, SqlValue, SqliteDriver } from '../ports';
+import { errorText } from '../web/sqlite/savepointBatch';
+
+/** The part of the SQLite plugin the driver uses: its own calls, so tests can stand in for it. */
+export type CapSqliteApi = Pick<
+  CapacitorSQLitePlugin,
+  | 'createConnection'
+  | 'closeConnection'
+  | 'open'
+  | 'close'
+  | 'beginTransaction'
+  | 'commitTransaction'
+  | 'rollbackTransaction'
+  | 'isTransactionActive'
+  | 'run'
+  | 'query'
+  | 'deleteDatabase'
+>;
+
+type Done = { ok: true } | { ok: false; error: string };
+
+const READS = /^\s*(SELECT|PRAGMA|WITH|VALUES)\b/i;
+const INSERT = /^\s*INSERT\b/i;
+
+function toSqlValue(v: unknown): SqlValue {
+  if (v === null || v === undefined) return null;
+  if (typeof v === 'string' || typeof v === 'number') return v;
+  if (typeof v === 'boolean') return v ? 1 : 0;
+  if (typeof v === 'bigint') return Number(v);
+  try {
+    return JSON.stringify(v) ?? null;
+  } catch {
+    return String(v);
+  }
+}
+
+/** The plugin's rows as plain column maps; iOS puts a column list in front of them. */
+export function toRows(values: unknown): SqlRow[] {
+  if (!Array.isArray(values)) return [];
+  const rows: SqlRow[] = [];
+  for (const v of values) {
+    if (v === null || typeof v !== 'object' || Array.isArray(v)) continue;
+    const entries = Object.entries(v as Record<string, unknown>);
+    if (entries.length === 1 && entries[0]?.[0] === 'ios_columns') continue;
+    const row: SqlRow = {};
+    for (const [k, value] of entries) row[k] = toSqlValue(value);
+    rows.push(row);
+  }
+  return rows;
+}
+
+/**
+ * SQLite on the device through @capacitor-community/sqlite, one connection to one file.
+ *
+ * A batch is one transaction of the plugin's own, with each statement run bare inside it.
+ * Savepoints are not used: Android's database layer takes a raw "ROLLBACK TO" for the end of
+ * the whole transaction. They are not needed either: SQLite undoes a failed statement alone
+ * and keeps the transaction, so the earlier statements still commit. Only the errors after
+ * which SQLite drops the whole transaction (disk full, I/O) take the earlier slots with them,
+ * and then the slots say so.
+ *
+ * The plugin names the file after the database with "SQLite.db" in place of ".db", in the
+ * app's default database location (Android's databases folder, iOS Library/CapacitorDatabase).
+ */
+export class CapacitorSqliteDriver implements SqliteDriver {
+  /** The database whose connection is open, if any. */
+  private current: string | undefined;
+
+  constructor(
+    private readonly plugin: CapSqliteApi,
+    private readonly log: Log,
+  ) {}
+
+  async open(name: string): Promise<Done> {
+    await this.release();
+    const made = await this.connect(name);
+    if (!made.ok) return made;
+    try {
+      await this.plugin.open({ database: name, readonly: false });
+    } catch (err) {
+      const error = errorText(err);
+      this.log.error('sqlite: cannot open', name, error);
+      await this.plugin.closeConnection({ database: name, readonly: false }).catch(() => undefined);
+      return { ok: false, error };
+    }
+    this.current = name;
+    return { ok: true };
+  }
+
+  async runBatch(statements: SqlStatement[]): Promise<SqlOutcome[]> {
+    if (statements.length === 0) return [];
+    const database = this.current;
+    if (database === undefined) return statements.map(() => ({ ok: false, error: 'database not open' }));
+
+    const begun = await this.begin(database);
+    if (!begun.ok) return statements.map(() => ({ ok: false, error: begun.error }));
+
+    const outcomes: SqlOutcome[] = [];
+    // Slots whose success still depends on the commit.
+    let pending: number[] = [];
+    for (const statement of statements) {
+      try {
+        outcomes.push(await this.runOne(database, statement));
+        pending.push(outcomes.length - 1);
+      } catch (err) {
+        const error = errorText(err);
+        outcomes.push({ ok: false, error });
+        if (!(await this.inTransaction(database))) {
+          for (const i of pending) outcomes[i] = { ok: false, error: `rolled back: ${error}` };
+          pending = [];
+          const again = await this.begin(database);
+          if (!again.ok) {
+            while (outcomes.length < statements.length) outcomes.push({ ok: false, error: again.error });
+            return outcomes;
+          }
+        }
+      }
+    }
+    try {
+      await this.plugin.commitTransaction({ database });
+    } catch (err) {
+      const error = `commit failed: ${errorText(err)}`;
+      this.log.error('sqlite:', error);
+      await this.plugin.rollbackTransaction({ database }).catch(() => undefined);
+      for (const i of pending) outcomes[i] = { ok: false, error };
+    }
+    return outcomes;
+  }
+
+  async deleteDatabase(name: string): Promise<Done> {
+    // The plugin deletes a file only through a connection to it, open or not.
+    if (this.current === name) {
+      this.current = undefined;
+    } else {
+      const made = await this.connect(name);
+      if (!made.ok) return made;
+    }
+    let result: Done = { ok: true };
+    try {
+      await this.plugin.deleteDatabase({ database: name, readonly: false });
+    } catch (err) {
+      result = { ok: false, error: errorText(err) };
+      this.log.warn('sqlite: cannot delete', name, result.error);
+    }
+    await this.plugin.closeConnection({ database: name, readonly: false }).catch(() => undefined);
+    return result;
+  }
+
+  private async runOne(database: string, statement: SqlStatement): Promise<SqlOutcome> {
+    if (READS.test(statement.sql)) {
+      const r = await this.plugin.query({ database, statement: statement.sql, values: statement.params, readonly: false });
+      return { ok: true, rows: toRows(r.values), insertId: undefined, changes: 0 };
+    }
+    const r = await this.plugin.run({
+      database,
+      statement: statement.sql,
+      values: statement.params,
+      transaction: false,
+      readonly: false,
+      returnMode: 'no',
+    });
+    const changes = typeof r.changes?.changes === 'number' && r.changes.changes > 0 ? r.changes.changes : 0;
+    const lastId = r.changes?.lastId;
+    const insertId = INSERT.test(statement.sql) && changes > 0 && typeof lastId === 'number' && lastId > 0 ? lastId : undefined;
+    return { ok: true, rows: toRows(r.changes?.values), insertId, changes };
+  }
+
+  private async begin(database: string): Promise<Done> {
+    try {
+      await this.plugin.beginTransaction({ database });
+      return { ok: true };
+    } catch (err) {
+      const error = errorText(err);
+      this.log.error('sqlite: cannot begin', error);
+      return { ok: false, error };
+    }
+  }
+
+  private async inTransaction(database: string): Promise<boolean> {
+    try {
+      return (await this.plugin.isTransactionActive({ database })).result === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * A connection made before a reload of the page outlives it in the native plugin, which
+   * then refuses to make another; closing that stale one and trying once more recovers.
+   */
+  private async connect(name: string): Promise<Done> {
+    const options = { database: name, version: 1, encrypted: false, mode: 'no-encryption', readonly: false };
+    try {
+      await this.plugin.createConnection(options);
+      return { ok: true };
+    } catch (first) {
+      if (!/already exists/i.test(errorText(first))) {
+        const error = errorText(first);
+        this.log.error('sqlite: no connection', name, error);
+        return { ok: false, error };
+      }
+    }
+    try {
+      await this.plugin.closeConnection({ database: name, readonly: false });
+      await this.plugin.createConnection(options);
+      return { ok: true };
+    } catch (err) {
+      const error = errorText(err);
+      this.log.error('sqlite: no connection', name, error);
+      return { ok: false, error };
+    }
+  }
+
+  private async release(): Promise<void> {
+    const database = this.current;
+    if (database === undefined) return;
+    this.current = undefined;
+    await this.plugin.close({ database, readonly: false }).catch(() => undefined);
+    await this.plugin.closeConnection({ database, readonly: false }).catch(() => undefined);
+  }
+}
