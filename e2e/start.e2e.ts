@@ -90,6 +90,56 @@ describe('first screen', () => {
   });
 });
 
+describe('the back key', () => {
+  let system: System;
+  let account: { email: string; password: string };
+
+  beforeAll(async () => {
+    system = await startSystem();
+    account = await seedDemo(system);
+  });
+  afterAll(async () => {
+    await system?.stop();
+  });
+
+  const bridgeCalls = (app: AppSession) => app.consoleMessages.filter((m) => m.endsWith('NativeBridge: show')).length;
+
+  it('calls the native bridge on the root screens only', async () => {
+    const app = await openApp(system);
+    try {
+      await app.waitForPath('/home/login');
+      // Login: always; Sign Up: only without a stored token.
+      for (const [path, tab] of [['/home/login', 'tab-login'], ['/home/signup', 'tab-signup']] as const) {
+        await app.page.locator(`[data-test="${tab}"]`).click();
+        await app.waitForPath(path);
+        const before = bridgeCalls(app);
+        await app.pressBack();
+        await expect.poll(() => bridgeCalls(app)).toBe(before + 1);
+      }
+      await app.page.locator('[data-test="tab-login"]').click();
+      await app.waitForPath('/home/login');
+      await login(app.page, account.email, account.password);
+      await app.waitForPath('/tab/tabhome');
+      let before = bridgeCalls(app);
+      await app.pressBack();
+      await expect.poll(() => bridgeCalls(app)).toBe(before + 1);
+
+      await app.page.locator('[data-test="tab-activity"]').click();
+      await app.waitForPath('/tab/activity');
+      before = bridgeCalls(app);
+      await app.pressBack();
+      // A later press on a root screen shows the earlier one was handled and did not call it.
+      await app.page.locator('[data-test="tab-home"]').click();
+      await app.waitForPath('/tab/tabhome');
+      await app.pressBack();
+      await expect.poll(() => bridgeCalls(app)).toBe(before + 1);
+      expect(app.consoleErrors).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
 describe('a second tab', () => {
   let system: System;
 
