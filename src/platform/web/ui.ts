@@ -78,6 +78,8 @@ export class IonicUiToolkit implements UiToolkit {
   }
 
   setToolkitScroll(enabled: boolean): void {
+    // Ionic 8's content already scrolls with the WebView's native scrolling; the class marks
+    // the mode so styles for the Login screen on iOS can tell it apart.
     document.documentElement.classList.toggle('toolkit-scroll-off', !enabled);
   }
 
