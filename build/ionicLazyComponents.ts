@@ -8,8 +8,9 @@
  * chunk with @ionic/vue. Here, in modules other than the first screen's own, an import of
  * a component the first screen does not use is pointed at a private copy of @ionic/vue for
  * that one component; tree shaking leaves that copy holding just the one wrapper, and the
- * copy goes to the lazy chunk that needs it. The wrappers keep no module state, and
- * everything they share (the web components, Vue, the router's navManager) stays single.
+ * copy goes to the lazy chunk that needs it. The wrappers split this way keep no module
+ * state, and everything they share (the web components, Vue, the router's navManager)
+ * stays single.
  */
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -18,6 +19,8 @@ import type { Plugin } from 'vite';
 
 const IMPORT = /import\s*\{([^}]*)\}\s*from\s*['"]@ionic\/vue['"];?/g;
 const QUERY = '?ionic-only=';
+/** Components that find each other (tabs and their buttons, outlets and pages) stay in the one module. */
+const NEVER_SPLIT = new Set(['IonApp', 'IonRouterOutlet', 'IonTabs', 'IonTabBar', 'IonTabButton', 'IonTab', 'IonPage', 'IonNav', 'IonBackButton']);
 
 function importedNames(list: string): { imported: string; local: string }[] {
   return list
@@ -56,7 +59,7 @@ export function ionicLazyComponents(root: string, eagerFiles: string[]): Plugin 
       let changed = false;
       const out = code.replace(IMPORT, (all, list: string) => {
         const names = importedNames(list);
-        const split = names.filter((n) => /^Ion[A-Z]/.test(n.imported) && !eager.has(n.imported));
+        const split = names.filter((n) => /^Ion[A-Z]/.test(n.imported) && !eager.has(n.imported) && !NEVER_SPLIT.has(n.imported));
         if (split.length === 0) return all;
         changed = true;
         const kept = names.filter((n) => !split.includes(n));
