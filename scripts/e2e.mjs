@@ -71,7 +71,20 @@ if (!chromium) {
 const builtIndex = join(root, 'dist', 'index.html');
 if (!existsSync(builtIndex) || statSync(builtIndex).mtimeMs < newestSource() || process.env.E2E_BUILD === '1') {
   console.log('e2e: building the app (npm run build) ...');
-  execFileSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
+  // Another build of the same checkout (a second test run) makes Vite refuse; wait for it.
+  for (let attempt = 1; ; attempt++) {
+    const build = spawnSync('npm', ['run', 'build'], { cwd: root, encoding: 'utf8' });
+    process.stdout.write(build.stdout ?? '');
+    process.stderr.write(build.stderr ?? '');
+    if (build.status === 0) break;
+    const busy = /Found another Vite build process/.test(`${build.stdout}${build.stderr}`);
+    if (!busy || attempt === 6) {
+      console.error('e2e: the build failed');
+      process.exit(1);
+    }
+    console.log('e2e: another build is running; trying again in 10 s');
+    execFileSync('sleep', ['10']);
+  }
 }
 
 const vitest = join(root, 'node_modules', 'vitest', 'vitest.mjs');
