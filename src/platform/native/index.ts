@@ -1,3 +1,6 @@
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { CapacitorSQLite } from '@capacitor-community/sqlite';
+import { App } from '@capacitor/app';
 import type { Platform } from '../ports';
 import { AppBackKey } from './backKey';
 import { SecureCredentialStore } from './credentials';
@@ -14,11 +17,6 @@ import { CapacitorSqliteDriver } from './sqlite';
  * pulls in stay out of the browser build's first screen.
  */
 export async function createNativeOverrides(web: Platform): Promise<Partial<Platform>> {
-  const [{ CapacitorSQLite }, { SecureStorage }, { App }] = await Promise.all([
-    import('@capacitor-community/sqlite'),
-    import('@aparajita/capacitor-secure-storage'),
-    import('@capacitor/app'),
-  ]);
   return {
     sqlite: new CapacitorSqliteDriver(CapacitorSQLite, web.log),
     credentials: new SecureCredentialStore(SecureStorage, web.log),
