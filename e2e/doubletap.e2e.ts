@@ -1,0 +1,185 @@
+/**
+ * Fingers that tap twice: a double tap on "Login", "Sign Up", "Start", "Submit" and Sync, with
+ * the service slowed so the first request is still out when the second tap lands, starts the
+ * action once. Requests are counted as the browser sends them.
+ */
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { login, openApp, startSystem, type AppSession, type System } from './harness';
+import { expectAlert, notesOf, openForm, queueForm, seedSyncCatalogue, type USER } from './syncSteps';
+
+let system: System;
+let user: typeof USER;
+let session: AppSession | undefined;
+let signups = 0;
+
+beforeAll(async () => {
+  system = await startSystem({ faults: true });
+  user = await seedSyncCatalogue(system);
+});
+
+afterAll(async () => {
+  await system?.stop();
+});
+
+afterEach(async (ctx) => {
+  await fetch(new URL('/__faults', system.url), { method: 'DELETE' });
+  if (!session) return;
+  if (ctx.task.result?.state === 'fail') await session.screenshot(`doubletap-failure-${ctx.task.name.replace(/\W+/g, '-').slice(0, 50)}`).catch(() => '');
+  // Nothing thrown, and no indicator left up, whatever was tapped.
+  await expect.poll(() => session!.page.locator('ion-loading:not(.overlay-hidden)').count(), { timeout: 10_000 }).toBe(0);
+  expect(session.consoleErrors.filter((l) => !l.startsWith('Dbservice:'))).toEqual([]);
+  await session.close().catch(() => {});
+  session = undefined;
+  system.db.prepare('DELETE FROM forms').run();
+});
+
+async function slow(route: string, delayMs = 1200): Promise<void> {
+  const res = await fetch(new URL('/__faults', system.url), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ route, delayMs }),
+  });
+  expect(res.ok).toBe(true);
+}
+
+/** Counts the requests the page sends from now on whose method and path match. */
+function countRequests(page: Page, method: string, path: RegExp): () => number {
+  let n = 0;
+  page.on('request', (r) => {
+    if (r.method() === method && path.test(new URL(r.url()).pathname)) n++;
+  });
+  return () => n;
+}
+
+async function start(): Promise<AppSession> {
+  session = await openApp(system);
+  await session.waitForPath('/home/login');
+  return session;
+}
+
+const openAlerts = (page: Page) => page.locator('ion-alert:not(.overlay-hidden)').count();
+
+/** Taps twice in quick succession, as a hurried finger does. */
+async function doubleTap(page: Page, selector: string): Promise<void> {
+  await page.locator(selector).dblclick();
+}
+
+describe('a double tap starts the action once', () => {
+  it('"Login": one token request, and Home', async () => {
+    const s = await start();
+    await slow('POST /Token');
+    const tokens = countRequests(s.page, 'POST', /^\/Token$/);
+    await s.page.locator('[data-test="login-email"] input').fill(user.email);
+    await s.page.locator('[data-test="login-password"] input').fill(user.password);
+    await doubleTap(s.page, '[data-test="login-button"]');
+    await s.waitForPath('/tab/tabhome');
+    expect(tokens()).toBe(1);
+    expect(await openAlerts(s.page)).toBe(0);
+  });
+
+  it('"Sign Up": one registration, and the success message only', async () => {
+    const s = await start();
+    await s.page.locator('[data-test="tab-signup"]').click();
+    await s.waitForPath('/home/signup');
+    await slow('POST api/Account/register');
+    const registrations = countRequests(s.page, 'POST', /^\/api\/Account\/register$/i);
+    const password = 'Twice tapped 1';
+    await s.page.locator('[data-test="signup-email"] input').fill(`double.tap${++signups}.${process.pid}@example.com`);
+    await s.page.locator('[data-test="signup-password"] input').fill(password);
+    await s.page.locator('[data-test="signup-confirm"] input').fill(password);
+    await doubleTap(s.page, '[data-test="signup-button"]');
+    // A second registration would be refused as "already taken" in an alert of its own.
+    expect(await s.waitForAlert()).toEqual({
+      title: 'Signup successfully',
+      text: 'You have successfully register.Please check your emails and confirm your account.',
+    });
+    await s.closeAlert();
+    await s.page.waitForTimeout(500);
+    expect(await openAlerts(s.page)).toBe(0);
+    expect(registrations()).toBe(1);
+  });
+
+  it('"Start": one request for the template, and the form', async () => {
+    const s = await start();
+    await login(s.page, user.email, user.password);
+    await s.page.locator('[data-test="tab-report"]').click();
+    await s.page.locator('[data-test="report-page"] [data-test="start"]:visible').waitFor({ state: 'visible' });
+    // Let the refresh's own requests for the template's items end before counting.
+    await expect.poll(() => s.page.locator('ion-loading:not(.overlay-hidden)').count()).toBe(0);
+    await s.page.waitForTimeout(500);
+    await slow('GET api/Templates/*');
+    const items = countRequests(s.page, 'GET', /^\/api\/Templates\/\d+$/i);
+    await doubleTap(s.page, '[data-test="report-page"] [data-test="start"]:visible');
+    await s.page.locator('[data-test="form-submit"]').waitFor({ state: 'visible' });
+    await s.page.waitForTimeout(500);
+    expect(items()).toBe(1);
+    expect(await openAlerts(s.page)).toBe(0);
+  });
+
+  it.each([
+    { road: 'online', offline: false, done: 'Template submitted successfully' },
+    { road: 'offline', offline: true, done: 'Template save successfully.' },
+  ])('"Submit" $road, and "Submit" in the question: one question, one form', async ({ offline, done }) => {
+    const s = await start();
+    await login(s.page, user.email, user.password);
+    await openForm(s.page);
+    await slow('POST api/Forms');
+    const posts = countRequests(s.page, 'POST', /^\/api\/Forms$/i);
+    if (offline) await s.setOffline(true);
+    await s.page.locator('textarea[data-test="input-1"], [data-test="input-1"] textarea').first().fill('tapped twice');
+
+    await doubleTap(s.page, '[data-test="form-submit"]');
+    const question = s.page.locator('ion-alert:not(.overlay-hidden)');
+    await question.first().waitFor({ state: 'visible' });
+    await s.page.waitForTimeout(300);
+    expect(await question.count()).toBe(1);
+    const questionId = (await question.first().getAttribute('id')) ?? '';
+    await question.locator('button.alert-button', { hasText: 'Submit' }).dblclick();
+    await s.page.waitForFunction((id) => {
+      const el = document.getElementById(id);
+      return !el || el.classList.contains('overlay-hidden');
+    }, questionId);
+    await expectAlert(s, done);
+    await s.page.waitForTimeout(500);
+    expect(await openAlerts(s.page)).toBe(0);
+
+    if (offline) {
+      await s.setOffline(false);
+      await s.page.locator('[data-test="form-tab-home"]:visible').click();
+      await s.waitForPath('/tab/tabhome');
+      await s.page.locator('ion-header [data-test="menu-button"]:visible').first().click();
+      await expect.poll(() => s.page.locator('[data-test="sync-badge"]').textContent()).toBe('1');
+    } else {
+      expect(posts()).toBe(1);
+      expect(notesOf(system.admin.listForms())).toEqual(['tapped twice']);
+    }
+  });
+
+  it('Sync, tapped twice and chosen again while it runs: each queued form is posted once', async () => {
+    const s = await start();
+    await login(s.page, user.email, user.password);
+    await openForm(s.page);
+    await s.setOffline(true);
+    const notes = ['first queued', 'second queued'];
+    for (const note of notes) await queueForm(s, note);
+    await s.setOffline(false);
+    await s.page.locator('[data-test="form-tab-home"]:visible').click();
+    await s.waitForPath('/tab/tabhome');
+
+    await slow('POST api/Forms', 800);
+    const posts = countRequests(s.page, 'POST', /^\/api\/Forms$/i);
+    const menuButton = s.page.locator('ion-header [data-test="menu-button"]:visible').first();
+    await menuButton.click();
+    await s.page.locator('[data-test="menu-sync"]').dblclick();
+    // The impatient user opens the menu again while the first form is still on its way.
+    await menuButton.click();
+    await s.page.locator('[data-test="menu-sync"]').click();
+
+    await expectAlert(s, 'Sync completed successfully', 'OK', 30_000);
+    await s.page.waitForTimeout(1500);
+    expect(await openAlerts(s.page)).toBe(0);
+    expect(posts()).toBe(notes.length);
+    expect(notesOf(system.admin.listForms())).toEqual(notes);
+  }, 120_000);
+});
