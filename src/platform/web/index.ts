@@ -32,7 +32,12 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     credentials: new EncryptedCredentialStore(log),
     sqlite: new LazySqliteDriver(
       log,
-      async (l) => (await import('./sqlite/webSqliteDriver')).createWebSqliteDriver(l),
+      async (l) => {
+        // Start-up asks for the database as the first screen is being routed; the engine is
+        // most of the app's weight, so it waits until that screen has rendered.
+        await whenIdle();
+        return (await import('./sqlite/webSqliteDriver')).createWebSqliteDriver(l);
+      },
       options.onSqliteUnavailable,
     ),
     network: new CapacitorNetworkStatus(log),
@@ -49,3 +54,10 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
 }
 
 export type { SqliteUnavailable };
+
+function whenIdle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 1000 });
+    else setTimeout(resolve, 0);
+  });
+}
