@@ -42,6 +42,12 @@ export class TemplateCtrl {
   private dateIds: string[] = [];
   private photoIds: string[] = [];
   private groupItems: TemplateItem[] = [];
+  /**
+   * The key of the last online send that did not succeed, with the body it was sent for. A
+   * failure may come after the service stored the form (a gateway giving up, an answer cut
+   * off); sending the same answers again under the same key lets the service keep it once.
+   */
+  private unconfirmedSend: { body: string; key: string } | undefined;
   private readonly deps: TemplateCtrlDeps;
 
   constructor(deps: TemplateCtrlDeps) {
@@ -205,14 +211,18 @@ export class TemplateCtrl {
 
   private sendOnline(submission: FormSubmission): void {
     const { helper, ws, db } = this.deps;
+    const body = JSON.stringify(submission);
+    const key = this.unconfirmedSend?.body === body ? this.unconfirmedSend.key : this.deps.randomUUID();
+    this.unconfirmedSend = { body, key };
     helper.showLabelledLoader();
-    void ws.submitForm(submission).then((result) => {
+    void ws.submitForm(submission, key).then((result) => {
       helper.hideLoader();
       this.submitting = false;
       if (!result.ok) {
         helper.showAlert('Unknown Error', 'Form can not be submitted. Please try again.');
         return;
       }
+      this.unconfirmedSend = undefined;
       helper.showAlert('Success', 'Template submitted successfully');
       // Issued back to back: the queue runs them in order, so the restore below reads the new rows.
       db.createTableGroupValues();
