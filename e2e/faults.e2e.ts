@@ -249,6 +249,24 @@ describe('online submission', () => {
     expect(notesOf(system.admin.listForms())).toEqual([`note after ${kind}`]);
     await expectCalm(s);
   });
+
+  it('a failure answered after the service stored the form: sending again keeps it once', async () => {
+    const s = await start();
+    await atReport(s);
+    await s.page.locator('[data-test="report-page"] [data-test="start"]:visible').click();
+    await s.page.locator('[data-test="form-submit"]').waitFor({ state: 'visible' });
+    // A gateway that gives up after the service did its work: the phone cannot tell this from a refusal.
+    await inject({ route: 'POST api/Forms', failNext: { count: 1, status: 502, body: { Message: 'Bad gateway' } }, afterHandler: true });
+    await submitNote(s, 'stored behind a gateway error');
+    expect(await s.waitForAlert()).toEqual(REFUSED);
+    await s.closeAlert();
+    expect(system.admin.listForms()).toHaveLength(1);
+    await submitNote(s);
+    expect(await s.waitForAlert()).toEqual(SENT);
+    await s.closeAlert();
+    expect(notesOf(system.admin.listForms())).toEqual(['stored behind a gateway error']);
+    await expectCalm(s);
+  });
 });
 
 describe('Sync', () => {

@@ -309,3 +309,28 @@ describe('damaged stored values', () => {
     expectCalm(app);
   });
 });
+
+describe('an online send whose failure may hide a stored form', () => {
+  it('sends the same answers again under the same key, and changed or later answers under new ones', async () => {
+    const app = await makeApp();
+    app.libraryService.setTemplateHtml([GOOD]);
+    app.libraryService.setSelectedTemplateJson([GOOD] as never);
+    const form = enterForm(app);
+    const send = async (note: string, status: number): Promise<string | undefined> => {
+      form.setText('txt_1', note);
+      form.submitTemplate();
+      app.platform.ui.lastDialog().press('Submit');
+      const post = app.platform.http.take('POST', 'api/Forms');
+      post.respond(status, status === 502 ? { Message: 'Bad gateway' } : {});
+      await settle();
+      return post.headers['Idempotency-Key'];
+    };
+    const first = await send('one', 502);
+    expect(first).toEqual(expect.any(String));
+    expect(await send('one', 502)).toBe(first);
+    const changed = await send('two', 201);
+    expect(changed).not.toBe(first);
+    expect(await send('two', 201)).not.toBe(changed);
+    expectCalm(app);
+  });
+});
