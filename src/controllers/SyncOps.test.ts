@@ -89,7 +89,7 @@ describe('Sync uploads the queue', () => {
     expect(JSON.parse(posts(app)[1]!.body!)).toMatchObject({ Assignee: 'someone.else@example.com' });
     expect(app.platform.ui.alerts).toEqual([{ title: 'Success', text: 'Sync completed successfully' }]);
     const log = app.platform.log.messages();
-    expect(log.filter((l) => l.startsWith('submit sucessfully'))).toEqual(['submit sucessfully 1', 'submit sucessfully 2', 'submit sucessfully 3']);
+    expect(log.filter((l) => l.startsWith('submit sucessfully'))).toEqual(['submit sucessfully1', 'submit sucessfully2', 'submit sucessfully3']);
     expect(log.filter((l) => l === 'delete sucessfully')).toHaveLength(3);
   });
 

@@ -122,7 +122,7 @@ export class SyncOps {
         this.endRun();
         return;
       }
-      log.log('submit sucessfully', formId);
+      log.log(`submit sucessfully${String(formId)}`);
       let deleted = false;
       db.truncateTable('TemplateForm', byKey(formId ?? ''), () => {
         deleted = true;
