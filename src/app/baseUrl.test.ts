@@ -28,12 +28,11 @@ describe('resolveBaseUrl', () => {
     ['https://user:pw@forms.example.org/', 'user name or password'],
     ['https://forms.example.org/?x=1', 'query'],
     ['forms.example.org', 'not an address'],
-  ])('refuses %j, logs why and falls back to a safe page origin', (setting, why) => {
+  ])('refuses %j and stops, even on a safe page origin that is not the configured service', (setting, why) => {
     const log = new RecordingLog();
-    expect(resolveBaseUrl({ VITE_BASE_URL: setting }, { origin: 'https://app.example.org' }, log)).toEqual({
-      ok: true,
-      url: 'https://app.example.org/',
-    });
+    const result = resolveBaseUrl({ VITE_BASE_URL: setting }, { origin: 'https://app.example.org' }, log);
+    expect(result.ok).toBe(false);
+    expect(!result.ok && result.message).toMatch(new RegExp(`cannot start.*${why}`));
     expect(log.lines.join('\n')).toContain(why);
   });
 

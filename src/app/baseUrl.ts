@@ -55,19 +55,17 @@ export function resolveBaseUrl(
   if (configured) {
     const checked = checkBaseUrl(configured);
     if (checked.ok) return checked;
+    // No quiet fallback to the page's origin: that would send the user's password and forms
+    // to a service other than the one this build was made for.
     log.warn(`baseUrl: refusing the configured service address: ${checked.why}`);
     problems.push(`The configured service address was refused: ${checked.why}.`);
-  }
-  // The browser build is served by the service itself, so the page's own origin is the service.
-  if (location && /^https?:\/\//i.test(location.origin)) {
+  } else if (location && /^https?:\/\//i.test(location.origin)) {
+    // The browser build is served by the service itself, so the page's own origin is the service.
     const checked = checkBaseUrl(`${location.origin}/`);
-    if (checked.ok) {
-      if (configured) log.warn(`baseUrl: using the page's own origin ${checked.url} instead`);
-      return checked;
-    }
+    if (checked.ok) return checked;
     log.warn(`baseUrl: refusing the page's origin as the service address: ${checked.why}`);
     problems.push(`This page's address was refused as the service address: ${checked.why}.`);
-  } else if (!configured) {
+  } else {
     problems.push('No service address is configured for this build.');
   }
   return {
