@@ -25,7 +25,8 @@ import { report } from './lib';
 const [ORGS, LIBS, TEMPLATES, ITEMS] = (process.env.REFRESH_BENCH_SIZE ?? '20x10x50x30').split('x').map(Number) as [number, number, number, number];
 const EMAIL = 'refresh.bench@example.com';
 const PASSWORD = 'refresh-bench-1';
-const ROUNDS = 3;
+const ROUNDS = 5;
+const FLOOR_SAMPLES = 5;
 
 const CACHE_TABLES = ['User', 'Organisation', 'Library', 'Template'] as const;
 const DDL: Record<(typeof CACHE_TABLES)[number], string> = {
@@ -154,11 +155,13 @@ export async function run(): Promise<void> {
         throw new Error(`refresh bench: ${templateRows} template rows, expected ${expected}; ${failures.join('; ')}`);
       }
       if (http.sent - sentBefore !== ORGS + ORGS * LIBS + expected) throw new Error('refresh bench: unexpected request count');
-      floors.push(directInsertMs(rows));
+      // The floor is a burst of tens of milliseconds, the refresh's writes are spread over
+      // seconds: several floor samples per round keep one unlucky burst from setting the ratio.
+      for (let k = 0; k < FLOOR_SAMPLES; k++) floors.push(directInsertMs(rows));
     }
-    const label = `refresh: ${ORGS}x${LIBS}x${TEMPLATES} catalogue (${templateRows} templates of ${ITEMS} items), Node`;
-    report(`${label}, whole refresh`, median(totals), 'ms');
-    report(`${label}, database writes`, median(writes), 'ms', median(writes) / median(floors), 'same rows in one transaction');
+    const size = `${ORGS}x${LIBS}x${TEMPLATES}x${ITEMS}`;
+    report('refresh.node.total', median(totals), 'ms');
+    report('refresh.node.write', median(writes), 'ms', median(writes) / median(floors), `same ${templateRows + ORGS * LIBS + ORGS + 1} rows of ${size} in one transaction`);
   } finally {
     await service.close();
     rmSync(dataDir, { recursive: true, force: true });

@@ -29,6 +29,8 @@ export interface GroupValueEntry {
 export interface DbserviceDeps {
   driver: SqliteDriver;
   log: Log;
+  /** How writes that trickle in are gathered into one transaction; defaults below. */
+  gather?: { trickleMs: number; windowMs: number };
 }
 
 interface TableSchema {
@@ -133,6 +135,19 @@ type Job =
 const MAX_BATCH = 10_000;
 
 /**
+ * Writes that trickle in (a refresh stores each answer as it arrives, a millisecond or so
+ * apart) would each get a transaction of their own, and a commit costs far more than an
+ * insert: on OPFS milliseconds. So a write that comes within TRICKLE_MS of the end of the
+ * previous batch waits up to GATHER_MS for the ones behind it, and they commit together.
+ * Reads never wait: a select, or a wait for the queue to empty, starts the batch at once.
+ * Nothing about order or outcomes changes, only how many statements share a transaction.
+ */
+const TRICKLE_MS = 30;
+const GATHER_MS = 16;
+/** Enough gathered that waiting longer gains nothing. */
+const GATHER_FLUSH = 1_000;
+
+/**
  * The app's only access to its SQLite database. Every operation returns at once; all
  * statements go to one queue and run strictly in the order the operations were called.
  * Failures are logged and never thrown; only the callbacks named report to the caller.
@@ -146,10 +161,17 @@ export class Dbservice {
   /** Whether the last open or delete, in queue order, left a handle to run statements on. */
   private isOpen = false;
   private idleWaiters: (() => void)[] = [];
+  /** When the last batch ended, to tell a trickle of writes from a lone one. */
+  private lastBatchEnd = Number.NEGATIVE_INFINITY;
+  private gatherTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly trickleMs: number;
+  private readonly gatherMs: number;
 
   constructor(deps: DbserviceDeps) {
     this.driver = deps.driver;
     this.log = deps.log;
+    this.trickleMs = deps.gather?.trickleMs ?? TRICKLE_MS;
+    this.gatherMs = deps.gather?.windowMs ?? GATHER_MS;
   }
 
   opendb(): void {
@@ -280,6 +302,8 @@ export class Dbservice {
    */
   whenIdle(): Promise<void> {
     if (!this.draining && !this.scheduled && this.queue.length === 0) return Promise.resolve();
+    // Whoever waits for the queue wants it run now, not after the gathering delay.
+    this.startNow();
     return new Promise((resolve) => this.idleWaiters.push(resolve));
   }
 
@@ -303,9 +327,29 @@ export class Dbservice {
 
   private enqueue(job: Job): void {
     this.queue.push(job);
+    if (this.gatherTimer !== undefined && (!isWrite(job) || this.queue.length >= GATHER_FLUSH)) this.startNow();
     if (this.draining || this.scheduled) return;
-    // Starting on the next microtask lets statements issued back to back share one transaction.
     this.scheduled = true;
+    if (isWrite(job) && performance.now() - this.lastBatchEnd < this.trickleMs) {
+      this.gatherTimer = setTimeout(() => {
+        this.gatherTimer = undefined;
+        this.scheduled = false;
+        void this.drain();
+      }, this.gatherMs);
+      return;
+    }
+    // Starting on the next microtask lets statements issued back to back share one transaction.
+    queueMicrotask(() => {
+      this.scheduled = false;
+      void this.drain();
+    });
+  }
+
+  /** Ends a gathering delay early: the batch starts on the next microtask. */
+  private startNow(): void {
+    if (this.gatherTimer === undefined) return;
+    clearTimeout(this.gatherTimer);
+    this.gatherTimer = undefined;
     queueMicrotask(() => {
       this.scheduled = false;
       void this.drain();
@@ -331,6 +375,7 @@ export class Dbservice {
           this.deliver(() => job.done(r.ok));
         } else {
           await this.runSqlJobs();
+          this.lastBatchEnd = performance.now();
         }
       }
     } finally {
@@ -388,6 +433,11 @@ export class Dbservice {
       this.log.error('Dbservice: a callback failed:', err);
     }
   }
+}
+
+/** A statement that changes the database; only these may wait to share a transaction. */
+function isWrite(job: Job): boolean {
+  return job.kind === 'sql' && !('error' in job.statement) && !job.statement.sql.startsWith('SELECT');
 }
 
 function unknownTable(table: unknown): Built {

@@ -40,6 +40,20 @@ describe('runSavepointBatch', () => {
     expect(rows()).toEqual(['a', 'b']);
   });
 
+  it('undoes the part a failing statement had done, inside a batch and alone', () => {
+    const { engine, rows } = setup();
+    engine.exec('CREATE TABLE u (v TEXT CHECK (v <> \'x\'))');
+    // The first row goes in before the second breaks the check: the statement must leave neither.
+    const twoRows: SqlStatement = { sql: 'INSERT INTO u (v) VALUES (?), (?)', params: ['a', 'x'] };
+    const inBatch = runSavepointBatch(engine, [insert('1'), twoRows, insert('2')]);
+    expect(inBatch.map((o) => o.ok)).toEqual([true, false, true]);
+    expect(runSavepointBatch(engine, [twoRows])).toMatchObject([{ ok: false, error: expect.stringMatching(/CHECK/) }]);
+    expect(runSavepointBatch(engine, [insert('3')])).toMatchObject([{ ok: true, insertId: 3, changes: 1 }]);
+    expect(runSavepointBatch(engine, [{ sql: 'SELECT COUNT(*) AS n FROM u', params: [] }])).toMatchObject([{ ok: true, rows: [{ n: 0 }] }]);
+    expect(rows()).toEqual(['1', '2', '3']);
+    expect(engine.inTransaction()).toBe(false);
+  });
+
   it('reports every slot failed when the commit fails, since nothing was stored', () => {
     const { engine, rows } = setup({ commit: true });
     const out = runSavepointBatch(engine, [insert('a'), insert('b')]);

@@ -25,15 +25,38 @@ export function errorText(err: unknown): string {
 
 const INSERT = /^\s*INSERT\b/i;
 
+function outcomeOf(statement: SqlStatement, r: ReturnType<SqlEngine['run']>): SqlOutcome {
+  const insertId = INSERT.test(statement.sql) && r.changes > 0 ? r.lastInsertRowid : undefined;
+  return { ok: true, rows: r.rows, insertId, changes: r.changes };
+}
+
 /**
- * Runs the statements in one transaction, each inside its own savepoint. A commit on OPFS
- * costs milliseconds, so one per statement would make a catalogue refresh crawl; the
- * savepoints keep the outcome what it would be with one transaction per statement: a failed
- * statement is rolled back alone and the rest still commit. Should the commit itself fail,
- * nothing was stored, and every slot says so rather than reporting writes that were lost.
+ * Runs the statements in one transaction. A commit on OPFS costs milliseconds, so one per
+ * statement would make a catalogue refresh crawl; the outcome is still what it would be with
+ * one transaction per statement: a failed statement is undone alone and the rest commit.
+ *
+ * No savepoint is needed for that: SQLite undoes a failing statement on its own and keeps the
+ * transaction (every statement the app issues uses the default ABORT conflict handling, and
+ * each changes at most what one statement may). The exceptions are disk full, I/O and memory
+ * errors, after which SQLite may abandon the whole transaction; `inTransaction` tells, and
+ * then the earlier slots are reported lost. A savepoint per statement cost three more engine
+ * calls per row, the larger part of a refresh's writing time.
+ *
+ * A lone statement runs in SQLite's own implicit transaction, which is the same thing with
+ * two calls fewer: the case of a refresh whose answers trickle in one by one.
+ * Should the commit itself fail, nothing was stored, and every slot says so rather than
+ * reporting writes that were lost.
  */
 export function runSavepointBatch(engine: SqlEngine, statements: readonly SqlStatement[]): SqlOutcome[] {
   if (statements.length === 0) return [];
+  if (statements.length === 1 && !engine.inTransaction()) {
+    const statement = statements[0]!;
+    try {
+      return [outcomeOf(statement, engine.run(statement))];
+    } catch (err) {
+      return [{ ok: false, error: errorText(err) }];
+    }
+  }
   try {
     engine.exec('BEGIN');
   } catch (err) {
@@ -45,28 +68,13 @@ export function runSavepointBatch(engine: SqlEngine, statements: readonly SqlSta
   let pending: number[] = [];
   for (const statement of statements) {
     try {
-      engine.exec('SAVEPOINT stmt');
-    } catch (err) {
-      outcomes.push({ ok: false, error: errorText(err) });
-      continue;
-    }
-    try {
       const r = engine.run(statement);
-      engine.exec('RELEASE stmt');
-      const insertId = INSERT.test(statement.sql) && r.changes > 0 ? r.lastInsertRowid : undefined;
       pending.push(outcomes.length);
-      outcomes.push({ ok: true, rows: r.rows, insertId, changes: r.changes });
+      outcomes.push(outcomeOf(statement, r));
     } catch (err) {
       const error = errorText(err);
       outcomes.push({ ok: false, error });
-      if (engine.inTransaction()) {
-        try {
-          engine.exec('ROLLBACK TO stmt');
-          engine.exec('RELEASE stmt');
-        } catch {
-          // Reported by the commit below.
-        }
-      } else {
+      if (!engine.inTransaction()) {
         // SQLite gave up the whole transaction: what the earlier slots wrote is gone too.
         for (const i of pending) outcomes[i] = { ok: false, error: `rolled back: ${error}` };
         pending = [];
