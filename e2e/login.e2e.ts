@@ -65,6 +65,7 @@ describe('login', () => {
   it.each([
     { name: 'empty fields', email: '', password: '', alert: { title: 'Login Error', text: 'Please enter valid email and password for login' } },
     { name: 'bad address', email: 'ada@example', password: 'x', alert: { title: 'Login Error', text: 'Please enter valid email id' } },
+    { name: 'letter outside ASCII in the domain', email: 'ada@exämple.com', password: 'x', alert: { title: 'Login Error', text: 'Please enter valid email id' } },
     { name: 'wrong password', email: 'ada@example.com', password: 'wrong one', alert: { title: 'Login Error', text: 'The user name or password is incorrect.' } },
   ])('$name: "$alert.text"', async ({ name, email, password, alert }) => {
     const s = await start();
@@ -170,6 +171,15 @@ describe('sign-up', () => {
       { title: 'Signup Error', text: 'The password and confirmation password do not match.' },
       { title: 'Signup Error', text: 'Name ada@example.com is already taken.' },
     ]);
+  });
+
+  it('an address with a letter outside ASCII in the domain is refused as typed', async () => {
+    const s = await toSignup();
+    await fillSignup(s, 'ada@exämple.com', 'Fresh start 2', 'Fresh start 2');
+    await s.page.locator('[data-test="signup-button"]').click();
+    expect(await s.waitForAlert()).toEqual({ title: 'Signup Error', text: 'Please enter valid email id' });
+    await s.closeAlert();
+    await expect.poll(() => s.page.locator('[data-test="signup-email"] input').inputValue()).toBe('ada@exämple.com');
   });
 
   it('a new account: success alert, inputs emptied, and it can log in', async () => {
