@@ -2,6 +2,8 @@
  * The statement queue against the engine it runs on: 10,000 inserts issued back to back
  * through Dbservice, and the same rows written straight to better-sqlite3 in one explicit
  * transaction, in the same process on the same kind of file. Then key lookups on those rows.
+ * In Chromium the same inserts go through Dbservice to the worker on OPFS (opfs-sahpool),
+ * against the rows inserted in one transaction straight on the engine in that worker.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,6 +12,7 @@ import Database from 'better-sqlite3';
 import { ALL, byKey, Dbservice } from '../src/db/Dbservice';
 import type { Log } from '../src/platform/ports';
 import { createNodeSqliteDriver } from '../test/nodeSqliteDriver';
+import { chromiumPresent, withBenchPage } from './browser/chromium';
 import { medianMs, report } from './lib';
 
 const N = 10_000;
@@ -62,7 +65,32 @@ function direct(dir: string): { insert: number; select: number } {
   return { insert: t1 - t0, select: t2 - t1 };
 }
 
+async function runChromium(): Promise<void> {
+  if (!chromiumPresent()) {
+    console.error('queue: no Chromium, browser figures skipped');
+    return;
+  }
+  await withBenchPage(async ({ call }) => {
+    const q: number[] = [];
+    const d: number[] = [];
+    // The first run warms the JIT and the pool's files; it is not counted.
+    await call('queue', N);
+    for (let i = 0; i < RUNS; i++) {
+      const r = await call<{ dbservice: number; direct: number }>('queue', N);
+      q.push(r.dbservice);
+      d.push(r.direct);
+    }
+    const med = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+    report('queue.chromium.insert10k', med(q), 'ms', med(q) / med(d), 'one transaction on the engine in the worker, OPFS');
+  });
+}
+
 export async function run(): Promise<void> {
+  await runNode();
+  await runChromium();
+}
+
+async function runNode(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'queue-bench-'));
   try {
     const q: { insert: number; select: number }[] = [];

@@ -1,0 +1,65 @@
+/// <reference lib="webworker" />
+/**
+ * The app's database worker with two benchmark requests added: the baseline (the same rows
+ * inserted in one transaction straight on the engine, in this same worker and OPFS pool)
+ * and the time the driver's batches spent in the engine.
+ */
+import { engineInUse, serve } from '../../src/platform/web/sqlite/workerCore';
+import { errorText } from '../../src/platform/web/sqlite/savepointBatch';
+import { isBenchRequest, type BenchAnswer, type BenchRequest } from './protocol';
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+const busy = { ms: 0, batches: 0, statements: 0 };
+const DIRECT_FILE = '/bench-direct.db';
+
+function direct(req: Extract<BenchRequest, { bench: 'direct' }>): Extract<BenchAnswer, { bench: 'direct' }>['result'] {
+  const engine = engineInUse();
+  if (!engine) return { ok: false, error: 'the engine is not started' };
+  const db = new engine.pool.OpfsSAHPoolDb(DIRECT_FILE);
+  try {
+    for (const sql of req.ddl) db.exec(sql);
+    const tables = Object.entries(req.rows).filter(([, rows]) => rows.length > 0);
+    const statements = tables.map(([table, rows]) => {
+      const cols = Object.keys(rows[0]!);
+      return { rows, cols, st: db.prepare(`INSERT INTO "${table}" (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`) };
+    });
+    const t0 = performance.now();
+    db.exec('BEGIN');
+    for (const { rows, cols, st } of statements) {
+      for (const row of rows) {
+        st.bind(cols.map((c) => row[c] ?? null));
+        st.step();
+        st.reset(true);
+      }
+    }
+    db.exec('COMMIT');
+    const ms = performance.now() - t0;
+    for (const { st } of statements) st.finalize();
+    return { ok: true, ms };
+  } catch (err) {
+    return { ok: false, error: errorText(err) };
+  } finally {
+    db.close();
+    engine.pool.unlink(DIRECT_FILE);
+    engine.pool.unlink(`${DIRECT_FILE}-journal`);
+  }
+}
+
+serve(scope, {
+  onBatch: (ms, statements) => {
+    busy.ms += ms;
+    busy.batches++;
+    busy.statements += statements;
+  },
+  extra: (data) => {
+    if (!isBenchRequest(data)) return Promise.resolve(false);
+    let answer: BenchAnswer;
+    if (data.bench === 'direct') answer = { bench: 'direct', id: data.id, result: direct(data) };
+    else {
+      answer = { bench: 'busy', id: data.id, result: { ...busy } };
+      Object.assign(busy, { ms: 0, batches: 0, statements: 0 });
+    }
+    scope.postMessage(answer);
+    return Promise.resolve(true);
+  },
+});

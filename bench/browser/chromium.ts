@@ -1,0 +1,77 @@
+/**
+ * Builds the benchmark page with Vite, serves it from the project's service (so the page and
+ * the web service share an origin, as in the app) and opens it in Debian's Chromium with a
+ * persistent profile: OPFS in a throwaway context lives in memory, not on disk.
+ */
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { startService } from '../../server/service';
+
+const here = dirname(fileURLToPath(import.meta.url));
+export const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+
+const FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  // Chromium refuses to start its sandbox as root (CI containers).
+  ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+];
+
+export interface BenchPage {
+  page: Page;
+  cdp: CDPSession;
+  service: Awaited<ReturnType<typeof startService>>;
+  call<T>(fn: string, ...args: unknown[]): Promise<T>;
+}
+
+/** Runs `body` against a started benchmark page, cleaning up everything afterwards. */
+export async function withBenchPage(body: (bench: BenchPage) => Promise<void>): Promise<void> {
+  const outDir = mkdtempSync(join(tmpdir(), 'db-bench-page-'));
+  const dataDir = mkdtempSync(join(tmpdir(), 'db-bench-data-'));
+  const profileDir = mkdtempSync(join(tmpdir(), 'db-bench-profile-'));
+  let context: BrowserContext | undefined;
+  let service: BenchPage['service'] | undefined;
+  try {
+    await build({
+      configFile: false,
+      root: here,
+      logLevel: 'error',
+      build: { outDir, emptyOutDir: true, target: 'es2022' },
+      worker: { format: 'es' },
+      optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+    });
+    service = await startService({
+      dataDir,
+      port: 0,
+      host: '127.0.0.1',
+      env: { SEED_DEMO: '0', DIST_DIR: outDir, LOGIN_RATE_LIMIT: '100000', LOGIN_FAILURE_LIMIT: '100000' },
+    });
+    context = await chromium.launchPersistentContext(profileDir, { executablePath: CHROMIUM, headless: true, args: FLAGS });
+    const page = context.pages()[0] ?? (await context.newPage());
+    page.on('pageerror', (err) => console.error('bench page:', err.message));
+    await page.goto(service.url);
+    await page.waitForFunction(() => 'bench' in window);
+    const call = <T>(fn: string, ...args: unknown[]): Promise<T> =>
+      page.evaluate(
+        ([name, list]) => (window as unknown as { bench: Record<string, (...a: unknown[]) => Promise<unknown>> }).bench[name]!(...list),
+        [fn, args] as const,
+      ) as Promise<T>;
+    const started = await call<string>('start');
+    if (started !== 'ok') throw new Error(`bench page: the database did not start (${started})`);
+    const cdp = await context.newCDPSession(page);
+    await body({ page, cdp, service, call });
+  } finally {
+    await context?.close();
+    await service?.close();
+    for (const dir of [outDir, dataDir, profileDir]) rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export const chromiumPresent = (): boolean => existsSync(CHROMIUM);

@@ -1,0 +1,145 @@
+/**
+ * The benchmark page: the app's own Dbservice, catalogue refresh and web service client on
+ * the browser database driver (its worker on opfs-sahpool), with the baseline computed in
+ * that same worker. Driven from bench/browser/chromium.ts.
+ */
+import { createConstant } from '../../src/app/constant';
+import { CatalogueCache } from '../../src/controllers/CatalogueCache';
+import { ALL, Dbservice, type TableName } from '../../src/db/Dbservice';
+import type { HttpRequest, HttpResponse, HttpTransport, KeyValueStore, Log, SqlRow } from '../../src/platform/ports';
+import { browserClock } from '../../src/platform/web/clock';
+import { FetchTransport } from '../../src/platform/web/http';
+import { createWebSqliteDriver } from '../../src/platform/web/sqlite/webSqliteDriver';
+import { SessionStore } from '../../src/services/SessionStore';
+import type { TMBhelper } from '../../src/services/TMBhelper';
+import { WebServiceClient } from '../../src/services/WebServiceClient';
+import type { BenchAnswer, BenchRequest } from './protocol';
+
+const quiet: Log = { log: () => undefined, warn: console.warn, error: console.error };
+const CACHE_TABLES: TableName[] = ['User', 'Organisation', 'Library', 'Template'];
+const DDL: Record<string, string> = {
+  User: 'CREATE TABLE IF NOT EXISTS "User" (USER_JSON VARCHAR(1000), ORGANISATION_JSON VARCHAR(1000))',
+  Organisation: 'CREATE TABLE IF NOT EXISTS "Organisation" (ORGANISATION_ID VARCHAR(10), LIBRARY_JSON VARCHAR(10000))',
+  Library: 'CREATE TABLE IF NOT EXISTS "Library" (LIBRARY_ID VARCHAR(10), TEMPLATE_JSON VARCHAR(10000))',
+  Template: 'CREATE TABLE IF NOT EXISTS "Template" (TEMPLATE_ID VARCHAR(10), TEMPLATE VARCHAR(10000))',
+};
+
+let worker: Worker | undefined;
+let db: Dbservice | undefined;
+let nextBenchId = -1;
+
+/** Benchmark requests carry negative ids, which the driver never uses, and get their own listener. */
+function ask<K extends BenchRequest['bench']>(request: Omit<Extract<BenchRequest, { bench: K }>, 'id'>): Promise<Extract<BenchAnswer, { bench: K }>['result']> {
+  const w = worker;
+  if (!w) return Promise.reject(new Error('start first'));
+  const id = nextBenchId--;
+  return new Promise((resolve) => {
+    const listen = (event: MessageEvent<unknown>): void => {
+      const m = event.data as Partial<BenchAnswer>;
+      if (m.bench === undefined || m.id !== id) return;
+      w.removeEventListener('message', listen);
+      resolve(m.result as never);
+    };
+    w.addEventListener('message', listen);
+    w.postMessage({ ...request, id });
+  });
+}
+
+function need(): Dbservice {
+  if (!db) throw new Error('start first');
+  return db;
+}
+
+function selectAll(table: TableName): Promise<SqlRow[]> {
+  return new Promise((resolve, reject) => need().selectFromTable(table, ALL, (r) => resolve(r.rows), (e) => reject(new Error(e))));
+}
+
+/** A fresh, empty database: the previous run's file goes. */
+async function freshDatabase(): Promise<void> {
+  need().deleteDatabase();
+  need().opendb();
+  await need().whenIdle();
+}
+
+const payload = (i: number): string => JSON.stringify({ Id: i, Name: `Template ${i}`, TemplateItems: [{ Id: i, Type: 'Text' }] });
+
+/** Counts requests in flight, so the page knows when the last answer of the tree has come. */
+class CountingTransport implements HttpTransport {
+  inFlight = 0;
+  sent = 0;
+  constructor(private readonly inner: HttpTransport) {}
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    this.inFlight++;
+    this.sent++;
+    try {
+      return await this.inner.send(request);
+    } finally {
+      this.inFlight--;
+    }
+  }
+}
+
+const memoryStore = (): KeyValueStore => ({ load: () => Promise.resolve({}), set: () => Promise.resolve(true), remove: () => Promise.resolve(true) });
+
+const api = {
+  async start(): Promise<string> {
+    const r = await createWebSqliteDriver(quiet, {
+      createWorker: () => (worker = new Worker(new URL('./bench.worker.ts', import.meta.url), { type: 'module', name: 'sqlite-bench' })),
+    });
+    if (!r.ok) return `${r.reason} ${r.detail ?? ''}`;
+    db = new Dbservice({ driver: r.driver, log: quiet });
+    db.opendb();
+    await db.whenIdle();
+    return 'ok';
+  },
+
+  /** n inserts through Dbservice, then the same rows straight on the engine; both in ms. */
+  async queue(n: number): Promise<{ dbservice: number; direct: number }> {
+    await freshDatabase();
+    const d = need();
+    d.createTableTemplate();
+    await d.whenIdle();
+    const t0 = performance.now();
+    for (let i = 0; i < n; i++) d.insertInTable('Template', { TEMPLATE_ID: String(i), TEMPLATE: payload(i) });
+    await d.whenIdle();
+    const dbservice = performance.now() - t0;
+    const rows = Array.from({ length: n }, (_, i) => ({ TEMPLATE_ID: String(i), TEMPLATE: payload(i) }));
+    const direct = await ask<'direct'>({ bench: 'direct', ddl: [DDL.Template!], rows: { Template: rows } });
+    if (!direct.ok) throw new Error(direct.error);
+    return { dbservice, direct: direct.ms };
+  },
+
+  /** One catalogue refresh from the service that serves this page. */
+  async refresh(email: string, password: string): Promise<{ total: number; write: number; floor: number; templates: number; batches: number; requests: number }> {
+    await freshDatabase();
+    const store = await SessionStore.load({ prefs: memoryStore(), credentials: { ...memoryStore(), load: () => Promise.resolve({}) }, log: quiet });
+    const http = new CountingTransport(new FetchTransport(quiet));
+    const ws = new WebServiceClient({ http, store, constant: createConstant(`${location.origin}/`), clock: browserClock, log: quiet });
+    const login = await ws.token(email, password);
+    if (!login.ok) throw new Error(`login failed with status ${login.status}`);
+    store.set('access_token', login.data.access_token);
+    store.set('user_json', JSON.stringify(login.data));
+    const organisations = await ws.organisations();
+    if (!organisations.ok || !Array.isArray(organisations.data)) throw new Error('no organisation list');
+    const helper = { hideLoader: () => undefined } as unknown as TMBhelper;
+    const cache = new CatalogueCache({ db: need(), ws, store, helper, log: quiet });
+    await ask<'busy'>({ bench: 'busy' });
+    const sentBefore = http.sent;
+    const t0 = performance.now();
+    cache.refreshCatalogueCache(organisations.data, undefined, true);
+    // Every answer starts its children before it is counted out, so zero in flight after a
+    // turn of the event loop means the whole tree has been answered.
+    do await new Promise((r) => setTimeout(r, 0));
+    while (http.inFlight > 0);
+    await need().whenIdle();
+    const total = performance.now() - t0;
+    const busy = await ask<'busy'>({ bench: 'busy' });
+    const rows: Record<string, SqlRow[]> = {};
+    for (const table of CACHE_TABLES) rows[table] = await selectAll(table);
+    const floor = await ask<'direct'>({ bench: 'direct', ddl: CACHE_TABLES.map((t) => DDL[t]!), rows });
+    if (!floor.ok) throw new Error(floor.error);
+    return { total, write: busy.ms, floor: floor.ms, templates: rows.Template!.length, batches: busy.batches, requests: http.sent - sentBefore };
+  },
+};
+
+(window as unknown as { bench: typeof api }).bench = api;

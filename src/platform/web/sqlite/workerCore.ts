@@ -1,0 +1,147 @@
+/// <reference lib="webworker" />
+/**
+ * The database engine, off the page's thread (sqlite.worker.ts is the worker itself). The
+ * "opfs-sahpool" file system keeps the database in the origin's private storage and needs no cross-origin isolation headers;
+ * its files are held open exclusively, so only one page may use it at a time (the page
+ * side takes a Web Lock before starting this worker).
+ */
+import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
+import type { SqlStatement } from '../../ports';
+import type { InitFailure, WorkerAnswer, WorkerLogLine, WorkerRequest } from './protocol';
+import { errorText, runSavepointBatch, type SqlEngine } from './savepointBatch';
+import { wasmEngine } from './wasmEngine';
+
+let send: (message: WorkerAnswer | WorkerLogLine) => void = () => undefined;
+
+const forward =
+  (level: WorkerLogLine['log']) =>
+  (...args: unknown[]): void =>
+    send({ log: level, text: `sqlite: ${args.map(errorText).join(' ')}` });
+
+let sqlite3: Sqlite3Static | undefined;
+let pool: SAHPoolUtil | undefined;
+let current: { name: string; db: Database; engine: SqlEngine } | undefined;
+
+const path = (name: string): string => (name.startsWith('/') ? name : `/${name}`);
+
+async function init(): Promise<{ ok: true } | InitFailure> {
+  if (pool) return { ok: true };
+  const storage = (navigator as Navigator & { storage?: StorageManager }).storage;
+  const syncHandles = typeof FileSystemFileHandle !== 'undefined' && 'createSyncAccessHandle' in FileSystemFileHandle.prototype;
+  if (!storage?.getDirectory || !syncHandles) return { ok: false, reason: 'no-opfs' };
+  try {
+    // The engine reads its console hooks from this global while it boots.
+    (globalThis as { sqlite3ApiConfig?: unknown }).sqlite3ApiConfig = {
+      log: forward('log'),
+      debug: () => undefined,
+      warn: forward('warn'),
+      error: forward('error'),
+    };
+    const boot = sqlite3InitModule as unknown as (m: {
+      locateFile: (file: string) => string;
+      print: (...a: unknown[]) => void;
+      printErr: (...a: unknown[]) => void;
+    }) => Promise<Sqlite3Static>;
+    sqlite3 ??= await boot({ locateFile: () => wasmUrl, print: forward('log'), printErr: forward('warn') });
+  } catch (err) {
+    return { ok: false, reason: 'failed', detail: `engine did not start: ${errorText(err)}` };
+  }
+  try {
+    pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'opfs-sahpool', initialCapacity: 6 });
+    return { ok: true };
+  } catch (err) {
+    const detail = errorText(err);
+    // The pool's files are still held by another page (or a worker of one still closing).
+    const inUse = /NoModificationAllowed|InvalidState|Access Handles cannot be created|locked/i.test(detail);
+    return { ok: false, reason: inUse ? 'in-use' : 'failed', detail };
+  }
+}
+
+function closeCurrent(): void {
+  if (!current) return;
+  const db = current.db;
+  current = undefined;
+  db.close();
+}
+
+function open(name: string): { ok: true } | { ok: false; error: string } {
+  if (!pool || !sqlite3) return { ok: false, error: 'the database engine is not ready' };
+  if (current?.name === name) return { ok: true };
+  try {
+    closeCurrent();
+    const db = new pool.OpfsSAHPoolDb(path(name));
+    current = { name, db, engine: wasmEngine(sqlite3, db) };
+    return { ok: true };
+  } catch (err) {
+    return { ok: false, error: errorText(err) };
+  }
+}
+
+function remove(name: string): { ok: true } | { ok: false; error: string } {
+  if (!pool) return { ok: false, error: 'the database engine is not ready' };
+  try {
+    if (current?.name === name) closeCurrent();
+    // The journal is a file of its own in the pool; a crash may have left one behind.
+    pool.unlink(path(`${name}-journal`));
+    pool.unlink(path(name));
+    return { ok: true };
+  } catch (err) {
+    return { ok: false, error: errorText(err) };
+  }
+}
+
+/** Told how long each batch took in the engine; a benchmark's way of seeing the write time. */
+export type BatchObserver = (ms: number, statements: number) => void;
+let observeBatch: BatchObserver | undefined;
+
+function batch(statements: SqlStatement[]): ReturnType<typeof runSavepointBatch> {
+  if (!current) return statements.map(() => ({ ok: false, error: 'database is not open' }));
+  if (!observeBatch) return runSavepointBatch(current.engine, statements);
+  const t0 = performance.now();
+  const out = runSavepointBatch(current.engine, statements);
+  observeBatch(performance.now() - t0, statements.length);
+  return out;
+}
+
+/** The engine and its pool once `init` succeeded: for a benchmark's baseline in the same worker. */
+export function engineInUse(): { sqlite3: Sqlite3Static; pool: SAHPoolUtil } | undefined {
+  return sqlite3 && pool ? { sqlite3, pool } : undefined;
+}
+
+export interface ServeOptions {
+  onBatch?: BatchObserver;
+  /** Handles requests of its own (answering them itself); returns false for the usual ones. */
+  extra?: (data: unknown) => Promise<boolean>;
+}
+
+/**
+ * Answers the page's requests. They are handled strictly one after another (`init` is the
+ * only one that waits), so a benchmark's own requests never run in the middle of a batch.
+ */
+export function serve(scope: DedicatedWorkerGlobalScope, options: ServeOptions = {}): void {
+  send = (message) => scope.postMessage(message);
+  observeBatch = options.onBatch;
+  let chain: Promise<void> = Promise.resolve();
+  scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
+    const req = event.data;
+    chain = chain.then(async () => {
+      if (options.extra && (await options.extra(req))) return;
+      switch (req.op) {
+        case 'init':
+          send({ id: req.id, op: 'init', result: await init() });
+          break;
+        case 'open':
+          send({ id: req.id, op: 'open', result: open(req.name) });
+          break;
+        case 'delete':
+          send({ id: req.id, op: 'delete', result: remove(req.name) });
+          break;
+        case 'batch':
+          send({ id: req.id, op: 'batch', result: batch(req.statements) });
+          break;
+      }
+    });
+  };
+}
+
