@@ -4,6 +4,11 @@
  * database, and that write time against the floor for the same rows: inserted directly in one
  * explicit transaction on the same engine.
  *
+ * In Chromium the app's refresh runs on the page against the same service, writing through
+ * the worker to OPFS; the write time is what the worker's batches spent in the engine, the
+ * floor the same rows in one transaction on that engine, and the page's JavaScript heap is
+ * sampled through the DevTools protocol while the refresh runs.
+ *
  * Size: REFRESH_BENCH_SIZE=orgs x libraries x templates x items (default 20x10x50x30).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -20,6 +25,7 @@ import type { HttpRequest, HttpResponse, HttpTransport, SqliteDriver, SqlRow } f
 import { WebServiceClient } from '../src/services/WebServiceClient';
 import { createTestApp } from '../test/testApp';
 import { createNodeSqliteDriver } from '../test/nodeSqliteDriver';
+import { chromiumPresent, withBenchPage, type BenchPage } from './browser/chromium';
 import { report } from './lib';
 
 const [ORGS, LIBS, TEMPLATES, ITEMS] = (process.env.REFRESH_BENCH_SIZE ?? '20x10x50x30').split('x').map(Number) as [number, number, number, number];
@@ -105,7 +111,69 @@ function directInsertMs(rows: Record<string, SqlRow[]>): number {
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
+interface BrowserRefresh {
+  total: number;
+  write: number;
+  floor: number;
+  templates: number;
+  batches: number;
+  requests: number;
+}
+
+/** Samples the page's used JavaScript heap until `stop` resolves; gives the highest sample. */
+async function peakHeap(cdp: BenchPage['cdp'], running: Promise<unknown>): Promise<number> {
+  let done = false;
+  void running.finally(() => (done = true)).catch(() => undefined);
+  let peak = 0;
+  while (!done) {
+    const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+    peak = Math.max(peak, usedSize);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  return peak;
+}
+
+async function runChromium(): Promise<void> {
+  if (!chromiumPresent()) {
+    console.error('refresh: no Chromium, browser figures skipped');
+    return;
+  }
+  await withBenchPage(async ({ service, cdp, call }) => {
+    const imported = importCatalogue(service.db, makeLargeCatalogue(ORGS, LIBS, TEMPLATES, ITEMS));
+    await addUser(service.db, EMAIL, PASSWORD);
+    for (const org of imported.catalogue.Organisations) addMember(service.db, EMAIL, Number(org.OrganisationId));
+    const expected = ORGS * LIBS * TEMPLATES;
+    const runs: BrowserRefresh[] = [];
+    const peaks: number[] = [];
+    const before: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      await cdp.send('HeapProfiler.collectGarbage');
+      before.push(((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize);
+      const refresh = call<BrowserRefresh>('refresh', EMAIL, PASSWORD);
+      peaks.push(await peakHeap(cdp, refresh));
+      const r = await refresh;
+      if (r.templates !== expected) throw new Error(`refresh bench (Chromium): ${r.templates} template rows, expected ${expected}`);
+      if (r.requests !== ORGS + ORGS * LIBS + expected) throw new Error('refresh bench (Chromium): unexpected request count');
+      runs.push(r);
+    }
+    const size = `${ORGS}x${LIBS}x${TEMPLATES}x${ITEMS}`;
+    const rows = expected + ORGS * LIBS + ORGS + 1;
+    const write = median(runs.map((r) => r.write));
+    const floor = median(runs.map((r) => r.floor));
+    report('refresh.chromium.total', median(runs.map((r) => r.total)), 'ms');
+    report('refresh.chromium.write', write, 'ms', write / floor, `same ${rows} rows of ${size} in one transaction, OPFS`);
+    report('refresh.chromium.batches', median(runs.map((r) => r.batches)), 'transactions');
+    const mb = (b: number): number => b / (1024 * 1024);
+    report('refresh.chromium.heapPeak', mb(median(peaks)), 'MB', median(peaks) / median(before), 'heap before the refresh');
+  });
+}
+
 export async function run(): Promise<void> {
+  await runNode();
+  await runChromium();
+}
+
+async function runNode(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'refresh-bench-'));
   const service = await startService({ dataDir, port: 0, host: '127.0.0.1', env: { SEED_DEMO: '0' } });
   try {

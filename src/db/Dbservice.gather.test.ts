@@ -31,24 +31,42 @@ const LONG = { trickleMs: 60_000, windowMs: 60_000 };
 describe('writes that trickle in', () => {
   it('share one transaction with the writes behind them; order and lone failures stay as if each ran alone', async () => {
     const { driver, batches } = await recorded();
-    const db = new Dbservice({ driver, log: new RecordingLog(), gather: LONG });
+    const log = new RecordingLog();
+    const db = new Dbservice({ driver, log, gather: LONG });
     db.opendb();
     db.createTableTemplate();
     await db.whenIdle();
-    const seen: string[] = [];
-    db.insertInTable('Template', { TEMPLATE_ID: 'a', TEMPLATE: '[]' }, () => seen.push('a'));
+    // Writes as a refresh issues them: nobody waits for their outcome.
+    db.insertInTable('Template', { TEMPLATE_ID: 'a', TEMPLATE: '[]' });
     await tick();
     // No Library table: this insert fails, alone.
-    db.insertInTable('Library', { LIBRARY_ID: 'x', TEMPLATE_JSON: '[]' }, () => seen.push('x'), () => seen.push('x failed'));
+    db.insertInTable('Library', { LIBRARY_ID: 'x', TEMPLATE_JSON: '[]' });
     await tick();
-    db.insertInTable('Template', { TEMPLATE_ID: 'b', TEMPLATE: '[]' }, () => seen.push('b'));
+    db.insertInTable('Template', { TEMPLATE_ID: 'b', TEMPLATE: '[]' });
     await tick();
-    expect(seen).toEqual([]);
+    expect(log.lines).toEqual([]);
     const rows = new Promise<unknown[]>((resolve) => db.selectFromTable('Template', ALL, (r) => resolve(r.rows.map((x) => x.TEMPLATE_ID))));
     // The select is not held back by the window (it would outlast the test's time-out).
     expect(await rows).toEqual(['a', 'b']);
-    expect(seen).toEqual(['a', 'x failed', 'b']);
+    expect(log.lines.map((l) => l.replace(/:.*no such table.*/, ': no such table'))).toEqual([
+      'log INSERT ID -> 1',
+      'error Dbservice: no such table',
+      'log INSERT ID -> 2',
+    ]);
     expect(batches.at(-1)).toEqual(['a', 'x', 'b', 'SELECT']);
+  });
+
+  it('do not hold back a write whose caller waits for it, nor the ones before it', async () => {
+    const { driver, batches } = await recorded();
+    const db = new Dbservice({ driver, log: new RecordingLog(), gather: LONG });
+    db.opendb();
+    db.createTableForm();
+    await db.whenIdle();
+    db.insertInTable('TemplateForm', { FORM_DATA: 'cache' });
+    await tick();
+    const id = await new Promise<number | undefined>((r) => db.insertInTable('TemplateForm', { FORM_DATA: 'form' }, r));
+    expect(id).toBe(2);
+    expect(batches.at(-1)).toEqual(['cache', 'form']);
   });
 
   it.each([
@@ -60,21 +78,21 @@ describe('writes that trickle in', () => {
     db.opendb();
     db.createTableForm();
     await db.whenIdle();
-    let stored = false;
-    db.insertInTable('TemplateForm', { FORM_DATA: 'f' }, () => (stored = true));
+    db.insertInTable('TemplateForm', { FORM_DATA: 'f' });
     await tick();
+    expect(batches.at(-1)).not.toEqual(['f']);
     await release(db);
-    expect(stored).toBe(true);
     expect(batches.at(-1)).toEqual(['f']);
   });
 
   it('do not delay a write that comes after a quiet spell', async () => {
-    const { driver } = await recorded();
+    const { driver, batches } = await recorded();
     const db = new Dbservice({ driver, log: new RecordingLog(), gather: { trickleMs: 0, windowMs: 60_000 } });
     db.opendb();
     db.createTableForm();
     await db.whenIdle();
-    const stored = new Promise<number | undefined>((r) => db.insertInTable('TemplateForm', { FORM_DATA: 'f' }, r));
-    expect(await stored).toBe(1);
+    db.insertInTable('TemplateForm', { FORM_DATA: 'f' });
+    await tick();
+    expect(batches.at(-1)).toEqual(['f']);
   });
 });

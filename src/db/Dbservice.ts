@@ -29,8 +29,11 @@ export interface GroupValueEntry {
 export interface DbserviceDeps {
   driver: SqliteDriver;
   log: Log;
-  /** How writes that trickle in are gathered into one transaction; defaults below. */
-  gather?: { trickleMs: number; windowMs: number };
+  /**
+   * How writes that trickle in are gathered into one transaction: the shortest wait, and the
+   * longest (by default the larger of 250 ms and the shortest); defaults below.
+   */
+  gather?: { trickleMs: number; windowMs: number; maxWindowMs?: number };
 }
 
 interface TableSchema {
@@ -129,7 +132,13 @@ function buildInsert(table: TableName, row: unknown): Built {
 type Job =
   | { kind: 'open' }
   | { kind: 'delete'; done: (ok: boolean) => void }
-  | { kind: 'sql'; statement: SqlStatement | { error: string }; done: (outcome: SqlOutcome) => void };
+  | {
+      kind: 'sql';
+      statement: SqlStatement | { error: string };
+      done: (outcome: SqlOutcome) => void;
+      /** A caller waits for this outcome, so it must not be held back to share a transaction. */
+      awaited: boolean;
+    };
 
 /** Waiting statements run together in one driver call; the cap bounds how long one transaction holds. */
 const MAX_BATCH = 10_000;
@@ -137,13 +146,19 @@ const MAX_BATCH = 10_000;
 /**
  * Writes that trickle in (a refresh stores each answer as it arrives, a millisecond or so
  * apart) would each get a transaction of their own, and a commit costs far more than an
- * insert: on OPFS milliseconds. So a write that comes within TRICKLE_MS of the end of the
- * previous batch waits up to GATHER_MS for the ones behind it, and they commit together.
- * Reads never wait: a select, or a wait for the queue to empty, starts the batch at once.
- * Nothing about order or outcomes changes, only how many statements share a transaction.
+ * insert: on OPFS 4 to 50 ms, against a tenth of that for a row. So a write that nobody
+ * waits for (no callback given) and that comes within TRICKLE_MS of the end of the previous
+ * batch waits for the ones behind it, and they commit together. The wait is COMMIT_SHARE
+ * times what the last batch took, within GATHER_MS and MAX_GATHER_MS, so that the commits
+ * stay a small part of the writing on any engine.
+ * Nothing waits behind them: a read, a write whose caller wants its outcome, a wait for the
+ * queue to empty, or GATHER_FLUSH statements start the batch at once. Order and outcomes are
+ * as before; only how many statements share a transaction changes.
  */
 const TRICKLE_MS = 30;
 const GATHER_MS = 16;
+const MAX_GATHER_MS = 250;
+const COMMIT_SHARE = 50;
 /** Enough gathered that waiting longer gains nothing. */
 const GATHER_FLUSH = 1_000;
 
@@ -164,14 +179,17 @@ export class Dbservice {
   /** When the last batch ended, to tell a trickle of writes from a lone one. */
   private lastBatchEnd = Number.NEGATIVE_INFINITY;
   private gatherTimer: ReturnType<typeof setTimeout> | undefined;
+  private lastBatchMs = 0;
   private readonly trickleMs: number;
   private readonly gatherMs: number;
+  private readonly maxGatherMs: number;
 
   constructor(deps: DbserviceDeps) {
     this.driver = deps.driver;
     this.log = deps.log;
     this.trickleMs = deps.gather?.trickleMs ?? TRICKLE_MS;
     this.gatherMs = deps.gather?.windowMs ?? GATHER_MS;
+    this.maxGatherMs = deps.gather?.maxWindowMs ?? Math.max(MAX_GATHER_MS, this.gatherMs);
   }
 
   opendb(): void {
@@ -205,7 +223,7 @@ export class Dbservice {
     onError?: (error: string) => void,
   ): void {
     const built = schemaOf(table) ? buildInsert(table, row) : unknownTable(table);
-    this.enqueueSql(built, (outcome) => {
+    this.enqueueSql(built, onSuccess !== undefined || onError !== undefined, (outcome) => {
       if (outcome.ok) {
         this.log.log(`INSERT ID -> ${String(outcome.insertId)}`);
         onSuccess?.(outcome.insertId);
@@ -218,11 +236,11 @@ export class Dbservice {
 
   insertInGroupTable(table: 'TemplateGroupValues', entries: GroupValueEntry[]): void {
     if (table !== 'TemplateGroupValues') {
-      this.enqueueSql(unknownTable(table), (o) => this.logFailure(o));
+      this.enqueueSql(unknownTable(table), false, (o) => this.logFailure(o));
       return;
     }
     if (!Array.isArray(entries)) {
-      this.enqueueSql({ ok: false, error: 'insert into TemplateGroupValues: the entries are not a list' }, (o) => this.logFailure(o));
+      this.enqueueSql({ ok: false, error: 'insert into TemplateGroupValues: the entries are not a list' }, false, (o) => this.logFailure(o));
       return;
     }
     for (const entry of entries as unknown[]) {
@@ -230,7 +248,7 @@ export class Dbservice {
         isRecord(entry) && isIdValue(entry.Id) && isIdValue(entry.Value)
           ? buildInsert(table, { GROUP_ID: decimalText(entry.Id), GROUP_VALUE: decimalText(entry.Value) })
           : { ok: false as const, error: `insert into TemplateGroupValues: entry ${safeJson(entry)} lacks a text or number Id and Value` };
-      this.enqueueSql(built, (outcome) => {
+      this.enqueueSql(built, true, (outcome) => {
         if (outcome.ok) this.log.log(`insertId: ${String(outcome.insertId)}`);
         else this.log.error('Dbservice:', outcome.error);
       });
@@ -244,7 +262,7 @@ export class Dbservice {
       const where = whereClause(table, filter);
       built = where.ok ? { ok: true, statement: { sql: `DELETE FROM ${quoted(table)}${where.sql}`, params: where.params } } : where;
     }
-    this.enqueueSql(built, (outcome) => {
+    this.enqueueSql(built, callback !== undefined, (outcome) => {
       if (outcome.ok) callback?.();
       else this.log.error('Dbservice:', `${JSON.stringify({ message: outcome.error })} in table ${String(table)}`);
     });
@@ -265,7 +283,7 @@ export class Dbservice {
         ? { ok: true, statement: { sql: `SELECT * FROM ${quoted(table)}${where.sql} ORDER BY rowid`, params: where.params } }
         : where;
     }
-    this.enqueueSql(built, (outcome) => {
+    this.enqueueSql(built, true, (outcome) => {
       if (outcome.ok) callback({ length: outcome.rows.length, rows: outcome.rows });
       else {
         this.log.error('Dbservice:', `select from ${String(table)} failed: ${outcome.error}`);
@@ -279,7 +297,7 @@ export class Dbservice {
     const built: Built = schemaOf(table)
       ? { ok: true, statement: { sql: `SELECT COUNT(*) AS n FROM ${quoted(table)}`, params: [] } }
       : unknownTable(table);
-    this.enqueueSql(built, (outcome) => {
+    this.enqueueSql(built, true, (outcome) => {
       if (outcome.ok) {
         const n = outcome.rows[0]?.n;
         callback(typeof n === 'number' ? n : Number(n) || 0);
@@ -312,7 +330,7 @@ export class Dbservice {
   private createTable(table: TableName, onCreated?: () => void): void {
     const columns = SCHEMA[table].columns.map(([name, decl]) => `${name} ${decl}`).join(', ');
     // A failed creation is deliberately silent: the statements that need the table fail and log.
-    this.enqueueSql({ ok: true, statement: { sql: `CREATE TABLE IF NOT EXISTS ${quoted(table)} (${columns})`, params: [] } }, (o) => {
+    this.enqueueSql({ ok: true, statement: { sql: `CREATE TABLE IF NOT EXISTS ${quoted(table)} (${columns})`, params: [] } }, false, (o) => {
       if (o.ok) onCreated?.();
     });
   }
@@ -321,21 +339,17 @@ export class Dbservice {
     if (!outcome.ok) this.log.error('Dbservice:', outcome.error);
   }
 
-  private enqueueSql(built: Built, done: (outcome: SqlOutcome) => void): void {
-    this.enqueue({ kind: 'sql', statement: built.ok ? built.statement : { error: built.error }, done });
+  private enqueueSql(built: Built, awaited: boolean, done: (outcome: SqlOutcome) => void): void {
+    this.enqueue({ kind: 'sql', statement: built.ok ? built.statement : { error: built.error }, done, awaited });
   }
 
   private enqueue(job: Job): void {
     this.queue.push(job);
-    if (this.gatherTimer !== undefined && (!isWrite(job) || this.queue.length >= GATHER_FLUSH)) this.startNow();
+    if (this.gatherTimer !== undefined && (!mayWait(job) || this.queue.length >= GATHER_FLUSH)) this.startNow();
     if (this.draining || this.scheduled) return;
     this.scheduled = true;
-    if (isWrite(job) && performance.now() - this.lastBatchEnd < this.trickleMs) {
-      this.gatherTimer = setTimeout(() => {
-        this.gatherTimer = undefined;
-        this.scheduled = false;
-        void this.drain();
-      }, this.gatherMs);
+    if (this.shouldGather()) {
+      this.armGather();
       return;
     }
     // Starting on the next microtask lets statements issued back to back share one transaction.
@@ -343,6 +357,24 @@ export class Dbservice {
       this.scheduled = false;
       void this.drain();
     });
+  }
+
+  /** Whether everything waiting may wait a little longer for company (see TRICKLE_MS). */
+  private shouldGather(): boolean {
+    if (this.idleWaiters.length > 0 || this.queue.length >= GATHER_FLUSH) return false;
+    if (performance.now() - this.lastBatchEnd >= this.trickleMs) return false;
+    return this.queue.every(mayWait);
+  }
+
+  private armGather(): void {
+    this.scheduled = true;
+    const wait = Math.min(this.maxGatherMs, Math.max(this.gatherMs, COMMIT_SHARE * this.lastBatchMs));
+    this.gatherTimer = setTimeout(() => {
+      this.gatherTimer = undefined;
+      this.scheduled = false;
+      // What waited has waited its time: it runs now, whatever comes behind it.
+      void this.drain(true);
+    }, wait);
   }
 
   /** Ends a gathering delay early: the batch starts on the next microtask. */
@@ -356,11 +388,18 @@ export class Dbservice {
     });
   }
 
-  private async drain(): Promise<void> {
+  private async drain(waited = false): Promise<void> {
     if (this.draining) return;
     this.draining = true;
+    let first = true;
     try {
       while (this.queue.length > 0) {
+        const mayGather = !(first && waited);
+        first = false;
+        if (mayGather && this.shouldGather()) {
+          this.armGather();
+          break;
+        }
         const job = this.queue[0]!;
         if (job.kind === 'open') {
           this.queue.shift();
@@ -374,12 +413,16 @@ export class Dbservice {
           if (!r.ok) this.log.error('Dbservice: delete failed:', r.error);
           this.deliver(() => job.done(r.ok));
         } else {
+          const t0 = performance.now();
           await this.runSqlJobs();
           this.lastBatchEnd = performance.now();
+          this.lastBatchMs = this.lastBatchEnd - t0;
         }
       }
     } finally {
       this.draining = false;
+    }
+    if (this.queue.length === 0 && !this.scheduled) {
       const waiters = this.idleWaiters;
       this.idleWaiters = [];
       for (const w of waiters) w();
@@ -435,9 +478,9 @@ export class Dbservice {
   }
 }
 
-/** A statement that changes the database; only these may wait to share a transaction. */
-function isWrite(job: Job): boolean {
-  return job.kind === 'sql' && !('error' in job.statement) && !job.statement.sql.startsWith('SELECT');
+/** A change nobody waits for; only these may wait to share a transaction. */
+function mayWait(job: Job): boolean {
+  return job.kind === 'sql' && !job.awaited && !('error' in job.statement) && !job.statement.sql.startsWith('SELECT');
 }
 
 function unknownTable(table: unknown): Built {
