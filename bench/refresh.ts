@@ -118,6 +118,7 @@ interface BrowserRefresh {
   templates: number;
   batches: number;
   requests: number;
+  failures: string[];
 }
 
 /** Samples the page's used JavaScript heap until `stop` resolves; gives the highest sample. */
@@ -133,7 +134,7 @@ async function peakHeap(cdp: BenchPage['cdp'], running: Promise<unknown>): Promi
   return peak;
 }
 
-async function runChromium(): Promise<void> {
+export async function runChromium(): Promise<void> {
   if (!chromiumPresent()) {
     console.error('refresh: no Chromium, browser figures skipped');
     return;
@@ -152,7 +153,7 @@ async function runChromium(): Promise<void> {
       const refresh = call<BrowserRefresh>('refresh', EMAIL, PASSWORD);
       peaks.push(await peakHeap(cdp, refresh));
       const r = await refresh;
-      if (r.templates !== expected) throw new Error(`refresh bench (Chromium): ${r.templates} template rows, expected ${expected}`);
+      if (r.templates !== expected) throw new Error(`refresh bench (Chromium): ${r.templates} template rows, expected ${expected}; ${r.failures.join('; ')}`);
       if (r.requests !== ORGS + ORGS * LIBS + expected) throw new Error('refresh bench (Chromium): unexpected request count');
       runs.push(r);
     }

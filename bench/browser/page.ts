@@ -15,7 +15,9 @@ import type { TMBhelper } from '../../src/services/TMBhelper';
 import { WebServiceClient } from '../../src/services/WebServiceClient';
 import type { BenchAnswer, BenchRequest } from './protocol';
 
-const quiet: Log = { log: () => undefined, warn: console.warn, error: console.error };
+/** Warnings kept so a short refresh can say which branches failed, and why. */
+const warnings: string[] = [];
+const quiet: Log = { log: () => undefined, warn: (...a: unknown[]) => warnings.push(a.map(String).join(' ')), error: console.error };
 const CACHE_TABLES: TableName[] = ['User', 'Organisation', 'Library', 'Template'];
 const DDL: Record<string, string> = {
   User: 'CREATE TABLE IF NOT EXISTS "User" (USER_JSON VARCHAR(1000), ORGANISATION_JSON VARCHAR(1000))',
@@ -63,17 +65,28 @@ async function freshDatabase(): Promise<void> {
 
 const payload = (i: number): string => JSON.stringify({ Id: i, Name: `Template ${i}`, TemplateItems: [{ Id: i, Type: 'Text' }] });
 
-/** Counts requests in flight, so the page knows when the last answer of the tree has come. */
+/**
+ * Counts requests in flight, so the page knows when the last answer of the tree has come, and
+ * hands at most six at a time to fetch: Chromium sends no more than six per host over HTTP/1.1
+ * anyway, but with thousands handed to it at once it fails the surplus ("Failed to fetch"),
+ * which would leave most templates of a large catalogue unwritten.
+ */
 class CountingTransport implements HttpTransport {
   inFlight = 0;
   sent = 0;
-  constructor(private readonly inner: HttpTransport) {}
+  private open = 0;
+  private readonly waiting: (() => void)[] = [];
+  constructor(private readonly inner: HttpTransport, private readonly connections = 6) {}
   async send(request: HttpRequest): Promise<HttpResponse> {
     this.inFlight++;
     this.sent++;
+    if (this.open >= this.connections) await new Promise<void>((r) => this.waiting.push(r));
+    this.open++;
     try {
       return await this.inner.send(request);
     } finally {
+      this.open--;
+      this.waiting.shift()?.();
       this.inFlight--;
     }
   }
@@ -110,8 +123,9 @@ const api = {
   },
 
   /** One catalogue refresh from the service that serves this page. */
-  async refresh(email: string, password: string): Promise<{ total: number; write: number; floor: number; templates: number; batches: number; requests: number }> {
+  async refresh(email: string, password: string): Promise<{ total: number; write: number; floor: number; templates: number; batches: number; requests: number; failures: string[] }> {
     await freshDatabase();
+    warnings.length = 0;
     const store = await SessionStore.load({ prefs: memoryStore(), credentials: { ...memoryStore(), load: () => Promise.resolve({}) }, log: quiet });
     const http = new CountingTransport(new FetchTransport(quiet));
     const ws = new WebServiceClient({ http, store, constant: createConstant(`${location.origin}/`), clock: browserClock, log: quiet });
@@ -138,7 +152,7 @@ const api = {
     for (const table of CACHE_TABLES) rows[table] = await selectAll(table);
     const floor = await ask<'direct'>({ bench: 'direct', ddl: CACHE_TABLES.map((t) => DDL[t]!), rows });
     if (!floor.ok) throw new Error(floor.error);
-    return { total, write: busy.ms, floor: floor.ms, templates: rows.Template!.length, batches: busy.batches, requests: http.sent - sentBefore };
+    return { total, write: busy.ms, floor: floor.ms, templates: rows.Template!.length, batches: busy.batches, requests: http.sent - sentBefore, failures: warnings.slice(0, 3) };
   },
 };
 

@@ -31,7 +31,7 @@ export interface DbserviceDeps {
   log: Log;
   /**
    * How writes that trickle in are gathered into one transaction: the shortest wait, and the
-   * longest (by default the larger of 250 ms and the shortest); defaults below.
+   * longest (by default the larger of 500 ms and the shortest); defaults below.
    */
   gather?: { trickleMs: number; windowMs: number; maxWindowMs?: number };
 }
@@ -157,7 +157,7 @@ const MAX_BATCH = 10_000;
  */
 const TRICKLE_MS = 30;
 const GATHER_MS = 16;
-const MAX_GATHER_MS = 250;
+const MAX_GATHER_MS = 500;
 const COMMIT_SHARE = 50;
 /** Enough gathered that waiting longer gains nothing. */
 const GATHER_FLUSH = 1_000;
