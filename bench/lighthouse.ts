@@ -31,6 +31,9 @@ export async function run(): Promise<void> {
   const service = await startService({ dataDir, port: 0, env: { SEED_DEMO: '0', DIST_DIR: join(ROOT, 'dist') } });
   const scores: number[] = [];
   const fcp: number[] = [];
+  // The metrics behind the score, so a change in it can be traced to its cause.
+  const lcp: number[] = [];
+  const tbt: number[] = [];
   try {
     for (let i = 0; i < RUNS; i++) {
       // A fresh profile per run: every run is a first visit, without the service worker's cache.
@@ -54,6 +57,10 @@ export async function run(): Promise<void> {
         scores.push(score * 100);
         const fcpMs = lhr?.audits['first-contentful-paint']?.numericValue;
         if (typeof fcpMs === 'number') fcp.push(fcpMs);
+        const lcpMs = lhr?.audits['largest-contentful-paint']?.numericValue;
+        if (typeof lcpMs === 'number') lcp.push(lcpMs);
+        const tbtMs = lhr?.audits['total-blocking-time']?.numericValue;
+        if (typeof tbtMs === 'number') tbt.push(tbtMs);
       } finally {
         chrome.kill();
       }
@@ -65,4 +72,6 @@ export async function run(): Promise<void> {
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
   report('lighthouse.performance', median(scores), `score (median of ${RUNS})`, median(scores) / GOAL, `goal ${GOAL}`);
   if (fcp.length) report('lighthouse.first-contentful-paint', median(fcp), 'ms (simulated mobile)');
+  if (lcp.length) report('lighthouse.largest-contentful-paint', median(lcp), 'ms (simulated mobile)');
+  if (tbt.length) report('lighthouse.total-blocking-time', median(tbt), 'ms (simulated mobile)');
 }
