@@ -105,3 +105,56 @@ describe('FetchTransport against a real HTTP server', () => {
     expect(list.headers.cookie).toBeUndefined();
   });
 });
+
+describe('FetchTransport under a burst of requests', () => {
+  function heldFetch() {
+    const pending: { url: string; answer: () => void }[] = [];
+    let inFlight = 0;
+    let peak = 0;
+    const fetchImpl = (url: string, init: RequestInit) =>
+      new Promise<Response>((resolve, reject) => {
+        init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+        inFlight++;
+        peak = Math.max(peak, inFlight);
+        pending.push({
+          url,
+          answer: () => {
+            inFlight--;
+            resolve(new Response(JSON.stringify({ url }), { status: 200 }));
+          },
+        });
+      });
+    return { fetchImpl, pending, peak: () => peak };
+  }
+  const tick = () => new Promise((r) => setTimeout(r, 0));
+
+  it('keeps at most the cap on the wire, sends the rest in order, and answers every one', async () => {
+    const held = heldFetch();
+    const http = new FetchTransport(new RecordingLog(), held.fetchImpl, 2);
+    const answers = Array.from({ length: 7 }, (_, i) => http.send({ method: 'GET', url: `https://s.test/${i}`, headers: {} }));
+    const sentOrder: string[] = [];
+    while (sentOrder.length < 7) {
+      await tick();
+      const next = held.pending.shift();
+      if (!next) continue;
+      sentOrder.push(next.url);
+      next.answer();
+    }
+    expect(held.peak()).toBe(2);
+    expect(sentOrder).toEqual(Array.from({ length: 7 }, (_, i) => `https://s.test/${i}`));
+    expect((await Promise.all(answers)).map((a) => a.status)).toEqual(Array(7).fill(200));
+  });
+
+  it('starts a waiting request\'s time-out only when it goes out', async () => {
+    const held = heldFetch();
+    const http = new FetchTransport(new RecordingLog(), held.fetchImpl, 1);
+    const first = http.send({ method: 'GET', url: 'https://s.test/first', headers: {} });
+    const second = http.send({ method: 'GET', url: 'https://s.test/second', headers: {}, timeoutMs: 50 });
+    await new Promise((r) => setTimeout(r, 120));
+    held.pending.shift()!.answer();
+    await first;
+    await tick();
+    held.pending.shift()!.answer();
+    expect(await second).toEqual({ status: 200, body: { url: 'https://s.test/second' } });
+  });
+});

@@ -1,4 +1,13 @@
+import pLimit, { type LimitFunction } from 'p-limit';
 import type { HttpRequest, HttpResponse, HttpTransport, Log } from '../ports';
+
+/**
+ * Requests on the wire at once. A catalogue refresh asks for every template of every library
+ * together; thousands of fetches started at once make Chromium fail most of them
+ * (net::ERR_INSUFFICIENT_RESOURCES), which would leave the offline cache incomplete. The rest
+ * wait here, in the order they were sent, and their time-out starts when they go out.
+ */
+export const MAX_REQUESTS_IN_FLIGHT = 8;
 
 type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
 
@@ -8,12 +17,21 @@ type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
  * no body, so nothing above this line sees an exception.
  */
 export class FetchTransport implements HttpTransport {
+  private readonly limit: LimitFunction;
+
   constructor(
     private readonly log: Log,
     private readonly fetchImpl: FetchLike = (input, init) => fetch(input, init),
-  ) {}
+    maxInFlight: number = MAX_REQUESTS_IN_FLIGHT,
+  ) {
+    this.limit = pLimit(maxInFlight);
+  }
 
-  async send(request: HttpRequest): Promise<HttpResponse> {
+  send(request: HttpRequest): Promise<HttpResponse> {
+    return this.limit(() => this.sendNow(request));
+  }
+
+  private async sendNow(request: HttpRequest): Promise<HttpResponse> {
     const controller = new AbortController();
     const timer =
       request.timeoutMs === undefined ? undefined : setTimeout(() => controller.abort(), request.timeoutMs);
