@@ -8,7 +8,8 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { login, openApp, seedDemo, startSystem, type AppSession, type System } from './harness';
+import { login, seedDemo, startSystem, type AppSession, type System } from './harness';
+import { openAtLogin } from './steps';
 
 const AXE = resolve(import.meta.dirname, '..', 'node_modules', 'axe-core', 'axe.min.js');
 const MIN_TARGET = 44;
@@ -102,7 +103,7 @@ async function checkScreen(session: AppSession, name: string, scope: string, nam
   expect(await axeSerious(page), `axe on ${name}`).toEqual([]);
   const exposed = await controls(page);
   expect(exposed.filter((c) => c.name === ''), `nameless controls on ${name}`).toEqual([]);
-  // Names as the tree gives them: Material buttons read upper-case, a selector adds its choice.
+  // Names as the tree gives them: a selector adds its choice to its name.
   const names = exposed.map((c) => `${c.role}: ${c.name}`);
   for (const expected of named) expect(names.some((n) => n.toLowerCase().includes(expected.toLowerCase())), `"${expected}" among ${names.join(' | ')}`).toBe(true);
   expect(await smallTargets(page, scope), `small targets on ${name}`).toEqual([]);
@@ -116,8 +117,7 @@ describe('accessibility of every screen', () => {
   beforeAll(async () => {
     system = await startSystem();
     user = await seedDemo(system);
-    session = await openApp(system);
-    await session.waitForPath('/home/login');
+    session = await openAtLogin(system);
   }, 60_000);
 
   afterAll(async () => {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { login, openApp, startSystem, type AppSession, type System } from './harness';
-import { seedSyncCatalogue, TEMPLATE } from './syncSteps';
+import { postFormsAs, seedSyncCatalogue, TEMPLATE } from './steps';
 
 let system: System | undefined;
 let session: AppSession | undefined;
@@ -14,20 +14,11 @@ afterEach(async () => {
 
 /** Posts forms straight to the service as the user, then gives each its status there. */
 async function storeForms(sys: System, user: { email: string; password: string }, notes: { note: string; status: number }[]): Promise<void> {
-  const token = await fetch(new URL('Token', sys.url), {
-    method: 'POST',
-    headers: { 'Content-Type': 'text/json' },
-    body: `userName=${encodeURIComponent(user.email)}&password=${encodeURIComponent(user.password)}&grant_type=password`,
-  });
-  const { access_token } = (await token.json()) as { access_token: string };
-  for (const { note } of notes) {
-    const res = await fetch(new URL('api/Forms', sys.url), {
-      method: 'POST',
-      headers: { 'Content-Type': 'text/json', Authorization: `Bearer ${access_token}` },
-      body: JSON.stringify({ Id: TEMPLATE.id, Name: TEMPLATE.name, Assignee: user.email, TemplateItems: [{ Id: 1, Description: '', Data: note }] }),
-    });
-    expect(res.ok).toBe(true);
-  }
+  await postFormsAs(
+    sys,
+    user,
+    notes.map(({ note }) => ({ Id: TEMPLATE.id, Name: TEMPLATE.name, Assignee: user.email, TemplateItems: [{ Id: 1, Description: '', Data: note }] })),
+  );
   const stored = sys.admin.listForms();
   stored.forEach((form, i) => sys.db.prepare('UPDATE forms SET status = ? WHERE id = ?').run(notes[i]!.status, form.Id));
 }

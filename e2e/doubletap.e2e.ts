@@ -5,8 +5,25 @@
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { login, openApp, startSystem, type AppSession, type System } from './harness';
-import { expectAlert, notesOf, openForm, queueForm, seedSyncCatalogue, type USER } from './syncSteps';
+import { fillLogin, login, startSystem, type AppSession, type System } from './harness';
+import {
+  countRequests,
+  endCase,
+  expectAlert,
+  expectCalm,
+  formSubmit,
+  formToHome,
+  injectFault,
+  noteInput,
+  notesOf,
+  openAlerts,
+  openAtLogin,
+  openForm,
+  openMenu,
+  queueOfflineAndGoHome,
+  seedSyncCatalogue,
+  type USER,
+} from './steps';
 
 let system: System;
 let user: typeof USER;
@@ -23,42 +40,18 @@ afterAll(async () => {
 });
 
 afterEach(async (ctx) => {
-  await fetch(new URL('/__faults', system.url), { method: 'DELETE' });
-  if (!session) return;
-  if (ctx.task.result?.state === 'fail') await session.screenshot(`doubletap-failure-${ctx.task.name.replace(/\W+/g, '-').slice(0, 50)}`).catch(() => '');
   // Nothing thrown, and no indicator left up, whatever was tapped.
-  await expect.poll(() => session!.page.locator('ion-loading:not(.overlay-hidden)').count(), { timeout: 10_000 }).toBe(0);
-  expect(session.consoleErrors.filter((l) => !l.startsWith('Dbservice:'))).toEqual([]);
-  await session.close().catch(() => {});
+  const ending = session;
   session = undefined;
-  system.db.prepare('DELETE FROM forms').run();
+  await endCase(ctx, system, ending, 'doubletap', expectCalm);
 });
 
-async function slow(route: string, delayMs = 1200): Promise<void> {
-  const res = await fetch(new URL('/__faults', system.url), {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ route, delayMs }),
-  });
-  expect(res.ok).toBe(true);
-}
-
-/** Counts the requests the page sends from now on whose method and path match. */
-function countRequests(page: Page, method: string, path: RegExp): () => number {
-  let n = 0;
-  page.on('request', (r) => {
-    if (r.method() === method && path.test(new URL(r.url()).pathname)) n++;
-  });
-  return () => n;
-}
+const slow = (route: string, delayMs = 1200) => injectFault(system, { route, delayMs });
 
 async function start(): Promise<AppSession> {
-  session = await openApp(system);
-  await session.waitForPath('/home/login');
+  session = await openAtLogin(system);
   return session;
 }
-
-const openAlerts = (page: Page) => page.locator('ion-alert:not(.overlay-hidden)').count();
 
 /** Taps twice in quick succession, as a hurried finger does. */
 async function doubleTap(page: Page, selector: string): Promise<void> {
@@ -70,8 +63,7 @@ describe('a double tap starts the action once', () => {
     const s = await start();
     await slow('POST /Token');
     const tokens = countRequests(s.page, 'POST', /^\/Token$/);
-    await s.page.locator('[data-test="login-email"] input').fill(user.email);
-    await s.page.locator('[data-test="login-password"] input').fill(user.password);
+    await fillLogin(s.page, user.email, user.password);
     await doubleTap(s.page, '[data-test="login-button"]');
     await s.waitForPath('/tab/tabhome');
     expect(tokens()).toBe(1);
@@ -111,7 +103,7 @@ describe('a double tap starts the action once', () => {
     await slow('GET api/Templates/*');
     const items = countRequests(s.page, 'GET', /^\/api\/Templates\/\d+$/i);
     await doubleTap(s.page, '[data-test="report-page"] [data-test="start"]:visible');
-    await s.page.locator('[data-test="form-submit"]').waitFor({ state: 'visible' });
+    await formSubmit(s.page).waitFor({ state: 'visible' });
     await s.page.waitForTimeout(500);
     expect(items()).toBe(1);
     expect(await openAlerts(s.page)).toBe(0);
@@ -123,13 +115,13 @@ describe('a double tap starts the action once', () => {
   ])('"Submit" $road, and "Submit" in the question: one question, one form', async ({ offline, done }) => {
     const s = await start();
     await login(s.page, user.email, user.password);
-    await openForm(s.page);
+    await openForm(s);
     await slow('POST api/Forms');
     const posts = countRequests(s.page, 'POST', /^\/api\/Forms$/i);
     if (offline) await s.setOffline(true);
-    await s.page.locator('textarea[data-test="input-1"], [data-test="input-1"] textarea').first().fill('tapped twice');
+    await noteInput(s.page).fill('tapped twice');
 
-    await doubleTap(s.page, '[data-test="form-submit"]');
+    await doubleTap(s.page, '[data-test="form-page"]:not(.ion-page-hidden) [data-test="form-submit"]');
     const question = s.page.locator('ion-alert:not(.overlay-hidden)');
     await question.first().waitFor({ state: 'visible' });
     await s.page.waitForTimeout(300);
@@ -146,9 +138,8 @@ describe('a double tap starts the action once', () => {
 
     if (offline) {
       await s.setOffline(false);
-      await s.page.locator('[data-test="form-tab-home"]:visible').click();
-      await s.waitForPath('/tab/tabhome');
-      await s.page.locator('ion-header [data-test="menu-button"]:visible').first().click();
+      await formToHome(s);
+      await openMenu(s.page);
       await expect.poll(() => s.page.locator('[data-test="sync-badge"]').textContent()).toBe('1');
     } else {
       expect(posts()).toBe(1);
@@ -159,13 +150,9 @@ describe('a double tap starts the action once', () => {
   it('Sync, tapped twice and chosen again while it runs: each queued form is posted once', async () => {
     const s = await start();
     await login(s.page, user.email, user.password);
-    await openForm(s.page);
-    await s.setOffline(true);
+    await openForm(s);
     const notes = ['first queued', 'second queued'];
-    for (const note of notes) await queueForm(s, note);
-    await s.setOffline(false);
-    await s.page.locator('[data-test="form-tab-home"]:visible').click();
-    await s.waitForPath('/tab/tabhome');
+    await queueOfflineAndGoHome(s, notes);
 
     await slow('POST api/Forms', 800);
     const posts = countRequests(s.page, 'POST', /^\/api\/Forms$/i);

@@ -6,36 +6,21 @@
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { login, openApp, seedDemo, startSystem, type AppSession, type System } from './harness';
+import { login, seedDemo, startSystem, type AppSession, type System } from './harness';
+import { atHome, formSubmit as submit, openAtLogin, openForm as openTemplate, openMenu, takeAlert } from './steps';
 
 const PICTURE = resolve(import.meta.dirname, '..', 'public', 'img', 'icon-192.png');
 
 const field = (page: Page, id: number) => page.locator(`[data-test="form-page"]:not(.ion-page-hidden) [data-test="input-${id}"]`);
-const submit = (page: Page) => page.locator('[data-test="form-page"]:not(.ion-page-hidden) [data-test="form-submit"]');
 
 /** Waits for the next alert, checks it and closes it with `button`. */
 async function expectAlert(session: AppSession, title: string, text: string, button = 'OK'): Promise<void> {
-  expect(await session.waitForAlert()).toEqual({ title, text });
-  await session.closeAlert(button);
+  expect(await takeAlert(session, button)).toEqual({ title, text });
 }
 
-/**
- * Confirms the submission. The next alert may be up before this dialog has left, so the
- * button is pressed without waiting for the dialog to go.
- */
+/** Confirms the submission; the answer's alert follows at once. */
 async function confirmSubmit(session: AppSession): Promise<void> {
-  expect(await session.waitForAlert()).toEqual({ title: 'Are you sure you want to submit this form?', text: '' });
-  await session.page.locator('ion-alert:not(.overlay-hidden) button.alert-button', { hasText: 'Submit' }).click();
-  await expect.poll(async () => (await session.waitForAlert()).title).not.toBe('Are you sure you want to submit this form?');
-}
-
-async function openTemplate(session: AppSession): Promise<void> {
-  const { page } = session;
-  await page.locator('[data-test="tab-report"]').click();
-  await session.waitForPath('/tab/report');
-  await page.locator('[data-test="report-page"] [data-test="start"]:visible').click();
-  await session.waitForPath('/template');
-  await submit(page).waitFor({ state: 'visible' });
+  await expectAlert(session, 'Are you sure you want to submit this form?', '', 'Submit');
 }
 
 /** The labels of the options a native selector offers, the never-listed empty entry left out. */
@@ -50,8 +35,7 @@ describe('form screen', () => {
   beforeAll(async () => {
     system = await startSystem();
     user = await seedDemo(system);
-    session = await openApp(system);
-    await session.waitForPath('/home/login');
+    session = await openAtLogin(system);
     await login(session.page, user.email, user.password);
     // The Home screen's refresh fills the offline cache that the offline part reads.
     await session.page.waitForLoadState('networkidle');
@@ -94,10 +78,8 @@ describe('form screen', () => {
     await page.locator('[data-test="photo-1009"]').click();
     expect(await session.waitForAlert()).toEqual({ title: 'Choose an options for picture', text: '' });
     const chooser = page.waitForEvent('filechooser');
-    // The chooser opens while the dialog is still leaving, so it is answered before waiting for that.
-    await page.locator('ion-alert:not(.overlay-hidden) button.alert-button', { hasText: 'Select Image' }).click();
+    await session.closeAlert('Select Image');
     await (await chooser).setFiles(PICTURE);
-    await page.locator('ion-alert:not(.overlay-hidden)').waitFor({ state: 'detached' });
     await expect.poll(() => page.locator('[data-test="photo-1009"] img').getAttribute('src')).toMatch(/^data:image\/jpeg;base64,./);
 
     await field(page, 1012).fill('x'.repeat(141));
@@ -147,13 +129,11 @@ describe('form screen', () => {
 
     await session.setOffline(false);
     await page.locator('[data-test="form-tab-home"]').click();
-    await page.waitForURL((url) => url.pathname === '/tab/tabhome');
-    await page.locator('[data-test="home-page"]:not(.ion-page-hidden)').waitFor({ state: 'visible' });
-    await page.locator('ion-header [data-test="menu-button"]:visible').first().click();
+    await atHome(session);
+    await openMenu(page);
     await expect.poll(() => page.locator('[data-test="sync-badge"]').textContent()).toBe('1');
     await page.locator('[data-test="menu-sync"]').click();
-    await expect.poll(async () => (await session.waitForAlert(30_000)).text).toBe('Sync completed successfully');
-    await session.closeAlert();
+    expect(await takeAlert(session, 'OK', 30_000)).toEqual({ title: 'Success', text: 'Sync completed successfully' });
 
     const forms = system.admin.listForms();
     expect(forms).toHaveLength(2);
@@ -198,8 +178,7 @@ describe('form labels from the service', () => {
     });
     await system.admin.addUser('markup@example.com', 'Markup test 1!');
     system.admin.addMember('markup@example.com', 7);
-    session = await openApp(system);
-    await session.waitForPath('/home/login');
+    session = await openAtLogin(system);
     await login(session.page, 'markup@example.com', 'Markup test 1!');
   }, 60_000);
 

@@ -33,7 +33,8 @@ export interface System {
 
 export async function startSystem(opts: { faults?: boolean; env?: Record<string, string> } = {}): Promise<System> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tolvik-e2e-data-'));
-  const distDir = join(ROOT, 'dist');
+  // A build of its own keeps a run apart from another run rebuilding dist/ meanwhile.
+  const distDir = process.env.E2E_DIST_DIR ?? join(ROOT, 'dist');
   if (!existsSync(join(distDir, 'index.html'))) throw new Error('e2e: no built app in dist/; run the tests through scripts/e2e.mjs');
   const service = await startService({
     dataDir,
@@ -86,7 +87,10 @@ export interface AppSession {
   consoleMessages: string[];
   /** Waits for the open Ionic alert and gives its title and text as shown. */
   waitForAlert(timeoutMs?: number): Promise<ShownAlert>;
-  /** Presses a button of the open alert ("OK" when not named) and waits until it is gone. */
+  /**
+   * Presses a button ("OK" when not named) of the alert waitForAlert showed, or else of the open
+   * one, and waits until that very alert is gone: the next alert may open at once.
+   */
   closeAlert(button?: string): Promise<void>;
   /** Waits until the app shows the screen of this path. */
   waitForPath(path: string, timeoutMs?: number): Promise<void>;
@@ -147,6 +151,22 @@ export async function openApp(system: System, opts: { offline?: boolean; profile
   await page.goto(new URL(opts.path ?? '/', system.url).href, { waitUntil: 'load' });
 
   const alertSel = 'ion-alert:not(.overlay-hidden)';
+  /** The alert waitForAlert last showed: the one closeAlert presses, even when another opens on top. */
+  let seenAlertId: string | undefined;
+  const isOpen = (id: string) =>
+    page.evaluate((alertId) => {
+      const el = document.getElementById(alertId);
+      return el !== null && !el.classList.contains('overlay-hidden');
+    }, id);
+  /** The topmost open alert, held by its id so that a dialog opening next is never taken for it. */
+  const topAlert = async (timeoutMs: number): Promise<string> => {
+    const top = page.locator(alertSel).last();
+    await top.waitFor({ state: 'visible', timeout: timeoutMs });
+    const id = await top.getAttribute('id');
+    if (!id) throw new Error('e2e: an open alert without an id');
+    return id;
+  };
+  const byId = (id: string) => page.locator(`ion-alert[id="${id}"]`);
   const session: AppSession = {
     page,
     context,
@@ -155,16 +175,26 @@ export async function openApp(system: System, opts: { offline?: boolean; profile
     resourceErrors,
     consoleMessages,
     async waitForAlert(timeoutMs = 15_000) {
-      const alert = page.locator(alertSel).last();
-      await alert.waitFor({ state: 'visible', timeout: timeoutMs });
+      const id = await topAlert(timeoutMs);
+      seenAlertId = id;
+      const alert = byId(id);
       const title = (await alert.locator('.alert-title').textContent()) ?? '';
       const text = (await alert.locator('.alert-message').textContent()) ?? '';
       return { title, text };
     },
     async closeAlert(button = 'OK') {
-      const alert = page.locator(alertSel).last();
-      await alert.locator('button.alert-button', { hasText: button }).first().click();
-      await alert.waitFor({ state: 'detached', timeout: 10_000 }).catch(() => alert.waitFor({ state: 'hidden', timeout: 5_000 }));
+      const seen = seenAlertId;
+      seenAlertId = undefined;
+      const id = seen !== undefined && (await isOpen(seen)) ? seen : await topAlert(10_000);
+      await byId(id).locator('button.alert-button', { hasText: button }).first().click();
+      await page.waitForFunction(
+        (alertId) => {
+          const el = document.getElementById(alertId);
+          return el === null || el.classList.contains('overlay-hidden');
+        },
+        id,
+        { timeout: 10_000 },
+      );
     },
     async waitForPath(path, timeoutMs = 20_000) {
       await page.waitForURL((url) => url.pathname === path, { timeout: timeoutMs });
@@ -200,10 +230,15 @@ export async function openApp(system: System, opts: { offline?: boolean; profile
   return session;
 }
 
-/** Fills the Login screen and waits for the Home screen. */
-export async function login(page: Page, email: string, password: string): Promise<void> {
+/** Types the address and password into the Login screen. */
+export async function fillLogin(page: Page, email: string, password: string): Promise<void> {
   await page.locator('[data-test="login-email"] input').fill(email);
   await page.locator('[data-test="login-password"] input').fill(password);
+}
+
+/** Fills the Login screen and waits for the Home screen. */
+export async function login(page: Page, email: string, password: string): Promise<void> {
+  await fillLogin(page, email, password);
   await page.locator('[data-test="login-button"]').click();
   await page.waitForURL((url) => url.pathname === '/tab/tabhome', { timeout: 20_000 });
 }

@@ -3,7 +3,8 @@
  * a successful login lands on, and the typed address surviving a trip between the two tabs.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { login, openApp, startSystem, type AppSession, type System } from './harness';
+import { fillLogin as fillLoginPage, login, openApp, startSystem, type AppSession, type System } from './harness';
+import { clearFaults, countRequests, injectFault, openAtLogin, takeAlert } from './steps';
 
 let system: System;
 let session: AppSession | undefined;
@@ -23,42 +24,30 @@ afterEach(async () => {
     await session.close();
     session = undefined;
   }
-  await fetch(new URL('/__faults', system.url), { method: 'DELETE' });
+  await clearFaults(system);
 });
 
 async function start(): Promise<AppSession> {
-  session = await openApp(system);
-  await session.waitForPath('/home/login');
+  session = await openAtLogin(system);
   return session;
 }
 
 /** Reads and closes alerts that follow each other, each shown only after the previous one closed. */
 async function takeAlerts(s: AppSession, count: number): Promise<{ title: string; text: string }[]> {
   const shown = [];
-  for (let i = 0; i < count; i++) {
-    const alert = s.page.locator('ion-alert:not(.overlay-hidden)').first();
-    await alert.waitFor({ state: 'visible' });
-    const id = (await alert.getAttribute('id')) ?? '';
-    shown.push({ title: (await alert.locator('.alert-title').textContent()) ?? '', text: (await alert.locator('.alert-message').textContent()) ?? '' });
-    await alert.locator('button.alert-button').first().click();
-    await s.page.waitForFunction((alertId) => {
-      const el = document.getElementById(alertId);
-      return !el || el.classList.contains('overlay-hidden');
-    }, id);
-  }
+  for (let i = 0; i < count; i++) shown.push(await takeAlert(s));
   return shown;
 }
 
-async function fillLogin(s: AppSession, email: string, password: string): Promise<void> {
-  await s.page.locator('[data-test="login-email"] input').fill(email);
-  await s.page.locator('[data-test="login-password"] input').fill(password);
-}
+const fillLogin = (s: AppSession, email: string, password: string) => fillLoginPage(s.page, email, password);
 
 describe('login', () => {
   it('shows the start screen with its tabs under the logo', async () => {
     const s = await start();
     await expect.poll(() => s.page.locator('[data-test="start-tabs"] ion-tab-button').allInnerTexts()).toEqual(['Sign Up', 'Log In']);
     await expect.poll(() => s.page.locator('[data-test="login-email"] input').getAttribute('placeholder')).toBe('Email Address');
+    // Captions read as written, not in the capitals of Material buttons.
+    expect(await s.page.locator('[data-test="login-button"]').innerText()).toBe('Login');
     await s.screenshot('login-screen');
   });
 
@@ -84,11 +73,7 @@ describe('login', () => {
 
   it('a service message with markup is shown as the text it is', async () => {
     const s = await start();
-    await fetch(new URL('/__faults', system.url), {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ route: 'POST /Token', failNext: { count: 1, status: 400, body: { error_description: '<b>x</b>' } } }),
-    });
+    await injectFault(system, { route: 'POST /Token', failNext: { count: 1, status: 400, body: { error_description: '<b>x</b>' } } });
     await fillLogin(s, 'ada@example.com', 'Correct horse 1');
     await s.page.locator('[data-test="login-button"]').click();
     expect(await s.waitForAlert()).toEqual({ title: 'Login Error', text: '<b>x</b>' });
@@ -131,19 +116,11 @@ describe('login', () => {
     await s.waitForPath('/home/login');
     await expect.poll(() => s.page.locator('[data-test="login-email"] input').inputValue()).toBe('ada@example.com');
 
-    let tokenRequests = 0;
-    s.page.on('request', (r) => {
-      if (r.method() === 'POST' && new URL(r.url()).pathname === '/Token') tokenRequests++;
-    });
-    await fetch(new URL('/__faults', system.url), {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ route: 'POST /Token', delayMs: 800, times: 2 }),
-    });
+    const tokenRequests = countRequests(s.page, 'POST', /^\/Token$/);
+    await injectFault(system, { route: 'POST /Token', delayMs: 800, times: 2 });
     await s.page.locator('[data-test="login-button"]').dblclick();
-    expect((await s.waitForAlert()).title).toBe('Login Error');
-    await s.closeAlert();
-    expect(tokenRequests).toBe(1);
+    expect((await takeAlert(s)).title).toBe('Login Error');
+    expect(tokenRequests()).toBe(1);
   });
 });
 

@@ -6,7 +6,8 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { login, openApp, startSystem, type AppSession, type System } from './harness';
+import { fillLogin, login, startSystem, type AppSession, type System } from './harness';
+import { injectFault, openAtLogin, postFormsAs } from './steps';
 
 const payload = (n: number) => ({
   img: `<img src=x onerror="window.__xss=${n};alert(${n})">`,
@@ -62,8 +63,7 @@ describe('text from the service shown as text', () => {
     });
     await system.admin.addUser(USER.email, USER.password);
     system.admin.addMember(USER.email, 61);
-    session = await openApp(system);
-    await session.waitForPath('/home/login');
+    session = await openAtLogin(system);
   }, 60_000);
 
   afterAll(async () => {
@@ -72,15 +72,9 @@ describe('text from the service shown as text', () => {
   });
 
   it('a login failure message with tags and entities shows literally', async () => {
-    const res = await fetch(new URL('__faults', system.url), {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ route: 'POST /Token', failNext: { count: 1, status: 400, body: { error: 'invalid_grant', error_description: LOGIN_MESSAGE } } }),
-    });
-    expect(res.ok).toBe(true);
+    await injectFault(system, { route: 'POST /Token', failNext: { count: 1, status: 400, body: { error: 'invalid_grant', error_description: LOGIN_MESSAGE } } });
     const { page } = session;
-    await page.locator('[data-test="login-email"] input').fill(USER.email);
-    await page.locator('[data-test="login-password"] input').fill(USER.password);
+    await fillLogin(page, USER.email, USER.password);
     await page.locator('[data-test="login-button"]').click();
     expect(await session.waitForAlert()).toEqual({ title: 'Login Error', text: LOGIN_MESSAGE });
     await session.screenshot('markup-login-alert');
@@ -114,18 +108,7 @@ describe('text from the service shown as text', () => {
   }, 60_000);
 
   it('Activity rows with tags and entities show literally', async () => {
-    const token = await fetch(new URL('Token', system.url), {
-      method: 'POST',
-      headers: { 'Content-Type': 'text/json' },
-      body: `userName=${encodeURIComponent(USER.email)}&password=${encodeURIComponent(USER.password)}&grant_type=password`,
-    });
-    const { access_token } = (await token.json()) as { access_token: string };
-    const sent = await fetch(new URL('api/Forms', system.url), {
-      method: 'POST',
-      headers: { 'Content-Type': 'text/json', Authorization: `Bearer ${access_token}` },
-      body: JSON.stringify({ Id: 63, Name: FORM_NAME, Assignee: USER.email, TemplateItems: [{ Id: 1, Description: '', Data: payload(6).img }] }),
-    });
-    expect(sent.ok).toBe(true);
+    await postFormsAs(system, USER, [{ Id: 63, Name: FORM_NAME, Assignee: USER.email, TemplateItems: [{ Id: 1, Description: '', Data: payload(6).img }] }]);
 
     const { page } = session;
     await page.locator('[data-test="form-tab-activity"]').click();

@@ -4,6 +4,7 @@
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { login, openApp, startSystem, type AppSession, type System } from './harness';
+import { atHome, formSubmit, formToHome, openAtLogin, openForm, openMenu as openMenuOn, takeAlert } from './steps';
 
 const EMAIL = 'menu.user@example.com';
 const PASSWORD = 'Menu test 1!';
@@ -49,42 +50,24 @@ afterEach(async () => {
 });
 
 async function loggedIn(): Promise<AppSession> {
-  session = await openApp(system);
-  await session.waitForPath('/home/login');
+  session = await openAtLogin(system);
   await login(session.page, EMAIL, PASSWORD);
-  await session.waitForPath('/tab/tabhome');
+  await atHome(session);
   return session;
 }
 
 /** The menu icon of the screen shown now (tab pages stay mounted, hidden). */
-async function openMenu(s: AppSession): Promise<void> {
-  await s.page.locator('[data-test="menu-button"]').filter({ visible: true }).first().click();
-  await s.page.locator('[data-test="main-menu"] [data-test="menu-logout"]').waitFor({ state: 'visible' });
-}
+const openMenu = (s: AppSession) => openMenuOn(s.page);
 
 async function menuClosed(s: AppSession): Promise<void> {
   await expect.poll(() => s.page.locator('ion-popover:not(.overlay-hidden)').count()).toBe(0);
 }
 
-/** Presses a button of the alert shown now and waits until that very alert is gone. */
-async function pressInAlert(s: AppSession, button: string): Promise<{ title: string; text: string }> {
-  const alert = s.page.locator('ion-alert:not(.overlay-hidden)').first();
-  await alert.waitFor({ state: 'visible' });
-  const id = (await alert.getAttribute('id')) ?? '';
-  const shown = { title: (await alert.locator('.alert-title').textContent()) ?? '', text: (await alert.locator('.alert-message').textContent()) ?? '' };
-  await alert.locator('button.alert-button', { hasText: button }).click();
-  await s.page.waitForFunction((alertId) => {
-    const el = document.getElementById(alertId);
-    return !el || el.classList.contains('overlay-hidden');
-  }, id);
-  return shown;
-}
-
 /** Queues one form offline from the form screen: Submit, confirm, then the saved alert. */
 async function queueOneForm(s: AppSession): Promise<void> {
-  await s.page.locator('[data-test="form-submit"]').click();
-  expect((await pressInAlert(s, 'Submit')).title).toBe('Are you sure you want to submit this form?');
-  expect(await pressInAlert(s, 'OK')).toEqual({ title: 'Success', text: 'Template save successfully.' });
+  await formSubmit(s.page).click();
+  expect((await takeAlert(s, 'Submit')).title).toBe('Are you sure you want to submit this form?');
+  expect(await takeAlert(s)).toEqual({ title: 'Success', text: 'Template save successfully.' });
 }
 
 describe('main menu', () => {
@@ -135,24 +118,19 @@ describe('main menu', () => {
 
   it('forms queued offline show as a badge; Logout asks first and Cancel keeps them', async () => {
     const s = await loggedIn();
-    await s.page.locator('[data-test="tab-report"]').click();
-    await s.waitForPath('/tab/report');
-    await s.page.locator('[data-test="start"]').click();
-    await s.waitForPath('/template');
+    await openForm(s);
     await s.setOffline(true);
     await queueOneForm(s);
     await queueOneForm(s);
-    await s.page.locator('[data-test="form-tab-home"]').click();
-    await s.page.waitForURL((url) => url.pathname === '/tab/tabhome');
-    await s.page.locator('[data-test="home-page"] [data-test="menu-button"]').waitFor({ state: 'visible' });
+    await formToHome(s);
 
     await openMenu(s);
     await expect.poll(() => s.page.locator('[data-test="sync-badge"]').innerText()).toBe('2');
     await s.screenshot('menu-sync-badge');
     await s.page.locator('[data-test="menu-logout"]').click();
-    await s.page.locator('ion-alert:not(.overlay-hidden)').first().waitFor({ state: 'visible' });
+    await s.waitForAlert();
     await s.screenshot('menu-logout-confirm');
-    const alert = await pressInAlert(s, 'Cancel');
+    const alert = await takeAlert(s, 'Cancel');
     expect(alert.title).toBe('Unsent forms');
     expect(alert.text).toContain('2 forms');
     expect(new URL(s.page.url()).pathname).toBe('/tab/tabhome');
@@ -160,7 +138,7 @@ describe('main menu', () => {
     await openMenu(s);
     await expect.poll(() => s.page.locator('[data-test="sync-badge"]').innerText()).toBe('2');
     await s.page.locator('[data-test="menu-logout"]').click();
-    await pressInAlert(s, 'Logout');
+    await takeAlert(s, 'Logout');
     await s.page.waitForURL((url) => url.pathname === '/home/login');
     await s.page.locator('[data-test="login-screen"]').waitFor({ state: 'visible' });
   });

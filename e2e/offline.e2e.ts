@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openApp, startSystem, type AppSession, type System } from './harness';
+import { openAtLogin } from './steps';
 
 /** Resolves once the service worker has precached the build and controls the page. */
 async function waitForServiceWorker(app: AppSession): Promise<void> {
@@ -18,8 +19,7 @@ describe('the app without a network', () => {
   });
 
   it('once opened online, shows the app on an offline reload and on an offline new start', async () => {
-    const online = await openApp(system);
-    await online.waitForPath('/home/login');
+    const online = await openAtLogin(system);
     await waitForServiceWorker(online);
 
     await online.setOffline(true);

@@ -9,7 +9,7 @@ import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Page } from 'playwright-core';
 import { login, openApp, type AppSession, type System, startSystem } from './harness';
-import { expectAlert, openForm, queueForm, seedSyncCatalogue, startSync } from './syncSteps';
+import { expectAlert, openForm, openMenu, queueOfflineAndGoHome, seedSyncCatalogue, startSync } from './steps';
 import { STORAGE_NOTICE } from '../src/controllers/HomeTabCtrl';
 
 interface StoredText {
@@ -165,13 +165,6 @@ function captureToken(page: Page): () => string {
   return () => token;
 }
 
-/** From the form screen back to Home (the form page stays mounted, hidden, behind it). */
-async function goHome(page: Page): Promise<void> {
-  await page.locator('[data-test="form-tab-home"]').click();
-  await page.waitForURL((url) => url.pathname === '/tab/tabhome');
-  await page.locator('[data-test="home-page"]:not(.ion-page-hidden)').waitFor({ state: 'visible' });
-}
-
 const sealedValues = (stored: StoredText[]): string[] => stored.filter((s) => /^indexedDB tolvik-credentials\/values/.test(s.where)).map((s) => s.where);
 
 describe('secrets at rest and in the log', () => {
@@ -196,11 +189,8 @@ describe('secrets at rest and in the log', () => {
     await session.page.waitForLoadState('networkidle');
 
     // A form queued offline and sent by Sync: the road that reads the token again from the store.
-    await openForm(session.page);
-    await session.setOffline(true);
-    await queueForm(session, 'Queued before the storage check');
-    await session.setOffline(false);
-    await goHome(session.page);
+    await openForm(session);
+    await queueOfflineAndGoHome(session, ['Queued before the storage check']);
     await startSync(session.page);
     await expectAlert(session, 'Sync completed successfully', 'OK', 30_000);
     expect(system.admin.listForms()).toHaveLength(1);
@@ -229,7 +219,7 @@ describe('secrets at rest and in the log', () => {
     // Started again the app is still signed in (the sealed token opens), then logs out.
     session = await openApp(system, { profileDir });
     await session.waitForPath('/tab/tabhome');
-    await session.page.locator('[data-test="menu-button"]').filter({ visible: true }).first().click();
+    await openMenu(session.page);
     await session.page.locator('[data-test="menu-logout"]').click();
     await session.waitForPath('/home/login');
     logged.push(...session.consoleMessages);
@@ -282,11 +272,8 @@ describe('storage the browser may clear', () => {
   const notice = (page: Page) => page.locator('[data-test="home-page"]:not(.ion-page-hidden) [data-test="storage-notice"]');
 
   async function queueAndGoHome(s: AppSession, note: string): Promise<void> {
-    await openForm(s.page);
-    await s.setOffline(true);
-    await queueForm(s, note);
-    await s.setOffline(false);
-    await goHome(s.page);
+    await openForm(s);
+    await queueOfflineAndGoHome(s, [note]);
   }
 
   it('refused: once forms wait in the queue, Home says once that the browser may clear them', async () => {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import { login, openApp, RESULTS_DIR, seedDemo, startSystem, type AppSession, type System } from './harness';
+import { openAtLogin } from './steps';
 
 async function visibleTabs(app: AppSession, bar: string): Promise<string[]> {
   return app.page.locator(`${bar} ion-tab-button:visible ion-label`).allTextContents();
@@ -35,8 +36,7 @@ describe('first screen', () => {
   });
 
   it('starts on Home with a stored valid session, and the main tab bar moves between the tabs', async () => {
-    const first = await openApp(system);
-    await first.waitForPath('/home/login');
+    const first = await openAtLogin(system);
     await login(first.page, account.email, account.password);
     await first.close({ keepProfile: true });
 
@@ -181,8 +181,7 @@ describe('first screen with an expired session', () => {
 
   it('shows Login and keeps the stored keys for the next login', async () => {
     const account = await seedDemo(system);
-    const first = await openApp(system);
-    await first.waitForPath('/home/login');
+    const first = await openAtLogin(system);
     await login(first.page, account.email, account.password);
     const keysAfterLogin = await first.page.evaluate(() => Object.keys(localStorage));
     await first.close({ keepProfile: true });

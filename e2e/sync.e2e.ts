@@ -1,7 +1,7 @@
 import { rmSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { login, openApp, startSystem, type AppSession, type System } from './harness';
-import { expectAlert, notesOf, openForm, queueForm, seedSyncCatalogue, startSync } from './syncSteps';
+import { atHome, expectAlert, formToHome, injectFault, notesOf, openForm, openMenu, queueForm, seedSyncCatalogue, startSync } from './steps';
 
 let system: System | undefined;
 const sessions: AppSession[] = [];
@@ -22,20 +22,9 @@ async function open(sys: System, profileDir?: string): Promise<AppSession> {
 /** Logs in and opens the form online, then queues the notes offline from that form screen. */
 async function queueOffline(session: AppSession, email: string, password: string, notes: string[]): Promise<void> {
   await login(session.page, email, password);
-  await openForm(session.page);
+  await openForm(session);
   await session.setOffline(true);
   for (const note of notes) await queueForm(session, note);
-}
-
-/** The Home screen is shown (pages of other routes stay in the DOM, hidden). */
-async function atHome(session: AppSession): Promise<void> {
-  await session.page.waitForURL((url) => url.pathname === '/tab/tabhome', { timeout: 20_000 });
-  await session.page.locator('ion-header [data-test="menu-button"]:visible').first().waitFor({ state: 'visible' });
-}
-
-async function openMenu(session: AppSession): Promise<void> {
-  await session.page.locator('ion-header [data-test="menu-button"]:visible').first().click();
-  await session.page.locator('[data-test="menu-sync"]').waitFor({ state: 'visible' });
 }
 
 describe('Sync in the browser against the service', () => {
@@ -48,9 +37,8 @@ describe('Sync in the browser against the service', () => {
     expect(system.admin.listForms()).toEqual([]);
 
     await session.setOffline(false);
-    await session.page.locator('[data-test="form-tab-home"]:visible').click();
-    await atHome(session);
-    await openMenu(session);
+    await formToHome(session);
+    await openMenu(session.page);
     await expect.poll(() => session.page.locator('[data-test="sync-badge"]').textContent()).toBe('3');
     await session.screenshot('sync-menu-with-count');
 
@@ -62,7 +50,7 @@ describe('Sync in the browser against the service', () => {
     expect(stored.every((f) => f.Assignee === user.email && typeof f.IdempotencyKey === 'string')).toBe(true);
 
     // The queue is empty: no count on the menu, and another Sync sends nothing.
-    await openMenu(session);
+    await openMenu(session.page);
     await expect.poll(() => session.page.locator('[data-test="sync-badge"]').count()).toBe(0);
     await session.page.locator('[data-test="menu-sync"]').click();
     await expectAlert(session, 'Sync completed successfully', 'OK', 30_000);
@@ -82,12 +70,7 @@ describe('Sync in the browser against the service', () => {
     sessions.splice(sessions.indexOf(session), 1);
 
     // Slow posts make it likely that a close falls inside one, before or after the service stored it.
-    const faults = await fetch(new URL('__faults', system.url), {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ route: 'POST api/Forms', delayMs: 250 }),
-    });
-    expect(faults.ok).toBe(true);
+    await injectFault(system, { route: 'POST api/Forms', delayMs: 250 });
 
     const moments: number[] = [];
     const storedAfterRound: number[] = [];
