@@ -3,6 +3,10 @@
  * floor for the same work: the same bodies posted in a plain sequential fetch loop from the
  * same process. The ratio shows what the queue (a read and a deletion per form, the catalogue
  * refresh beside it) adds to the network round trips.
+ *
+ * In Chromium the same run happens in a page: the app's SyncOps on the web database driver
+ * (its worker, OPFS), the browser FetchTransport and WebServiceClient, against the fetch loop
+ * in that same page with the same headers.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,11 +20,14 @@ import { SyncOps } from '../src/controllers/SyncOps';
 import { WebServiceClient } from '../src/services/WebServiceClient';
 import type { HttpRequest, HttpResponse, HttpTransport } from '../src/platform/ports';
 import { createTestApp, type TestApp } from '../test/testApp';
+import { chromiumPresent, withBenchPage } from './browser/chromium';
 import { report } from './lib';
 
 const FORMS = Number(process.env.SYNC_BENCH_FORMS ?? 200);
 const PHOTO_BYTES = 100 * 1024;
 const ROUNDS = 3;
+/** The browser's runs are shorter than its noise on a shared machine: more rounds, alternated. */
+const CHROMIUM_ROUNDS = 5;
 const EMAIL = 'bench@example.com';
 const PASSWORD = 'bench-password-1';
 const TEMPLATE_ID = 903;
@@ -49,36 +56,72 @@ function photo(): string {
   return Buffer.alloc(Math.floor((PHOTO_BYTES * 3) / 4), 7).toString('base64');
 }
 
+function catalogueFor(email: string) {
+  return {
+    Organisations: [
+      {
+        OrganisationId: 901,
+        Name: 'Bench',
+        Libraries: [
+          {
+            LibraryId: 902,
+            Name: 'Bench library',
+            Templates: [
+              {
+                TemplateId: TEMPLATE_ID,
+                Name: 'Site photo',
+                TemplateItems: [
+                  { Id: 1, Type: 'Text', Description: 'Note', Mandatory: true, MaxLength: 200 },
+                  { Id: 2, Type: 'Photo', Description: 'Photo', Mandatory: false },
+                ],
+              },
+            ],
+          },
+        ],
+      },
+    ],
+    Members: [{ Email: email, OrganisationId: 901 }],
+  };
+}
+
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
 export async function run(): Promise<void> {
+  await runNode();
+  await runChromium();
+}
+
+export async function runChromium(): Promise<void> {
+  if (!chromiumPresent()) {
+    console.error('sync: no Chromium, browser figures skipped');
+    return;
+  }
+  await withBenchPage(async ({ service, call }) => {
+    await addUser(service.db, EMAIL, PASSWORD);
+    importCatalogue(service.db, catalogueFor(EMAIL));
+    await call('syncSetup', EMAIL, PASSWORD, TEMPLATE_ID, photo().length);
+    // One unmeasured pass of each warms the connection, the worker and the JIT alike.
+    await call('syncBaseline', 10);
+    await call('syncQueued', 10);
+    const syncTimes: number[] = [];
+    const baseTimes: number[] = [];
+    for (let i = 0; i < CHROMIUM_ROUNDS; i++) {
+      baseTimes.push(await call<number>('syncBaseline', FORMS));
+      const r = await call<{ ms: number; alert: string; left: number }>('syncQueued', FORMS);
+      if (r.alert !== 'Sync completed successfully' || r.left !== 0) throw new Error(`sync (Chromium) ended with "${r.alert}" and ${r.left} forms queued`);
+      syncTimes.push(r.ms);
+    }
+    const s = median(syncTimes);
+    report(`sync.chromium.upload${FORMS}`, s, 'ms', s / median(baseTimes), 'plain sequential fetch loop in the page');
+  });
+}
+
+async function runNode(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'sync-bench-'));
   const service = await startService({ dataDir, port: 0, host: '127.0.0.1', env: { SEED_DEMO: '0' } });
   try {
     await addUser(service.db, EMAIL, PASSWORD);
-    importCatalogue(service.db, {
-      Organisations: [
-        {
-          OrganisationId: 901,
-          Name: 'Bench',
-          Libraries: [
-            {
-              LibraryId: 902,
-              Name: 'Bench library',
-              Templates: [
-                {
-                  TemplateId: TEMPLATE_ID,
-                  Name: 'Site photo',
-                  TemplateItems: [
-                    { Id: 1, Type: 'Text', Description: 'Note', Mandatory: true, MaxLength: 200 },
-                    { Id: 2, Type: 'Photo', Description: 'Photo', Mandatory: false },
-                  ],
-                },
-              ],
-            },
-          ],
-        },
-      ],
-      Members: [{ Email: EMAIL, OrganisationId: 901 }],
-    });
+    importCatalogue(service.db, catalogueFor(EMAIL));
 
     const baseUrl = service.url.endsWith('/') ? service.url : `${service.url}/`;
     const http = new FetchTransport();
@@ -147,10 +190,9 @@ export async function run(): Promise<void> {
       baseTimes.push(await baseline());
       syncTimes.push(await viaSync());
     }
-    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
     const s = median(syncTimes);
     const b = median(baseTimes);
-    report(`sync: ${FORMS} queued forms with a 100 KB photo`, s, 'ms', s / b, 'plain sequential fetch loop');
+    report(`sync.node.upload${FORMS}`, s, 'ms', s / b, 'plain sequential fetch loop');
   } finally {
     await service.close();
     rmSync(dataDir, { recursive: true, force: true });

@@ -6,13 +6,14 @@
 import { createConstant } from '../../src/app/constant';
 import { CatalogueCache } from '../../src/controllers/CatalogueCache';
 import { ALL, Dbservice, type TableName } from '../../src/db/Dbservice';
-import type { HttpRequest, HttpResponse, HttpTransport, KeyValueStore, Log, SqlRow } from '../../src/platform/ports';
+import { SyncOps } from '../../src/controllers/SyncOps';
+import type { HttpRequest, HttpResponse, HttpTransport, KeyValueStore, Log, Navigation, SqlRow, UiToolkit } from '../../src/platform/ports';
 import { browserClock } from '../../src/platform/web/clock';
 import { FetchTransport } from '../../src/platform/web/http';
 import { createWebSqliteDriver } from '../../src/platform/web/sqlite/webSqliteDriver';
 import { SessionStore } from '../../src/services/SessionStore';
-import type { TMBhelper } from '../../src/services/TMBhelper';
-import { WebServiceClient } from '../../src/services/WebServiceClient';
+import { TMBhelper } from '../../src/services/TMBhelper';
+import { ACCEPT, BODY_CONTENT_TYPE, WebServiceClient } from '../../src/services/WebServiceClient';
 import type { BenchAnswer, BenchRequest } from './protocol';
 
 /** Warnings kept so a short refresh can say which branches failed, and why. */
@@ -94,6 +95,54 @@ class CountingTransport implements HttpTransport {
 
 const memoryStore = (): KeyValueStore => ({ load: () => Promise.resolve({}), set: () => Promise.resolve(true), remove: () => Promise.resolve(true) });
 
+/** Alerts kept in order; the next one can be awaited, as a user waits for Sync's last word. */
+class RecordingUi implements UiToolkit {
+  readonly alerts: { title: string; text: string }[] = [];
+  private waiter: (() => void) | undefined;
+  alert(title: string, text: string): void {
+    this.alerts.push({ title, text });
+    this.waiter?.();
+  }
+  dialog(): void {}
+  showLoader(): void {}
+  hideLoader(): void {}
+  setToolkitScroll(): void {}
+  nextAlert(): Promise<void> {
+    return new Promise((resolve) => (this.waiter = resolve));
+  }
+}
+
+const stayingNav: Navigation = { go: () => undefined, currentPath: () => '/tab/tabhome', back: () => undefined };
+
+/** A logged-in Sync as the app composes it, on this page's database and the real transport. */
+interface SyncBench {
+  sync: SyncOps;
+  ui: RecordingUi;
+  token: string;
+  templateId: number;
+  email: string;
+  photo: string;
+}
+let syncBench: SyncBench | undefined;
+
+function syncNeed(): SyncBench {
+  if (!syncBench) throw new Error('syncSetup first');
+  return syncBench;
+}
+
+/** The body of the n-th form: a note and the photo as the camera gives it (base64 text). */
+function formBody(s: SyncBench, n: number): Record<string, unknown> {
+  return {
+    Id: s.templateId,
+    Name: 'Site photo',
+    Assignee: s.email,
+    TemplateItems: [
+      { Id: 1, Description: '', Data: `visit ${n}` },
+      { Id: 2, Description: '', Data: s.photo },
+    ],
+  };
+}
+
 const api = {
   async start(): Promise<string> {
     const r = await createWebSqliteDriver(quiet, {
@@ -153,6 +202,60 @@ const api = {
     const floor = await ask<'direct'>({ bench: 'direct', ddl: CACHE_TABLES.map((t) => DDL[t]!), rows });
     if (!floor.ok) throw new Error(floor.error);
     return { total, write: busy.ms, floor: floor.ms, templates: rows.Template!.length, batches: busy.batches, requests: http.sent - sentBefore, failures: warnings.slice(0, 3) };
+  },
+
+  /** Logs in and composes Sync the way the app does; the photo is `photoBytes` characters of base64 text. */
+  async syncSetup(email: string, password: string, templateId: number, photoBytes: number): Promise<void> {
+    await freshDatabase();
+    const store = await SessionStore.load({ prefs: memoryStore(), credentials: { ...memoryStore(), load: () => Promise.resolve({}) }, log: quiet });
+    const ws = new WebServiceClient({ http: new FetchTransport(quiet), store, constant: createConstant(`${location.origin}/`), clock: browserClock, log: quiet });
+    const login = await ws.token(email, password);
+    if (!login.ok) throw new Error(`login failed with status ${login.status}`);
+    store.set('access_token', login.data.access_token);
+    store.set('user_json', JSON.stringify(login.data));
+    store.set('token_expire_date', new Date(Date.now() + 24 * 3600 * 1000).toUTCString());
+    const ui = new RecordingUi();
+    const constant = createConstant(`${location.origin}/`);
+    const helper = new TMBhelper({ ui, nav: stayingNav, store, db: need(), clock: browserClock, log: quiet });
+    const catalogue = new CatalogueCache({ db: need(), ws, store, helper, log: quiet });
+    const sync = new SyncOps({ constant, helper, store, db: need(), ws, net: { network_avail: true }, log: quiet, catalogue });
+    // "BwcH" is the base64 text of three bytes of 7, as the Node figure's photo.
+    const photo = 'BwcH'.repeat(Math.floor(photoBytes / 4));
+    syncBench = { sync, ui, token: login.data.access_token, templateId, email, photo };
+  },
+
+  /** Queues n forms as the app does, then times one Sync until the queue is empty and its alert came. */
+  async syncQueued(n: number): Promise<{ ms: number; alert: string; left: number }> {
+    const s = syncNeed();
+    const d = need();
+    d.createTableForm();
+    for (let i = 0; i < n; i++) d.insertInTable('TemplateForm', { FORM_DATA: JSON.stringify({ ...formBody(s, i), SubmissionKey: crypto.randomUUID() }) });
+    await d.whenIdle();
+    const alerted = s.ui.nextAlert();
+    const t0 = performance.now();
+    s.sync.sync();
+    await alerted;
+    const ms = performance.now() - t0;
+    const left = (await selectAll('TemplateForm')).length;
+    return { ms, alert: s.ui.alerts.at(-1)?.text ?? '', left };
+  },
+
+  /** The floor: the same n bodies posted one after another with plain fetch and the app's headers. */
+  async syncBaseline(n: number): Promise<number> {
+    const s = syncNeed();
+    const bodies = Array.from({ length: n }, (_, i) => JSON.stringify(formBody(s, i)));
+    const url = `${location.origin}/${createConstant(`${location.origin}/`).FORM_REQUEST}`;
+    const t0 = performance.now();
+    for (const body of bodies) {
+      const res = await fetch(url, {
+        method: 'POST',
+        headers: { Accept: ACCEPT, 'Content-Type': BODY_CONTENT_TYPE, Authorization: `Bearer ${s.token}`, 'Idempotency-Key': crypto.randomUUID() },
+        body,
+      });
+      await res.text();
+      if (res.status < 200 || res.status > 299) throw new Error(`baseline post failed with status ${res.status}`);
+    }
+    return performance.now() - t0;
   },
 };
 
