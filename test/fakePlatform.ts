@@ -254,11 +254,9 @@ export class FakeDevice implements Device {
   };
 }
 
-export class MemoryKeyValueStore implements KeyValueStore {
+/** A map that stands in for a device store; what differs between stores is how they are read back. */
+class MemoryStore {
   constructor(readonly data = new Map<string, string>()) {}
-  load(): Promise<Record<string, string>> {
-    return Promise.resolve(Object.fromEntries(this.data));
-  }
   set(key: string, value: string): Promise<boolean> {
     this.data.set(key, value);
     return Promise.resolve(true);
@@ -269,8 +267,13 @@ export class MemoryKeyValueStore implements KeyValueStore {
   }
 }
 
-export class MemoryCredentialStore implements CredentialStore {
-  constructor(readonly data = new Map<string, string>()) {}
+export class MemoryKeyValueStore extends MemoryStore implements KeyValueStore {
+  load(): Promise<Record<string, string>> {
+    return Promise.resolve(Object.fromEntries(this.data));
+  }
+}
+
+export class MemoryCredentialStore extends MemoryStore implements CredentialStore {
   load(keys: readonly string[]): Promise<Record<string, string>> {
     const out: Record<string, string> = {};
     for (const k of keys) {
@@ -278,14 +281,6 @@ export class MemoryCredentialStore implements CredentialStore {
       if (v !== undefined) out[k] = v;
     }
     return Promise.resolve(out);
-  }
-  set(key: string, value: string): Promise<boolean> {
-    this.data.set(key, value);
-    return Promise.resolve(true);
-  }
-  remove(key: string): Promise<boolean> {
-    this.data.delete(key);
-    return Promise.resolve(true);
   }
 }
 

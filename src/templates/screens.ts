@@ -43,3 +43,8 @@ export function useRebuilt<C>(create: (screens: ScreenFactories) => C, init: (ct
   });
   return ctrl;
 }
+
+/** A list from the catalogue as the id and name a selector offers. */
+export function choices<T extends { Name?: unknown }>(list: readonly T[], id: (item: T) => unknown): { id: string; name: string }[] {
+  return list.map((item) => ({ id: String(id(item)), name: String(item.Name ?? '') }));
+}
