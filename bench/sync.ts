@@ -6,7 +6,14 @@
  *
  * In Chromium the same run happens in a page: the app's SyncOps on the web database driver
  * (its worker, OPFS), the browser FetchTransport and WebServiceClient, against the fetch loop
- * in that same page with the same headers.
+ * in that same page with the same headers. SYNC_BENCH_PROFILE=1 prints where each round's
+ * time went. Today that ratio is about 1.6-1.8x, above the 1.3x aimed for: nearly all of the
+ * difference is the deletion of each sent form, its own transaction by design (a form leaves
+ * the queue only once accepted), and a commit on OPFS costs 3-5 ms because the rollback journal
+ * file is written, flushed and removed each time (200 such deletions straight on the engine
+ * take ~600 ms; with the journal kept in memory ~120 ms). The reads of the queue cost ~0.5 ms
+ * a form. The posts wait ~15% longer inside Sync than in the loop; the transport's fetch
+ * options make no difference in the loop, so that part is left unexplained here.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -84,6 +91,26 @@ function catalogueFor(email: string) {
   };
 }
 
+interface BrowserSync {
+  ms: number;
+  alert: string;
+  left: number;
+  /** Waits on the worker and on the transport during the run (they may overlap: the refresh runs beside). */
+  spent: { dbMs: number; dbBatches: number; selectMs: number; deleteMs: number; httpMs: number; httpRequests: number };
+  /** Time the worker's engine spent on the run's batches. */
+  engineMs: number;
+}
+
+function profileLine(round: number, baseline: number, r: BrowserSync): string {
+  const ms = (v: number): string => `${v.toFixed(0)} ms`;
+  const { spent: p } = r;
+  return (
+    `sync (Chromium) round ${round}: baseline ${ms(baseline)}, sync ${ms(r.ms)}: ` +
+    `fetch ${ms(p.httpMs)} over ${p.httpRequests} requests, worker ${ms(p.dbMs)} over ${p.dbBatches} batches ` +
+    `(reads ${ms(p.selectMs)}, deletions ${ms(p.deleteMs)}, engine ${ms(r.engineMs)})`
+  );
+}
+
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 export async function run(): Promise<void> {
@@ -107,7 +134,8 @@ export async function runChromium(): Promise<void> {
     const baseTimes: number[] = [];
     for (let i = 0; i < CHROMIUM_ROUNDS; i++) {
       baseTimes.push(await call<number>('syncBaseline', FORMS));
-      const r = await call<{ ms: number; alert: string; left: number }>('syncQueued', FORMS);
+      const r = await call<BrowserSync>('syncQueued', FORMS);
+      if (process.env.SYNC_BENCH_PROFILE) console.error(profileLine(i, baseTimes.at(-1)!, r));
       if (r.alert !== 'Sync completed successfully' || r.left !== 0) throw new Error(`sync (Chromium) ended with "${r.alert}" and ${r.left} forms queued`);
       syncTimes.push(r.ms);
     }

@@ -7,7 +7,7 @@ import { createConstant } from '../../src/app/constant';
 import { CatalogueCache } from '../../src/controllers/CatalogueCache';
 import { ALL, Dbservice, type TableName } from '../../src/db/Dbservice';
 import { SyncOps } from '../../src/controllers/SyncOps';
-import type { HttpRequest, HttpResponse, HttpTransport, KeyValueStore, Log, Navigation, SqlRow, UiToolkit } from '../../src/platform/ports';
+import type { HttpRequest, HttpResponse, HttpTransport, KeyValueStore, Log, Navigation, SqliteDriver, SqlRow, UiToolkit } from '../../src/platform/ports';
 import { browserClock } from '../../src/platform/web/clock';
 import { FetchTransport } from '../../src/platform/web/http';
 import { createWebSqliteDriver } from '../../src/platform/web/sqlite/webSqliteDriver';
@@ -93,6 +93,43 @@ class CountingTransport implements HttpTransport {
   }
 }
 
+/** Where a Sync's time goes: waits on the driver (worker round trips) and on the transport. */
+const spent = { dbMs: 0, dbBatches: 0, dbStatements: 0, httpMs: 0, httpRequests: 0, selectMs: 0, deleteMs: 0 };
+
+function timedDriver(inner: SqliteDriver): SqliteDriver {
+  return {
+    open: (name) => inner.open(name),
+    deleteDatabase: (name) => inner.deleteDatabase(name),
+    async runBatch(statements) {
+      const t0 = performance.now();
+      try {
+        return await inner.runBatch(statements);
+      } finally {
+        const ms = performance.now() - t0;
+        spent.dbMs += ms;
+        const head = statements[0]?.sql.trimStart().slice(0, 6).toUpperCase();
+        if (statements.length === 1 && head === 'SELECT') spent.selectMs += ms;
+        if (statements.length === 1 && head === 'DELETE') spent.deleteMs += ms;
+        spent.dbBatches++;
+        spent.dbStatements += statements.length;
+      }
+    },
+  };
+}
+
+class TimedTransport implements HttpTransport {
+  constructor(private readonly inner: HttpTransport) {}
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    const t0 = performance.now();
+    try {
+      return await this.inner.send(request);
+    } finally {
+      spent.httpMs += performance.now() - t0;
+      spent.httpRequests++;
+    }
+  }
+}
+
 const memoryStore = (): KeyValueStore => ({ load: () => Promise.resolve({}), set: () => Promise.resolve(true), remove: () => Promise.resolve(true) });
 
 /** Alerts kept in order; the next one can be awaited, as a user waits for Sync's last word. */
@@ -149,7 +186,8 @@ const api = {
       createWorker: () => (worker = new Worker(new URL('./bench.worker.ts', import.meta.url), { type: 'module', name: 'sqlite-bench' })),
     });
     if (!r.ok) return `${r.reason} ${r.detail ?? ''}`;
-    db = new Dbservice({ driver: r.driver, log: quiet });
+    // Two clock reads per batch: nothing beside the worker round trip it measures.
+    db = new Dbservice({ driver: timedDriver(r.driver), log: quiet });
     db.opendb();
     await db.whenIdle();
     return 'ok';
@@ -208,7 +246,7 @@ const api = {
   async syncSetup(email: string, password: string, templateId: number, photoBytes: number): Promise<void> {
     await freshDatabase();
     const store = await SessionStore.load({ prefs: memoryStore(), credentials: { ...memoryStore(), load: () => Promise.resolve({}) }, log: quiet });
-    const ws = new WebServiceClient({ http: new FetchTransport(quiet), store, constant: createConstant(`${location.origin}/`), clock: browserClock, log: quiet });
+    const ws = new WebServiceClient({ http: new TimedTransport(new FetchTransport(quiet)), store, constant: createConstant(`${location.origin}/`), clock: browserClock, log: quiet });
     const login = await ws.token(email, password);
     if (!login.ok) throw new Error(`login failed with status ${login.status}`);
     store.set('access_token', login.data.access_token);
@@ -224,20 +262,27 @@ const api = {
     syncBench = { sync, ui, token: login.data.access_token, templateId, email, photo };
   },
 
-  /** Queues n forms as the app does, then times one Sync until the queue is empty and its alert came. */
-  async syncQueued(n: number): Promise<{ ms: number; alert: string; left: number }> {
+  /**
+   * Queues n forms as the app does, then times one Sync until the queue is empty and its alert
+   * came; with where the time went: waiting on the worker, in its engine, waiting on fetch.
+   */
+  async syncQueued(n: number): Promise<{ ms: number; alert: string; left: number; spent: typeof spent; engineMs: number }> {
     const s = syncNeed();
     const d = need();
     d.createTableForm();
     for (let i = 0; i < n; i++) d.insertInTable('TemplateForm', { FORM_DATA: JSON.stringify({ ...formBody(s, i), SubmissionKey: crypto.randomUUID() }) });
     await d.whenIdle();
+    await ask<'busy'>({ bench: 'busy' });
+    Object.assign(spent, { dbMs: 0, dbBatches: 0, dbStatements: 0, httpMs: 0, httpRequests: 0, selectMs: 0, deleteMs: 0 });
     const alerted = s.ui.nextAlert();
     const t0 = performance.now();
     s.sync.sync();
     await alerted;
     const ms = performance.now() - t0;
+    const during = { ...spent };
+    const engine = await ask<'busy'>({ bench: 'busy' });
     const left = (await selectAll('TemplateForm')).length;
-    return { ms, alert: s.ui.alerts.at(-1)?.text ?? '', left };
+    return { ms, alert: s.ui.alerts.at(-1)?.text ?? '', left, spent: during, engineMs: engine.ms };
   },
 
   /** The floor: the same n bodies posted one after another with plain fetch and the app's headers. */
