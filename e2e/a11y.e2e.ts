@@ -8,8 +8,8 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { login, seedDemo, startSystem, type AppSession, type System } from './harness';
-import { openAtLogin } from './steps';
+import { fillLogin, login, seedDemo, startSystem, type AppSession, type System } from './harness';
+import { clearFaults, injectFault, openAtLogin } from './steps';
 
 const AXE = resolve(import.meta.dirname, '..', 'node_modules', 'axe-core', 'axe.min.js');
 const MIN_TARGET = 44;
@@ -174,4 +174,36 @@ describe('accessibility of every screen', () => {
     await checkScreen(session, 'menu', '[data-test="main-menu"]', ['About', 'Sync', 'Help', 'Profile', 'Logout']);
     expect(session.consoleErrors).toEqual([]);
   }, 120_000);
+});
+
+describe('accessibility while the app is busy', () => {
+  let system: System;
+  let session: AppSession;
+
+  beforeAll(async () => {
+    system = await startSystem({ faults: true });
+    session = await openAtLogin(system);
+  }, 60_000);
+
+  afterAll(async () => {
+    await session?.close();
+    await system?.stop();
+  });
+
+  it('the busy indicator is a named dialog', async () => {
+    const { page } = session;
+    const user = await seedDemo(system);
+    // A slow login holds the indicator up long enough to look at it.
+    await injectFault(system, { route: 'POST /Token', delayMs: 4000, times: 1 });
+    await fillLogin(page, user.email, user.password);
+    await page.locator('[data-test="login-button"]').click();
+    await page.locator('ion-loading:not(.overlay-hidden)').waitFor({ state: 'visible' });
+    // axe passes over what is still fading in.
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    expect(await axeSerious(page), 'axe with the busy indicator up').toEqual([]);
+    await page.waitForURL((url) => url.pathname === '/tab/tabhome', { timeout: 20_000 });
+    await expect.poll(() => page.locator('ion-loading:not(.overlay-hidden)').count(), { timeout: 15_000 }).toBe(0);
+    await clearFaults(system);
+    expect(session.consoleErrors).toEqual([]);
+  }, 60_000);
 });

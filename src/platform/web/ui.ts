@@ -57,6 +57,9 @@ export class IonicUiToolkit implements UiToolkit {
         showBackdrop: true,
         backdropDismiss: false,
         keyboardClose: true,
+        // The indicator is a dialog to assistive technology; without a name it is announced
+        // as an unnamed dialog. The name is never shown.
+        htmlAttributes: { 'aria-label': 'Loading' },
       })
       .then(async (el) => {
         this.loaderCreating = false;
