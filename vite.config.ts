@@ -19,6 +19,8 @@ export default defineConfig(({ mode }) => {
         'src/templates/App.vue',
         'src/templates/StartScreen.vue',
         'src/templates/Login.vue',
+        'src/templates/AccountForm.vue',
+        'src/templates/EmailInput.vue',
         'src/app/router.ts',
         'src/app/main.ts',
         'src/templates/screens.ts',

@@ -14,8 +14,9 @@ import { execFileSync } from 'node:child_process';
 import { report } from './lib';
 
 const ROOT = resolve(import.meta.dirname, '..');
-const DIST = join(ROOT, 'dist');
-const BUDGET_KB = 150;
+const DIST = process.env.E2E_DIST_DIR ?? join(ROOT, 'dist');
+/** The Login screen's JavaScript and CSS, gzip. */
+export const BUDGET_KB = 150;
 
 interface ManifestChunk {
   file: string;
@@ -46,7 +47,7 @@ export function firstScreenFiles(manifest: Record<string, ManifestChunk>): First
   return { js: [...js], css: [...css] };
 }
 
-const gzipKb = (files: string[]) =>
+export const gzipKb = (files: string[]) =>
   files.reduce((sum, f) => sum + gzipSync(readFileSync(join(DIST, f)), { level: 9 }).length, 0) / 1024;
 
 export async function run(): Promise<void> {
@@ -74,7 +75,7 @@ export async function run(): Promise<void> {
  * (the static graph above misses a chunk the first route pulls in by itself), and what it
  * fetched after.
  */
-async function loadedByLogin(): Promise<{ beforeReady: string[]; after: string[] } | undefined> {
+export async function loadedByLogin(): Promise<{ beforeReady: string[]; after: string[] } | undefined> {
   const executablePath = [process.env.CHROMIUM_PATH, '/usr/bin/chromium'].find((p) => p && existsSync(p));
   if (!executablePath) return undefined;
   const dataDir = mkdtempSync(join(tmpdir(), 'tolvik-bundle-'));
