@@ -2,6 +2,7 @@
  * `npm run bench` runs every group; `npm run bench -- GROUP...` runs the named ones.
  * Each group is a module bench/<group>.ts exporting `run(): Promise<void>`.
  */
+import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
@@ -14,8 +15,13 @@ if (unknown.length) {
   console.error(`bench: unknown group ${unknown.join(', ')}; groups are ${GROUPS.join(', ')}`);
   process.exit(2);
 }
+const groups = asked.length ? asked : GROUPS;
+// These measure the built app; a dist/ left over from an earlier build would measure old code.
+if (groups.some((g) => g === 'bundle' || g === 'lighthouse')) {
+  execFileSync('npm', ['run', 'build'], { cwd: join(here, '..'), stdio: ['ignore', 'ignore', 'inherit'] });
+}
 let failed = false;
-for (const group of asked.length ? asked : GROUPS) {
+for (const group of groups) {
   const file = join(here, `${group}.ts`);
   if (!existsSync(file)) continue;
   const mod = (await import(file)) as { run: () => Promise<void> };
