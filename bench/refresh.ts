@@ -21,12 +21,13 @@ import { createConstant } from '../src/app/constant';
 import { CatalogueCache } from '../src/controllers/CatalogueCache';
 import { ALL, Dbservice, type TableName } from '../src/db/Dbservice';
 import { FetchTransport } from '../src/platform/web/http';
-import type { HttpRequest, HttpResponse, HttpTransport, SqliteDriver, SqlRow } from '../src/platform/ports';
+import type { SqliteDriver, SqlRow } from '../src/platform/ports';
 import { WebServiceClient } from '../src/services/WebServiceClient';
 import { createTestApp } from '../test/testApp';
 import { createNodeSqliteDriver } from '../test/nodeSqliteDriver';
 import { chromiumPresent, withBenchPage, type BenchPage } from './browser/chromium';
 import { report } from './lib';
+import { CountingTransport } from './countingTransport';
 
 const [ORGS, LIBS, TEMPLATES, ITEMS] = (process.env.REFRESH_BENCH_SIZE ?? '20x10x50x30').split('x').map(Number) as [number, number, number, number];
 const EMAIL = 'refresh.bench@example.com';
@@ -41,32 +42,6 @@ const DDL: Record<(typeof CACHE_TABLES)[number], string> = {
   Library: 'CREATE TABLE IF NOT EXISTS "Library" (LIBRARY_ID VARCHAR(10), TEMPLATE_JSON VARCHAR(10000))',
   Template: 'CREATE TABLE IF NOT EXISTS "Template" (TEMPLATE_ID VARCHAR(10), TEMPLATE VARCHAR(10000))',
 };
-
-/**
- * Counts requests in flight, so the bench knows when the last answer of the tree has come, and
- * keeps at most six connections open at once, as a browser does per host: thousands of
- * simultaneous connects would only overflow the loopback listen queue.
- */
-class CountingTransport implements HttpTransport {
-  inFlight = 0;
-  sent = 0;
-  private open = 0;
-  private readonly waiting: (() => void)[] = [];
-  constructor(private readonly inner: HttpTransport, private readonly connections = 6) {}
-  async send(request: HttpRequest): Promise<HttpResponse> {
-    this.inFlight++;
-    this.sent++;
-    if (this.open >= this.connections) await new Promise<void>((r) => this.waiting.push(r));
-    this.open++;
-    try {
-      return await this.inner.send(request);
-    } finally {
-      this.open--;
-      this.waiting.shift()?.();
-      this.inFlight--;
-    }
-  }
-}
 
 /** Sums the time the database engine spent on the statement batches. */
 function timedDriver(inner: SqliteDriver): SqliteDriver & { busyMs: number } {

@@ -24,8 +24,8 @@ import { addUser, importCatalogue } from '../server/admin';
 import { createConstant } from '../src/app/constant';
 import { CatalogueCache } from '../src/controllers/CatalogueCache';
 import { SyncOps } from '../src/controllers/SyncOps';
+import { FetchTransport } from '../src/platform/web/http';
 import { WebServiceClient } from '../src/services/WebServiceClient';
-import type { HttpRequest, HttpResponse, HttpTransport } from '../src/platform/ports';
 import { createTestApp, type TestApp } from '../test/testApp';
 import { chromiumPresent, withBenchPage } from './browser/chromium';
 import { report } from './lib';
@@ -38,25 +38,6 @@ const CHROMIUM_ROUNDS = 5;
 const EMAIL = 'bench@example.com';
 const PASSWORD = 'bench-password-1';
 const TEMPLATE_ID = 903;
-
-/** The browser transport's behaviour, on Node's fetch: parsed JSON or undefined, status 0 for no answer. */
-class FetchTransport implements HttpTransport {
-  async send(request: HttpRequest): Promise<HttpResponse> {
-    try {
-      const res = await fetch(request.url, { method: request.method, headers: request.headers, body: request.body });
-      const text = await res.text();
-      let body: unknown;
-      try {
-        body = text === '' ? undefined : (JSON.parse(text) as unknown);
-      } catch {
-        body = undefined;
-      }
-      return { status: res.status, body };
-    } catch {
-      return { status: 0, body: undefined };
-    }
-  }
-}
 
 function photo(): string {
   // Base64 text of about 100 KB, as the camera gives it.
@@ -152,8 +133,8 @@ async function runNode(): Promise<void> {
     importCatalogue(service.db, catalogueFor(EMAIL));
 
     const baseUrl = service.url.endsWith('/') ? service.url : `${service.url}/`;
-    const http = new FetchTransport();
     const app = await createTestApp({ session: { logged_in_user_email: EMAIL } });
+    const http = new FetchTransport(app.log);
     const constant = createConstant(baseUrl);
     const ws = new WebServiceClient({ http, store: app.store, constant, clock: app.clock, log: app.log });
     const login = await ws.token(EMAIL, PASSWORD);

@@ -14,6 +14,7 @@ import { createWebSqliteDriver } from '../../src/platform/web/sqlite/webSqliteDr
 import { SessionStore } from '../../src/services/SessionStore';
 import { TMBhelper } from '../../src/services/TMBhelper';
 import { ACCEPT, BODY_CONTENT_TYPE, WebServiceClient } from '../../src/services/WebServiceClient';
+import { CountingTransport } from '../countingTransport';
 import type { BenchAnswer, BenchRequest } from './protocol';
 
 /** Warnings kept so a short refresh can say which branches failed, and why. */
@@ -65,33 +66,6 @@ async function freshDatabase(): Promise<void> {
 }
 
 const payload = (i: number): string => JSON.stringify({ Id: i, Name: `Template ${i}`, TemplateItems: [{ Id: i, Type: 'Text' }] });
-
-/**
- * Counts requests in flight, so the page knows when the last answer of the tree has come, and
- * hands at most six at a time to fetch: Chromium sends no more than six per host over HTTP/1.1
- * anyway, but with thousands handed to it at once it fails the surplus ("Failed to fetch"),
- * which would leave most templates of a large catalogue unwritten.
- */
-class CountingTransport implements HttpTransport {
-  inFlight = 0;
-  sent = 0;
-  private open = 0;
-  private readonly waiting: (() => void)[] = [];
-  constructor(private readonly inner: HttpTransport, private readonly connections = 6) {}
-  async send(request: HttpRequest): Promise<HttpResponse> {
-    this.inFlight++;
-    this.sent++;
-    if (this.open >= this.connections) await new Promise<void>((r) => this.waiting.push(r));
-    this.open++;
-    try {
-      return await this.inner.send(request);
-    } finally {
-      this.open--;
-      this.waiting.shift()?.();
-      this.inFlight--;
-    }
-  }
-}
 
 /** Where a Sync's time goes: waits on the driver (worker round trips) and on the transport. */
 const spent = { dbMs: 0, dbBatches: 0, dbStatements: 0, httpMs: 0, httpRequests: 0, selectMs: 0, deleteMs: 0 };
