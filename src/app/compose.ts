@@ -49,7 +49,7 @@ export async function compose(platform: Platform, constant: Constant, options: C
   const { log, clock, ui, nav } = p;
 
   const store = markRaw(await SessionStore.load({ prefs: p.prefs, credentials: p.credentials, log }));
-  const db = markRaw(new Dbservice({ driver: p.sqlite, log }));
+  const db = markRaw(new Dbservice({ driver: p.sqlite, log, clock }));
   const helper = markRaw(new TMBhelper({ ui, nav, store, db, clock, log }));
   const ws = markRaw(new WebServiceClient({ http: p.http, store, constant, clock, log }));
   // False until start-up reads the platform's state.
