@@ -109,7 +109,10 @@ function chromiumPath(): string {
   return path;
 }
 
-export async function openApp(system: System, opts: { offline?: boolean; profileDir?: string; path?: string } = {}): Promise<AppSession> {
+export async function openApp(
+  system: System,
+  opts: { offline?: boolean; profileDir?: string; path?: string; /** Further Chromium switches. */ args?: string[] } = {},
+): Promise<AppSession> {
   const ownProfile = opts.profileDir === undefined;
   const profileDir = opts.profileDir ?? mkdtempSync(join(tmpdir(), 'tolvik-e2e-profile-'));
   const args = [
@@ -121,6 +124,7 @@ export async function openApp(system: System, opts: { offline?: boolean; profile
     '--disable-features=Translate,MediaRouter,OptimizationHints',
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
+  args.push(...(opts.args ?? []));
   const context = await chromium.launchPersistentContext(profileDir, {
     executablePath: chromiumPath(),
     headless: true,
