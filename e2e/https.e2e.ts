@@ -25,9 +25,9 @@ describe('over HTTPS and HTTP/2', () => {
   beforeAll(async () => {
     tls = makeTlsFixture();
     system = await startSystem({ env: { TLS_CERT: tls.certFile, TLS_KEY: tls.keyFile } });
-    const imported = system.admin.importCatalogue(makeLargeCatalogue(ORGS, LIBS, TEMPLATES, 12)) as { catalogue: Catalogue };
+    const imported = (await system.admin.importCatalogue(makeLargeCatalogue(ORGS, LIBS, TEMPLATES, 12))) as { catalogue: Catalogue };
     await system.admin.addUser(USER.email, USER.password);
-    system.admin.addMember(USER.email, Number(imported.catalogue.Organisations[0]!.OrganisationId));
+    await system.admin.addMember(USER.email, Number(imported.catalogue.Organisations[0]!.OrganisationId));
     session = await openApp(system, { args: [`--ignore-certificate-errors-spki-list=${tls.spki}`] });
     // What came over the wire, from DevTools: a revalidated answer is the 304 the service
     // sent, while the page's fetch (and Playwright's response) sees the 200 it confirmed.

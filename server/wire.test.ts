@@ -86,7 +86,7 @@ describe('catalogue validators', () => {
     s = await startTestService();
     // Carol sees exactly what Alice sees: the same answers, made for another user.
     await addUser(s.db, CAROL.email, CAROL.password);
-    addMember(s.db, CAROL.email, 1);
+    await addMember(s.db, CAROL.email, 1);
     alice = await s.login(ALICE.email, ALICE.password);
     carol = await s.login(CAROL.email, CAROL.password);
   });
