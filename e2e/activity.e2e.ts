@@ -20,8 +20,8 @@ async function storeForms(sys: System, user: { email: string; password: string }
     user,
     notes.map(({ note }) => ({ Id: TEMPLATE.id, Name: TEMPLATE.name, Assignee: user.email, TemplateItems: [{ Id: 1, Description: '', Data: note }] })),
   );
-  const stored = sys.admin.listForms();
-  stored.forEach((form, i) => sys.db.prepare('UPDATE forms SET status = ? WHERE id = ?').run(notes[i]!.status, form.Id));
+  const stored = await sys.admin.listForms();
+  for (const [i, form] of stored.entries()) await sys.db.run('UPDATE forms SET status = ? WHERE id = ?', [notes[i]!.status, form.Id]);
 }
 
 const activityPage = '[data-test="activity-page"]:visible';

@@ -17,9 +17,9 @@ export const RESULTS_DIR = join(ROOT, 'test-results');
 
 export interface Admin {
   addUser(email: string, password: string): Promise<unknown>;
-  addMember(email: string, organisationId: number): void;
-  importCatalogue(catalogue: unknown): unknown;
-  listForms(): adminFns.StoredForm[];
+  addMember(email: string, organisationId: number): Promise<void>;
+  importCatalogue(catalogue: unknown): Promise<unknown>;
+  listForms(): Promise<adminFns.StoredForm[]>;
 }
 
 export interface System {
@@ -269,10 +269,10 @@ export async function seedDemo(system: System): Promise<{ email: string; passwor
   const catalogue: Catalogue = {
     Organisations: [{ ...org, Libraries: [{ ...library, Templates: [library.Templates[0]!] }] }],
   } as Catalogue;
-  system.admin.importCatalogue(catalogue);
+  await system.admin.importCatalogue(catalogue);
   const email = `field.worker${++seedCounter}.${process.pid}@example.com`;
   const password = 'Field work 1!';
   await system.admin.addUser(email, password);
-  system.admin.addMember(email, Number(org.OrganisationId));
+  await system.admin.addMember(email, Number(org.OrganisationId));
   return { email, password, catalogue };
 }

@@ -15,7 +15,7 @@ let session: AppSession | undefined;
 beforeAll(async () => {
   system = await startSystem();
   // One template with one optional field, so a form can be queued with a single tap.
-  system.admin.importCatalogue({
+  await system.admin.importCatalogue({
     Organisations: [
       {
         OrganisationId: 7,
@@ -33,7 +33,7 @@ beforeAll(async () => {
     ],
   });
   await system.admin.addUser(EMAIL, PASSWORD);
-  system.admin.addMember(EMAIL, 7);
+  await system.admin.addMember(EMAIL, 7);
 });
 
 afterAll(async () => {

@@ -223,6 +223,6 @@ export async function endCase(
     await checks?.(session);
   } finally {
     await session?.close().catch(() => {});
-    system.db.prepare('DELETE FROM forms').run();
+    await system.db.run('DELETE FROM forms');
   }
 }
