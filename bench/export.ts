@@ -11,9 +11,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { addUser, importCatalogue, listForms } from '../server/admin';
-import { openDatabase } from '../server/db';
 import { exportForms } from '../server/exchange/exportForms';
 import { demoCatalogue } from '../server/seed';
+import { openStore } from '../server/store';
 import { report } from './lib';
 
 const FORMS = Number(process.env.BENCH_EXPORT_FORMS ?? 100_000);
@@ -26,14 +26,12 @@ interface Measure {
 }
 
 async function fill(dataDir: string): Promise<void> {
-  const db = openDatabase(dataDir);
-  importCatalogue(db, demoCatalogue());
+  const db = await openStore({ dataDir });
+  await importCatalogue(db, demoCatalogue());
   const user = await addUser(db, 'bench@example.com', 'bench-password');
-  const insert = db.prepare(
-    `INSERT INTO forms (user_id, template_id, name, assignee, status, created_at, body_json, fields_json) VALUES (?, 101, 'Site inspection', ?, 0, ?, ?, ?)`,
-  );
+  const INSERT = `INSERT INTO forms (user_id, template_id, name, assignee, status, created_at, body_json, fields_json) VALUES (?, 101, 'Site inspection', ?, 0, ?, ?, ?)`;
   const start = Date.UTC(2026, 0, 1);
-  db.transaction(() => {
+  await db.transaction(async (tx) => {
     for (let i = 0; i < FORMS; i++) {
       const answers = [
         { Id: 1001, Description: '', Data: `Remark ${i}, with a comma and "quotes"` },
@@ -53,29 +51,29 @@ async function fill(dataDir: string): Promise<void> {
         { Id: 1012, Type: 'Text', Description: 'Summary' },
       ];
       const body = { Id: 101, Name: 'Site inspection', Assignee: 'bench@example.com', TemplateItems: answers };
-      insert.run(user.id, 'bench@example.com', start + i * 60_000, JSON.stringify(body), JSON.stringify(fields));
+      await tx.run(INSERT, [user.id, 'bench@example.com', start + i * 60_000, JSON.stringify(body), JSON.stringify(fields)]);
     }
-  })();
-  db.close();
+  });
+  await db.close();
 }
 
 /** Runs in the child: one export, with the resident set sampled while it runs. */
 async function measure(mode: Mode, dataDir: string, outDir: string): Promise<Measure> {
-  const db = openDatabase(dataDir);
-  db.prepare('SELECT count(*) FROM forms').get();
+  const db = await openStore({ dataDir });
+  await db.get('SELECT count(*) FROM forms');
   const rest = process.memoryUsage().rss;
   let peak = rest;
   const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
   const t0 = performance.now();
   if (mode === 'json') {
-    writeFileSync(join(outDir, 'forms.json'), JSON.stringify(listForms(db), null, 2));
+    writeFileSync(join(outDir, 'forms.json'), JSON.stringify(await listForms(db), null, 2));
   } else {
     await exportForms(db, { templateId: 101, format: mode, outDir });
   }
   const ms = performance.now() - t0;
   clearInterval(timer);
   peak = Math.max(peak, process.memoryUsage().rss);
-  db.close();
+  await db.close();
   return { ms, peakMb: (peak - rest) / 1024 / 1024 };
 }
 

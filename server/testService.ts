@@ -62,11 +62,11 @@ export async function startTestService(env: Record<string, string> = {}, seed = 
   const clock = { now: Date.UTC(2026, 0, 5, 10, 0, 0) };
   const service = await startService({ dataDir: dir, port: 0, env: { SEED_DEMO: '0', ...env }, now: () => clock.now });
   if (seed) {
-    importCatalogue(service.db, SMALL_CATALOGUE);
+    await importCatalogue(service.db, SMALL_CATALOGUE);
     await addUser(service.db, ALICE.email, ALICE.password);
     await addUser(service.db, BOB.email, BOB.password);
-    addMember(service.db, ALICE.email, 1);
-    addMember(service.db, BOB.email, 2);
+    await addMember(service.db, ALICE.email, 1);
+    await addMember(service.db, BOB.email, 2);
   }
   const at = (path: string) => service.url + path;
   const read = async (r: Response) => {

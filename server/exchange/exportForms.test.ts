@@ -20,9 +20,9 @@ let out: string;
 
 beforeEach(async () => {
   service = await startTestService({}, false);
-  importCatalogue(service.db, demoCatalogue());
+  await importCatalogue(service.db, demoCatalogue());
   await addUser(service.db, USER.email, USER.password);
-  addMember(service.db, USER.email, 1);
+  await addMember(service.db, USER.email, 1);
   token = await service.login(USER.email, USER.password);
   out = mkdtempSync(join(tmpdir(), 'forms-export-'));
 });
@@ -119,7 +119,7 @@ describe('exporting submitted forms', () => {
 
   it('keeps older forms under their own fields and labels after the template changed', async () => {
     const before = await submit({ ...REQUIRED, 1001: 'old form', 1005: 101, 1012: 'kept' });
-    importCatalogue(service.db, changedCatalogue());
+    await importCatalogue(service.db, changedCatalogue());
     service.clock.now += DAY;
     const after = await submit({ ...REQUIRED, 1001: 'new form', 1005: 101 });
 
@@ -139,13 +139,15 @@ describe('exporting submitted forms', () => {
   });
 
   it('reads forms stored before their labels were kept from the template, and a damaged one as unanswered', async () => {
-    const user = service.db.prepare('SELECT id FROM users').get() as { id: number };
-    const insert = service.db.prepare(
-      `INSERT INTO forms (user_id, template_id, name, assignee, status, created_at, body_json, fields_json) VALUES (?, 101, 'Site inspection', '', ?, ?, ?, ?)`,
-    );
+    const user = (await service.db.get<{ id: number }>('SELECT id FROM users'))!;
+    const insert = (...values: (string | number | null)[]) =>
+      service.db.run(
+        `INSERT INTO forms (user_id, template_id, name, assignee, status, created_at, body_json, fields_json) VALUES (?, 101, 'Site inspection', '', ?, ?, ?, ?)`,
+        values,
+      );
     const body = JSON.stringify({ Id: 101, TemplateItems: [{ Id: 1005, Data: 102 }, { Id: 1001, Data: 'legacy' }, { Id: 1500, Data: 'gone' }] });
-    insert.run(user.id, 2, service.clock.now, body, null);
-    insert.run(user.id, 3, service.clock.now + 1, '{"TemplateItems": [', '{broken');
+    await insert(user.id, 2, service.clock.now, body, null);
+    await insert(user.id, 3, service.clock.now + 1, '{"TemplateItems": [', '{broken');
     const r = await exportForms(service.db, { templateId: 101, format: 'csv', outDir: out });
     expect(r.forms).toBe(2);
     const [header, a, b] = parse(readFileSync(join(out, r.file)), { bom: true }) as string[][];

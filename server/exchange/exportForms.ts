@@ -1,7 +1,7 @@
 /**
  * Submitted forms of one template out as CSV or XLSX, one row per form, one column per field.
- * Both formats stream: forms are read one at a time and written as they come, so memory stays
- * flat however many there are. A first pass over the same forms finds the fields they
+ * Both formats stream: forms are read a page at a time and written as they come, so memory
+ * stays flat however many there are. A first pass over the same forms finds the fields they
  * answered that the template no longer has, so older forms keep their columns after a change.
  */
 import ExcelJS from 'exceljs';
@@ -10,7 +10,7 @@ import { once } from 'node:events';
 import { createWriteStream } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Db } from '../db';
+import type { Db } from '../store';
 import type { AnsweredField } from '../routes/forms';
 import { KNOWN_TYPES } from './importSheet';
 import { iterateForms, templateById, type StoredFormRow } from './store';
@@ -117,8 +117,8 @@ function decodePhoto(data: unknown): Buffer | undefined {
 }
 
 /** Columns: the template's fields in order, then fields only older forms answered. */
-function columnsFor(db: Db, templateId: number, sinceMs: number | undefined): Column[] {
-  const tpl = templateById(db, templateId);
+async function columnsFor(db: Db, templateId: number, sinceMs: number | undefined): Promise<Column[]> {
+  const tpl = await templateById(db, templateId);
   const current: Column[] = [];
   for (const item of parseList(tpl?.items_json ?? null)) {
     const id = isObj(item) ? idOf(item.Id) : undefined;
@@ -129,7 +129,7 @@ function columnsFor(db: Db, templateId: number, sinceMs: number | undefined): Co
   const answered = new Set<number>();
   const older = new Map<number, Column>();
   const known = new Set(current.map((c) => c.id));
-  for (const row of iterateForms(db, templateId, sinceMs)) {
+  for await (const row of iterateForms(db, templateId, sinceMs)) {
     const snap = snapshotOf(row);
     const ids = snap.size > 0 ? [...snap.keys()] : [...answersOf(row).keys()];
     for (const id of ids) {
@@ -183,10 +183,11 @@ async function sheetDrained(ws: object): Promise<void> {
 }
 
 export async function exportForms(db: Db, opts: ExportOptions): Promise<ExportResult> {
-  if (!templateById(db, opts.templateId)) throw new Error(`No template ${opts.templateId}`);
-  const columns = columnsFor(db, opts.templateId, opts.sinceMs);
+  const template = await templateById(db, opts.templateId);
+  if (!template) throw new Error(`No template ${opts.templateId}`);
+  const columns = await columnsFor(db, opts.templateId, opts.sinceMs);
   const labelsNow = new Map<number, Map<string, string>>();
-  for (const item of parseList(templateById(db, opts.templateId)!.items_json)) {
+  for (const item of parseList(template.items_json)) {
     if (!isObj(item) || !Array.isArray(item.Group)) continue;
     const id = idOf(item.Id);
     if (id === undefined) continue;
@@ -246,7 +247,7 @@ export async function exportForms(db: Db, opts: ExportOptions): Promise<ExportRe
       if (!csv.write(values.map((v) => (typeof v === 'string' ? csvSafe(v) : v)))) await once(csv, 'drain');
     };
     await put(headerRow(columns));
-    for (const row of iterateForms(db, opts.templateId, opts.sinceMs)) await put(await rowOf(row));
+    for await (const row of iterateForms(db, opts.templateId, opts.sinceMs)) await put(await rowOf(row));
     csv.end();
     await once(out, 'finish');
   } else {
@@ -254,7 +255,7 @@ export async function exportForms(db: Db, opts: ExportOptions): Promise<ExportRe
     const ws = wb.addWorksheet('forms');
     ws.addRow(headerRow(columns)).commit();
     let n = 0;
-    for (const row of iterateForms(db, opts.templateId, opts.sinceMs)) {
+    for await (const row of iterateForms(db, opts.templateId, opts.sinceMs)) {
       ws.addRow(await rowOf(row)).commit();
       if (++n % 200 === 0) await sheetDrained(ws);
     }
