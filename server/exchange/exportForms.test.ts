@@ -157,6 +157,22 @@ describe('exporting submitted forms', () => {
     expect(pick(b!)).toEqual(['cancelled', '', '', '', '']);
   });
 
+  it('leaves out no form and none twice across pages, also among forms stored in the same millisecond', async () => {
+    const user = (await service.db.get<{ id: number }>('SELECT id FROM users'))!;
+    const ids: number[] = [];
+    for (let i = 0; i < 450; i++) {
+      const at = service.clock.now + (i < 300 ? 0 : i);
+      const row = await service.db.get<{ id: number }>(
+        `INSERT INTO forms (user_id, template_id, name, assignee, status, created_at, body_json) VALUES (?, 101, 'Site inspection', '', 0, ?, '{}') RETURNING id`,
+        [user.id, at],
+      );
+      ids.push(row!.id);
+    }
+    await exportForms(service.db, { templateId: 101, format: 'csv', outDir: out });
+    const [, ...rows] = parse(readFileSync(join(out, 'template-101.csv')), { bom: true }) as string[][];
+    expect(rows.map((r) => Number(r[0]))).toEqual(ids);
+  });
+
   it.each([
     [['export-forms', '--template', '999', '--format', 'csv', '--out', 'x'], 'error: No template 999'],
     [['export-forms', '--template', '101', '--format', 'pdf', '--out', 'x'], expect.stringMatching(/^error: usage:/)],
