@@ -109,7 +109,20 @@ function chromiumPath(): string {
   return path;
 }
 
-export async function openApp(system: System, opts: { offline?: boolean; profileDir?: string; path?: string } = {}): Promise<AppSession> {
+export interface OpenOptions {
+  offline?: boolean;
+  profileDir?: string;
+  path?: string;
+  /** The system's colour preference the app sees (light when not given). */
+  colorScheme?: 'light' | 'dark';
+  /** The browser's language list, first choice first (the harness's own Chromium default when not given). */
+  locale?: string;
+  viewport?: { width: number; height: number };
+  /** Further Chromium switches. */
+  args?: string[];
+}
+
+export async function openApp(system: System, opts: OpenOptions = {}): Promise<AppSession> {
   const ownProfile = opts.profileDir === undefined;
   const profileDir = opts.profileDir ?? mkdtempSync(join(tmpdir(), 'tolvik-e2e-profile-'));
   const args = [
@@ -121,11 +134,14 @@ export async function openApp(system: System, opts: { offline?: boolean; profile
     '--disable-features=Translate,MediaRouter,OptimizationHints',
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
+  args.push(...(opts.args ?? []));
   const context = await chromium.launchPersistentContext(profileDir, {
     executablePath: chromiumPath(),
     headless: true,
     args,
-    viewport: { width: 390, height: 844 },
+    viewport: opts.viewport ?? { width: 390, height: 844 },
+    colorScheme: opts.colorScheme ?? 'light',
+    ...(opts.locale ? { locale: opts.locale } : {}),
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
