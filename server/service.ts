@@ -16,6 +16,7 @@ import { accountRoutes } from './routes/account';
 import { catalogueRoutes } from './routes/catalogue';
 import { pageRoutes } from './routes/pages';
 import { seedDemo, type DemoAccount } from './seed';
+import { sharedRateStore } from './rateWindows';
 import { readSettings, type Env, type Settings } from './settings';
 import { openStore, type Db, type Store } from './store';
 
@@ -122,7 +123,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Idempotency-Key'],
     maxAge: 600,
   });
-  await app.register(rateLimit, { global: false });
+  // Counted in the store, so every service process over it applies one limit.
+  await app.register(rateLimit, { global: false, store: sharedRateStore(db, now) });
 
   accountRoutes(app, { db, settings, now });
   await app.register(async (api) => catalogueRoutes(api, { db, now }));
