@@ -6,7 +6,7 @@
  */
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type { Db } from '../db';
+import { isUniqueViolation, type Db } from '../store';
 import { dateStamp, isObj, jsonBody, refuse } from '../http';
 import { authedUser } from './catalogue';
 
@@ -34,7 +34,16 @@ function maxLengthOf(v: unknown): number | undefined {
   return undefined;
 }
 
-type Check = { ok: true; templateId: number; name: string; assignee: string } | { ok: false; message: string };
+/** One answered field as the template described it at submission; read by the form export. */
+export interface AnsweredField {
+  Id: number;
+  Type: string;
+  Description: string;
+  /** For a choice: the label of the chosen option at the time. */
+  Label?: string;
+}
+
+type Check = { ok: true; templateId: number; name: string; assignee: string; fields: AnsweredField[] } | { ok: false; message: string };
 
 function checkSubmission(value: unknown, itemsText: string | undefined, templateName: string | undefined): Check {
   if (!isObj(value)) return { ok: false, message: 'The form must be a JSON object.' };
@@ -55,6 +64,7 @@ function checkSubmission(value: unknown, itemsText: string | undefined, template
   if (Array.isArray(items)) for (const it of items) if (isObj(it) && it.Id !== undefined) byId.set(String(it.Id), it);
 
   const answered = new Set<string>();
+  const fields: AnsweredField[] = [];
   for (const [i, sent] of value.TemplateItems.entries()) {
     if (!isObj(sent)) return { ok: false, message: `Answer ${i + 1} must be an object.` };
     const id = wholeNumber(sent.Id);
@@ -65,10 +75,13 @@ function checkSubmission(value: unknown, itemsText: string | undefined, template
     answered.add(String(id));
     const data = sent.Data;
     if (typeof data !== 'string' && typeof data !== 'number') return { ok: false, message: `The answer to ${label} must be a text or a number.` };
+    const field: AnsweredField = { Id: id!, Type: typeof item.Type === 'string' ? item.Type : '', Description: typeof item.Description === 'string' ? item.Description : '' };
     if (typeof item.Type === 'string' && CHOICE_TYPES.has(item.Type) && Array.isArray(item.Group) && item.Group.length > 0) {
-      const offered = item.Group.some((o) => isObj(o) && o.Id !== undefined && String(o.Id) === String(data));
-      if (!offered) return { ok: false, message: `The answer to ${label} is not one of its choices.` };
+      const offered = item.Group.find((o) => isObj(o) && o.Id !== undefined && String(o.Id) === String(data));
+      if (!isObj(offered)) return { ok: false, message: `The answer to ${label} is not one of its choices.` };
+      if (typeof offered.Name === 'string') field.Label = offered.Name;
     }
+    fields.push(field);
     const max = item.MaxLength === null ? undefined : maxLengthOf(item.MaxLength);
     if (typeof data === 'string' && max !== undefined && data.length > max) {
       return { ok: false, message: `Max length of ${label} is ${String(item.MaxLength)}.` };
@@ -85,29 +98,31 @@ function checkSubmission(value: unknown, itemsText: string | undefined, template
     templateId,
     name: typeof value.Name === 'string' && value.Name !== '' ? value.Name : templateName ?? '',
     assignee: typeof value.Assignee === 'string' ? value.Assignee : '',
+    fields,
   };
 }
 
 export function formRoutes(app: FastifyInstance, deps: FormDeps): void {
   const { db, now } = deps;
-  const visibleTemplate = db.prepare(
-    `SELECT t.items_json AS items, t.name AS name FROM templates t JOIN libraries l ON l.id = t.library_id
-     JOIN memberships m ON m.organisation_id = l.organisation_id WHERE t.id = ? AND m.user_id = ?`,
-  );
-  const byKey = db.prepare('SELECT request_hash, answer_status, answer_json FROM forms WHERE user_id = ? AND idempotency_key = ?');
-  const insert = db.prepare(
-    `INSERT INTO forms (user_id, template_id, name, assignee, status, created_at, body_json, idempotency_key, request_hash, answer_status, answer_json)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-  );
-  const setAnswer = db.prepare('UPDATE forms SET answer_json = ? WHERE id = ?');
-  const listOf = db.prepare(
-    `SELECT f.id AS Id, f.status AS Status, f.created_at AS created, f.name AS Form, f.assignee AS assignee
-     FROM forms f WHERE f.user_id = ? ORDER BY f.created_at DESC, f.id DESC`,
-  );
+  const VISIBLE_TEMPLATE = `SELECT t.items_json AS items, t.name AS name FROM templates t JOIN libraries l ON l.id = t.library_id
+     JOIN memberships m ON m.organisation_id = l.organisation_id WHERE t.id = ? AND m.user_id = ?`;
+  const BY_KEY = 'SELECT request_hash, answer_status, answer_json FROM forms WHERE user_id = ? AND idempotency_key = ?';
+  const INSERT = `INSERT INTO forms (user_id, template_id, name, assignee, status, created_at, body_json, idempotency_key, request_hash, answer_status, answer_json, fields_json)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`;
+  const SET_ANSWER = 'UPDATE forms SET answer_json = ? WHERE id = ?';
+  const LIST_OF = `SELECT f.id AS "Id", f.status AS "Status", f.created_at AS created, f.name AS "Form", f.assignee AS assignee
+     FROM forms f WHERE f.user_id = ? ORDER BY f.created_at DESC, f.id DESC`;
+
+  type Outcome = { status: number; body: unknown; replayed?: true };
+  type Prior = { request_hash: string; answer_status: number; answer_json: string };
+  const replay = (prior: Prior, requestHash: string | null): Outcome =>
+    prior.request_hash !== requestHash
+      ? { status: 422, body: { Message: 'This Idempotency-Key was already used for a different form.' } }
+      : { status: prior.answer_status, body: JSON.parse(prior.answer_json) as unknown, replayed: true };
 
   app.get('/api/Forms', async (req) => {
     const user = authedUser(req);
-    const rows = listOf.all(user.id) as { Id: number; Status: number; created: number; Form: string; assignee: string }[];
+    const rows = await db.all<{ Id: number; Status: number; created: number; Form: string; assignee: string }>(LIST_OF, [user.id]);
     return rows.map((r) => ({
       Status: r.Status,
       DateStamp: dateStamp(r.created),
@@ -126,33 +141,39 @@ export function formRoutes(app: FastifyInstance, deps: FormDeps): void {
     if (!parsed.ok) return refuse(reply, 400, 'The request body is not valid JSON.');
     const requestHash = key === undefined ? null : createHash('sha256').update(String(req.body)).digest('hex');
 
-    // The lookup, the checks and the insert run in one synchronous transaction, so two copies
-    // of one keyed submission arriving together cannot both be stored.
-    const outcome = db.transaction(() => {
-      if (key !== undefined) {
-        const prior = byKey.get(user.id, key) as { request_hash: string; answer_status: number; answer_json: string } | undefined;
-        if (prior) {
-          if (prior.request_hash !== requestHash) {
-            return { status: 422, body: { Message: 'This Idempotency-Key was already used for a different form.' } };
-          }
-          return { status: prior.answer_status, body: JSON.parse(prior.answer_json) as unknown, replayed: true };
+    // The lookup, the checks and the insert run in one transaction. Two copies of one keyed
+    // submission arriving together, in this process or another, meet at the unique index: the
+    // second one's insert is refused and it answers with what the first one stored.
+    const store = async (): Promise<Outcome> =>
+      db.transaction(async (tx) => {
+        if (key !== undefined) {
+          const prior = await tx.get<Prior>(BY_KEY, [user.id, key]);
+          if (prior) return replay(prior, requestHash);
         }
-      }
-      const v = isObj(parsed.value) ? parsed.value : {};
-      const tid = wholeNumber(v.Id);
-      const tpl = tid === undefined ? undefined : (visibleTemplate.get(tid, user.id) as { items: string; name: string } | undefined);
-      const check = checkSubmission(parsed.value, tpl?.items, tpl?.name);
-      if (!check.ok) return { status: 400, body: { Message: check.message } };
-      const answer = { Message: 'The form was received.', Status: STATUS_COMPLETED } as Record<string, unknown>;
-      const row = insert.get(
-        user.id, check.templateId, check.name, check.assignee, STATUS_COMPLETED, now(), String(req.body),
-        key ?? null, requestHash, 201, JSON.stringify(answer),
-      ) as { id: number };
-      answer.Id = row.id;
-      setAnswer.run(JSON.stringify(answer), row.id);
-      return { status: 201, body: answer };
-    })();
-    if ('replayed' in outcome) reply.header('Idempotent-Replayed', 'true');
+        const v = isObj(parsed.value) ? parsed.value : {};
+        const tid = wholeNumber(v.Id);
+        const tpl = tid === undefined ? undefined : await tx.get<{ items: string; name: string }>(VISIBLE_TEMPLATE, [tid, user.id]);
+        const check = checkSubmission(parsed.value, tpl?.items, tpl?.name);
+        if (!check.ok) return { status: 400, body: { Message: check.message } };
+        const answer = { Message: 'The form was received.', Status: STATUS_COMPLETED } as Record<string, unknown>;
+        const row = (await tx.get<{ id: number }>(INSERT, [
+          user.id, check.templateId, check.name, check.assignee, STATUS_COMPLETED, now(), String(req.body),
+          key ?? null, requestHash, 201, JSON.stringify(answer), JSON.stringify(check.fields),
+        ]))!;
+        answer.Id = row.id;
+        await tx.run(SET_ANSWER, [JSON.stringify(answer), row.id]);
+        return { status: 201, body: answer };
+      });
+    let outcome: Outcome;
+    try {
+      outcome = await store();
+    } catch (err) {
+      if (key === undefined || !isUniqueViolation(err)) throw err;
+      const prior = await db.get<Prior>(BY_KEY, [user.id, key]);
+      if (!prior) throw err;
+      outcome = replay(prior, requestHash);
+    }
+    if (outcome.replayed) reply.header('Idempotent-Replayed', 'true');
     return reply.code(outcome.status).send(outcome.body);
   });
 }
