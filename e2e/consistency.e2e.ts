@@ -54,7 +54,7 @@ describe('cascading choices', () => {
     await formSubmit(page).click();
     expect((await takeAlert(session, 'Submit')).title).toBe('Are you sure you want to submit this form?');
     expect(await takeAlert(session)).toEqual({ title: 'Success', text: 'Template submitted successfully' });
-    const [sent] = system.admin.listForms().filter((f) => f.Assignee === user.email);
+    const [sent] = (await system.admin.listForms()).filter((f) => f.Assignee === user.email);
     const data = Object.fromEntries((sent!.TemplateItems as { Id: number; Data: unknown }[]).map((i) => [i.Id, i.Data]));
     expect([data[1006], data[1007], data[1008]]).toEqual([202, 213, undefined]);
     await expectCalm(session);

@@ -218,7 +218,7 @@ describe('online submission', () => {
       expect(await openAlerts(s.page)).toBe(0);
       expect(new URL(s.page.url()).pathname).toBe('/template');
       expect(await noteInput(s.page).inputValue()).toBe(`note after ${kind}`);
-      expect(system.admin.listForms()).toEqual([]);
+      expect(await system.admin.listForms()).toEqual([]);
       await s.page.locator('[data-test="form-tab-home"]:visible').click();
       await expectLoginEnded(s);
       return;
