@@ -86,7 +86,7 @@ describe('exporting submitted forms', () => {
     const second = await submit({ ...REQUIRED, 1001: '+1 more', 1012: '-2 less' });
 
     const lines: string[] = [];
-    const code = await runCli(['export-forms', '--template', '101', '--format', 'csv', '--out', out], { DATA_DIR: service.dir }, (l) => lines.push(l));
+    const code = await runCli(['export-forms', '--template', '101', '--format', 'csv', '--out', out], service.storeEnv, (l) => lines.push(l));
     expect(lines).toEqual([`exported 2 forms to ${join(out, 'template-101.csv')} with 1 photos in ${join(out, 'photos')}`]);
     expect(code).toBe(0);
     const text = readFileSync(join(out, 'template-101.csv'), 'utf8');
@@ -181,7 +181,7 @@ describe('exporting submitted forms', () => {
       "error: --since '31/01/2026' is not a date (YYYY-MM-DD, or a date and time such as 2026-01-31T08:00+01:00)"],
   ])('refuses %j', async (args, message) => {
     const lines: string[] = [];
-    expect(await runCli(args as string[], { DATA_DIR: service.dir }, (l) => lines.push(l))).toBe(1);
+    expect(await runCli(args as string[], service.storeEnv, (l) => lines.push(l))).toBe(1);
     expect(lines).toEqual([message]);
   });
 
