@@ -6,7 +6,7 @@ import { testPlace } from './testStore';
 export interface TestService extends RunningService {
   clock: { now: number };
   dir: string;
-  /** The settings that name this service's store (DATA_DIR, and DATABASE_URL on PostgreSQL), for the command line. */
+  /** The settings that reach this service's store (DATA_DIR, DATABASE_URL), for the command line. */
   storeEnv: Record<string, string>;
   /** The service's URL joined with a path as the app writes it (no leading slash). */
   at(path: string): string;

@@ -157,14 +157,15 @@ describe('exporting submitted forms', () => {
     expect(pick(b!)).toEqual(['cancelled', '', '', '', '']);
   });
 
-  it('leaves out no form and none twice across pages, also among forms stored in the same millisecond', async () => {
+  it('leaves out no form and none twice across pages, also among forms stored in the same millisecond or read in parts for their size', async () => {
     const user = (await service.db.get<{ id: number }>('SELECT id FROM users'))!;
     const ids: number[] = [];
+    const large = JSON.stringify({ Pad: 'x'.repeat(3 * 1024 * 1024) });
     for (let i = 0; i < 450; i++) {
       const at = service.clock.now + (i < 300 ? 0 : i);
       const row = await service.db.get<{ id: number }>(
-        `INSERT INTO forms (user_id, template_id, name, assignee, status, created_at, body_json) VALUES (?, 101, 'Site inspection', '', 0, ?, '{}') RETURNING id`,
-        [user.id, at],
+        `INSERT INTO forms (user_id, template_id, name, assignee, status, created_at, body_json) VALUES (?, 101, 'Site inspection', '', 0, ?, ?) RETURNING id`,
+        [user.id, at, i % 50 === 1 ? large : '{}'],
       );
       ids.push(row!.id);
     }
