@@ -17,6 +17,8 @@
  */
 import { hashPassword, MAX_PASSWORD_LENGTH } from './auth';
 import type { Db } from './db';
+import { MAX_JSON_DEPTH, nestsDeeperThan, valueNestsDeeperThan } from './http';
+import { isAcceptableEmail } from './policy';
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 export type TemplateItemJson = { Id: number; [key: string]: JsonValue };
@@ -86,6 +88,7 @@ function checkItems(items: unknown[], where: string): TemplateItemJson[] {
     const id = item.Id;
     if (typeof id !== 'number' || !Number.isSafeInteger(id)) throw new Error(`${at}: "Id" must be a whole number`);
     if (seen.has(id)) throw new Error(`${at}: the Id ${id} is used twice in this template`);
+    if (valueNestsDeeperThan(item, MAX_JSON_DEPTH)) throw new Error(`${at}: nests deeper than ${MAX_JSON_DEPTH} levels`);
     seen.add(id);
     return item as TemplateItemJson;
   });
@@ -184,11 +187,13 @@ export function exportCatalogue(db: Db): Catalogue {
   };
   for (const t of tpls) {
     let items: TemplateItemJson[] = [];
+    // A damaged row (not JSON, or too deep to write out again) exports as an empty template
+    // rather than stopping the export.
     try {
-      const parsed: unknown = JSON.parse(t.items_json);
+      const parsed: unknown = nestsDeeperThan(t.items_json, MAX_JSON_DEPTH) ? [] : JSON.parse(t.items_json);
       if (Array.isArray(parsed)) items = parsed as TemplateItemJson[];
     } catch {
-      /* a damaged row exports as an empty template rather than stopping the export */
+      items = [];
     }
     libById.get(t.library_id)?.Templates.push({ TemplateId: t.id, Name: t.name, TemplateItems: items });
   }
@@ -203,7 +208,7 @@ export interface UserRecord {
 /** Creates an account; throws when the address is taken or the password is unusable. */
 export async function addUser(db: Db, email: string, password: string, name?: string): Promise<UserRecord> {
   const address = email.trim();
-  if (!/^[^\s@]+@[^\s@]+$/.test(address)) throw new Error(`"${address}" is not an e-mail address`);
+  if (!isAcceptableEmail(address)) throw new Error(`"${address}" is not an e-mail address the app accepts`);
   if (password.length < 6 || password.length > MAX_PASSWORD_LENGTH) {
     throw new Error(`The password must be from 6 to ${MAX_PASSWORD_LENGTH} characters long`);
   }
@@ -234,7 +239,13 @@ export interface StoredForm {
   Status: number;
   CreatedAt: string;
   IdempotencyKey: string | null;
-  TemplateItems: unknown;
+  TemplateItems: StoredAnswer[] | null;
+}
+
+export interface StoredAnswer {
+  Id: string | number | null;
+  Description: string;
+  Data: string | number | null;
 }
 
 /** Every stored form, oldest first. */
@@ -248,26 +259,38 @@ export function listForms(db: Db): StoredForm[] {
     id: number; email: string; template_id: number; name: string; assignee: string; status: number;
     created_at: number; idempotency_key: string | null; body_json: string;
   }[];
-  return rows.map((r) => {
-    let items: unknown = null;
-    try {
-      const body: unknown = JSON.parse(r.body_json);
-      items = isObj(body) ? body.TemplateItems : null;
-    } catch {
-      items = null;
-    }
-    return {
-      Id: r.id,
-      Email: r.email,
-      TemplateId: r.template_id,
-      Name: r.name,
-      Assignee: r.assignee,
-      Status: r.status,
-      CreatedAt: new Date(r.created_at).toISOString(),
-      IdempotencyKey: r.idempotency_key,
-      TemplateItems: items,
-    };
-  });
+  return rows.map((r) => ({
+    Id: r.id,
+    Email: r.email,
+    TemplateId: r.template_id,
+    Name: r.name,
+    Assignee: r.assignee,
+    Status: r.status,
+    CreatedAt: new Date(r.created_at).toISOString(),
+    IdempotencyKey: r.idempotency_key,
+    TemplateItems: storedAnswers(r.body_json),
+  }));
+}
+
+/**
+ * The answers of a stored form, member by member: whatever a row holds (stored by an older
+ * version, damaged, nested beyond any limit), the result carries only texts and numbers, so
+ * writing it out cannot fail. Null when the row holds no list of answers.
+ */
+export function storedAnswers(bodyJson: string): StoredAnswer[] | null {
+  let body: unknown;
+  try {
+    body = JSON.parse(bodyJson);
+  } catch {
+    return null;
+  }
+  if (!isObj(body) || !Array.isArray(body.TemplateItems)) return null;
+  const scalar = (v: unknown) => (typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v)) ? v : null);
+  return body.TemplateItems.filter(isObj).map((item) => ({
+    Id: scalar(item.Id),
+    Description: typeof item.Description === 'string' ? item.Description : '',
+    Data: scalar(item.Data),
+  }));
 }
 
 const LARGE_TYPES = ['Text', 'Email', 'Date', 'Time', 'Select', 'Group', 'Photo'] as const;

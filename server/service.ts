@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import type { Db } from './db';
 import { openDatabase } from './db';
 import { faultRoutes } from './faults';
-import { NOT_FOUND, refuse, TOO_MANY } from './http';
+import { NOT_FOUND, NOT_UTF8, refuse, TOO_LARGE, TOO_MANY } from './http';
 import { accountRoutes } from './routes/account';
 import { catalogueRoutes } from './routes/catalogue';
 import { pageRoutes } from './routes/pages';
@@ -44,20 +44,31 @@ const CSP = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+const DEFAULT_BODY_LIMIT = 64 * 1024;
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const { db, settings } = opts;
   const now = opts.now ?? Date.now;
   const app = Fastify({
     logger: opts.logger ?? false,
-    bodyLimit: Math.round(settings.bodyLimitMb * 1024 * 1024),
+    // Only form submissions carry photos (their route raises the limit); nothing else needs more.
+    bodyLimit: DEFAULT_BODY_LIMIT,
     routerOptions: { caseSensitive: false, ignoreTrailingSlash: true, ignoreDuplicateSlashes: true },
     trustProxy: false,
   });
 
   // The app sends every body as "text/json" whatever it holds, so bodies stay text and each
-  // route reads its own format.
+  // route reads its own format. Bytes that are not UTF-8 are refused rather than stored as
+  // replacement characters the sender never wrote.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body));
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => {
+    try {
+      done(null, utf8.decode(body as Buffer));
+    } catch {
+      done(Object.assign(new Error(NOT_UTF8), { statusCode: 400 }), undefined);
+    }
+  });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const status = err.statusCode ?? 500;
@@ -67,7 +78,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     if (status >= 400 && status < 500) {
       const message =
         err.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
-          ? `The request body is larger than ${settings.bodyLimitMb} MB.`
+          ? req.routeOptions.bodyLimit === DEFAULT_BODY_LIMIT ? TOO_LARGE : `The request body is larger than ${settings.bodyLimitMb} MB.`
           : err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
             ? 'The request body has no Content-Type.'
             : err.message;
@@ -104,7 +115,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(rateLimit, { global: false });
 
   accountRoutes(app, { db, settings, now });
-  await app.register(async (api) => catalogueRoutes(api, { db, now }));
+  await app.register(async (api) => catalogueRoutes(api, { db, now, formBodyLimit: Math.round(settings.bodyLimitMb * 1024 * 1024) }));
   pageRoutes(app);
 
   const index = join(settings.distDir, 'index.html');

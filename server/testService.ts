@@ -1,4 +1,5 @@
 /** A service on a temporary database and a random port, for the service's own tests. */
+import { afterAll, beforeAll } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -52,6 +53,11 @@ export const SMALL_CATALOGUE: Catalogue = {
 export const ALICE = { email: 'alice@example.com', password: 'alice-pass' };
 export const BOB = { email: 'bob@example.com', password: 'bob-pass-1' };
 
+/** A valid submission of Alice's template 101, with members replaced by `over`. */
+export function formBody(over: Record<string, unknown> = {}): string {
+  return JSON.stringify({ Id: 101, Name: 'Inspection', Assignee: ALICE.email, TemplateItems: [{ Id: 1, Description: '', Data: 'all fine' }], ...over });
+}
+
 export function tokenBody(email: string, password: string): string {
   return `userName=${encodeURIComponent(email)}&password=${encodeURIComponent(password)}&grant_type=password`;
 }
@@ -103,4 +109,15 @@ export async function startTestService(env: Record<string, string> = {}, seed = 
     },
   };
   return ts;
+}
+
+/** One seeded service for a whole test file, with Alice signed in; read its members inside tests. */
+export function sharedTestService(env: Record<string, string> = {}): { s: TestService; alice: string } {
+  const shared = {} as { s: TestService; alice: string };
+  beforeAll(async () => {
+    shared.s = await startTestService(env);
+    shared.alice = await shared.s.login(ALICE.email, ALICE.password);
+  });
+  afterAll(() => shared.s.close());
+  return shared;
 }

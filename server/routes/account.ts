@@ -2,15 +2,20 @@
  * Token (login) and registration. The app posts both with Content-Type "text/json" whatever
  * the body is: the token body is form-encoded text, the registration body JSON.
  */
-import type { FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { issueToken, MAX_PASSWORD_LENGTH, verifyAgainstNothing, verifyPassword } from '../auth';
 import type { Db } from '../db';
 import { hashPassword } from '../auth';
-import { isObj, jsonBody, refuse, TOO_MANY } from '../http';
+import { isObj, jsonBody, TOO_LARGE, TOO_MANY } from '../http';
+import { isAcceptableEmail } from '../policy';
 import type { Settings } from '../settings';
 
 const BAD_LOGIN = 'The user name or password is incorrect.';
-const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+/**
+ * Both routes answer before anyone is known, so they read no more than a login or a sign-up
+ * can hold (a 512-character password percent-encoded twice over still fits).
+ */
+export const ACCOUNT_BODY_LIMIT = 8 * 1024;
 
 export interface AccountDeps {
   db: Db;
@@ -34,6 +39,27 @@ function tokenFields(body: unknown): Record<string, string> {
   return out;
 }
 
+type Shape = (status: number, message: string) => Record<string, unknown>;
+
+/**
+ * Refusals of the body itself (too large, not UTF-8) in the members each screen reads: the
+ * Login screen shows `error_description`, the Sign-up screen each `ModelState` member.
+ */
+function bodyErrors(shape: Shape) {
+  return (err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
+    const status = err.statusCode ?? 500;
+    if (status === 429) return reply.code(429).send({ error: 'too_many_requests', error_description: TOO_MANY, Message: TOO_MANY });
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send(shape(status, err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? TOO_LARGE : err.message));
+    }
+    req.log.error({ err }, 'account: request failed');
+    return reply.code(500).send(shape(500, 'An error has occurred.'));
+  };
+}
+
+const tokenError: Shape = (_status, message) => ({ error: 'invalid_request', error_description: message });
+const registerError: Shape = (_status, message) => ({ Message: message, ModelState: { Request: [message] } });
+
 export function accountRoutes(app: FastifyInstance, deps: AccountDeps): void {
   const { db, settings, now } = deps;
   const perClient = { max: settings.loginRateLimit, timeWindow: 60_000 };
@@ -46,7 +72,9 @@ export function accountRoutes(app: FastifyInstance, deps: AccountDeps): void {
     keyGenerator: (req) => `account:${String((req as { loginName?: string }).loginName ?? '').toLowerCase()}`,
   });
 
-  app.post('/Token', { config: { rateLimit: perClient } }, async (req, reply) => {
+  const limits = { config: { rateLimit: perClient }, bodyLimit: ACCOUNT_BODY_LIMIT };
+
+  app.post('/Token', { ...limits, errorHandler: bodyErrors(tokenError) }, async (req, reply) => {
     reply.header('Cache-Control', 'no-store').header('Pragma', 'no-cache');
     const fields = tokenFields(req.body);
     const email = (fields.userName ?? fields.username ?? '').trim();
@@ -83,10 +111,10 @@ export function accountRoutes(app: FastifyInstance, deps: AccountDeps): void {
     });
   });
 
-  app.post('/api/Account/register', { config: { rateLimit: perClient } }, async (req, reply) => {
+  app.post('/api/Account/register', { ...limits, errorHandler: bodyErrors(registerError) }, async (req, reply) => {
     const parsed = jsonBody(req.body);
-    if (!parsed.ok) return refuse(reply, 400, 'The request body is not valid JSON.');
-    if (!isObj(parsed.value)) return refuse(reply, 400, 'The request body must be a JSON object.');
+    if (!parsed.ok) return reply.code(400).send(registerError(400, parsed.message));
+    if (!isObj(parsed.value)) return reply.code(400).send(registerError(400, 'The request body must be a JSON object.'));
     const body = parsed.value;
     const email = typeof body.Email === 'string' ? body.Email.trim() : '';
     const password = typeof body.Password === 'string' ? body.Password : '';
@@ -94,7 +122,7 @@ export function accountRoutes(app: FastifyInstance, deps: AccountDeps): void {
     const modelState: Record<string, string[]> = {};
     const add = (key: string, message: string) => (modelState[key] ??= []).push(message);
     if (email === '') add('model.Email', 'The Email field is required.');
-    else if (!EMAIL_RE.test(email) || email.length > 254) add('model.Email', 'The Email field is not a valid e-mail address.');
+    else if (!isAcceptableEmail(email)) add('model.Email', 'The Email field is not a valid e-mail address.');
     if (password.length < 6) add('model.Password', 'The Password must be at least 6 characters long.');
     else if (password.length > MAX_PASSWORD_LENGTH) add('model.Password', `The Password must be at most ${MAX_PASSWORD_LENGTH} characters long.`);
     if (password !== confirm) add('model.ConfirmPassword', 'The password and confirmation password do not match.');
