@@ -221,6 +221,18 @@ export async function addUser(db: Db, email: string, password: string, name?: st
   return { id: Number(info.lastInsertRowid), email: address };
 }
 
+export interface LoginUser {
+  id: number;
+  email: string;
+  name: string;
+  password_hash: string;
+}
+
+/** The account a login names; the address is matched without regard to case. */
+export function findLoginUser(db: Db, email: string): LoginUser | undefined {
+  return db.prepare('SELECT id, email, name, password_hash FROM users WHERE email = ?').get(email.trim()) as LoginUser | undefined;
+}
+
 /** Gives an account access to an organisation and everything below it. */
 export function addMember(db: Db, email: string, organisationId: number): void {
   const user = db.prepare('SELECT id FROM users WHERE email = ?').get(email.trim()) as { id: number } | undefined;

@@ -64,6 +64,18 @@ const MIGRATIONS: string[] = [
   CREATE INDEX forms_user ON forms(user_id, created_at);
   CREATE UNIQUE INDEX forms_idempotency ON forms(user_id, idempotency_key) WHERE idempotency_key IS NOT NULL;
   `,
+  // Failed logins, one row each, kept only for the counting window: a flood of other
+  // addresses cannot push an account's failures out of a bounded store.
+  `
+  CREATE TABLE login_failures (
+    account TEXT NOT NULL,
+    client TEXT NOT NULL,
+    failed_at INTEGER NOT NULL
+  );
+  CREATE INDEX login_failures_account ON login_failures(account, failed_at);
+  CREATE INDEX login_failures_client ON login_failures(client, failed_at);
+  CREATE INDEX login_failures_time ON login_failures(failed_at);
+  `,
 ];
 
 export function openDatabase(dataDir: string, fileName = 'service.db'): Db {
@@ -85,4 +97,45 @@ export function migrate(db: Db): void {
       db.pragma(`user_version = ${v + 1}`);
     })();
   }
+}
+
+export interface LoginFailureCounts {
+  /** This client's failures against this account. */
+  pair: number;
+  /** This client's failures against any account. */
+  client: number;
+  /** Every client's failures against this account. */
+  account: number;
+  /** When the oldest failure of `pair` and of `client` happened, for Retry-After. */
+  pairOldest: number | null;
+  clientOldest: number | null;
+}
+
+/** Failures since `since` (exclusive) that concern this account or this client. */
+export function loginFailureCounts(db: Db, account: string, client: string, since: number): LoginFailureCounts {
+  const row = db
+    .prepare(
+      `SELECT
+         COALESCE(SUM(CASE WHEN client = ? AND account = ? THEN 1 ELSE 0 END), 0) AS pair,
+         COALESCE(SUM(CASE WHEN client = ? THEN 1 ELSE 0 END), 0) AS client,
+         COALESCE(SUM(CASE WHEN account = ? THEN 1 ELSE 0 END), 0) AS account,
+         MIN(CASE WHEN client = ? AND account = ? THEN failed_at END) AS pairOldest,
+         MIN(CASE WHEN client = ? THEN failed_at END) AS clientOldest
+       FROM login_failures WHERE (account = ? OR client = ?) AND failed_at > ?`,
+    )
+    .get(client, account, client, account, client, account, client, account, client, since) as LoginFailureCounts;
+  return row;
+}
+
+/** Notes one failure and drops those that left the window. */
+export function recordLoginFailure(db: Db, account: string, client: string, at: number, expiredBefore: number): void {
+  db.transaction(() => {
+    db.prepare('DELETE FROM login_failures WHERE failed_at <= ?').run(expiredBefore);
+    db.prepare('INSERT INTO login_failures (account, client, failed_at) VALUES (?, ?, ?)').run(account, client, at);
+  })();
+}
+
+/** A client that got the password right starts afresh for that account. */
+export function clearLoginFailures(db: Db, account: string, client: string): void {
+  db.prepare('DELETE FROM login_failures WHERE account = ? AND client = ?').run(account, client);
 }

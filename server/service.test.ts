@@ -345,6 +345,8 @@ describe('service limits and settings', () => {
 
   it.each([
     ['PORT', 'eighty'],
+    ['TRUST_PROXY', 'everyone'],
+    ['TRUST_PROXY', '2'],
     ['TOKEN_LIFETIME_HOURS', '-1'],
     ['FAULTS', 'maybe'],
   ])('refuses to start with an unreadable %s', async (name, value) => {

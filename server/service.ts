@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import type { Db } from './db';
 import { openDatabase } from './db';
 import { faultRoutes } from './faults';
-import { NOT_FOUND, NOT_UTF8, refuse, TOO_LARGE, TOO_MANY } from './http';
+import { clientKey, NOT_FOUND, NOT_UTF8, refuse, TOO_LARGE, TOO_MANY } from './http';
 import { accountRoutes } from './routes/account';
 import { catalogueRoutes } from './routes/catalogue';
 import { pageRoutes } from './routes/pages';
@@ -25,6 +25,8 @@ export interface BuildOptions {
   settings: Settings;
   /** The service's clock, for token issue and expiry; tests move it. */
   now?: () => number;
+  /** How the service waits before answering a login under attack; tests note the waits instead. */
+  sleep?: (ms: number) => Promise<void>;
   logger?: boolean;
 }
 
@@ -56,7 +58,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     // Only form submissions carry photos (their route raises the limit); nothing else needs more.
     bodyLimit: DEFAULT_BODY_LIMIT,
     routerOptions: { caseSensitive: false, ignoreTrailingSlash: true, ignoreDuplicateSlashes: true },
-    trustProxy: false,
+    // Typed as boolean only so Fastify's plain-HTTP overload is chosen; it takes hop counts and address lists too.
+    trustProxy: settings.trustProxy as boolean,
   });
 
   // The app sends every body as "text/json" whatever it holds, so bodies stay text and each
@@ -121,9 +124,10 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Idempotency-Key'],
     maxAge: 600,
   });
-  await app.register(rateLimit, { global: false });
+  await app.register(rateLimit, { global: false, keyGenerator: (req) => clientKey(req.ip) });
 
-  accountRoutes(app, { db, settings, now });
+  const sleep = opts.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
+  accountRoutes(app, { db, settings, now, sleep });
   await app.register(async (api) => catalogueRoutes(api, { db, now, formBodyLimit: Math.round(settings.bodyLimitMb * 1024 * 1024) }));
   pageRoutes(app);
 
@@ -164,6 +168,7 @@ export interface StartOptions {
   host?: string;
   env?: Env;
   now?: () => number;
+  sleep?: (ms: number) => Promise<void>;
   logger?: boolean;
 }
 
@@ -189,7 +194,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   const now = opts.now ?? Date.now;
   try {
     const demo = settings.seedDemo ? await seedDemo(db, settings.demoEmail, settings.demoPassword, now()) : undefined;
-    const app = await buildApp({ db, settings, now, logger: opts.logger });
+    const app = await buildApp({ db, settings, now, sleep: opts.sleep, logger: opts.logger });
     await app.listen({ port: settings.port, host: settings.host });
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : settings.port;

@@ -8,6 +8,8 @@ import { startService, type RunningService } from './service';
 
 export interface TestService extends RunningService {
   clock: { now: number };
+  /** The waits the service asked for (login slow-down), which tests skip. */
+  waits: number[];
   dir: string;
   /** The service's URL joined with a path as the app writes it (no leading slash). */
   at(path: string): string;
@@ -66,7 +68,11 @@ export function tokenBody(email: string, password: string): string {
 export async function startTestService(env: Record<string, string> = {}, seed = true): Promise<TestService> {
   const dir = mkdtempSync(join(tmpdir(), 'forms-service-'));
   const clock = { now: Date.UTC(2026, 0, 5, 10, 0, 0) };
-  const service = await startService({ dataDir: dir, port: 0, env: { SEED_DEMO: '0', ...env }, now: () => clock.now });
+  const waits: number[] = [];
+  const service = await startService({
+    dataDir: dir, port: 0, env: { SEED_DEMO: '0', ...env }, now: () => clock.now,
+    sleep: async (ms) => void waits.push(ms),
+  });
   if (seed) {
     importCatalogue(service.db, SMALL_CATALOGUE);
     await addUser(service.db, ALICE.email, ALICE.password);
@@ -88,6 +94,7 @@ export async function startTestService(env: Record<string, string> = {}, seed = 
   const ts: TestService = {
     ...service,
     clock,
+    waits,
     dir,
     at,
     async close() {

@@ -4,9 +4,10 @@
  */
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { issueToken, MAX_PASSWORD_LENGTH, verifyAgainstNothing, verifyPassword } from '../auth';
-import type { Db } from '../db';
+import { findLoginUser } from '../admin';
+import { clearLoginFailures, loginFailureCounts, recordLoginFailure, type Db } from '../db';
 import { hashPassword } from '../auth';
-import { isObj, jsonBody, TOO_LARGE, TOO_MANY } from '../http';
+import { clientKey, isObj, jsonBody, TOO_LARGE, TOO_MANY } from '../http';
 import { isAcceptableEmail } from '../policy';
 import type { Settings } from '../settings';
 
@@ -21,7 +22,12 @@ export interface AccountDeps {
   db: Db;
   settings: Settings;
   now: () => number;
+  sleep: (ms: number) => Promise<void>;
 }
+
+/** The longest an answer to a login on an account under attack is held back. */
+const MAX_SLOWDOWN_MS = 10_000;
+const SLOWDOWN_STEP_MS = 1_000;
 
 /** The token request's fields, from form text or, for other clients, from JSON. */
 function tokenFields(body: unknown): Record<string, string> {
@@ -61,16 +67,11 @@ const tokenError: Shape = (_status, message) => ({ error: 'invalid_request', err
 const registerError: Shape = (_status, message) => ({ Message: message, ModelState: { Request: [message] } });
 
 export function accountRoutes(app: FastifyInstance, deps: AccountDeps): void {
-  const { db, settings, now } = deps;
+  const { db, settings, now, sleep } = deps;
   const perClient = { max: settings.loginRateLimit, timeWindow: 60_000 };
 
-  // Failed logins are counted per account, so guessing one account's password from many
-  // addresses meets the same limit; a successful login gives its slot back.
-  const perAccount = app.createRateLimit({
-    max: settings.loginFailureLimit,
-    timeWindow: Math.round(settings.loginFailureWindowMinutes * 60_000),
-    keyGenerator: (req) => `account:${String((req as { loginName?: string }).loginName ?? '').toLowerCase()}`,
-  });
+  const windowMs = Math.round(settings.loginFailureWindowMinutes * 60_000);
+  const retryAfter = (oldest: number | null) => Math.max(1, Math.ceil(((oldest ?? now()) + windowMs - now()) / 1000));
 
   const limits = { config: { rateLimit: perClient }, bodyLimit: ACCOUNT_BODY_LIMIT };
 
@@ -85,21 +86,30 @@ export function accountRoutes(app: FastifyInstance, deps: AccountDeps): void {
     if (email === '' || password === '' || password.length > MAX_PASSWORD_LENGTH) {
       return reply.code(400).send({ error: 'invalid_grant', error_description: BAD_LOGIN });
     }
-    (req as { loginName?: string }).loginName = email;
-    const limit = await perAccount(req);
-    if (!limit.isAllowed && limit.isExceeded) {
-      reply.header('Retry-After', String(limit.ttlInSeconds));
+    // Only failures count, never attempts or refusals, so neither a stranger's wrong guesses
+    // nor the owner's own burst of logins can refuse the owner: a client is refused only for
+    // what it got wrong itself. Many clients failing on one account slow it down instead.
+    const account = email.toLowerCase();
+    const client = clientKey(req.ip);
+    const since = now() - windowMs;
+    const seen = loginFailureCounts(db, account, client, since);
+    const refusedFor =
+      seen.client >= settings.loginClientFailureLimit ? seen.clientOldest : seen.pair >= settings.loginFailureLimit ? seen.pairOldest : undefined;
+    if (refusedFor !== undefined) {
+      reply.header('Retry-After', String(retryAfter(refusedFor)));
       return reply.code(429).send({ error: 'too_many_requests', error_description: TOO_MANY, Message: TOO_MANY });
     }
-    const user = db.prepare('SELECT id, email, name, password_hash FROM users WHERE email = ?').get(email) as
-      | { id: number; email: string; name: string; password_hash: string }
-      | undefined;
+    if (seen.account > settings.loginFailureLimit) {
+      await sleep(Math.min(MAX_SLOWDOWN_MS, (seen.account - settings.loginFailureLimit) * SLOWDOWN_STEP_MS));
+    }
+    const user = findLoginUser(db, email);
     const good = user ? await verifyPassword(password, user.password_hash) : await verifyAgainstNothing(password);
     if (!user || !good) {
+      recordLoginFailure(db, account, client, now(), since);
       req.log.info({ event: 'login-failed' }, 'account: login failed');
       return reply.code(400).send({ error: 'invalid_grant', error_description: BAD_LOGIN });
     }
-    await perAccount(req, { refund: true });
+    clearLoginFailures(db, account, client);
     const t = issueToken(db, user.id, now(), settings.tokenLifetimeHours);
     return reply.code(200).send({
       access_token: t.token,
