@@ -115,9 +115,9 @@ export async function runChromium(): Promise<void> {
     return;
   }
   await withBenchPage(async ({ service, cdp, call }) => {
-    const imported = importCatalogue(service.db, makeLargeCatalogue(ORGS, LIBS, TEMPLATES, ITEMS));
+    const imported = await importCatalogue(service.db, makeLargeCatalogue(ORGS, LIBS, TEMPLATES, ITEMS));
     await addUser(service.db, EMAIL, PASSWORD);
-    for (const org of imported.catalogue.Organisations) addMember(service.db, EMAIL, Number(org.OrganisationId));
+    for (const org of imported.catalogue.Organisations) await addMember(service.db, EMAIL, Number(org.OrganisationId));
     const expected = ORGS * LIBS * TEMPLATES;
     const runs: BrowserRefresh[] = [];
     const peaks: number[] = [];
@@ -153,9 +153,9 @@ async function runNode(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'refresh-bench-'));
   const service = await startService({ dataDir, port: 0, host: '127.0.0.1', env: { SEED_DEMO: '0' } });
   try {
-    const imported = importCatalogue(service.db, makeLargeCatalogue(ORGS, LIBS, TEMPLATES, ITEMS));
+    const imported = await importCatalogue(service.db, makeLargeCatalogue(ORGS, LIBS, TEMPLATES, ITEMS));
     await addUser(service.db, EMAIL, PASSWORD);
-    for (const org of imported.catalogue.Organisations) addMember(service.db, EMAIL, Number(org.OrganisationId));
+    for (const org of imported.catalogue.Organisations) await addMember(service.db, EMAIL, Number(org.OrganisationId));
 
     const app = await createTestApp({ noOpen: true });
     const constant = createConstant(service.url.endsWith('/') ? service.url : `${service.url}/`);

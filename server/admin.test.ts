@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { addMember, addUser, exportCatalogue, importCatalogue, listForms, makeLargeCatalogue } from './admin';
 import { runCli } from './cli';
-import { openDatabase, type Db } from './db';
+import { openStore, type Store } from './store';
 import { startService } from './service';
 import { SMALL_CATALOGUE, tokenBody } from './testService';
 
@@ -18,26 +18,26 @@ afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-function freshDb(): Db {
-  return openDatabase(tempDir());
+function freshDb(): Promise<Store> {
+  return openStore({ dataDir: tempDir() });
 }
 
 describe('catalogue import and export', () => {
-  it('gives back what was imported, with every item member untouched', () => {
-    const db = freshDb();
-    importCatalogue(db, SMALL_CATALOGUE);
-    expect(exportCatalogue(db).Organisations).toEqual(SMALL_CATALOGUE.Organisations);
-    db.close();
+  it('gives back what was imported, with every item member untouched', async () => {
+    const db = await freshDb();
+    await importCatalogue(db, SMALL_CATALOGUE);
+    expect((await exportCatalogue(db)).Organisations).toEqual(SMALL_CATALOGUE.Organisations);
+    await db.close();
   });
 
-  it('assigns missing identifiers and updates existing ones in place', () => {
-    const db = freshDb();
-    const first = importCatalogue(db, { organisations: [{ name: 'Lower case', libraries: [{ name: 'L', templates: [{ name: 'T', items: [] }] }] }] });
+  it('assigns missing identifiers and updates existing ones in place', async () => {
+    const db = await freshDb();
+    const first = await importCatalogue(db, { organisations: [{ name: 'Lower case', libraries: [{ name: 'L', templates: [{ name: 'T', items: [] }] }] }] });
     const org = first.catalogue.Organisations[0]!;
     expect(org.OrganisationId).toEqual(expect.any(Number));
-    importCatalogue(db, { Organisations: [{ OrganisationId: org.OrganisationId, Name: 'Renamed', Libraries: [] }] });
-    expect(exportCatalogue(db).Organisations.map((o) => o.Name)).toEqual(['Renamed']);
-    db.close();
+    await importCatalogue(db, { Organisations: [{ OrganisationId: org.OrganisationId, Name: 'Renamed', Libraries: [] }] });
+    expect((await exportCatalogue(db)).Organisations.map((o) => o.Name)).toEqual(['Renamed']);
+    await db.close();
   });
 
   it.each([
@@ -48,35 +48,35 @@ describe('catalogue import and export', () => {
     ['an item Id used twice', { Organisations: [{ Name: 'A', Libraries: [{ Name: 'L', Templates: [{ Name: 'T', TemplateItems: [{ Id: 1 }, { Id: 1 }] }] }] }] }, /twice/],
     ['a string identifier', { Organisations: [{ OrganisationId: '7', Name: 'A' }] }, /positive whole number/],
     ['a member without an account', { Organisations: [{ Name: 'A' }], Members: [{ Email: 'ghost@example.com', OrganisationId: 1 }] }, /No account/],
-  ])('rejects %s and leaves the database as it was', (_case, input, message) => {
-    const db = freshDb();
-    importCatalogue(db, SMALL_CATALOGUE);
-    const before = exportCatalogue(db);
-    expect(() => importCatalogue(db, input)).toThrow(message);
-    expect(exportCatalogue(db)).toEqual(before);
-    db.close();
+  ])('rejects %s and leaves the database as it was', async (_case, input, message) => {
+    const db = await freshDb();
+    await importCatalogue(db, SMALL_CATALOGUE);
+    const before = await exportCatalogue(db);
+    await expect(importCatalogue(db, input)).rejects.toThrow(message);
+    expect(await exportCatalogue(db)).toEqual(before);
+    await db.close();
   });
 
-  it('makes a large catalogue that imports with the asked-for sizes', () => {
-    const db = freshDb();
-    const s = importCatalogue(db, makeLargeCatalogue(2, 3, 4, 7));
+  it('makes a large catalogue that imports with the asked-for sizes', async () => {
+    const db = await freshDb();
+    const s = await importCatalogue(db, makeLargeCatalogue(2, 3, 4, 7));
     expect([s.organisations, s.libraries, s.templates]).toEqual([2, 6, 24]);
     const items = s.catalogue.Organisations[0]!.Libraries[0]!.Templates[0]!.TemplateItems;
     expect(items.map((i) => i.Type)).toEqual(['Text', 'Email', 'Date', 'Time', 'Select', 'Group', 'Photo']);
-    db.close();
+    await db.close();
   });
 });
 
 describe('accounts', () => {
   it('stores no password in the clear and refuses a second account for an address', async () => {
-    const db = freshDb();
+    const db = await freshDb();
     await addUser(db, 'a@example.com', 'pass-word-1');
-    const row = db.prepare('SELECT password_hash FROM users').get() as { password_hash: string };
+    const row = (await db.get<{ password_hash: string }>('SELECT password_hash FROM users'))!;
     expect(row.password_hash).not.toContain('pass-word-1');
     expect(row.password_hash).toMatch(/^scrypt\$/);
     await expect(addUser(db, 'A@example.com', 'pass-word-2')).rejects.toThrow(/already registered/);
-    expect(() => addMember(db, 'a@example.com', 99)).toThrow(/No organisation/);
-    db.close();
+    await expect(addMember(db, 'a@example.com', 99)).rejects.toThrow(/No organisation/);
+    await db.close();
   });
 });
 
@@ -91,12 +91,12 @@ describe('demo data', () => {
     const token = ((await login.json()) as { access_token: string }).access_token;
     const forms = (await (await fetch(`${first.url}api/Forms`, { headers: { Authorization: `Bearer ${token}` } })).json()) as { Status: number }[];
     expect(new Set(forms.map((f) => f.Status))).toEqual(new Set([0, 1, 2, 3]));
-    const stored = exportCatalogue(first.db);
+    const stored = (await exportCatalogue(first.db));
     await first.close();
 
     const second = await startService({ dataDir: dir, port: 0, env: { DEMO_PASSWORD: 'ignored-now' } });
     expect(second.demo).toMatchObject({ created: false, generatedPassword: undefined });
-    expect(exportCatalogue(second.db)).toEqual(stored);
+    expect(await exportCatalogue(second.db)).toEqual(stored);
     await second.close();
   });
 
@@ -104,7 +104,7 @@ describe('demo data', () => {
     const dir = tempDir();
     const s = await startService({ dataDir: dir, port: 0, env: { DEMO_PASSWORD: 'demo-pass' } });
     expect(s.demo?.generatedPassword).toBeUndefined();
-    const cat = exportCatalogue(s.db);
+    const cat = (await exportCatalogue(s.db));
     await s.close();
     expect(cat.Organisations).toHaveLength(2);
     const libs = cat.Organisations.flatMap((o) => o.Libraries);
@@ -144,10 +144,10 @@ describe('command line', () => {
     expect(await run('forms')).toBe(0);
     expect(JSON.parse(lines.join('\n'))).toEqual([]);
     expect(await run('large', '1', 'cli@example.com')).toBe(0);
-    const db = openDatabase(dir);
-    expect(listForms(db)).toEqual([]);
-    expect(exportCatalogue(db).Organisations).toHaveLength(3);
-    db.close();
+    const db = await openStore({ dataDir: dir });
+    expect((await listForms(db))).toEqual([]);
+    expect((await exportCatalogue(db)).Organisations).toHaveLength(3);
+    await db.close();
   });
 
   it.each([

@@ -1,5 +1,6 @@
 /**
- * `npm run service -- COMMAND ...`, on the database in DATA_DIR (default .data):
+ * `npm run service -- COMMAND ...`, on the service's store: the PostgreSQL database of
+ * DATABASE_URL when set, else the SQLite file in DATA_DIR (default .data):
  *   add-user EMAIL [PASSWORD]   a password left out is taken from NEW_USER_PASSWORD, else generated and shown once
  *   add-member EMAIL ORG_ID     gives the account access to the organisation
  *   import FILE.json            imports a catalogue (format in admin.ts)
@@ -12,8 +13,8 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { addMember, addUser, exportCatalogue, importCatalogue, listForms, makeLargeCatalogue } from './admin';
-import { openDatabase } from './db';
 import { importSheet } from './exchange/importSheet';
+import { openStore, type Store } from './store';
 import { readSettings } from './settings';
 
 const USAGE = `usage: npm run service -- add-user EMAIL [PASSWORD] | add-member EMAIL ORG_ID | import FILE.json | import-sheet FILE.xlsx|FOLDER | export | forms | large N [EMAIL]`;
@@ -24,8 +25,13 @@ export async function runCli(args: string[], env: Record<string, string | undefi
     out(USAGE);
     return 2;
   }
-  const settings = readSettings(env);
-  const db = openDatabase(settings.dataDir);
+  let db: Store;
+  try {
+    db = await openStore(readSettings(env));
+  } catch (err) {
+    out(`error: ${(err as Error).message}`);
+    return 1;
+  }
   try {
     switch (command) {
       case 'add-user': {
@@ -39,7 +45,7 @@ export async function runCli(args: string[], env: Record<string, string | undefi
       case 'add-member': {
         const [email, org] = rest;
         if (!email || !org || !/^\d+$/.test(org)) throw new Error(USAGE);
-        addMember(db, email, Number(org));
+        await addMember(db, email, Number(org));
         out(`${email} is a member of organisation ${org}`);
         return 0;
       }
@@ -52,7 +58,7 @@ export async function runCli(args: string[], env: Record<string, string | undefi
         } catch (err) {
           throw new Error(`${file}: ${(err as Error).message}`);
         }
-        const s = importCatalogue(db, data);
+        const s = await importCatalogue(db, data);
         out(`imported ${s.organisations} organisations, ${s.libraries} libraries, ${s.templates} templates, ${s.members} memberships`);
         return 0;
       }
@@ -70,16 +76,16 @@ export async function runCli(args: string[], env: Record<string, string | undefi
         return 0;
       }
       case 'export':
-        out(JSON.stringify(exportCatalogue(db), null, 2));
+        out(JSON.stringify(await exportCatalogue(db), null, 2));
         return 0;
       case 'forms':
-        out(JSON.stringify(listForms(db), null, 2));
+        out(JSON.stringify(await listForms(db), null, 2));
         return 0;
       case 'large': {
         const [n, email] = rest;
         if (!n || !/^\d+$/.test(n)) throw new Error(USAGE);
-        const s = importCatalogue(db, makeLargeCatalogue(Number(n), 5, 5, 20));
-        if (email) for (const o of s.catalogue.Organisations) addMember(db, email, o.OrganisationId!);
+        const s = await importCatalogue(db, makeLargeCatalogue(Number(n), 5, 5, 20));
+        if (email) for (const o of s.catalogue.Organisations) await addMember(db, email, o.OrganisationId!);
         out(`imported ${s.organisations} organisations, ${s.libraries} libraries, ${s.templates} templates`);
         return 0;
       }
@@ -91,7 +97,7 @@ export async function runCli(args: string[], env: Record<string, string | undefi
     out(`error: ${(err as Error).message}`);
     return 1;
   } finally {
-    db.close();
+    await db.close();
   }
 }
 

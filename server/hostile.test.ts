@@ -18,8 +18,8 @@ describe('hostile input', () => {
   let s: TestService;
   let alice: string;
   beforeEach(() => ({ s, alice } = shared));
-  afterEach(() => {
-    s.db.prepare('DELETE FROM forms').run();
+  afterEach(async () => {
+    await s.db.run('DELETE FROM forms');
   });
 
   describe('addresses', () => {
@@ -48,13 +48,13 @@ describe('hostile input', () => {
       const r = await s.post('api/Account/register', register(email));
       expect(r.status).toBe(400);
       expect(Object.keys((r.body as { ModelState: Record<string, unknown> }).ModelState)).toEqual(['model.Email']);
-      expect(s.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 2 });
+      expect(await s.db.get('SELECT COUNT(*) AS n FROM users')).toEqual({ n: 2 });
     });
 
     it('accepts the longest address the app accepts', async () => {
       const email = 'a'.repeat(242) + '@example.com';
       expect((await s.post('api/Account/register', register(email))).status).toBe(200);
-      s.db.prepare('DELETE FROM users WHERE email = ?').run(email);
+      await s.db.run('DELETE FROM users WHERE email = ?', [email]);
     });
   });
 
@@ -99,7 +99,7 @@ describe('hostile input', () => {
       const r = await post(path, withBadByte(text), alice);
       expect(r.status).toBe(400);
       expect(r.body).toMatchObject(shape);
-      expect(listForms(s.db)).toEqual([]);
+      expect(await listForms(s.db)).toEqual([]);
     });
 
     it.each([
@@ -109,25 +109,24 @@ describe('hostile input', () => {
       const r = await s.post('api/Forms', body, { token: alice });
       expect(r.status).toBe(400);
       expect((r.body as { Message: string }).Message).toBe('The request body nests deeper than 32 levels.');
-      expect(listForms(s.db)).toEqual([]);
+      expect(await listForms(s.db)).toEqual([]);
     });
 
     it('stores only the members the protocol defines', async () => {
       const body = form({ Extra: { a: [1, 2] }, TemplateItems: [{ Id: 1, Description: '', Data: 'fine', Junk: { b: 1 } }] });
       expect((await s.post('api/Forms', body, { token: alice })).status).toBe(201);
-      const row = s.db.prepare('SELECT body_json FROM forms').get() as { body_json: string };
+      const row = (await s.db.get<{ body_json: string }>('SELECT body_json FROM forms'))!;
       expect(JSON.parse(row.body_json)).toEqual({
         Id: 101, Name: 'Inspection', Assignee: ALICE.email, TemplateItems: [{ Id: 1, Description: '', Data: 'fine' }],
       });
     });
 
     it('lists and exports forms whatever a stored row holds', async () => {
-      const insert = s.db.prepare(
-        "INSERT INTO forms (user_id, template_id, name, assignee, status, created_at, body_json) VALUES (1, 101, 'Old', '', 0, 0, ?)",
-      );
-      insert.run(JSON.stringify({ Id: 101, TemplateItems: [{ Id: 1, Data: 'x', Deep: 0 }] }).replace('"Deep":0', `"Deep":${deep(20_000)}`));
-      insert.run('{"Id": 101, "TemplateItems": [{"Id": 1, "Data": {"nested": true}}]}');
-      insert.run('not json at all');
+      const insert = (body: string) =>
+        s.db.run("INSERT INTO forms (user_id, template_id, name, assignee, status, created_at, body_json) VALUES (1, 101, 'Old', '', 0, 0, ?)", [body]);
+      await insert(JSON.stringify({ Id: 101, TemplateItems: [{ Id: 1, Data: 'x', Deep: 0 }] }).replace('"Deep":0', `"Deep":${deep(20_000)}`));
+      await insert('{"Id": 101, "TemplateItems": [{"Id": 1, "Data": {"nested": true}}]}');
+      await insert('not json at all');
       const lines: string[] = [];
       expect(await runCli(['forms'], { DATA_DIR: s.dir }, (l) => lines.push(l))).toBe(0);
       expect((JSON.parse(lines.join('\n')) as { TemplateItems: unknown }[]).map((f) => f.TemplateItems)).toEqual([

@@ -1,7 +1,7 @@
 /**
- * The service: the protocol the app speaks, over one SQLite file, and the built app at "/".
- * `buildApp` gives the Fastify instance without listening (tests use it with inject);
- * `startService` opens the database, seeds the demo data on first start and listens.
+ * The service: the protocol the app speaks, over its store (a SQLite file or PostgreSQL), and
+ * the built app at "/". `buildApp` gives the Fastify instance without listening (tests use it
+ * with inject); `startService` opens the store, seeds the demo data on first start and listens.
  */
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
@@ -10,8 +10,6 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Db } from './db';
-import { openDatabase } from './db';
 import { faultRoutes } from './faults';
 import { clientKey, NOT_FOUND, NOT_UTF8, refuse, TOO_LARGE, TOO_MANY } from './http';
 import { accountRoutes } from './routes/account';
@@ -19,6 +17,7 @@ import { catalogueRoutes } from './routes/catalogue';
 import { pageRoutes } from './routes/pages';
 import { seedDemo, type DemoAccount } from './seed';
 import { readSettings, type Env, type Settings } from './settings';
+import { openStore, type Db, type Store } from './store';
 
 export interface BuildOptions {
   db: Db;
@@ -176,7 +175,7 @@ export interface RunningService {
   /** http://HOST:PORT/ with the trailing slash, ready to be the app's BASE_URL. */
   url: string;
   app: FastifyInstance;
-  db: Db;
+  db: Store;
   settings: Settings;
   demo: DemoAccount | undefined;
   close(): Promise<void>;
@@ -190,7 +189,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
     port: opts.port ?? (opts.env?.PORT ? base.port : 0),
     host: opts.host ?? base.host,
   };
-  const db = openDatabase(settings.dataDir);
+  const db = await openStore(settings);
   const now = opts.now ?? Date.now;
   try {
     const demo = settings.seedDemo ? await seedDemo(db, settings.demoEmail, settings.demoPassword, now()) : undefined;
@@ -207,11 +206,11 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
       demo,
       async close() {
         await app.close();
-        db.close();
+        await db.close();
       },
     };
   } catch (err) {
-    db.close();
+    await db.close();
     throw err;
   }
 }

@@ -10,6 +10,10 @@ export interface Settings {
   host: string;
   port: number;
   dataDir: string;
+  /** postgres://… : the store is that PostgreSQL database instead of the SQLite file in `dataDir`. */
+  databaseUrl: string | undefined;
+  /** Service processes sharing the port (node:cluster); 1 runs in the starting process itself. */
+  workers: number;
   demoEmail: string;
   /** Absent: a random password is generated when the demo account is first created. */
   demoPassword: string | undefined;
@@ -86,11 +90,18 @@ export function readSettings(env: Env, cwd = process.cwd()): Settings {
     .split(',')
     .map((o) => o.trim().replace(/\/+$/, ''))
     .filter((o) => o !== '');
+  const databaseUrl = text(env, 'DATABASE_URL', '');
+  if (databaseUrl !== '' && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
+    // Never echo the value: it usually holds a password.
+    throw new Error('Setting DATABASE_URL: not a postgres:// or postgresql:// address');
+  }
   const demoPassword = env.DEMO_PASSWORD === undefined || env.DEMO_PASSWORD === '' ? undefined : env.DEMO_PASSWORD;
   return {
     host: text(env, 'HOST', '127.0.0.1'),
     port: number(env, 'PORT', 8787, 0, 65535),
     dataDir: resolve(cwd, text(env, 'DATA_DIR', '.data')),
+    databaseUrl: databaseUrl === '' ? undefined : databaseUrl,
+    workers: number(env, 'WORKERS', 1, 1, 256),
     demoEmail: text(env, 'DEMO_EMAIL', text(env, 'DEMO_USER', 'demo@example.com')),
     demoPassword,
     seedDemo: flag(env, 'SEED_DEMO', true),

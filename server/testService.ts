@@ -74,11 +74,11 @@ export async function startTestService(env: Record<string, string> = {}, seed = 
     sleep: async (ms) => void waits.push(ms),
   });
   if (seed) {
-    importCatalogue(service.db, SMALL_CATALOGUE);
+    await importCatalogue(service.db, SMALL_CATALOGUE);
     await addUser(service.db, ALICE.email, ALICE.password);
     await addUser(service.db, BOB.email, BOB.password);
-    addMember(service.db, ALICE.email, 1);
-    addMember(service.db, BOB.email, 2);
+    await addMember(service.db, ALICE.email, 1);
+    await addMember(service.db, BOB.email, 2);
   }
   const at = (path: string) => service.url + path;
   const read = async (r: Response) => {

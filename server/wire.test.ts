@@ -39,8 +39,8 @@ describe('catalogue answers on the wire', () => {
     s = await startTestService();
     alice = await s.login(ALICE.email, ALICE.password);
     // One template of 40 fields: several kilobytes, well worth compressing.
-    const big = importCatalogue(s.db, makeLargeCatalogue(1, 1, 1, 40)).catalogue.Organisations[0]!;
-    addMember(s.db, ALICE.email, Number(big.OrganisationId));
+    const big = (await importCatalogue(s.db, makeLargeCatalogue(1, 1, 1, 40))).catalogue.Organisations[0]!;
+    await addMember(s.db, ALICE.email, Number(big.OrganisationId));
     path = `api/Templates/${big.Libraries[0]!.Templates[0]!.TemplateId}`;
   });
   afterAll(() => s.close());
@@ -117,7 +117,7 @@ describe('catalogue validators', () => {
 
   it('a changed answer gets a new tag, and refusals are not kept at all', async () => {
     const before = await get('api/Organisations/1/Libraries', alice);
-    s.db.prepare("UPDATE libraries SET name = 'Alpha renamed' WHERE id = 11").run();
+    await s.db.run("UPDATE libraries SET name = 'Alpha renamed' WHERE id = 11");
     const after = await get('api/Organisations/1/Libraries', alice, before.headers.etag as string);
     expect(after.status).toBe(200);
     expect(after.headers.etag).not.toBe(before.headers.etag);

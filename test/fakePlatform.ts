@@ -3,6 +3,7 @@
  * the real SQLite engine (in memory) behind the same driver interface the app uses.
  */
 import type {
+  Appearance,
   BackKey,
   Camera,
   Clock,
@@ -254,6 +255,31 @@ export class FakeDevice implements Device {
   };
 }
 
+/** The system's colour preference as a test sets it; `applied` records every palette switch. */
+export class FakeAppearance implements Appearance {
+  systemDark = false;
+  readonly applied: boolean[] = [];
+  private readonly handlers: (() => void)[] = [];
+  systemPrefersDark(): boolean {
+    return this.systemDark;
+  }
+  onSystemChange(handler: () => void): void {
+    this.handlers.push(handler);
+  }
+  /** The system switches its preference. */
+  setSystemDark(dark: boolean): void {
+    this.systemDark = dark;
+    for (const h of this.handlers) h();
+  }
+  apply(dark: boolean): void {
+    this.applied.push(dark);
+  }
+  /** Whether the screens are dark now. */
+  get dark(): boolean {
+    return this.applied[this.applied.length - 1] ?? false;
+  }
+}
+
 /** A map that stands in for a device store; what differs between stores is how they are read back. */
 class MemoryStore {
   constructor(readonly data = new Map<string, string>()) {}
@@ -325,6 +351,7 @@ export interface FakePlatform extends Platform {
   browser: FakeBrowser;
   backKey: FakeBackKey;
   device: FakeDevice;
+  appearance: FakeAppearance;
   ui: FakeUi;
   nav: FakeNav;
   clock: FakeClock;
@@ -345,6 +372,7 @@ export async function createFakePlatform(options: { baseUrl?: string } = {}): Pr
     browser: new FakeBrowser(),
     backKey: new FakeBackKey(),
     device: new FakeDevice(),
+    appearance: new FakeAppearance(),
     ui: new FakeUi(),
     nav: new FakeNav(),
     clock: new FakeClock(),

@@ -5,7 +5,8 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { issueToken, MAX_PASSWORD_LENGTH, verifyAgainstNothing, verifyPassword } from '../auth';
 import { findLoginUser } from '../admin';
-import { clearLoginFailures, loginFailureCounts, recordLoginFailure, type Db } from '../db';
+import { clearLoginFailures, loginFailureCounts, recordLoginFailure } from '../auth';
+import { isUniqueViolation, type Db } from '../store';
 import { hashPassword } from '../auth';
 import { clientKey, isObj, jsonBody, TOO_LARGE, TOO_MANY } from '../http';
 import { isAcceptableEmail } from '../policy';
@@ -92,7 +93,7 @@ export function accountRoutes(app: FastifyInstance, deps: AccountDeps): void {
     const account = email.toLowerCase();
     const client = clientKey(req.ip);
     const since = now() - windowMs;
-    const seen = loginFailureCounts(db, account, client, since);
+    const seen = await loginFailureCounts(db, account, client, since);
     const refusedFor =
       seen.client >= settings.loginClientFailureLimit ? seen.clientOldest : seen.pair >= settings.loginFailureLimit ? seen.pairOldest : undefined;
     if (refusedFor !== undefined) {
@@ -102,15 +103,15 @@ export function accountRoutes(app: FastifyInstance, deps: AccountDeps): void {
     if (seen.account > settings.loginFailureLimit) {
       await sleep(Math.min(MAX_SLOWDOWN_MS, (seen.account - settings.loginFailureLimit) * SLOWDOWN_STEP_MS));
     }
-    const user = findLoginUser(db, email);
+    const user = await findLoginUser(db, email);
     const good = user ? await verifyPassword(password, user.password_hash) : await verifyAgainstNothing(password);
     if (!user || !good) {
-      recordLoginFailure(db, account, client, now(), since);
+      await recordLoginFailure(db, account, client, now(), since);
       req.log.info({ event: 'login-failed' }, 'account: login failed');
       return reply.code(400).send({ error: 'invalid_grant', error_description: BAD_LOGIN });
     }
-    clearLoginFailures(db, account, client);
-    const t = issueToken(db, user.id, now(), settings.tokenLifetimeHours);
+    await clearLoginFailures(db, account, client);
+    const t = await issueToken(db, user.id, now(), settings.tokenLifetimeHours);
     return reply.code(200).send({
       access_token: t.token,
       token_type: 'bearer',
@@ -136,7 +137,7 @@ export function accountRoutes(app: FastifyInstance, deps: AccountDeps): void {
     if (password.length < 6) add('model.Password', 'The Password must be at least 6 characters long.');
     else if (password.length > MAX_PASSWORD_LENGTH) add('model.Password', `The Password must be at most ${MAX_PASSWORD_LENGTH} characters long.`);
     if (password !== confirm) add('model.ConfirmPassword', 'The password and confirmation password do not match.');
-    if (!modelState['model.Email'] && db.prepare('SELECT 1 FROM users WHERE email = ?').get(email)) {
+    if (!modelState['model.Email'] && (await db.get('SELECT 1 AS yes FROM users WHERE email = ?', [email]))) {
       add('', `Name ${email} is already taken.`);
     }
     if (Object.keys(modelState).length) {
@@ -144,10 +145,10 @@ export function accountRoutes(app: FastifyInstance, deps: AccountDeps): void {
     }
     const hash = await hashPassword(password);
     try {
-      db.prepare('INSERT INTO users (email, name, password_hash, created_at) VALUES (?, ?, ?, ?)').run(email, email, hash, now());
+      await db.run('INSERT INTO users (email, name, password_hash, created_at) VALUES (?, ?, ?, ?)', [email, email, hash, now()]);
     } catch (err) {
       // Two registrations of one address racing each other: the unique index decides.
-      if (String((err as { code?: unknown }).code).startsWith('SQLITE_CONSTRAINT')) {
+      if (isUniqueViolation(err)) {
         return reply.code(400).send({ Message: 'The request is invalid.', ModelState: { '': [`Name ${email} is already taken.`] } });
       }
       throw err;

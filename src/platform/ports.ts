@@ -144,6 +144,21 @@ export interface Device {
   };
 }
 
+// ---------------------------------------------------------------- appearance
+
+/**
+ * The colours of the screens: the system's light or dark preference, and the switch between
+ * the light and the dark palette (the status bar on a device follows it).
+ */
+export interface Appearance {
+  /** Whether the system asks for dark colours now. */
+  systemPrefersDark(): boolean;
+  /** Called on every change of the system's preference, for the whole run. */
+  onSystemChange(handler: () => void): void;
+  /** Shows every screen in the dark palette, or in the light one. */
+  apply(dark: boolean): void;
+}
+
 // ---------------------------------------------------------------- UI
 
 export interface DialogButton {
@@ -216,6 +231,7 @@ export interface Platform {
   browser: SystemBrowser;
   backKey: BackKey;
   device: Device;
+  appearance: Appearance;
   ui: UiToolkit;
   nav: Navigation;
   clock: Clock;

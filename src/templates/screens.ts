@@ -6,6 +6,7 @@ import type { SignupCtrl } from '../controllers/SignupCtrl';
 import type { HomeTabCtrl } from '../controllers/HomeTabCtrl';
 import type { activityCtrl } from '../controllers/activityCtrl';
 import type { TemplateCtrl } from '../controllers/TemplateCtrl';
+import type { SettingsCtrl } from '../controllers/SettingsCtrl';
 import type { LibraryService } from '../services/libraryService';
 import type { ShellState } from '../services/selection';
 
@@ -19,6 +20,7 @@ export interface ScreenFactories {
   home(): HomeTabCtrl;
   activity(): activityCtrl;
   template(): TemplateCtrl;
+  settings: SettingsCtrl;
 }
 
 export const screensKey: InjectionKey<ScreenFactories> = Symbol('screens');

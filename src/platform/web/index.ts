@@ -9,6 +9,8 @@ import { CapacitorCamera } from './camera';
 import { CapacitorSystemBrowser } from './browser';
 import { DocumentBackKey } from './backKey';
 import { createCapacitorDevice } from './device';
+import { DocumentAppearance } from './appearance';
+import { mendSelectPopovers } from './selectPopover';
 import { IonicUiToolkit } from './ui';
 import { RouterNavigation, type IonNavManager } from './navigation';
 import { browserClock } from './clock';
@@ -26,6 +28,7 @@ export interface WebPlatformOptions {
 /** The browser build's adapters for every port. */
 export function createWebPlatform(options: WebPlatformOptions): Platform {
   const log = consoleLog;
+  mendSelectPopovers(document);
   return {
     http: new FetchTransport(log),
     prefs: new PreferencesStore(log),
@@ -45,6 +48,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     browser: new CapacitorSystemBrowser(log),
     backKey: new DocumentBackKey(),
     device: createCapacitorDevice(log),
+    appearance: new DocumentAppearance(log),
     ui: new IonicUiToolkit(log),
     nav: new RouterNavigation(options.router, options.navManager, log),
     clock: browserClock,
