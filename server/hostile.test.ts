@@ -128,7 +128,7 @@ describe('hostile input', () => {
       await insert('{"Id": 101, "TemplateItems": [{"Id": 1, "Data": {"nested": true}}]}');
       await insert('not json at all');
       const lines: string[] = [];
-      expect(await runCli(['forms'], { DATA_DIR: s.dir }, (l) => lines.push(l))).toBe(0);
+      expect(await runCli(['forms'], s.storeEnv, (l) => lines.push(l))).toBe(0);
       expect((JSON.parse(lines.join('\n')) as { TemplateItems: unknown }[]).map((f) => f.TemplateItems)).toEqual([
         [{ Id: 1, Description: '', Data: 'x' }],
         [{ Id: 1, Description: '', Data: null }],

@@ -102,7 +102,9 @@ describe('clients behind a proxy', () => {
     }
     expect(statuses).toEqual([200, 200, third]);
   });
+});
 
+describe('client keys', () => {
   it.each([
     ['192.0.2.7', '192.0.2.7'],
     ['::ffff:192.0.2.7', '192.0.2.7'],

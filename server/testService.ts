@@ -1,16 +1,16 @@
-/** A service on a temporary database and a random port, for the service's own tests. */
+/** A service on a temporary store (see testStore.ts) and a random port, for the service's own tests. */
 import { afterAll, beforeAll } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { addMember, addUser, importCatalogue, type Catalogue } from './admin';
 import { startService, type RunningService } from './service';
+import { testPlace } from './testStore';
 
 export interface TestService extends RunningService {
   clock: { now: number };
   /** The waits the service asked for (login slow-down), which tests skip. */
   waits: number[];
   dir: string;
+  /** The settings that open this service's store, for the command line. */
+  storeEnv: Record<string, string>;
   /** The service's URL joined with a path as the app writes it (no leading slash). */
   at(path: string): string;
   login(email: string, password: string): Promise<string>;
@@ -66,11 +66,12 @@ export function tokenBody(email: string, password: string): string {
 
 /** Alice is a member of Alpha (1), Bob of Beta (2). */
 export async function startTestService(env: Record<string, string> = {}, seed = true): Promise<TestService> {
-  const dir = mkdtempSync(join(tmpdir(), 'forms-service-'));
+  const place = await testPlace();
+  const dir = place.dataDir;
   const clock = { now: Date.UTC(2026, 0, 5, 10, 0, 0) };
   const waits: number[] = [];
   const service = await startService({
-    dataDir: dir, port: 0, env: { SEED_DEMO: '0', ...env }, now: () => clock.now,
+    dataDir: dir, port: 0, env: { SEED_DEMO: '0', ...place.env, ...env }, now: () => clock.now,
     sleep: async (ms) => void waits.push(ms),
   });
   if (seed) {
@@ -96,10 +97,11 @@ export async function startTestService(env: Record<string, string> = {}, seed = 
     clock,
     waits,
     dir,
+    storeEnv: place.env,
     at,
     async close() {
       await service.close();
-      rmSync(dir, { recursive: true, force: true });
+      await place.remove();
     },
     async login(email, password) {
       const r = await ts.post('Token', tokenBody(email, password));
