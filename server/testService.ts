@@ -9,7 +9,7 @@ export interface TestService extends RunningService {
   /** The waits the service asked for (login slow-down), which tests skip. */
   waits: number[];
   dir: string;
-  /** The settings that open this service's store, for the command line. */
+  /** The settings that reach this service's store (DATA_DIR, DATABASE_URL), for the command line. */
   storeEnv: Record<string, string>;
   /** The service's URL joined with a path as the app writes it (no leading slash). */
   at(path: string): string;
