@@ -118,6 +118,8 @@ export interface OpenOptions {
   /** The browser's language list, first choice first (the harness's own Chromium default when not given). */
   locale?: string;
   viewport?: { width: number; height: number };
+  /** Further Chromium switches. */
+  args?: string[];
 }
 
 export async function openApp(system: System, opts: OpenOptions = {}): Promise<AppSession> {
@@ -132,6 +134,7 @@ export async function openApp(system: System, opts: OpenOptions = {}): Promise<A
     '--disable-features=Translate,MediaRouter,OptimizationHints',
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
+  args.push(...(opts.args ?? []));
   const context = await chromium.launchPersistentContext(profileDir, {
     executablePath: chromiumPath(),
     headless: true,

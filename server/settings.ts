@@ -31,6 +31,8 @@ export interface Settings {
   crossOriginIsolation: boolean;
   /** Built app served at "/"; skipped when it holds no index.html. */
   distDir: string;
+  /** PEM files of the certificate (with its chain) and its key: HTTPS with HTTP/2 when set. */
+  tls: { certFile: string; keyFile: string } | undefined;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -88,5 +90,15 @@ export function readSettings(env: Env, cwd = process.cwd()): Settings {
     faults: flag(env, 'FAULTS', false),
     crossOriginIsolation: flag(env, 'CROSS_ORIGIN_ISOLATION', false),
     distDir: resolve(cwd, text(env, 'DIST_DIR', 'dist')),
+    tls: tlsFiles(env, cwd),
   };
+}
+
+function tlsFiles(env: Env, cwd: string): Settings['tls'] {
+  const cert = text(env, 'TLS_CERT', '');
+  const key = text(env, 'TLS_KEY', '');
+  if (cert === '' && key === '') return undefined;
+  // Half a TLS setting would otherwise start a plain HTTP service the operator believes secure.
+  if (cert === '' || key === '') throw new Error(`Setting ${cert === '' ? 'TLS_CERT' : 'TLS_KEY'}: needed with ${cert === '' ? 'TLS_KEY' : 'TLS_CERT'}`);
+  return { certFile: resolve(cwd, cert), keyFile: resolve(cwd, key) };
 }

@@ -1,9 +1,7 @@
-/** A service on a temporary database and a random port, for the service's own tests. */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+/** A service on a temporary store (see testStore.ts) and a random port, for the service's own tests. */
 import { addMember, addUser, importCatalogue, type Catalogue } from './admin';
 import { startService, type RunningService } from './service';
+import { testPlace } from './testStore';
 
 export interface TestService extends RunningService {
   clock: { now: number };
@@ -58,9 +56,10 @@ export function tokenBody(email: string, password: string): string {
 
 /** Alice is a member of Alpha (1), Bob of Beta (2). */
 export async function startTestService(env: Record<string, string> = {}, seed = true): Promise<TestService> {
-  const dir = mkdtempSync(join(tmpdir(), 'forms-service-'));
+  const place = await testPlace();
+  const dir = place.dataDir;
   const clock = { now: Date.UTC(2026, 0, 5, 10, 0, 0) };
-  const service = await startService({ dataDir: dir, port: 0, env: { SEED_DEMO: '0', ...env }, now: () => clock.now });
+  const service = await startService({ dataDir: dir, port: 0, env: { SEED_DEMO: '0', ...place.env, ...env }, now: () => clock.now });
   if (seed) {
     await importCatalogue(service.db, SMALL_CATALOGUE);
     await addUser(service.db, ALICE.email, ALICE.password);
@@ -86,7 +85,7 @@ export async function startTestService(env: Record<string, string> = {}, seed = 
     at,
     async close() {
       await service.close();
-      rmSync(dir, { recursive: true, force: true });
+      await place.remove();
     },
     async login(email, password) {
       const r = await ts.post('Token', tokenBody(email, password));

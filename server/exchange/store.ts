@@ -54,7 +54,8 @@ const FORMS_PAGE = 200;
 /**
  * The template's forms submitted at or after `sinceMs`, oldest first, a page at a time: an
  * export of any size holds at most one page of forms in memory, on either engine. Each page
- * starts after the last row of the one before, so forms stored meanwhile never shift it.
+ * starts after the last row of the one before, so forms stored meanwhile never shift it; the
+ * row-value comparison lets both engines seek there in the index instead of scanning up to it.
  */
 export async function* iterateForms(db: Db, templateId: number, sinceMs: number | undefined): AsyncGenerator<StoredFormRow> {
   let after = { created: sinceMs ?? Number.MIN_SAFE_INTEGER, id: Number.MIN_SAFE_INTEGER };
@@ -62,9 +63,9 @@ export async function* iterateForms(db: Db, templateId: number, sinceMs: number 
     const rows = await db.all<StoredFormRow>(
       `SELECT f.id, u.email, f.status, f.created_at, f.body_json, f.fields_json
        FROM forms f JOIN users u ON u.id = f.user_id
-       WHERE f.template_id = ? AND (f.created_at > ? OR (f.created_at = ? AND f.id > ?))
+       WHERE f.template_id = ? AND (f.created_at, f.id) > (?, ?)
        ORDER BY f.created_at, f.id LIMIT ${FORMS_PAGE}`,
-      [templateId, after.created, after.created, after.id],
+      [templateId, after.created, after.id],
     );
     yield* rows;
     if (rows.length < FORMS_PAGE) return;

@@ -55,7 +55,7 @@ export async function compose(platform: Platform, constant: Constant, options: C
   const theme = markRaw(new Theme(p.appearance, settings));
   // Before the first screen is shown, so that it never flashes in the other palette.
   theme.start();
-  const db = markRaw(new Dbservice({ driver: p.sqlite, log }));
+  const db = markRaw(new Dbservice({ driver: p.sqlite, log, clock }));
   const helper = markRaw(new TMBhelper({ ui, nav, store, db, clock, log }));
   const ws = markRaw(new WebServiceClient({ http: p.http, store, constant, clock, log }));
   // False until start-up reads the platform's state.

@@ -2,7 +2,8 @@ import { markRaw } from 'vue';
 import type { ControllerDeps } from './deps';
 import { ALL, type GroupValueEntry } from '../db/Dbservice';
 import type { PhotoSource, SqlRow } from '../platform/ports';
-import { isRecord, sameId, type FormSubmission, type GroupOption, type QueuedForm, type SubmittedItem, type TemplateItem } from '../services/types';
+import { isRecord, sameId, type FormSubmission, type GroupOption, type SubmittedItem, type TemplateItem } from '../services/types';
+import { encodeQueuedForm } from '../services/queuedForm';
 import { groupOptions, idText, type FormDescription } from '../forms/formDescription';
 import { checkAnswers, fromDateInput, fromTimeInput, isCached } from '../forms/answers';
 
@@ -304,8 +305,7 @@ export class TemplateCtrl {
 
   private queueOffline(submission: FormSubmission): void {
     const { db, clock, helper } = this.deps;
-    const queued: QueuedForm = { ...submission, SubmissionKey: this.deps.randomUUID() };
-    // Success is only claimed once the row is on the device and the usual pause has passed;
+        // Success is only claimed once the row is on the device and the usual pause has passed;
     // a failed write keeps every answer so the user can try again.
     let outcome: 'pending' | 'saved' | 'failed' = 'pending';
     let waited = false;
@@ -323,7 +323,7 @@ export class TemplateCtrl {
     db.createTableForm();
     db.insertInTable(
       'TemplateForm',
-      { FORM_DATA: JSON.stringify(queued) },
+      { FORM_DATA: encodeQueuedForm(submission, this.deps.randomUUID()) },
       () => { outcome = 'saved'; finish(); },
       () => { outcome = 'failed'; finish(); },
     );
