@@ -6,6 +6,8 @@ import { testPlace } from './testStore';
 export interface TestService extends RunningService {
   clock: { now: number };
   dir: string;
+  /** The settings that reach this service's store (DATA_DIR, DATABASE_URL), for the command line. */
+  storeEnv: Record<string, string>;
   /** The service's URL joined with a path as the app writes it (no leading slash). */
   at(path: string): string;
   login(email: string, password: string): Promise<string>;
@@ -82,6 +84,7 @@ export async function startTestService(env: Record<string, string> = {}, seed = 
     ...service,
     clock,
     dir,
+    storeEnv: place.env,
     at,
     async close() {
       await service.close();
