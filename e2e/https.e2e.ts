@@ -71,6 +71,9 @@ describe('over HTTPS and HTTP/2', () => {
     // (the organisation selector, set again, may ask for its libraries once more)
     await expect.poll(() => catalogueAnswers().length, { timeout: 30_000 }).toBeGreaterThanOrEqual(CATALOGUE_REQUESTS);
     expect(catalogueAnswers().filter((a) => a.status !== 304)).toEqual([]);
+    // Each 304 counted as the answer it confirmed: the refresh completed without a failure.
+    const line = page.locator('[data-test="home-page"]:not(.ion-page-hidden) [data-test="readiness"]');
+    await expect.poll(() => line.textContent(), { timeout: 15_000 }).toMatch(/^Ready offline · updated /);
     expect(session.consoleErrors).toEqual([]);
   });
 });

@@ -14,6 +14,7 @@ import { LibraryService } from '../services/libraryService';
 import { createLib, type ShellState } from '../services/selection';
 import type { ControllerDeps, NetworkFlag } from '../controllers/deps';
 import { CatalogueCache } from '../controllers/CatalogueCache';
+import { CatalogueReadiness } from '../services/CatalogueReadiness';
 import { DbcontrollerCtrl } from '../controllers/DbcontrollerCtrl';
 import { HomeTabCtrl } from '../controllers/HomeTabCtrl';
 import { LoginCtrl } from '../controllers/LoginCtrl';
@@ -56,7 +57,8 @@ export async function compose(platform: Platform, constant: Constant, options: C
   // Before the first screen is shown, so that it never flashes in the other palette.
   theme.start();
   const db = markRaw(new Dbservice({ driver: p.sqlite, log }));
-  const helper = markRaw(new TMBhelper({ ui, nav, store, db, clock, log }));
+  const readiness = markRaw(await CatalogueReadiness.load(p.prefs, () => clock.now(), log));
+  const helper = markRaw(new TMBhelper({ ui, nav, store, db, clock, log, readiness }));
   const ws = markRaw(new WebServiceClient({ http: p.http, store, constant, clock, log }));
   // False until start-up reads the platform's state.
   const net: NetworkFlag = reactive({ network_avail: false });
@@ -85,7 +87,7 @@ export async function compose(platform: Platform, constant: Constant, options: C
     randomUUID,
   };
 
-  const catalogue = markRaw(new CatalogueCache(deps));
+  const catalogue = markRaw(new CatalogueCache(deps, readiness));
   const report = reactive(new ReportOps(deps)) as ReportOps;
   const syncOps = reactive(new SyncOps({ ...deps, catalogue })) as SyncOps;
   const shell = reactive(new DbcontrollerCtrl({ ...deps, report, syncOps, backKey: p.backKey })) as DbcontrollerCtrl;

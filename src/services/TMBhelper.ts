@@ -1,3 +1,4 @@
+import type { CatalogueReadiness } from './CatalogueReadiness';
 import type { Clock, Log, Navigation, UiToolkit } from '../platform/ports';
 import { ALL, FIRST, type Dbservice, type TableName } from '../db/Dbservice';
 import { SESSION_KEYS, type SessionStore } from './SessionStore';
@@ -9,6 +10,8 @@ export interface TMBhelperDeps {
   db: Dbservice;
   clock: Clock;
   log: Log;
+  /** The catalogue's offline-ready mark, which goes with the cached catalogue at logout. */
+  readiness?: Pick<CatalogueReadiness, 'forget'>;
 }
 
 /** Tables emptied by an expiry logout that keeps the queued forms. */
@@ -89,6 +92,7 @@ export class TMBhelper {
 
   private removeSessionKeys(): void {
     for (const key of SESSION_KEYS) this.deps.store.remove(key);
+    this.deps.readiness?.forget();
   }
 }
 
