@@ -22,6 +22,7 @@ import { CatalogueCache } from '../src/controllers/CatalogueCache';
 import { ALL, Dbservice, type TableName } from '../src/db/Dbservice';
 import { FetchTransport } from '../src/platform/web/http';
 import type { SqliteDriver, SqlRow } from '../src/platform/ports';
+import { browserClock } from '../src/platform/web/clock';
 import { WebServiceClient } from '../src/services/WebServiceClient';
 import { createTestApp } from '../test/testApp';
 import { createNodeSqliteDriver } from '../test/nodeSqliteDriver';
@@ -49,9 +50,9 @@ function timedDriver(inner: SqliteDriver): SqliteDriver & { busyMs: number } {
     busyMs: 0,
     open: (name: string) => inner.open(name),
     deleteDatabase: (name: string) => inner.deleteDatabase(name),
-    async runBatch(statements: Parameters<SqliteDriver['runBatch']>[0]) {
+    async runBatch(...args: Parameters<SqliteDriver['runBatch']>) {
       const t0 = performance.now();
-      const out = await inner.runBatch(statements);
+      const out = await inner.runBatch(...args);
       timed.busyMs += performance.now() - t0;
       return out;
     },
@@ -174,7 +175,7 @@ async function runNode(): Promise<void> {
     let templateRows = 0;
     for (let round = 0; round < ROUNDS; round++) {
       const driver = timedDriver(await createNodeSqliteDriver(app.log));
-      const db = new Dbservice({ driver, log: { log() {}, warn: app.log.warn.bind(app.log), error: app.log.error.bind(app.log) } });
+      const db = new Dbservice({ driver, log: { log() {}, warn: app.log.warn.bind(app.log), error: app.log.error.bind(app.log) }, clock: browserClock });
       db.opendb();
       await db.whenIdle();
       driver.busyMs = 0;

@@ -1,25 +1,25 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { addMember, addUser, exportCatalogue, importCatalogue, listForms, makeLargeCatalogue } from './admin';
 import { runCli } from './cli';
-import { openStore, type Store } from './store';
+import type { Store } from './store';
+import { testPlace, type TestPlace } from './testStore';
 import { startService } from './service';
 import { SMALL_CATALOGUE, tokenBody } from './testService';
 
-const dirs: string[] = [];
-const tempDir = () => {
-  const d = mkdtempSync(join(tmpdir(), 'forms-admin-'));
-  dirs.push(d);
-  return d;
+const places: TestPlace[] = [];
+const place = async () => {
+  const p = await testPlace();
+  places.push(p);
+  return p;
 };
-afterEach(() => {
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+afterEach(async () => {
+  for (const p of places.splice(0)) await p.remove();
 });
 
-function freshDb(): Promise<Store> {
-  return openStore({ dataDir: tempDir() });
+async function freshDb(): Promise<Store> {
+  return (await place()).open();
 }
 
 describe('catalogue import and export', () => {
@@ -82,8 +82,8 @@ describe('accounts', () => {
 
 describe('demo data', () => {
   it('seeds once, with a generated password that works and is shown only on that start', async () => {
-    const dir = tempDir();
-    const first = await startService({ dataDir: dir, port: 0 });
+    const { dataDir, env } = await place();
+    const first = await startService({ dataDir, port: 0, env });
     const password = first.demo?.generatedPassword;
     expect(password).toMatch(/^[A-Za-z0-9_-]{16}$/);
     const login = await fetch(`${first.url}Token`, { method: 'POST', headers: { 'Content-Type': 'text/json' }, body: tokenBody('demo@example.com', password!) });
@@ -94,15 +94,15 @@ describe('demo data', () => {
     const stored = (await exportCatalogue(first.db));
     await first.close();
 
-    const second = await startService({ dataDir: dir, port: 0, env: { DEMO_PASSWORD: 'ignored-now' } });
+    const second = await startService({ dataDir, port: 0, env: { ...env, DEMO_PASSWORD: 'ignored-now' } });
     expect(second.demo).toMatchObject({ created: false, generatedPassword: undefined });
     expect(await exportCatalogue(second.db)).toEqual(stored);
     await second.close();
   });
 
   it('covers every field type, both Cache forms, MaxLength 0 and null, an empty library and a two-level cascade', async () => {
-    const dir = tempDir();
-    const s = await startService({ dataDir: dir, port: 0, env: { DEMO_PASSWORD: 'demo-pass' } });
+    const { dataDir, env } = await place();
+    const s = await startService({ dataDir, port: 0, env: { ...env, DEMO_PASSWORD: 'demo-pass' } });
     expect(s.demo?.generatedPassword).toBeUndefined();
     const cat = (await exportCatalogue(s.db));
     await s.close();
@@ -125,8 +125,9 @@ describe('demo data', () => {
 
 describe('command line', () => {
   it('adds users and members, imports, exports and lists forms', async () => {
-    const dir = tempDir();
-    const env = { DATA_DIR: dir };
+    const where = await place();
+    const { env } = where;
+    const dir = where.dataDir;
     const lines: string[] = [];
     const run = (...args: string[]) => runCli(args, env, (l) => lines.push(l));
     const file = join(dir, 'cat.json');
@@ -144,7 +145,7 @@ describe('command line', () => {
     expect(await run('forms')).toBe(0);
     expect(JSON.parse(lines.join('\n'))).toEqual([]);
     expect(await run('large', '1', 'cli@example.com')).toBe(0);
-    const db = await openStore({ dataDir: dir });
+    const db = await where.open();
     expect((await listForms(db))).toEqual([]);
     expect((await exportCatalogue(db)).Organisations).toHaveLength(3);
     await db.close();
@@ -158,7 +159,7 @@ describe('command line', () => {
     [[], 2, /usage/],
   ])('reports %j with a message and a failing exit code', async (args, code, message) => {
     const lines: string[] = [];
-    expect(await runCli(args, { DATA_DIR: tempDir() }, (l) => lines.push(l))).toBe(code);
+    expect(await runCli(args, (await place()).env, (l) => lines.push(l))).toBe(code);
     expect(lines.join('\n')).toMatch(message);
   });
 });

@@ -5,6 +5,8 @@
  *   add-member EMAIL ORG_ID     gives the account access to the organisation
  *   import FILE.json            imports a catalogue (format in admin.ts)
  *   import-sheet FILE.xlsx|DIR  imports a catalogue designed in a spreadsheet (layout in exchange/README.md)
+ *   export-forms --template ID --format csv|xlsx [--since DATE] --out FOLDER
+ *                               writes the template's submitted forms as a table, photos as files beside it
  *   export                      writes the catalogue as JSON to standard output
  *   forms                       lists the stored forms as JSON
  *   large N [EMAIL]             imports a generated catalogue of N organisations (5 libraries of
@@ -12,12 +14,26 @@
  */
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { addMember, addUser, exportCatalogue, importCatalogue, listForms, makeLargeCatalogue } from './admin';
+import { exportForms, parseSince, PHOTO_DIR } from './exchange/exportForms';
 import { importSheet } from './exchange/importSheet';
 import { openStore, type Store } from './store';
 import { readSettings } from './settings';
 
-const USAGE = `usage: npm run service -- add-user EMAIL [PASSWORD] | add-member EMAIL ORG_ID | import FILE.json | import-sheet FILE.xlsx|FOLDER | export | forms | large N [EMAIL]`;
+const USAGE = `usage: npm run service -- add-user EMAIL [PASSWORD] | add-member EMAIL ORG_ID | import FILE.json | import-sheet FILE.xlsx|FOLDER | export-forms --template ID --format csv|xlsx [--since DATE] --out FOLDER | export | forms | large N [EMAIL]`;
+
+/** `--name value` pairs; an unknown or repeated name, or a name without a value, is a usage error. */
+function options(args: string[], names: string[]): Record<string, string | undefined> {
+  const out: Record<string, string | undefined> = {};
+  for (let i = 0; i < args.length; i += 2) {
+    const name = args[i]!.replace(/^--/, '');
+    const value = args[i + 1];
+    if (!args[i]!.startsWith('--') || !names.includes(name) || name in out || value === undefined) throw new Error(USAGE);
+    out[name] = value;
+  }
+  return out;
+}
 
 export async function runCli(args: string[], env: Record<string, string | undefined>, out: (line: string) => void): Promise<number> {
   const [command, ...rest] = args;
@@ -73,6 +89,18 @@ export async function runCli(args: string[], env: Record<string, string | undefi
           return 1;
         }
         out(`imported ${r.organisations} organisations, ${r.libraries} libraries, ${r.templates} templates, ${r.fields} fields`);
+        return 0;
+      }
+      case 'export-forms': {
+        const o = options(rest, ['template', 'format', 'since', 'out']);
+        if (!o.template || !/^\d{1,15}$/.test(o.template) || (o.format !== 'csv' && o.format !== 'xlsx') || !o.out) throw new Error(USAGE);
+        const sinceMs = o.since === undefined ? undefined : parseSince(o.since);
+        if (o.since !== undefined && sinceMs === undefined) {
+          throw new Error(`--since '${o.since}' is not a date (YYYY-MM-DD, or a date and time such as 2026-01-31T08:00+01:00)`);
+        }
+        const r = await exportForms(db, { templateId: Number(o.template), format: o.format, sinceMs, outDir: o.out });
+        if (r.badPhotos) out(`warning: ${r.badPhotos} photo answer${r.badPhotos === 1 ? ' was' : 's were'} not Base64 and left out`);
+        out(`exported ${r.forms} forms to ${join(o.out, r.file)}${r.photos ? ` with ${r.photos} photos in ${join(o.out, PHOTO_DIR)}` : ''}`);
         return 0;
       }
       case 'export':

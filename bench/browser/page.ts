@@ -74,10 +74,10 @@ function timedDriver(inner: SqliteDriver): SqliteDriver {
   return {
     open: (name) => inner.open(name),
     deleteDatabase: (name) => inner.deleteDatabase(name),
-    async runBatch(statements) {
+    async runBatch(statements, mode) {
       const t0 = performance.now();
       try {
-        return await inner.runBatch(statements);
+        return await inner.runBatch(statements, mode);
       } finally {
         const ms = performance.now() - t0;
         spent.dbMs += ms;
@@ -123,7 +123,7 @@ class RecordingUi implements UiToolkit {
   }
 }
 
-const stayingNav: Navigation = { go: () => undefined, currentPath: () => '/tab/tabhome', back: () => undefined };
+const stayingNav: Navigation = { go: () => undefined, currentPath: () => '/tab/tabhome', back: () => undefined, onEntered: () => undefined };
 
 /** A logged-in Sync as the app composes it, on this page's database and the real transport. */
 interface SyncBench {
@@ -161,7 +161,7 @@ const api = {
     });
     if (!r.ok) return `${r.reason} ${r.detail ?? ''}`;
     // Two clock reads per batch: nothing beside the worker round trip it measures.
-    db = new Dbservice({ driver: timedDriver(r.driver), log: quiet });
+    db = new Dbservice({ driver: timedDriver(r.driver), log: quiet, clock: browserClock });
     db.opendb();
     await db.whenIdle();
     return 'ok';

@@ -7,7 +7,8 @@ import ExcelJS from 'exceljs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { addMember, addUser, exportCatalogue } from '../admin';
 import { runCli } from '../cli';
-import { openStore, type Store } from '../store';
+import type { Store } from '../store';
+import { testPlace, type TestPlace } from '../testStore';
 import { demoCatalogue } from '../seed';
 import { SMALL_CATALOGUE, startTestService, type TestService } from '../testService';
 import { importCatalogue } from '../admin';
@@ -70,8 +71,17 @@ function setCell(sheets: Sheets, sheet: keyof Sheets, row: number, column: strin
   rows[row - 1]![c] = value;
 }
 
-function freshDb(): Promise<Store> {
-  return openStore({ dataDir: tempDir() });
+const places: TestPlace[] = [];
+afterEach(async () => {
+  for (const p of places.splice(0)) await p.remove();
+});
+async function freshPlace(): Promise<TestPlace> {
+  const p = await testPlace();
+  places.push(p);
+  return p;
+}
+async function freshDb(): Promise<Store> {
+  return (await freshPlace()).open();
 }
 
 describe('importing a catalogue from a spreadsheet', () => {
@@ -135,7 +145,7 @@ describe('importing a catalogue from a spreadsheet', () => {
   });
 
   it('says on the command line what is wrong and that nothing was imported', async () => {
-    const env = { DATA_DIR: tempDir() };
+    const { env } = await freshPlace();
     const sheets = baseSheets();
     setCell(sheets, 'fields', 2, 'mandatory', 'yse');
     const lines: string[] = [];

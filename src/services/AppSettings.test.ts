@@ -49,7 +49,7 @@ describe('the theme', () => {
     theme.choose('dark');
     const { log, clock, ui, nav } = platform;
     const store = await SessionStore.load({ prefs: platform.prefs, credentials: platform.credentials, log });
-    const db = new Dbservice({ driver: platform.sqlite, log });
+    const db = new Dbservice({ driver: platform.sqlite, log, clock });
     db.opendb();
     await new Promise<void>((done) => new TMBhelper({ ui, nav, store, db, clock, log }).logout(done));
     expect((await AppSettings.load(platform.prefs, log)).theme).toBe('dark');

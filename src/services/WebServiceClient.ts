@@ -2,6 +2,7 @@ import type { Clock, HttpMethod, HttpResponse, HttpTransport, Log } from '../pla
 import type { Constant } from '../app/constant';
 import type { SessionStore } from './SessionStore';
 import type { ActivityEntry, FormSubmission, Id, LibraryRecord, OrganisationRecord, TemplateItem, TemplateSummary, TokenResponse } from './types';
+import { wireSubmission } from './queuedForm';
 import { isRecord } from './types';
 
 /** A status in the 200 range gives the parsed body; anything else the failure's parts. */
@@ -25,6 +26,11 @@ export interface WebServiceClientDeps {
   constant: Constant;
   clock: Clock;
   log: Log;
+  /**
+   * Told when the service refuses the token an authenticated request carried (401), before
+   * the caller receives the answer: the one place that ends such a session (SessionEnd).
+   */
+  onTokenRefused?: (token: string) => void;
 }
 
 /** JSON first; the rest keeps a service that labels its answers loosely usable. */
@@ -88,13 +94,11 @@ export class WebServiceClient {
 
   /** Posts a form; with a key, the "Idempotency-Key" header carries it. */
   submitForm(submission: FormSubmission, idempotencyKey?: string): Promise<WsResult<unknown>> {
-    // A queued row may still carry its key inside; it belongs in the header only.
-    const { SubmissionKey: _key, ...wire } = submission as FormSubmission & { SubmissionKey?: unknown };
     return this.call({
       method: 'POST',
       path: this.deps.constant.FORM_REQUEST,
       auth: true,
-      body: JSON.stringify(wire),
+      body: JSON.stringify(wireSubmission(submission)),
       extraHeaders: idempotencyKey ? { 'Idempotency-Key': idempotencyKey } : undefined,
     });
   }
@@ -110,11 +114,9 @@ export class WebServiceClient {
     const { store, constant, log } = this.deps;
     const headers: Record<string, string> = { Accept: ACCEPT };
     if (call.body !== undefined) headers['Content-Type'] = BODY_CONTENT_TYPE;
-    if (call.auth) {
-      // Read now, not when the client was built: a login or logout in between changes it.
-      const token = store.get('access_token');
-      if (token !== undefined) headers.Authorization = `Bearer ${token}`;
-    }
+    // Read now, not when the client was built: a login or logout in between changes it.
+    const token = call.auth ? store.get('access_token') : undefined;
+    if (token !== undefined) headers.Authorization = `Bearer ${token}`;
     Object.assign(headers, call.extraHeaders);
 
     const response = await this.sendWithDeadline({
@@ -129,6 +131,7 @@ export class WebServiceClient {
     }
     // Path and status only: bodies and headers may carry the password or the token.
     log.warn(`WebServiceClient: ${call.method} ${call.path} failed with status ${response.status}`);
+    if (token !== undefined && response.status === 401) this.deps.onTokenRefused?.(token);
     return { ok: false, status: response.status, body: response.body, timeoutMs: call.timeoutMs };
   }
 
