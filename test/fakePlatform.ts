@@ -93,14 +93,26 @@ export interface ShownDialog {
 
 export class FakeUi implements UiToolkit {
   readonly alerts: { title: string; text: string }[] = [];
+  /** What runs when the user closes each alert, by the alert's place in `alerts`. */
+  private readonly onClosed = new Map<number, () => void>();
   readonly dialogs: ShownDialog[] = [];
   loader: LoaderForm | null = null;
   /** Every show, in order, for tests that care which form was used. */
   readonly loaderShows: LoaderForm[] = [];
   toolkitScroll = true;
 
-  alert(title: string, text: string): void {
+  alert(title: string, text: string, onClosed?: () => void): void {
+    if (onClosed) this.onClosed.set(this.alerts.length, onClosed);
     this.alerts.push({ title, text });
+  }
+
+  /** The user closes the last alert shown. */
+  closeLastAlert(): void {
+    const index = this.alerts.length - 1;
+    if (index < 0) throw new Error('no alert was shown');
+    const run = this.onClosed.get(index);
+    this.onClosed.delete(index);
+    run?.();
   }
 
   dialog(title: string, buttons: DialogButton[], text?: string): void {

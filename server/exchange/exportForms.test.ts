@@ -86,7 +86,7 @@ describe('exporting submitted forms', () => {
     const second = await submit({ ...REQUIRED, 1001: '+1 more', 1012: '-2 less' });
 
     const lines: string[] = [];
-    const code = await runCli(['export-forms', '--template', '101', '--format', 'csv', '--out', out], { DATA_DIR: service.dir }, (l) => lines.push(l));
+    const code = await runCli(['export-forms', '--template', '101', '--format', 'csv', '--out', out], service.storeEnv, (l) => lines.push(l));
     expect(lines).toEqual([`exported 2 forms to ${join(out, 'template-101.csv')} with 1 photos in ${join(out, 'photos')}`]);
     expect(code).toBe(0);
     const text = readFileSync(join(out, 'template-101.csv'), 'utf8');
@@ -157,14 +157,15 @@ describe('exporting submitted forms', () => {
     expect(pick(b!)).toEqual(['cancelled', '', '', '', '']);
   });
 
-  it('leaves out no form and none twice across pages, also among forms stored in the same millisecond', async () => {
+  it('leaves out no form and none twice across pages, also among forms stored in the same millisecond or read in parts for their size', async () => {
     const user = (await service.db.get<{ id: number }>('SELECT id FROM users'))!;
     const ids: number[] = [];
+    const large = JSON.stringify({ Pad: 'x'.repeat(3 * 1024 * 1024) });
     for (let i = 0; i < 450; i++) {
       const at = service.clock.now + (i < 300 ? 0 : i);
       const row = await service.db.get<{ id: number }>(
-        `INSERT INTO forms (user_id, template_id, name, assignee, status, created_at, body_json) VALUES (?, 101, 'Site inspection', '', 0, ?, '{}') RETURNING id`,
-        [user.id, at],
+        `INSERT INTO forms (user_id, template_id, name, assignee, status, created_at, body_json) VALUES (?, 101, 'Site inspection', '', 0, ?, ?) RETURNING id`,
+        [user.id, at, i % 50 === 1 ? large : '{}'],
       );
       ids.push(row!.id);
     }
@@ -181,7 +182,7 @@ describe('exporting submitted forms', () => {
       "error: --since '31/01/2026' is not a date (YYYY-MM-DD, or a date and time such as 2026-01-31T08:00+01:00)"],
   ])('refuses %j', async (args, message) => {
     const lines: string[] = [];
-    expect(await runCli(args as string[], { DATA_DIR: service.dir }, (l) => lines.push(l))).toBe(1);
+    expect(await runCli(args as string[], service.storeEnv, (l) => lines.push(l))).toBe(1);
     expect(lines).toEqual([message]);
   });
 

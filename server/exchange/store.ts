@@ -50,26 +50,42 @@ export interface StoredFormRow {
 }
 
 const FORMS_PAGE = 200;
+/** Characters of stored forms read at once: a page of forms with large photos stays small. */
+const READ_CHARS = 8 * 1024 * 1024;
 
 /**
  * The template's forms submitted at or after `sinceMs`, oldest first, a page at a time: an
  * export of any size holds at most one page of forms in memory, on either engine. Each page
  * starts after the last row of the one before, so forms stored meanwhile never shift it; the
  * row-value comparison lets both engines seek there in the index instead of scanning up to it.
+ * A page is first read as ids and sizes, then its forms in runs of at most READ_CHARS.
  */
 export async function* iterateForms(db: Db, templateId: number, sinceMs: number | undefined): AsyncGenerator<StoredFormRow> {
   let after = { created: sinceMs ?? Number.MIN_SAFE_INTEGER, id: Number.MIN_SAFE_INTEGER };
   for (;;) {
-    const rows = await db.all<StoredFormRow>(
-      `SELECT f.id, u.email, f.status, f.created_at, f.body_json, f.fields_json
-       FROM forms f JOIN users u ON u.id = f.user_id
+    const keys = await db.all<{ id: number; created_at: number; size: number }>(
+      `SELECT f.id, f.created_at, length(f.body_json) + coalesce(length(f.fields_json), 0) AS size
+       FROM forms f
        WHERE f.template_id = ? AND (f.created_at, f.id) > (?, ?)
        ORDER BY f.created_at, f.id LIMIT ${FORMS_PAGE}`,
       [templateId, after.created, after.id],
     );
-    yield* rows;
-    if (rows.length < FORMS_PAGE) return;
-    const last = rows[rows.length - 1]!;
-    after = { created: last.created_at, id: last.id };
+    for (let i = 0; i < keys.length; ) {
+      let end = i;
+      let chars = 0;
+      while (end < keys.length && (end === i || chars + Number(keys[end]!.size) <= READ_CHARS)) chars += Number(keys[end++]!.size);
+      const ids = keys.slice(i, end).map((k) => k.id);
+      yield* await db.all<StoredFormRow>(
+        `SELECT f.id, u.email, f.status, f.created_at, f.body_json, f.fields_json
+         FROM forms f JOIN users u ON u.id = f.user_id
+         WHERE f.id IN (${ids.map(() => '?').join(', ')})
+         ORDER BY f.created_at, f.id`,
+        ids,
+      );
+      i = end;
+    }
+    if (keys.length < FORMS_PAGE) return;
+    const last = keys[keys.length - 1]!;
+    after = { created: Number(last.created_at), id: Number(last.id) };
   }
 }

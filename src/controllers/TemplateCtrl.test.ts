@@ -196,6 +196,36 @@ describe('TemplateCtrl while filling', () => {
     expect(app.platform.ui.alerts.at(-1)).toEqual({ title: 'Error', text: 'Please enter a valid email for Mail.' });
     expect(ctrl.objGroupItems).toEqual([{ Id: 3, Value: 15 }, { Id: 4, Value: 43 }]);
   });
+
+  it('marks the failing field once its alert is closed, until that answer changes', async () => {
+    const { app, ctrl } = await openForm();
+    const ui = app.platform.ui;
+    expect(ctrl.submitTemplate()).toBeUndefined();
+    expect(ctrl.fieldError).toBeUndefined();
+    ui.closeLastAlert();
+    expect(ctrl.fieldError).toMatchObject({ key: 'txt_1', text: 'Notes is required.' });
+    const first = ctrl.fieldError!.seq;
+
+    // Another field's answer leaves the mark; this field's answer takes it away.
+    ctrl.setText('txt_9', 'x');
+    expect(ctrl.fieldError?.key).toBe('txt_1');
+    ctrl.setText('txt_1', 'fine');
+    expect(ctrl.fieldError).toBeUndefined();
+
+    // The next failure is a new one, even on the same field.
+    ctrl.setText('txt_1', '');
+    ctrl.submitTemplate();
+    ui.closeLastAlert();
+    expect(ctrl.fieldError?.seq).toBeGreaterThan(first);
+    ctrl.setText('txt_1', 'fine');
+    ctrl.submitTemplate();
+    ui.closeLastAlert();
+    expect(ctrl.fieldError).toMatchObject({ key: 'txt_9', text: 'Please enter a valid email for Mail.' });
+    ctrl.setText('txt_9', 'ann@example.com');
+    ctrl.submitTemplate();
+    expect(ctrl.fieldError).toBeUndefined();
+    expect(ui.lastDialog().title).toBe('Are you sure you want to submit this form?');
+  });
 });
 
 describe('TemplateCtrl online submission', () => {

@@ -191,8 +191,9 @@ export interface UiToolkit {
   /**
    * Queues a modal alert with one button that closes it and returns at once. Alerts are
    * shown one at a time, in the order raised; each waits for the previous one's dismissal.
+   * `onClosed` runs once the user has closed it.
    */
-  alert(title: string, text: string): void;
+  alert(title: string, text: string, onClosed?: () => void): void;
   /** A modal dialog with custom buttons; each button closes it and then runs its handler. */
   dialog(title: string, buttons: DialogButton[], text?: string): void;
   /** Shows the busy indicator; while one is up, another show changes nothing. */

@@ -11,6 +11,9 @@ import { DocumentBackKey } from './backKey';
 import { createCapacitorDevice } from './device';
 import { DocumentAppearance } from './appearance';
 import { mendSelectPopovers } from './selectPopover';
+import { followKeyboard } from './keyboardInset';
+import { Capacitor } from '@capacitor/core';
+import { Keyboard } from '@capacitor/keyboard';
 import { IonicUiToolkit } from './ui';
 import { RouterNavigation, type IonNavManager } from './navigation';
 import { browserClock } from './clock';
@@ -29,6 +32,12 @@ export interface WebPlatformOptions {
 export function createWebPlatform(options: WebPlatformOptions): Platform {
   const log = consoleLog;
   mendSelectPopovers(document);
+  followKeyboard({
+    doc: document,
+    innerHeight: () => window.innerHeight,
+    viewport: window.visualViewport ?? undefined,
+    plugin: Capacitor.isPluginAvailable('Keyboard') ? Keyboard : undefined,
+  });
   return {
     http: new FetchTransport(log),
     prefs: new PreferencesStore(log),
