@@ -11,6 +11,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { faultRoutes } from './faults';
+import { smtpMailer } from './mail';
 import { clientKey, NOT_FOUND, NOT_UTF8, refuse, TOO_LARGE, TOO_MANY } from './http';
 import { accountRoutes } from './routes/account';
 import { catalogueRoutes } from './routes/catalogue';
@@ -140,7 +141,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(rateLimit, { global: false, store: sharedRateStore(db, now), keyGenerator: (req) => clientKey(req.ip) });
 
   const sleep = opts.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
-  accountRoutes(app, { db, settings, now, sleep });
+  const mailer = settings.smtpUrl ? smtpMailer(settings.smtpUrl, settings.mailFrom) : undefined;
+  if (mailer) app.addHook('onClose', async () => mailer.close());
+  accountRoutes(app, { db, settings, now, sleep, mailer });
   await app.register(async (api) => catalogueRoutes(api, { db, now, formBodyLimit: Math.round(settings.bodyLimitMb * 1024 * 1024) }));
   pageRoutes(app);
 
