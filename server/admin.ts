@@ -16,6 +16,8 @@
  * `Id`, unique within its template.
  */
 import { hashPassword, MAX_PASSWORD_LENGTH } from './auth';
+import { MAX_JSON_DEPTH, nestsDeeperThan, valueNestsDeeperThan } from './http';
+import { isAcceptableEmail } from './policy';
 import { isUniqueViolation, type Db, type SqlValue } from './store';
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
@@ -86,6 +88,7 @@ function checkItems(items: unknown[], where: string): TemplateItemJson[] {
     const id = item.Id;
     if (typeof id !== 'number' || !Number.isSafeInteger(id)) throw new Error(`${at}: "Id" must be a whole number`);
     if (seen.has(id)) throw new Error(`${at}: the Id ${id} is used twice in this template`);
+    if (valueNestsDeeperThan(item, MAX_JSON_DEPTH)) throw new Error(`${at}: nests deeper than ${MAX_JSON_DEPTH} levels`);
     seen.add(id);
     return item as TemplateItemJson;
   });
@@ -204,11 +207,13 @@ export async function exportCatalogue(db: Db): Promise<Catalogue> {
   };
   for (const t of tpls) {
     let items: TemplateItemJson[] = [];
+    // A damaged row (not JSON, or too deep to write out again) exports as an empty template
+    // rather than stopping the export.
     try {
-      const parsed: unknown = JSON.parse(t.items_json);
+      const parsed: unknown = nestsDeeperThan(t.items_json, MAX_JSON_DEPTH) ? [] : JSON.parse(t.items_json);
       if (Array.isArray(parsed)) items = parsed as TemplateItemJson[];
     } catch {
-      /* a damaged row exports as an empty template rather than stopping the export */
+      items = [];
     }
     libById.get(t.library_id)?.Templates.push({ TemplateId: t.id, Name: t.name, TemplateItems: items });
   }
@@ -223,7 +228,7 @@ export interface UserRecord {
 /** Creates an account; throws when the address is taken or the password is unusable. */
 export async function addUser(db: Db, email: string, password: string, name?: string): Promise<UserRecord> {
   const address = email.trim();
-  if (!/^[^\s@]+@[^\s@]+$/.test(address)) throw new Error(`"${address}" is not an e-mail address`);
+  if (!isAcceptableEmail(address)) throw new Error(`"${address}" is not an e-mail address the app accepts`);
   if (password.length < 6 || password.length > MAX_PASSWORD_LENGTH) {
     throw new Error(`The password must be from 6 to ${MAX_PASSWORD_LENGTH} characters long`);
   }
@@ -239,6 +244,18 @@ export async function addUser(db: Db, email: string, password: string, name?: st
     if (isUniqueViolation(err)) throw taken();
     throw err;
   }
+}
+
+export interface LoginUser {
+  id: number;
+  email: string;
+  name: string;
+  password_hash: string;
+}
+
+/** The account a login names; the address is matched without regard to case. */
+export function findLoginUser(db: Db, email: string): Promise<LoginUser | undefined> {
+  return db.get<LoginUser>('SELECT id, email, name, password_hash FROM users WHERE email = ?', [email.trim()]);
 }
 
 /** Gives an account access to an organisation and everything below it. */
@@ -259,7 +276,13 @@ export interface StoredForm {
   Status: number;
   CreatedAt: string;
   IdempotencyKey: string | null;
-  TemplateItems: unknown;
+  TemplateItems: StoredAnswer[] | null;
+}
+
+export interface StoredAnswer {
+  Id: string | number | null;
+  Description: string;
+  Data: string | number | null;
 }
 
 /** Every stored form, oldest first. */
@@ -271,26 +294,38 @@ export async function listForms(db: Db): Promise<StoredForm[]> {
     `SELECT f.id, u.email, f.template_id, f.name, f.assignee, f.status, f.created_at, f.idempotency_key, f.body_json
      FROM forms f JOIN users u ON u.id = f.user_id ORDER BY f.created_at, f.id`,
   );
-  return rows.map((r) => {
-    let items: unknown = null;
-    try {
-      const body: unknown = JSON.parse(r.body_json);
-      items = isObj(body) ? body.TemplateItems : null;
-    } catch {
-      items = null;
-    }
-    return {
-      Id: r.id,
-      Email: r.email,
-      TemplateId: r.template_id,
-      Name: r.name,
-      Assignee: r.assignee,
-      Status: r.status,
-      CreatedAt: new Date(r.created_at).toISOString(),
-      IdempotencyKey: r.idempotency_key,
-      TemplateItems: items,
-    };
-  });
+  return rows.map((r) => ({
+    Id: r.id,
+    Email: r.email,
+    TemplateId: r.template_id,
+    Name: r.name,
+    Assignee: r.assignee,
+    Status: r.status,
+    CreatedAt: new Date(r.created_at).toISOString(),
+    IdempotencyKey: r.idempotency_key,
+    TemplateItems: storedAnswers(r.body_json),
+  }));
+}
+
+/**
+ * The answers of a stored form, member by member: whatever a row holds (stored by an older
+ * version, damaged, nested beyond any limit), the result carries only texts and numbers, so
+ * writing it out cannot fail. Null when the row holds no list of answers.
+ */
+export function storedAnswers(bodyJson: string): StoredAnswer[] | null {
+  let body: unknown;
+  try {
+    body = JSON.parse(bodyJson);
+  } catch {
+    return null;
+  }
+  if (!isObj(body) || !Array.isArray(body.TemplateItems)) return null;
+  const scalar = (v: unknown) => (typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v)) ? v : null);
+  return body.TemplateItems.filter(isObj).map((item) => ({
+    Id: scalar(item.Id),
+    Description: typeof item.Description === 'string' ? item.Description : '',
+    Data: scalar(item.Data),
+  }));
 }
 
 const LARGE_TYPES = ['Text', 'Email', 'Date', 'Time', 'Select', 'Group', 'Photo'] as const;

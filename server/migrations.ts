@@ -98,4 +98,16 @@ export const MIGRATIONS: readonly Migration[] = [
   )${d.withoutRowid};
   CREATE INDEX rate_windows_expiry ON rate_windows(expires_at);
   `,
+  // Failed logins, one row each, kept only for the counting window: a flood of other
+  // addresses cannot push an account's failures out of a bounded store.
+  (d) => `
+  CREATE TABLE login_failures (
+    account TEXT NOT NULL,
+    client TEXT NOT NULL,
+    failed_at ${d.big} NOT NULL
+  );
+  CREATE INDEX login_failures_account ON login_failures(account, failed_at);
+  CREATE INDEX login_failures_client ON login_failures(client, failed_at);
+  CREATE INDEX login_failures_time ON login_failures(failed_at);
+  `,
 ];

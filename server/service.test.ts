@@ -2,10 +2,9 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { listForms } from './admin';
-import { ALICE, BOB, startTestService, tokenBody, type TestService } from './testService';
+import { ALICE, BOB, formBody, startTestService, tokenBody, type TestService } from './testService';
 
-const form = (over: Record<string, unknown> = {}) =>
-  JSON.stringify({ Id: 101, Name: 'Inspection', Assignee: ALICE.email, TemplateItems: [{ Id: 1, Description: '', Data: 'all fine' }], ...over });
+const form = formBody;
 
 describe('service protocol', () => {
   let s: TestService;
@@ -346,6 +345,8 @@ describe('service limits and settings', () => {
 
   it.each([
     ['PORT', 'eighty'],
+    ['TRUST_PROXY', 'everyone'],
+    ['TRUST_PROXY', '2'],
     ['TOKEN_LIFETIME_HOURS', '-1'],
     ['FAULTS', 'maybe'],
   ])('refuses to start with an unreadable %s', async (name, value) => {

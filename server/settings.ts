@@ -3,6 +3,7 @@
  * fresh machine; a value that cannot be read stops the start with a message naming it, since a
  * silently ignored limit or lifetime is worse than no start.
  */
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 
 export interface Settings {
@@ -23,9 +24,16 @@ export interface Settings {
   bodyLimitMb: number;
   /** Token and registration requests per client address and minute. */
   loginRateLimit: number;
-  /** Failed logins per account within `loginFailureWindowMinutes` before it answers 429. */
+  /** Failed logins per account and client within `loginFailureWindowMinutes` before that client is refused for it. */
   loginFailureLimit: number;
   loginFailureWindowMinutes: number;
+  /** Failed logins per client across all accounts within the window before the client is refused altogether. */
+  loginClientFailureLimit: number;
+  /**
+   * The proxies whose X-Forwarded-For is believed: addresses and networks, as Fastify's
+   * trustProxy takes them. False: the peer's own address is the client.
+   */
+  trustProxy: false | string[];
   faults: boolean;
   /** COOP/COEP headers; the browser database runs on opfs-sahpool, which does not need them. */
   crossOriginIsolation: boolean;
@@ -61,6 +69,24 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   throw new Error(`Setting ${name}: "${raw}" is not one of 1, 0, true, false, yes, no, on, off`);
 }
 
+function proxies(env: Env): false | string[] {
+  const raw = text(env, 'TRUST_PROXY', '');
+  if (raw === '' || ['0', 'off', 'false', 'no'].includes(raw.toLowerCase())) return false;
+  // A bare hop count would believe whatever a client that reaches the service directly
+  // writes into the header, so only the proxies' own addresses are taken.
+  if (/^\d+$/.test(raw)) throw new Error(`Setting TRUST_PROXY: "${raw}" is a hop count; give the proxies' addresses or networks, such as 10.0.0.1 or 10.0.0.0/8`);
+  const list = raw.split(',').map((p) => p.trim()).filter((p) => p !== '');
+  for (const entry of list) {
+    const [address, bits, ...more] = entry.split('/');
+    const family = isIP(address!);
+    const prefixOk = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
+    if (family === 0 || !prefixOk || more.length) {
+      throw new Error(`Setting TRUST_PROXY: "${entry}" is not an address or network such as 10.0.0.1, 10.0.0.0/8 or ::1`);
+    }
+  }
+  return list;
+}
+
 export function readSettings(env: Env, cwd = process.cwd()): Settings {
   const corsOrigins = text(env, 'CORS_ORIGINS', '')
     .split(',')
@@ -87,6 +113,8 @@ export function readSettings(env: Env, cwd = process.cwd()): Settings {
     loginRateLimit: number(env, 'LOGIN_RATE_LIMIT', 60, 1, 1_000_000),
     loginFailureLimit: number(env, 'LOGIN_FAILURE_LIMIT', 10, 1, 1_000_000),
     loginFailureWindowMinutes: number(env, 'LOGIN_FAILURE_WINDOW_MINUTES', 15, 0.01, 24 * 60, false),
+    loginClientFailureLimit: number(env, 'LOGIN_CLIENT_FAILURE_LIMIT', 30, 1, 1_000_000),
+    trustProxy: proxies(env),
     faults: flag(env, 'FAULTS', false),
     crossOriginIsolation: flag(env, 'CROSS_ORIGIN_ISOLATION', false),
     distDir: resolve(cwd, text(env, 'DIST_DIR', 'dist')),
