@@ -209,6 +209,19 @@ export interface RunningService {
   close(): Promise<void>;
 }
 
+/**
+ * Opens the store once (migrating it) and seeds the demo data into an empty one, then closes
+ * it: what a primary process does before its workers start.
+ */
+export async function prepareStore(settings: Settings, now: () => number = Date.now): Promise<DemoAccount | undefined> {
+  const db = await openStore(settings);
+  try {
+    return settings.seedDemo ? await seedDemo(db, settings.demoEmail, settings.demoPassword, now()) : undefined;
+  } finally {
+    await db.close();
+  }
+}
+
 export async function startService(opts: StartOptions = {}): Promise<RunningService> {
   const base = readSettings(opts.env ?? {});
   const settings: Settings = {

@@ -8,6 +8,7 @@ import { Dbservice } from '../src/db/Dbservice';
 import { CREDENTIAL_KEYS, SessionStore, type SessionKey } from '../src/services/SessionStore';
 import { TMBhelper } from '../src/services/TMBhelper';
 import { WebServiceClient } from '../src/services/WebServiceClient';
+import { SessionEnd } from '../src/services/SessionEnd';
 import { LibraryService } from '../src/services/libraryService';
 import { createLib, type ShellState } from '../src/services/selection';
 import type { ControllerDeps, NetworkFlag } from '../src/controllers/deps';
@@ -15,6 +16,9 @@ import { createFakePlatform, TEST_BASE_URL, type FakePlatform } from './fakePlat
 
 export interface TestApp extends ControllerDeps {
   platform: FakePlatform;
+  sessionEnd: SessionEnd;
+  /** What the session's end put into the Login screen's e-mail input, if it ended. */
+  loginAddress: { value: string | undefined };
 }
 
 export interface TestAppOptions {
@@ -42,11 +46,15 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
   const db = new Dbservice({ driver: platform.sqlite, log, clock });
   if (!options.noOpen) db.opendb();
   const helper = new TMBhelper({ ui, nav, store, db, clock, log });
-  const ws = new WebServiceClient({ http: platform.http, store, constant, clock, log });
+  const loginAddress: { value: string | undefined } = { value: undefined };
+  const sessionEnd = new SessionEnd({ helper, store, nav, clock, fillLoginAddress: (email) => (loginAddress.value = email) });
+  const ws = new WebServiceClient({ http: platform.http, store, constant, clock, log, onTokenRefused: (token) => sessionEnd.tokenRefused(token) });
   const net: NetworkFlag = reactive({ network_avail: online });
   const shellState: ShellState = reactive({ lib: createLib(constant), templateListJson: [] });
   return {
     platform,
+    sessionEnd,
+    loginAddress,
     constant,
     helper,
     store,
