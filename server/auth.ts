@@ -9,8 +9,7 @@ import { DENIED, refuse } from './http';
 import type { Db } from './store';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 64 };
-/** scrypt's cost grows with the input; nobody types more than this. */
-export const MAX_PASSWORD_LENGTH = 512;
+export { MAX_PASSWORD_LENGTH } from './policy';
 
 function scryptAsync(password: string, salt: Buffer, keyLength: number, options: ScryptOptions): Promise<Buffer> {
   return new Promise((resolvePromise, reject) => {

@@ -12,6 +12,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { requireToken } from './auth';
 import { faultRoutes } from './faults';
+import { smtpMailer } from './mail';
 import { clientKey, NOT_FOUND, NOT_UTF8, refuse, TOO_LARGE, TOO_MANY } from './http';
 import { accountRoutes } from './routes/account';
 import { catalogueRoutes } from './routes/catalogue';
@@ -142,7 +143,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(rateLimit, { global: false, store: sharedRateStore(db, now), keyGenerator: (req) => clientKey(req.ip) });
 
   const sleep = opts.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
-  accountRoutes(app, { db, settings, now, sleep });
+  const mailer = settings.smtpUrl ? smtpMailer(settings.smtpUrl, settings.mailFrom) : undefined;
+  if (mailer) app.addHook('onClose', async () => mailer.close());
+  accountRoutes(app, { db, settings, now, sleep, mailer });
   // Every route that needs a signed-in user, in the one scope that checks the token.
   await app.register(async (api) => {
     requireToken(api, { db, now });
@@ -211,6 +214,19 @@ export interface RunningService {
   settings: Settings;
   demo: DemoAccount | undefined;
   close(): Promise<void>;
+}
+
+/**
+ * Opens the store once (migrating it) and seeds the demo data into an empty one, then closes
+ * it: what a primary process does before its workers start.
+ */
+export async function prepareStore(settings: Settings, now: () => number = Date.now): Promise<DemoAccount | undefined> {
+  const db = await openStore(settings);
+  try {
+    return settings.seedDemo ? await seedDemo(db, settings.demoEmail, settings.demoPassword, now()) : undefined;
+  } finally {
+    await db.close();
+  }
 }
 
 export async function startService(opts: StartOptions = {}): Promise<RunningService> {

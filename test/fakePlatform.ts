@@ -155,9 +155,11 @@ export class FakeUi implements UiToolkit {
 export class FakeNav implements Navigation {
   path = '/';
   readonly visited: string[] = [];
+  private listeners: ((path: string) => void)[] = [];
   go(path: string): void {
     this.path = path;
     this.visited.push(path);
+    this.entered();
   }
   currentPath(): string {
     return this.path;
@@ -165,6 +167,13 @@ export class FakeNav implements Navigation {
   back(): void {
     this.visited.pop();
     this.path = this.visited[this.visited.length - 1] ?? '/';
+    this.entered();
+  }
+  onEntered(listener: (path: string) => void): void {
+    this.listeners.push(listener);
+  }
+  private entered(): void {
+    for (const l of this.listeners) l(this.path);
   }
 }
 

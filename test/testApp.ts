@@ -7,12 +7,16 @@ import { createConstant } from '../src/app/constant';
 import { compose, type ComposedApp } from '../src/app/compose';
 import { CREDENTIAL_KEYS, type SessionKey } from '../src/services/SessionStore';
 import type { ControllerDeps } from '../src/controllers/deps';
+import type { SessionEnd } from '../src/services/SessionEnd';
 import { createFakePlatform, TEST_BASE_URL, type FakePlatform } from './fakePlatform';
 
 export interface TestApp extends ControllerDeps {
   platform: FakePlatform;
   /** The shell and screen controllers the composition root built beside these deps. */
   composed: ComposedApp;
+  sessionEnd: SessionEnd;
+  /** What the session's end put into the Login screen's e-mail input, if it ended. */
+  loginAddress: { readonly value: string | undefined };
 }
 
 export interface TestAppOptions {
@@ -41,5 +45,11 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
   // What start-up would do first: read the network state and open the database.
   deps.net.network_avail = online;
   if (!options.noOpen) deps.db.opendb();
-  return { ...deps, platform, composed };
+  const { login } = composed.screens;
+  const loginAddress = {
+    get value(): string | undefined {
+      return login.objLogin.loginEmail || undefined;
+    },
+  };
+  return { ...deps, platform, composed, sessionEnd: composed.sessionEnd, loginAddress };
 }

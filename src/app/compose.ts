@@ -10,6 +10,7 @@ import type { Platform } from '../platform/ports';
 import { SessionStore } from '../services/SessionStore';
 import { TMBhelper } from '../services/TMBhelper';
 import { WebServiceClient } from '../services/WebServiceClient';
+import { SessionEnd } from '../services/SessionEnd';
 import { LibraryService } from '../services/libraryService';
 import { createLib, type ShellState } from '../services/selection';
 import type { ControllerDeps, NetworkFlag } from '../controllers/deps';
@@ -35,6 +36,8 @@ export interface ComposedApp {
   /** The reactive shell; views and start-up call it through this proxy. */
   shell: DbcontrollerCtrl;
   screens: ScreenFactories;
+  /** Ends the session when the service refuses the token. */
+  sessionEnd: SessionEnd;
 }
 
 /**
@@ -57,7 +60,9 @@ export async function compose(platform: Platform, constant: Constant, options: C
   theme.start();
   const db = markRaw(new Dbservice({ driver: p.sqlite, log, clock }));
   const helper = markRaw(new TMBhelper({ ui, nav, store, db, clock, log }));
-  const ws = markRaw(new WebServiceClient({ http: p.http, store, constant, clock, log }));
+  // The client reports refused tokens to the session's end, which is built further down
+  // because it fills in the Login screen; no request is sent before compose returns.
+  const ws = markRaw(new WebServiceClient({ http: p.http, store, constant, clock, log, onTokenRefused: (token) => sessionEnd.tokenRefused(token) }));
   // False until start-up reads the platform's state.
   const net: NetworkFlag = reactive({ network_avail: false });
   const shellState: ShellState = reactive({ lib: createLib(constant), templateListJson: [], storagePersisted: undefined });
@@ -85,6 +90,10 @@ export async function compose(platform: Platform, constant: Constant, options: C
     randomUUID,
   };
 
+  const login = reactive(new LoginCtrl(deps)) as LoginCtrl;
+  const sessionEnd = markRaw(
+    new SessionEnd({ helper, store, nav, clock, fillLoginAddress: (email) => (login.objLogin.loginEmail = email) }),
+  );
   const catalogue = markRaw(new CatalogueCache(deps));
   const report = reactive(new ReportOps(deps)) as ReportOps;
   const syncOps = reactive(new SyncOps({ ...deps, catalogue })) as SyncOps;
@@ -94,12 +103,12 @@ export async function compose(platform: Platform, constant: Constant, options: C
     shell,
     shellState,
     libraryService,
-    login: reactive(new LoginCtrl(deps)) as LoginCtrl,
+    login,
     signup: reactive(new SignupCtrl(deps)) as SignupCtrl,
     home: () => reactive(new HomeTabCtrl({ ...deps, catalogue })) as HomeTabCtrl,
     activity: () => reactive(new activityCtrl(deps)) as activityCtrl,
     template: () => reactive(new TemplateCtrl(deps)) as TemplateCtrl,
     settings: reactive(new SettingsCtrl({ settings, theme })) as SettingsCtrl,
   };
-  return { deps, shell, screens };
+  return { deps, shell, screens, sessionEnd };
 }

@@ -211,6 +211,8 @@ export interface Navigation {
   currentPath(): string;
   /** Back in the navigation history. */
   back(): void;
+  /** Calls `listener` with the path of every screen entered from now on, by any means (browser back too). */
+  onEntered(listener: (path: string) => void): void;
 }
 
 // ---------------------------------------------------------------- time, log, bridge
