@@ -14,7 +14,7 @@ import {
 } from './HomeTabCtrl';
 import { CATALOGUE_READY_KEY, CatalogueReadiness } from '../services/CatalogueReadiness';
 import { TMBhelper } from '../services/TMBhelper';
-import { answerAll, cacheMap, catalogueAnswer, EXPIRED, LIBS, ORGS, SESSION } from './catalogue.fixture';
+import { answerAll, cacheMap, catalogueAnswer, EXPIRED, LIBS, ORGS, SESSION } from '../../test/catalogueFixture';
 import { byKey } from '../db/Dbservice';
 import { settle } from '../../test/fakePlatform';
 import { createTestApp, type TestApp, type TestAppOptions } from '../../test/testApp';

@@ -212,6 +212,21 @@ export class TemplateCtrl {
     ]);
   }
 
+  /** Whether the field holds a photo rather than the default picture. */
+  hasPhoto(id: unknown): boolean {
+    const key = idText(id);
+    return key !== undefined && typeof this.temp[`txt_${key}`] === 'string' && this.tempImg[`img_${key}`] !== DEFAULT_PICTURE;
+  }
+
+  /** The field goes back to no photo, as when the form was opened. */
+  removePhoto(id: unknown): void {
+    const key = idText(id);
+    if (key === undefined) return;
+    this.answerChanged(`txt_${key}`);
+    this.tempImg[`img_${key}`] = DEFAULT_PICTURE;
+    delete this.temp[`txt_${key}`];
+  }
+
   takePictureFromCamera(id: unknown): void {
     this.takePicture(id, 'camera');
   }

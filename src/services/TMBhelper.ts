@@ -92,7 +92,9 @@ export class TMBhelper {
 
   private removeSessionKeys(): void {
     for (const key of SESSION_KEYS) this.deps.store.remove(key);
-    this.deps.readiness?.forget();
+    // After the session keys, which say at once that nobody is logged in.
+    const readiness = this.deps.readiness;
+    if (readiness) void this.deps.store.flush().then(() => readiness.forget());
   }
 }
 
