@@ -5,6 +5,8 @@
 import { reactive } from 'vue';
 import { createConstant } from '../src/app/constant';
 import { Dbservice } from '../src/db/Dbservice';
+import { DraftStore } from '../src/db/DraftStore';
+import { ActiveForm } from '../src/controllers/ActiveForm';
 import { CREDENTIAL_KEYS, SessionStore, type SessionKey } from '../src/services/SessionStore';
 import { TMBhelper } from '../src/services/TMBhelper';
 import { WebServiceClient } from '../src/services/WebServiceClient';
@@ -41,7 +43,10 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
   const store = await SessionStore.load({ prefs: platform.prefs, credentials: platform.credentials, log });
   const db = new Dbservice({ driver: platform.sqlite, log });
   if (!options.noOpen) db.opendb();
-  const helper = new TMBhelper({ ui, nav, store, db, clock, log });
+  const drafts = new DraftStore(db);
+  const helper = new TMBhelper({ ui, nav, store, db, drafts, clock, log });
+  const activeForm = new ActiveForm();
+  platform.lifecycle.onBackground(() => activeForm.saveNow());
   const ws = new WebServiceClient({ http: platform.http, store, constant, clock, log });
   const net: NetworkFlag = reactive({ network_avail: online });
   const shellState: ShellState = reactive({ lib: createLib(constant), templateListJson: [] });
@@ -51,6 +56,8 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     helper,
     store,
     db,
+    drafts,
+    activeForm,
     ws,
     net,
     libraryService: new LibraryService(),

@@ -6,6 +6,8 @@
 import { markRaw, reactive } from 'vue';
 import type { Constant } from './constant';
 import { Dbservice } from '../db/Dbservice';
+import { DraftStore } from '../db/DraftStore';
+import { ActiveForm } from '../controllers/ActiveForm';
 import type { Platform } from '../platform/ports';
 import { SessionStore } from '../services/SessionStore';
 import { TMBhelper } from '../services/TMBhelper';
@@ -50,7 +52,11 @@ export async function compose(platform: Platform, constant: Constant, options: C
 
   const store = markRaw(await SessionStore.load({ prefs: p.prefs, credentials: p.credentials, log }));
   const db = markRaw(new Dbservice({ driver: p.sqlite, log }));
-  const helper = markRaw(new TMBhelper({ ui, nav, store, db, clock, log }));
+  const drafts = markRaw(new DraftStore(db));
+  const helper = markRaw(new TMBhelper({ ui, nav, store, db, drafts, clock, log }));
+  const activeForm = markRaw(new ActiveForm());
+  // The next thing after the page is hidden may be the process being killed.
+  p.lifecycle.onBackground(() => activeForm.saveNow());
   const ws = markRaw(new WebServiceClient({ http: p.http, store, constant, clock, log }));
   // False until start-up reads the platform's state.
   const net: NetworkFlag = reactive({ network_avail: false });
@@ -63,6 +69,8 @@ export async function compose(platform: Platform, constant: Constant, options: C
     helper,
     store,
     db,
+    drafts,
+    activeForm,
     ws,
     net,
     libraryService,
@@ -88,6 +96,8 @@ export async function compose(platform: Platform, constant: Constant, options: C
     shell,
     shellState,
     libraryService,
+    activeForm,
+    go: (path) => helper.goToUrl(path),
     login: reactive(new LoginCtrl(deps)) as LoginCtrl,
     signup: reactive(new SignupCtrl(deps)) as SignupCtrl,
     home: () => reactive(new HomeTabCtrl({ ...deps, catalogue })) as HomeTabCtrl,

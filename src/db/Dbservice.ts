@@ -309,6 +309,44 @@ export class Dbservice {
     });
   }
 
+  /** The statement `insertInTable` would run, for a caller that needs it inside a larger unit. */
+  insertStatement(table: TableName, row: Record<string, string | number | null>): SqlStatement | undefined {
+    const built = schemaOf(table) ? buildInsert(table, row) : unknownTable(table);
+    return built.ok ? built.statement : undefined;
+  }
+
+  /** The statement that creates a table unless it exists, as its create operation runs it. */
+  createStatement(table: TableName): SqlStatement {
+    const columns = SCHEMA[table].columns.map(([name, decl]) => `${name} ${decl}`).join(', ');
+    return { sql: `CREATE TABLE IF NOT EXISTS ${quoted(table)} (${columns})`, params: [] };
+  }
+
+  /**
+   * For the database layer's own stores (DraftStore): their statement text is fixed there and
+   * every value is bound. Runs in queue order like every other statement; a failure is logged.
+   */
+  runStatement(statement: SqlStatement, done: (outcome: SqlOutcome) => void): void {
+    this.enqueueSql({ ok: true, statement }, true, (outcome) => {
+      if (!outcome.ok) this.log.error('Dbservice:', outcome.error);
+      done(outcome);
+    });
+  }
+
+  /**
+   * Runs the statements in queue order as one unit: every one of them takes effect, or none
+   * does (a move of the user's work between states must never leave it in both or neither).
+   * PLACEHOLDER until the batch runner offers it.
+   */
+  runAllOrNothing(statements: readonly SqlStatement[], done: (ok: boolean) => void): void {
+    let failed = false;
+    statements.forEach((st, i) => {
+      this.runStatement(st, (o) => {
+        if (!o.ok) failed = true;
+        if (i === statements.length - 1) done(!failed);
+      });
+    });
+  }
+
   /** Closes the handle and removes the database file; statements fail until the next opendb. */
   deleteDatabase(callback?: (ok: boolean) => void): void {
     this.enqueue({ kind: 'delete', done: (ok) => callback?.(ok) });
@@ -328,9 +366,8 @@ export class Dbservice {
   // ------------------------------------------------------------ queue
 
   private createTable(table: TableName, onCreated?: () => void): void {
-    const columns = SCHEMA[table].columns.map(([name, decl]) => `${name} ${decl}`).join(', ');
     // A failed creation is deliberately silent: the statements that need the table fail and log.
-    this.enqueueSql({ ok: true, statement: { sql: `CREATE TABLE IF NOT EXISTS ${quoted(table)} (${columns})`, params: [] } }, false, (o) => {
+    this.enqueueSql({ ok: true, statement: this.createStatement(table) }, false, (o) => {
       if (o.ok) onCreated?.();
     });
   }

@@ -8,6 +8,7 @@ import { CapacitorNetworkStatus } from './network';
 import { CapacitorCamera } from './camera';
 import { CapacitorSystemBrowser } from './browser';
 import { DocumentBackKey } from './backKey';
+import { PageLifecycle } from './lifecycle';
 import { createCapacitorDevice } from './device';
 import { IonicUiToolkit } from './ui';
 import { RouterNavigation, type IonNavManager } from './navigation';
@@ -44,6 +45,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     camera: new CapacitorCamera(log),
     browser: new CapacitorSystemBrowser(log),
     backKey: new DocumentBackKey(),
+    lifecycle: new PageLifecycle(),
     device: createCapacitorDevice(log),
     ui: new IonicUiToolkit(log),
     nav: new RouterNavigation(options.router, options.navManager, log),
