@@ -3,6 +3,7 @@
  *   add-user EMAIL [PASSWORD]   a password left out is taken from NEW_USER_PASSWORD, else generated and shown once
  *   add-member EMAIL ORG_ID     gives the account access to the organisation
  *   import FILE.json            imports a catalogue (format in admin.ts)
+ *   import-sheet FILE.xlsx|DIR  imports a catalogue designed in a spreadsheet (layout in exchange/README.md)
  *   export                      writes the catalogue as JSON to standard output
  *   forms                       lists the stored forms as JSON
  *   large N [EMAIL]             imports a generated catalogue of N organisations (5 libraries of
@@ -12,9 +13,10 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { addMember, addUser, exportCatalogue, importCatalogue, listForms, makeLargeCatalogue } from './admin';
 import { openDatabase } from './db';
+import { importSheet } from './exchange/importSheet';
 import { readSettings } from './settings';
 
-const USAGE = `usage: npm run service -- add-user EMAIL [PASSWORD] | add-member EMAIL ORG_ID | import FILE.json | export | forms | large N [EMAIL]`;
+const USAGE = `usage: npm run service -- add-user EMAIL [PASSWORD] | add-member EMAIL ORG_ID | import FILE.json | import-sheet FILE.xlsx|FOLDER | export | forms | large N [EMAIL]`;
 
 export async function runCli(args: string[], env: Record<string, string | undefined>, out: (line: string) => void): Promise<number> {
   const [command, ...rest] = args;
@@ -52,6 +54,19 @@ export async function runCli(args: string[], env: Record<string, string | undefi
         }
         const s = importCatalogue(db, data);
         out(`imported ${s.organisations} organisations, ${s.libraries} libraries, ${s.templates} templates, ${s.members} memberships`);
+        return 0;
+      }
+      case 'import-sheet': {
+        const [path] = rest;
+        if (!path) throw new Error(USAGE);
+        const r = await importSheet(db, path);
+        for (const w of r.warnings) out(`warning: ${w}`);
+        if (!r.ok) {
+          for (const p of r.problems) out(p);
+          out(`nothing was imported: ${r.problems.length} problem${r.problems.length === 1 ? '' : 's'}`);
+          return 1;
+        }
+        out(`imported ${r.organisations} organisations, ${r.libraries} libraries, ${r.templates} templates, ${r.fields} fields`);
         return 0;
       }
       case 'export':

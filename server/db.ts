@@ -64,6 +64,12 @@ const MIGRATIONS: string[] = [
   CREATE INDEX forms_user ON forms(user_id, created_at);
   CREATE UNIQUE INDEX forms_idempotency ON forms(user_id, idempotency_key) WHERE idempotency_key IS NOT NULL;
   `,
+  // Each answered field as it was when the form came in (its type, description and, for a
+  // choice, the label then shown), so an export after the template changed still reads right.
+  `
+  ALTER TABLE forms ADD COLUMN fields_json TEXT;
+  CREATE INDEX forms_template ON forms(template_id, created_at);
+  `,
 ];
 
 export function openDatabase(dataDir: string, fileName = 'service.db'): Db {

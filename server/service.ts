@@ -3,6 +3,7 @@
  * `buildApp` gives the Fastify instance without listening (tests use it with inject);
  * `startService` opens the database, seeds the demo data on first start and listens.
  */
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -79,16 +80,24 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   app.addHook('onSend', async (_req, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'no-referrer');
-    reply.header('X-Frame-Options', 'DENY');
-    reply.header('Content-Security-Policy', CSP);
-    reply.header('Permissions-Policy', 'camera=(self), microphone=(), geolocation=()');
-    if (settings.crossOriginIsolation) {
-      reply.header('Cross-Origin-Opener-Policy', 'same-origin');
-      reply.header('Cross-Origin-Embedder-Policy', 'require-corp');
+    // What a document or a worker script is allowed to do; a JSON answer is neither, and on a
+    // catalogue refresh of thousands of answers these headers would be most of the bytes.
+    if (!isJson(reply.getHeader('Content-Type'))) {
+      reply.header('Referrer-Policy', 'no-referrer');
+      reply.header('X-Frame-Options', 'DENY');
+      reply.header('Content-Security-Policy', CSP);
+      reply.header('Permissions-Policy', 'camera=(self), microphone=(), geolocation=()');
+      if (settings.crossOriginIsolation) {
+        reply.header('Cross-Origin-Opener-Policy', 'same-origin');
+        reply.header('Cross-Origin-Embedder-Policy', 'require-corp');
+      }
     }
     return payload;
   });
+
+  // Catalogue answers are repetitive JSON (a refresh is tens of megabytes plain); brotli at the
+  // plugin's quality 4 costs about what gzip does. Answers under 1 kB go as they are.
+  await app.register(compress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 });
 
   if (settings.faults) faultRoutes(app);
 
@@ -132,6 +141,10 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   });
 
   return app;
+}
+
+function isJson(type: unknown): boolean {
+  return typeof type === 'string' && /^application\/(?:[\w.+-]+\+)?json\b/i.test(type);
 }
 
 export interface StartOptions {

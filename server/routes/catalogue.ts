@@ -3,7 +3,8 @@
  * organisations they are a member of and what lies below them; everything else answers 404,
  * exactly like an identifier that does not exist, so identifiers cannot be probed.
  */
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { createHash } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { bearerToken, userForToken, type AuthUser } from '../auth';
 import type { Db } from '../db';
 import { DENIED, NOT_FOUND, pathId, refuse } from '../http';
@@ -39,7 +40,8 @@ export function catalogueRoutes(app: FastifyInstance, deps: CatalogueDeps): void
     req.user = user;
   });
   app.addHook('onSend', async (_req, reply, payload) => {
-    reply.header('Cache-Control', 'no-store');
+    // Only catalogue answers, which carry their validator, may be kept; refusals and forms not.
+    if (!reply.hasHeader('ETag')) reply.header('Cache-Control', 'no-store');
     return payload;
   });
 
@@ -63,18 +65,18 @@ export function catalogueRoutes(app: FastifyInstance, deps: CatalogueDeps): void
      JOIN memberships m ON m.organisation_id = l.organisation_id WHERE t.id = ? AND m.user_id = ?`,
   );
 
-  app.get('/api/organisations', async (req) => orgsOf.all(authedUser(req).id));
+  app.get('/api/organisations', async (req, reply) => sendCatalogue(req, reply, JSON.stringify(orgsOf.all(authedUser(req).id))));
 
   app.get<{ Params: { id: string } }>('/api/Organisations/:id/Libraries', async (req, reply) => {
     const id = pathId(req.params.id);
     if (id === undefined || !memberOf.get(authedUser(req).id, id)) return refuse(reply, 404, NOT_FOUND);
-    return libsOf.all(id);
+    return sendCatalogue(req, reply, JSON.stringify(libsOf.all(id)));
   });
 
   app.get<{ Params: { id: string } }>('/api/Library/:id/Templates', async (req, reply) => {
     const id = pathId(req.params.id);
     if (id === undefined || !visibleLibrary.get(id, authedUser(req).id)) return refuse(reply, 404, 'The library does not exist.');
-    return templatesOf.all(id);
+    return sendCatalogue(req, reply, JSON.stringify(templatesOf.all(id)));
   });
 
   app.get<{ Params: { id: string } }>('/api/Templates/:id', async (req, reply) => {
@@ -82,8 +84,39 @@ export function catalogueRoutes(app: FastifyInstance, deps: CatalogueDeps): void
     const row = id === undefined ? undefined : (visibleTemplateItems.get(id, authedUser(req).id) as { items: string } | undefined);
     if (!row) return refuse(reply, 404, 'The template does not exist.');
     // Stored as imported: sent as the text it is, without a parse and a second serialisation.
-    return reply.type('application/json; charset=utf-8').send(row.items);
+    return sendCatalogue(req, reply, row.items);
   });
 
   formRoutes(app, deps);
+}
+
+/**
+ * The validator of a catalogue answer made for one user: the user's id, then a digest of the
+ * answer's text. Two users who see the same list get different tags, so a tag presented with
+ * one user's token can never confirm an answer made for another, even where a cache between
+ * them mixed up their requests; the digest changes whenever the answer does. The tag names
+ * the answer's content, which is the same whichever compression carries it.
+ */
+export function catalogueTag(userId: number, json: string): string {
+  return `"${userId}-${createHash('sha256').update(json).digest('base64url')}"`;
+}
+
+/** RFC 9110 If-None-Match: "*" or a list of tags, compared weakly (a W/ prefix is ignored). */
+function noneMatch(header: string | undefined, tag: string): boolean {
+  if (header === undefined) return false;
+  if (header.trim() === '*') return true;
+  return header.split(',').some((t) => t.trim().replace(/^W\//, '') === tag);
+}
+
+/**
+ * Answers with the list as JSON text, or 304 without a body when the client already holds it.
+ * Each client must ask again every time (no-cache: the catalogue can change at any moment),
+ * but only one that is not current costs a body. Private: a shared cache must never keep
+ * what one user's token fetched.
+ */
+function sendCatalogue(req: FastifyRequest, reply: FastifyReply, json: string): FastifyReply {
+  const tag = catalogueTag(authedUser(req).id, json);
+  reply.header('ETag', tag).header('Cache-Control', 'private, no-cache').header('Vary', 'Authorization');
+  if (noneMatch(req.headers['if-none-match'], tag)) return reply.code(304).send();
+  return reply.type('application/json; charset=utf-8').send(json);
 }

@@ -34,7 +34,16 @@ function maxLengthOf(v: unknown): number | undefined {
   return undefined;
 }
 
-type Check = { ok: true; templateId: number; name: string; assignee: string } | { ok: false; message: string };
+/** One answered field as the template described it at submission; read by the form export. */
+export interface AnsweredField {
+  Id: number;
+  Type: string;
+  Description: string;
+  /** For a choice: the label of the chosen option at the time. */
+  Label?: string;
+}
+
+type Check = { ok: true; templateId: number; name: string; assignee: string; fields: AnsweredField[] } | { ok: false; message: string };
 
 function checkSubmission(value: unknown, itemsText: string | undefined, templateName: string | undefined): Check {
   if (!isObj(value)) return { ok: false, message: 'The form must be a JSON object.' };
@@ -55,6 +64,7 @@ function checkSubmission(value: unknown, itemsText: string | undefined, template
   if (Array.isArray(items)) for (const it of items) if (isObj(it) && it.Id !== undefined) byId.set(String(it.Id), it);
 
   const answered = new Set<string>();
+  const fields: AnsweredField[] = [];
   for (const [i, sent] of value.TemplateItems.entries()) {
     if (!isObj(sent)) return { ok: false, message: `Answer ${i + 1} must be an object.` };
     const id = wholeNumber(sent.Id);
@@ -65,10 +75,13 @@ function checkSubmission(value: unknown, itemsText: string | undefined, template
     answered.add(String(id));
     const data = sent.Data;
     if (typeof data !== 'string' && typeof data !== 'number') return { ok: false, message: `The answer to ${label} must be a text or a number.` };
+    const field: AnsweredField = { Id: id!, Type: typeof item.Type === 'string' ? item.Type : '', Description: typeof item.Description === 'string' ? item.Description : '' };
     if (typeof item.Type === 'string' && CHOICE_TYPES.has(item.Type) && Array.isArray(item.Group) && item.Group.length > 0) {
-      const offered = item.Group.some((o) => isObj(o) && o.Id !== undefined && String(o.Id) === String(data));
-      if (!offered) return { ok: false, message: `The answer to ${label} is not one of its choices.` };
+      const offered = item.Group.find((o) => isObj(o) && o.Id !== undefined && String(o.Id) === String(data));
+      if (!isObj(offered)) return { ok: false, message: `The answer to ${label} is not one of its choices.` };
+      if (typeof offered.Name === 'string') field.Label = offered.Name;
     }
+    fields.push(field);
     const max = item.MaxLength === null ? undefined : maxLengthOf(item.MaxLength);
     if (typeof data === 'string' && max !== undefined && data.length > max) {
       return { ok: false, message: `Max length of ${label} is ${String(item.MaxLength)}.` };
@@ -85,6 +98,7 @@ function checkSubmission(value: unknown, itemsText: string | undefined, template
     templateId,
     name: typeof value.Name === 'string' && value.Name !== '' ? value.Name : templateName ?? '',
     assignee: typeof value.Assignee === 'string' ? value.Assignee : '',
+    fields,
   };
 }
 
@@ -96,8 +110,8 @@ export function formRoutes(app: FastifyInstance, deps: FormDeps): void {
   );
   const byKey = db.prepare('SELECT request_hash, answer_status, answer_json FROM forms WHERE user_id = ? AND idempotency_key = ?');
   const insert = db.prepare(
-    `INSERT INTO forms (user_id, template_id, name, assignee, status, created_at, body_json, idempotency_key, request_hash, answer_status, answer_json)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    `INSERT INTO forms (user_id, template_id, name, assignee, status, created_at, body_json, idempotency_key, request_hash, answer_status, answer_json, fields_json)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
   );
   const setAnswer = db.prepare('UPDATE forms SET answer_json = ? WHERE id = ?');
   const listOf = db.prepare(
@@ -146,7 +160,7 @@ export function formRoutes(app: FastifyInstance, deps: FormDeps): void {
       const answer = { Message: 'The form was received.', Status: STATUS_COMPLETED } as Record<string, unknown>;
       const row = insert.get(
         user.id, check.templateId, check.name, check.assignee, STATUS_COMPLETED, now(), String(req.body),
-        key ?? null, requestHash, 201, JSON.stringify(answer),
+        key ?? null, requestHash, 201, JSON.stringify(answer), JSON.stringify(check.fields),
       ) as { id: number };
       answer.Id = row.id;
       setAnswer.run(JSON.stringify(answer), row.id);

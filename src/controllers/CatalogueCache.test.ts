@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CatalogueCache } from './CatalogueCache';
+import { CatalogueCache, type CatalogueHook } from './CatalogueCache';
 import { answerAll, cacheMap, catalogueAnswer, itemsOf, LIBS, ORGS, rowsOf, SESSION, TEMPLATES } from './catalogue.fixture';
 import { settle, type PendingRequest } from '../../test/fakePlatform';
 import { createTestApp, type TestApp } from '../../test/testApp';
@@ -153,17 +153,28 @@ describe('refreshCatalogueCache', () => {
   describe('overlapping refreshes', () => {
     type Owner = 'A' | 'B';
     /** Runs two refreshes whose answers go in the given order; each answer is marked with its refresh. */
-    async function overlap(order: 'A then B' | 'B then A' | 'alternating'): Promise<TestApp> {
+    interface OverlapOptions {
+      /** The catalogue each refresh is answered from; both the fixture's by default. */
+      answer?: (owner: Owner, path: string) => unknown;
+      hooks?: Partial<Record<Owner, CatalogueHook>>;
+      /** A was started by Sync, with its busy indicator up. */
+      aFromSync?: boolean;
+      /** Checked after every answer. */
+      each?: (app: TestApp) => void;
+    }
+    async function overlap(order: 'A then B' | 'B then A' | 'alternating', options: OverlapOptions = {}): Promise<TestApp> {
       const { app, cache } = await setup();
+      const answer = options.answer ?? ((_o: Owner, path: string) => catalogueAnswer(path));
       const http = app.platform.http;
       const owner = new Map<PendingRequest, Owner>();
       const adopt = (o: Owner): void => {
         for (const r of http.sent) if (!owner.has(r)) owner.set(r, o);
       };
-      cache.refreshCatalogueCache(ORGS, undefined, false);
+      if (options.aFromSync) app.helper.showLoader();
+      cache.refreshCatalogueCache(ORGS, options.hooks?.A, options.aFromSync ?? false);
       await settle();
       adopt('A');
-      cache.refreshCatalogueCache(ORGS, undefined, false);
+      cache.refreshCatalogueCache(ORGS, options.hooks?.B, false);
       await settle();
       adopt('B');
       let turn: Owner = 'A';
@@ -172,10 +183,11 @@ describe('refreshCatalogueCache', () => {
         const next: PendingRequest = p.find((r) => owner.get(r) === first) ?? p[0]!;
         const o: Owner = owner.get(next)!;
         turn = o === 'A' ? 'B' : 'A';
-        const body = catalogueAnswer(next.path) as Record<string, unknown>[];
+        const body = answer(o, next.path) as Record<string, unknown>[];
         next.respond(200, body.map((entry) => ({ ...entry, By: o })));
         await settle();
         adopt(o);
+        options.each?.(app);
       }
       return app;
     }
@@ -190,13 +202,40 @@ describe('refreshCatalogueCache', () => {
       }
     });
 
-    it.each([
-      ['A then B', ['B']],
-      ['B then A', ['A']],
-    ] as const)('the answers that arrive last are the ones kept (%s)', async (order, expected) => {
+    it.each(['A then B', 'B then A', 'alternating'] as const)('the newer refresh\'s answers are the ones kept, answers %s', async (order) => {
       const app = await overlap(order);
-      expect(owners(await cacheMap(app, 'Organisation'))).toEqual(expected);
-      expect(owners(await cacheMap(app, 'Template'))).toEqual(expected);
+      for (const table of ['Organisation', 'Library', 'Template'] as const) expect(owners(await cacheMap(app, table))).toEqual(['B']);
+    });
+
+    /** Between the two refreshes the service gained library 21 in organisation 2. */
+    const grown = (owner: Owner, path: string): unknown =>
+      owner === 'B' && path === 'api/Organisations/2/Libraries' ? [...LIBS['2']!, { LibraryId: 21, Name: 'Depot', OrganisationId: 2 }] : catalogueAnswer(path);
+
+    it.each(['B then A', 'alternating'] as const)('a late first list of the older refresh empties nothing of the newer one (%s)', async (order) => {
+      const app = await overlap(order, { answer: grown });
+      const organisations = await cacheMap(app, 'Organisation');
+      expect((organisations['2'] as { LibraryId: number }[]).map((l) => l.LibraryId)).toEqual([20, 21]);
+      expect(Object.keys(await cacheMap(app, 'Library')).sort()).toEqual(['10', '11', '20', '21']);
+    });
+
+    it('a dropped answer runs no hook, so it cannot move the selection', async () => {
+      const calls: string[] = [];
+      const hook = (owner: Owner): CatalogueHook => (organisation, libraries) => {
+        calls.push(`${owner} ${String(organisation.OrganisationId)} ${libraries.map((l) => String(l.By)).join()}`);
+      };
+      await overlap('B then A', { hooks: { A: hook('A'), B: hook('B') } });
+      expect(calls).toEqual(['B 1 B,B', 'B 2 B']);
+    });
+
+    it.each(['B then A', 'alternating'] as const)('Sync\'s refresh overtaken by a newer one still takes its busy indicator down (%s)', async (order) => {
+      const app = await overlap(order, { aFromSync: true });
+      expect(app.platform.ui.loader).toBeNull();
+    });
+
+    it('a refresh started without a hook serves the hook of the refresh it overtakes', async () => {
+      const calls: string[] = [];
+      await overlap('B then A', { hooks: { A: (o, libraries) => calls.push(`${String(o.OrganisationId)} ${libraries.map((l) => String(l.By)).join()}`) } });
+      expect(calls).toEqual(['1 B,B', '2 B']);
     });
   });
 

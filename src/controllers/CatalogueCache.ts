@@ -36,6 +36,9 @@ export function parseStoredRecord<T extends Record<string, unknown>>(text: strin
 
 /** What one refresh knows about the rows it writes. */
 interface RefreshRun {
+  /** Later refreshes have higher generations. */
+  generation: number;
+  hook: CatalogueHook | undefined;
   /** Set once another refresh ran beside this one: from then on a written key may already hold a row. */
   overlapped: boolean;
   /** Keys this refresh wrote, per table, to catch a list naming one record twice. */
@@ -48,6 +51,9 @@ interface RefreshRun {
  */
 export class CatalogueCache {
   private readonly running = new Set<RefreshRun>();
+  private generations = 0;
+  /** Per table, the newest generation that has written a row into it. */
+  private readonly newestWriter = new Map<TableName, number>();
 
   constructor(private readonly deps: CatalogueCacheDeps) {}
 
@@ -63,7 +69,20 @@ export class CatalogueCache {
     if (!keys) run.written.set(table, (keys = new Set()));
     if (run.overlapped || keys.has(key)) this.deps.db.truncateTable(table, byKey(key));
     keys.add(key);
+    this.newestWriter.set(table, Math.max(run.generation, this.newestWriter.get(table) ?? 0));
     this.deps.db.insertInTable(table, row);
+  }
+
+  /**
+   * An answer of a refresh that a newer one has overtaken in this table is older data: written,
+   * it would replace the newer rows, and as a first list it would empty the table of them. Checks
+   * go by the table the answer writes its row into; each refresh writes that row before it empties
+   * the table below, so a table a newer refresh has emptied is one it has also written above.
+   */
+  private superseded(run: RefreshRun, table: TableName): boolean {
+    const dropped = (this.newestWriter.get(table) ?? 0) > run.generation;
+    if (dropped) this.deps.log.log(`catalogue: a late answer for ${table} of an older refresh was dropped`);
+    return dropped;
   }
 
   refreshCatalogueCache(organisations: OrganisationRecord[], hook: CatalogueHook | undefined, fromSync: boolean): void {
@@ -74,7 +93,10 @@ export class CatalogueCache {
     let libraryListSeen = false;
     let templateListSeen = false;
     let outstanding = 0;
-    const run: RefreshRun = { overlapped: this.running.size > 0, written: new Map() };
+    // Sync passes no hook; the Home screen's selection must still follow the libraries that
+    // arrive, and the refresh Sync overtakes will not deliver them any more.
+    const adopted = hook ?? [...this.running].reverse().find((r) => r.hook)?.hook;
+    const run: RefreshRun = { generation: ++this.generations, hook: adopted, overlapped: this.running.size > 0, written: new Map() };
     for (const other of this.running) other.overlapped = true;
     this.running.add(run);
 
@@ -104,7 +126,10 @@ export class CatalogueCache {
         failed('template', templateId, result.status);
         return;
       }
-      this.writeRow(run, 'Template', templateId, { TEMPLATE_ID: templateId, TEMPLATE: JSON.stringify(result.data) });
+      // A dropped answer still completes its library, so a Sync's indicator comes down.
+      if (!this.superseded(run, 'Template')) {
+        this.writeRow(run, 'Template', templateId, { TEMPLATE_ID: templateId, TEMPLATE: JSON.stringify(result.data) });
+      }
       library.answered++;
       if (fromSync && library.answered === library.total) helper.hideLoader();
     };
@@ -115,6 +140,7 @@ export class CatalogueCache {
         failed('library', libraryId, result.status);
         return;
       }
+      if (this.superseded(run, 'Library')) return;
       this.writeRow(run, 'Library', libraryId, { LIBRARY_ID: libraryId, TEMPLATE_JSON: JSON.stringify(result.data) });
       db.createTableTemplate();
       if (!templateListSeen) {
@@ -139,7 +165,8 @@ export class CatalogueCache {
         failed('organisation', organisationId, result.status);
         return;
       }
-      hook?.(organisation, libraries);
+      if (this.superseded(run, 'Organisation')) return;
+      run.hook?.(organisation, libraries);
       this.writeRow(run, 'Organisation', organisationId, { ORGANISATION_ID: organisationId, LIBRARY_JSON: JSON.stringify(result.data) });
       db.createTableLibrary();
       if (!libraryListSeen) {

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { describe, expect, it } from 'vitest';
 import { CatalogueCache } from './CatalogueCache';
+import { ReportOps } from './ReportOps';
 import { DEFAULT_USER_PICTURE, HomeTabCtrl, PROFILE_PICTURE_DIALOG, STORAGE_NOTICE } from './HomeTabCtrl';
 import { answerAll, cacheMap, catalogueAnswer, EXPIRED, LIBS, ORGS, SESSION } from './catalogue.fixture';
 import { byKey } from '../db/Dbservice';
@@ -77,17 +78,47 @@ describe('Home screen online', () => {
     expect(app.shellState.lib.libraryId).toEqual(LIBS['1']![0]);
   });
 
-  it('changing the organisation loads its libraries but keeps the library chosen before', async () => {
+  it.each([
+    ['without the library chosen before selects its first library', LIBS['2'], LIBS['2']![0]],
+    ['that holds the library chosen before keeps it', [LIBS['2']![0], LIBS['1']![0]], LIBS['1']![0]],
+    ['that is empty leaves no library selected', [], undefined],
+  ])('changing the organisation online to one %s', async (_name, libraries, expected) => {
     const app = await makeApp();
     const ctrl = await onlineVisit(app);
     ctrl.selectOrganisationById('2');
     expect(stored(app, 'selectedOrganisation')).toEqual(ORGS[1]);
     expect(app.platform.ui.loader).toBe('plain');
-    await answerAll(app.platform.http);
-    expect(ctrl.organisation.libraryListJson).toEqual(LIBS['2']);
+    app.platform.http.take('GET', 'api/Organisations/2/Libraries').respond(200, libraries);
+    await settle();
+    expect(ctrl.organisation.libraryListJson).toEqual(libraries);
     expect(ctrl.organisation.libraryDataMessage).toBe(app.constant.SELECT_LIBRARY);
     expect(app.platform.ui.loader).toBeNull();
+    expect(app.shellState.lib.libraryId).toEqual(expected);
+    // The stored library is the one now selected; what was first before does not linger.
+    expect(stored(app, 'selectedOrgLib')).toEqual(expected);
+    const report = new ReportOps(app);
+    report.openNewReport();
+    await settle();
+    if (expected === undefined) {
+      expect(app.platform.ui.alerts).toEqual([{ title: 'Library', text: app.constant.SELECT_DEFAULT_LIBRARY }]);
+    } else {
+      expect(app.platform.http.take('GET', `api/Library/${expected.LibraryId}/Templates`)).toBeDefined();
+    }
+  });
+
+  it('a library answer for an organisation the user has already left changes nothing', async () => {
+    const app = await makeApp();
+    const ctrl = await onlineVisit(app);
+    ctrl.selectOrganisationById('2');
+    ctrl.selectOrganisationById('1');
+    app.platform.http.take('GET', 'api/Organisations/2/Libraries').respond(200, LIBS['2']);
+    await settle();
     expect(app.shellState.lib.libraryId).toEqual(LIBS['1']![0]);
+    app.platform.http.take('GET', 'api/Organisations/1/Libraries').respond(200, LIBS['1']);
+    await settle();
+    expect(ctrl.organisation.libraryListJson).toEqual(LIBS['1']);
+    expect(app.shellState.lib.libraryId).toEqual(LIBS['1']![0]);
+    expect(app.platform.ui.loader).toBeNull();
   });
 
   it('the library selector sets the shell selection and stores nothing', async () => {

@@ -112,9 +112,11 @@ export class HomeTabCtrl {
       helper.showLoader();
       void ws.libraries(idText(selected.OrganisationId)!).then((result) => {
         const list = result.ok ? recordList<LibraryRecord>(result.data, 'LibraryId') : undefined;
-        if (list) {
+        // An answer for an organisation the user has since left must not set that one's libraries.
+        if (list && this.organisation.organisationId === selected) {
           this.organisation.libraryListJson = list;
           this.organisation.libraryDataMessage = constant.SELECT_LIBRARY;
+          this.followOrganisation(list);
         }
         helper.hideLoader();
       });
@@ -175,6 +177,25 @@ export class HomeTabCtrl {
       void organisation;
       if (this.selectFirstLibraryOfSelected(libraries)) this.organisation.libraryListJson = libraries;
     };
+  }
+
+  /**
+   * The library must belong to the organisation shown: Report lists the library's templates,
+   * and a form sent from there would go under the organisation the user left. A library of
+   * the new list stays chosen; otherwise its first one is, as offline; none when it has none.
+   */
+  private followOrganisation(libraries: LibraryRecord[]): void {
+    const { shellState, store } = this.deps;
+    const current = shellState.lib.libraryId;
+    if (current && libraries.some((l) => sameId(l.LibraryId, current.LibraryId))) return;
+    const first = libraries[0];
+    if (first) {
+      store.set('selectedOrgLib', JSON.stringify(first));
+      shellState.lib.libraryId = first;
+    } else {
+      store.remove('selectedOrgLib');
+      shellState.lib.libraryId = undefined;
+    }
   }
 
   private selectFirstLibraryOfSelected(libraries: LibraryRecord[]): boolean {

@@ -23,6 +23,25 @@ const ITEMS = [
   { Id: 9, Type: 'Email', Description: 'Mail' },
 ];
 
+const place = (GroupId: number) => (Id: number, ParentId?: number) => ({ Id, Name: `p${Id}`, GroupId, ParentId });
+const region = place(20);
+const district = place(21);
+const street = place(22);
+/** Three levels; "any district" (219) is offered under both regions. */
+const PLACES = [
+  { Id: 20, Type: 'Group', Description: 'Region', GroupId: 20, Mandatory: true, Cache: true, Group: [region(201), region(202)] },
+  {
+    Id: 21, Type: 'Group', Description: 'District', GroupId: 21, ParentGroupId: 20, Mandatory: true, Cache: true,
+    Group: [district(211, 201), district(212, 201), district(219, 201), district(213, 202), district(219, 202)],
+  },
+  { Id: 22, Type: 'Select', Description: 'Street', GroupId: 22, ParentGroupId: 21, Group: [street(311, 211), street(321, 212), street(391, 219)] },
+];
+const LEVEL = {
+  r: { item: '20', offered: () => PLACES[0]!.Group },
+  d: { item: '21', offered: (c: TemplateCtrl) => c.childOptions.option_20 ?? [] },
+  s: { item: '22', offered: (c: TemplateCtrl) => c.childOptions.option_21 ?? [] },
+};
+
 interface Opened {
   app: TestApp;
   ctrl: TemplateCtrl;
@@ -82,6 +101,8 @@ describe('TemplateCtrl opening', () => {
     ['option 5, never 15', [[3, '5']], { txt_6: 5 }],
     ['a later row over an earlier one', [[3, 5], [3, 15]], { txt_6: 15 }],
     ['a child before its parent in row order', [[4, 43], [3, 15]], { txt_6: 15, txt_7: 43 }],
+    ['a child its remembered parent does not offer as none', [[3, 5], [4, 43]], { txt_6: 5, txt_7: undefined }],
+    ['a child without a remembered parent as none', [[4, 43]], { txt_6: undefined, txt_7: undefined }],
     ['a choice no longer offered as none', [[3, 99]], { txt_6: undefined }],
     ['never a Select item\'s choice', [[9, 91]], { txt_8: undefined }],
     ['nothing for groups the form lacks', [[77, 1]], { txt_6: undefined }],
@@ -109,13 +130,37 @@ describe('TemplateCtrl opening', () => {
 });
 
 describe('TemplateCtrl while filling', () => {
-  it('another parent choice changes the offered children but not the child\'s answer', async () => {
+  it('another parent choice changes the offered children', async () => {
     const { ctrl } = await openForm();
     ctrl.chooseOption('6', ctrl.templateJson[5]!.Group!, '5');
     ctrl.chooseOption('7', ctrl.childOptions.option_3!, '42');
     ctrl.chooseOption('6', ctrl.templateJson[5]!.Group!, '15');
     expect(ctrl.childOptions.option_3?.map((o) => o.Id)).toEqual([43]);
-    expect(choiceId(ctrl, 'txt_7')).toBe(42);
+  });
+
+  // Choices are made in order, each among what its list offers at that moment.
+  it.each([
+    ['a child no longer offered is cleared, its grandchild with it', [['r', 201], ['d', 211], ['s', 311], ['r', 202]], { r: 202, d: undefined, s: undefined }],
+    ['a child still offered keeps its answer, and so does its grandchild', [['r', 201], ['d', 219], ['s', 391], ['r', 202]], { r: 202, d: 219, s: 391 }],
+    ['a changed middle choice clears only below it', [['r', 201], ['d', 211], ['s', 311], ['d', 212]], { r: 201, d: 212, s: undefined }],
+    ['the same parent chosen again keeps everything', [['r', 201], ['d', 211], ['s', 311], ['r', 201]], { r: 201, d: 211, s: 311 }],
+  ])('cascade: %s', async (_name, picks, expected) => {
+    const { ctrl } = await openForm({ items: PLACES });
+    for (const [level, id] of picks as [keyof typeof LEVEL, number][]) {
+      const { item, offered } = LEVEL[level];
+      ctrl.chooseOption(item, offered(ctrl), String(id));
+    }
+    for (const [level, id] of Object.entries(expected)) expect(choiceId(ctrl, `txt_${LEVEL[level as keyof typeof LEVEL].item}`)).toBe(id);
+    if (expected.d === undefined) expect(ctrl.childOptions.option_21).toBeUndefined();
+  });
+
+  it('a mandatory child cleared by its parent is asked for again', async () => {
+    const { app, ctrl } = await openForm({ items: PLACES });
+    ctrl.chooseOption('20', PLACES[0]!.Group, '201');
+    ctrl.chooseOption('21', ctrl.childOptions.option_20!, '211');
+    ctrl.chooseOption('20', PLACES[0]!.Group, '202');
+    expect(ctrl.validateTemplate()).toBe(false);
+    expect(app.platform.ui.alerts).toEqual([{ title: 'Error', text: 'District is required.' }]);
   });
 
   it('keeps each photo in its own field and ignores a cancelled one', async () => {

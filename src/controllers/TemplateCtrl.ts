@@ -302,7 +302,11 @@ export class TemplateCtrl implements OpenForm {
     });
   }
 
-  /** Rows in order: a later row for the same group overrides an earlier one. */
+  /**
+   * Rows in order: a later row for the same group overrides an earlier one. Remembered
+   * choices are checked against what their parents offer only once all rows are in, since a
+   * child's row may come before its parent's.
+   */
   private applyGroupValues(rows: SqlRow[]): void {
     for (const row of rows) {
       const item = this.groupItems.find((g) => sameId(g.GroupId, row.GROUP_ID) && isCached(g));
@@ -310,21 +314,68 @@ export class TemplateCtrl implements OpenForm {
       if (!item || id === undefined) continue;
       const options = groupOptions(item.Group);
       this.temp[`txt_${id}`] = options.find((o) => sameId(o.Id, row.GROUP_VALUE));
-      if (options.length > 0) this.setChildGroupOptions(id);
+      if (options.length > 0) this.offerChildOptions(id);
     }
+    const parents = new Set<string>();
+    for (const item of this.templateJson) {
+      const parent = idText(item.ParentGroupId);
+      if (parent !== undefined) parents.add(parent);
+    }
+    this.dropAnswersNotOffered(parents);
   }
 
   setChildGroupOptions(selectId: unknown): void {
+    const group = this.offerChildOptions(selectId);
+    if (group !== undefined) this.dropAnswersNotOffered([group]);
+  }
+
+  /** Fills the choices the children of a choice list offer; gives the list's group, if any. */
+  private offerChildOptions(selectId: unknown): string | undefined {
     const id = idText(selectId);
-    if (id === undefined) return;
+    if (id === undefined) return undefined;
     const chosen = this.temp[`txt_${id}`];
-    if (!isRecord(chosen) || chosen.GroupId === undefined || chosen.GroupId === null) return;
+    if (!isRecord(chosen) || chosen.GroupId === undefined || chosen.GroupId === null) return undefined;
     const group = idText(chosen.GroupId);
-    if (group === undefined) return;
+    if (group === undefined) return undefined;
     const children = this.templateJson.filter((i) => sameId(i.ParentGroupId, group));
     const first = children[0];
-    if (!first || !Array.isArray(first.Group)) return;
+    if (!first || !Array.isArray(first.Group)) return undefined;
     this.childOptions[`option_${group}`] = groupOptions(first.Group).filter((o) => sameId(o.ParentId, chosen.Id));
+    return group;
+  }
+
+  /**
+   * A child answer its parent no longer offers would be sent hidden behind an empty control,
+   * with a parent it does not belong to: it is cleared, and so on down, since a cleared
+   * child offers its own children nothing. Answers still offered stay. Each pass clears at
+   * least one answer before it looks further down, so it ends on any shape of groups.
+   */
+  private dropAnswersNotOffered(groups: Iterable<string>): void {
+    const queue = [...groups];
+    for (let group = queue.shift(); group !== undefined; group = queue.shift()) {
+      const offered = this.offeredTo(group);
+      for (const child of this.templateJson) {
+        const id = idText(child.Id);
+        const answer = id === undefined ? undefined : this.temp[`txt_${id}`];
+        if (!sameId(child.ParentGroupId, group) || !isRecord(answer)) continue;
+        if (offered.some((o) => sameId(o.Id, answer.Id))) continue;
+        this.temp[`txt_${id!}`] = undefined;
+        const own = idText(answer.GroupId) ?? idText(child.GroupId);
+        if (own === undefined) continue;
+        delete this.childOptions[`option_${own}`];
+        queue.push(own);
+      }
+    }
+  }
+
+  /** What the children of a group offer: nothing while no list of that group has a choice. */
+  private offeredTo(group: string): GroupOption[] {
+    const chosen = this.templateJson.some((item) => {
+      const id = idText(item.Id);
+      const answer = id === undefined ? undefined : this.temp[`txt_${id}`];
+      return isRecord(answer) && sameId(answer.GroupId, group);
+    });
+    return chosen ? (this.childOptions[`option_${group}`] ?? []) : [];
   }
 
   // ------------------------------------------------------------ photos

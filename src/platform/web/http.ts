@@ -42,10 +42,13 @@ export class FetchTransport implements HttpTransport {
         body: request.body,
         signal: controller.signal,
         // The service authenticates with the bearer header; cookies would only widen what a
-        // forged request could do, and cached answers would hide a changed catalogue. No
-        // endpoint redirects, and following one could carry the token to another address.
+        // forged request could do. A kept answer is never used unasked: every GET goes to the
+        // service, with the kept answer's validator, and an unchanged catalogue answer comes
+        // back as a bodiless 304 that the browser turns into the kept 200. Whatever the service
+        // marks no-store is not kept at all. No endpoint redirects, and following one could
+        // carry the token to another address.
         credentials: 'omit',
-        cache: 'no-store',
+        cache: request.method === 'GET' ? 'no-cache' : 'no-store',
         redirect: 'error',
       });
       let text: string;

@@ -1,0 +1,113 @@
+/**
+ * Reads a catalogue workbook (.xlsx) or a folder of CSV files into plain tables: one per sheet,
+ * each row with its spreadsheet row number, so every later message can point at the cell a
+ * designer has to fix. Cells become text, numbers, booleans or null; nothing else survives,
+ * so formulas count by their cached result and rich text by its plain text.
+ */
+import ExcelJS from 'exceljs';
+import { parse } from 'csv-parse/sync';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+
+export type Cell = string | number | boolean | null;
+
+export interface SheetRow {
+  /** As the spreadsheet numbers it; the header is row 1. */
+  row: number;
+  cells: Map<string, Cell>;
+}
+
+export interface SheetTable {
+  name: string;
+  /** Normalised header texts, with the column each came from (1-based). */
+  headers: { name: string; column: number }[];
+  rows: SheetRow[];
+}
+
+export type Workbook = Map<string, SheetTable>;
+
+export const SHEET_NAMES = ['templates', 'fields', 'choices'] as const;
+
+/** Header text as matched: case, surrounding and doubled blanks do not matter. */
+export function headerKey(text: string): string {
+  return text.trim().replace(/\s+/g, ' ').toLowerCase();
+}
+
+function plain(value: ExcelJS.CellValue): Cell {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'string') return value.trim() === '' ? null : value;
+  if (typeof value === 'number' || typeof value === 'boolean') return value;
+  if (value instanceof Date) return value.toISOString();
+  if (typeof value === 'object') {
+    if ('richText' in value && Array.isArray(value.richText)) return plain(value.richText.map((r) => r.text).join(''));
+    if ('formula' in value || 'sharedFormula' in value) {
+      const result = (value as { result?: unknown }).result;
+      return result === undefined || typeof result === 'object' ? null : plain(result as ExcelJS.CellValue);
+    }
+    if ('text' in value && typeof (value as { text: unknown }).text === 'string') return plain((value as { text: string }).text);
+    if ('error' in value) return String((value as { error: unknown }).error);
+  }
+  return null;
+}
+
+function table(name: string, grid: { row: number; values: Cell[] }[]): SheetTable {
+  const [head, ...body] = grid;
+  const headers: SheetTable['headers'] = [];
+  head?.values.forEach((v, i) => {
+    if (v !== null) headers.push({ name: headerKey(String(v)), column: i + 1 });
+  });
+  const rows: SheetRow[] = [];
+  for (const r of body) {
+    if (r.values.every((v) => v === null)) continue;
+    const cells = new Map<string, Cell>();
+    for (const h of headers) cells.set(h.name, r.values[h.column - 1] ?? null);
+    rows.push({ row: r.row, cells });
+  }
+  return { name, headers, rows };
+}
+
+async function readXlsx(file: string): Promise<Workbook> {
+  const wb = new ExcelJS.Workbook();
+  try {
+    await wb.xlsx.readFile(file);
+  } catch (err) {
+    throw new Error(`${file}: not a readable .xlsx workbook (${(err as Error).message})`);
+  }
+  const out: Workbook = new Map();
+  wb.eachSheet((ws) => {
+    const key = headerKey(ws.name);
+    if (!(SHEET_NAMES as readonly string[]).includes(key)) return;
+    const grid: { row: number; values: Cell[] }[] = [];
+    ws.eachRow({ includeEmpty: false }, (row, rowNumber) => {
+      const values: Cell[] = [];
+      for (let c = 1; c <= row.cellCount; c++) values.push(plain(row.getCell(c).value));
+      grid.push({ row: rowNumber, values });
+    });
+    out.set(key, table(key, grid));
+  });
+  return out;
+}
+
+function readCsvFolder(dir: string): Workbook {
+  const out: Workbook = new Map();
+  for (const name of SHEET_NAMES) {
+    const file = join(dir, `${name}.csv`);
+    if (!existsSync(file)) continue;
+    let records: string[][];
+    try {
+      records = parse(readFileSync(file), { bom: true, relax_column_count: true, skip_empty_lines: false }) as string[][];
+    } catch (err) {
+      throw new Error(`${file}: not a readable CSV file (${(err as Error).message})`);
+    }
+    // A record holding a quoted line break is still one spreadsheet row, so rows count records.
+    out.set(name, table(name, records.map((values, i) => ({ row: i + 1, values: values.map((v) => (v.trim() === '' ? null : v)) }))));
+  }
+  return out;
+}
+
+/** A .xlsx file, or a folder holding templates.csv, fields.csv and choices.csv. */
+export async function readSheets(path: string): Promise<Workbook> {
+  if (!existsSync(path)) throw new Error(`${path}: no such file or folder`);
+  if (statSync(path).isDirectory()) return readCsvFolder(path);
+  return readXlsx(path);
+}
