@@ -223,6 +223,15 @@ async function keepDraft(app: TestApp): Promise<void> {
   await quiet(app);
 }
 
+/** Keeps a draft, enters the form again and answers "Draft found". */
+async function answerDraftFound(app: TestApp, button: 'Resume' | 'Start new', items: TemplateItem[] = ITEMS): Promise<TemplateCtrl> {
+  await keepDraft(app);
+  const ctrl = await enter(app, items);
+  app.platform.ui.lastDialog().press(button);
+  await quiet(app);
+  return ctrl;
+}
+
 describe('resuming a draft', () => {
   it('offers the newest draft with its time and fills the form with every answer', async () => {
     const app = await newApp();
@@ -245,17 +254,13 @@ describe('resuming a draft', () => {
 
   it('Start new opens a fresh form and keeps the draft', async () => {
     const app = await newApp();
-    await keepDraft(app);
-    const ctrl = await enter(app);
-    app.platform.ui.lastDialog().press('Start new');
-    await quiet(app);
+    const ctrl = await answerDraftFound(app, 'Start new');
     expect(ctrl.temp.txt_1).toBeUndefined();
     expect((await draftRows(app)).drafts).toHaveLength(1);
   });
 
   it('keeps what still fits a changed template and names what it dropped', async () => {
     const app = await newApp();
-    await keepDraft(app);
     const changed: TemplateItem[] = [
       // Notes became an e-mail field: text and e-mail stand for each other.
       { Id: 1, Type: 'Email', Description: 'Notes' },
@@ -267,28 +272,25 @@ describe('resuming a draft', () => {
       { Id: 5, Type: 'Group', Description: 'Spot', GroupId: 50, ParentGroupId: 40, Group: [option(12, 50, 1), option(21, 50, 2)] },
       { Id: 6, Type: 'Email', Description: 'Contact' },
     ];
-    const ctrl = await enter(app, changed);
-    app.platform.ui.lastDialog().press('Resume');
-    await quiet(app);
+    const ctrl = await answerDraftFound(app, 'Resume', changed);
     expect(ctrl.temp.txt_1).toBe('half an hour of notes');
     expect(ctrl.temp.txt_2).toEqual(new Date(OPENED));
     expect(ctrl.temp.txt_4).toBeUndefined();
+    // Spot's choice is still in its list, but belongs to a parent choice no longer made.
+    expect(ctrl.temp.txt_5).toBeUndefined();
     expect(ctrl.temp.txt_6).toBe('site@example.com');
-    expect(app.platform.ui.alerts).toEqual([{ title: 'Form updated', text: formUpdatedText(['Day', 'Front', 'Area']) }]);
+    expect(app.platform.ui.alerts).toEqual([{ title: 'Form updated', text: formUpdatedText(['Day', 'Front', 'Area', 'Spot']) }]);
     // The draft forgets what was dropped with its next save.
     app.platform.clock.advance(AUTOSAVE_DELAY_MS);
     await quiet(app);
-    expect((await draftRows(app)).answers.map((r) => r.ANSWER_KEY)).toEqual(['txt_1', 'txt_2', 'txt_5', 'txt_6']);
+    expect((await draftRows(app)).answers.map((r) => r.ANSWER_KEY)).toEqual(['txt_1', 'txt_2', 'txt_6']);
   });
 });
 
 describe('submission ends the draft', () => {
   it('an online submission deletes it', async () => {
     const app = await newApp();
-    await keepDraft(app);
-    const ctrl = await enter(app);
-    app.platform.ui.lastDialog().press('Resume');
-    await quiet(app);
+    const ctrl = await answerDraftFound(app, 'Resume');
     ctrl.submitTemplate();
     app.platform.ui.lastDialog().press('Submit');
     app.platform.http.take('POST', 'api/Forms').respond(200, {});
@@ -305,10 +307,7 @@ describe('submission ends the draft', () => {
     ['keeps the draft and queues nothing when a statement between fails', true, 0, 1],
   ])('offline: %s', async (_name, fail, queued, drafts) => {
     const app = await newApp({ online: false });
-    await keepDraft(app);
-    const ctrl = await enter(app);
-    app.platform.ui.lastDialog().press('Resume');
-    await quiet(app);
+    const ctrl = await answerDraftFound(app, 'Resume');
     if (fail) {
       // The draft's deletion, the statement after the queued form, fails in the engine.
       const driver = app.platform.sqlite;

@@ -58,6 +58,8 @@ export class TemplateCtrl implements OpenForm {
   templateHtml: FormDescription = [];
   /** The heading. */
   templateName = '';
+  /** True once the look for a draft to resume has answered (whether or not one was found). */
+  draftChecked = false;
   /** True from a tap on "Submit" until that submission has ended; further taps start nothing. */
   submitting = false;
 
@@ -193,6 +195,7 @@ export class TemplateCtrl implements OpenForm {
   private offerDraft(): void {
     const { user, templateId } = this.draftOwner();
     this.deps.drafts.newest(user, templateId, (found) => {
+      this.draftChecked = true;
       if (!found || this.leaveApproved) return;
       this.ask(
         DRAFT_FOUND_TITLE,
@@ -235,13 +238,13 @@ export class TemplateCtrl implements OpenForm {
       restored.push(key);
       if (item.Type === 'Photo' && typeof value === 'string') this.tempImg[`img_${idText(item.Id)!}`] = `data:image/jpeg;base64,${value}`;
     }
-    // The choices offered to child lists follow the restored parents, in list order.
-    for (const item of this.templateJson) {
-      if ((item.Type === 'Group' || item.Type === 'Select') && this.temp[`txt_${idText(item.Id) ?? ''}`] !== undefined) {
-        this.setChildGroupOptions(item.Id);
-      }
+    // The same rule as for a parent's new choice: the children offer what the restored parents
+    // allow, and a child answer they no longer offer is cleared.
+    for (const key of restored) {
+      const item = known.get(key);
+      if (item && (item.Type === 'Group' || item.Type === 'Select')) this.offerChildOptions(item.Id);
     }
-    // A child answer that the parent's list no longer offers was cleared on the way.
+    this.dropEveryAnswerNotOffered();
     for (const key of restored) {
       if (this.temp[key] === undefined) dropped.push(known.get(key)?.Description ?? '');
     }
@@ -316,6 +319,11 @@ export class TemplateCtrl implements OpenForm {
       this.temp[`txt_${id}`] = options.find((o) => sameId(o.Id, row.GROUP_VALUE));
       if (options.length > 0) this.offerChildOptions(id);
     }
+    this.dropEveryAnswerNotOffered();
+  }
+
+  /** Checks every child answer against what its parent offers, once all parents are in. */
+  private dropEveryAnswerNotOffered(): void {
     const parents = new Set<string>();
     for (const item of this.templateJson) {
       const parent = idText(item.ParentGroupId);
