@@ -285,6 +285,20 @@ describe('resuming a draft', () => {
     await quiet(app);
     expect((await draftRows(app)).answers.map((r) => r.ANSWER_KEY)).toEqual(['txt_1', 'txt_2', 'txt_6']);
   });
+
+
+  it('opens a draft with a damaged answer, leaving that answer out', async () => {
+    const app = await newApp();
+    app.drafts.saveChanges('d1', { user: 'ann@example.com', templateId: '12', templateName: 'Site visit' }, [
+      { key: 'txt_1', answer: '{not json' },
+      { key: 'txt_6', answer: JSON.stringify({ t: 'Email', d: 'Contact', v: 'a@example.com' }) },
+    ], OPENED);
+    const ctrl = await enter(app);
+    app.platform.ui.lastDialog().press('Resume');
+    await quiet(app);
+    expect([ctrl.temp.txt_1, ctrl.temp.txt_6]).toEqual([undefined, 'a@example.com']);
+    expect(app.platform.ui.alerts).toEqual([]);
+  });
 });
 
 describe('submission ends the draft', () => {

@@ -249,7 +249,9 @@ export class TemplateCtrl implements OpenForm {
       if (this.temp[key] === undefined) dropped.push(known.get(key)?.Description ?? '');
     }
     this.draft?.resume(draft.id, draft.answers);
-    if (dropped.length > 0) this.deps.helper.showAlert(FORM_UPDATED_TITLE, formUpdatedText(dropped));
+    // A damaged stored answer has no name to give; it is left out without a word.
+    const named = dropped.filter((d) => d !== '');
+    if (named.length > 0) this.deps.helper.showAlert(FORM_UPDATED_TITLE, formUpdatedText(named));
   }
 
   /** A dialog of this screen; counted while it is up. */
