@@ -19,6 +19,7 @@ import { largeTemplate } from './formPage/template';
 import { medianMs, report } from './lib';
 import { Dbservice } from '../src/db/Dbservice';
 import { DraftStore } from '../src/db/DraftStore';
+import { browserClock } from '../src/platform/web/clock';
 import type { Log } from '../src/platform/ports';
 import { createNodeSqliteDriver } from '../test/nodeSqliteDriver';
 
@@ -49,7 +50,7 @@ async function runDraftSave(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'form-bench-db-'));
   try {
     const driver = await createNodeSqliteDriver(quiet, { dir });
-    const db = new Dbservice({ driver, log: quiet });
+    const db = new Dbservice({ driver, log: quiet, clock: browserClock });
     const drafts = new DraftStore(db);
     db.opendb();
     const owner = { user: 'field.worker@example.com', templateId: '12', templateName: 'Large form' };

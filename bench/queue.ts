@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { ALL, byKey, Dbservice } from '../src/db/Dbservice';
 import type { Log } from '../src/platform/ports';
+import { browserClock } from '../src/platform/web/clock';
 import { createNodeSqliteDriver } from '../test/nodeSqliteDriver';
 import { chromiumPresent, withBenchPage } from './browser/chromium';
 import { medianMs, report } from './lib';
@@ -24,7 +25,7 @@ const payload = (i: number): string => JSON.stringify({ Id: i, Name: `Template $
 
 async function viaDbservice(dir: string, run: number): Promise<{ insert: number; select: number }> {
   const driver = await createNodeSqliteDriver(quiet, { dir });
-  const db = new Dbservice({ driver, log: quiet });
+  const db = new Dbservice({ driver, log: quiet, clock: browserClock });
   db.opendb();
   db.createTableTemplate();
   db.truncateTable('Template', ALL);

@@ -22,6 +22,7 @@ import { CatalogueCache } from '../src/controllers/CatalogueCache';
 import { ALL, Dbservice, type TableName } from '../src/db/Dbservice';
 import { FetchTransport } from '../src/platform/web/http';
 import type { SqliteDriver, SqlRow } from '../src/platform/ports';
+import { browserClock } from '../src/platform/web/clock';
 import { WebServiceClient } from '../src/services/WebServiceClient';
 import { createTestApp } from '../test/testApp';
 import { createNodeSqliteDriver } from '../test/nodeSqliteDriver';
@@ -49,9 +50,9 @@ function timedDriver(inner: SqliteDriver): SqliteDriver & { busyMs: number } {
     busyMs: 0,
     open: (name: string) => inner.open(name),
     deleteDatabase: (name: string) => inner.deleteDatabase(name),
-    async runBatch(statements: Parameters<SqliteDriver['runBatch']>[0]) {
+    async runBatch(...args: Parameters<SqliteDriver['runBatch']>) {
       const t0 = performance.now();
-      const out = await inner.runBatch(statements);
+      const out = await inner.runBatch(...args);
       timed.busyMs += performance.now() - t0;
       return out;
     },
@@ -115,9 +116,9 @@ export async function runChromium(): Promise<void> {
     return;
   }
   await withBenchPage(async ({ service, cdp, call }) => {
-    const imported = importCatalogue(service.db, makeLargeCatalogue(ORGS, LIBS, TEMPLATES, ITEMS));
+    const imported = await importCatalogue(service.db, makeLargeCatalogue(ORGS, LIBS, TEMPLATES, ITEMS));
     await addUser(service.db, EMAIL, PASSWORD);
-    for (const org of imported.catalogue.Organisations) addMember(service.db, EMAIL, Number(org.OrganisationId));
+    for (const org of imported.catalogue.Organisations) await addMember(service.db, EMAIL, Number(org.OrganisationId));
     const expected = ORGS * LIBS * TEMPLATES;
     const runs: BrowserRefresh[] = [];
     const peaks: number[] = [];
@@ -153,9 +154,9 @@ async function runNode(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'refresh-bench-'));
   const service = await startService({ dataDir, port: 0, host: '127.0.0.1', env: { SEED_DEMO: '0' } });
   try {
-    const imported = importCatalogue(service.db, makeLargeCatalogue(ORGS, LIBS, TEMPLATES, ITEMS));
+    const imported = await importCatalogue(service.db, makeLargeCatalogue(ORGS, LIBS, TEMPLATES, ITEMS));
     await addUser(service.db, EMAIL, PASSWORD);
-    for (const org of imported.catalogue.Organisations) addMember(service.db, EMAIL, Number(org.OrganisationId));
+    for (const org of imported.catalogue.Organisations) await addMember(service.db, EMAIL, Number(org.OrganisationId));
 
     const app = await createTestApp({ noOpen: true });
     const constant = createConstant(service.url.endsWith('/') ? service.url : `${service.url}/`);
@@ -174,7 +175,7 @@ async function runNode(): Promise<void> {
     let templateRows = 0;
     for (let round = 0; round < ROUNDS; round++) {
       const driver = timedDriver(await createNodeSqliteDriver(app.log));
-      const db = new Dbservice({ driver, log: { log() {}, warn: app.log.warn.bind(app.log), error: app.log.error.bind(app.log) } });
+      const db = new Dbservice({ driver, log: { log() {}, warn: app.log.warn.bind(app.log), error: app.log.error.bind(app.log) }, clock: browserClock });
       db.opendb();
       await db.whenIdle();
       driver.busyMs = 0;

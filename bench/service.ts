@@ -35,9 +35,9 @@ export async function run(): Promise<void> {
   const bare = Fastify();
   try {
     const { db } = service;
-    const summary = importCatalogue(db, makeLargeCatalogue(5, 5, 5, 20));
+    const summary = await importCatalogue(db, makeLargeCatalogue(5, 5, 5, 20));
     await addUser(db, 'bench@example.com', 'bench-password');
-    for (const o of summary.catalogue.Organisations) addMember(db, 'bench@example.com', o.OrganisationId!);
+    for (const o of summary.catalogue.Organisations) await addMember(db, 'bench@example.com', o.OrganisationId!);
     const template = summary.catalogue.Organisations[2]!.Libraries[2]!.Templates[2]!;
 
     const login = await fetch(`${service.url}Token`, {

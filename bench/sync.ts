@@ -106,7 +106,7 @@ export async function runChromium(): Promise<void> {
   }
   await withBenchPage(async ({ service, call }) => {
     await addUser(service.db, EMAIL, PASSWORD);
-    importCatalogue(service.db, catalogueFor(EMAIL));
+    await importCatalogue(service.db, catalogueFor(EMAIL));
     await call('syncSetup', EMAIL, PASSWORD, TEMPLATE_ID, photo().length);
     // One unmeasured pass of each warms the connection, the worker and the JIT alike.
     await call('syncBaseline', 10);
@@ -130,7 +130,7 @@ async function runNode(): Promise<void> {
   const service = await startService({ dataDir, port: 0, host: '127.0.0.1', env: { SEED_DEMO: '0' } });
   try {
     await addUser(service.db, EMAIL, PASSWORD);
-    importCatalogue(service.db, catalogueFor(EMAIL));
+    await importCatalogue(service.db, catalogueFor(EMAIL));
 
     const baseUrl = service.url.endsWith('/') ? service.url : `${service.url}/`;
     const app = await createTestApp({ session: { logged_in_user_email: EMAIL } });

@@ -1,38 +1,16 @@
 /**
- * Accessibility of every screen in Chromium: axe-core finds no serious or critical
- * violation, every control has an accessible name in the browser's accessibility tree, every
+ * Accessibility of every screen in Chromium, in the light and the dark theme: axe-core finds
+ * no violation of any impact (colour contrast among them), every control has an accessible name in the browser's accessibility tree, every
  * button and input offers at least 44 by 44 CSS pixels to a finger, and Tab moves through the
  * Login screen in the order it is laid out.
  */
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { fillLogin, login, seedDemo, startSystem, type AppSession, type System } from './harness';
 import { clearFaults, injectFault, openAtLogin } from './steps';
+import { axeViolations } from './axe';
 
-const AXE = resolve(import.meta.dirname, '..', 'node_modules', 'axe-core', 'axe.min.js');
 const MIN_TARGET = 44;
-
-interface Finding {
-  id: string;
-  impact: string;
-  help: string;
-  targets: string[];
-}
-
-/** axe-core on the whole document as shown now; only what hinders a person (serious, critical). */
-async function axeSerious(page: Page): Promise<Finding[]> {
-  // Evaluated through the debugging protocol: the app's content policy rightly refuses an injected script tag.
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(`${readFileSync(AXE, 'utf8')}\n;void 0`);
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: { id: string; impact: string; help: string; nodes: { target: string[]; failureSummary?: string }[] }[] }> } }).axe;
-    const { violations } = await axe.run(document, { resultTypes: ['violations'] });
-    return violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => ({ id: v.id, impact: v.impact, help: v.help, targets: v.nodes.map((n) => `${n.target.join(' ')}: ${n.failureSummary ?? ''}`) }));
-  });
-}
 
 const CONTROL_ROLES = new Set(['button', 'textbox', 'combobox', 'checkbox', 'radio', 'link', 'tab', 'menuitem', 'switch', 'slider', 'spinbutton', 'searchbox', 'listbox']);
 
@@ -94,13 +72,13 @@ const focused = (page: Page) =>
   });
 
 /** `named`: names some controls of the screen must be given (the placeholders and labels shown). */
-async function checkScreen(session: AppSession, name: string, scope: string, named: string[] = []): Promise<void> {
+async function checkScreen(session: AppSession, name: string, scope: string, named: string[] = [], theme = 'light'): Promise<void> {
   const { page } = session;
   await page.locator(scope).filter({ visible: true }).first().waitFor({ state: 'visible' });
   // Ionic's entry transitions leave the page half-transparent for a moment, which skews contrast.
   await page.waitForFunction(() => !document.querySelector('.ion-page.ion-page-invisible, .ion-page-hidden:not([aria-hidden])') && document.getAnimations().every((a) => a.playState !== 'running'));
-  await session.screenshot(`a11y-${name}`);
-  expect(await axeSerious(page), `axe on ${name}`).toEqual([]);
+  await session.screenshot(`a11y-${theme}-${name}`);
+  expect(await axeViolations(page), `axe on ${name}`).toEqual([]);
   const exposed = await controls(page);
   expect(exposed.filter((c) => c.name === ''), `nameless controls on ${name}`).toEqual([]);
   // Names as the tree gives them: a selector adds its choice to its name.
@@ -109,7 +87,7 @@ async function checkScreen(session: AppSession, name: string, scope: string, nam
   expect(await smallTargets(page, scope), `small targets on ${name}`).toEqual([]);
 }
 
-describe('accessibility of every screen', () => {
+describe.each(['light', 'dark'] as const)('accessibility of every screen, %s theme', (theme) => {
   let system: System;
   let session: AppSession;
   let user: { email: string; password: string };
@@ -117,7 +95,7 @@ describe('accessibility of every screen', () => {
   beforeAll(async () => {
     system = await startSystem();
     user = await seedDemo(system);
-    session = await openAtLogin(system);
+    session = await openAtLogin(system, { colorScheme: theme });
   }, 60_000);
 
   afterAll(async () => {
@@ -145,7 +123,7 @@ describe('accessibility of every screen', () => {
     await page.locator(`[data-test="tab-${name}"]`).click();
     await page.waitForURL((url) => url.pathname === path);
     await page.locator(`[data-test="${name}-screen"]`).waitFor({ state: 'visible' });
-    await checkScreen(session, name, scope, named);
+    await checkScreen(session, name, scope, named, theme);
   });
 
   it('screens after login: Home, Report, form, Activity, the open menu', async () => {
@@ -153,25 +131,44 @@ describe('accessibility of every screen', () => {
     await page.locator('[data-test="tab-login"]').click();
     await login(page, user.email, user.password);
     await page.waitForLoadState('networkidle');
-    await checkScreen(session, 'home', '[data-test="home-page"]:not(.ion-page-hidden), ion-tab-bar', ['Organisation', 'Library', 'Change profile picture']);
+    await checkScreen(session, 'home', '[data-test="home-page"]:not(.ion-page-hidden), ion-tab-bar', ['Organisation', 'Library', 'Change profile picture'], theme);
+    // A selector's open list of choices.
+    await page.locator('[data-test="organisation-select"]').filter({ visible: true }).first().click();
+    await page.locator('ion-popover.select-popover ion-radio').first().waitFor({ state: 'visible' });
+    await checkScreen(session, 'home-selector', 'ion-popover.select-popover', [], theme);
+    await page.keyboard.press('Escape');
+    await page.locator('ion-popover.select-popover').waitFor({ state: 'detached' });
 
     await page.locator('[data-test="tab-report"]').click();
     await page.waitForURL((url) => url.pathname === '/tab/report');
-    await checkScreen(session, 'report', '[data-test="report-page"]:not(.ion-page-hidden), ion-tab-bar', ['Template', 'Start']);
+    await checkScreen(session, 'report', '[data-test="report-page"]:not(.ion-page-hidden), ion-tab-bar', ['Template', 'Start'], theme);
 
     await page.locator('[data-test="report-page"] [data-test="start"]:visible').click();
     await page.waitForURL((url) => url.pathname === '/template');
     await page.locator('[data-test="form-page"]:not(.ion-page-hidden) [data-test="form-submit"]').waitFor({ state: 'visible' });
-    await checkScreen(session, 'form', '[data-test="form-page"]:not(.ion-page-hidden)');
+    await checkScreen(session, 'form', '[data-test="form-page"]:not(.ion-page-hidden)', [], theme);
 
     await page.locator('[data-test="form-tab-activity"]').click();
     await page.locator('[data-test="activity-page"]:visible').waitFor({ state: 'visible' });
     await expect.poll(() => page.locator('ion-loading:not(.overlay-hidden)').count()).toBe(0);
-    await checkScreen(session, 'activity', '[data-test="activity-page"]:not(.ion-page-hidden)');
+    await checkScreen(session, 'activity', '[data-test="activity-page"]:not(.ion-page-hidden)', [], theme);
 
     await page.locator('[data-test="menu-button"]').filter({ visible: true }).first().click();
     await page.locator('[data-test="main-menu"] [data-test="menu-logout"]').waitFor({ state: 'visible' });
-    await checkScreen(session, 'menu', '[data-test="main-menu"]', ['About', 'Sync', 'Help', 'Profile', 'Logout']);
+    await checkScreen(session, 'menu', '[data-test="main-menu"]', ['About', 'Sync', 'Help', 'Profile', 'Settings', 'Logout'], theme);
+
+    await page.locator('[data-test="main-menu"] [data-test="menu-settings"]').click();
+    await session.waitForPath('/tab/settings');
+    await checkScreen(session, 'settings', '[data-test="settings-page"]:not(.ion-page-hidden)', ['System', 'Light', 'Dark'], theme);
+
+    // An alert, over the form screen.
+    await page.locator('[data-test="tab-report"]').click();
+    await page.waitForURL((url) => url.pathname === '/tab/report');
+    await page.locator('[data-test="report-page"] [data-test="start"]:visible').click();
+    await page.locator('[data-test="form-page"]:not(.ion-page-hidden) [data-test="form-submit"]').click();
+    await session.waitForAlert();
+    await checkScreen(session, 'alert', 'ion-alert:not(.overlay-hidden)', ['OK'], theme);
+    await session.closeAlert();
     expect(session.consoleErrors).toEqual([]);
   }, 120_000);
 });
@@ -200,7 +197,7 @@ describe('accessibility while the app is busy', () => {
     await page.locator('ion-loading:not(.overlay-hidden)').waitFor({ state: 'visible' });
     // axe passes over what is still fading in.
     await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-    expect(await axeSerious(page), 'axe with the busy indicator up').toEqual([]);
+    expect(await axeViolations(page), 'axe with the busy indicator up').toEqual([]);
     await page.waitForURL((url) => url.pathname === '/tab/tabhome', { timeout: 20_000 });
     await expect.poll(() => page.locator('ion-loading:not(.overlay-hidden)').count(), { timeout: 15_000 }).toBe(0);
     await clearFaults(system);

@@ -67,10 +67,10 @@ describe('catalogue road', () => {
 
   beforeAll(async () => {
     system = await startSystem();
-    system.admin.importCatalogue(CATALOGUE);
+    await system.admin.importCatalogue(CATALOGUE);
     await system.admin.addUser(USER.email, USER.password);
-    system.admin.addMember(USER.email, 1);
-    system.admin.addMember(USER.email, 2);
+    await system.admin.addMember(USER.email, 1);
+    await system.admin.addMember(USER.email, 2);
     session = await openApp(system);
     profileDir = session.profileDir;
   });

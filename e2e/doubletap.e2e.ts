@@ -143,7 +143,7 @@ describe('a double tap starts the action once', () => {
       await expect.poll(() => s.page.locator('[data-test="sync-badge"]').textContent()).toBe('1');
     } else {
       expect(posts()).toBe(1);
-      expect(notesOf(system.admin.listForms())).toEqual(['tapped twice']);
+      expect(notesOf((await system.admin.listForms()))).toEqual(['tapped twice']);
     }
   });
 
@@ -167,6 +167,6 @@ describe('a double tap starts the action once', () => {
     await s.page.waitForTimeout(1500);
     expect(await openAlerts(s.page)).toBe(0);
     expect(posts()).toBe(notes.length);
-    expect(notesOf(system.admin.listForms())).toEqual(notes);
+    expect(notesOf((await system.admin.listForms()))).toEqual(notes);
   }, 120_000);
 });

@@ -199,7 +199,7 @@ describe('drafts in the browser', () => {
     await expect.poll(() => page.locator('[data-test="sync-badge"]').textContent()).toBe('1');
     await page.locator('[data-test="menu-sync"]').click();
     expect(await takeAlert(session, 'OK', 30_000)).toEqual({ title: 'Success', text: 'Sync completed successfully' });
-    const forms = system.admin.listForms().filter((f) => f.Assignee === user.email);
+    const forms = (await system.admin.listForms()).filter((f) => f.Assignee === user.email);
     expect(forms).toHaveLength(1);
     expect(forms[0]!.TemplateItems).toEqual(expect.arrayContaining([{ Id: 1001, Description: '', Data: TYPED.remarks }]));
   }, 120_000);

@@ -195,13 +195,13 @@ describe('online submission', () => {
     expect(await takeAlert(s)).toEqual(alert);
     await expectCalm(s);
     if (alert === REFUSED) {
-      expect(system.admin.listForms()).toEqual([]);
+      expect((await system.admin.listForms())).toEqual([]);
       // The answers stay, and sending again works.
       expect(await noteInput(s.page).inputValue()).toBe(`note after ${kind}`);
       await submitNote(s);
       expect(await takeAlert(s)).toEqual(SENT);
     }
-    expect(notesOf(system.admin.listForms())).toEqual([`note after ${kind}`]);
+    expect(notesOf((await system.admin.listForms()))).toEqual([`note after ${kind}`]);
     await expectCalm(s);
   });
 
@@ -214,10 +214,10 @@ describe('online submission', () => {
     await inject({ route: 'POST api/Forms', failNext: { count: 1, status: 502, body: { Message: 'Bad gateway' } }, afterHandler: true });
     await submitNote(s, 'stored behind a gateway error');
     expect(await takeAlert(s)).toEqual(REFUSED);
-    expect(system.admin.listForms()).toHaveLength(1);
+    expect((await system.admin.listForms())).toHaveLength(1);
     await submitNote(s);
     expect(await takeAlert(s)).toEqual(SENT);
-    expect(notesOf(system.admin.listForms())).toEqual(['stored behind a gateway error']);
+    expect(notesOf((await system.admin.listForms()))).toEqual(['stored behind a gateway error']);
     await expectCalm(s);
   });
 });
@@ -247,14 +247,14 @@ describe('Sync', () => {
     if (refusal !== null) {
       expect(await takeAlert(s, 'OK', 30_000)).toEqual({ title: 'Unknown Error', text: refusal });
       await expectCalm(s);
-      expect(system.admin.listForms()).toEqual([]);
+      expect((await system.admin.listForms())).toEqual([]);
       await openMenu(s.page);
       await expect.poll(() => s.page.locator('[data-test="sync-badge"]').textContent()).toBe('2');
       await s.page.locator('[data-test="menu-sync"]').click();
     }
     await expectAlert(s, 'Sync completed successfully', 'OK', 30_000);
     await expectCalm(s);
-    expect(notesOf(system.admin.listForms())).toEqual(NOTES);
+    expect(notesOf((await system.admin.listForms()))).toEqual(NOTES);
     await openMenu(s.page);
     await expect.poll(() => s.page.locator('[data-test="sync-badge"]').count()).toBe(0);
   }, 120_000);

@@ -93,7 +93,7 @@ describe('form screen', () => {
     await confirmSubmit(session);
     await expectAlert(session, 'Success', 'Template submitted successfully');
 
-    const [stored] = system.admin.listForms();
+    const [stored] = (await system.admin.listForms());
     expect(stored).toMatchObject({ TemplateId: 101, Name: 'Site inspection', Assignee: user.email });
     const items = stored!.TemplateItems as { Id: number; Description: string; Data: unknown }[];
     expect(items.filter((i) => i.Id !== 1009)).toEqual([
@@ -125,7 +125,7 @@ describe('form screen', () => {
     await confirmSubmit(session);
     await expectAlert(session, 'Success', 'Template save successfully.');
     expect(await field(page, 1001).inputValue()).toBe('');
-    expect(system.admin.listForms()).toHaveLength(1);
+    expect((await system.admin.listForms())).toHaveLength(1);
 
     await session.setOffline(false);
     await page.locator('[data-test="form-tab-home"]').click();
@@ -135,7 +135,7 @@ describe('form screen', () => {
     await page.locator('[data-test="menu-sync"]').click();
     expect(await takeAlert(session, 'OK', 30_000)).toEqual({ title: 'Success', text: 'Sync completed successfully' });
 
-    const forms = system.admin.listForms();
+    const forms = (await system.admin.listForms());
     expect(forms).toHaveLength(2);
     const queued = forms[1]!;
     expect(queued.Assignee).toBe(user.email);
@@ -152,7 +152,7 @@ describe('form labels from the service', () => {
 
   beforeAll(async () => {
     system = await startSystem();
-    system.admin.importCatalogue({
+    await system.admin.importCatalogue({
       Organisations: [
         {
           OrganisationId: 7,
@@ -177,7 +177,7 @@ describe('form labels from the service', () => {
       ],
     });
     await system.admin.addUser('markup@example.com', 'Markup test 1!');
-    system.admin.addMember('markup@example.com', 7);
+    await system.admin.addMember('markup@example.com', 7);
     session = await openAtLogin(system);
     await login(session.page, 'markup@example.com', 'Markup test 1!');
   }, 60_000);

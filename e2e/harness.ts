@@ -18,9 +18,9 @@ export const RESULTS_DIR = join(ROOT, 'test-results');
 
 export interface Admin {
   addUser(email: string, password: string): Promise<unknown>;
-  addMember(email: string, organisationId: number): void;
-  importCatalogue(catalogue: unknown): unknown;
-  listForms(): adminFns.StoredForm[];
+  addMember(email: string, organisationId: number): Promise<void>;
+  importCatalogue(catalogue: unknown): Promise<unknown>;
+  listForms(): Promise<adminFns.StoredForm[]>;
 }
 
 export interface System {
@@ -124,15 +124,30 @@ function chromiumArgs(): string[] {
   return args;
 }
 
-export async function openApp(system: System, opts: { offline?: boolean; profileDir?: string; path?: string } = {}): Promise<AppSession> {
+export interface OpenOptions {
+  offline?: boolean;
+  profileDir?: string;
+  path?: string;
+  /** The system's colour preference the app sees (light when not given). */
+  colorScheme?: 'light' | 'dark';
+  /** The browser's language list, first choice first (the harness's own Chromium default when not given). */
+  locale?: string;
+  viewport?: { width: number; height: number };
+  /** Further Chromium switches. */
+  args?: string[];
+}
+
+export async function openApp(system: System, opts: OpenOptions = {}): Promise<AppSession> {
   const ownProfile = opts.profileDir === undefined;
   const profileDir = opts.profileDir ?? mkdtempSync(join(tmpdir(), 'tolvik-e2e-profile-'));
-  const args = chromiumArgs();
+  const args = [...chromiumArgs(), ...(opts.args ?? [])];
   const context = await chromium.launchPersistentContext(profileDir, {
     executablePath: chromiumPath(),
     headless: true,
     args,
-    viewport: { width: 390, height: 844 },
+    viewport: opts.viewport ?? { width: 390, height: 844 },
+    colorScheme: opts.colorScheme ?? 'light',
+    ...(opts.locale ? { locale: opts.locale } : {}),
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
@@ -316,10 +331,10 @@ export async function seedDemo(system: System): Promise<{ email: string; passwor
   const catalogue: Catalogue = {
     Organisations: [{ ...org, Libraries: [{ ...library, Templates: [library.Templates[0]!] }] }],
   } as Catalogue;
-  system.admin.importCatalogue(catalogue);
+  await system.admin.importCatalogue(catalogue);
   const email = `field.worker${++seedCounter}.${process.pid}@example.com`;
   const password = 'Field work 1!';
   await system.admin.addUser(email, password);
-  system.admin.addMember(email, Number(org.OrganisationId));
+  await system.admin.addMember(email, Number(org.OrganisationId));
   return { email, password, catalogue };
 }

@@ -46,7 +46,7 @@ describe('text from the service shown as text', () => {
 
   beforeAll(async () => {
     system = await startSystem({ faults: true });
-    system.admin.importCatalogue({
+    await system.admin.importCatalogue({
       Organisations: [
         {
           OrganisationId: 61,
@@ -62,7 +62,7 @@ describe('text from the service shown as text', () => {
       ],
     });
     await system.admin.addUser(USER.email, USER.password);
-    system.admin.addMember(USER.email, 61);
+    await system.admin.addMember(USER.email, 61);
     session = await openAtLogin(system);
   }, 60_000);
 

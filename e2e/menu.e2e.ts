@@ -15,7 +15,7 @@ let session: AppSession | undefined;
 beforeAll(async () => {
   system = await startSystem();
   // One template with one optional field, so a form can be queued with a single tap.
-  system.admin.importCatalogue({
+  await system.admin.importCatalogue({
     Organisations: [
       {
         OrganisationId: 7,
@@ -33,7 +33,7 @@ beforeAll(async () => {
     ],
   });
   await system.admin.addUser(EMAIL, PASSWORD);
-  system.admin.addMember(EMAIL, 7);
+  await system.admin.addMember(EMAIL, 7);
 });
 
 afterAll(async () => {
@@ -71,12 +71,12 @@ async function queueOneForm(s: AppSession): Promise<void> {
 }
 
 describe('main menu', () => {
-  it('holds its five items; no badge while nothing waits; Profile from Activity goes Home', async () => {
+  it('holds its six items; no badge while nothing waits; Profile from Activity goes Home', async () => {
     const s = await loggedIn();
     await openMenu(s);
     await expect
       .poll(() => s.page.locator('[data-test="main-menu"] ion-item ion-label').allInnerTexts())
-      .toEqual(['About', 'Sync', 'Help', 'Profile', 'Logout']);
+      .toEqual(['About', 'Sync', 'Help', 'Profile', 'Settings', 'Logout']);
     expect(await s.page.locator('[data-test="sync-badge"]').count()).toBe(0);
     await s.screenshot('menu-open');
     await s.page.locator('[data-test="menu-profile"]').click();

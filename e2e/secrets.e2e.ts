@@ -193,7 +193,7 @@ describe('secrets at rest and in the log', () => {
     await queueOfflineAndGoHome(session, ['Queued before the storage check']);
     await startSync(session.page);
     await expectAlert(session, 'Sync completed successfully', 'OK', 30_000);
-    expect(system.admin.listForms()).toHaveLength(1);
+    expect((await system.admin.listForms())).toHaveLength(1);
     expect(token()).not.toBe('');
     const logged: string[] = [...session.consoleMessages];
 

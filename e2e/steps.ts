@@ -3,7 +3,7 @@
  * Sync, answer an alert), and the test's own hands on the service and the wire (fault rules,
  * request counters, forms posted past the app).
  */
-import { expect, type TestContext } from 'vitest';
+import { afterEach, expect, type TestContext } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import { openApp, type AppSession, type ShownAlert, type System } from './harness';
 
@@ -36,6 +36,18 @@ export async function seedSyncCatalogue(system: System): Promise<typeof USER> {
     Members: [{ Email: USER.email, OrganisationId: 7101 }],
   });
   return USER;
+}
+
+/** The system and the browser a test starts, closed after each test whatever happened in it. */
+export function closedAfterEach(): { system?: System; session?: AppSession } {
+  const held: { system?: System; session?: AppSession } = {};
+  afterEach(async () => {
+    await held.session?.close().catch(() => {});
+    await held.system?.stop();
+    held.session = undefined;
+    held.system = undefined;
+  });
+  return held;
 }
 
 /** A new browser on the app, once it shows the Login screen. */
@@ -211,6 +223,6 @@ export async function endCase(
     await checks?.(session);
   } finally {
     await session?.close().catch(() => {});
-    system.db.prepare('DELETE FROM forms').run();
+    await system.db.run('DELETE FROM forms');
   }
 }

@@ -34,7 +34,7 @@ describe('Sync in the browser against the service', () => {
     const session = await open(system);
     const notes = ['first note', 'second note', 'third note'];
     await queueOffline(session, user.email, user.password, notes);
-    expect(system.admin.listForms()).toEqual([]);
+    expect((await system.admin.listForms())).toEqual([]);
 
     await session.setOffline(false);
     await formToHome(session);
@@ -45,7 +45,7 @@ describe('Sync in the browser against the service', () => {
     await session.page.locator('[data-test="menu-sync"]').click();
     await expectAlert(session, 'Sync completed successfully', 'OK', 30_000);
 
-    const stored = system.admin.listForms();
+    const stored = (await system.admin.listForms());
     expect(notesOf(stored)).toEqual(notes);
     expect(stored.every((f) => f.Assignee === user.email && typeof f.IdempotencyKey === 'string')).toBe(true);
 
@@ -54,7 +54,7 @@ describe('Sync in the browser against the service', () => {
     await expect.poll(() => session.page.locator('[data-test="sync-badge"]').count()).toBe(0);
     await session.page.locator('[data-test="menu-sync"]').click();
     await expectAlert(session, 'Sync completed successfully', 'OK', 30_000);
-    expect(system.admin.listForms()).toHaveLength(3);
+    expect((await system.admin.listForms())).toHaveLength(3);
     // The database's own failure lines (a read of a table not yet made) are logged by design.
     expect(session.consoleErrors.filter((l) => !l.startsWith('Dbservice:'))).toEqual([]);
   }, 180_000);
@@ -83,7 +83,7 @@ describe('Sync in the browser against the service', () => {
       await session.page.waitForTimeout(moment);
       await session.close({ keepProfile: true });
       sessions.splice(sessions.indexOf(session), 1);
-      storedAfterRound.push(system.admin.listForms().length);
+      storedAfterRound.push((await system.admin.listForms()).length);
     }
     // The interrupted runs did send forms, so the closes fell inside the upload, not before it.
     expect(storedAfterRound.at(-1)).toBeGreaterThan(0);
@@ -93,7 +93,7 @@ describe('Sync in the browser against the service', () => {
     await startSync(session.page);
     await expectAlert(session, 'Sync completed successfully', 'OK', 60_000);
 
-    const stored = notesOf(system.admin.listForms());
+    const stored = notesOf((await system.admin.listForms()));
     expect({ moments, stored: [...stored].sort() }).toEqual({ moments, stored: [...notes].sort() });
     // Oldest first survives the interruptions too.
     expect(stored).toEqual(notes);

@@ -1,43 +1,43 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { addMember, addUser, exportCatalogue, importCatalogue, listForms, makeLargeCatalogue } from './admin';
 import { runCli } from './cli';
-import { openDatabase, type Db } from './db';
+import type { Store } from './store';
+import { testPlace, type TestPlace } from './testStore';
 import { startService } from './service';
 import { SMALL_CATALOGUE, tokenBody } from './testService';
 
-const dirs: string[] = [];
-const tempDir = () => {
-  const d = mkdtempSync(join(tmpdir(), 'forms-admin-'));
-  dirs.push(d);
-  return d;
+const places: TestPlace[] = [];
+const place = async () => {
+  const p = await testPlace();
+  places.push(p);
+  return p;
 };
-afterEach(() => {
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+afterEach(async () => {
+  for (const p of places.splice(0)) await p.remove();
 });
 
-function freshDb(): Db {
-  return openDatabase(tempDir());
+async function freshDb(): Promise<Store> {
+  return (await place()).open();
 }
 
 describe('catalogue import and export', () => {
-  it('gives back what was imported, with every item member untouched', () => {
-    const db = freshDb();
-    importCatalogue(db, SMALL_CATALOGUE);
-    expect(exportCatalogue(db).Organisations).toEqual(SMALL_CATALOGUE.Organisations);
-    db.close();
+  it('gives back what was imported, with every item member untouched', async () => {
+    const db = await freshDb();
+    await importCatalogue(db, SMALL_CATALOGUE);
+    expect((await exportCatalogue(db)).Organisations).toEqual(SMALL_CATALOGUE.Organisations);
+    await db.close();
   });
 
-  it('assigns missing identifiers and updates existing ones in place', () => {
-    const db = freshDb();
-    const first = importCatalogue(db, { organisations: [{ name: 'Lower case', libraries: [{ name: 'L', templates: [{ name: 'T', items: [] }] }] }] });
+  it('assigns missing identifiers and updates existing ones in place', async () => {
+    const db = await freshDb();
+    const first = await importCatalogue(db, { organisations: [{ name: 'Lower case', libraries: [{ name: 'L', templates: [{ name: 'T', items: [] }] }] }] });
     const org = first.catalogue.Organisations[0]!;
     expect(org.OrganisationId).toEqual(expect.any(Number));
-    importCatalogue(db, { Organisations: [{ OrganisationId: org.OrganisationId, Name: 'Renamed', Libraries: [] }] });
-    expect(exportCatalogue(db).Organisations.map((o) => o.Name)).toEqual(['Renamed']);
-    db.close();
+    await importCatalogue(db, { Organisations: [{ OrganisationId: org.OrganisationId, Name: 'Renamed', Libraries: [] }] });
+    expect((await exportCatalogue(db)).Organisations.map((o) => o.Name)).toEqual(['Renamed']);
+    await db.close();
   });
 
   it.each([
@@ -48,42 +48,42 @@ describe('catalogue import and export', () => {
     ['an item Id used twice', { Organisations: [{ Name: 'A', Libraries: [{ Name: 'L', Templates: [{ Name: 'T', TemplateItems: [{ Id: 1 }, { Id: 1 }] }] }] }] }, /twice/],
     ['a string identifier', { Organisations: [{ OrganisationId: '7', Name: 'A' }] }, /positive whole number/],
     ['a member without an account', { Organisations: [{ Name: 'A' }], Members: [{ Email: 'ghost@example.com', OrganisationId: 1 }] }, /No account/],
-  ])('rejects %s and leaves the database as it was', (_case, input, message) => {
-    const db = freshDb();
-    importCatalogue(db, SMALL_CATALOGUE);
-    const before = exportCatalogue(db);
-    expect(() => importCatalogue(db, input)).toThrow(message);
-    expect(exportCatalogue(db)).toEqual(before);
-    db.close();
+  ])('rejects %s and leaves the database as it was', async (_case, input, message) => {
+    const db = await freshDb();
+    await importCatalogue(db, SMALL_CATALOGUE);
+    const before = await exportCatalogue(db);
+    await expect(importCatalogue(db, input)).rejects.toThrow(message);
+    expect(await exportCatalogue(db)).toEqual(before);
+    await db.close();
   });
 
-  it('makes a large catalogue that imports with the asked-for sizes', () => {
-    const db = freshDb();
-    const s = importCatalogue(db, makeLargeCatalogue(2, 3, 4, 7));
+  it('makes a large catalogue that imports with the asked-for sizes', async () => {
+    const db = await freshDb();
+    const s = await importCatalogue(db, makeLargeCatalogue(2, 3, 4, 7));
     expect([s.organisations, s.libraries, s.templates]).toEqual([2, 6, 24]);
     const items = s.catalogue.Organisations[0]!.Libraries[0]!.Templates[0]!.TemplateItems;
     expect(items.map((i) => i.Type)).toEqual(['Text', 'Email', 'Date', 'Time', 'Select', 'Group', 'Photo']);
-    db.close();
+    await db.close();
   });
 });
 
 describe('accounts', () => {
   it('stores no password in the clear and refuses a second account for an address', async () => {
-    const db = freshDb();
+    const db = await freshDb();
     await addUser(db, 'a@example.com', 'pass-word-1');
-    const row = db.prepare('SELECT password_hash FROM users').get() as { password_hash: string };
+    const row = (await db.get<{ password_hash: string }>('SELECT password_hash FROM users'))!;
     expect(row.password_hash).not.toContain('pass-word-1');
     expect(row.password_hash).toMatch(/^scrypt\$/);
     await expect(addUser(db, 'A@example.com', 'pass-word-2')).rejects.toThrow(/already registered/);
-    expect(() => addMember(db, 'a@example.com', 99)).toThrow(/No organisation/);
-    db.close();
+    await expect(addMember(db, 'a@example.com', 99)).rejects.toThrow(/No organisation/);
+    await db.close();
   });
 });
 
 describe('demo data', () => {
   it('seeds once, with a generated password that works and is shown only on that start', async () => {
-    const dir = tempDir();
-    const first = await startService({ dataDir: dir, port: 0 });
+    const { dataDir, env } = await place();
+    const first = await startService({ dataDir, port: 0, env });
     const password = first.demo?.generatedPassword;
     expect(password).toMatch(/^[A-Za-z0-9_-]{16}$/);
     const login = await fetch(`${first.url}Token`, { method: 'POST', headers: { 'Content-Type': 'text/json' }, body: tokenBody('demo@example.com', password!) });
@@ -91,20 +91,20 @@ describe('demo data', () => {
     const token = ((await login.json()) as { access_token: string }).access_token;
     const forms = (await (await fetch(`${first.url}api/Forms`, { headers: { Authorization: `Bearer ${token}` } })).json()) as { Status: number }[];
     expect(new Set(forms.map((f) => f.Status))).toEqual(new Set([0, 1, 2, 3]));
-    const stored = exportCatalogue(first.db);
+    const stored = (await exportCatalogue(first.db));
     await first.close();
 
-    const second = await startService({ dataDir: dir, port: 0, env: { DEMO_PASSWORD: 'ignored-now' } });
+    const second = await startService({ dataDir, port: 0, env: { ...env, DEMO_PASSWORD: 'ignored-now' } });
     expect(second.demo).toMatchObject({ created: false, generatedPassword: undefined });
-    expect(exportCatalogue(second.db)).toEqual(stored);
+    expect(await exportCatalogue(second.db)).toEqual(stored);
     await second.close();
   });
 
   it('covers every field type, both Cache forms, MaxLength 0 and null, an empty library and a two-level cascade', async () => {
-    const dir = tempDir();
-    const s = await startService({ dataDir: dir, port: 0, env: { DEMO_PASSWORD: 'demo-pass' } });
+    const { dataDir, env } = await place();
+    const s = await startService({ dataDir, port: 0, env: { ...env, DEMO_PASSWORD: 'demo-pass' } });
     expect(s.demo?.generatedPassword).toBeUndefined();
-    const cat = exportCatalogue(s.db);
+    const cat = (await exportCatalogue(s.db));
     await s.close();
     expect(cat.Organisations).toHaveLength(2);
     const libs = cat.Organisations.flatMap((o) => o.Libraries);
@@ -125,8 +125,9 @@ describe('demo data', () => {
 
 describe('command line', () => {
   it('adds users and members, imports, exports and lists forms', async () => {
-    const dir = tempDir();
-    const env = { DATA_DIR: dir };
+    const where = await place();
+    const { env } = where;
+    const dir = where.dataDir;
     const lines: string[] = [];
     const run = (...args: string[]) => runCli(args, env, (l) => lines.push(l));
     const file = join(dir, 'cat.json');
@@ -144,10 +145,10 @@ describe('command line', () => {
     expect(await run('forms')).toBe(0);
     expect(JSON.parse(lines.join('\n'))).toEqual([]);
     expect(await run('large', '1', 'cli@example.com')).toBe(0);
-    const db = openDatabase(dir);
-    expect(listForms(db)).toEqual([]);
-    expect(exportCatalogue(db).Organisations).toHaveLength(3);
-    db.close();
+    const db = await where.open();
+    expect((await listForms(db))).toEqual([]);
+    expect((await exportCatalogue(db)).Organisations).toHaveLength(3);
+    await db.close();
   });
 
   it.each([
@@ -158,7 +159,7 @@ describe('command line', () => {
     [[], 2, /usage/],
   ])('reports %j with a message and a failing exit code', async (args, code, message) => {
     const lines: string[] = [];
-    expect(await runCli(args, { DATA_DIR: tempDir() }, (l) => lines.push(l))).toBe(code);
+    expect(await runCli(args, (await place()).env, (l) => lines.push(l))).toBe(code);
     expect(lines.join('\n')).toMatch(message);
   });
 });

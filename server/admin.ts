@@ -16,7 +16,7 @@
  * `Id`, unique within its template.
  */
 import { hashPassword, MAX_PASSWORD_LENGTH } from './auth';
-import type { Db } from './db';
+import { isUniqueViolation, type Db, type SqlValue } from './store';
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 export type TemplateItemJson = { Id: number; [key: string]: JsonValue };
@@ -91,82 +91,102 @@ function checkItems(items: unknown[], where: string): TemplateItemJson[] {
   });
 }
 
-export function importCatalogue(db: Db, input: unknown): ImportSummary {
+type CatalogueTable = 'organisations' | 'libraries' | 'templates';
+
+/**
+ * Inserts or updates one row of a catalogue table by its identifier, or inserts it with a new
+ * one. Before an identifier is generated, the engine is told of those chosen by the catalogue
+ * in this import, so the generated one never meets them.
+ */
+async function upsertRow(
+  tx: Db, table: CatalogueTable, id: number | undefined, values: Record<string, SqlValue>, chosen: Set<CatalogueTable>,
+): Promise<number> {
+  const cols = Object.keys(values);
+  const params = cols.map((c) => values[c]!);
+  if (id === undefined) {
+    if (chosen.delete(table)) await tx.identifiersTaken([table]);
+    const row = await tx.get<{ id: number }>(
+      `INSERT INTO ${table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')}) RETURNING id`,
+      params,
+    );
+    return row!.id;
+  }
+  chosen.add(table);
+  const row = await tx.get<{ id: number }>(
+    `INSERT INTO ${table} (id, ${cols.join(', ')}) VALUES (?, ${cols.map(() => '?').join(', ')})
+     ON CONFLICT (id) DO UPDATE SET ${cols.map((c) => `${c} = excluded.${c}`).join(', ')} RETURNING id`,
+    [id, ...params],
+  );
+  return row!.id;
+}
+
+export async function importCatalogue(db: Db, input: unknown): Promise<ImportSummary> {
   if (!isObj(input)) throw new Error('Catalogue: must be a JSON object with "Organisations"');
   const orgs = listOf(input, 'Catalogue', 'Organisations', 'organisations');
   const members = listOf(input, 'Catalogue', 'Members', 'members');
   const summary: ImportSummary = { organisations: 0, libraries: 0, templates: 0, members: 0, catalogue: { Organisations: [] } };
 
-  const upsertOrg = db.prepare(
-    'INSERT INTO organisations (id, name) VALUES (?, ?) ON CONFLICT(id) DO UPDATE SET name = excluded.name RETURNING id',
-  );
-  const upsertLib = db.prepare(
-    `INSERT INTO libraries (id, organisation_id, name) VALUES (?, ?, ?)
-     ON CONFLICT(id) DO UPDATE SET organisation_id = excluded.organisation_id, name = excluded.name RETURNING id`,
-  );
-  const upsertTpl = db.prepare(
-    `INSERT INTO templates (id, library_id, name, items_json) VALUES (?, ?, ?, ?)
-     ON CONFLICT(id) DO UPDATE SET library_id = excluded.library_id, name = excluded.name, items_json = excluded.items_json
-     RETURNING id`,
-  );
-
-  db.transaction(() => {
-    orgs.forEach((org, oi) => {
+  await db.transaction(async (tx) => {
+    const chosen = new Set<CatalogueTable>();
+    for (const [oi, org] of orgs.entries()) {
       const oWhere = `Organisation ${oi + 1}`;
       if (!isObj(org)) throw new Error(`${oWhere}: must be an object`);
       const oName = nameOf(org, oWhere);
-      const oid = (upsertOrg.get(optionalId(member(org, 'OrganisationId', 'id'), oWhere) ?? null, oName) as { id: number }).id;
+      const oid = await upsertRow(tx, 'organisations', optionalId(member(org, 'OrganisationId', 'id'), oWhere), { name: oName }, chosen);
       const outOrg: CatalogueOrganisation = { OrganisationId: oid, Name: oName, Libraries: [] };
       summary.organisations++;
-      listOf(org, oWhere, 'Libraries', 'libraries').forEach((lib, li) => {
+      for (const [li, lib] of listOf(org, oWhere, 'Libraries', 'libraries').entries()) {
         const lWhere = `${oWhere}, library ${li + 1}`;
         if (!isObj(lib)) throw new Error(`${lWhere}: must be an object`);
         const lName = nameOf(lib, lWhere);
-        const lid = (upsertLib.get(optionalId(member(lib, 'LibraryId', 'id'), lWhere) ?? null, oid, lName) as { id: number }).id;
+        const lid = await upsertRow(
+          tx, 'libraries', optionalId(member(lib, 'LibraryId', 'id'), lWhere), { organisation_id: oid, name: lName }, chosen,
+        );
         const outLib: CatalogueLibrary = { LibraryId: lid, Name: lName, Templates: [] };
         summary.libraries++;
-        listOf(lib, lWhere, 'Templates', 'templates').forEach((tpl, ti) => {
+        for (const [ti, tpl] of listOf(lib, lWhere, 'Templates', 'templates').entries()) {
           const tWhere = `${lWhere}, template ${ti + 1}`;
           if (!isObj(tpl)) throw new Error(`${tWhere}: must be an object`);
           const tName = nameOf(tpl, tWhere);
           const items = checkItems(listOf(tpl, tWhere, 'TemplateItems', 'items', 'Items'), tWhere);
-          const tid = (
-            upsertTpl.get(optionalId(member(tpl, 'TemplateId', 'id'), tWhere) ?? null, lid, tName, JSON.stringify(items)) as {
-              id: number;
-            }
-          ).id;
+          const tid = await upsertRow(
+            tx, 'templates', optionalId(member(tpl, 'TemplateId', 'id'), tWhere),
+            { library_id: lid, name: tName, items_json: JSON.stringify(items) }, chosen,
+          );
           outLib.Templates.push({ TemplateId: tid, Name: tName, TemplateItems: items });
           summary.templates++;
-        });
+        }
         outOrg.Libraries.push(outLib);
-      });
+      }
       summary.catalogue.Organisations.push(outOrg);
-    });
-    members.forEach((m, mi) => {
+    }
+    if (chosen.size) await tx.identifiersTaken([...chosen]);
+    for (const [mi, m] of members.entries()) {
       if (!isObj(m)) throw new Error(`Member ${mi + 1}: must be an object`);
       const email = member(m, 'Email', 'email');
       if (typeof email !== 'string') throw new Error(`Member ${mi + 1}: "Email" must be a text`);
       const orgId = optionalId(member(m, 'OrganisationId', 'organisationId'), `Member ${mi + 1}`);
       if (orgId === undefined) throw new Error(`Member ${mi + 1}: "OrganisationId" is missing`);
-      addMember(db, email, orgId);
+      await addMember(tx, email, orgId);
       summary.members++;
-    });
-  })();
+    }
+  });
   if (members.length) summary.catalogue.Members = members as Catalogue['Members'];
   return summary;
 }
 
-export function exportCatalogue(db: Db): Catalogue {
-  const orgs = db.prepare('SELECT id, name FROM organisations ORDER BY id').all() as { id: number; name: string }[];
-  const libs = db.prepare('SELECT id, organisation_id, name FROM libraries ORDER BY id').all() as {
-    id: number; organisation_id: number; name: string;
-  }[];
-  const tpls = db.prepare('SELECT id, library_id, name, items_json FROM templates ORDER BY id').all() as {
-    id: number; library_id: number; name: string; items_json: string;
-  }[];
-  const memberRows = db
-    .prepare('SELECT u.email AS email, m.organisation_id AS org FROM memberships m JOIN users u ON u.id = m.user_id ORDER BY u.email, m.organisation_id')
-    .all() as { email: string; org: number }[];
+export async function exportCatalogue(db: Db): Promise<Catalogue> {
+  // One transaction, so the four reads see one state even while another process imports.
+  const { orgs, libs, tpls, memberRows } = await db.transaction(async (tx) => ({
+    orgs: await tx.all<{ id: number; name: string }>('SELECT id, name FROM organisations ORDER BY id'),
+    libs: await tx.all<{ id: number; organisation_id: number; name: string }>('SELECT id, organisation_id, name FROM libraries ORDER BY id'),
+    tpls: await tx.all<{ id: number; library_id: number; name: string; items_json: string }>(
+      'SELECT id, library_id, name, items_json FROM templates ORDER BY id',
+    ),
+    memberRows: await tx.all<{ email: string; org: number }>(
+      'SELECT u.email AS email, m.organisation_id AS org FROM memberships m JOIN users u ON u.id = m.user_id ORDER BY lower(u.email), u.email, m.organisation_id',
+    ),
+  }));
   const libById = new Map<number, CatalogueLibrary>();
   const out: Catalogue = {
     Organisations: orgs.map((o) => ({
@@ -208,21 +228,26 @@ export async function addUser(db: Db, email: string, password: string, name?: st
     throw new Error(`The password must be from 6 to ${MAX_PASSWORD_LENGTH} characters long`);
   }
   const hash = await hashPassword(password);
-  const taken = db.prepare('SELECT 1 FROM users WHERE email = ?').get(address);
-  if (taken) throw new Error(`"${address}" is already registered`);
-  const info = db
-    .prepare('INSERT INTO users (email, name, password_hash, created_at) VALUES (?, ?, ?, ?)')
-    .run(address, name ?? address, hash, Date.now());
-  return { id: Number(info.lastInsertRowid), email: address };
+  const taken = () => new Error(`"${address}" is already registered`);
+  if (await db.get('SELECT 1 AS yes FROM users WHERE email = ?', [address])) throw taken();
+  try {
+    const row = await db.get<{ id: number }>('INSERT INTO users (email, name, password_hash, created_at) VALUES (?, ?, ?, ?) RETURNING id', [
+      address, name ?? address, hash, Date.now(),
+    ]);
+    return { id: row!.id, email: address };
+  } catch (err) {
+    if (isUniqueViolation(err)) throw taken();
+    throw err;
+  }
 }
 
 /** Gives an account access to an organisation and everything below it. */
-export function addMember(db: Db, email: string, organisationId: number): void {
-  const user = db.prepare('SELECT id FROM users WHERE email = ?').get(email.trim()) as { id: number } | undefined;
+export async function addMember(db: Db, email: string, organisationId: number): Promise<void> {
+  const user = await db.get<{ id: number }>('SELECT id FROM users WHERE email = ?', [email.trim()]);
   if (!user) throw new Error(`No account "${email.trim()}"`);
-  const org = db.prepare('SELECT 1 FROM organisations WHERE id = ?').get(organisationId);
+  const org = await db.get('SELECT 1 AS yes FROM organisations WHERE id = ?', [organisationId]);
   if (!org) throw new Error(`No organisation ${organisationId}`);
-  db.prepare('INSERT OR IGNORE INTO memberships (user_id, organisation_id) VALUES (?, ?)').run(user.id, organisationId);
+  await db.run('INSERT INTO memberships (user_id, organisation_id) VALUES (?, ?) ON CONFLICT DO NOTHING', [user.id, organisationId]);
 }
 
 export interface StoredForm {
@@ -238,16 +263,14 @@ export interface StoredForm {
 }
 
 /** Every stored form, oldest first. */
-export function listForms(db: Db): StoredForm[] {
-  const rows = db
-    .prepare(
-      `SELECT f.id, u.email, f.template_id, f.name, f.assignee, f.status, f.created_at, f.idempotency_key, f.body_json
-       FROM forms f JOIN users u ON u.id = f.user_id ORDER BY f.created_at, f.id`,
-    )
-    .all() as {
+export async function listForms(db: Db): Promise<StoredForm[]> {
+  const rows = await db.all<{
     id: number; email: string; template_id: number; name: string; assignee: string; status: number;
     created_at: number; idempotency_key: string | null; body_json: string;
-  }[];
+  }>(
+    `SELECT f.id, u.email, f.template_id, f.name, f.assignee, f.status, f.created_at, f.idempotency_key, f.body_json
+     FROM forms f JOIN users u ON u.id = f.user_id ORDER BY f.created_at, f.id`,
+  );
   return rows.map((r) => {
     let items: unknown = null;
     try {

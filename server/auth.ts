@@ -4,7 +4,7 @@
  * gives neither a password nor a usable token.
  */
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import type { Db } from './db';
+import type { Db } from './store';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 64 };
 /** scrypt's cost grows with the input; nobody types more than this. */
@@ -52,17 +52,17 @@ export interface IssuedToken {
   expiresAt: number;
 }
 
-export function issueToken(db: Db, userId: number, now: number, lifetimeHours: number): IssuedToken {
+export async function issueToken(db: Db, userId: number, now: number, lifetimeHours: number): Promise<IssuedToken> {
   const token = randomBytes(32).toString('base64url');
   // Whole seconds: the answer's dates carry no fractions, and the stored expiry must match them.
   const issuedAt = Math.floor(now / 1000) * 1000;
   const expiresAt = issuedAt + Math.round(lifetimeHours * 3600) * 1000;
-  db.transaction(() => {
-    db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now);
-    db.prepare('INSERT INTO tokens (hash, user_id, issued_at, expires_at) VALUES (?, ?, ?, ?)').run(
+  await db.transaction(async (tx) => {
+    await tx.run('DELETE FROM tokens WHERE expires_at <= ?', [now]);
+    await tx.run('INSERT INTO tokens (hash, user_id, issued_at, expires_at) VALUES (?, ?, ?, ?)', [
       tokenHash(token), userId, issuedAt, expiresAt,
-    );
-  })();
+    ]);
+  });
   return { token, issuedAt, expiresAt };
 }
 
@@ -73,14 +73,12 @@ export interface AuthUser {
 }
 
 /** The user a bearer token belongs to while it has not expired; undefined otherwise. */
-export function userForToken(db: Db, token: string, now: number): AuthUser | undefined {
-  const row = db
-    .prepare(
-      `SELECT u.id AS id, u.email AS email, u.name AS name FROM tokens t JOIN users u ON u.id = t.user_id
-       WHERE t.hash = ? AND t.expires_at > ?`,
-    )
-    .get(tokenHash(token), now) as AuthUser | undefined;
-  return row;
+export function userForToken(db: Db, token: string, now: number): Promise<AuthUser | undefined> {
+  return db.get<AuthUser>(
+    `SELECT u.id AS id, u.email AS email, u.name AS name FROM tokens t JOIN users u ON u.id = t.user_id
+     WHERE t.hash = ? AND t.expires_at > ?`,
+    [tokenHash(token), now],
+  );
 }
 
 /** The token of an "Authorization: Bearer ..." header, or undefined. */

@@ -45,7 +45,7 @@ describe("the app's web service client against the service", () => {
     const submission = { Id: 101, Name: 'Inspection', Assignee: ALICE.email, TemplateItems: [{ Id: 1, Description: '' as const, Data: 'fine' }, { Id: 2, Description: '' as const, Data: 51 }] };
     expect((await ws.submitForm(submission, 'queued-1')).ok).toBe(true);
     expect((await ws.submitForm(submission, 'queued-1')).ok).toBe(true);
-    expect(listForms(s.db)).toHaveLength(1);
+    expect((await listForms(s.db))).toHaveLength(1);
     expect(await ws.submitForm({ ...submission, TemplateItems: [] })).toMatchObject({ ok: false, status: 400, body: { Message: 'Remarks is required.' } });
 
     const forms = await ws.forms();

@@ -33,7 +33,7 @@ describe('fault injection', () => {
   afterAll(() => s.close());
   afterEach(async () => {
     await fetch(s.at('__faults'), { method: 'DELETE' });
-    s.db.prepare('DELETE FROM forms').run();
+    await s.db.run('DELETE FROM forms');
   });
 
   it('fails the next N matching requests with the given status, then answers normally', async () => {
@@ -69,18 +69,18 @@ describe('fault injection', () => {
     await setFaults({ route: 'POST api/Forms', closeMidAnswer: true, times: 1 });
     const headers = { 'Idempotency-Key': 'lost-answer' };
     await expect(s.post('api/Forms', form, { token, headers })).rejects.toThrow();
-    expect(listForms(s.db)).toHaveLength(1);
+    expect((await listForms(s.db))).toHaveLength(1);
     expect((await s.post('api/Forms', form, { token, headers })).status).toBe(201);
-    expect(listForms(s.db)).toHaveLength(1);
+    expect((await listForms(s.db))).toHaveLength(1);
   });
 
   it('fails a submission before it is stored unless told to run the route first', async () => {
     await setFaults([{ route: 'POST api/Forms', failNext: { count: 1, status: 500 } }]);
     expect((await s.post('api/Forms', form, { token })).status).toBe(500);
-    expect(listForms(s.db)).toHaveLength(0);
+    expect((await listForms(s.db))).toHaveLength(0);
     await setFaults({ route: 'POST api/Forms', failNext: { count: 1, status: 502 }, afterHandler: true });
     expect((await s.post('api/Forms', form, { token })).status).toBe(502);
-    expect(listForms(s.db)).toHaveLength(1);
+    expect((await listForms(s.db))).toHaveLength(1);
   });
 
   it('delays matching requests and still answers them', async () => {

@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { addMember, addUser, importCatalogue } from './admin';
-import type { Db } from './db';
+import type { Db } from './store';
 
 export interface DemoAccount {
   email: string;
@@ -31,20 +31,20 @@ export function demoCatalogue(): unknown {
 }
 
 export async function seedDemo(db: Db, email: string, password: string | undefined, now: number): Promise<DemoAccount> {
-  const empty = !db.prepare('SELECT 1 FROM users LIMIT 1').get() && !db.prepare('SELECT 1 FROM organisations LIMIT 1').get();
+  const empty = !(await db.get('SELECT 1 AS yes FROM users LIMIT 1')) && !(await db.get('SELECT 1 AS yes FROM organisations LIMIT 1'));
   if (!empty) return { email, generatedPassword: undefined, created: false };
   const generated = password === undefined ? randomBytes(12).toString('base64url') : undefined;
   const user = await addUser(db, email, password ?? generated!, email);
-  db.transaction(() => {
-    const summary = importCatalogue(db, demoCatalogue());
-    for (const org of summary.catalogue.Organisations) addMember(db, email, org.OrganisationId!);
-    const insert = db.prepare(
-      `INSERT INTO forms (user_id, template_id, name, assignee, status, created_at, body_json) VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    );
+  await db.transaction(async (tx) => {
+    const summary = await importCatalogue(tx, demoCatalogue());
+    for (const org of summary.catalogue.Organisations) await addMember(tx, email, org.OrganisationId!);
     for (const f of DEMO_FORMS) {
       const body = { Id: f.template, Name: f.name, Assignee: email, TemplateItems: [] };
-      insert.run(user.id, f.template, f.name, email, f.status, now - f.daysAgo * 86_400_000, JSON.stringify(body));
+      await tx.run(
+        `INSERT INTO forms (user_id, template_id, name, assignee, status, created_at, body_json) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        [user.id, f.template, f.name, email, f.status, now - f.daysAgo * 86_400_000, JSON.stringify(body)],
+      );
     }
-  })();
+  });
   return { email, generatedPassword: generated, created: true };
 }

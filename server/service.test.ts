@@ -159,8 +159,8 @@ describe('service protocol', () => {
   });
 
   describe('forms', () => {
-    afterEach(() => {
-      s.db.prepare('DELETE FROM forms').run();
+    afterEach(async () => {
+      await s.db.run('DELETE FROM forms');
     });
 
     it('stores a valid submission and lists it newest first as ActivityEntry records', async () => {
@@ -182,7 +182,7 @@ describe('service protocol', () => {
       const photo = 'A'.repeat(100 * 1024);
       const r = await s.post('api/Forms', form({ TemplateItems: [{ Id: 1, Description: '', Data: 'x' }, { Id: 3, Description: '', Data: photo }] }), { token: alice });
       expect(r.status).toBe(201);
-      expect(JSON.stringify(listForms(s.db)[0]!.TemplateItems)).toContain(photo);
+      expect(JSON.stringify((await listForms(s.db))[0]!.TemplateItems)).toContain(photo);
     });
 
     it.each([
@@ -203,7 +203,7 @@ describe('service protocol', () => {
       const r = await s.post('api/Forms', body, { token: alice });
       expect(r.status).toBe(400);
       expect((r.body as { Message: string }).Message).toMatch(message);
-      expect(listForms(s.db)).toEqual([]);
+      expect((await listForms(s.db))).toEqual([]);
     });
 
     it('accepts a choice sent as the number it came as', async () => {
@@ -224,13 +224,13 @@ describe('service protocol', () => {
         expect(first.status).toBe(201);
         expect(second.status).toBe(first.status);
         expect(second.body).toEqual(first.body);
-        expect(listForms(s.db)).toHaveLength(1);
+        expect((await listForms(s.db))).toHaveLength(1);
       });
 
       it('stores copies that arrive together once', async () => {
         const answers = await Promise.all([1, 2, 3, 4].map(() => s.post('api/Forms', form(), keyed('k-race'))));
         expect(new Set(answers.map((a) => JSON.stringify(a.body))).size).toBe(1);
-        expect(listForms(s.db)).toHaveLength(1);
+        expect((await listForms(s.db))).toHaveLength(1);
       });
 
       it('keeps keys apart per user and stores unkeyed repeats each time', async () => {
@@ -242,14 +242,14 @@ describe('service protocol', () => {
         expect(bobs.status).toBe(201);
         await s.post('api/Forms', form(), { token: alice });
         await s.post('api/Forms', form(), { token: alice });
-        expect(listForms(s.db)).toHaveLength(4);
+        expect((await listForms(s.db))).toHaveLength(4);
       });
 
       it('refuses a key reused for a different form', async () => {
         await s.post('api/Forms', form(), keyed('k-2'));
         const other = await s.post('api/Forms', form({ TemplateItems: [{ Id: 1, Description: '', Data: 'different' }] }), keyed('k-2'));
         expect(other.status).toBe(422);
-        expect(listForms(s.db)).toHaveLength(1);
+        expect((await listForms(s.db))).toHaveLength(1);
       });
 
       it('checks a rejected keyed form again when it is repeated, so a corrected catalogue can accept it', async () => {

@@ -1,24 +1,24 @@
 /**
- * The service: the protocol the app speaks, over one SQLite file, and the built app at "/".
- * `buildApp` gives the Fastify instance without listening (tests use it with inject);
- * `startService` opens the database, seeds the demo data on first start and listens.
+ * The service: the protocol the app speaks, over its store (a SQLite file or PostgreSQL), and
+ * the built app at "/". `buildApp` gives the Fastify instance without listening (tests use it
+ * with inject); `startService` opens the store, seeds the demo data on first start and listens.
  */
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Db } from './db';
-import { openDatabase } from './db';
 import { faultRoutes } from './faults';
 import { NOT_FOUND, refuse, TOO_MANY } from './http';
 import { accountRoutes } from './routes/account';
 import { catalogueRoutes } from './routes/catalogue';
 import { pageRoutes } from './routes/pages';
 import { seedDemo, type DemoAccount } from './seed';
+import { sharedRateStore } from './rateWindows';
 import { readSettings, type Env, type Settings } from './settings';
+import { openStore, type Db, type Store } from './store';
 
 export interface BuildOptions {
   db: Db;
@@ -48,12 +48,21 @@ const CSP = [
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const { db, settings } = opts;
   const now = opts.now ?? Date.now;
-  const app = Fastify({
+  const common = {
     logger: opts.logger ?? false,
     bodyLimit: Math.round(settings.bodyLimitMb * 1024 * 1024),
     routerOptions: { caseSensitive: false, ignoreTrailingSlash: true, ignoreDuplicateSlashes: true },
     trustProxy: false,
-  });
+  };
+  // Over HTTP/1.1 a browser opens six connections to one service, and a catalogue refresh of
+  // thousands of requests waits on them one round trip at a time; HTTP/2 carries them all on
+  // one connection. Clients without it (old tools, some proxies) still get HTTP/1.1 there.
+  // The routes are the same either way, so the instance is typed as the plain one.
+  const app = (
+    settings.tls
+      ? Fastify({ ...common, http2: true, https: { allowHTTP1: true, ...readTls(settings.tls) } })
+      : Fastify(common)
+  ) as unknown as FastifyInstance;
 
   // The app sends every body as "text/json" whatever it holds, so bodies stay text and each
   // route reads its own format.
@@ -78,8 +87,13 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     return refuse(reply, 500, 'An error has occurred.');
   });
 
-  app.addHook('onSend', async (_req, reply, payload) => {
+  const allowed = new Set(settings.corsOrigins);
+  app.addHook('onSend', async (req, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');
+    // The app in a WebView calls from its own origin and learns from resource timing whether
+    // the service speaks HTTP/2 (its in-flight cap depends on it); only allowed origins see it.
+    const origin = req.headers.origin;
+    if (origin !== undefined && allowed.has(origin)) reply.header('Timing-Allow-Origin', origin);
     // What a document or a worker script is allowed to do; a JSON answer is neither, and on a
     // catalogue refresh of thousands of answers these headers would be most of the bytes.
     if (!isJson(reply.getHeader('Content-Type'))) {
@@ -101,7 +115,6 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   if (settings.faults) faultRoutes(app);
 
-  const allowed = new Set(settings.corsOrigins);
   await app.register(cors, {
     // The serving origin needs no CORS; others only when configured (a WebView's
     // capacitor://localhost or https://localhost, a dev server).
@@ -110,7 +123,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Idempotency-Key'],
     maxAge: 600,
   });
-  await app.register(rateLimit, { global: false });
+  // Counted in the store, so every service process over it applies one limit.
+  await app.register(rateLimit, { global: false, store: sharedRateStore(db, now) });
 
   accountRoutes(app, { db, settings, now });
   await app.register(async (api) => catalogueRoutes(api, { db, now }));
@@ -143,6 +157,17 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   return app;
 }
 
+function readTls(tls: NonNullable<Settings['tls']>): { cert: Buffer; key: Buffer } {
+  const read = (name: string, file: string): Buffer => {
+    try {
+      return readFileSync(file);
+    } catch (err) {
+      throw new Error(`Setting ${name}: cannot read ${file} (${(err as NodeJS.ErrnoException).code ?? (err as Error).message})`);
+    }
+  };
+  return { cert: read('TLS_CERT', tls.certFile), key: read('TLS_KEY', tls.keyFile) };
+}
+
 function isJson(type: unknown): boolean {
   return typeof type === 'string' && /^application\/(?:[\w.+-]+\+)?json\b/i.test(type);
 }
@@ -157,10 +182,10 @@ export interface StartOptions {
 }
 
 export interface RunningService {
-  /** http://HOST:PORT/ with the trailing slash, ready to be the app's BASE_URL. */
+  /** http(s)://HOST:PORT/ with the trailing slash, ready to be the app's BASE_URL. */
   url: string;
   app: FastifyInstance;
-  db: Db;
+  db: Store;
   settings: Settings;
   demo: DemoAccount | undefined;
   close(): Promise<void>;
@@ -174,7 +199,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
     port: opts.port ?? (opts.env?.PORT ? base.port : 0),
     host: opts.host ?? base.host,
   };
-  const db = openDatabase(settings.dataDir);
+  const db = await openStore(settings);
   const now = opts.now ?? Date.now;
   try {
     const demo = settings.seedDemo ? await seedDemo(db, settings.demoEmail, settings.demoPassword, now()) : undefined;
@@ -184,18 +209,18 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
     const port = typeof address === 'object' && address ? address.port : settings.port;
     const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
     return {
-      url: `http://${host}:${port}/`,
+      url: `${settings.tls ? 'https' : 'http'}://${host}:${port}/`,
       app,
       db,
       settings,
       demo,
       async close() {
         await app.close();
-        db.close();
+        await db.close();
       },
     };
   } catch (err) {
-    db.close();
+    await db.close();
     throw err;
   }
 }

@@ -9,6 +9,10 @@ export interface Settings {
   host: string;
   port: number;
   dataDir: string;
+  /** postgres://… : the store is that PostgreSQL database instead of the SQLite file in `dataDir`. */
+  databaseUrl: string | undefined;
+  /** Service processes sharing the port (node:cluster); 1 runs in the starting process itself. */
+  workers: number;
   demoEmail: string;
   /** Absent: a random password is generated when the demo account is first created. */
   demoPassword: string | undefined;
@@ -27,6 +31,8 @@ export interface Settings {
   crossOriginIsolation: boolean;
   /** Built app served at "/"; skipped when it holds no index.html. */
   distDir: string;
+  /** PEM files of the certificate (with its chain) and its key: HTTPS with HTTP/2 when set. */
+  tls: { certFile: string; keyFile: string } | undefined;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -60,11 +66,18 @@ export function readSettings(env: Env, cwd = process.cwd()): Settings {
     .split(',')
     .map((o) => o.trim().replace(/\/+$/, ''))
     .filter((o) => o !== '');
+  const databaseUrl = text(env, 'DATABASE_URL', '');
+  if (databaseUrl !== '' && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
+    // Never echo the value: it usually holds a password.
+    throw new Error('Setting DATABASE_URL: not a postgres:// or postgresql:// address');
+  }
   const demoPassword = env.DEMO_PASSWORD === undefined || env.DEMO_PASSWORD === '' ? undefined : env.DEMO_PASSWORD;
   return {
     host: text(env, 'HOST', '127.0.0.1'),
     port: number(env, 'PORT', 8787, 0, 65535),
     dataDir: resolve(cwd, text(env, 'DATA_DIR', '.data')),
+    databaseUrl: databaseUrl === '' ? undefined : databaseUrl,
+    workers: number(env, 'WORKERS', 1, 1, 256),
     demoEmail: text(env, 'DEMO_EMAIL', text(env, 'DEMO_USER', 'demo@example.com')),
     demoPassword,
     seedDemo: flag(env, 'SEED_DEMO', true),
@@ -77,5 +90,15 @@ export function readSettings(env: Env, cwd = process.cwd()): Settings {
     faults: flag(env, 'FAULTS', false),
     crossOriginIsolation: flag(env, 'CROSS_ORIGIN_ISOLATION', false),
     distDir: resolve(cwd, text(env, 'DIST_DIR', 'dist')),
+    tls: tlsFiles(env, cwd),
   };
+}
+
+function tlsFiles(env: Env, cwd: string): Settings['tls'] {
+  const cert = text(env, 'TLS_CERT', '');
+  const key = text(env, 'TLS_KEY', '');
+  if (cert === '' && key === '') return undefined;
+  // Half a TLS setting would otherwise start a plain HTTP service the operator believes secure.
+  if (cert === '' || key === '') throw new Error(`Setting ${cert === '' ? 'TLS_CERT' : 'TLS_KEY'}: needed with ${cert === '' ? 'TLS_KEY' : 'TLS_CERT'}`);
+  return { certFile: resolve(cwd, cert), keyFile: resolve(cwd, key) };
 }

@@ -1,13 +1,13 @@
-/** A service on a temporary database and a random port, for the service's own tests. */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+/** A service on a temporary store (see testStore.ts) and a random port, for the service's own tests. */
 import { addMember, addUser, importCatalogue, type Catalogue } from './admin';
 import { startService, type RunningService } from './service';
+import { testPlace } from './testStore';
 
 export interface TestService extends RunningService {
   clock: { now: number };
   dir: string;
+  /** The settings that reach this service's store (DATA_DIR, DATABASE_URL), for the command line. */
+  storeEnv: Record<string, string>;
   /** The service's URL joined with a path as the app writes it (no leading slash). */
   at(path: string): string;
   login(email: string, password: string): Promise<string>;
@@ -58,15 +58,16 @@ export function tokenBody(email: string, password: string): string {
 
 /** Alice is a member of Alpha (1), Bob of Beta (2). */
 export async function startTestService(env: Record<string, string> = {}, seed = true): Promise<TestService> {
-  const dir = mkdtempSync(join(tmpdir(), 'forms-service-'));
+  const place = await testPlace();
+  const dir = place.dataDir;
   const clock = { now: Date.UTC(2026, 0, 5, 10, 0, 0) };
-  const service = await startService({ dataDir: dir, port: 0, env: { SEED_DEMO: '0', ...env }, now: () => clock.now });
+  const service = await startService({ dataDir: dir, port: 0, env: { SEED_DEMO: '0', ...place.env, ...env }, now: () => clock.now });
   if (seed) {
-    importCatalogue(service.db, SMALL_CATALOGUE);
+    await importCatalogue(service.db, SMALL_CATALOGUE);
     await addUser(service.db, ALICE.email, ALICE.password);
     await addUser(service.db, BOB.email, BOB.password);
-    addMember(service.db, ALICE.email, 1);
-    addMember(service.db, BOB.email, 2);
+    await addMember(service.db, ALICE.email, 1);
+    await addMember(service.db, BOB.email, 2);
   }
   const at = (path: string) => service.url + path;
   const read = async (r: Response) => {
@@ -83,10 +84,11 @@ export async function startTestService(env: Record<string, string> = {}, seed = 
     ...service,
     clock,
     dir,
+    storeEnv: place.env,
     at,
     async close() {
       await service.close();
-      rmSync(dir, { recursive: true, force: true });
+      await place.remove();
     },
     async login(email, password) {
       const r = await ts.post('Token', tokenBody(email, password));

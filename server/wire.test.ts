@@ -1,7 +1,10 @@
 import { request as httpRequest } from 'node:http';
+import { connect as http2Connect } from 'node:http2';
+import { request as httpsRequest } from 'node:https';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addMember, addUser, importCatalogue, makeLargeCatalogue } from './admin';
+import { makeTlsFixture, type TlsFixture } from '../test/tlsFixture';
 import { ALICE, startTestService, type TestService } from './testService';
 
 interface Raw {
@@ -39,8 +42,8 @@ describe('catalogue answers on the wire', () => {
     s = await startTestService();
     alice = await s.login(ALICE.email, ALICE.password);
     // One template of 40 fields: several kilobytes, well worth compressing.
-    const big = importCatalogue(s.db, makeLargeCatalogue(1, 1, 1, 40)).catalogue.Organisations[0]!;
-    addMember(s.db, ALICE.email, Number(big.OrganisationId));
+    const big = (await importCatalogue(s.db, makeLargeCatalogue(1, 1, 1, 40))).catalogue.Organisations[0]!;
+    await addMember(s.db, ALICE.email, Number(big.OrganisationId));
     path = `api/Templates/${big.Libraries[0]!.Templates[0]!.TemplateId}`;
   });
   afterAll(() => s.close());
@@ -83,7 +86,7 @@ describe('catalogue validators', () => {
     s = await startTestService();
     // Carol sees exactly what Alice sees: the same answers, made for another user.
     await addUser(s.db, CAROL.email, CAROL.password);
-    addMember(s.db, CAROL.email, 1);
+    await addMember(s.db, CAROL.email, 1);
     alice = await s.login(ALICE.email, ALICE.password);
     carol = await s.login(CAROL.email, CAROL.password);
   });
@@ -117,7 +120,7 @@ describe('catalogue validators', () => {
 
   it('a changed answer gets a new tag, and refusals are not kept at all', async () => {
     const before = await get('api/Organisations/1/Libraries', alice);
-    s.db.prepare("UPDATE libraries SET name = 'Alpha renamed' WHERE id = 11").run();
+    await s.db.run("UPDATE libraries SET name = 'Alpha renamed' WHERE id = 11");
     const after = await get('api/Organisations/1/Libraries', alice, before.headers.etag as string);
     expect(after.status).toBe(200);
     expect(after.headers.etag).not.toBe(before.headers.etag);
@@ -125,5 +128,75 @@ describe('catalogue validators', () => {
     expect(refused.status).toBe(404);
     expect(refused.headers['cache-control']).toBe('no-store');
     expect(refused.headers.etag).toBeUndefined();
+  });
+});
+
+describe('the service with TLS_CERT and TLS_KEY', () => {
+  let tls: TlsFixture;
+  let s: TestService;
+  let alice: string;
+  beforeAll(async () => {
+    tls = makeTlsFixture();
+    s = await startTestService({ TLS_CERT: tls.certFile, TLS_KEY: tls.keyFile });
+    alice = await new Promise<string>((resolve, reject) => {
+      const body = `userName=${encodeURIComponent(ALICE.email)}&password=${encodeURIComponent(ALICE.password)}&grant_type=password`;
+      const req = httpsRequest(s.at('Token'), { method: 'POST', ca: tls.ca, headers: { 'Content-Type': 'text/json' } }, (res) => {
+        let text = '';
+        res.on('data', (c: Buffer) => (text += c.toString()));
+        res.on('end', () => resolve((JSON.parse(text) as { access_token: string }).access_token));
+      });
+      req.on('error', reject);
+      req.end(body);
+    });
+  });
+  afterAll(async () => {
+    await s?.close();
+    tls?.remove();
+  });
+
+  it('serves HTTPS with HTTP/2, compressed and revalidated as over HTTP/1.1', async () => {
+    expect(s.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/$/);
+    const session = http2Connect(new URL(s.url).origin, { ca: tls.ca });
+    try {
+      const get = (tag?: string) =>
+        new Promise<{ status: number; headers: Record<string, unknown>; bytes: Buffer }>((resolve, reject) => {
+          const stream = session.request({ ':path': '/api/organisations', authorization: `Bearer ${alice}`, 'accept-encoding': 'br', ...(tag ? { 'if-none-match': tag } : {}) });
+          const chunks: Buffer[] = [];
+          let headers: Record<string, unknown> = {};
+          stream.on('response', (h) => (headers = h));
+          stream.on('data', (c: Buffer) => chunks.push(c));
+          stream.on('end', () => resolve({ status: Number(headers[':status']), headers, bytes: Buffer.concat(chunks) }));
+          stream.on('error', reject);
+          stream.end();
+        });
+      const first = await get();
+      expect(first.status).toBe(200);
+      expect(JSON.parse(first.bytes.toString())).toEqual([{ OrganisationId: 1, Name: 'Alpha' }]);
+      const again = await get(first.headers.etag as string);
+      expect(again.status).toBe(304);
+      expect(again.bytes.length).toBe(0);
+    } finally {
+      session.close();
+    }
+  });
+
+  it('still answers a client that speaks only HTTP/1.1', async () => {
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = httpsRequest(s.at('api/organisations'), { ca: tls.ca, headers: { Authorization: `Bearer ${alice}` } }, (res) => {
+        res.resume();
+        resolve(res.statusCode!);
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(status).toBe(200);
+  });
+
+  it.each([
+    [{ TLS_CERT: 'cert.pem' }, 'TLS_KEY'],
+    [{ TLS_KEY: 'key.pem' }, 'TLS_CERT'],
+    [{ TLS_CERT: '/nonexistent/cert.pem', TLS_KEY: '/nonexistent/key.pem' }, 'TLS_CERT'],
+  ])('refuses to start with %o, naming %s', async (env, name) => {
+    await expect(startTestService(env)).rejects.toThrow(name);
   });
 });

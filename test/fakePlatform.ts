@@ -4,6 +4,7 @@
  */
 import type {
   AppLifecycle,
+  Appearance,
   BackKey,
   Camera,
   Clock,
@@ -272,6 +273,31 @@ export class FakeDevice implements Device {
   };
 }
 
+/** The system's colour preference as a test sets it; `applied` records every palette switch. */
+export class FakeAppearance implements Appearance {
+  systemDark = false;
+  readonly applied: boolean[] = [];
+  private readonly handlers: (() => void)[] = [];
+  systemPrefersDark(): boolean {
+    return this.systemDark;
+  }
+  onSystemChange(handler: () => void): void {
+    this.handlers.push(handler);
+  }
+  /** The system switches its preference. */
+  setSystemDark(dark: boolean): void {
+    this.systemDark = dark;
+    for (const h of this.handlers) h();
+  }
+  apply(dark: boolean): void {
+    this.applied.push(dark);
+  }
+  /** Whether the screens are dark now. */
+  get dark(): boolean {
+    return this.applied[this.applied.length - 1] ?? false;
+  }
+}
+
 /** A map that stands in for a device store; what differs between stores is how they are read back. */
 class MemoryStore {
   constructor(readonly data = new Map<string, string>()) {}
@@ -344,6 +370,7 @@ export interface FakePlatform extends Platform {
   backKey: FakeBackKey;
   lifecycle: FakeLifecycle;
   device: FakeDevice;
+  appearance: FakeAppearance;
   ui: FakeUi;
   nav: FakeNav;
   clock: FakeClock;
@@ -365,6 +392,7 @@ export async function createFakePlatform(options: { baseUrl?: string } = {}): Pr
     backKey: new FakeBackKey(),
     lifecycle: new FakeLifecycle(),
     device: new FakeDevice(),
+    appearance: new FakeAppearance(),
     ui: new FakeUi(),
     nav: new FakeNav(),
     clock: new FakeClock(),

@@ -2,8 +2,8 @@ import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import Database from 'better-sqlite3';
-import type { Log, SqlOutcome, SqlStatement, SqliteDriver } from '../src/platform/ports';
-import { errorText, runSavepointBatch, type SqlEngine } from '../src/platform/web/sqlite/savepointBatch';
+import type { BatchMode, Log, SqlOutcome, SqlStatement, SqliteDriver } from '../src/platform/ports';
+import { errorText, runBatchSync, type SqlEngine } from '../src/platform/sqliteBatch';
 import { wasmEngine } from '../src/platform/web/sqlite/wasmEngine';
 
 export interface NodeSqliteOptions {
@@ -14,6 +14,8 @@ export interface NodeSqliteOptions {
    * only, so that the worker's engine code is exercised in Node too.
    */
   engine?: 'better-sqlite3' | 'wasm';
+  /** Wraps each engine the driver opens: a test's way to inject what disk-full or I/O errors do. */
+  wrapEngine?: (engine: SqlEngine) => SqlEngine;
 }
 
 interface Handle {
@@ -33,7 +35,7 @@ function betterHandle(file: string): Handle {
   return { engine: betterSqliteEngine(db), close: () => db.close() };
 }
 
-/** better-sqlite3 wrapped for the shared savepoint runner, with prepared statements reused. */
+/** better-sqlite3 wrapped for the shared batch runner, with prepared statements reused. */
 export function betterSqliteEngine(db: Database.Database): SqlEngine {
   const cache = new Map<string, Database.Statement>();
   const prepare = (sql: string): Database.Statement => {
@@ -44,10 +46,13 @@ export function betterSqliteEngine(db: Database.Database): SqlEngine {
     }
     return st;
   };
+  const exec = (sql: string): void => {
+    prepare(sql).run();
+  };
   return {
-    exec: (sql) => {
-      prepare(sql).run();
-    },
+    begin: () => exec('BEGIN'),
+    commit: () => exec('COMMIT'),
+    rollback: () => exec('ROLLBACK'),
     run: ({ sql, params }) => {
       const st = prepare(sql);
       if (st.reader) return { rows: st.all(...params) as never, lastInsertRowid: undefined, changes: 0 };
@@ -69,6 +74,7 @@ export interface NodeSqliteDriver extends SqliteDriver {
  */
 export async function createNodeSqliteDriver(log: Log, options: NodeSqliteOptions = {}): Promise<NodeSqliteDriver> {
   const memory = new Map<string, Handle>();
+  const wrapped = new WeakSet<Handle>();
   let current: { name: string; handle: Handle } | undefined;
   const useWasm = options.engine === 'wasm';
   if (useWasm && options.dir) throw new Error('node sqlite driver: the WebAssembly build runs in memory only');
@@ -93,6 +99,10 @@ export async function createNodeSqliteDriver(log: Log, options: NodeSqliteOption
           handle = memory.get(name) ?? (sqlite3 ? wasmHandle(sqlite3) : betterHandle(':memory:'));
           memory.set(name, handle);
         }
+        if (options.wrapEngine && !wrapped.has(handle)) {
+          handle.engine = options.wrapEngine(handle.engine);
+          wrapped.add(handle);
+        }
         current = { name, handle };
         return Promise.resolve({ ok: true });
       } catch (err) {
@@ -100,9 +110,9 @@ export async function createNodeSqliteDriver(log: Log, options: NodeSqliteOption
         return Promise.resolve({ ok: false, error: errorText(err) });
       }
     },
-    runBatch(statements: SqlStatement[]): Promise<SqlOutcome[]> {
+    runBatch(statements: SqlStatement[], mode: BatchMode = 'each'): Promise<SqlOutcome[]> {
       if (!current) return Promise.resolve(statements.map(() => ({ ok: false, error: 'database is not open' })));
-      return Promise.resolve(runSavepointBatch(current.handle.engine, statements));
+      return Promise.resolve(runBatchSync(current.handle.engine, statements, mode));
     },
     deleteDatabase(name) {
       try {

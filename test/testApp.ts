@@ -41,7 +41,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
   const constant = createConstant(TEST_BASE_URL);
   const { log, clock, ui, nav } = platform;
   const store = await SessionStore.load({ prefs: platform.prefs, credentials: platform.credentials, log });
-  const db = new Dbservice({ driver: platform.sqlite, log });
+  const db = new Dbservice({ driver: platform.sqlite, log, clock });
   if (!options.noOpen) db.opendb();
   const drafts = new DraftStore(db);
   const helper = new TMBhelper({ ui, nav, store, db, drafts, clock, log });

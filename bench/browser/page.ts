@@ -75,10 +75,10 @@ function timedDriver(inner: SqliteDriver): SqliteDriver {
   return {
     open: (name) => inner.open(name),
     deleteDatabase: (name) => inner.deleteDatabase(name),
-    async runBatch(statements) {
+    async runBatch(statements, mode) {
       const t0 = performance.now();
       try {
-        return await inner.runBatch(statements);
+        return await inner.runBatch(statements, mode);
       } finally {
         const ms = performance.now() - t0;
         spent.dbMs += ms;
@@ -162,7 +162,7 @@ const api = {
     });
     if (!r.ok) return `${r.reason} ${r.detail ?? ''}`;
     // Two clock reads per batch: nothing beside the worker round trip it measures.
-    db = new Dbservice({ driver: timedDriver(r.driver), log: quiet });
+    db = new Dbservice({ driver: timedDriver(r.driver), log: quiet, clock: browserClock });
     db.opendb();
     await db.whenIdle();
     return 'ok';

@@ -9,6 +9,7 @@ import { TemplateCtrl, type TemplateCtrlDeps } from '../../src/controllers/Templ
 import { LibraryService } from '../../src/services/libraryService';
 import { Dbservice } from '../../src/db/Dbservice';
 import { DraftStore } from '../../src/db/DraftStore';
+import { browserClock } from '../../src/platform/web/clock';
 import { ActiveForm } from '../../src/controllers/ActiveForm';
 import type { SqlOutcome, SqlStatement, SqliteDriver } from '../../src/platform/ports';
 import { largeTemplate } from './template';
@@ -26,12 +27,12 @@ const answeringDriver: SqliteDriver = {
 
 function depsFor(libraryService: LibraryService): TemplateCtrlDeps {
   const none = () => undefined;
-  const db = new Dbservice({ driver: answeringDriver, log: { log: none, warn: none, error: none } });
+  const db = new Dbservice({ driver: answeringDriver, log: { log: none, warn: none, error: none }, clock: browserClock });
   db.opendb();
   // Only what opening a form touches; the restore of remembered choices finds no table.
   return {
     libraryService,
-    clock: { now: () => Date.now(), setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms), clearTimeout: (h: unknown) => clearTimeout(h as number) },
+    clock: browserClock,
     db: Object.assign(db, { countRows: (_t: string, cb: (n: number) => void) => cb(0) }),
     drafts: new DraftStore(db),
     activeForm: new ActiveForm(),

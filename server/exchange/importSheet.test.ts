@@ -7,7 +7,8 @@ import ExcelJS from 'exceljs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { addMember, addUser, exportCatalogue } from '../admin';
 import { runCli } from '../cli';
-import { openDatabase, type Db } from '../db';
+import type { Store } from '../store';
+import { testPlace, type TestPlace } from '../testStore';
 import { demoCatalogue } from '../seed';
 import { SMALL_CATALOGUE, startTestService, type TestService } from '../testService';
 import { importCatalogue } from '../admin';
@@ -70,8 +71,17 @@ function setCell(sheets: Sheets, sheet: keyof Sheets, row: number, column: strin
   rows[row - 1]![c] = value;
 }
 
-function freshDb(): Db {
-  return openDatabase(tempDir());
+const places: TestPlace[] = [];
+afterEach(async () => {
+  for (const p of places.splice(0)) await p.remove();
+});
+async function freshPlace(): Promise<TestPlace> {
+  const p = await testPlace();
+  places.push(p);
+  return p;
+}
+async function freshDb(): Promise<Store> {
+  return (await freshPlace()).open();
 }
 
 describe('importing a catalogue from a spreadsheet', () => {
@@ -110,19 +120,19 @@ describe('importing a catalogue from a spreadsheet', () => {
     ]],
     ['a missing column', [['choices', 1, 'option', '']], ["choices, row 1: the column 'option' is missing"]],
   ])('reports %s with its sheet, row and column and writes nothing', async (_case, edits, problems) => {
-    const db = freshDb();
-    importCatalogue(db, SMALL_CATALOGUE);
-    const before = exportCatalogue(db);
+    const db = await freshDb();
+    await importCatalogue(db, SMALL_CATALOGUE);
+    const before = await exportCatalogue(db);
     const sheets = baseSheets();
     for (const [sheet, row, column, value] of edits) setCell(sheets, sheet, row, column, value);
     const r = await importSheet(db, writeFolder(sheets));
     expect(r.ok ? [] : r.problems).toEqual(problems);
-    expect(exportCatalogue(db)).toEqual(before);
-    db.close();
+    expect(await exportCatalogue(db)).toEqual(before);
+    await db.close();
   });
 
   it('reports a missing sheet and an unreadable workbook', async () => {
-    const db = freshDb();
+    const db = await freshDb();
     const dir = writeFolder(baseSheets());
     unlinkSync(join(dir, 'fields.csv'));
     expect(await importSheet(db, dir)).toMatchObject({ ok: false, problems: ['fields: the sheet is missing (expected sheets templates, fields and choices)'] });
@@ -130,12 +140,12 @@ describe('importing a catalogue from a spreadsheet', () => {
     writeFileSync(broken, 'not a workbook');
     const r = await importSheet(db, broken);
     expect(r.ok ? '' : r.problems.join()).toMatch(/broken\.xlsx: not a readable \.xlsx workbook/);
-    expect(exportCatalogue(db).Organisations).toEqual([]);
-    db.close();
+    expect((await exportCatalogue(db)).Organisations).toEqual([]);
+    await db.close();
   });
 
   it('says on the command line what is wrong and that nothing was imported', async () => {
-    const env = { DATA_DIR: tempDir() };
+    const { env } = await freshPlace();
     const sheets = baseSheets();
     setCell(sheets, 'fields', 2, 'mandatory', 'yse');
     const lines: string[] = [];
@@ -147,11 +157,11 @@ describe('importing a catalogue from a spreadsheet', () => {
   });
 
   it('builds cascading lists with ids assigned, and a second import of the same sheet changes nothing', async () => {
-    const db = freshDb();
-    importCatalogue(db, SMALL_CATALOGUE);
+    const db = await freshDb();
+    await importCatalogue(db, SMALL_CATALOGUE);
     const dir = writeFolder(baseSheets());
     expect(await importSheet(db, dir)).toMatchObject({ ok: true, warnings: [] });
-    const first = exportCatalogue(db);
+    const first = await exportCatalogue(db);
     const visit = first.Organisations.find((o) => o.Name === 'Acme')!.Libraries[0]!.Templates[0]!;
     const [notes, region, town] = visit.TemplateItems as Record<string, unknown>[];
     // new ids follow the largest ones stored, so they never collide with another template's
@@ -165,12 +175,12 @@ describe('importing a catalogue from a spreadsheet', () => {
       Group: [{ Id: 55, Name: 'Harbour', GroupId: 7, ParentId: 53 }, { Id: 56, Name: 'Hill', GroupId: 7, ParentId: 54 }],
     });
     expect(await importSheet(db, dir)).toMatchObject({ ok: true });
-    expect(exportCatalogue(db)).toEqual(first);
-    db.close();
+    expect(await exportCatalogue(db)).toEqual(first);
+    await db.close();
   });
 
   it('keeps ids given in the sheet through renames; a field renamed without its id is a new field', async () => {
-    const db = freshDb();
+    const db = await freshDb();
     const sheets = baseSheets();
     setCell(sheets, 'templates', 2, 'template id', '40');
     setCell(sheets, 'fields', 2, 'template id', '40');
@@ -183,11 +193,11 @@ describe('importing a catalogue from a spreadsheet', () => {
     setCell(sheets, 'fields', 2, 'description', 'Remarks');
     setCell(sheets, 'fields', 3, 'description', 'Area');
     expect(await importSheet(db, writeFolder(sheets))).toMatchObject({ ok: true });
-    const tpl = exportCatalogue(db).Organisations[0]!.Libraries[0]!.Templates[0]!;
+    const tpl = (await exportCatalogue(db)).Organisations[0]!.Libraries[0]!.Templates[0]!;
     expect(tpl.TemplateId).toBe(40);
     expect(tpl.Name).toBe('Site visit');
     expect(tpl.TemplateItems.map((i) => [i.Id, i.Description])).toEqual([[903, 'Remarks'], [900, 'Area'], [902, 'Town']]);
-    db.close();
+    await db.close();
   });
 
   it('reads spreadsheet booleans, numbers and rich text as a designer typed them', async () => {
@@ -200,26 +210,26 @@ describe('importing a catalogue from a spreadsheet', () => {
     ]);
     const file = join(tempDir(), 'book.xlsx');
     await wb.xlsx.writeFile(file);
-    const db = freshDb();
+    const db = await freshDb();
     expect(await importSheet(db, file)).toMatchObject({ ok: true });
-    expect(exportCatalogue(db).Organisations[0]!.Libraries[0]!.Templates[0]).toMatchObject({
+    expect((await exportCatalogue(db)).Organisations[0]!.Libraries[0]!.Templates[0]).toMatchObject({
       Name: 'Visit',
       TemplateItems: [
         { Id: 77, Type: 'Text', Description: 'Notes', Mandatory: true, MaxLength: 12 },
         { Id: 78, Type: 'Photo', Description: 'Picture', Mandatory: false, MaxLength: null },
       ],
     });
-    db.close();
+    await db.close();
   });
 });
 
 describe('the sample spreadsheet', () => {
   it('imports into the demo catalogue, ids and all, warning of the type the app does not know', async () => {
-    const db = freshDb();
+    const db = await freshDb();
     const r = await importSheet(db, SAMPLE);
     expect(r).toMatchObject({ ok: true, warnings: ["fields, row 12: type is 'Signature', a type the app does not know; imported as it is, the app shows no row for it"] });
-    expect(JSON.stringify(exportCatalogue(db).Organisations)).toBe(JSON.stringify((demoCatalogue() as { Organisations: unknown }).Organisations));
-    db.close();
+    expect(JSON.stringify((await exportCatalogue(db)).Organisations)).toBe(JSON.stringify((demoCatalogue() as { Organisations: unknown }).Organisations));
+    await db.close();
   });
 
   it('gives the app the same protocol answers as the demo service', async () => {
@@ -228,7 +238,7 @@ describe('the sample spreadsheet', () => {
     services.push(demo, sheet);
     expect(await importSheet(sheet.db, SAMPLE)).toMatchObject({ ok: true });
     await addUser(sheet.db, 'demo@example.com', 'demo-password');
-    for (const o of exportCatalogue(sheet.db).Organisations) addMember(sheet.db, 'demo@example.com', o.OrganisationId!);
+    for (const o of (await exportCatalogue(sheet.db)).Organisations) await addMember(sheet.db, 'demo@example.com', o.OrganisationId!);
 
     const walk = async (s: TestService) => {
       const token = await s.login('demo@example.com', 'demo-password');

@@ -6,7 +6,7 @@
  * parent, so importing the same workbook again gives every row the id it got the first time.
  */
 import { importCatalogue, type Catalogue, type CatalogueOrganisation, type JsonValue, type TemplateItemJson } from '../admin';
-import type { Db } from '../db';
+import type { Db } from '../store';
 import { readSheets, type Cell, type SheetRow, type SheetTable, type Workbook } from './readSheets';
 import { readCatalogue, type StoredCatalogue } from './store';
 
@@ -460,17 +460,17 @@ function toCatalogue(parsed: Parsed): Catalogue {
 }
 
 /** Checks a workbook already read; writes it only when it has no problem. */
-export function importWorkbook(db: Db, book: Workbook): SheetImport {
+export async function importWorkbook(db: Db, book: Workbook): Promise<SheetImport> {
   const problems: string[] = [];
   const warnings: string[] = [];
   const parsed = parseWorkbook(book, problems, warnings);
   if (!parsed || problems.length) return { ok: false, problems, warnings };
   let catalogue: Catalogue;
   try {
-    catalogue = db.transaction(() => {
-      assignIds(parsed, readCatalogue(db));
-      return importCatalogue(db, toCatalogue(parsed)).catalogue;
-    })();
+    catalogue = await db.transaction(async (tx) => {
+      assignIds(parsed, await readCatalogue(tx));
+      return (await importCatalogue(tx, toCatalogue(parsed))).catalogue;
+    });
   } catch (err) {
     return { ok: false, problems: [(err as Error).message], warnings };
   }

@@ -4,7 +4,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { issueToken, MAX_PASSWORD_LENGTH, verifyAgainstNothing, verifyPassword } from '../auth';
-import type { Db } from '../db';
+import { isUniqueViolation, type Db } from '../store';
 import { hashPassword } from '../auth';
 import { isObj, jsonBody, refuse, TOO_MANY } from '../http';
 import type { Settings } from '../settings';
@@ -63,16 +63,17 @@ export function accountRoutes(app: FastifyInstance, deps: AccountDeps): void {
       reply.header('Retry-After', String(limit.ttlInSeconds));
       return reply.code(429).send({ error: 'too_many_requests', error_description: TOO_MANY, Message: TOO_MANY });
     }
-    const user = db.prepare('SELECT id, email, name, password_hash FROM users WHERE email = ?').get(email) as
-      | { id: number; email: string; name: string; password_hash: string }
-      | undefined;
+    const user = await db.get<{ id: number; email: string; name: string; password_hash: string }>(
+      'SELECT id, email, name, password_hash FROM users WHERE email = ?',
+      [email],
+    );
     const good = user ? await verifyPassword(password, user.password_hash) : await verifyAgainstNothing(password);
     if (!user || !good) {
       req.log.info({ event: 'login-failed' }, 'account: login failed');
       return reply.code(400).send({ error: 'invalid_grant', error_description: BAD_LOGIN });
     }
     await perAccount(req, { refund: true });
-    const t = issueToken(db, user.id, now(), settings.tokenLifetimeHours);
+    const t = await issueToken(db, user.id, now(), settings.tokenLifetimeHours);
     return reply.code(200).send({
       access_token: t.token,
       token_type: 'bearer',
@@ -98,7 +99,7 @@ export function accountRoutes(app: FastifyInstance, deps: AccountDeps): void {
     if (password.length < 6) add('model.Password', 'The Password must be at least 6 characters long.');
     else if (password.length > MAX_PASSWORD_LENGTH) add('model.Password', `The Password must be at most ${MAX_PASSWORD_LENGTH} characters long.`);
     if (password !== confirm) add('model.ConfirmPassword', 'The password and confirmation password do not match.');
-    if (!modelState['model.Email'] && db.prepare('SELECT 1 FROM users WHERE email = ?').get(email)) {
+    if (!modelState['model.Email'] && (await db.get('SELECT 1 FROM users WHERE email = ?', [email]))) {
       add('', `Name ${email} is already taken.`);
     }
     if (Object.keys(modelState).length) {
@@ -106,10 +107,10 @@ export function accountRoutes(app: FastifyInstance, deps: AccountDeps): void {
     }
     const hash = await hashPassword(password);
     try {
-      db.prepare('INSERT INTO users (email, name, password_hash, created_at) VALUES (?, ?, ?, ?)').run(email, email, hash, now());
+      await db.run('INSERT INTO users (email, name, password_hash, created_at) VALUES (?, ?, ?, ?)', [email, email, hash, now()]);
     } catch (err) {
       // Two registrations of one address racing each other: the unique index decides.
-      if (String((err as { code?: unknown }).code).startsWith('SQLITE_CONSTRAINT')) {
+      if (isUniqueViolation(err)) {
         return reply.code(400).send({ Message: 'The request is invalid.', ModelState: { '': [`Name ${email} is already taken.`] } });
       }
       throw err;

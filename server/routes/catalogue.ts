@@ -6,7 +6,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { bearerToken, userForToken, type AuthUser } from '../auth';
-import type { Db } from '../db';
+import type { Db } from '../store';
 import { DENIED, NOT_FOUND, pathId, refuse } from '../http';
 import { formRoutes } from './forms';
 
@@ -32,7 +32,7 @@ export function catalogueRoutes(app: FastifyInstance, deps: CatalogueDeps): void
 
   app.addHook('onRequest', async (req, reply) => {
     const token = bearerToken(req.headers.authorization);
-    const user = token ? userForToken(db, token, now()) : undefined;
+    const user = token ? await userForToken(db, token, now()) : undefined;
     if (!user) {
       reply.header('WWW-Authenticate', 'Bearer');
       return refuse(reply, 401, DENIED);
@@ -45,43 +45,35 @@ export function catalogueRoutes(app: FastifyInstance, deps: CatalogueDeps): void
     return payload;
   });
 
-  const orgsOf = db.prepare(
-    `SELECT o.id AS OrganisationId, o.name AS Name FROM organisations o
-     JOIN memberships m ON m.organisation_id = o.id WHERE m.user_id = ? ORDER BY o.id`,
-  );
-  const memberOf = db.prepare('SELECT 1 FROM memberships WHERE user_id = ? AND organisation_id = ?');
-  const libsOf = db.prepare(
-    'SELECT id AS LibraryId, name AS Name, organisation_id AS OrganisationId FROM libraries WHERE organisation_id = ? ORDER BY id',
-  );
-  const visibleLibrary = db.prepare(
-    `SELECT 1 FROM libraries l JOIN memberships m ON m.organisation_id = l.organisation_id
-     WHERE l.id = ? AND m.user_id = ?`,
-  );
-  const templatesOf = db.prepare(
-    'SELECT id AS TemplateId, name AS Name, library_id AS LibraryId FROM templates WHERE library_id = ? ORDER BY id',
-  );
-  const visibleTemplateItems = db.prepare(
-    `SELECT t.items_json AS items FROM templates t JOIN libraries l ON l.id = t.library_id
-     JOIN memberships m ON m.organisation_id = l.organisation_id WHERE t.id = ? AND m.user_id = ?`,
-  );
+  const ORGS_OF = `SELECT o.id AS "OrganisationId", o.name AS "Name" FROM organisations o
+     JOIN memberships m ON m.organisation_id = o.id WHERE m.user_id = ? ORDER BY o.id`;
+  const MEMBER_OF = 'SELECT 1 AS yes FROM memberships WHERE user_id = ? AND organisation_id = ?';
+  const LIBS_OF =
+    'SELECT id AS "LibraryId", name AS "Name", organisation_id AS "OrganisationId" FROM libraries WHERE organisation_id = ? ORDER BY id';
+  const VISIBLE_LIBRARY = `SELECT 1 AS yes FROM libraries l JOIN memberships m ON m.organisation_id = l.organisation_id
+     WHERE l.id = ? AND m.user_id = ?`;
+  const TEMPLATES_OF =
+    'SELECT id AS "TemplateId", name AS "Name", library_id AS "LibraryId" FROM templates WHERE library_id = ? ORDER BY id';
+  const VISIBLE_TEMPLATE_ITEMS = `SELECT t.items_json AS items FROM templates t JOIN libraries l ON l.id = t.library_id
+     JOIN memberships m ON m.organisation_id = l.organisation_id WHERE t.id = ? AND m.user_id = ?`;
 
-  app.get('/api/organisations', async (req, reply) => sendCatalogue(req, reply, JSON.stringify(orgsOf.all(authedUser(req).id))));
+  app.get('/api/organisations', async (req, reply) => sendCatalogue(req, reply, JSON.stringify(await db.all(ORGS_OF, [authedUser(req).id]))));
 
   app.get<{ Params: { id: string } }>('/api/Organisations/:id/Libraries', async (req, reply) => {
     const id = pathId(req.params.id);
-    if (id === undefined || !memberOf.get(authedUser(req).id, id)) return refuse(reply, 404, NOT_FOUND);
-    return sendCatalogue(req, reply, JSON.stringify(libsOf.all(id)));
+    if (id === undefined || !(await db.get(MEMBER_OF, [authedUser(req).id, id]))) return refuse(reply, 404, NOT_FOUND);
+    return sendCatalogue(req, reply, JSON.stringify(await db.all(LIBS_OF, [id])));
   });
 
   app.get<{ Params: { id: string } }>('/api/Library/:id/Templates', async (req, reply) => {
     const id = pathId(req.params.id);
-    if (id === undefined || !visibleLibrary.get(id, authedUser(req).id)) return refuse(reply, 404, 'The library does not exist.');
-    return sendCatalogue(req, reply, JSON.stringify(templatesOf.all(id)));
+    if (id === undefined || !(await db.get(VISIBLE_LIBRARY, [id, authedUser(req).id]))) return refuse(reply, 404, 'The library does not exist.');
+    return sendCatalogue(req, reply, JSON.stringify(await db.all(TEMPLATES_OF, [id])));
   });
 
   app.get<{ Params: { id: string } }>('/api/Templates/:id', async (req, reply) => {
     const id = pathId(req.params.id);
-    const row = id === undefined ? undefined : (visibleTemplateItems.get(id, authedUser(req).id) as { items: string } | undefined);
+    const row = id === undefined ? undefined : await db.get<{ items: string }>(VISIBLE_TEMPLATE_ITEMS, [id, authedUser(req).id]);
     if (!row) return refuse(reply, 404, 'The template does not exist.');
     // Stored as imported: sent as the text it is, without a parse and a second serialisation.
     return sendCatalogue(req, reply, row.items);

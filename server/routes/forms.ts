@@ -6,7 +6,7 @@
  */
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type { Db } from '../db';
+import { isUniqueViolation, type Db } from '../store';
 import { dateStamp, isObj, jsonBody, refuse } from '../http';
 import { authedUser } from './catalogue';
 
@@ -104,24 +104,25 @@ function checkSubmission(value: unknown, itemsText: string | undefined, template
 
 export function formRoutes(app: FastifyInstance, deps: FormDeps): void {
   const { db, now } = deps;
-  const visibleTemplate = db.prepare(
-    `SELECT t.items_json AS items, t.name AS name FROM templates t JOIN libraries l ON l.id = t.library_id
-     JOIN memberships m ON m.organisation_id = l.organisation_id WHERE t.id = ? AND m.user_id = ?`,
-  );
-  const byKey = db.prepare('SELECT request_hash, answer_status, answer_json FROM forms WHERE user_id = ? AND idempotency_key = ?');
-  const insert = db.prepare(
-    `INSERT INTO forms (user_id, template_id, name, assignee, status, created_at, body_json, idempotency_key, request_hash, answer_status, answer_json, fields_json)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-  );
-  const setAnswer = db.prepare('UPDATE forms SET answer_json = ? WHERE id = ?');
-  const listOf = db.prepare(
-    `SELECT f.id AS Id, f.status AS Status, f.created_at AS created, f.name AS Form, f.assignee AS assignee
-     FROM forms f WHERE f.user_id = ? ORDER BY f.created_at DESC, f.id DESC`,
-  );
+  const VISIBLE_TEMPLATE = `SELECT t.items_json AS items, t.name AS name FROM templates t JOIN libraries l ON l.id = t.library_id
+     JOIN memberships m ON m.organisation_id = l.organisation_id WHERE t.id = ? AND m.user_id = ?`;
+  const BY_KEY = 'SELECT request_hash, answer_status, answer_json FROM forms WHERE user_id = ? AND idempotency_key = ?';
+  const INSERT = `INSERT INTO forms (user_id, template_id, name, assignee, status, created_at, body_json, idempotency_key, request_hash, answer_status, answer_json, fields_json)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`;
+  const SET_ANSWER = 'UPDATE forms SET answer_json = ? WHERE id = ?';
+  const LIST_OF = `SELECT f.id AS "Id", f.status AS "Status", f.created_at AS created, f.name AS "Form", f.assignee AS assignee
+     FROM forms f WHERE f.user_id = ? ORDER BY f.created_at DESC, f.id DESC`;
+
+  type Outcome = { status: number; body: unknown; replayed?: true };
+  type Prior = { request_hash: string; answer_status: number; answer_json: string };
+  const replay = (prior: Prior, requestHash: string | null): Outcome =>
+    prior.request_hash !== requestHash
+      ? { status: 422, body: { Message: 'This Idempotency-Key was already used for a different form.' } }
+      : { status: prior.answer_status, body: JSON.parse(prior.answer_json) as unknown, replayed: true };
 
   app.get('/api/Forms', async (req) => {
     const user = authedUser(req);
-    const rows = listOf.all(user.id) as { Id: number; Status: number; created: number; Form: string; assignee: string }[];
+    const rows = await db.all<{ Id: number; Status: number; created: number; Form: string; assignee: string }>(LIST_OF, [user.id]);
     return rows.map((r) => ({
       Status: r.Status,
       DateStamp: dateStamp(r.created),
@@ -140,33 +141,39 @@ export function formRoutes(app: FastifyInstance, deps: FormDeps): void {
     if (!parsed.ok) return refuse(reply, 400, 'The request body is not valid JSON.');
     const requestHash = key === undefined ? null : createHash('sha256').update(String(req.body)).digest('hex');
 
-    // The lookup, the checks and the insert run in one synchronous transaction, so two copies
-    // of one keyed submission arriving together cannot both be stored.
-    const outcome = db.transaction(() => {
-      if (key !== undefined) {
-        const prior = byKey.get(user.id, key) as { request_hash: string; answer_status: number; answer_json: string } | undefined;
-        if (prior) {
-          if (prior.request_hash !== requestHash) {
-            return { status: 422, body: { Message: 'This Idempotency-Key was already used for a different form.' } };
-          }
-          return { status: prior.answer_status, body: JSON.parse(prior.answer_json) as unknown, replayed: true };
+    // The lookup, the checks and the insert run in one transaction. Two copies of one keyed
+    // submission arriving together, in this process or another, meet at the unique index: the
+    // second one's insert is refused and it answers with what the first one stored.
+    const store = async (): Promise<Outcome> =>
+      db.transaction(async (tx) => {
+        if (key !== undefined) {
+          const prior = await tx.get<Prior>(BY_KEY, [user.id, key]);
+          if (prior) return replay(prior, requestHash);
         }
-      }
-      const v = isObj(parsed.value) ? parsed.value : {};
-      const tid = wholeNumber(v.Id);
-      const tpl = tid === undefined ? undefined : (visibleTemplate.get(tid, user.id) as { items: string; name: string } | undefined);
-      const check = checkSubmission(parsed.value, tpl?.items, tpl?.name);
-      if (!check.ok) return { status: 400, body: { Message: check.message } };
-      const answer = { Message: 'The form was received.', Status: STATUS_COMPLETED } as Record<string, unknown>;
-      const row = insert.get(
-        user.id, check.templateId, check.name, check.assignee, STATUS_COMPLETED, now(), String(req.body),
-        key ?? null, requestHash, 201, JSON.stringify(answer), JSON.stringify(check.fields),
-      ) as { id: number };
-      answer.Id = row.id;
-      setAnswer.run(JSON.stringify(answer), row.id);
-      return { status: 201, body: answer };
-    })();
-    if ('replayed' in outcome) reply.header('Idempotent-Replayed', 'true');
+        const v = isObj(parsed.value) ? parsed.value : {};
+        const tid = wholeNumber(v.Id);
+        const tpl = tid === undefined ? undefined : await tx.get<{ items: string; name: string }>(VISIBLE_TEMPLATE, [tid, user.id]);
+        const check = checkSubmission(parsed.value, tpl?.items, tpl?.name);
+        if (!check.ok) return { status: 400, body: { Message: check.message } };
+        const answer = { Message: 'The form was received.', Status: STATUS_COMPLETED } as Record<string, unknown>;
+        const row = (await tx.get<{ id: number }>(INSERT, [
+          user.id, check.templateId, check.name, check.assignee, STATUS_COMPLETED, now(), String(req.body),
+          key ?? null, requestHash, 201, JSON.stringify(answer), JSON.stringify(check.fields),
+        ]))!;
+        answer.Id = row.id;
+        await tx.run(SET_ANSWER, [JSON.stringify(answer), row.id]);
+        return { status: 201, body: answer };
+      });
+    let outcome: Outcome;
+    try {
+      outcome = await store();
+    } catch (err) {
+      if (key === undefined || !isUniqueViolation(err)) throw err;
+      const prior = await db.get<Prior>(BY_KEY, [user.id, key]);
+      if (!prior) throw err;
+      outcome = replay(prior, requestHash);
+    }
+    if (outcome.replayed) reply.header('Idempotent-Replayed', 'true');
     return reply.code(outcome.status).send(outcome.body);
   });
 }

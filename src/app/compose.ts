@@ -24,6 +24,8 @@ import { SignupCtrl } from '../controllers/SignupCtrl';
 import { SyncOps } from '../controllers/SyncOps';
 import { TemplateCtrl } from '../controllers/TemplateCtrl';
 import { activityCtrl } from '../controllers/activityCtrl';
+import { SettingsCtrl } from '../controllers/SettingsCtrl';
+import { AppSettings, Theme } from '../services/AppSettings';
 import type { ScreenFactories } from '../templates/screens';
 
 export interface ComposeOptions {
@@ -51,7 +53,11 @@ export async function compose(platform: Platform, constant: Constant, options: C
   const { log, clock, ui, nav } = p;
 
   const store = markRaw(await SessionStore.load({ prefs: p.prefs, credentials: p.credentials, log }));
-  const db = markRaw(new Dbservice({ driver: p.sqlite, log }));
+  const settings = reactive(await AppSettings.load(p.prefs, log)) as AppSettings;
+  const theme = markRaw(new Theme(p.appearance, settings));
+  // Before the first screen is shown, so that it never flashes in the other palette.
+  theme.start();
+  const db = markRaw(new Dbservice({ driver: p.sqlite, log, clock }));
   const drafts = markRaw(new DraftStore(db));
   const helper = markRaw(new TMBhelper({ ui, nav, store, db, drafts, clock, log }));
   const activeForm = markRaw(new ActiveForm());
@@ -103,6 +109,7 @@ export async function compose(platform: Platform, constant: Constant, options: C
     home: () => reactive(new HomeTabCtrl({ ...deps, catalogue })) as HomeTabCtrl,
     activity: () => reactive(new activityCtrl(deps)) as activityCtrl,
     template: () => reactive(new TemplateCtrl(deps)) as TemplateCtrl,
+    settings: reactive(new SettingsCtrl({ settings, theme })) as SettingsCtrl,
   };
   return { deps, shell, screens };
 }

@@ -34,6 +34,7 @@ export const routes: RouteRecordRaw[] = [
       { path: 'tabhome', name: 'tab.tabhome', component: () => import('../templates/HomeTab.vue') },
       { path: 'report', name: 'tab.report', component: () => import('../templates/Report.vue') },
       { path: 'activity', name: 'tab.activity', component: () => import('../templates/Activity.vue') },
+      { path: 'settings', name: 'tab.settings', component: () => import('../templates/Settings.vue') },
     ],
   },
   {

@@ -1,6 +1,6 @@
 import type { ControllerDeps } from './deps';
 import { ALL, byKey } from '../db/Dbservice';
-import type { TableName } from '../db/Dbservice';
+import type { Change, TableName } from '../db/Dbservice';
 import { isRecord, parseJson, type LibraryRecord, type OrganisationRecord, type TemplateSummary } from '../services/types';
 
 /** Called with an organisation and its library list as soon as that list arrives, before it is stored. */
@@ -58,19 +58,22 @@ export class CatalogueCache {
   constructor(private readonly deps: CatalogueCacheDeps) {}
 
   /**
-   * Writes a row so that its key holds no other. A refresh running alone writes each table only
-   * after emptying it, so a key it has not written yet holds nothing and the insert suffices;
-   * the tables have no index, and a deletion per row would scan the table once per row.
-   * Otherwise the deletion of the key and the insert go to the statement queue back to back,
-   * so whatever the order of answers from overlapping refreshes, a key never holds two rows.
+   * Writes a row so that its key holds no other, as one labelled batch of the statement queue,
+   * which lets the batches of a refresh share their transactions. A refresh running alone
+   * writes each table only after emptying it, so a key it has not written yet holds nothing
+   * and the insert suffices; the tables have no index, and a deletion per row would scan the
+   * table once per row. Otherwise the deletion of the key goes in the same batch before the
+   * insert, so whatever the order of answers from overlapping refreshes, a key never holds two rows.
    */
   private writeRow(run: RefreshRun, table: TableName, key: string, row: Record<string, string>): void {
     let keys = run.written.get(table);
     if (!keys) run.written.set(table, (keys = new Set()));
-    if (run.overlapped || keys.has(key)) this.deps.db.truncateTable(table, byKey(key));
+    const changes: Change[] = [];
+    if (run.overlapped || keys.has(key)) changes.push({ op: 'delete', table, filter: byKey(key) });
     keys.add(key);
     this.newestWriter.set(table, Math.max(run.generation, this.newestWriter.get(table) ?? 0));
-    this.deps.db.insertInTable(table, row);
+    changes.push({ op: 'insert', table, row });
+    this.deps.db.writeBatch(`catalogue ${table} ${key}`, changes);
   }
 
   /**
@@ -142,9 +145,10 @@ export class CatalogueCache {
       }
       if (this.superseded(run, 'Library')) return;
       this.writeRow(run, 'Library', libraryId, { LIBRARY_ID: libraryId, TEMPLATE_JSON: JSON.stringify(result.data) });
-      db.createTableTemplate();
+      // Once per refresh: a statement between the answers' batches would make them commit apart.
       if (!templateListSeen) {
         templateListSeen = true;
+        db.createTableTemplate();
         db.truncateTable('Template', ALL);
       }
       const library = { answered: 0, total: templates.length };
@@ -168,9 +172,9 @@ export class CatalogueCache {
       if (this.superseded(run, 'Organisation')) return;
       run.hook?.(organisation, libraries);
       this.writeRow(run, 'Organisation', organisationId, { ORGANISATION_ID: organisationId, LIBRARY_JSON: JSON.stringify(result.data) });
-      db.createTableLibrary();
       if (!libraryListSeen) {
         libraryListSeen = true;
+        db.createTableLibrary();
         db.truncateTable('Library', ALL);
       }
       for (const library of libraries) {

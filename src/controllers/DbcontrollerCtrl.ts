@@ -12,6 +12,9 @@ export type DbcontrollerCtrlDeps = Pick<ControllerDeps, 'constant' | 'helper' | 
 
 export const LOGOUT_DIALOG_TITLE = 'Unsent forms';
 
+/** The Settings screen, reached from the menu only. */
+export const SETTINGS_PATH = '/tab/settings';
+
 /** The warning before a logout would delete the queue, and the drafts, with the database. */
 export function unsentFormsText(count: number, drafts = 0): string {
   const forms = count === 1 ? '1 form has not been sent yet' : `${count} forms have not been sent yet`;
@@ -136,6 +139,11 @@ export class DbcontrollerCtrl {
   goToHome(): void {
     // On the Home screen itself nothing changes: the screen is not rebuilt.
     if (this.deps.nav.currentPath() !== '/tab/tabhome') this.deps.helper.goToUrl('/tab/tabhome');
+    this.closePopover();
+  }
+
+  goToSettings(): void {
+    if (this.deps.nav.currentPath() !== SETTINGS_PATH) this.deps.helper.goToUrl(SETTINGS_PATH);
     this.closePopover();
   }
 

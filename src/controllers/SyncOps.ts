@@ -2,7 +2,8 @@ import type { ControllerDeps } from './deps';
 import type { CatalogueCache } from './CatalogueCache';
 import { ALL, FIRST, byKey, type SelectResult } from '../db/Dbservice';
 import type { SqlRow } from '../platform/ports';
-import { isRecord, parseJson, type FormSubmission, type OrganisationRecord } from '../services/types';
+import { decodeQueuedForm } from '../services/queuedForm';
+import { isRecord, type OrganisationRecord } from '../services/types';
 
 export type SyncOpsDeps = Pick<ControllerDeps, 'constant' | 'helper' | 'store' | 'db' | 'ws' | 'net' | 'log'> & {
   catalogue: CatalogueCache;
@@ -14,23 +15,6 @@ export function damagedFormsText(count: number): string {
   return count === 1
     ? '1 queued form could not be read. It stays in the queue and was not sent.'
     : `${count} queued forms could not be read. They stay in the queue and were not sent.`;
-}
-
-/** A queued row's FORM_DATA as it can be posted: its key apart, the rest exactly as queued. */
-interface ReadableForm {
-  body: FormSubmission;
-  key: string | undefined;
-}
-
-function readQueuedForm(formData: unknown): ReadableForm | undefined {
-  const parsed = typeof formData === 'string' ? parseJson(formData) : undefined;
-  if (!isRecord(parsed)) return undefined;
-  const id = parsed.Id;
-  if ((typeof id !== 'number' && typeof id !== 'string') || !Array.isArray(parsed.TemplateItems)) return undefined;
-  // The key travels as a header only; a peer that validates bodies strictly must not see it.
-  const { SubmissionKey, ...rest } = parsed;
-  const key = typeof SubmissionKey === 'string' && SubmissionKey !== '' ? SubmissionKey : undefined;
-  return { body: rest as unknown as FormSubmission, key };
 }
 
 function formIdOrder(a: SqlRow, b: SqlRow): number {
@@ -97,7 +81,7 @@ export class SyncOps {
       return;
     }
     const formId = row.FORM_ID;
-    const form = readQueuedForm(row.FORM_DATA);
+    const form = decodeQueuedForm(row.FORM_DATA);
     if (!form) {
       // Kept, not deleted: it is a user's finished work that a later build may still read.
       log.warn('Sync: queued form', formId, 'could not be read; it stays in the queue');

@@ -87,9 +87,9 @@ function recordStatements(app: TestApp): SqlStatement[] {
   const seen: SqlStatement[] = [];
   const driver = app.platform.sqlite;
   const runBatch = driver.runBatch.bind(driver);
-  driver.runBatch = (statements) => {
+  driver.runBatch = (statements, mode) => {
     seen.push(...statements);
-    return runBatch(statements);
+    return runBatch(statements, mode);
   };
   return seen;
 }
@@ -326,8 +326,8 @@ describe('submission ends the draft', () => {
       // The draft's deletion, the statement after the queued form, fails in the engine.
       const driver = app.platform.sqlite;
       const runBatch = driver.runBatch.bind(driver);
-      driver.runBatch = (statements) =>
-        runBatch(statements.map((s) => (/^DELETE FROM "Draft" /.test(s.sql) ? { ...s, sql: 'DELETE FROM NoSuchTable WHERE x = ?' } : s)));
+      driver.runBatch = (statements, mode) =>
+        runBatch(statements.map((s) => (/^DELETE FROM "Draft" /.test(s.sql) ? { ...s, sql: 'DELETE FROM NoSuchTable WHERE x = ?' } : s)), mode);
     }
     ctrl.submitTemplate();
     app.platform.ui.lastDialog().press('Submit');

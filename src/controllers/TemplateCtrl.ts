@@ -2,7 +2,8 @@ import { markRaw } from 'vue';
 import type { ControllerDeps } from './deps';
 import { ALL, type GroupValueEntry } from '../db/Dbservice';
 import type { DialogButton, PhotoSource, SqlRow } from '../platform/ports';
-import { isRecord, sameId, type FormSubmission, type GroupOption, type QueuedForm, type SubmittedItem, type TemplateItem } from '../services/types';
+import { isRecord, sameId, type FormSubmission, type GroupOption, type SubmittedItem, type TemplateItem } from '../services/types';
+import { encodeQueuedForm } from '../services/queuedForm';
 import { groupOptions, idText, type FormDescription } from '../forms/formDescription';
 import { checkAnswers, fromDateInput, fromTimeInput, isCached } from '../forms/answers';
 import { restoreDraftAnswer, storedDescription } from '../forms/draftAnswers';
@@ -489,7 +490,6 @@ export class TemplateCtrl implements OpenForm {
 
   private queueOffline(submission: FormSubmission): void {
     const { db, clock, helper } = this.deps;
-    const queued: QueuedForm = { ...submission, SubmissionKey: this.deps.randomUUID() };
     // Success is only claimed once the row is on the device and the usual pause has passed;
     // a failed write keeps every answer so the user can try again.
     let outcome: 'pending' | 'saved' | 'failed' = 'pending';
@@ -512,10 +512,11 @@ export class TemplateCtrl implements OpenForm {
     const failed = (): void => { outcome = 'failed'; finish(); };
     const draftId = this.draft?.draftId;
     db.createTableForm();
+    const formData = encodeQueuedForm(submission, this.deps.randomUUID());
     // With a draft, queueing the form and deleting the draft are one transaction: a kill in
     // between leaves one of them, never both and never neither.
-    if (draftId !== undefined) this.deps.drafts.queueInPlaceOf(draftId, JSON.stringify(queued), saved, failed);
-    else db.insertInTable('TemplateForm', { FORM_DATA: JSON.stringify(queued) }, saved, failed);
+    if (draftId !== undefined) this.deps.drafts.queueInPlaceOf(draftId, formData, saved, failed);
+    else db.insertInTable('TemplateForm', { FORM_DATA: formData }, saved, failed);
     clock.setTimeout(() => { waited = true; finish(); }, OFFLINE_ALERT_DELAY_MS);
   }
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { RecordingLog } from '../../test/fakePlatform';
+import { FakeClock, RecordingLog } from '../../test/fakePlatform';
 import { createNodeSqliteDriver, type NodeSqliteDriver } from '../../test/nodeSqliteDriver';
 import { ALL, byKey, Dbservice, DATABASE_NAME, FIRST, type SelectResult, type TableName } from './Dbservice';
 
@@ -27,7 +27,7 @@ describe.each(['better-sqlite3', 'wasm'] as const)('on %s', (engine) => {
   beforeEach(async () => {
     log = new RecordingLog();
     driver = await createNodeSqliteDriver(log, { engine });
-    db = new Dbservice({ driver, log });
+    db = new Dbservice({ driver, log, clock: new FakeClock() });
     db.opendb();
   });
 
@@ -153,7 +153,7 @@ describe.each(['better-sqlite3', 'wasm'] as const)('on %s', (engine) => {
     });
 
     it('statements fail before the first opendb', async () => {
-      db = new Dbservice({ driver: await createNodeSqliteDriver(log, { engine }), log });
+      db = new Dbservice({ driver: await createNodeSqliteDriver(log, { engine }), log, clock: new FakeClock() });
       db.createTableForm();
       let failed = '';
       db.insertInTable('TemplateForm', { FORM_DATA: 'x' }, undefined, (e) => (failed = e));
@@ -208,7 +208,7 @@ describe.each(['better-sqlite3', 'wasm'] as const)('on %s', (engine) => {
 
       it('keeps rows across reopening and removes the file on delete', async () => {
         const fileDriver = await createNodeSqliteDriver(log, { dir });
-        db = new Dbservice({ driver: fileDriver, log });
+        db = new Dbservice({ driver: fileDriver, log, clock: new FakeClock() });
         db.opendb();
         db.createTableUser();
         db.insertInTable('User', { USER_JSON: '{}', ORGANISATION_JSON: '[]' });
@@ -324,7 +324,7 @@ describe.each(['better-sqlite3', 'wasm'] as const)('on %s', (engine) => {
     it('any interleaving of inserts, deletes and selects sees what running them one by one would', async () => {
       await fc.assert(
         fc.asyncProperty(fc.array(opArb, { maxLength: 30 }), fc.integer({ min: 0, max: 30 }), async (ops, splitAt) => {
-          const d = new Dbservice({ driver: await createNodeSqliteDriver(log, { engine }), log });
+          const d = new Dbservice({ driver: await createNodeSqliteDriver(log, { engine }), log, clock: new FakeClock() });
           d.opendb();
           d.createTableForm();
           const model: { FORM_ID: number; FORM_DATA: string }[] = [];

@@ -1,5 +1,5 @@
-import type { Log, SqlOutcome, SqliteDriver, SqlRow, SqlStatement, SqlValue } from '../platform/ports';
-import { isRecord } from '../services/types';
+import type { BatchMode, Clock, Log, SqlOutcome, SqliteDriver, SqlRow, SqlStatement, SqlValue, TimerHandle } from '../platform/ports';
+import { isRecord } from './records';
 
 export const DATABASE_NAME = 'tolvikDB.db';
 
@@ -29,11 +29,10 @@ export interface GroupValueEntry {
 export interface DbserviceDeps {
   driver: SqliteDriver;
   log: Log;
-  /**
-   * How writes that trickle in are gathered into one transaction: the shortest wait, and the
-   * longest (by default the larger of 500 ms and the shortest); defaults below.
-   */
-  gather?: { trickleMs: number; windowMs: number; maxWindowMs?: number };
+  /** Times how long a labelled batch nobody waits for may wait for company. */
+  clock: Clock;
+  /** That wait, in milliseconds; HOLD_MS below by default. */
+  holdMs?: number;
 }
 
 interface TableSchema {
@@ -102,21 +101,29 @@ const SETTABLE: Record<TableName, ReadonlySet<string>> = Object.fromEntries(
 /** Insert text per table and column list: a catalogue refresh issues thousands of the same shape. */
 const insertSql = new Map<string, string>();
 
-function buildInsert(table: TableName, row: unknown): Built {
-  if (!isRecord(row)) return { ok: false, error: `insert into ${table}: the row is not a record` };
+/** The columns a caller sets and their bound values, checked against the table's settable columns. */
+function columnValues(table: TableName, what: string, record: unknown): { ok: true; names: string[]; params: SqlValue[] } | { ok: false; error: string } {
+  if (!isRecord(record)) return { ok: false, error: `${what}: the column values are not a record` };
   const settable = SETTABLE[table];
   const names: string[] = [];
   const params: SqlValue[] = [];
-  for (const name in row) {
-    if (!Object.prototype.hasOwnProperty.call(row, name)) continue;
-    const value = row[name];
+  for (const name in record) {
+    if (!Object.prototype.hasOwnProperty.call(record, name)) continue;
+    const value = record[name];
     if (value === undefined) continue;
-    if (!settable.has(name)) return { ok: false, error: `insert into ${table}: no column ${JSON.stringify(name)} to set` };
+    if (!settable.has(name)) return { ok: false, error: `${what}: no column ${JSON.stringify(name)} to set` };
     if (value === null || typeof value === 'string') params.push(value);
     else if (typeof value === 'number' && Number.isFinite(value)) params.push(String(value));
-    else return { ok: false, error: `insert into ${table}: column ${name} takes text, a number or null, not ${typeof value}` };
+    else return { ok: false, error: `${what}: column ${name} takes text, a number or null, not ${typeof value}` };
     names.push(name);
   }
+  return { ok: true, names, params };
+}
+
+function buildInsert(table: TableName, row: unknown): Built {
+  const values = columnValues(table, `insert into ${table}`, row);
+  if (!values.ok) return values;
+  const { names, params } = values;
   const cacheKey = `${table}(${names.join(',')})`;
   let sql = insertSql.get(cacheKey);
   if (sql === undefined) {
@@ -129,38 +136,84 @@ function buildInsert(table: TableName, row: unknown): Built {
   return { ok: true, statement: { sql, params } };
 }
 
+function buildDelete(table: TableName, filter: unknown): Built {
+  const where = whereClause(table, filter);
+  return where.ok ? { ok: true, statement: { sql: `DELETE FROM ${quoted(table)}${where.sql}`, params: where.params } } : where;
+}
+
+function buildUpdate(table: TableName, filter: unknown, set: unknown): Built {
+  const values = columnValues(table, `update of ${table}`, set);
+  if (!values.ok) return values;
+  if (values.names.length === 0) return { ok: false, error: `update of ${table}: no column to set` };
+  const where = whereClause(table, filter);
+  if (!where.ok) return where;
+  // Only names from the table's fixed column set get here, so the text stays ours.
+  const assignments = values.names.map((name) => `${name} = ?`).join(', ');
+  return { ok: true, statement: { sql: `UPDATE ${quoted(table)} SET ${assignments}${where.sql}`, params: [...values.params, ...where.params] } };
+}
+
+function buildChange(change: unknown): Built {
+  if (!isRecord(change)) return { ok: false, error: 'a change that is not a record' };
+  const table = change.table;
+  if (!schemaOf(table)) return unknownTable(table);
+  switch (change.op) {
+    case 'insert':
+      return buildInsert(table as TableName, change.row);
+    case 'delete':
+      return buildDelete(table as TableName, change.filter);
+    case 'update':
+      return buildUpdate(table as TableName, change.filter, change.set);
+    default:
+      return { ok: false, error: `unknown change ${safeJson(change.op)}` };
+  }
+}
+
+/** One change of a batch, built from the same fixed schema as the single-statement calls. */
+export type Change =
+  | { op: 'insert'; table: TableName; row: Row }
+  | { op: 'delete'; table: TableName; filter: Filter }
+  /** Sets the given columns of every row the filter selects. */
+  | { op: 'update'; table: TableName; filter: Filter; set: Row };
+
+export type Row = Record<string, string | number | null>;
+
+/** What one change of a batch did; `insertId` only for an insert. */
+export type ChangeOutcome = { ok: true; insertId: number | undefined; changes: number } | { ok: false; error: string };
+
+/** An all-or-nothing batch either committed every change (outcomes in order) or none. */
+export type AllOrNothingResult =
+  | { ok: true; outcomes: { insertId: number | undefined; changes: number }[] }
+  | { ok: false; error: string };
+
+type Entry = SqlStatement | { error: string };
+
 type Job =
   | { kind: 'open' }
   | { kind: 'delete'; done: (ok: boolean) => void }
+  /** One statement: most of the traffic, so it carries no list of its own. */
+  | { kind: 'one'; entry: Entry; done: (outcome: SqlOutcome) => void }
   | {
       kind: 'sql';
-      statement: SqlStatement | { error: string };
-      done: (outcome: SqlOutcome) => void;
-      /** A caller waits for this outcome, so it must not be held back to share a transaction. */
-      awaited: boolean;
+      entries: Entry[];
+      mode: BatchMode;
+      done: (outcomes: SqlOutcome[]) => void;
+      /** A labelled batch nobody waits for: it may wait for company (see HOLD_MS). */
+      held: boolean;
     };
 
 /** Waiting statements run together in one driver call; the cap bounds how long one transaction holds. */
 const MAX_BATCH = 10_000;
 
 /**
- * Writes that trickle in (a refresh stores each answer as it arrives, a millisecond or so
- * apart) would each get a transaction of their own, and a commit costs far more than an
- * insert: on OPFS 4 to 50 ms, against a tenth of that for a row. So a write that nobody
- * waits for (no callback given) and that comes within TRICKLE_MS of the end of the previous
- * batch waits for the ones behind it, and they commit together. The wait is COMMIT_SHARE
- * times what the last batch took, within GATHER_MS and MAX_GATHER_MS, so that the commits
- * stay a small part of the writing on any engine.
- * Nothing waits behind them: a read, a write whose caller wants its outcome, a wait for the
- * queue to empty, or GATHER_FLUSH statements start the batch at once. Order and outcomes are
- * as before; only how many statements share a transaction changes.
+ * A commit costs far more than an insert (on OPFS 4 to 50 ms, against a tenth of that for a
+ * row), and a catalogue refresh hands over each answer as it arrives, a millisecond or so
+ * apart. So a labelled batch that nobody waits for (`writeBatch` without a callback) waits up
+ * to HOLD_MS, on the clock, for the batches behind it, and they commit together. Anything
+ * else let in behind it (a read, a write whose caller wants its outcome, a wait for the queue,
+ * a deletion) or MAX_BATCH statements waiting start it at once. Order and outcomes are as if
+ * each ran alone; only how many statements share a transaction changes.
  */
-const TRICKLE_MS = 30;
-const GATHER_MS = 16;
-const MAX_GATHER_MS = 500;
-const COMMIT_SHARE = 50;
-/** Enough gathered that waiting longer gains nothing. */
-const GATHER_FLUSH = 1_000;
+const HOLD_MS = 500;
 
 /**
  * The app's only access to its SQLite database. Every operation returns at once; all
@@ -170,26 +223,23 @@ const GATHER_FLUSH = 1_000;
 export class Dbservice {
   private readonly driver: SqliteDriver;
   private readonly log: Log;
+  private readonly clock: Clock;
+  private readonly holdMs: number;
   private readonly queue: Job[] = [];
+  /** Statements waiting in the queue, to start a held batch once there are enough. */
+  private waitingStatements = 0;
   private draining = false;
   private scheduled = false;
   /** Whether the last open or delete, in queue order, left a handle to run statements on. */
   private isOpen = false;
   private idleWaiters: (() => void)[] = [];
-  /** When the last batch ended, to tell a trickle of writes from a lone one. */
-  private lastBatchEnd = Number.NEGATIVE_INFINITY;
-  private gatherTimer: ReturnType<typeof setTimeout> | undefined;
-  private lastBatchMs = 0;
-  private readonly trickleMs: number;
-  private readonly gatherMs: number;
-  private readonly maxGatherMs: number;
+  private holdTimer: TimerHandle | undefined;
 
   constructor(deps: DbserviceDeps) {
     this.driver = deps.driver;
     this.log = deps.log;
-    this.trickleMs = deps.gather?.trickleMs ?? TRICKLE_MS;
-    this.gatherMs = deps.gather?.windowMs ?? GATHER_MS;
-    this.maxGatherMs = deps.gather?.maxWindowMs ?? Math.max(MAX_GATHER_MS, this.gatherMs);
+    this.clock = deps.clock;
+    this.holdMs = deps.holdMs ?? HOLD_MS;
   }
 
   opendb(): void {
@@ -223,7 +273,7 @@ export class Dbservice {
     onError?: (error: string) => void,
   ): void {
     const built = schemaOf(table) ? buildInsert(table, row) : unknownTable(table);
-    this.enqueueSql(built, onSuccess !== undefined || onError !== undefined, (outcome) => {
+    this.enqueueSql(built, (outcome) => {
       if (outcome.ok) {
         this.log.log(`INSERT ID -> ${String(outcome.insertId)}`);
         onSuccess?.(outcome.insertId);
@@ -236,11 +286,11 @@ export class Dbservice {
 
   insertInGroupTable(table: 'TemplateGroupValues', entries: GroupValueEntry[]): void {
     if (table !== 'TemplateGroupValues') {
-      this.enqueueSql(unknownTable(table), false, (o) => this.logFailure(o));
+      this.enqueueSql(unknownTable(table), (o) => this.logFailure(o));
       return;
     }
     if (!Array.isArray(entries)) {
-      this.enqueueSql({ ok: false, error: 'insert into TemplateGroupValues: the entries are not a list' }, false, (o) => this.logFailure(o));
+      this.enqueueSql({ ok: false, error: 'insert into TemplateGroupValues: the entries are not a list' }, (o) => this.logFailure(o));
       return;
     }
     for (const entry of entries as unknown[]) {
@@ -248,7 +298,7 @@ export class Dbservice {
         isRecord(entry) && isIdValue(entry.Id) && isIdValue(entry.Value)
           ? buildInsert(table, { GROUP_ID: decimalText(entry.Id), GROUP_VALUE: decimalText(entry.Value) })
           : { ok: false as const, error: `insert into TemplateGroupValues: entry ${safeJson(entry)} lacks a text or number Id and Value` };
-      this.enqueueSql(built, true, (outcome) => {
+      this.enqueueSql(built, (outcome) => {
         if (outcome.ok) this.log.log(`insertId: ${String(outcome.insertId)}`);
         else this.log.error('Dbservice:', outcome.error);
       });
@@ -256,13 +306,8 @@ export class Dbservice {
   }
 
   truncateTable(table: TableName, filter: Filter, callback?: () => void): void {
-    let built: Built;
-    if (!schemaOf(table)) built = unknownTable(table);
-    else {
-      const where = whereClause(table, filter);
-      built = where.ok ? { ok: true, statement: { sql: `DELETE FROM ${quoted(table)}${where.sql}`, params: where.params } } : where;
-    }
-    this.enqueueSql(built, callback !== undefined, (outcome) => {
+    const built = schemaOf(table) ? buildDelete(table, filter) : unknownTable(table);
+    this.enqueueSql(built, (outcome) => {
       if (outcome.ok) callback?.();
       else this.log.error('Dbservice:', `${JSON.stringify({ message: outcome.error })} in table ${String(table)}`);
     });
@@ -283,7 +328,7 @@ export class Dbservice {
         ? { ok: true, statement: { sql: `SELECT * FROM ${quoted(table)}${where.sql} ORDER BY rowid`, params: where.params } }
         : where;
     }
-    this.enqueueSql(built, true, (outcome) => {
+    this.enqueueSql(built, (outcome) => {
       if (outcome.ok) callback({ length: outcome.rows.length, rows: outcome.rows });
       else {
         this.log.error('Dbservice:', `select from ${String(table)} failed: ${outcome.error}`);
@@ -297,7 +342,7 @@ export class Dbservice {
     const built: Built = schemaOf(table)
       ? { ok: true, statement: { sql: `SELECT COUNT(*) AS n FROM ${quoted(table)}`, params: [] } }
       : unknownTable(table);
-    this.enqueueSql(built, true, (outcome) => {
+    this.enqueueSql(built, (outcome) => {
       if (outcome.ok) {
         const n = outcome.rows[0]?.n;
         callback(typeof n === 'number' ? n : Number(n) || 0);
@@ -326,24 +371,27 @@ export class Dbservice {
    * every value is bound. Runs in queue order like every other statement; a failure is logged.
    */
   runStatement(statement: SqlStatement, done: (outcome: SqlOutcome) => void): void {
-    this.enqueueSql({ ok: true, statement }, true, (outcome) => {
+    this.enqueueSql({ ok: true, statement }, (outcome) => {
       if (!outcome.ok) this.log.error('Dbservice:', outcome.error);
       done(outcome);
     });
   }
 
   /**
-   * Runs the statements in queue order as one unit: every one of them takes effect, or none
-   * does (a move of the user's work between states must never leave it in both or neither).
-   * PLACEHOLDER until the batch runner offers it.
+   * The all-or-nothing batch of `writeAllOrNothing` for the database layer's own stores, whose
+   * statements are fixed there: every one takes effect, or none does.
    */
-  runAllOrNothing(statements: readonly SqlStatement[], done: (ok: boolean) => void): void {
-    let failed = false;
-    statements.forEach((st, i) => {
-      this.runStatement(st, (o) => {
-        if (!o.ok) failed = true;
-        if (i === statements.length - 1) done(!failed);
-      });
+  runAllOrNothing(label: string, statements: readonly SqlStatement[], done: (ok: boolean) => void): void {
+    this.enqueue({
+      kind: 'sql',
+      entries: [...statements],
+      mode: 'all',
+      held: false,
+      done: (outcomes) => {
+        const failed = outcomes.find((o) => !o.ok && !/^(rolled back|not run): /.test(o.error)) ?? outcomes.find((o) => !o.ok);
+        if (failed && !failed.ok) this.log.error(`Dbservice: ${label}:`, failed.error);
+        this.deliver(() => done(failed === undefined));
+      },
     });
   }
 
@@ -353,13 +401,73 @@ export class Dbservice {
   }
 
   /**
+   * Queues the changes as one labelled batch: they run in order, each stands or falls alone
+   * (a failed change is undone and logged under the label; the others commit), and `done`
+   * gets one outcome per change. Without `done` nobody waits for it, so it may wait a little
+   * for the batches behind it to share their transaction (see HOLD_MS); with `done` it runs
+   * as soon as the queue reaches it.
+   */
+  writeBatch(label: string, changes: readonly Change[], done?: (outcomes: ChangeOutcome[]) => void): void {
+    const list: readonly unknown[] = Array.isArray(changes) ? changes : [];
+    const entries = list.map((c) => toEntry(buildChange(c)));
+    this.enqueue(
+      {
+        kind: 'sql',
+        entries,
+        mode: 'each',
+        held: done === undefined,
+        done: (outcomes) => {
+          for (const o of outcomes) if (!o.ok) this.log.error(`Dbservice: ${label}:`, o.error);
+          if (done) this.deliver(() => done(outcomes.map(changeOutcome)));
+        },
+      },
+    );
+  }
+
+  /**
+   * Queues the changes as one all-or-nothing batch: every change commits, or none does (a
+   * change that cannot be built, fails, or a failed commit leaves the database as it was).
+   * It runs in a transaction of its own, in queue order, and is never held back. `done` gets
+   * the outcomes in order, or the first error; a failure is logged under the label.
+   */
+  writeAllOrNothing(label: string, changes: readonly Change[], done?: (result: AllOrNothingResult) => void): void {
+    const list: readonly unknown[] = Array.isArray(changes) ? changes : [];
+    const finish = (result: AllOrNothingResult): void => {
+      if (!result.ok) this.log.error(`Dbservice: ${label}:`, result.error);
+      if (done) this.deliver(() => done(result));
+    };
+    const built = list.map(buildChange);
+    const refused = built.find((b): b is Extract<Built, { ok: false }> => !b.ok);
+    if (refused || built.length === 0) {
+      // Nothing runs, but the answer still comes in queue order, after what was issued before.
+      const error = refused ? refused.error : 'no changes given';
+      this.enqueue({ kind: 'sql', entries: [], mode: 'all', held: false, done: () => finish({ ok: false, error }) });
+      return;
+    }
+    const entries = built.map(toEntry);
+    this.enqueue({
+      kind: 'sql',
+      entries,
+      mode: 'all',
+      held: false,
+      done: (outcomes) => {
+        const failed = outcomes.find((o): o is Extract<SqlOutcome, { ok: false }> => !o.ok);
+        // The failing change's own error, rather than the "rolled back" of the ones around it.
+        const cause = outcomes.find((o) => !o.ok && !/^(rolled back|not run): /.test(o.error)) ?? failed;
+        if (failed) finish({ ok: false, error: cause && !cause.ok ? cause.error : failed.error });
+        else finish({ ok: true, outcomes: outcomes.map((o) => (o.ok ? { insertId: o.insertId, changes: o.changes } : { insertId: undefined, changes: 0 })) });
+      },
+    });
+  }
+
+  /**
    * Resolves once every statement issued before this call has run and its callback was
    * delivered, together with whatever those callbacks issued in turn: the queue is empty.
    */
   whenIdle(): Promise<void> {
     if (!this.draining && !this.scheduled && this.queue.length === 0) return Promise.resolve();
-    // Whoever waits for the queue wants it run now, not after the gathering delay.
-    this.startNow();
+    // Whoever waits for the queue wants it run now, not after a held batch's wait.
+    this.release();
     return new Promise((resolve) => this.idleWaiters.push(resolve));
   }
 
@@ -367,7 +475,7 @@ export class Dbservice {
 
   private createTable(table: TableName, onCreated?: () => void): void {
     // A failed creation is deliberately silent: the statements that need the table fail and log.
-    this.enqueueSql({ ok: true, statement: this.createStatement(table) }, false, (o) => {
+    this.enqueueSql({ ok: true, statement: this.createStatement(table) }, (o) => {
       if (o.ok) onCreated?.();
     });
   }
@@ -376,17 +484,19 @@ export class Dbservice {
     if (!outcome.ok) this.log.error('Dbservice:', outcome.error);
   }
 
-  private enqueueSql(built: Built, awaited: boolean, done: (outcome: SqlOutcome) => void): void {
-    this.enqueue({ kind: 'sql', statement: built.ok ? built.statement : { error: built.error }, done, awaited });
+  /** One statement: never held, whether or not its caller waits for it. */
+  private enqueueSql(built: Built, done: (outcome: SqlOutcome) => void): void {
+    this.enqueue({ kind: 'one', entry: toEntry(built), done });
   }
 
   private enqueue(job: Job): void {
     this.queue.push(job);
-    if (this.gatherTimer !== undefined && (!mayWait(job) || this.queue.length >= GATHER_FLUSH)) this.startNow();
+    this.waitingStatements += statementsOf(job);
+    if (this.holdTimer !== undefined && (!isHeld(job) || this.waitingStatements >= MAX_BATCH)) this.release();
     if (this.draining || this.scheduled) return;
     this.scheduled = true;
-    if (this.shouldGather()) {
-      this.armGather();
+    if (this.shouldHold()) {
+      this.hold();
       return;
     }
     // Starting on the next microtask lets statements issued back to back share one transaction.
@@ -396,29 +506,27 @@ export class Dbservice {
     });
   }
 
-  /** Whether everything waiting may wait a little longer for company (see TRICKLE_MS). */
-  private shouldGather(): boolean {
-    if (this.idleWaiters.length > 0 || this.queue.length >= GATHER_FLUSH) return false;
-    if (performance.now() - this.lastBatchEnd >= this.trickleMs) return false;
-    return this.queue.every(mayWait);
+  /** Whether everything waiting is held batches, with nobody waiting for the queue. */
+  private shouldHold(): boolean {
+    if (this.idleWaiters.length > 0 || this.waitingStatements >= MAX_BATCH || this.queue.length === 0) return false;
+    return this.queue.every(isHeld);
   }
 
-  private armGather(): void {
+  private hold(): void {
     this.scheduled = true;
-    const wait = Math.min(this.maxGatherMs, Math.max(this.gatherMs, COMMIT_SHARE * this.lastBatchMs));
-    this.gatherTimer = setTimeout(() => {
-      this.gatherTimer = undefined;
+    this.holdTimer = this.clock.setTimeout(() => {
+      this.holdTimer = undefined;
       this.scheduled = false;
       // What waited has waited its time: it runs now, whatever comes behind it.
       void this.drain(true);
-    }, wait);
+    }, this.holdMs);
   }
 
-  /** Ends a gathering delay early: the batch starts on the next microtask. */
-  private startNow(): void {
-    if (this.gatherTimer === undefined) return;
-    clearTimeout(this.gatherTimer);
-    this.gatherTimer = undefined;
+  /** Ends a hold early: the batch starts on the next microtask. */
+  private release(): void {
+    if (this.holdTimer === undefined) return;
+    this.clock.clearTimeout(this.holdTimer);
+    this.holdTimer = undefined;
     queueMicrotask(() => {
       this.scheduled = false;
       void this.drain();
@@ -431,10 +539,10 @@ export class Dbservice {
     let first = true;
     try {
       while (this.queue.length > 0) {
-        const mayGather = !(first && waited);
+        const mayHold = !(first && waited);
         first = false;
-        if (mayGather && this.shouldGather()) {
-          this.armGather();
+        if (mayHold && this.shouldHold()) {
+          this.hold();
           break;
         }
         const job = this.queue[0]!;
@@ -450,10 +558,7 @@ export class Dbservice {
           if (!r.ok) this.log.error('Dbservice: delete failed:', r.error);
           this.deliver(() => job.done(r.ok));
         } else {
-          const t0 = performance.now();
           await this.runSqlJobs();
-          this.lastBatchEnd = performance.now();
-          this.lastBatchMs = this.lastBatchEnd - t0;
         }
       }
     } finally {
@@ -466,13 +571,33 @@ export class Dbservice {
     }
   }
 
-  /** Runs the statements waiting at the head of the queue as one batch and delivers their outcomes in order. */
+  /**
+   * Runs the statement jobs waiting at the head of the queue as one driver call and delivers
+   * their outcomes in order. Jobs whose statements fail alone share the call, up to MAX_BATCH
+   * statements; an all-or-nothing job gets a transaction of its own.
+   */
   private async runSqlJobs(): Promise<void> {
-    let n = 0;
-    while (n < this.queue.length && n < MAX_BATCH && this.queue[n]!.kind === 'sql') n++;
-    const jobs = this.queue.splice(0, n) as Extract<Job, { kind: 'sql' }>[];
+    const head = this.queue[0] as StatementJob;
+    const mode = head.kind === 'sql' ? head.mode : 'each';
+    let n = 1;
+    let count = statementsOf(head);
+    if (mode === 'each') {
+      for (; n < this.queue.length; n++) {
+        const next = this.queue[n]!;
+        if (next.kind === 'open' || next.kind === 'delete' || (next.kind === 'sql' && next.mode !== 'each')) break;
+        const more = statementsOf(next);
+        if (count + more > MAX_BATCH) break;
+        count += more;
+      }
+    }
+    const jobs = this.queue.splice(0, n) as StatementJob[];
+    this.waitingStatements -= count;
     const runnable: SqlStatement[] = [];
-    for (const j of jobs) if (!('error' in j.statement)) runnable.push(j.statement);
+    for (const j of jobs) {
+      if (j.kind === 'one') {
+        if (!('error' in j.entry)) runnable.push(j.entry);
+      } else for (const e of j.entries) if (!('error' in e)) runnable.push(e);
+    }
 
     let results: SqlOutcome[] = [];
     if (runnable.length > 0) {
@@ -480,23 +605,29 @@ export class Dbservice {
         results = runnable.map(() => ({ ok: false, error: 'the database is not open' }));
       } else {
         try {
-          results = await this.driver.runBatch(runnable);
+          results = await this.driver.runBatch(runnable, mode);
         } catch (err) {
+          // Drivers report through their outcomes; a rejection here is a driver's bug.
           const error = `driver failed: ${err instanceof Error ? err.message : String(err)}`;
           results = runnable.map(() => ({ ok: false, error }));
         }
       }
     }
     let k = 0;
+    const outcomeOf = (e: Entry): SqlOutcome =>
+      'error' in e ? { ok: false, error: e.error } : (results[k++] ?? { ok: false, error: 'the driver gave no outcome' });
     for (const j of jobs) {
-      const outcome: SqlOutcome =
-        'error' in j.statement
-          ? { ok: false, error: j.statement.error }
-          : (results[k++] ?? { ok: false, error: 'the driver gave no outcome' });
-      this.deliver(() => j.done(outcome));
+      if (j.kind === 'one') {
+        const outcome = outcomeOf(j.entry);
+        this.deliver(() => j.done(outcome));
+      } else {
+        const outcomes = j.entries.map(outcomeOf);
+        this.deliver(() => j.done(outcomes));
+      }
     }
   }
 
+  /** Drivers report through their result; a rejection is a driver's bug, still kept from stalling the queue. */
   private async guard(op: () => Promise<{ ok: true } | { ok: false; error: string }>): Promise<{ ok: true } | { ok: false; error: string }> {
     try {
       return await op();
@@ -515,9 +646,22 @@ export class Dbservice {
   }
 }
 
-/** A change nobody waits for; only these may wait to share a transaction. */
-function mayWait(job: Job): boolean {
-  return job.kind === 'sql' && !job.awaited && !('error' in job.statement) && !job.statement.sql.startsWith('SELECT');
+type StatementJob = Extract<Job, { kind: 'one' | 'sql' }>;
+
+function statementsOf(job: Job): number {
+  return job.kind === 'one' ? 1 : job.kind === 'sql' ? job.entries.length : 0;
+}
+
+function isHeld(job: Job): boolean {
+  return job.kind === 'sql' && job.held;
+}
+
+function toEntry(built: Built): Entry {
+  return built.ok ? built.statement : { error: built.error };
+}
+
+function changeOutcome(o: SqlOutcome): ChangeOutcome {
+  return o.ok ? { ok: true, insertId: o.insertId, changes: o.changes } : o;
 }
 
 function unknownTable(table: unknown): Built {

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { RecordingLog } from '../../test/fakePlatform';
+import { FakeClock, RecordingLog } from '../../test/fakePlatform';
 import { createNodeSqliteDriver } from '../../test/nodeSqliteDriver';
 import { Dbservice } from './Dbservice';
 import { DraftStore, type DraftSummary } from './DraftStore';
@@ -13,7 +13,7 @@ describe.each(['better-sqlite3', 'wasm'] as const)('the draft store on %s', (eng
 
   beforeEach(async () => {
     log = new RecordingLog();
-    db = new Dbservice({ driver: await createNodeSqliteDriver(log, { engine }), log });
+    db = new Dbservice({ driver: await createNodeSqliteDriver(log, { engine }), log, clock: new FakeClock() });
     db.opendb();
     drafts = new DraftStore(db);
   });

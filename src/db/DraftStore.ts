@@ -130,12 +130,12 @@ export class DraftStore {
           : statement('INSERT OR REPLACE INTO "DraftAnswer" (DRAFT_ID, ANSWER_KEY, ANSWER) VALUES (?, ?, ?)', id, change.key, change.answer),
       );
     }
-    this.db.runAllOrNothing(statements, (ok) => done?.(ok));
+    this.db.runAllOrNothing('draft save', statements, (ok) => done?.(ok));
   }
 
   /** Removes the draft and its answers; a draft that is already gone is no failure. */
   delete(id: string, done?: (ok: boolean) => void): void {
-    this.db.runAllOrNothing(this.deleteStatements(id), (ok) => done?.(ok));
+    this.db.runAllOrNothing('draft deletion', this.deleteStatements(id), (ok) => done?.(ok));
   }
 
   /**
@@ -161,7 +161,7 @@ export class DraftStore {
       onFailed();
       return;
     }
-    this.db.runAllOrNothing([this.db.createStatement('TemplateForm'), insert, ...this.deleteStatements(id)], (ok) => {
+    this.db.runAllOrNothing('draft to the offline queue', [this.db.createStatement('TemplateForm'), insert, ...this.deleteStatements(id)], (ok) => {
       if (ok) onQueued();
       else onFailed();
     });

@@ -4,7 +4,8 @@
  * interfaces, so a fake that drifts from the real thing fails the type check.
  *
  * No method here throws or rejects for a platform failure: adapters catch at the edge,
- * log with their subsystem's name first and report through the result value.
+ * log with their subsystem's name first and report through the result value. The one
+ * exception, the cosmetic `Device` settings, says so where it is declared.
  */
 
 // ---------------------------------------------------------------- HTTP
@@ -73,18 +74,28 @@ export type SqlOutcome =
   | { ok: false; error: string };
 
 /**
+ * How the statements of one batch stand or fall: `each` alone (a failed statement is undone
+ * and reported in its slot, the others commit), or `all` together (every statement commits,
+ * or none does and every slot fails).
+ */
+export type BatchMode = 'each' | 'all';
+
+/**
  * One SQLite database file at a time. Calls are made strictly one after another by
  * Dbservice (it awaits each before the next), so drivers need no queue of their own.
+ * Every driver runs its batches through the one runner in platform/sqliteBatch.ts.
  */
 export interface SqliteDriver {
   /** Opens (creating when missing) the named file, replacing any open handle. */
   open(name: string): Promise<{ ok: true } | { ok: false; error: string }>;
   /**
-   * Runs the statements in order inside one transaction, each in its own savepoint:
-   * a failed statement is rolled back alone and reported in its slot; the others commit.
+   * Runs the statements in order inside one transaction and reports one outcome per
+   * statement, in order; `mode` (default `each`) says whether a failed statement fails alone
+   * or takes the whole batch with it. When SQLite abandons the transaction itself (disk full,
+   * I/O error) or the commit fails, the slots that had succeeded report that they were lost.
    * Without an open handle every slot fails.
    */
-  runBatch(statements: SqlStatement[]): Promise<SqlOutcome[]>;
+  runBatch(statements: SqlStatement[], mode?: BatchMode): Promise<SqlOutcome[]>;
   /** Closes the handle if it is this file's and removes the file. Missing file is ok. */
   deleteDatabase(name: string): Promise<{ ok: true } | { ok: false; error: string }>;
 }
@@ -143,7 +154,11 @@ export interface AppLifecycle {
 
 export type DevicePlatform = 'ipad' | 'ios' | 'android' | 'web';
 
-/** Platform query, keyboard and status bar. Optional members are absent where the platform has none. */
+/**
+ * Platform query, keyboard and status bar. Optional members are absent where the platform has
+ * none. The keyboard and status-bar settings are the one exception to the rule above: they
+ * are cosmetic, and a plugin may refuse them with a rejection, so callers catch and log.
+ */
 export interface Device {
   platform(): Promise<DevicePlatform>;
   keyboard?: {
@@ -154,6 +169,21 @@ export interface Device {
     /** Light text on a dark bar. */
     setLightContent(): Promise<void>;
   };
+}
+
+// ---------------------------------------------------------------- appearance
+
+/**
+ * The colours of the screens: the system's light or dark preference, and the switch between
+ * the light and the dark palette (the status bar on a device follows it).
+ */
+export interface Appearance {
+  /** Whether the system asks for dark colours now. */
+  systemPrefersDark(): boolean;
+  /** Called on every change of the system's preference, for the whole run. */
+  onSystemChange(handler: () => void): void;
+  /** Shows every screen in the dark palette, or in the light one. */
+  apply(dark: boolean): void;
 }
 
 // ---------------------------------------------------------------- UI
@@ -232,6 +262,7 @@ export interface Platform {
   backKey: BackKey;
   lifecycle: AppLifecycle;
   device: Device;
+  appearance: Appearance;
   ui: UiToolkit;
   nav: Navigation;
   clock: Clock;

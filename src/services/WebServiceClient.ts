@@ -2,6 +2,7 @@ import type { Clock, HttpMethod, HttpResponse, HttpTransport, Log } from '../pla
 import type { Constant } from '../app/constant';
 import type { SessionStore } from './SessionStore';
 import type { ActivityEntry, FormSubmission, Id, LibraryRecord, OrganisationRecord, TemplateItem, TemplateSummary, TokenResponse } from './types';
+import { wireSubmission } from './queuedForm';
 import { isRecord } from './types';
 
 /** A status in the 200 range gives the parsed body; anything else the failure's parts. */
@@ -88,13 +89,11 @@ export class WebServiceClient {
 
   /** Posts a form; with a key, the "Idempotency-Key" header carries it. */
   submitForm(submission: FormSubmission, idempotencyKey?: string): Promise<WsResult<unknown>> {
-    // A queued row may still carry its key inside; it belongs in the header only.
-    const { SubmissionKey: _key, ...wire } = submission as FormSubmission & { SubmissionKey?: unknown };
     return this.call({
       method: 'POST',
       path: this.deps.constant.FORM_REQUEST,
       auth: true,
-      body: JSON.stringify(wire),
+      body: JSON.stringify(wireSubmission(submission)),
       extraHeaders: idempotencyKey ? { 'Idempotency-Key': idempotencyKey } : undefined,
     });
   }

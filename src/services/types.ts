@@ -81,12 +81,6 @@ export interface FormSubmission {
   TemplateItems: SubmittedItem[];
 }
 
-/** A queued form as it sits in TemplateForm.FORM_DATA. */
-export interface QueuedForm extends FormSubmission {
-  /** Sent as the Idempotency-Key header, never in the body. Absent in rows queued by older builds. */
-  SubmissionKey?: string;
-}
-
 /** Equality of two identifiers by their decimal text, as the database returns them as text. */
 export function sameId(a: unknown, b: unknown): boolean {
   if (a === null || a === undefined || b === null || b === undefined) return false;
@@ -104,6 +98,6 @@ export function parseJson(text: string | null | undefined): unknown {
   }
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { isRecord } from '../db/records';
+
+export { isRecord };

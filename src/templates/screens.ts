@@ -6,6 +6,7 @@ import type { SignupCtrl } from '../controllers/SignupCtrl';
 import type { HomeTabCtrl } from '../controllers/HomeTabCtrl';
 import type { activityCtrl } from '../controllers/activityCtrl';
 import type { TemplateCtrl } from '../controllers/TemplateCtrl';
+import type { SettingsCtrl } from '../controllers/SettingsCtrl';
 import type { LibraryService } from '../services/libraryService';
 import type { ShellState } from '../services/selection';
 import type { ActiveForm } from '../controllers/ActiveForm';
@@ -23,6 +24,7 @@ export interface ScreenFactories {
   home(): HomeTabCtrl;
   activity(): activityCtrl;
   template(): TemplateCtrl;
+  settings: SettingsCtrl;
 }
 
 export const screensKey: InjectionKey<ScreenFactories> = Symbol('screens');

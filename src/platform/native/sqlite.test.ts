@@ -2,10 +2,10 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { RecordingLog } from '../../../test/fakePlatform';
+import { FakeClock, RecordingLog } from '../../../test/fakePlatform';
 import { ALL, byKey, Dbservice, DATABASE_NAME, FIRST, type SelectResult, type TableName } from '../../db/Dbservice';
 import type { SqlStatement } from '../ports';
-import { FakeSqlitePlugin } from './fakeSqlitePlugin';
+import { FakeSqlitePlugin } from '../../../test/fakeSqlitePlugin';
 import { CapacitorSqliteDriver, toRows } from './sqlite';
 
 let dir: string;
@@ -167,7 +167,7 @@ describe('Dbservice on the device driver', () => {
   let db: Dbservice;
 
   beforeEach(() => {
-    db = new Dbservice({ driver: new CapacitorSqliteDriver(new FakeSqlitePlugin({ dir, ios: true }), log), log });
+    db = new Dbservice({ driver: new CapacitorSqliteDriver(new FakeSqlitePlugin({ dir, ios: true }), log), log, clock: new FakeClock() });
     db.opendb();
   });
 

@@ -1,6 +1,6 @@
 import type { CapacitorSQLitePlugin } from '@capacitor-community/sqlite';
-import type { Log, SqlOutcome, SqlRow, SqlStatement, SqlValue, SqliteDriver } from '../ports';
-import { errorText } from '../web/sqlite/savepointBatch';
+import type { BatchMode, Log, SqlOutcome, SqlRow, SqlStatement, SqlValue, SqliteDriver } from '../ports';
+import { errorText, runBatchAsync, type AsyncSqlEngine } from '../sqliteBatch';
 
 /** The part of the SQLite plugin the driver uses: its own calls, so tests can stand in for it. */
 export type CapSqliteApi = Pick<
@@ -21,7 +21,6 @@ export type CapSqliteApi = Pick<
 type Done = { ok: true } | { ok: false; error: string };
 
 const READS = /^\s*(SELECT|PRAGMA|WITH|VALUES)\b/i;
-const INSERT = /^\s*INSERT\b/i;
 
 function toSqlValue(v: unknown): SqlValue {
   if (v === null || v === undefined) return null;
@@ -53,12 +52,10 @@ export function toRows(values: unknown): SqlRow[] {
 /**
  * SQLite on the device through @capacitor-community/sqlite, one connection to one file.
  *
- * A batch is one transaction of the plugin's own, with each statement run bare inside it.
+ * A batch is one transaction of the plugin's own (its begin, commit and rollback calls), with
+ * each statement run bare inside it, driven by the shared runner (platform/sqliteBatch.ts).
  * Savepoints are not used: Android's database layer takes a raw "ROLLBACK TO" for the end of
- * the whole transaction. They are not needed either: SQLite undoes a failed statement alone
- * and keeps the transaction, so the earlier statements still commit. Only the errors after
- * which SQLite drops the whole transaction (disk full, I/O) take the earlier slots with them,
- * and then the slots say so.
+ * the whole transaction.
  *
  * The plugin names the file after the database with "SQLite.db" in place of ".db", in the
  * app's default database location (Android's databases folder, iOS Library/CapacitorDatabase).
@@ -88,44 +85,10 @@ export class CapacitorSqliteDriver implements SqliteDriver {
     return { ok: true };
   }
 
-  async runBatch(statements: SqlStatement[]): Promise<SqlOutcome[]> {
-    if (statements.length === 0) return [];
+  runBatch(statements: SqlStatement[], mode: BatchMode = 'each'): Promise<SqlOutcome[]> {
     const database = this.current;
-    if (database === undefined) return statements.map(() => ({ ok: false, error: 'database not open' }));
-
-    const begun = await this.begin(database);
-    if (!begun.ok) return statements.map(() => ({ ok: false, error: begun.error }));
-
-    const outcomes: SqlOutcome[] = [];
-    // Slots whose success still depends on the commit.
-    let pending: number[] = [];
-    for (const statement of statements) {
-      try {
-        outcomes.push(await this.runOne(database, statement));
-        pending.push(outcomes.length - 1);
-      } catch (err) {
-        const error = errorText(err);
-        outcomes.push({ ok: false, error });
-        if (!(await this.inTransaction(database))) {
-          for (const i of pending) outcomes[i] = { ok: false, error: `rolled back: ${error}` };
-          pending = [];
-          const again = await this.begin(database);
-          if (!again.ok) {
-            while (outcomes.length < statements.length) outcomes.push({ ok: false, error: again.error });
-            return outcomes;
-          }
-        }
-      }
-    }
-    try {
-      await this.plugin.commitTransaction({ database });
-    } catch (err) {
-      const error = `commit failed: ${errorText(err)}`;
-      this.log.error('sqlite:', error);
-      await this.plugin.rollbackTransaction({ database }).catch(() => undefined);
-      for (const i of pending) outcomes[i] = { ok: false, error };
-    }
-    return outcomes;
+    if (database === undefined) return Promise.resolve(statements.map(() => ({ ok: false, error: 'database not open' })));
+    return runBatchAsync(this.engine(database), statements, mode);
   }
 
   async deleteDatabase(name: string): Promise<Done> {
@@ -147,42 +110,39 @@ export class CapacitorSqliteDriver implements SqliteDriver {
     return result;
   }
 
-  private async runOne(database: string, statement: SqlStatement): Promise<SqlOutcome> {
-    if (READS.test(statement.sql)) {
-      const r = await this.plugin.query({ database, statement: statement.sql, values: statement.params, readonly: false });
-      return { ok: true, rows: toRows(r.values), insertId: undefined, changes: 0 };
-    }
-    const r = await this.plugin.run({
-      database,
-      statement: statement.sql,
-      values: statement.params,
-      transaction: false,
-      readonly: false,
-      returnMode: 'no',
-    });
-    const changes = typeof r.changes?.changes === 'number' && r.changes.changes > 0 ? r.changes.changes : 0;
-    const lastId = r.changes?.lastId;
-    const insertId = INSERT.test(statement.sql) && changes > 0 && typeof lastId === 'number' && lastId > 0 ? lastId : undefined;
-    return { ok: true, rows: toRows(r.changes?.values), insertId, changes };
-  }
-
-  private async begin(database: string): Promise<Done> {
-    try {
-      await this.plugin.beginTransaction({ database });
-      return { ok: true };
-    } catch (err) {
-      const error = errorText(err);
-      this.log.error('sqlite: cannot begin', error);
-      return { ok: false, error };
-    }
-  }
-
-  private async inTransaction(database: string): Promise<boolean> {
-    try {
-      return (await this.plugin.isTransactionActive({ database })).result === true;
-    } catch {
-      return false;
-    }
+  /** The plugin's calls for one database, as the shared batch runner asks for them. */
+  private engine(database: string): AsyncSqlEngine {
+    const { plugin, log } = this;
+    const logged =
+      (what: string) =>
+      (err: unknown): never => {
+        log.error(`sqlite: ${what}`, errorText(err));
+        throw err;
+      };
+    return {
+      begin: async () => void (await plugin.beginTransaction({ database }).catch(logged('cannot begin'))),
+      commit: async () => void (await plugin.commitTransaction({ database }).catch(logged('commit failed:'))),
+      rollback: async () => void (await plugin.rollbackTransaction({ database })),
+      inTransaction: async () => (await plugin.isTransactionActive({ database })).result === true,
+      run: async (statement) => {
+        if (READS.test(statement.sql)) {
+          const r = await plugin.query({ database, statement: statement.sql, values: statement.params, readonly: false });
+          return { rows: toRows(r.values), lastInsertRowid: undefined, changes: 0 };
+        }
+        const r = await plugin.run({
+          database,
+          statement: statement.sql,
+          values: statement.params,
+          transaction: false,
+          readonly: false,
+          returnMode: 'no',
+        });
+        const changes = typeof r.changes?.changes === 'number' && r.changes.changes > 0 ? r.changes.changes : 0;
+        // The plugin reports the connection's last rowid whatever the statement was; the runner keeps it for inserts only.
+        const lastId = r.changes?.lastId;
+        return { rows: toRows(r.changes?.values), lastInsertRowid: typeof lastId === 'number' && lastId > 0 ? lastId : undefined, changes };
+      },
+    };
   }
 
   /**

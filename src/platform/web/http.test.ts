@@ -5,7 +5,7 @@ import { createConstant } from '../../app/constant';
 import { SessionStore } from '../../services/SessionStore';
 import { WebServiceClient } from '../../services/WebServiceClient';
 import { MemoryCredentialStore, MemoryKeyValueStore, RecordingLog } from '../../../test/fakePlatform';
-import { FetchTransport } from './http';
+import { FetchTransport, MAX_REQUESTS_IN_FLIGHT, MAX_REQUESTS_IN_FLIGHT_MULTIPLEXED, type ProtocolWatch } from './http';
 
 interface Seen {
   method: string;
@@ -156,5 +156,52 @@ describe('FetchTransport under a burst of requests', () => {
     await tick();
     held.pending.shift()!.answer();
     expect(await second).toEqual({ status: 200, body: { url: 'https://s.test/second' } });
+  });
+
+  it.each([
+    ['over HTTP/2 from the service', 'https://s.test/a', 'h2', MAX_REQUESTS_IN_FLIGHT_MULTIPLEXED],
+    ['over HTTP/3 from the service', 'https://s.test/a', 'h3', MAX_REQUESTS_IN_FLIGHT_MULTIPLEXED],
+    ['over HTTP/1.1 from the service', 'https://s.test/a', 'http/1.1', MAX_REQUESTS_IN_FLIGHT],
+    ['over HTTP/2 from some other origin', 'https://elsewhere.test/a', 'h2', MAX_REQUESTS_IN_FLIGHT],
+    ['with no protocol known', 'https://s.test/a', '', MAX_REQUESTS_IN_FLIGHT],
+  ])('after an answer %s, the cap follows what the answer says', async (_name, url, protocol, expected) => {
+    const held = heldFetch();
+    let report: Parameters<ProtocolWatch>[0] = () => undefined;
+    const http = new FetchTransport(new RecordingLog(), held.fetchImpl, MAX_REQUESTS_IN_FLIGHT, (onAnswer) => (report = onAnswer));
+    const first = http.send({ method: 'GET', url: 'https://s.test/first', headers: {} });
+    await tick();
+    held.pending.shift()!.answer();
+    await first;
+    report(url, protocol);
+    const burst = Array.from({ length: 100 }, (_, i) => http.send({ method: 'GET', url: `https://s.test/${i}`, headers: {} }));
+    await tick();
+    expect(held.pending.length).toBe(expected);
+    while (held.pending.length > 0) {
+      held.pending.shift()!.answer();
+      await tick();
+    }
+    expect((await Promise.all(burst)).every((a) => a.status === 200)).toBe(true);
+  });
+
+  it('lowers the cap again when the service turns out to answer over HTTP/1.1', async () => {
+    const held = heldFetch();
+    let report: Parameters<ProtocolWatch>[0] = () => undefined;
+    const log = new RecordingLog();
+    const http = new FetchTransport(log, held.fetchImpl, MAX_REQUESTS_IN_FLIGHT, (onAnswer) => (report = onAnswer));
+    const first = http.send({ method: 'GET', url: 'https://s.test/first', headers: {} });
+    await tick();
+    report('https://s.test/first', 'h2');
+    report('https://s.test/first', 'http/1.1');
+    held.pending.shift()!.answer();
+    await first;
+    const burst = Array.from({ length: 20 }, (_, i) => http.send({ method: 'GET', url: `https://s.test/${i}`, headers: {} }));
+    await tick();
+    expect(held.pending.length).toBe(MAX_REQUESTS_IN_FLIGHT);
+    expect(log.lines.filter((l) => l.includes('answers over'))).toHaveLength(2);
+    while (held.pending.length > 0) {
+      held.pending.shift()!.answer();
+      await tick();
+    }
+    await Promise.all(burst);
   });
 });

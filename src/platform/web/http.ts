@@ -6,10 +6,33 @@ import type { HttpRequest, HttpResponse, HttpTransport, Log } from '../ports';
  * together; thousands of fetches started at once make Chromium fail most of them
  * (net::ERR_INSUFFICIENT_RESOURCES), which would leave the offline cache incomplete. The rest
  * wait here, in the order they were sent, and their time-out starts when they go out.
+ *
+ * Over HTTP/1.1 the browser has six connections to the service and anything beyond them only
+ * queues inside the browser. Over HTTP/2 (or 3) every request shares one connection, and at a
+ * phone network's latency the refresh is bound by round trips: 64 in flight was measured to
+ * take a sixth of the time of 8 over the same connection. The cap follows the protocol the
+ * service's answers actually came over.
  */
 export const MAX_REQUESTS_IN_FLIGHT = 8;
+export const MAX_REQUESTS_IN_FLIGHT_MULTIPLEXED = 64;
 
 type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
+
+/**
+ * Tells the transport, for answers as they complete, the URL and the protocol they came over
+ * ("h2", "http/1.1"; "" when the platform does not say).
+ */
+export type ProtocolWatch = (onAnswer: (url: string, protocol: string) => void) => void;
+
+/** The browser's resource timing: an observer sees every fetch, even once the timeline buffer is full. */
+export const resourceTimingWatch: ProtocolWatch = (onAnswer) => {
+  if (typeof PerformanceObserver === 'undefined' || !PerformanceObserver.supportedEntryTypes?.includes('resource')) return;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries() as PerformanceResourceTiming[]) {
+      if (entry.initiatorType === 'fetch') onAnswer(entry.name, entry.nextHopProtocol);
+    }
+  }).observe({ type: 'resource', buffered: true });
+};
 
 /**
  * HttpTransport over fetch. Every outcome is a response: no answer at all (network error,
@@ -18,16 +41,30 @@ type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
  */
 export class FetchTransport implements HttpTransport {
   private readonly limit: LimitFunction;
+  /** Origins this transport sent to: only their answers say anything about the service. */
+  private readonly origins = new Set<string>();
 
   constructor(
     private readonly log: Log,
     private readonly fetchImpl: FetchLike = (input, init) => fetch(input, init),
-    maxInFlight: number = MAX_REQUESTS_IN_FLIGHT,
+    private readonly maxInFlight: number = MAX_REQUESTS_IN_FLIGHT,
+    watch: ProtocolWatch = resourceTimingWatch,
   ) {
     this.limit = pLimit(maxInFlight);
+    watch((url, protocol) => this.answeredOver(url, protocol));
+  }
+
+  private answeredOver(url: string, protocol: string): void {
+    if (protocol === '' || !this.origins.has(originOf(url))) return;
+    const cap = /^h[23]/.test(protocol) ? Math.max(this.maxInFlight, MAX_REQUESTS_IN_FLIGHT_MULTIPLEXED) : this.maxInFlight;
+    if (cap === this.limit.concurrency) return;
+    // Raising the limit starts waiting requests at once; lowering it lets those out finish.
+    this.limit.concurrency = cap;
+    this.log.log(`http: ${originOf(url)} answers over ${protocol}; up to ${cap} requests at once`);
   }
 
   send(request: HttpRequest): Promise<HttpResponse> {
+    this.origins.add(originOf(request.url));
     return this.limit(() => this.sendNow(request));
   }
 
@@ -81,6 +118,14 @@ function parseBody(text: string): unknown {
     return JSON.parse(text) as unknown;
   } catch {
     return undefined;
+  }
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return '';
   }
 }
 

@@ -10,6 +10,8 @@ import { CapacitorSystemBrowser } from './browser';
 import { DocumentBackKey } from './backKey';
 import { PageLifecycle } from './lifecycle';
 import { createCapacitorDevice } from './device';
+import { DocumentAppearance } from './appearance';
+import { mendSelectPopovers } from './selectPopover';
 import { IonicUiToolkit } from './ui';
 import { RouterNavigation, type IonNavManager } from './navigation';
 import { browserClock } from './clock';
@@ -27,6 +29,7 @@ export interface WebPlatformOptions {
 /** The browser build's adapters for every port. */
 export function createWebPlatform(options: WebPlatformOptions): Platform {
   const log = consoleLog;
+  mendSelectPopovers(document);
   return {
     http: new FetchTransport(log),
     prefs: new PreferencesStore(log),
@@ -47,6 +50,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     backKey: new DocumentBackKey(),
     lifecycle: new PageLifecycle(),
     device: createCapacitorDevice(log),
+    appearance: new DocumentAppearance(log),
     ui: new IonicUiToolkit(log),
     nav: new RouterNavigation(options.router, options.navManager, log),
     clock: browserClock,

@@ -1,10 +1,10 @@
-import type { SqlOutcome, SqlStatement } from '../../ports';
+import type { BatchMode, SqlOutcome, SqlStatement } from '../../ports';
 
 /** Messages from the page to the database worker; every request carries an id its answer repeats. */
 export type WorkerRequest =
   | { id: number; op: 'init' }
   | { id: number; op: 'open'; name: string }
-  | { id: number; op: 'batch'; statements: SqlStatement[] }
+  | { id: number; op: 'batch'; statements: SqlStatement[]; mode?: BatchMode }
   | { id: number; op: 'delete'; name: string };
 
 export type InitFailure = { ok: false; reason: 'in-use' | 'no-opfs' | 'failed'; detail?: string };

@@ -1,6 +1,6 @@
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlRow, SqlValue } from '../../ports';
-import type { SqlEngine } from './savepointBatch';
+import type { SqlEngine } from '../../sqliteBatch';
 
 /** Integers beyond 2^53 come back as BigInt; the app stores none, but text loses nothing if one appears. */
 function plain(value: unknown): SqlValue {
@@ -17,7 +17,7 @@ function engineError(err: unknown): Error {
 }
 
 /**
- * The WebAssembly build's object API wrapped for the shared savepoint runner. Prepared
+ * The WebAssembly build's object API wrapped for the shared batch runner. Prepared
  * statements are kept and reused: preparing costs more than running a small insert. The
  * database object finalizes them when it closes.
  */
@@ -31,14 +31,17 @@ export function wasmEngine(sqlite3: Sqlite3Static, db: Database): SqlEngine {
     }
     return st;
   };
+  const exec = (sql: string): void => {
+    try {
+      db.exec(sql);
+    } catch (err) {
+      throw engineError(err);
+    }
+  };
   return {
-    exec: (sql) => {
-      try {
-        db.exec(sql);
-      } catch (err) {
-        throw engineError(err);
-      }
-    },
+    begin: () => exec('BEGIN'),
+    commit: () => exec('COMMIT'),
+    rollback: () => exec('ROLLBACK'),
     run: ({ sql, params }) => {
       let st: PreparedStatement;
       try {
@@ -63,7 +66,12 @@ export function wasmEngine(sqlite3: Sqlite3Static, db: Database): SqlEngine {
       } catch (err) {
         throw engineError(err);
       } finally {
-        st.reset(true);
+        // After a failed step, reset repeats that step's error; the one thrown above is the one to report.
+        try {
+          st.reset(true);
+        } catch {
+          // The statement is reset all the same.
+        }
       }
     },
     inTransaction: () => sqlite3.capi.sqlite3_get_autocommit(db) === 0,

@@ -1,4 +1,4 @@
-import type { Log, SqlOutcome, SqlStatement, SqliteDriver } from '../../ports';
+import type { BatchMode, Log, SqlOutcome, SqlStatement, SqliteDriver } from '../../ports';
 import type { InitFailure, OpenResult, WorkerMessage, WorkerRequest } from './protocol';
 
 export type WebSqliteStart = { ok: true; driver: SqliteDriver } | InitFailure;
@@ -118,8 +118,8 @@ export async function createWebSqliteDriver(log: Log, options: WebSqliteOptions 
   const driver: SqliteDriver = {
     open: async (name) => asOpen(await call({ op: 'open', name })),
     deleteDatabase: async (name) => asOpen(await call({ op: 'delete', name })),
-    runBatch: async (statements: SqlStatement[]): Promise<SqlOutcome[]> => {
-      const m = await call({ op: 'batch', statements });
+    runBatch: async (statements: SqlStatement[], mode: BatchMode = 'each'): Promise<SqlOutcome[]> => {
+      const m = await call({ op: 'batch', statements, mode });
       if (!('log' in m) && m.op === 'batch' && m.result.length === statements.length) return m.result;
       const error = 'log' in m ? m.text : 'unexpected answer from the database worker';
       return statements.map(() => ({ ok: false, error }));

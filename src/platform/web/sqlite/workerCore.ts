@@ -7,9 +7,9 @@
  */
 import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
-import type { SqlStatement } from '../../ports';
+import type { BatchMode, SqlOutcome, SqlStatement } from '../../ports';
 import type { InitFailure, WorkerAnswer, WorkerLogLine, WorkerRequest } from './protocol';
-import { errorText, runSavepointBatch, type SqlEngine } from './savepointBatch';
+import { errorText, runBatchSync, type SqlEngine } from '../../sqliteBatch';
 import { wasmEngine } from './wasmEngine';
 
 let send: (message: WorkerAnswer | WorkerLogLine) => void = () => undefined;
@@ -95,11 +95,11 @@ function remove(name: string): { ok: true } | { ok: false; error: string } {
 export type BatchObserver = (ms: number, statements: number) => void;
 let observeBatch: BatchObserver | undefined;
 
-function batch(statements: SqlStatement[]): ReturnType<typeof runSavepointBatch> {
+function batch(statements: SqlStatement[], mode: BatchMode): SqlOutcome[] {
   if (!current) return statements.map(() => ({ ok: false, error: 'database is not open' }));
-  if (!observeBatch) return runSavepointBatch(current.engine, statements);
+  if (!observeBatch) return runBatchSync(current.engine, statements, mode);
   const t0 = performance.now();
-  const out = runSavepointBatch(current.engine, statements);
+  const out = runBatchSync(current.engine, statements, mode);
   observeBatch(performance.now() - t0, statements.length);
   return out;
 }
@@ -138,7 +138,7 @@ export function serve(scope: DedicatedWorkerGlobalScope, options: ServeOptions =
           send({ id: req.id, op: 'delete', result: remove(req.name) });
           break;
         case 'batch':
-          send({ id: req.id, op: 'batch', result: batch(req.statements) });
+          send({ id: req.id, op: 'batch', result: batch(req.statements, req.mode ?? 'each') });
           break;
       }
     });

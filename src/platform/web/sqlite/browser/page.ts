@@ -4,6 +4,7 @@
  */
 import { ALL, Dbservice } from '../../../../db/Dbservice';
 import type { Log } from '../../../ports';
+import { browserClock } from '../../clock';
 import { createWebSqliteDriver } from '../webSqliteDriver';
 
 const log: Log = { log: console.log, warn: console.warn, error: console.error };
@@ -18,7 +19,7 @@ const api = {
   async start(): Promise<string> {
     const r = await createWebSqliteDriver(log, { lockWaitMs: 500 });
     if (!r.ok) return r.reason;
-    db = new Dbservice({ driver: r.driver, log });
+    db = new Dbservice({ driver: r.driver, log, clock: browserClock });
     db.opendb();
     return 'ok';
   },

@@ -1,7 +1,7 @@
 import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { CapSqliteApi } from './sqlite';
+import type { CapSqliteApi } from '../src/platform/native/sqlite';
 
 /**
  * A stand-in for the native SQLite plugin, on a real SQLite engine (better-sqlite3) in a

@@ -1,0 +1,76 @@
+/**
+ * The app against the service over HTTPS with HTTP/2, the way a phone meets a production
+ * service: a throwaway certificate authority, a certificate Chromium trusts by its key (so the
+ * connection is valid, not merely an accepted error, and the browser keeps answers in its
+ * cache), the refresh revalidating an unchanged catalogue with 304s, and the transport raising
+ * its cap once it sees HTTP/2.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeLargeCatalogue } from '../server/admin';
+import type { Catalogue } from '../server/admin';
+import { makeTlsFixture, type TlsFixture } from '../test/tlsFixture';
+import { login, openApp, startSystem, type AppSession, type System } from './harness';
+
+const USER = { email: 'https.e2e@example.com', password: 'Over TLS 1!' };
+// More template requests than the HTTP/1.1 cap, so a raised cap can show.
+const [ORGS, LIBS, TEMPLATES] = [1, 2, 20];
+const CATALOGUE_REQUESTS = ORGS + ORGS * LIBS + ORGS * LIBS * TEMPLATES;
+
+describe('over HTTPS and HTTP/2', () => {
+  let tls: TlsFixture;
+  let system: System;
+  let session: AppSession;
+  const answers: { path: string; status: number }[] = [];
+
+  beforeAll(async () => {
+    tls = makeTlsFixture();
+    system = await startSystem({ env: { TLS_CERT: tls.certFile, TLS_KEY: tls.keyFile } });
+    const imported = (await system.admin.importCatalogue(makeLargeCatalogue(ORGS, LIBS, TEMPLATES, 12))) as { catalogue: Catalogue };
+    await system.admin.addUser(USER.email, USER.password);
+    await system.admin.addMember(USER.email, Number(imported.catalogue.Organisations[0]!.OrganisationId));
+    session = await openApp(system, { args: [`--ignore-certificate-errors-spki-list=${tls.spki}`] });
+    // What came over the wire, from DevTools: a revalidated answer is the 304 the service
+    // sent, while the page's fetch (and Playwright's response) sees the 200 it confirmed.
+    const cdp = await session.context.newCDPSession(session.page);
+    await cdp.send('Network.enable');
+    const paths = new Map<string, string>();
+    cdp.on('Network.requestWillBeSent', (e: { requestId: string; request: { url: string } }) => {
+      paths.set(e.requestId, new URL(e.request.url).pathname);
+    });
+    cdp.on('Network.responseReceivedExtraInfo', (e: { requestId: string; statusCode: number }) => {
+      const path = paths.get(e.requestId);
+      if (path?.startsWith('/api/')) answers.push({ path, status: e.statusCode });
+    });
+  });
+
+  afterAll(async () => {
+    await session?.close();
+    await system?.stop();
+    tls?.remove();
+  });
+
+  const catalogueAnswers = () => answers.filter((a) => /^\/api\/(Organisations\/\d+\/Libraries|Library\/\d+\/Templates|Templates\/\d+)$/.test(a.path));
+
+  it('downloads the catalogue over HTTP/2 with the raised cap, then revalidates it with 304s only', async () => {
+    const { page } = session;
+    expect(system.url).toMatch(/^https:/);
+    await session.waitForPath('/home/login');
+    const protocol = await page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).nextHopProtocol);
+    expect(protocol).toBe('h2');
+    await login(page, USER.email, USER.password);
+    await expect.poll(() => catalogueAnswers().length, { timeout: 30_000 }).toBe(CATALOGUE_REQUESTS);
+    expect(catalogueAnswers().every((a) => a.status === 200)).toBe(true);
+    expect(session.consoleMessages.some((l) => /answers over h2; up to 64 requests at once/.test(l))).toBe(true);
+
+    // Home is rebuilt on every entry and refreshes the catalogue again; nothing changed.
+    answers.length = 0;
+    await page.locator('[data-test="tab-report"]').click();
+    await session.waitForPath('/tab/report');
+    await page.locator('[data-test="tab-home"]').click();
+    await session.waitForPath('/tab/tabhome');
+    // (the organisation selector, set again, may ask for its libraries once more)
+    await expect.poll(() => catalogueAnswers().length, { timeout: 30_000 }).toBeGreaterThanOrEqual(CATALOGUE_REQUESTS);
+    expect(catalogueAnswers().filter((a) => a.status !== 304)).toEqual([]);
+    expect(session.consoleErrors).toEqual([]);
+  });
+});

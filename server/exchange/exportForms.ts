@@ -1,0 +1,278 @@
+/**
+ * Submitted forms of one template out as CSV or XLSX, one row per form, one column per field.
+ * Both formats stream: forms are read a page at a time and written as they come, so memory
+ * stays flat however many there are. A first pass over the same forms finds the fields they
+ * answered that the template no longer has, so older forms keep their columns after a change.
+ */
+import ExcelJS from 'exceljs';
+import { stringify } from 'csv-stringify';
+import { once } from 'node:events';
+import { createWriteStream } from 'node:fs';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Db } from '../store';
+import type { AnsweredField } from '../routes/forms';
+import { KNOWN_TYPES } from './importSheet';
+import { iterateForms, templateById, type StoredFormRow } from './store';
+
+export type ExportFormat = 'csv' | 'xlsx';
+
+export interface ExportOptions {
+  templateId: number;
+  format: ExportFormat;
+  /** Only forms submitted at or after this moment. */
+  sinceMs?: number;
+  outDir: string;
+}
+
+export interface ExportResult {
+  /** The table, inside outDir. */
+  file: string;
+  forms: number;
+  photos: number;
+  /** Photo answers that were not Base64 and were left out. */
+  badPhotos: number;
+}
+
+const STATUS = ['completed', 'unopened', 'ongoing', 'cancelled'];
+const CHOICE = new Set(['Select', 'Group']);
+export const PHOTO_DIR = 'photos';
+
+interface Column {
+  id: number;
+  type: string;
+  description: string;
+}
+
+function isObj(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function parseList(text: string | null): unknown[] {
+  if (text === null) return [];
+  try {
+    const v: unknown = JSON.parse(text);
+    return Array.isArray(v) ? v : isObj(v) && Array.isArray(v.TemplateItems) ? v.TemplateItems : [];
+  } catch {
+    return [];
+  }
+}
+
+const idOf = (v: unknown): number | undefined =>
+  typeof v === 'number' && Number.isSafeInteger(v) ? v : typeof v === 'string' && /^\d{1,15}$/.test(v) ? Number(v) : undefined;
+
+/** The answered fields of a stored form as they were when it came in, by field id. */
+function snapshotOf(row: StoredFormRow): Map<number, AnsweredField> {
+  const out = new Map<number, AnsweredField>();
+  for (const f of parseList(row.fields_json)) {
+    const id = isObj(f) ? idOf(f.Id) : undefined;
+    if (id !== undefined) out.set(id, f as unknown as AnsweredField);
+  }
+  return out;
+}
+
+function answersOf(row: StoredFormRow): Map<number, unknown> {
+  const out = new Map<number, unknown>();
+  for (const a of parseList(row.body_json)) {
+    const id = isObj(a) ? idOf(a.Id) : undefined;
+    if (id !== undefined && !out.has(id)) out.set(id, (a as Record<string, unknown>).Data);
+  }
+  return out;
+}
+
+/** "2026-01-05T11:00:00+01:00": local time with its offset, as spreadsheets and R read it. */
+export function isoWithOffset(ms: number): string {
+  const d = new Date(ms);
+  const two = (n: number) => String(n).padStart(2, '0');
+  const off = -d.getTimezoneOffset();
+  const sign = off < 0 ? '-' : '+';
+  const abs = Math.abs(off);
+  return (
+    `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}` +
+    `${sign}${two(Math.floor(abs / 60))}:${two(abs % 60)}`
+  );
+}
+
+/**
+ * A spreadsheet opening a CSV runs a cell that starts with = + - @ (or a tab or carriage return
+ * before one) as a formula; an answer is data, so such a text is written behind an apostrophe.
+ */
+export function csvSafe(v: string): string {
+  return /^[=+\-@\t\r]/.test(v) ? `'${v}` : v;
+}
+
+function photoExtension(bytes: Buffer): string {
+  if (bytes[0] === 0xff && bytes[1] === 0xd8) return 'jpg';
+  if (bytes.subarray(0, 4).toString('latin1') === '\x89PNG') return 'png';
+  if (bytes.subarray(0, 3).toString('latin1') === 'GIF') return 'gif';
+  if (bytes.subarray(0, 4).toString('latin1') === 'RIFF' && bytes.subarray(8, 12).toString('latin1') === 'WEBP') return 'webp';
+  return 'jpg';
+}
+
+function decodePhoto(data: unknown): Buffer | undefined {
+  if (typeof data !== 'string') return undefined;
+  const b64 = data.replace(/^data:[^,]*;base64,/, '').replace(/\s+/g, '');
+  if (b64 === '' || !/^[A-Za-z0-9+/]+={0,2}$/.test(b64)) return undefined;
+  return Buffer.from(b64, 'base64');
+}
+
+/** Columns: the template's fields in order, then fields only older forms answered. */
+async function columnsFor(db: Db, templateId: number, sinceMs: number | undefined): Promise<Column[]> {
+  const tpl = await templateById(db, templateId);
+  const current: Column[] = [];
+  for (const item of parseList(tpl?.items_json ?? null)) {
+    const id = isObj(item) ? idOf(item.Id) : undefined;
+    if (id === undefined || current.some((c) => c.id === id)) continue;
+    const it = item as Record<string, unknown>;
+    current.push({ id, type: typeof it.Type === 'string' ? it.Type : '', description: typeof it.Description === 'string' ? it.Description : '' });
+  }
+  const answered = new Set<number>();
+  const older = new Map<number, Column>();
+  const known = new Set(current.map((c) => c.id));
+  for await (const row of iterateForms(db, templateId, sinceMs)) {
+    const snap = snapshotOf(row);
+    const ids = snap.size > 0 ? [...snap.keys()] : [...answersOf(row).keys()];
+    for (const id of ids) {
+      answered.add(id);
+      if (known.has(id) || older.has(id)) continue;
+      const f = snap.get(id);
+      older.set(id, { id, type: typeof f?.Type === 'string' ? f.Type : '', description: typeof f?.Description === 'string' ? f.Description : '' });
+    }
+  }
+  // The app shows no row for a type it does not know, so such a field has a column only when
+  // some form answered it anyway.
+  const shown = current.filter((c) => (KNOWN_TYPES as readonly string[]).includes(c.type) || answered.has(c.id));
+  return [...shown, ...[...older.values()].sort((a, b) => a.id - b.id)];
+}
+
+function headerRow(columns: Column[]): string[] {
+  const names = columns.map((c) => (c.description.trim() === '' ? `field ${c.id}` : c.description));
+  const count = new Map<string, number>();
+  for (const n of names) count.set(n, (count.get(n) ?? 0) + 1);
+  const head = ['form', 'submitted', 'user', 'status'];
+  columns.forEach((c, i) => {
+    // two fields with one description would be two columns no one can tell apart
+    const name = count.get(names[i]!)! > 1 ? `${names[i]} [${c.id}]` : names[i]!;
+    head.push(name);
+    if (CHOICE.has(c.type)) head.push(`${name} (id)`);
+  });
+  return head;
+}
+
+type Value = string | number | null;
+
+type Waiting = { _writableState?: { length?: unknown }; once(event: 'drain', cb: () => void): unknown };
+
+/**
+ * exceljs's streaming sheet hands its rows to the zip stream without waiting for it, so
+ * unless the writer pauses they all pile up in memory in front of the compressor. It waits
+ * while more than a megabyte is queued there (read from the stream's own state, the only
+ * place that tells), and at least lets the compressor run.
+ */
+async function sheetDrained(ws: object): Promise<void> {
+  const pipe = (ws as unknown as { _stream?: { pipes?: Waiting[] } })._stream?.pipes?.[0];
+  const queued = pipe?._writableState?.length;
+  if (pipe && typeof queued === 'number' && queued > 1 << 20) {
+    let timer: NodeJS.Timeout | undefined;
+    // never stuck: should the stream not report a drain, the export goes on after a second
+    await Promise.race([new Promise<void>((r) => pipe.once('drain', r)), new Promise<void>((r) => (timer = setTimeout(r, 1000)))]);
+    clearTimeout(timer);
+  } else {
+    await new Promise((r) => setImmediate(r));
+  }
+}
+
+export async function exportForms(db: Db, opts: ExportOptions): Promise<ExportResult> {
+  const template = await templateById(db, opts.templateId);
+  if (!template) throw new Error(`No template ${opts.templateId}`);
+  const columns = await columnsFor(db, opts.templateId, opts.sinceMs);
+  const labelsNow = new Map<number, Map<string, string>>();
+  for (const item of parseList(template.items_json)) {
+    if (!isObj(item) || !Array.isArray(item.Group)) continue;
+    const id = idOf(item.Id);
+    if (id === undefined) continue;
+    labelsNow.set(id, new Map(item.Group.filter(isObj).map((o) => [String(o.Id), typeof o.Name === 'string' ? o.Name : ''])));
+  }
+
+  await mkdir(opts.outDir, { recursive: true });
+  const file = `template-${opts.templateId}.${opts.format}`;
+  const path = join(opts.outDir, file);
+  const result: ExportResult = { file, forms: 0, photos: 0, badPhotos: 0 };
+  let photoDirMade = false;
+
+  const rowOf = async (row: StoredFormRow): Promise<Value[]> => {
+    const snap = snapshotOf(row);
+    const answers = answersOf(row);
+    const values: Value[] = [row.id, isoWithOffset(row.created_at), row.email, STATUS[row.status] ?? String(row.status)];
+    for (const c of columns) {
+      const data = answers.get(c.id);
+      const was = snap.get(c.id);
+      const type = was?.Type || c.type;
+      let main: Value = null;
+      let id: Value = null;
+      if (data === undefined || data === null || data === '') {
+        /* not answered */
+      } else if (type === 'Photo') {
+        const bytes = decodePhoto(data);
+        if (!bytes) {
+          result.badPhotos++;
+        } else {
+          if (!photoDirMade) await mkdir(join(opts.outDir, PHOTO_DIR), { recursive: true });
+          photoDirMade = true;
+          // named by numbers only, so no answer can choose where a file goes
+          const name = `${PHOTO_DIR}/${row.id}-${c.id}.${photoExtension(bytes)}`;
+          await writeFile(join(opts.outDir, name), bytes);
+          result.photos++;
+          main = name;
+        }
+      } else if (CHOICE.has(type)) {
+        main = was?.Label ?? labelsNow.get(c.id)?.get(String(data)) ?? '';
+        id = idOf(data) ?? String(data);
+      } else {
+        main = typeof data === 'string' || typeof data === 'number' ? data : JSON.stringify(data);
+      }
+      values.push(main);
+      if (CHOICE.has(c.type)) values.push(id);
+    }
+    result.forms++;
+    return values;
+  };
+
+  if (opts.format === 'csv') {
+    const out = createWriteStream(path);
+    const csv = stringify({ bom: true, record_delimiter: 'windows' });
+    out.on('error', (err) => csv.destroy(err));
+    csv.pipe(out);
+    const put = async (values: Value[]) => {
+      if (!csv.write(values.map((v) => (typeof v === 'string' ? csvSafe(v) : v)))) await once(csv, 'drain');
+    };
+    await put(headerRow(columns));
+    for await (const row of iterateForms(db, opts.templateId, opts.sinceMs)) await put(await rowOf(row));
+    csv.end();
+    await once(out, 'finish');
+  } else {
+    const wb = new ExcelJS.stream.xlsx.WorkbookWriter({ filename: path, useStyles: false, useSharedStrings: false });
+    const ws = wb.addWorksheet('forms');
+    ws.addRow(headerRow(columns)).commit();
+    let n = 0;
+    for await (const row of iterateForms(db, opts.templateId, opts.sinceMs)) {
+      ws.addRow(await rowOf(row)).commit();
+      if (++n % 200 === 0) await sheetDrained(ws);
+    }
+    ws.commit();
+    await wb.commit();
+  }
+  return result;
+}
+
+/** `--since`: a day (local midnight) or a date and time in ISO 8601. */
+export function parseSince(text: string): number | undefined {
+  const day = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (day) {
+    const ms = new Date(Number(day[1]), Number(day[2]) - 1, Number(day[3])).getTime();
+    return Number.isNaN(ms) || new Date(ms).getDate() !== Number(day[3]) ? undefined : ms;
+  }
+  if (!/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}/.test(text)) return undefined;
+  const ms = Date.parse(text);
+  return Number.isNaN(ms) ? undefined : ms;
+}

@@ -1,0 +1,143 @@
+/**
+ * The store on PostgreSQL (DATABASE_URL=postgres://…), for several service processes or
+ * machines over one database. Statements go through a pool; a transaction holds one
+ * connection from BEGIN to COMMIT. The schema is migrated on open under an advisory lock, so
+ * processes starting together take turns and each step runs once.
+ */
+import pg from 'pg';
+import { DIALECTS, MIGRATIONS } from './migrations';
+import type { Db, SqlValue, Store } from './store';
+
+// BIGINT (ids, millisecond times, counts) as numbers: they stay far below 2^53.
+const types = {
+  getTypeParser: ((oid: number, format?: string) =>
+    oid === pg.types.builtins.INT8 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+};
+
+/** `?` placeholders to `$1, $2, …`, leaving quoted text and identifiers alone. */
+export function numberedPlaceholders(sql: string): string {
+  let n = 0;
+  let out = '';
+  let quote: string | undefined;
+  for (const ch of sql) {
+    if (quote) {
+      if (ch === quote) quote = undefined;
+      out += ch;
+    } else if (ch === "'" || ch === '"') {
+      quote = ch;
+      out += ch;
+    } else out += ch === '?' ? `$${++n}` : ch;
+  }
+  return out;
+}
+
+const converted = new Map<string, string>();
+function dialect(sql: string): string {
+  let text = converted.get(sql);
+  if (text === undefined) {
+    text = numberedPlaceholders(sql);
+    if (converted.size < 5000) converted.set(sql, text);
+  }
+  return text;
+}
+
+type Runner = Pick<pg.Pool, 'query'>;
+
+function handle(runner: Runner, transaction: Db['transaction']): Db {
+  const query = async <T>(sql: string, params: readonly SqlValue[] = []) =>
+    runner.query<T & pg.QueryResultRow>(dialect(sql), params as SqlValue[]);
+  const self: Db = {
+    engine: 'postgres',
+    all: async <T>(sql: string, params?: readonly SqlValue[]) => (await query<T>(sql, params)).rows as T[],
+    get: async <T>(sql: string, params?: readonly SqlValue[]) => (await query<T>(sql, params)).rows[0] as T | undefined,
+    run: async (sql, params) => ({ changes: (await query(sql, params)).rowCount ?? 0 }),
+    transaction,
+    identifiersTaken: async (tables) => {
+      for (const table of tables) {
+        if (!/^[a-z_]+$/.test(table)) throw new Error(`not a table name: ${table}`);
+        // nextval in the GREATEST only ever moves the sequence forward (a gap is harmless).
+        await runner.query(
+          `SELECT setval(pg_get_serial_sequence('${table}', 'id'),
+             GREATEST((SELECT COALESCE(MAX(id), 0) FROM ${table}), nextval(pg_get_serial_sequence('${table}', 'id'))))`,
+        );
+      }
+    },
+  };
+  return self;
+}
+
+/** The address without its password, for messages. */
+export function describeUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    u.password = '';
+    return `${u.protocol}//${u.username ? `${u.username}@` : ''}${u.host}${u.pathname}`;
+  } catch {
+    return 'postgres (address not shown)';
+  }
+}
+
+export async function openPostgresStore(url: string): Promise<Store> {
+  const pool = new pg.Pool({ connectionString: url, types, max: 10, connectionTimeoutMillis: 10_000 });
+  // An idle connection the server dropped must not take the service down; the next query
+  // opens another.
+  pool.on('error', (err) => console.error(`service: database connection lost: ${err.message}`));
+
+  async function transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
+    const client = await pool.connect();
+    let broken: Error | undefined;
+    try {
+      await client.query('BEGIN');
+      const tx = handle(client, (inner) => inner(tx));
+      try {
+        const result = await fn(tx);
+        await client.query('COMMIT');
+        return result;
+      } catch (err) {
+        await client.query('ROLLBACK').catch((rollbackErr: Error) => (broken = rollbackErr));
+        throw err;
+      }
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  try {
+    await migratePostgres(pool);
+  } catch (err) {
+    await pool.end();
+    throw new Error(`database ${describeUrl(url)}: ${(err as Error).message}`);
+  }
+  const db = handle(pool, transaction);
+  return {
+    ...db,
+    location: describeUrl(url),
+    close: () => pool.end(),
+  };
+}
+
+async function migratePostgres(pool: pg.Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    // One lock per schema: processes starting together wait here, and the first one's steps
+    // are visible to the others when they get it.
+    await client.query(`SELECT pg_advisory_xact_lock(hashtext(current_schema() || '.schema_migrations'))`);
+    await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)');
+    const { rows } = await client.query<{ v: number | null }>('SELECT MAX(version) AS v FROM schema_migrations');
+    const current = rows[0]?.v ?? 0;
+    if (current > MIGRATIONS.length) {
+      throw new Error(`the schema is at version ${current}, newer than this service (${MIGRATIONS.length}); update the service`);
+    }
+    for (let v = current; v < MIGRATIONS.length; v++) {
+      await client.query(MIGRATIONS[v]!(DIALECTS.postgres));
+      await client.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [v + 1, Date.now()]);
+    }
+    await client.query('COMMIT');
+  } catch (err) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw err;
+  } finally {
+    client.release();
+  }
+}

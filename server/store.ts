@@ -1,0 +1,69 @@
+/**
+ * The service's store: everything several service processes must agree on (accounts, tokens,
+ * the catalogue, forms and their idempotency keys, failed-login counters and request-rate
+ * windows) lives behind this one interface, so no decision about who may log in or whether a
+ * form is new rests in one process's memory.
+ *
+ * Two engines implement it: the embedded SQLite file (the default; nothing to install) and
+ * PostgreSQL, chosen by DATABASE_URL, for several processes or machines over one database.
+ * The interface is asynchronous because the PostgreSQL driver is.
+ *
+ * The SQL written against it is the common part of both dialects:
+ * - `?` placeholders, values are text, numbers or null (booleans as 0/1);
+ * - times are whole milliseconds (BIGINT on PostgreSQL, read back as numbers);
+ * - new identifiers come from `INSERT ... RETURNING id`; upserts are `ON CONFLICT (...) DO ...`;
+ * - e-mail addresses compare without regard to case on both engines (the column says so), so
+ *   `WHERE email = ?` finds an account however its address was typed;
+ * - a transaction's callback does no slow work (hashing, network) between its statements:
+ *   on SQLite it holds the only writer while it runs.
+ */
+import { openPostgresStore } from './postgresStore';
+import { openSqliteStore } from './sqliteStore';
+
+export type SqlValue = string | number | null;
+
+export interface Db {
+  readonly engine: 'sqlite' | 'postgres';
+  /** Every row of a query. */
+  all<T = Record<string, unknown>>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
+  /** The first row of a query, or undefined. */
+  get<T = Record<string, unknown>>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined>;
+  /** A statement for its effect: how many rows it changed. */
+  run(sql: string, params?: readonly SqlValue[]): Promise<{ changes: number }>;
+  /**
+   * Runs `fn` atomically: all of its statements or none. Called on a transaction's handle it
+   * joins that transaction. A unique-constraint failure inside rolls everything back and is
+   * thrown (see `isUniqueViolation`), so the caller can look again at what the other writer stored.
+   */
+  transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T>;
+  /**
+   * After rows were inserted with identifiers of their own choosing: the engine's next
+   * generated identifier of these tables is moved past them (PostgreSQL's sequences do not
+   * follow explicit values the way SQLite's rowid does).
+   */
+  identifiersTaken(tables: readonly string[]): Promise<void>;
+}
+
+export interface Store extends Db {
+  /** Where the data lives, for the start-up line: the file, or the database without its password. */
+  readonly location: string;
+  close(): Promise<void>;
+}
+
+export interface StoreOptions {
+  /** postgres://… selects PostgreSQL; absent or empty, the SQLite file in `dataDir`. */
+  databaseUrl?: string;
+  dataDir: string;
+  fileName?: string;
+}
+
+export async function openStore(opts: StoreOptions): Promise<Store> {
+  if (opts.databaseUrl) return openPostgresStore(opts.databaseUrl);
+  return openSqliteStore(opts.dataDir, opts.fileName ?? 'service.db');
+}
+
+/** A unique index or primary key refused the write: another request stored the same thing first. */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = String((err as { code?: unknown } | null)?.code ?? '');
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}

@@ -1,0 +1,162 @@
+import type { BatchMode, SqlOutcome, SqlRow, SqlStatement } from './ports';
+
+/** What running one statement gave, before it becomes a slot's outcome. */
+export interface RunResult {
+  rows: SqlRow[];
+  lastInsertRowid: number | undefined;
+  changes: number;
+}
+
+/**
+ * The little an engine must offer for a batch. Every engine the app runs on is wrapped in
+ * this: the WebAssembly build in the browser worker and better-sqlite3 in Node synchronously
+ * (`SqlEngine`), the device plugin asynchronously (`AsyncSqlEngine`), so the transaction
+ * handling below is the same code on all of them and one contract suite covers it.
+ * Every method throws (or rejects with) the engine's error; the runner turns it into slots.
+ */
+export interface SqlEngine {
+  begin(): void;
+  commit(): void;
+  rollback(): void;
+  run(statement: SqlStatement): RunResult;
+  /** False once SQLite has rolled the whole transaction back on its own (disk full, I/O error). */
+  inTransaction(): boolean;
+}
+
+export type AsyncSqlEngine = { [K in keyof SqlEngine]: (...args: Parameters<SqlEngine[K]>) => Promise<ReturnType<SqlEngine[K]>> };
+
+export function errorText(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  if (typeof err === 'string') return err;
+  try {
+    return JSON.stringify(err) ?? String(err);
+  } catch {
+    return String(err);
+  }
+}
+
+/**
+ * One call the runner asks of the engine (a statement stands for running it), and what came
+ * of it: the engine's value, or a Failure. Neither is wrapped, since a refresh makes one
+ * such call per row.
+ */
+type Step = 'begin' | 'commit' | 'rollback' | 'inTransaction' | SqlStatement;
+
+class Failure {
+  constructor(readonly error: string) {}
+}
+
+type Reply = RunResult | boolean | void | Failure;
+
+const INSERT = /^\s*INSERT\b/i;
+
+function outcomeOf(statement: SqlStatement, r: RunResult): SqlOutcome {
+  const insertId = INSERT.test(statement.sql) && r.changes > 0 ? r.lastInsertRowid : undefined;
+  return { ok: true, rows: r.rows, insertId, changes: r.changes };
+}
+
+const failAll = (statements: readonly SqlStatement[], error: string): SqlOutcome[] => statements.map(() => ({ ok: false, error }));
+
+/**
+ * The batch logic, written once as the sequence of engine calls it makes; `runBatchSync` and
+ * `runBatchAsync` only carry each call to an engine and hand back its reply.
+ *
+ * Mode 'each': one transaction, yet the outcome is what one transaction per statement would
+ * give: a failed statement is undone alone and the rest commit. A commit on OPFS costs
+ * milliseconds, so one per statement would make a catalogue refresh crawl.
+ * No savepoint is needed for that, and none is used (Android's database layer ends the whole
+ * transaction on a raw ROLLBACK TO): SQLite undoes a failing statement on its own and keeps
+ * the transaction (every statement the app issues uses the default ABORT conflict handling).
+ * The exceptions are disk full, I/O and memory errors, after which SQLite may abandon the
+ * whole transaction; `inTransaction` tells, the earlier slots are reported lost, and the
+ * statements after it run in a fresh transaction.
+ *
+ * Mode 'all': every statement commits or none does. The first failure rolls the transaction
+ * back; its slot carries the error, every other slot says it was rolled back or not run.
+ *
+ * In both modes a lone statement runs in SQLite's own implicit transaction, which is the same
+ * thing with two calls fewer. Should the commit itself fail, nothing was stored, and every
+ * slot that had succeeded says so rather than reporting writes that were lost.
+ */
+function* plan(statements: readonly SqlStatement[], mode: BatchMode): Generator<Step, SqlOutcome[], Reply> {
+  if (statements.length === 0) return [];
+  if (statements.length === 1) {
+    if ((yield 'inTransaction') === false) {
+      const statement = statements[0]!;
+      const r = yield statement;
+      return [r instanceof Failure ? { ok: false, error: r.error } : outcomeOf(statement, r as RunResult)];
+    }
+  }
+  const begun = yield 'begin';
+  if (begun instanceof Failure) return failAll(statements, begun.error);
+
+  const outcomes: SqlOutcome[] = [];
+  // Slots of this transaction whose success still depends on the commit.
+  let pending: number[] = [];
+  for (const statement of statements) {
+    const r = yield statement;
+    if (!(r instanceof Failure)) {
+      pending.push(outcomes.length);
+      outcomes.push(outcomeOf(statement, r as RunResult));
+      continue;
+    }
+    if (mode === 'all') {
+      yield 'rollback';
+      const failed = outcomes.length;
+      return statements.map((_, i) => ({
+        ok: false,
+        error: i === failed ? r.error : i < failed ? `rolled back: ${r.error}` : `not run: ${r.error}`,
+      }));
+    }
+    outcomes.push({ ok: false, error: r.error });
+    if ((yield 'inTransaction') === true) continue;
+    // SQLite gave up the whole transaction: what the earlier slots wrote is gone too.
+    for (const i of pending) outcomes[i] = { ok: false, error: `rolled back: ${r.error}` };
+    pending = [];
+    const again = yield 'begin';
+    if (again instanceof Failure) {
+      while (outcomes.length < statements.length) outcomes.push({ ok: false, error: again.error });
+      return outcomes;
+    }
+  }
+  const committed = yield 'commit';
+  if (committed instanceof Failure) {
+    const error = `commit failed: ${committed.error}`;
+    // Already rolled back by SQLite, most likely; a failure here changes nothing.
+    yield 'rollback';
+    for (const i of pending) outcomes[i] = { ok: false, error };
+  }
+  return outcomes;
+}
+
+function callSync(engine: SqlEngine, step: Step): Reply {
+  try {
+    return typeof step === 'string' ? engine[step]() : engine.run(step);
+  } catch (err) {
+    return new Failure(errorText(err));
+  }
+}
+
+async function callAsync(engine: AsyncSqlEngine, step: Step): Promise<Reply> {
+  try {
+    return typeof step === 'string' ? await engine[step]() : await engine.run(step);
+  } catch (err) {
+    return new Failure(errorText(err));
+  }
+}
+
+/** Runs a batch on an engine that answers at once (the WebAssembly build, better-sqlite3). */
+export function runBatchSync(engine: SqlEngine, statements: readonly SqlStatement[], mode: BatchMode = 'each'): SqlOutcome[] {
+  const steps = plan(statements, mode);
+  let next = steps.next();
+  while (!next.done) next = steps.next(callSync(engine, next.value));
+  return next.value;
+}
+
+/** Runs a batch on an engine that answers later (the device plugin). */
+export async function runBatchAsync(engine: AsyncSqlEngine, statements: readonly SqlStatement[], mode: BatchMode = 'each'): Promise<SqlOutcome[]> {
+  const steps = plan(statements, mode);
+  let next = steps.next();
+  while (!next.done) next = steps.next(await callAsync(engine, next.value));
+  return next.value;
+}
