@@ -7,8 +7,7 @@ import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } 
 import type { Db } from './store';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 64 };
-/** scrypt's cost grows with the input; nobody types more than this. */
-export const MAX_PASSWORD_LENGTH = 512;
+export { MAX_PASSWORD_LENGTH } from './policy';
 
 function scryptAsync(password: string, salt: Buffer, keyLength: number, options: ScryptOptions): Promise<Buffer> {
   return new Promise((resolvePromise, reject) => {
@@ -86,4 +85,52 @@ export function bearerToken(header: string | undefined): string | undefined {
   if (typeof header !== 'string') return undefined;
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
   return match ? match[1] : undefined;
+}
+
+export interface LoginFailureCounts {
+  /** This client's failures against this account. */
+  pair: number;
+  /** This client's failures against any account. */
+  client: number;
+  /** Every client's failures against this account. */
+  account: number;
+  /** When the oldest failure of `pair` and of `client` happened, for Retry-After. */
+  pairOldest: number | null;
+  clientOldest: number | null;
+}
+
+/** Failures since `since` (exclusive) that concern this account or this client. */
+export async function loginFailureCounts(db: Db, account: string, client: string, since: number): Promise<LoginFailureCounts> {
+  const row = await db.get<Record<keyof LoginFailureCounts, number | string | null>>(
+    `SELECT
+       COALESCE(SUM(CASE WHEN client = ? AND account = ? THEN 1 ELSE 0 END), 0) AS pair,
+       COALESCE(SUM(CASE WHEN client = ? THEN 1 ELSE 0 END), 0) AS client,
+       COALESCE(SUM(CASE WHEN account = ? THEN 1 ELSE 0 END), 0) AS account,
+       MIN(CASE WHEN client = ? AND account = ? THEN failed_at END) AS "pairOldest",
+       MIN(CASE WHEN client = ? THEN failed_at END) AS "clientOldest"
+     FROM login_failures WHERE (account = ? OR client = ?) AND failed_at > ?`,
+    [client, account, client, account, client, account, client, account, client, since],
+  );
+  // PostgreSQL answers sums of BIGINT as text.
+  const n = (v: number | string | null | undefined) => (v === null || v === undefined ? null : Number(v));
+  return {
+    pair: n(row?.pair) ?? 0,
+    client: n(row?.client) ?? 0,
+    account: n(row?.account) ?? 0,
+    pairOldest: n(row?.pairOldest),
+    clientOldest: n(row?.clientOldest),
+  };
+}
+
+/** Notes one failure and drops those that left the window. */
+export async function recordLoginFailure(db: Db, account: string, client: string, at: number, expiredBefore: number): Promise<void> {
+  await db.transaction(async (tx) => {
+    await tx.run('DELETE FROM login_failures WHERE failed_at <= ?', [expiredBefore]);
+    await tx.run('INSERT INTO login_failures (account, client, failed_at) VALUES (?, ?, ?)', [account, client, at]);
+  });
+}
+
+/** A client that got the password right starts afresh for that account. */
+export async function clearLoginFailures(db: Db, account: string, client: string): Promise<void> {
+  await db.run('DELETE FROM login_failures WHERE account = ? AND client = ?', [account, client]);
 }

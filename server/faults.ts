@@ -203,7 +203,7 @@ export function faultRoutes(app: FastifyInstance): void {
   });
   app.post('/__faults', async (req, reply) => {
     const parsed = jsonBody(req.body);
-    if (!parsed.ok) return refuse(reply, 400, 'The request body is not valid JSON.');
+    if (!parsed.ok) return refuse(reply, 400, parsed.message);
     const list = Array.isArray(parsed.value) ? parsed.value : [parsed.value];
     try {
       rules.push(...list.map(parseRule));

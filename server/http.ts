@@ -8,6 +8,8 @@ export function refuse(reply: FastifyReply, status: number, message: string, ext
 export const NOT_FOUND = 'No HTTP resource was found that matches the request URI.';
 export const DENIED = 'Authorization has been denied for this request.';
 export const TOO_MANY = 'Too many login attempts. Please try again later.';
+export const TOO_LARGE = 'The request is too large.';
+export const NOT_UTF8 = 'The request body is not valid UTF-8.';
 
 /** A path identifier: decimal digits only, as the app writes them; anything else is no resource. */
 export function pathId(raw: unknown): number | undefined {
@@ -15,13 +17,53 @@ export function pathId(raw: unknown): number | undefined {
   return Number(raw);
 }
 
-/** Parses a request body kept as text; undefined for no body or text that is not JSON. */
-export function jsonBody(body: unknown): { ok: true; value: unknown } | { ok: false } {
-  if (typeof body !== 'string' || body.trim() === '') return { ok: false };
+/** Deeper than any body of the protocol by far; a deeper one is an attack on whoever walks it later. */
+export const MAX_JSON_DEPTH = 32;
+
+/**
+ * Whether JSON text nests arrays and objects deeper than `max`. One pass over the text,
+ * skipping strings, so it costs the same whatever the text holds; it is run before the text
+ * is parsed, and a malformed text is left to the parser to refuse.
+ */
+export function nestsDeeperThan(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > max) return true;
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return false;
+}
+
+/** The same question for a parsed value, walked without recursion so depth cannot exhaust the stack. */
+export function valueNestsDeeperThan(value: unknown, max: number): boolean {
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length) {
+    const [v, depth] = stack.pop()!;
+    if (typeof v !== 'object' || v === null) continue;
+    if (depth + 1 > max) return true;
+    for (const child of Array.isArray(v) ? v : Object.values(v)) stack.push([child, depth + 1]);
+  }
+  return false;
+}
+
+export const NOT_JSON = 'The request body is not valid JSON.';
+export const TOO_DEEP = `The request body nests deeper than ${MAX_JSON_DEPTH} levels.`;
+
+/** Parses a request body kept as text; `message` says why there is no value (no body, not JSON, too deep). */
+export function jsonBody(body: unknown): { ok: true; value: unknown } | { ok: false; message: string } {
+  if (typeof body !== 'string' || body.trim() === '') return { ok: false, message: NOT_JSON };
+  if (nestsDeeperThan(body, MAX_JSON_DEPTH)) return { ok: false, message: TOO_DEEP };
   try {
     return { ok: true, value: JSON.parse(body) as unknown };
   } catch {
-    return { ok: false };
+    return { ok: false, message: NOT_JSON };
   }
 }
 
@@ -32,4 +74,21 @@ export function isObj(v: unknown): v is Record<string, unknown> {
 /** "2025-01-31 14:05" in UTC: the form list shows the date as it comes. */
 export function dateStamp(ms: number): string {
   return new Date(ms).toISOString().slice(0, 16).replace('T', ' ');
+}
+
+/**
+ * The key under which a client is counted: its IPv4 address, or the /64 of an IPv6 address,
+ * since one subscriber is given a whole /64 and can change the rest at will.
+ */
+export function clientKey(ip: string): string {
+  const address = ip.replace(/%.*$/, '');
+  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(address);
+  if (mapped) return mapped[1]!;
+  if (!address.includes(':')) return address;
+  const [head = '', tail] = address.split('::');
+  const groups = (part: string) => (part === '' ? [] : part.split(':').flatMap((g) => (g.includes('.') ? ['0', '0'] : [g])));
+  const left = groups(head);
+  const right = tail === undefined ? [] : groups(tail);
+  const all = [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right];
+  return `${all.slice(0, 4).map((g) => g.toLowerCase().padStart(4, '0')).join(':')}::/64`;
 }

@@ -98,4 +98,32 @@ export const MIGRATIONS: readonly Migration[] = [
   )${d.withoutRowid};
   CREATE INDEX rate_windows_expiry ON rate_windows(expires_at);
   `,
+  // Failed logins, one row each, kept only for the counting window: a flood of other
+  // addresses cannot push an account's failures out of a bounded store.
+  (d) => `
+  CREATE TABLE login_failures (
+    account TEXT NOT NULL,
+    client TEXT NOT NULL,
+    failed_at ${d.big} NOT NULL
+  );
+  CREATE INDEX login_failures_account ON login_failures(account, failed_at);
+  CREATE INDEX login_failures_client ON login_failures(client, failed_at);
+  CREATE INDEX login_failures_time ON login_failures(failed_at);
+  `,
+  // Self-registered accounts wait for their address to be proven before an administrator can
+  // give them an organisation. Accounts from before were made by an administrator or trusted
+  // as such, so they count as confirmed. A removed account keeps its row, so the forms it sent
+  // stay attributed; it can no longer log in.
+  (d) => `
+  ALTER TABLE users ADD COLUMN confirmed_at ${d.big};
+  ALTER TABLE users ADD COLUMN self_registered INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE users ADD COLUMN removed_at ${d.big};
+  UPDATE users SET confirmed_at = created_at;
+  CREATE TABLE confirmations (
+    hash TEXT PRIMARY KEY,
+    user_id ${d.big} NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    expires_at ${d.big} NOT NULL
+  );
+  CREATE INDEX confirmations_user ON confirmations(user_id);
+  `,
 ];

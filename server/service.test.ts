@@ -2,10 +2,9 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { listForms } from './admin';
-import { ALICE, BOB, startTestService, tokenBody, type TestService } from './testService';
+import { ALICE, BOB, formBody, startTestService, tokenBody, type TestService } from './testService';
 
-const form = (over: Record<string, unknown> = {}) =>
-  JSON.stringify({ Id: 101, Name: 'Inspection', Assignee: ALICE.email, TemplateItems: [{ Id: 1, Description: '', Data: 'all fine' }], ...over });
+const form = formBody;
 
 describe('service protocol', () => {
   let s: TestService;
@@ -59,9 +58,9 @@ describe('service protocol', () => {
 
   describe('registration', () => {
     it('creates an account that can log in, once', async () => {
-      const body = JSON.stringify({ Email: 'new@example.com', Password: 'secret1', ConfirmPassword: 'secret1' });
+      const body = JSON.stringify({ Email: 'new@example.com', Password: 'Secret sauce 1', ConfirmPassword: 'Secret sauce 1' });
       expect((await s.post('api/Account/register', body)).status).toBe(200);
-      expect(await s.login('new@example.com', 'secret1')).toBeTruthy();
+      expect(await s.login('new@example.com', 'Secret sauce 1')).toBeTruthy();
       const again = await s.post('api/Account/register', body);
       expect(again.status).toBe(400);
       expect(Object.values((again.body as { ModelState: Record<string, string[]> }).ModelState).flat()).toEqual([
@@ -70,9 +69,9 @@ describe('service protocol', () => {
     });
 
     it.each([
-      ['an invalid address', { Email: 'not-an-address', Password: 'secret1', ConfirmPassword: 'secret1' }, ['model.Email']],
+      ['an invalid address', { Email: 'not-an-address', Password: 'Secret sauce 1', ConfirmPassword: 'Secret sauce 1' }, ['model.Email']],
       ['a short password', { Email: 'x1@example.com', Password: 'abc', ConfirmPassword: 'abc' }, ['model.Password']],
-      ['passwords that differ', { Email: 'x2@example.com', Password: 'secret1', ConfirmPassword: 'secret2' }, ['model.ConfirmPassword']],
+      ['passwords that differ', { Email: 'x2@example.com', Password: 'Secret sauce 1', ConfirmPassword: 'Secret sauce 2' }, ['model.ConfirmPassword']],
       ['everything wrong', { Email: '', Password: '1', ConfirmPassword: '2' }, ['model.Email', 'model.Password', 'model.ConfirmPassword']],
       ['members of the wrong type', { Email: 7, Password: null }, ['model.Email', 'model.Password']],
     ])('answers 400 with one ModelState member per rejected input for %s', async (_case, body, members) => {
@@ -346,6 +345,8 @@ describe('service limits and settings', () => {
 
   it.each([
     ['PORT', 'eighty'],
+    ['TRUST_PROXY', 'everyone'],
+    ['TRUST_PROXY', '2'],
     ['TOKEN_LIFETIME_HOURS', '-1'],
     ['FAULTS', 'maybe'],
   ])('refuses to start with an unreadable %s', async (name, value) => {

@@ -11,7 +11,8 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { faultRoutes } from './faults';
-import { NOT_FOUND, refuse, TOO_MANY } from './http';
+import { smtpMailer } from './mail';
+import { clientKey, NOT_FOUND, NOT_UTF8, refuse, TOO_LARGE, TOO_MANY } from './http';
 import { accountRoutes } from './routes/account';
 import { catalogueRoutes } from './routes/catalogue';
 import { pageRoutes } from './routes/pages';
@@ -25,6 +26,8 @@ export interface BuildOptions {
   settings: Settings;
   /** The service's clock, for token issue and expiry; tests move it. */
   now?: () => number;
+  /** How the service waits before answering a login under attack; tests note the waits instead. */
+  sleep?: (ms: number) => Promise<void>;
   logger?: boolean;
 }
 
@@ -45,14 +48,18 @@ const CSP = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+const DEFAULT_BODY_LIMIT = 64 * 1024;
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const { db, settings } = opts;
   const now = opts.now ?? Date.now;
   const common = {
     logger: opts.logger ?? false,
-    bodyLimit: Math.round(settings.bodyLimitMb * 1024 * 1024),
+    // Only form submissions carry photos (their route raises the limit); nothing else needs more.
+    bodyLimit: DEFAULT_BODY_LIMIT,
     routerOptions: { caseSensitive: false, ignoreTrailingSlash: true, ignoreDuplicateSlashes: true },
-    trustProxy: false,
+    trustProxy: settings.trustProxy,
   };
   // Over HTTP/1.1 a browser opens six connections to one service, and a catalogue refresh of
   // thousands of requests waits on them one round trip at a time; HTTP/2 carries them all on
@@ -65,9 +72,16 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   ) as unknown as FastifyInstance;
 
   // The app sends every body as "text/json" whatever it holds, so bodies stay text and each
-  // route reads its own format.
+  // route reads its own format. Bytes that are not UTF-8 are refused rather than stored as
+  // replacement characters the sender never wrote.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body));
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => {
+    try {
+      done(null, utf8.decode(body as Buffer));
+    } catch {
+      done(Object.assign(new Error(NOT_UTF8), { statusCode: 400 }), undefined);
+    }
+  });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const status = err.statusCode ?? 500;
@@ -77,7 +91,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     if (status >= 400 && status < 500) {
       const message =
         err.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
-          ? `The request body is larger than ${settings.bodyLimitMb} MB.`
+          ? req.routeOptions.bodyLimit === DEFAULT_BODY_LIMIT ? TOO_LARGE : `The request body is larger than ${settings.bodyLimitMb} MB.`
           : err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
             ? 'The request body has no Content-Type.'
             : err.message;
@@ -123,11 +137,14 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Idempotency-Key'],
     maxAge: 600,
   });
-  // Counted in the store, so every service process over it applies one limit.
-  await app.register(rateLimit, { global: false, store: sharedRateStore(db, now) });
+  // Counted in the store, so every service process over it applies one limit; IPv6 clients by their /64.
+  await app.register(rateLimit, { global: false, store: sharedRateStore(db, now), keyGenerator: (req) => clientKey(req.ip) });
 
-  accountRoutes(app, { db, settings, now });
-  await app.register(async (api) => catalogueRoutes(api, { db, now }));
+  const sleep = opts.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
+  const mailer = settings.smtpUrl ? smtpMailer(settings.smtpUrl, settings.mailFrom) : undefined;
+  if (mailer) app.addHook('onClose', async () => mailer.close());
+  accountRoutes(app, { db, settings, now, sleep, mailer });
+  await app.register(async (api) => catalogueRoutes(api, { db, now, formBodyLimit: Math.round(settings.bodyLimitMb * 1024 * 1024) }));
   pageRoutes(app);
 
   const index = join(settings.distDir, 'index.html');
@@ -178,6 +195,7 @@ export interface StartOptions {
   host?: string;
   env?: Env;
   now?: () => number;
+  sleep?: (ms: number) => Promise<void>;
   logger?: boolean;
 }
 
@@ -189,6 +207,19 @@ export interface RunningService {
   settings: Settings;
   demo: DemoAccount | undefined;
   close(): Promise<void>;
+}
+
+/**
+ * Opens the store once (migrating it) and seeds the demo data into an empty one, then closes
+ * it: what a primary process does before its workers start.
+ */
+export async function prepareStore(settings: Settings, now: () => number = Date.now): Promise<DemoAccount | undefined> {
+  const db = await openStore(settings);
+  try {
+    return settings.seedDemo ? await seedDemo(db, settings.demoEmail, settings.demoPassword, now()) : undefined;
+  } finally {
+    await db.close();
+  }
 }
 
 export async function startService(opts: StartOptions = {}): Promise<RunningService> {
@@ -203,7 +234,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   const now = opts.now ?? Date.now;
   try {
     const demo = settings.seedDemo ? await seedDemo(db, settings.demoEmail, settings.demoPassword, now()) : undefined;
-    const app = await buildApp({ db, settings, now, logger: opts.logger });
+    const app = await buildApp({ db, settings, now, sleep: opts.sleep, logger: opts.logger });
     await app.listen({ port: settings.port, host: settings.host });
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : settings.port;

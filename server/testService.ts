@@ -1,10 +1,13 @@
 /** A service on a temporary store (see testStore.ts) and a random port, for the service's own tests. */
+import { afterAll, beforeAll } from 'vitest';
 import { addMember, addUser, importCatalogue, type Catalogue } from './admin';
 import { startService, type RunningService } from './service';
 import { testPlace } from './testStore';
 
 export interface TestService extends RunningService {
   clock: { now: number };
+  /** The waits the service asked for (login slow-down), which tests skip. */
+  waits: number[];
   dir: string;
   /** The settings that reach this service's store (DATA_DIR, DATABASE_URL), for the command line. */
   storeEnv: Record<string, string>;
@@ -52,6 +55,11 @@ export const SMALL_CATALOGUE: Catalogue = {
 export const ALICE = { email: 'alice@example.com', password: 'alice-pass' };
 export const BOB = { email: 'bob@example.com', password: 'bob-pass-1' };
 
+/** A valid submission of Alice's template 101, with members replaced by `over`. */
+export function formBody(over: Record<string, unknown> = {}): string {
+  return JSON.stringify({ Id: 101, Name: 'Inspection', Assignee: ALICE.email, TemplateItems: [{ Id: 1, Description: '', Data: 'all fine' }], ...over });
+}
+
 export function tokenBody(email: string, password: string): string {
   return `userName=${encodeURIComponent(email)}&password=${encodeURIComponent(password)}&grant_type=password`;
 }
@@ -61,7 +69,11 @@ export async function startTestService(env: Record<string, string> = {}, seed = 
   const place = await testPlace();
   const dir = place.dataDir;
   const clock = { now: Date.UTC(2026, 0, 5, 10, 0, 0) };
-  const service = await startService({ dataDir: dir, port: 0, env: { SEED_DEMO: '0', ...place.env, ...env }, now: () => clock.now });
+  const waits: number[] = [];
+  const service = await startService({
+    dataDir: dir, port: 0, env: { SEED_DEMO: '0', ...place.env, ...env }, now: () => clock.now,
+    sleep: async (ms) => void waits.push(ms),
+  });
   if (seed) {
     await importCatalogue(service.db, SMALL_CATALOGUE);
     await addUser(service.db, ALICE.email, ALICE.password);
@@ -83,6 +95,7 @@ export async function startTestService(env: Record<string, string> = {}, seed = 
   const ts: TestService = {
     ...service,
     clock,
+    waits,
     dir,
     storeEnv: place.env,
     at,
@@ -105,4 +118,15 @@ export async function startTestService(env: Record<string, string> = {}, seed = 
     },
   };
   return ts;
+}
+
+/** One seeded service for a whole test file, with Alice signed in; read its members inside tests. */
+export function sharedTestService(env: Record<string, string> = {}): { s: TestService; alice: string } {
+  const shared = {} as { s: TestService; alice: string };
+  beforeAll(async () => {
+    shared.s = await startTestService(env);
+    shared.alice = await shared.s.login(ALICE.email, ALICE.password);
+  });
+  afterAll(() => shared.s.close());
+  return shared;
 }

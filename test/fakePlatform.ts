@@ -94,14 +94,26 @@ export interface ShownDialog {
 
 export class FakeUi implements UiToolkit {
   readonly alerts: { title: string; text: string }[] = [];
+  /** What runs when the user closes each alert, by the alert's place in `alerts`. */
+  private readonly onClosed = new Map<number, () => void>();
   readonly dialogs: ShownDialog[] = [];
   loader: LoaderForm | null = null;
   /** Every show, in order, for tests that care which form was used. */
   readonly loaderShows: LoaderForm[] = [];
   toolkitScroll = true;
 
-  alert(title: string, text: string): void {
+  alert(title: string, text: string, onClosed?: () => void): void {
+    if (onClosed) this.onClosed.set(this.alerts.length, onClosed);
     this.alerts.push({ title, text });
+  }
+
+  /** The user closes the last alert shown. */
+  closeLastAlert(): void {
+    const index = this.alerts.length - 1;
+    if (index < 0) throw new Error('no alert was shown');
+    const run = this.onClosed.get(index);
+    this.onClosed.delete(index);
+    run?.();
   }
 
   dialog(title: string, buttons: DialogButton[], text?: string): void {
@@ -144,9 +156,11 @@ export class FakeUi implements UiToolkit {
 export class FakeNav implements Navigation {
   path = '/';
   readonly visited: string[] = [];
+  private listeners: ((path: string) => void)[] = [];
   go(path: string): void {
     this.path = path;
     this.visited.push(path);
+    this.entered();
   }
   currentPath(): string {
     return this.path;
@@ -154,6 +168,13 @@ export class FakeNav implements Navigation {
   back(): void {
     this.visited.pop();
     this.path = this.visited[this.visited.length - 1] ?? '/';
+    this.entered();
+  }
+  onEntered(listener: (path: string) => void): void {
+    this.listeners.push(listener);
+  }
+  private entered(): void {
+    for (const l of this.listeners) l(this.path);
   }
 }
 

@@ -10,6 +10,7 @@ import { ActiveForm } from '../src/controllers/ActiveForm';
 import { CREDENTIAL_KEYS, SessionStore, type SessionKey } from '../src/services/SessionStore';
 import { TMBhelper } from '../src/services/TMBhelper';
 import { WebServiceClient } from '../src/services/WebServiceClient';
+import { SessionEnd } from '../src/services/SessionEnd';
 import { LibraryService } from '../src/services/libraryService';
 import { createLib, type ShellState } from '../src/services/selection';
 import type { ControllerDeps, NetworkFlag } from '../src/controllers/deps';
@@ -17,6 +18,9 @@ import { createFakePlatform, TEST_BASE_URL, type FakePlatform } from './fakePlat
 
 export interface TestApp extends ControllerDeps {
   platform: FakePlatform;
+  sessionEnd: SessionEnd;
+  /** What the session's end put into the Login screen's e-mail input, if it ended. */
+  loginAddress: { value: string | undefined };
 }
 
 export interface TestAppOptions {
@@ -47,11 +51,15 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
   const helper = new TMBhelper({ ui, nav, store, db, drafts, clock, log });
   const activeForm = new ActiveForm();
   platform.lifecycle.onBackground(() => activeForm.saveNow());
-  const ws = new WebServiceClient({ http: platform.http, store, constant, clock, log });
+  const loginAddress: { value: string | undefined } = { value: undefined };
+  const sessionEnd = new SessionEnd({ helper, store, nav, clock, fillLoginAddress: (email) => (loginAddress.value = email) });
+  const ws = new WebServiceClient({ http: platform.http, store, constant, clock, log, onTokenRefused: (token) => sessionEnd.tokenRefused(token) });
   const net: NetworkFlag = reactive({ network_avail: online });
   const shellState: ShellState = reactive({ lib: createLib(constant), templateListJson: [] });
   return {
     platform,
+    sessionEnd,
+    loginAddress,
     constant,
     helper,
     store,

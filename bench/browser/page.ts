@@ -124,7 +124,7 @@ class RecordingUi implements UiToolkit {
   }
 }
 
-const stayingNav: Navigation = { go: () => undefined, currentPath: () => '/tab/tabhome', back: () => undefined };
+const stayingNav: Navigation = { go: () => undefined, currentPath: () => '/tab/tabhome', back: () => undefined, onEntered: () => undefined };
 
 /** A logged-in Sync as the app composes it, on this page's database and the real transport. */
 interface SyncBench {

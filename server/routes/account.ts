@@ -2,21 +2,39 @@
  * Token (login) and registration. The app posts both with Content-Type "text/json" whatever
  * the body is: the token body is form-encoded text, the registration body JSON.
  */
-import type { FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { issueToken, MAX_PASSWORD_LENGTH, verifyAgainstNothing, verifyPassword } from '../auth';
+import { confirmByToken, createConfirmation, findLoginUser, isAddressTaken, registerUser } from '../admin';
+import { clearLoginFailures, loginFailureCounts, recordLoginFailure } from '../auth';
 import { isUniqueViolation, type Db } from '../store';
 import { hashPassword } from '../auth';
-import { isObj, jsonBody, refuse, TOO_MANY } from '../http';
+import { clientKey, isObj, jsonBody, TOO_LARGE, TOO_MANY } from '../http';
+import { confirmationLink, confirmationText, type Mailer } from '../mail';
+import { isAcceptableEmail, passwordProblem } from '../policy';
+import { page } from './pages';
 import type { Settings } from '../settings';
 
 const BAD_LOGIN = 'The user name or password is incorrect.';
-const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+/**
+ * Both routes answer before anyone is known, so they read no more than a login or a sign-up
+ * can hold (a 512-character password percent-encoded twice over still fits).
+ */
+export const ACCOUNT_BODY_LIMIT = 8 * 1024;
 
 export interface AccountDeps {
   db: Db;
   settings: Settings;
   now: () => number;
+  sleep: (ms: number) => Promise<void>;
+  /** Sends confirmation links; absent without SMTP_URL. */
+  mailer?: Mailer;
 }
+
+const REGISTRATION_OFF = "Sign-up is turned off for this service. Ask your organisation's administrator for an account.";
+
+/** The longest an answer to a login on an account under attack is held back. */
+const MAX_SLOWDOWN_MS = 10_000;
+const SLOWDOWN_STEP_MS = 1_000;
 
 /** The token request's fields, from form text or, for other clients, from JSON. */
 function tokenFields(body: unknown): Record<string, string> {
@@ -34,19 +52,37 @@ function tokenFields(body: unknown): Record<string, string> {
   return out;
 }
 
+type Shape = (status: number, message: string) => Record<string, unknown>;
+
+/**
+ * Refusals of the body itself (too large, not UTF-8) in the members each screen reads: the
+ * Login screen shows `error_description`, the Sign-up screen each `ModelState` member.
+ */
+function bodyErrors(shape: Shape) {
+  return (err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
+    const status = err.statusCode ?? 500;
+    if (status === 429) return reply.code(429).send({ error: 'too_many_requests', error_description: TOO_MANY, Message: TOO_MANY });
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send(shape(status, err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? TOO_LARGE : err.message));
+    }
+    req.log.error({ err }, 'account: request failed');
+    return reply.code(500).send(shape(500, 'An error has occurred.'));
+  };
+}
+
+const tokenError: Shape = (_status, message) => ({ error: 'invalid_request', error_description: message });
+const registerError: Shape = (_status, message) => ({ Message: message, ModelState: { Request: [message] } });
+
 export function accountRoutes(app: FastifyInstance, deps: AccountDeps): void {
-  const { db, settings, now } = deps;
+  const { db, settings, now, sleep, mailer } = deps;
   const perClient = { max: settings.loginRateLimit, timeWindow: 60_000 };
 
-  // Failed logins are counted per account, so guessing one account's password from many
-  // addresses meets the same limit; a successful login gives its slot back.
-  const perAccount = app.createRateLimit({
-    max: settings.loginFailureLimit,
-    timeWindow: Math.round(settings.loginFailureWindowMinutes * 60_000),
-    keyGenerator: (req) => `account:${String((req as { loginName?: string }).loginName ?? '').toLowerCase()}`,
-  });
+  const windowMs = Math.round(settings.loginFailureWindowMinutes * 60_000);
+  const retryAfter = (oldest: number | null) => Math.max(1, Math.ceil(((oldest ?? now()) + windowMs - now()) / 1000));
 
-  app.post('/Token', { config: { rateLimit: perClient } }, async (req, reply) => {
+  const limits = { config: { rateLimit: perClient }, bodyLimit: ACCOUNT_BODY_LIMIT };
+
+  app.post('/Token', { ...limits, errorHandler: bodyErrors(tokenError) }, async (req, reply) => {
     reply.header('Cache-Control', 'no-store').header('Pragma', 'no-cache');
     const fields = tokenFields(req.body);
     const email = (fields.userName ?? fields.username ?? '').trim();
@@ -57,22 +93,30 @@ export function accountRoutes(app: FastifyInstance, deps: AccountDeps): void {
     if (email === '' || password === '' || password.length > MAX_PASSWORD_LENGTH) {
       return reply.code(400).send({ error: 'invalid_grant', error_description: BAD_LOGIN });
     }
-    (req as { loginName?: string }).loginName = email;
-    const limit = await perAccount(req);
-    if (!limit.isAllowed && limit.isExceeded) {
-      reply.header('Retry-After', String(limit.ttlInSeconds));
+    // Only failures count, never attempts or refusals, so neither a stranger's wrong guesses
+    // nor the owner's own burst of logins can refuse the owner: a client is refused only for
+    // what it got wrong itself. Many clients failing on one account slow it down instead.
+    const account = email.toLowerCase();
+    const client = clientKey(req.ip);
+    const since = now() - windowMs;
+    const seen = await loginFailureCounts(db, account, client, since);
+    const refusedFor =
+      seen.client >= settings.loginClientFailureLimit ? seen.clientOldest : seen.pair >= settings.loginFailureLimit ? seen.pairOldest : undefined;
+    if (refusedFor !== undefined) {
+      reply.header('Retry-After', String(retryAfter(refusedFor)));
       return reply.code(429).send({ error: 'too_many_requests', error_description: TOO_MANY, Message: TOO_MANY });
     }
-    const user = await db.get<{ id: number; email: string; name: string; password_hash: string }>(
-      'SELECT id, email, name, password_hash FROM users WHERE email = ?',
-      [email],
-    );
+    if (seen.account > settings.loginFailureLimit) {
+      await sleep(Math.min(MAX_SLOWDOWN_MS, (seen.account - settings.loginFailureLimit) * SLOWDOWN_STEP_MS));
+    }
+    const user = await findLoginUser(db, email);
     const good = user ? await verifyPassword(password, user.password_hash) : await verifyAgainstNothing(password);
     if (!user || !good) {
+      await recordLoginFailure(db, account, client, now(), since);
       req.log.info({ event: 'login-failed' }, 'account: login failed');
       return reply.code(400).send({ error: 'invalid_grant', error_description: BAD_LOGIN });
     }
-    await perAccount(req, { refund: true });
+    await clearLoginFailures(db, account, client);
     const t = await issueToken(db, user.id, now(), settings.tokenLifetimeHours);
     return reply.code(200).send({
       access_token: t.token,
@@ -84,10 +128,11 @@ export function accountRoutes(app: FastifyInstance, deps: AccountDeps): void {
     });
   });
 
-  app.post('/api/Account/register', { config: { rateLimit: perClient } }, async (req, reply) => {
+  app.post('/api/Account/register', { ...limits, errorHandler: bodyErrors(registerError) }, async (req, reply) => {
+    if (!settings.selfRegistration) return reply.code(400).send(registerError(400, REGISTRATION_OFF));
     const parsed = jsonBody(req.body);
-    if (!parsed.ok) return refuse(reply, 400, 'The request body is not valid JSON.');
-    if (!isObj(parsed.value)) return refuse(reply, 400, 'The request body must be a JSON object.');
+    if (!parsed.ok) return reply.code(400).send(registerError(400, parsed.message));
+    if (!isObj(parsed.value)) return reply.code(400).send(registerError(400, 'The request body must be a JSON object.'));
     const body = parsed.value;
     const email = typeof body.Email === 'string' ? body.Email.trim() : '';
     const password = typeof body.Password === 'string' ? body.Password : '';
@@ -95,19 +140,18 @@ export function accountRoutes(app: FastifyInstance, deps: AccountDeps): void {
     const modelState: Record<string, string[]> = {};
     const add = (key: string, message: string) => (modelState[key] ??= []).push(message);
     if (email === '') add('model.Email', 'The Email field is required.');
-    else if (!EMAIL_RE.test(email) || email.length > 254) add('model.Email', 'The Email field is not a valid e-mail address.');
-    if (password.length < 6) add('model.Password', 'The Password must be at least 6 characters long.');
-    else if (password.length > MAX_PASSWORD_LENGTH) add('model.Password', `The Password must be at most ${MAX_PASSWORD_LENGTH} characters long.`);
+    else if (!isAcceptableEmail(email)) add('model.Email', 'The Email field is not a valid e-mail address.');
+    const weak = passwordProblem(password);
+    if (weak) add('model.Password', weak);
     if (password !== confirm) add('model.ConfirmPassword', 'The password and confirmation password do not match.');
-    if (!modelState['model.Email'] && (await db.get('SELECT 1 FROM users WHERE email = ?', [email]))) {
-      add('', `Name ${email} is already taken.`);
-    }
+    if (!modelState['model.Email'] && (await isAddressTaken(db, email))) add('', `Name ${email} is already taken.`);
     if (Object.keys(modelState).length) {
       return reply.code(400).send({ Message: 'The request is invalid.', ModelState: modelState });
     }
     const hash = await hashPassword(password);
+    let userId: number;
     try {
-      await db.run('INSERT INTO users (email, name, password_hash, created_at) VALUES (?, ?, ?, ?)', [email, email, hash, now()]);
+      userId = await registerUser(db, email, hash, now());
     } catch (err) {
       // Two registrations of one address racing each other: the unique index decides.
       if (isUniqueViolation(err)) {
@@ -115,6 +159,25 @@ export function accountRoutes(app: FastifyInstance, deps: AccountDeps): void {
       }
       throw err;
     }
+    if (mailer) {
+      const token = await createConfirmation(db, userId, now(), settings.confirmationLifetimeHours);
+      try {
+        await mailer.send(email, 'Confirm your address', confirmationText(confirmationLink(settings, token), settings.confirmationLifetimeHours));
+      } catch (err) {
+        // The account stands; an administrator can still confirm it with confirm-user.
+        req.log.error({ err: (err as Error).message }, 'account: confirmation mail not sent');
+      }
+    }
     return reply.code(200).send({});
+  });
+
+  app.get<{ Querystring: { token?: string } }>('/Account/Confirm', async (req, reply) => {
+    reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store');
+    const token = typeof req.query.token === 'string' ? req.query.token : '';
+    const email = token.length > 0 && token.length <= 100 ? await confirmByToken(db, token, now()) : undefined;
+    if (!email) {
+      return reply.code(404).send(page('Link not valid', '<p>This confirmation link is not valid or has expired. Ask your organisation\'s administrator to confirm your address.</p>'));
+    }
+    return reply.send(page('Address confirmed', '<p>Thank you: your address is confirmed. Your organisation\'s administrator can now give your account access to its forms.</p>'));
   });
 }

@@ -19,6 +19,7 @@ declare module 'fastify' {
 export interface CatalogueDeps {
   db: Db;
   now: () => number;
+  formBodyLimit: number;
 }
 
 export function authedUser(req: FastifyRequest): AuthUser {

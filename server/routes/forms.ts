@@ -13,6 +13,8 @@ import { authedUser } from './catalogue';
 export interface FormDeps {
   db: Db;
   now: () => number;
+  /** Submissions carry photos: the one route with a body limit above the service's default. */
+  formBodyLimit: number;
 }
 
 const STATUS_COMPLETED = 0;
@@ -34,6 +36,14 @@ function maxLengthOf(v: unknown): number | undefined {
   return undefined;
 }
 
+/** A submission as it is stored: the members of the protocol, nothing else a client added. */
+export interface StoredSubmission {
+  Id: number;
+  Name: string;
+  Assignee: string;
+  TemplateItems: { Id: number; Description: string; Data: string | number }[];
+}
+
 /** One answered field as the template described it at submission; read by the form export. */
 export interface AnsweredField {
   Id: number;
@@ -43,7 +53,7 @@ export interface AnsweredField {
   Label?: string;
 }
 
-type Check = { ok: true; templateId: number; name: string; assignee: string; fields: AnsweredField[] } | { ok: false; message: string };
+type Check = { ok: true; templateId: number; name: string; assignee: string; fields: AnsweredField[]; stored: StoredSubmission } | { ok: false; message: string };
 
 function checkSubmission(value: unknown, itemsText: string | undefined, templateName: string | undefined): Check {
   if (!isObj(value)) return { ok: false, message: 'The form must be a JSON object.' };
@@ -64,6 +74,7 @@ function checkSubmission(value: unknown, itemsText: string | undefined, template
   if (Array.isArray(items)) for (const it of items) if (isObj(it) && it.Id !== undefined) byId.set(String(it.Id), it);
 
   const answered = new Set<string>();
+  const kept: StoredSubmission['TemplateItems'] = [];
   const fields: AnsweredField[] = [];
   for (const [i, sent] of value.TemplateItems.entries()) {
     if (!isObj(sent)) return { ok: false, message: `Answer ${i + 1} must be an object.` };
@@ -86,6 +97,7 @@ function checkSubmission(value: unknown, itemsText: string | undefined, template
     if (typeof data === 'string' && max !== undefined && data.length > max) {
       return { ok: false, message: `Max length of ${label} is ${String(item.MaxLength)}.` };
     }
+    kept.push({ Id: id!, Description: typeof sent.Description === 'string' ? sent.Description : '', Data: data });
   }
   for (const item of byId.values()) {
     if (item.Mandatory === true && !answered.has(String(item.Id))) {
@@ -93,13 +105,9 @@ function checkSubmission(value: unknown, itemsText: string | undefined, template
       return { ok: false, message: `${label} is required.` };
     }
   }
-  return {
-    ok: true,
-    templateId,
-    name: typeof value.Name === 'string' && value.Name !== '' ? value.Name : templateName ?? '',
-    assignee: typeof value.Assignee === 'string' ? value.Assignee : '',
-    fields,
-  };
+  const name = typeof value.Name === 'string' && value.Name !== '' ? value.Name : templateName ?? '';
+  const assignee = typeof value.Assignee === 'string' ? value.Assignee : '';
+  return { ok: true, templateId, name, assignee, stored: { Id: templateId, Name: name, Assignee: assignee, TemplateItems: kept }, fields };
 }
 
 export function formRoutes(app: FastifyInstance, deps: FormDeps): void {
@@ -132,13 +140,13 @@ export function formRoutes(app: FastifyInstance, deps: FormDeps): void {
     }));
   });
 
-  app.post('/api/Forms', async (req, reply) => {
+  app.post('/api/Forms', { bodyLimit: deps.formBodyLimit }, async (req, reply) => {
     const user = authedUser(req);
     const rawKey = req.headers['idempotency-key'];
     const key = typeof rawKey === 'string' && rawKey.trim() !== '' ? rawKey.trim() : undefined;
     if (key !== undefined && key.length > 200) return refuse(reply, 400, 'The Idempotency-Key header is too long.');
     const parsed = jsonBody(req.body);
-    if (!parsed.ok) return refuse(reply, 400, 'The request body is not valid JSON.');
+    if (!parsed.ok) return refuse(reply, 400, parsed.message);
     const requestHash = key === undefined ? null : createHash('sha256').update(String(req.body)).digest('hex');
 
     // The lookup, the checks and the insert run in one transaction. Two copies of one keyed
@@ -157,7 +165,7 @@ export function formRoutes(app: FastifyInstance, deps: FormDeps): void {
         if (!check.ok) return { status: 400, body: { Message: check.message } };
         const answer = { Message: 'The form was received.', Status: STATUS_COMPLETED } as Record<string, unknown>;
         const row = (await tx.get<{ id: number }>(INSERT, [
-          user.id, check.templateId, check.name, check.assignee, STATUS_COMPLETED, now(), String(req.body),
+          user.id, check.templateId, check.name, check.assignee, STATUS_COMPLETED, now(), JSON.stringify(check.stored),
           key ?? null, requestHash, 201, JSON.stringify(answer), JSON.stringify(check.fields),
         ]))!;
         answer.Id = row.id;

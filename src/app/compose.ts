@@ -12,6 +12,7 @@ import type { Platform } from '../platform/ports';
 import { SessionStore } from '../services/SessionStore';
 import { TMBhelper } from '../services/TMBhelper';
 import { WebServiceClient } from '../services/WebServiceClient';
+import { SessionEnd } from '../services/SessionEnd';
 import { LibraryService } from '../services/libraryService';
 import { createLib, type ShellState } from '../services/selection';
 import type { ControllerDeps, NetworkFlag } from '../controllers/deps';
@@ -63,7 +64,9 @@ export async function compose(platform: Platform, constant: Constant, options: C
   const activeForm = markRaw(new ActiveForm());
   // The next thing after the page is hidden may be the process being killed.
   p.lifecycle.onBackground(() => activeForm.saveNow());
-  const ws = markRaw(new WebServiceClient({ http: p.http, store, constant, clock, log }));
+  // The client reports refused tokens to the session's end, which is built further down
+  // because it fills in the Login screen; no request is sent before compose returns.
+  const ws = markRaw(new WebServiceClient({ http: p.http, store, constant, clock, log, onTokenRefused: (token) => sessionEnd.tokenRefused(token) }));
   // False until start-up reads the platform's state.
   const net: NetworkFlag = reactive({ network_avail: false });
   const shellState: ShellState = reactive({ lib: createLib(constant), templateListJson: [], storagePersisted: undefined });
@@ -93,6 +96,10 @@ export async function compose(platform: Platform, constant: Constant, options: C
     randomUUID,
   };
 
+  const login = reactive(new LoginCtrl(deps)) as LoginCtrl;
+  const sessionEnd = markRaw(
+    new SessionEnd({ helper, store, nav, clock, fillLoginAddress: (email) => (login.objLogin.loginEmail = email) }),
+  );
   const catalogue = markRaw(new CatalogueCache(deps));
   const report = reactive(new ReportOps(deps)) as ReportOps;
   const syncOps = reactive(new SyncOps({ ...deps, catalogue })) as SyncOps;
@@ -104,7 +111,7 @@ export async function compose(platform: Platform, constant: Constant, options: C
     libraryService,
     activeForm,
     go: (path) => helper.goToUrl(path),
-    login: reactive(new LoginCtrl(deps)) as LoginCtrl,
+    login,
     signup: reactive(new SignupCtrl(deps)) as SignupCtrl,
     home: () => reactive(new HomeTabCtrl({ ...deps, catalogue })) as HomeTabCtrl,
     activity: () => reactive(new activityCtrl(deps)) as activityCtrl,

@@ -143,6 +143,31 @@ describe('back key', () => {
   });
 });
 
+describe('screens a valid session never sees', () => {
+  const VALID = { access_token: 'tok', token_expire_date: FUTURE };
+  it.each([
+    ['/home/login', VALID, '/tab/tabhome'],
+    ['/home/signup', VALID, '/tab/tabhome'],
+    ['/home', VALID, '/tab/tabhome'],
+    ['/', VALID, '/tab/tabhome'],
+    ['/home/login', { access_token: 'tok', token_expire_date: PAST }, undefined],
+    ['/home/login', { token_expire_date: FUTURE }, undefined],
+    ['/home/signup', {}, undefined],
+    ['/', {}, undefined],
+    ['/tab/report', VALID, undefined],
+    ['/template', VALID, undefined],
+    ['/homework', VALID, undefined],
+  ])('%s with %j goes to %s', async (path, session, expected) => {
+    const s = await started({ session });
+    expect(s.shell.redirectFor(path)).toBe(expected);
+  });
+
+  it('before start-up the empty area stays, whatever the session', async () => {
+    const s = await setup({ session: VALID });
+    expect(s.shell.redirectFor('/')).toBeUndefined();
+  });
+});
+
 describe('iOS scrolling', () => {
   it.each([
     { kind: 'ios' as const, afterLogin: false, afterHome: true },

@@ -87,6 +87,19 @@ export class DbcontrollerCtrl {
   }
 
   /**
+   * Where the router goes instead of `path`, if anywhere. The history may still hold the Login
+   * screen from before the login (browser back from Home): shown to a user whose session is
+   * valid, the app would behave as if nobody were logged in. Home is shown instead, as start-up
+   * does; so for the empty start area once start-up has run.
+   */
+  redirectFor(path: string): string | undefined {
+    const { store, helper } = this.deps;
+    const startScreen = path === '/home' || path.startsWith('/home/');
+    if (!startScreen && !(path === '/' && this.started)) return undefined;
+    return store.has('access_token') && helper.checkTokenValidity() ? '/tab/tabhome' : undefined;
+  }
+
+  /**
    * Beside the key's usual handling, which runs on every press, except on the form screen:
    * there the form takes the press over, to ask before the user's answers are left behind.
    * Returns whether it did.

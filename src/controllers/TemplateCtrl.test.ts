@@ -183,6 +183,21 @@ describe('TemplateCtrl while filling', () => {
     expect([ctrl.temp.txt_4, ctrl.temp.txt_5]).toEqual(['RlJPTlQ=', 'QkFDSw==']);
   });
 
+  it('Remove takes the photo away: the default picture again, and no answer to send', async () => {
+    const { app, ctrl } = await openForm();
+    app.platform.camera.next = { ok: true, base64: 'QUJD' };
+    ctrl.takePictureFromGallery(4);
+    await settle();
+    expect(ctrl.hasPhoto(4)).toBe(true);
+    expect(ctrl.hasPhoto(5)).toBe(false);
+    ctrl.removePhoto(4);
+    expect(ctrl.hasPhoto(4)).toBe(false);
+    expect(ctrl.tempImg.img_4).toBe(DEFAULT_PICTURE);
+    fill(ctrl);
+    expect(ctrl.validateTemplate()).toBe(true);
+    expect(ctrl.templateItems.map((i) => i.Id)).not.toContain(4);
+  });
+
   it('a check that fails shows its alert and still collects the cached choices met before it', async () => {
     const { app, ctrl } = await openForm();
     ctrl.chooseOption('6', ctrl.templateJson[5]!.Group!, '5');
@@ -195,6 +210,36 @@ describe('TemplateCtrl while filling', () => {
     expect(ctrl.validateTemplate()).toBe(false);
     expect(app.platform.ui.alerts.at(-1)).toEqual({ title: 'Error', text: 'Please enter a valid email for Mail.' });
     expect(ctrl.objGroupItems).toEqual([{ Id: 3, Value: 15 }, { Id: 4, Value: 43 }]);
+  });
+
+  it('marks the failing field once its alert is closed, until that answer changes', async () => {
+    const { app, ctrl } = await openForm();
+    const ui = app.platform.ui;
+    expect(ctrl.submitTemplate()).toBeUndefined();
+    expect(ctrl.fieldError).toBeUndefined();
+    ui.closeLastAlert();
+    expect(ctrl.fieldError).toMatchObject({ key: 'txt_1', text: 'Notes is required.' });
+    const first = ctrl.fieldError!.seq;
+
+    // Another field's answer leaves the mark; this field's answer takes it away.
+    ctrl.setText('txt_9', 'x');
+    expect(ctrl.fieldError?.key).toBe('txt_1');
+    ctrl.setText('txt_1', 'fine');
+    expect(ctrl.fieldError).toBeUndefined();
+
+    // The next failure is a new one, even on the same field.
+    ctrl.setText('txt_1', '');
+    ctrl.submitTemplate();
+    ui.closeLastAlert();
+    expect(ctrl.fieldError?.seq).toBeGreaterThan(first);
+    ctrl.setText('txt_1', 'fine');
+    ctrl.submitTemplate();
+    ui.closeLastAlert();
+    expect(ctrl.fieldError).toMatchObject({ key: 'txt_9', text: 'Please enter a valid email for Mail.' });
+    ctrl.setText('txt_9', 'ann@example.com');
+    ctrl.submitTemplate();
+    expect(ctrl.fieldError).toBeUndefined();
+    expect(ui.lastDialog().title).toBe('Are you sure you want to submit this form?');
   });
 });
 

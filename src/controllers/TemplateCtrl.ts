@@ -61,9 +61,15 @@ export class TemplateCtrl implements OpenForm {
   templateName = '';
   /** True once the look for a draft to resume has answered (whether or not one was found). */
   draftChecked = false;
+  /**
+   * The field the last failed check stopped at, with its message, shown on the field until its
+   * answer changes; `seq` tells the view that a new failure wants the field brought into view.
+   */
+  fieldError: { key: string; text: string; seq: number } | undefined = undefined;
   /** True from a tap on "Submit" until that submission has ended; further taps start nothing. */
   submitting = false;
 
+  private fieldErrorSeq = 0;
   private timeIds: string[] = [];
   private dateIds: string[] = [];
   private photoIds: string[] = [];
@@ -275,16 +281,19 @@ export class TemplateCtrl implements OpenForm {
 
   /** A text area's new text; it hands over its text without surrounding blanks. */
   setText(key: string, text: string): void {
+    this.answerChanged(key);
     this.temp[key] = text.trim();
     this.draft?.touch(key);
   }
 
   setDateFromInput(key: string, text: string): void {
+    this.answerChanged(key);
     this.temp[key] = fromDateInput(text, this.temp[key], this.deps.clock.now());
     this.draft?.touch(key);
   }
 
   setTimeFromInput(key: string, text: string): void {
+    this.answerChanged(key);
     this.temp[key] = fromTimeInput(text, this.temp[key], this.deps.clock.now());
     this.draft?.touch(key);
   }
@@ -292,6 +301,7 @@ export class TemplateCtrl implements OpenForm {
   /** A selector's pick, by the chosen option's Id, among the choices it offered. */
   chooseOption(itemId: string, offered: readonly GroupOption[], optionId: string): void {
     const option = offered.find((o) => sameId(o.Id, optionId));
+    this.answerChanged(`txt_${itemId}`);
     this.temp[`txt_${itemId}`] = option;
     this.setChildGroupOptions(itemId);
     this.draft?.touch(`txt_${itemId}`);
@@ -398,6 +408,21 @@ export class TemplateCtrl implements OpenForm {
     ]);
   }
 
+  /** Whether the field holds a photo rather than the default picture. */
+  hasPhoto(id: unknown): boolean {
+    const key = idText(id);
+    return key !== undefined && typeof this.temp[`txt_${key}`] === 'string' && this.tempImg[`img_${key}`] !== DEFAULT_PICTURE;
+  }
+
+  /** The field goes back to no photo, as when the form was opened. */
+  removePhoto(id: unknown): void {
+    const key = idText(id);
+    if (key === undefined) return;
+    this.answerChanged(`txt_${key}`);
+    this.tempImg[`img_${key}`] = DEFAULT_PICTURE;
+    delete this.temp[`txt_${key}`];
+  }
+
   takePictureFromCamera(id: unknown): void {
     this.takePicture(id, 'camera');
   }
@@ -411,6 +436,7 @@ export class TemplateCtrl implements OpenForm {
     if (key === undefined) return;
     void this.deps.camera.getPhoto(source).then((result) => {
       if (!result.ok) return;
+      this.answerChanged(`txt_${key}`);
       this.tempImg[`img_${key}`] = `data:image/jpeg;base64,${result.base64}`;
       this.temp[`txt_${key}`] = result.base64;
       this.draft?.touch(`txt_${key}`);
@@ -422,8 +448,13 @@ export class TemplateCtrl implements OpenForm {
   validateTemplate(): boolean {
     const result = checkAnswers(this.templateJson, this.temp);
     this.objGroupItems.push(...result.groupEntries);
+    this.fieldError = undefined;
     if (!result.ok) {
-      if (result.message) this.deps.helper.showAlert(result.message.title, result.message.text);
+      const { message, key } = result;
+      // The field is marked once the alert is out of the way, so the user sees where to go.
+      if (message) this.deps.helper.showAlert(message.title, message.text, () => {
+        if (key !== undefined) this.fieldError = { key, text: message.text, seq: ++this.fieldErrorSeq };
+      });
       return false;
     }
     this.templateItems = result.entries;
@@ -521,6 +552,10 @@ export class TemplateCtrl implements OpenForm {
   }
 
   // ------------------------------------------------------------ helpers
+
+  private answerChanged(key: string): void {
+    if (this.fieldError?.key === key) this.fieldError = undefined;
+  }
 
   private idsOfType(type: string): string[] {
     const ids: string[] = [];

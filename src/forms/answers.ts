@@ -79,8 +79,8 @@ function isEmptyAnswer(value: unknown): boolean {
 
 export type CheckResult =
   | { ok: true; entries: SubmittedItem[]; groupEntries: GroupValueEntry[] }
-  /** `message` is absent when there was nothing to check at all. */
-  | { ok: false; message?: { title: string; text: string }; groupEntries: GroupValueEntry[] };
+  /** `message` is absent when there was nothing to check at all; `key` is the failing answer's txt_<Id>. */
+  | { ok: false; message?: { title: string; text: string }; key?: string; groupEntries: GroupValueEntry[] };
 
 /**
  * Checks the answers against their items, in item order, stopping at the first failure.
@@ -91,13 +91,15 @@ export function checkAnswers(items: unknown, temp: Record<string, unknown>): Che
   const groupEntries: GroupValueEntry[] = [];
   if (!Array.isArray(items) || items.length === 0) return { ok: false, groupEntries };
   const entries: SubmittedItem[] = [];
-  const fail = (text: string): CheckResult => ({ ok: false, message: { title: 'Error', text }, groupEntries });
+  let key: string | undefined;
+  const fail = (text: string): CheckResult => ({ ok: false, message: { title: 'Error', text }, ...(key === undefined ? {} : { key }), groupEntries });
   for (const raw of items) {
     if (!isRecord(raw)) continue;
     const item = raw as TemplateItem;
     const id = idText(item.Id);
     const description = labelText(item.Description);
-    let answer = id === undefined ? undefined : temp[`txt_${id}`];
+    key = id === undefined ? undefined : `txt_${id}`;
+    let answer = key === undefined ? undefined : temp[key];
     // Text areas hand over trimmed text; trimming here too keeps the rule when an answer came another way.
     if (typeof answer === 'string' && (item.Type === 'Text' || item.Type === 'Email')) answer = answer.trim();
     if (isEmptyAnswer(answer)) {

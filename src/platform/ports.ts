@@ -203,8 +203,9 @@ export interface UiToolkit {
   /**
    * Queues a modal alert with one button that closes it and returns at once. Alerts are
    * shown one at a time, in the order raised; each waits for the previous one's dismissal.
+   * `onClosed` runs once the user has closed it.
    */
-  alert(title: string, text: string): void;
+  alert(title: string, text: string, onClosed?: () => void): void;
   /**
    * A modal dialog with custom buttons; each button closes it and then runs its handler. A
    * dismissal without a button runs the handler of the button with the cancel role.
@@ -225,6 +226,8 @@ export interface Navigation {
   currentPath(): string;
   /** Back in the navigation history. */
   back(): void;
+  /** Calls `listener` with the path of every screen entered from now on, by any means (browser back too). */
+  onEntered(listener: (path: string) => void): void;
 }
 
 // ---------------------------------------------------------------- time, log, bridge

@@ -20,8 +20,8 @@ const TABLES_BESIDE_QUEUE: readonly TableName[] = ['User', 'Organisation', 'Libr
 export class TMBhelper {
   constructor(private readonly deps: TMBhelperDeps) {}
 
-  showAlert(title: string, text: string): void {
-    this.deps.ui.alert(title, text);
+  showAlert(title: string, text: string, onClosed?: () => void): void {
+    this.deps.ui.alert(title, text, onClosed);
   }
 
   /** A path without a leading "/" is taken as if it had one. */

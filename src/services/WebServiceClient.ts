@@ -26,6 +26,11 @@ export interface WebServiceClientDeps {
   constant: Constant;
   clock: Clock;
   log: Log;
+  /**
+   * Told when the service refuses the token an authenticated request carried (401), before
+   * the caller receives the answer: the one place that ends such a session (SessionEnd).
+   */
+  onTokenRefused?: (token: string) => void;
 }
 
 /** JSON first; the rest keeps a service that labels its answers loosely usable. */
@@ -109,11 +114,9 @@ export class WebServiceClient {
     const { store, constant, log } = this.deps;
     const headers: Record<string, string> = { Accept: ACCEPT };
     if (call.body !== undefined) headers['Content-Type'] = BODY_CONTENT_TYPE;
-    if (call.auth) {
-      // Read now, not when the client was built: a login or logout in between changes it.
-      const token = store.get('access_token');
-      if (token !== undefined) headers.Authorization = `Bearer ${token}`;
-    }
+    // Read now, not when the client was built: a login or logout in between changes it.
+    const token = call.auth ? store.get('access_token') : undefined;
+    if (token !== undefined) headers.Authorization = `Bearer ${token}`;
     Object.assign(headers, call.extraHeaders);
 
     const response = await this.sendWithDeadline({
@@ -128,6 +131,7 @@ export class WebServiceClient {
     }
     // Path and status only: bodies and headers may carry the password or the token.
     log.warn(`WebServiceClient: ${call.method} ${call.path} failed with status ${response.status}`);
+    if (token !== undefined && response.status === 401) this.deps.onTokenRefused?.(token);
     return { ok: false, status: response.status, body: response.body, timeoutMs: call.timeoutMs };
   }
 

@@ -12,6 +12,9 @@ import { PageLifecycle } from './lifecycle';
 import { createCapacitorDevice } from './device';
 import { DocumentAppearance } from './appearance';
 import { mendSelectPopovers } from './selectPopover';
+import { followKeyboard } from './keyboardInset';
+import { Capacitor } from '@capacitor/core';
+import { Keyboard } from '@capacitor/keyboard';
 import { IonicUiToolkit } from './ui';
 import { RouterNavigation, type IonNavManager } from './navigation';
 import { browserClock } from './clock';
@@ -30,6 +33,12 @@ export interface WebPlatformOptions {
 export function createWebPlatform(options: WebPlatformOptions): Platform {
   const log = consoleLog;
   mendSelectPopovers(document);
+  followKeyboard({
+    doc: document,
+    innerHeight: () => window.innerHeight,
+    viewport: window.visualViewport ?? undefined,
+    plugin: Capacitor.isPluginAvailable('Keyboard') ? Keyboard : undefined,
+  });
   return {
     http: new FetchTransport(log),
     prefs: new PreferencesStore(log),

@@ -36,8 +36,8 @@ export class IonicUiToolkit implements UiToolkit {
     private readonly overlays: OverlayControllers = { alert: alertController, loading: loadingController },
   ) {}
 
-  alert(title: string, text: string): void {
-    this.enqueue({ title, text, buttons: [{ text: 'OK', role: 'cancel' }] });
+  alert(title: string, text: string, onClosed?: () => void): void {
+    this.enqueue({ title, text, buttons: [{ text: 'OK', role: 'cancel', ...(onClosed ? { handler: onClosed } : {}) }] });
   }
 
   dialog(title: string, buttons: DialogButton[], text?: string): void {

@@ -1,0 +1,118 @@
+/**
+ * Guessing passwords against the service: who gets refused, who gets slowed down, and that
+ * nobody can get the owner of an account refused.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { addUser } from './admin';
+import { clientKey } from './http';
+import { startService } from './service';
+import { ALICE, BOB, startTestService, tokenBody, type TestService } from './testService';
+
+const FREE = { LOGIN_RATE_LIMIT: '100000', TRUST_PROXY: '127.0.0.1' };
+const WINDOW_MS = 15 * 60_000;
+
+describe('failed logins', () => {
+  let s: TestService;
+  afterEach(() => s.close());
+
+  const from = (client: string, email: string, password: string) =>
+    s.post('Token', tokenBody(email, password), { headers: { 'X-Forwarded-For': client } });
+  const failFrom = async (client: string, email: string, times = 1) => {
+    for (let i = 0; i < times; i++) expect((await from(client, email, `wrong-${i}`)).status).toBe(400);
+  };
+
+  it("lets the owner in whatever other clients got wrong, slowing the account down up to 10 s", async () => {
+    s = await startTestService(FREE);
+    for (let i = 1; i <= 10; i++) await failFrom(`10.0.0.${i}`, ALICE.email);
+    expect((await from('10.9.9.9', ALICE.email, ALICE.password)).status).toBe(200);
+    expect(s.waits).toEqual([]);
+    for (let i = 11; i <= 13; i++) await failFrom(`10.0.0.${i}`, ALICE.email);
+    expect((await from('10.9.9.9', ALICE.email, ALICE.password)).status).toBe(200);
+    expect(s.waits).toEqual([1000, 2000, 3000]);
+    for (let i = 14; i <= 40; i++) await failFrom(`10.0.0.${i}`, ALICE.email);
+    s.waits.length = 0;
+    expect((await from('10.9.9.9', ALICE.email, ALICE.password)).status).toBe(200);
+    expect(s.waits).toEqual([10_000]);
+  });
+
+  it('never locks an account for logins that succeed, however many come at once', async () => {
+    s = await startTestService(FREE);
+    const answers = await Promise.all(Array.from({ length: 20 }, () => s.post('Token', tokenBody(ALICE.email, ALICE.password))));
+    expect(answers.map((a) => a.status)).toEqual(Array(20).fill(200));
+    expect((await s.post('Token', tokenBody(ALICE.email, ALICE.password))).status).toBe(200);
+  });
+
+  it.each([
+    ['10 failures on one account', 'that account', ALICE, async () => failFrom('10.0.0.1', ALICE.email, 10)],
+    ['10 failures on one account written in other case and blanks', 'that account', ALICE, async () => {
+      for (const email of [' ALICE@example.com', 'Alice@Example.com ']) await failFrom('10.0.0.1', email, 5);
+    }],
+    ['30 failures across thirty accounts', 'any account', BOB, async () => {
+      for (let i = 0; i < 30; i++) await failFrom('10.0.0.1', `nobody${i}@example.com`);
+    }],
+  ])('refuses a client after %s for %s, until its failures leave the window', async (_case, _what, victim, fail) => {
+    s = await startTestService(FREE);
+    await fail();
+    const refused = await from('10.0.0.1', victim.email, victim.password);
+    expect(refused.status).toBe(429);
+    expect(refused.body).toMatchObject({ error_description: 'Too many login attempts. Please try again later.' });
+    expect(Number(refused.headers.get('retry-after'))).toBe(WINDOW_MS / 1000);
+    expect((await from('10.0.0.2', victim.email, victim.password)).status).toBe(200);
+    s.clock.now += WINDOW_MS;
+    expect((await from('10.0.0.1', victim.email, victim.password)).status).toBe(200);
+  });
+});
+
+it('keeps the counts in the database, so a restart forgets none', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'forms-logins-'));
+  const env = { SEED_DEMO: '0', ...FREE };
+  try {
+    const first = await startService({ dataDir: dir, port: 0, env });
+    await addUser(first.db, ALICE.email, ALICE.password);
+    const post = (url: string, password: string) =>
+      fetch(`${url}Token`, { method: 'POST', headers: { 'Content-Type': 'text/json', 'X-Forwarded-For': '10.0.0.1' }, body: tokenBody(ALICE.email, password) });
+    for (let i = 0; i < 10; i++) expect((await post(first.url, 'wrong')).status).toBe(400);
+    await first.close();
+    const second = await startService({ dataDir: dir, port: 0, env });
+    expect((await post(second.url, ALICE.password)).status).toBe(429);
+    await second.close();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+describe('clients behind a proxy', () => {
+  let s: TestService;
+  afterEach(() => s.close());
+
+  it.each([
+    ['without TRUST_PROXY every forwarded address is the proxy', {}, ['10.0.0.1', '10.0.0.2', '10.0.0.3'], 429],
+    ['with TRUST_PROXY each forwarded address is a client', { TRUST_PROXY: '127.0.0.1' }, ['10.0.0.1', '10.0.0.2', '10.0.0.3'], 200],
+    ['a network of proxies is trusted as a whole', { TRUST_PROXY: '10.1.0.0/16, 127.0.0.0/8' }, ['10.0.0.1', '10.0.0.2', '10.0.0.3'], 200],
+    ['IPv6 clients of one /64 are one client', { TRUST_PROXY: '127.0.0.0/8' }, ['2001:db8:1:2::1', '2001:db8:1:2:ffff::9', '2001:DB8:1:2::abcd'], 429],
+    ['IPv6 clients of different /64s are different clients', { TRUST_PROXY: '127.0.0.1' }, ['2001:db8:1:2::1', '2001:db8:1:3::1', '2001:db8:1:4::1'], 200],
+  ])('%s', async (_case, env, clients, third) => {
+    s = await startTestService({ LOGIN_RATE_LIMIT: '2', ...env });
+    const statuses: number[] = [];
+    for (const client of clients) {
+      statuses.push((await s.post('Token', tokenBody(ALICE.email, ALICE.password), { headers: { 'X-Forwarded-For': client } })).status);
+    }
+    expect(statuses).toEqual([200, 200, third]);
+  });
+});
+
+describe('client keys', () => {
+  it.each([
+    ['192.0.2.7', '192.0.2.7'],
+    ['::ffff:192.0.2.7', '192.0.2.7'],
+    ['2001:db8::1', '2001:0db8:0000:0000::/64'],
+    ['2001:db8:aa:bb:cc:dd:ee:ff', '2001:0db8:00aa:00bb::/64'],
+    ['fe80::1%eth0', 'fe80:0000:0000:0000::/64'],
+    ['::1', '0000:0000:0000:0000::/64'],
+  ])('counts %s as %s', (ip, key) => {
+    expect(clientKey(ip)).toBe(key);
+  });
+});

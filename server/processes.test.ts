@@ -1,0 +1,115 @@
+/**
+ * Two service processes over one store (one of them a cluster of two workers), as several
+ * machines behind a load balancer would be: nothing that decides who may log in or whether
+ * a form is new may live in one process's memory.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addMember, addUser, importCatalogue, listForms } from './admin';
+import { ALICE, BOB, SMALL_CATALOGUE, tokenBody } from './testService';
+import { testPlace, type TestPlace } from './testStore';
+
+const ROOT = join(import.meta.dirname, '..');
+
+interface Running {
+  url: string;
+  child: ChildProcess;
+}
+
+function startProcess(env: Record<string, string>): Promise<Running> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'main.ts')], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: '0', SEED_DEMO: '0', LOGIN_FAILURE_LIMIT: '3', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolveStart, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`no start within 30 s:\n${out}`)), 30_000);
+    const read = (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /service: listening on (\S+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolveStart({ url: m[1]!, child });
+      }
+    };
+    child.stdout!.on('data', read);
+    child.stderr!.on('data', read);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`ended with ${code} before listening:\n${out}`));
+    });
+  });
+}
+
+function stopProcess(r: Running | undefined): Promise<void> {
+  if (!r || r.child.exitCode !== null) return Promise.resolve();
+  return new Promise((done) => {
+    r.child.once('exit', () => done());
+    r.child.kill('SIGTERM');
+  });
+}
+
+async function login(url: string, email: string, password: string): Promise<Response> {
+  return fetch(`${url}Token`, { method: 'POST', headers: { 'Content-Type': 'text/json' }, body: tokenBody(email, password) });
+}
+
+describe('two service processes over one store', () => {
+  let place: TestPlace;
+  let a: Running | undefined;
+  let b: Running | undefined;
+
+  beforeAll(async () => {
+    place = await testPlace();
+    const store = await place.open();
+    await importCatalogue(store, SMALL_CATALOGUE);
+    await addUser(store, ALICE.email, ALICE.password);
+    await addUser(store, BOB.email, BOB.password);
+    await addMember(store, ALICE.email, 1);
+    await store.close();
+    [a, b] = await Promise.all([startProcess({ ...place.env, WORKERS: '2' }), startProcess(place.env)]);
+  }, 60_000);
+  afterAll(async () => {
+    await Promise.all([stopProcess(a), stopProcess(b)]);
+    await place?.remove();
+  });
+
+  it('accepts on one the token the other issued', async () => {
+    const r = await login(a!.url, ALICE.email, ALICE.password);
+    expect(r.status).toBe(200);
+    const { access_token: token } = (await r.json()) as { access_token: string };
+    const orgs = await fetch(`${b!.url}api/organisations`, { headers: { Authorization: `Bearer ${token}` } });
+    expect(orgs.status).toBe(200);
+    expect(await orgs.json()).toEqual([{ OrganisationId: 1, Name: 'Alpha' }]);
+  });
+
+  it('stores one form when both receive the same Idempotency-Key at once', async () => {
+    const { access_token: token } = (await (await login(b!.url, ALICE.email, ALICE.password)).json()) as { access_token: string };
+    const keys = Array.from({ length: 8 }, (_, i) => `both-${i}`);
+    for (const key of keys) {
+      const body = JSON.stringify({ Id: 101, Name: 'Inspection', TemplateItems: [{ Id: 1, Description: '', Data: key }] });
+      const send = (url: string) =>
+        fetch(`${url}api/Forms`, {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'text/json', 'Idempotency-Key': key },
+          body,
+        });
+      const answers = await Promise.all([send(a!.url), send(b!.url)]);
+      expect(answers.map((r) => r.status)).toEqual([201, 201]);
+      const ids = await Promise.all(answers.map(async (r) => ((await r.json()) as { Id: number }).Id));
+      expect(ids[0]).toBe(ids[1]);
+    }
+    const store = await place.open();
+    const stored = await listForms(store);
+    await store.close();
+    expect(stored.map((f) => f.IdempotencyKey).sort()).toEqual(keys);
+  });
+
+  it('locks an account on one after failed logins counted by the other', async () => {
+    for (let i = 0; i < 3; i++) expect((await login(a!.url, BOB.email, 'wrong password')).status).toBe(400);
+    const locked = await login(b!.url, BOB.email, BOB.password);
+    expect(locked.status).toBe(429);
+    expect(await locked.json()).toMatchObject({ error: 'too_many_requests' });
+  });
+});
