@@ -38,6 +38,8 @@ export interface ComposedApp {
   /** The reactive shell; views and start-up call it through this proxy. */
   shell: DbcontrollerCtrl;
   screens: ScreenFactories;
+  /** Ends the session when the service refuses the token. */
+  sessionEnd: SessionEnd;
 }
 
 /**
@@ -118,5 +120,5 @@ export async function compose(platform: Platform, constant: Constant, options: C
     template: () => reactive(new TemplateCtrl(deps)) as TemplateCtrl,
     settings: reactive(new SettingsCtrl({ settings, theme })) as SettingsCtrl,
   };
-  return { deps, shell, screens };
+  return { deps, shell, screens, sessionEnd };
 }

@@ -5,9 +5,6 @@ import { ALL } from '../db/Dbservice';
 import type { SqlStatement } from '../platform/ports';
 import type { TemplateItem } from '../services/types';
 import { AUTOSAVE_DELAY_MS } from './FormDraft';
-import { DbcontrollerCtrl } from './DbcontrollerCtrl';
-import type { ReportOps } from './ReportOps';
-import type { SyncOps } from './SyncOps';
 import { draftFoundText, formUpdatedText, LEAVE_DIALOG_TEXT, TemplateCtrl } from './TemplateCtrl';
 
 const OPENED = new Date(2026, 0, 5, 9, 5, 0).getTime();
@@ -36,7 +33,7 @@ async function newApp(options: FormOptions = {}): Promise<TestApp> {
   });
   app.platform.clock.current = OPENED;
   // The shell's back-key handler, as start-up installs it.
-  const shell = new DbcontrollerCtrl({ ...app, report: {} as ReportOps, syncOps: {} as SyncOps, backKey: app.platform.backKey });
+  const { shell } = app.composed;
   app.platform.backKey.onBackButton(() => shell.onBackKey());
   return app;
 }
