@@ -6,6 +6,8 @@
 import { markRaw, reactive } from 'vue';
 import type { Constant } from './constant';
 import { Dbservice } from '../db/Dbservice';
+import { DraftStore } from '../db/DraftStore';
+import { ActiveForm } from '../controllers/ActiveForm';
 import type { Platform } from '../platform/ports';
 import { SessionStore } from '../services/SessionStore';
 import { TMBhelper } from '../services/TMBhelper';
@@ -60,8 +62,12 @@ export async function compose(platform: Platform, constant: Constant, options: C
   // Before the first screen is shown, so that it never flashes in the other palette.
   theme.start();
   const db = markRaw(new Dbservice({ driver: p.sqlite, log, clock }));
+  const drafts = markRaw(new DraftStore(db));
   const readiness = markRaw(await CatalogueReadiness.load(p.prefs, () => clock.now(), log));
-  const helper = markRaw(new TMBhelper({ ui, nav, store, db, clock, log, readiness }));
+  const helper = markRaw(new TMBhelper({ ui, nav, store, db, drafts, clock, log, readiness }));
+  const activeForm = markRaw(new ActiveForm());
+  // The next thing after the page is hidden may be the process being killed.
+  p.lifecycle.onBackground(() => activeForm.saveNow());
   // The client reports refused tokens to the session's end, which is built further down
   // because it fills in the Login screen; no request is sent before compose returns.
   const ws = markRaw(new WebServiceClient({ http: p.http, store, constant, clock, log, onTokenRefused: (token) => sessionEnd.tokenRefused(token) }));
@@ -76,6 +82,8 @@ export async function compose(platform: Platform, constant: Constant, options: C
     helper,
     store,
     db,
+    drafts,
+    activeForm,
     ws,
     net,
     libraryService,
@@ -105,6 +113,8 @@ export async function compose(platform: Platform, constant: Constant, options: C
     shell,
     shellState,
     libraryService,
+    activeForm,
+    go: (path) => helper.goToUrl(path),
     login,
     signup: reactive(new SignupCtrl(deps)) as SignupCtrl,
     home: () => reactive(new HomeTabCtrl({ ...deps, catalogue })) as HomeTabCtrl,
