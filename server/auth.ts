@@ -4,6 +4,8 @@
  * gives neither a password nor a usable token.
  */
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { DENIED, refuse } from './http';
 import type { Db } from './store';
 export { MAX_PASSWORD_LENGTH } from './policy';
 
@@ -119,6 +121,40 @@ export function bearerToken(header: string | undefined): string | undefined {
   if (typeof header !== 'string') return undefined;
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
   return match ? match[1] : undefined;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    user: AuthUser | null;
+  }
+}
+
+/**
+ * Makes a Fastify scope one of signed-in users: every request in it needs a valid bearer
+ * token, or it is refused with 401 before any route runs. Its answers are private, so only
+ * those that carry their validator (the catalogue's) may be kept by a cache.
+ */
+export function requireToken(scope: FastifyInstance, deps: { db: Db; now: () => number }): void {
+  scope.decorateRequest('user', null);
+  scope.addHook('onRequest', async (req, reply) => {
+    const token = bearerToken(req.headers.authorization);
+    const user = token ? await userForToken(deps.db, token, deps.now()) : undefined;
+    if (!user) {
+      reply.header('WWW-Authenticate', 'Bearer');
+      return refuse(reply, 401, DENIED);
+    }
+    req.user = user;
+  });
+  scope.addHook('onSend', async (_req, reply, payload) => {
+    if (!reply.hasHeader('ETag')) reply.header('Cache-Control', 'no-store');
+    return payload;
+  });
+}
+
+/** The signed-in user of a request in a `requireToken` scope. */
+export function authedUser(req: FastifyRequest): AuthUser {
+  if (!req.user) throw new Error('route registered without the token check');
+  return req.user;
 }
 
 export interface LoginFailureCounts {

@@ -6,6 +6,8 @@
 import { markRaw, reactive } from 'vue';
 import type { Constant } from './constant';
 import { Dbservice } from '../db/Dbservice';
+import { DraftStore } from '../db/DraftStore';
+import { ActiveForm } from '../controllers/ActiveForm';
 import type { Platform } from '../platform/ports';
 import { SessionStore } from '../services/SessionStore';
 import { TMBhelper } from '../services/TMBhelper';
@@ -36,6 +38,8 @@ export interface ComposedApp {
   /** The reactive shell; views and start-up call it through this proxy. */
   shell: DbcontrollerCtrl;
   screens: ScreenFactories;
+  /** Ends the session when the service refuses the token. */
+  sessionEnd: SessionEnd;
 }
 
 /**
@@ -57,7 +61,11 @@ export async function compose(platform: Platform, constant: Constant, options: C
   // Before the first screen is shown, so that it never flashes in the other palette.
   theme.start();
   const db = markRaw(new Dbservice({ driver: p.sqlite, log, clock }));
-  const helper = markRaw(new TMBhelper({ ui, nav, store, db, clock, log }));
+  const drafts = markRaw(new DraftStore(db));
+  const helper = markRaw(new TMBhelper({ ui, nav, store, db, drafts, clock, log }));
+  const activeForm = markRaw(new ActiveForm());
+  // The next thing after the page is hidden may be the process being killed.
+  p.lifecycle.onBackground(() => activeForm.saveNow());
   // The client reports refused tokens to the session's end, which is built further down
   // because it fills in the Login screen; no request is sent before compose returns.
   const ws = markRaw(new WebServiceClient({ http: p.http, store, constant, clock, log, onTokenRefused: (token) => sessionEnd.tokenRefused(token) }));
@@ -72,6 +80,8 @@ export async function compose(platform: Platform, constant: Constant, options: C
     helper,
     store,
     db,
+    drafts,
+    activeForm,
     ws,
     net,
     libraryService,
@@ -101,6 +111,8 @@ export async function compose(platform: Platform, constant: Constant, options: C
     shell,
     shellState,
     libraryService,
+    activeForm,
+    go: (path) => helper.goToUrl(path),
     login,
     signup: reactive(new SignupCtrl(deps)) as SignupCtrl,
     home: () => reactive(new HomeTabCtrl({ ...deps, catalogue })) as HomeTabCtrl,
@@ -108,5 +120,5 @@ export async function compose(platform: Platform, constant: Constant, options: C
     template: () => reactive(new TemplateCtrl(deps)) as TemplateCtrl,
     settings: reactive(new SettingsCtrl({ settings, theme })) as SettingsCtrl,
   };
-  return { deps, shell, screens };
+  return { deps, shell, screens, sessionEnd };
 }

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { CatalogueCache } from './CatalogueCache';
 import { ReportOps } from './ReportOps';
 import { DEFAULT_USER_PICTURE, HomeTabCtrl, PROFILE_PICTURE_DIALOG, STORAGE_NOTICE } from './HomeTabCtrl';
-import { answerAll, cacheMap, catalogueAnswer, EXPIRED, LIBS, ORGS, SESSION } from './catalogue.fixture';
+import { answerAll, cacheMap, catalogueAnswer, EXPIRED, LIBS, ORGS, SESSION } from '../../test/catalogueFixture';
 import { byKey } from '../db/Dbservice';
 import { settle } from '../../test/fakePlatform';
 import { createTestApp, type TestApp, type TestAppOptions } from '../../test/testApp';

@@ -153,6 +153,19 @@ describe('TMBhelper', () => {
     }
   });
 
+  it('logoutExpired keeps the drafts, also with an empty queue', async () => {
+    const app = await withCatalogue(0);
+    app.drafts.saveChanges('d1', { user: 'ann@example.com', templateId: '5', templateName: 'Take 5' }, [{ key: 'txt_1', answer: '{}' }], 1);
+    app.helper.logoutExpired();
+    await app.db.whenIdle();
+    await settle();
+    expect(exists(app)).toBe(true);
+    let count = -1;
+    app.drafts.countForUser('ann@example.com', (n) => (count = n));
+    await app.db.whenIdle();
+    expect(count).toBe(1);
+  });
+
   it('logoutExpired counts a form queued just before it', async () => {
     const app = await withCatalogue(0);
     app.db.insertInTable('TemplateForm', { FORM_DATA: '{"late":true}' });
