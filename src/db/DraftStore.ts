@@ -121,7 +121,8 @@ export class DraftStore {
         owner.templateName,
         changedAt,
       ),
-      statement('UPDATE "Draft" SET CHANGED_AT = ? WHERE DRAFT_ID = ?', changedAt, id),
+      // The name as the template has it now, for a list of drafts after a rename.
+      statement('UPDATE "Draft" SET CHANGED_AT = ?, TEMPLATE_NAME = ? WHERE DRAFT_ID = ?', changedAt, owner.templateName, id),
     ];
     for (const change of changes) {
       statements.push(
