@@ -2,9 +2,10 @@ import { markRaw } from 'vue';
 import type { ControllerDeps } from './deps';
 import { ALL, type GroupValueEntry } from '../db/Dbservice';
 import type { PhotoSource, SqlRow } from '../platform/ports';
-import { isRecord, sameId, type FormSubmission, type GroupOption, type SubmittedItem, type TemplateItem } from '../services/types';
+import { isRecord, type FormSubmission, type GroupOption, type SubmittedItem, type TemplateItem } from '../services/types';
 import { encodeQueuedForm } from '../services/queuedForm';
-import { groupOptions, idText, type FormDescription } from '../forms/formDescription';
+import { groupOptions, type FormDescription } from '../forms/formDescription';
+import { fieldKey, sameId } from '../services/identifiers';
 import { checkAnswers, fromDateInput, fromTimeInput, isCached } from '../forms/answers';
 
 export type TemplateCtrlDeps = Pick<ControllerDeps, 'constant' | 'helper' | 'store' | 'db' | 'ws' | 'net' | 'libraryService' | 'camera' | 'ui' | 'nav' | 'clock' | 'log' | 'randomUUID'>;
@@ -135,7 +136,7 @@ export class TemplateCtrl {
   private applyGroupValues(rows: SqlRow[]): void {
     for (const row of rows) {
       const item = this.groupItems.find((g) => sameId(g.GroupId, row.GROUP_ID) && isCached(g));
-      const id = item ? idText(item.Id) : undefined;
+      const id = item ? fieldKey(item.Id) : undefined;
       if (!item || id === undefined) continue;
       const options = groupOptions(item.Group);
       this.temp[`txt_${id}`] = options.find((o) => sameId(o.Id, row.GROUP_VALUE));
@@ -143,7 +144,7 @@ export class TemplateCtrl {
     }
     const parents = new Set<string>();
     for (const item of this.templateJson) {
-      const parent = idText(item.ParentGroupId);
+      const parent = fieldKey(item.ParentGroupId);
       if (parent !== undefined) parents.add(parent);
     }
     this.dropAnswersNotOffered(parents);
@@ -156,11 +157,11 @@ export class TemplateCtrl {
 
   /** Fills the choices the children of a choice list offer; gives the list's group, if any. */
   private offerChildOptions(selectId: unknown): string | undefined {
-    const id = idText(selectId);
+    const id = fieldKey(selectId);
     if (id === undefined) return undefined;
     const chosen = this.temp[`txt_${id}`];
     if (!isRecord(chosen) || chosen.GroupId === undefined || chosen.GroupId === null) return undefined;
-    const group = idText(chosen.GroupId);
+    const group = fieldKey(chosen.GroupId);
     if (group === undefined) return undefined;
     const children = this.templateJson.filter((i) => sameId(i.ParentGroupId, group));
     const first = children[0];
@@ -180,12 +181,12 @@ export class TemplateCtrl {
     for (let group = queue.shift(); group !== undefined; group = queue.shift()) {
       const offered = this.offeredTo(group);
       for (const child of this.templateJson) {
-        const id = idText(child.Id);
+        const id = fieldKey(child.Id);
         const answer = id === undefined ? undefined : this.temp[`txt_${id}`];
         if (!sameId(child.ParentGroupId, group) || !isRecord(answer)) continue;
         if (offered.some((o) => sameId(o.Id, answer.Id))) continue;
         this.temp[`txt_${id!}`] = undefined;
-        const own = idText(answer.GroupId) ?? idText(child.GroupId);
+        const own = fieldKey(answer.GroupId) ?? fieldKey(child.GroupId);
         if (own === undefined) continue;
         delete this.childOptions[`option_${own}`];
         queue.push(own);
@@ -196,7 +197,7 @@ export class TemplateCtrl {
   /** What the children of a group offer: nothing while no list of that group has a choice. */
   private offeredTo(group: string): GroupOption[] {
     const chosen = this.templateJson.some((item) => {
-      const id = idText(item.Id);
+      const id = fieldKey(item.Id);
       const answer = id === undefined ? undefined : this.temp[`txt_${id}`];
       return isRecord(answer) && sameId(answer.GroupId, group);
     });
@@ -214,13 +215,13 @@ export class TemplateCtrl {
 
   /** Whether the field holds a photo rather than the default picture. */
   hasPhoto(id: unknown): boolean {
-    const key = idText(id);
+    const key = fieldKey(id);
     return key !== undefined && typeof this.temp[`txt_${key}`] === 'string' && this.tempImg[`img_${key}`] !== DEFAULT_PICTURE;
   }
 
   /** The field goes back to no photo, as when the form was opened. */
   removePhoto(id: unknown): void {
-    const key = idText(id);
+    const key = fieldKey(id);
     if (key === undefined) return;
     this.answerChanged(`txt_${key}`);
     this.tempImg[`img_${key}`] = DEFAULT_PICTURE;
@@ -236,7 +237,7 @@ export class TemplateCtrl {
   }
 
   private takePicture(id: unknown, source: PhotoSource): void {
-    const key = idText(id);
+    const key = fieldKey(id);
     if (key === undefined) return;
     void this.deps.camera.getPhoto(source).then((result) => {
       if (!result.ok) return;
@@ -354,7 +355,7 @@ export class TemplateCtrl {
   private idsOfType(type: string): string[] {
     const ids: string[] = [];
     for (const item of this.templateJson) {
-      const id = idText(item.Id);
+      const id = fieldKey(item.Id);
       if (item.Type === type && id !== undefined) ids.push(id);
     }
     return ids;
