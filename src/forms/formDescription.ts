@@ -1,6 +1,9 @@
 import { fieldKey, labelText } from '../services/identifiers';
 import { isRecord, type GroupOption } from '../services/types';
 
+// The form's views show labels through the same reading as the checks.
+export { labelText };
+
 /**
  * The form description: the ordered rows the form screen shows. Data, not markup: labels
  * are rendered as text by the view.
