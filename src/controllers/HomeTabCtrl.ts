@@ -10,6 +10,12 @@ export type HomeTabCtrlDeps = Pick<ControllerDeps, 'constant' | 'helper' | 'stor
 
 export const DEFAULT_USER_PICTURE = 'img/default_uesr.png';
 export const PROFILE_PICTURE_DIALOG = 'Choose an options for profile picture';
+export const READINESS_NOT_YET = 'Not ready offline yet';
+export const READINESS_READY = 'Ready offline · updated ';
+export const READINESS_UPDATING = 'Updating the forms…';
+export const READINESS_FAILED = 'Some forms could not be updated. Pull down to try again.';
+/** The local date and time, in the phone's own language and format. */
+const READINESS_DATE = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' });
 export const STORAGE_NOTICE =
   'Forms waiting to be sent are kept in storage this browser may clear. Send them with Sync as soon as you are online.';
 
@@ -62,7 +68,7 @@ export class HomeTabCtrl {
   }
 
   init(): void {
-    const { db, store, net, helper, ws, constant } = this.deps;
+    const { db, store, net, helper, constant } = this.deps;
     db.opendb();
     this.organisation.loggedInUserEmail = store.get('logged_in_user_email') ?? '';
     this.organisation.loggedInUserName = store.get('logged_in_user_name') ?? '';
@@ -70,21 +76,67 @@ export class HomeTabCtrl {
 
     if (net.network_avail) {
       if (!this.tokenStillValid()) return;
-      void ws.organisations().then((result) => {
-        helper.hideLoader();
-        const list = result.ok ? recordList<OrganisationRecord>(result.data, 'OrganisationId') : undefined;
-        if (!list) return;
-        this.organisation.organisationListJson = list;
-        // With nothing to choose from, the message saying so stays.
-        if (list.length > 0) this.organisation.organisationDataMessage = constant.SELECT_ORGANISATION;
-        this.selectStoredOrFirstOrganisation();
-        this.deps.catalogue.refreshCatalogueCache(list, this.libraryHook(), false);
-      });
+      this.loadOrganisationsAndRefresh();
     } else if (store.get('getOrganizationListFlag') === 'true') {
       db.selectFromTable('User', ALL, (r) => this.successGetOrganisation(r));
     } else {
       helper.showAlert(constant.NETWORK_ERROR, constant.NETWORK_INFO_TEXT);
     }
+  }
+
+  /**
+   * The organisation list from the service, then the whole catalogue below it. A list that
+   * cannot be had leaves the cache as it was, and the readiness line says so.
+   */
+  private loadOrganisationsAndRefresh(done?: () => void): void {
+    const { helper, ws, constant, catalogue } = this.deps;
+    void ws.organisations().then((result) => {
+      helper.hideLoader();
+      done?.();
+      const list = result.ok ? recordList<OrganisationRecord>(result.data, 'OrganisationId') : undefined;
+      if (!list) {
+        catalogue.readiness.couldNotStart();
+        return;
+      }
+      this.organisation.organisationListJson = list;
+      // With nothing to choose from, the message saying so stays.
+      if (list.length > 0) this.organisation.organisationDataMessage = constant.SELECT_ORGANISATION;
+      this.selectStoredOrFirstOrganisation();
+      catalogue.refreshCatalogueCache(list, this.libraryHook(), false);
+    });
+  }
+
+  /** Pull to refresh: the catalogue again, as on entering the screen online. `done` lets the gesture go. */
+  refresh(done: () => void): void {
+    const { net, helper, constant } = this.deps;
+    if (!net.network_avail) {
+      done();
+      helper.showAlert(constant.NETWORK_ERROR, constant.NETWORK_ERROR_TEXT);
+      return;
+    }
+    if (!this.tokenStillValid()) {
+      done();
+      return;
+    }
+    this.loadOrganisationsAndRefresh(done);
+  }
+
+  /** Whether the phone holds a complete catalogue for offline work, or what is under way. */
+  get readinessLine(): string {
+    const p = this.deps.catalogue.readiness.progress;
+    if (p.refreshing > 0) return READINESS_UPDATING;
+    // Logout removes the flag with the cached catalogue; a mark left from before means nothing.
+    if (this.deps.store.get('getOrganizationListFlag') !== 'true') return READINESS_NOT_YET;
+    if (p.lastFailed) return READINESS_FAILED;
+    if (p.updatedAt === undefined) return READINESS_NOT_YET;
+    return READINESS_READY + READINESS_DATE.format(p.updatedAt);
+  }
+
+  /** Requests answered out of requests known, from 0 to 1, while a refresh runs; else undefined. */
+  get refreshProgress(): number | undefined {
+    const p = this.deps.catalogue.readiness.progress;
+    if (p.refreshing === 0) return undefined;
+    return p.known === 0 ? 0 : p.answered / p.known;
   }
 
   /** Offline loading of the organisations from the cached User row. */
