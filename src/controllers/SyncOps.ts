@@ -220,7 +220,8 @@ export class SyncOps {
   private refreshCatalogue(): void {
     const { helper, ws, catalogue } = this.deps;
     helper.showLoader();
-    void ws.organisations().then((answer) => {
+    // The start of the refresh beside the upload: it goes behind the form posts.
+    void ws.organisations({ background: true }).then((answer) => {
       if (!answer.ok || !Array.isArray(answer.data)) {
         helper.hideLoader();
         return;
