@@ -2,24 +2,17 @@
  * The service under load over loopback: requests per second for the catalogue reads and for
  * form submissions with a 100 KB photo, each against a bare Fastify route in the same process
  * that answers the same bytes from memory, so the ratio shows what the service's own work
- * (token check, access query, validation, the write) costs.
+ * (token check, access query, validation, the write) costs. Then the service as separate
+ * processes, WORKERS=1 and 4 on both stores (serviceScale.ts).
  */
 import Fastify from 'fastify';
-import { createRequire } from 'node:module';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { addMember, addUser, importCatalogue, makeLargeCatalogue } from '../server/admin';
 import { startService } from '../server/service';
 import { report } from './lib';
-
-interface CannonResult {
-  requests: { average: number };
-  non2xx: number;
-  errors: number;
-}
-type Cannon = (opts: Record<string, unknown>) => Promise<CannonResult>;
-const autocannon = createRequire(import.meta.url)('autocannon') as Cannon;
+import { autocannon, benchAuth, benchSubmission, runScaling } from './serviceScale';
 
 const DURATION_S = Number(process.env.BENCH_SERVICE_SECONDS ?? 3);
 
@@ -40,26 +33,9 @@ export async function run(): Promise<void> {
     for (const o of summary.catalogue.Organisations) await addMember(db, 'bench@example.com', o.OrganisationId!);
     const template = summary.catalogue.Organisations[2]!.Libraries[2]!.Templates[2]!;
 
-    const login = await fetch(`${service.url}Token`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'text/json' },
-      body: 'userName=bench%40example.com&password=bench-password&grant_type=password',
-    });
-    const { access_token: token } = (await login.json()) as { access_token: string };
-    const auth = { Authorization: `Bearer ${token}`, Accept: 'application/json' };
+    const auth = await benchAuth(service.url);
 
-    const photo = 'A'.repeat(100 * 1024);
-    const photoItem = template.TemplateItems.find((i) => i.Type === 'Photo')!;
-    const submission = JSON.stringify({
-      Id: template.TemplateId,
-      Name: template.Name,
-      Assignee: 'bench@example.com',
-      TemplateItems: template.TemplateItems.filter((i) => (i.Mandatory === true && i.Type !== 'Photo') || i === photoItem).map((i) => ({
-        Id: i.Id,
-        Description: '',
-        Data: i.Type === 'Photo' ? photo : i.Type === 'Select' || i.Type === 'Group' ? (i.Group as { Id: number }[])[0]!.Id : i.Type === 'Email' ? 'a@b.cd' : '1',
-      })),
-    });
+    const submission = benchSubmission(template, 'bench@example.com');
     const paths = {
       organisations: 'api/organisations',
       template: `api/Templates/${template.TemplateId}`,
@@ -92,4 +68,5 @@ export async function run(): Promise<void> {
     await service.close();
     rmSync(dir, { recursive: true, force: true });
   }
+  await runScaling();
 }
