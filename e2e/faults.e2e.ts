@@ -82,6 +82,16 @@ async function expectNoAlert(s: AppSession): Promise<void> {
   expect(await openAlerts(s.page)).toBe(0);
 }
 
+const ENDED: ShownAlert = { title: 'Login ended', text: 'Please log in again. Forms that were not sent are kept on this device.' };
+
+/** The service refused the token: the session ended, Login shows with the address filled in. */
+async function expectLoginEnded(s: AppSession): Promise<void> {
+  expect(await takeAlert(s)).toEqual(ENDED);
+  await s.waitForPath('/home/login');
+  expect(await s.page.locator('[data-test="login-email"] input').inputValue()).toBe(user.email);
+  await expectCalm(s);
+}
+
 const UNREADABLE = { title: 'Login Error', text: 'The service sent an answer that could not be read. Please try again later.' };
 
 describe('login', () => {
@@ -118,12 +128,16 @@ describe('catalogue refresh on the Home screen', () => {
   ];
   const CASES = ROUTES.flatMap((r) => KINDS.map((kind) => ({ ...r, kind })));
 
-  it.each(CASES)('$name, $kind: no message; without a library Report asks for one', async ({ route, path, kind }) => {
+  it.each(CASES)('$name, $kind: no message but for a refused token; without a library Report asks for one', async ({ route, path, kind }) => {
     const s = await start();
     await inject(rule(kind, route));
     const ended = requestEnded(s.page, 'GET', path);
     await login(s.page, user.email, user.password);
     await ended;
+    if (kind === 'status 401') {
+      await expectLoginEnded(s);
+      return;
+    }
     await expectNoAlert(s);
     await expectCalm(s);
 
@@ -158,6 +172,10 @@ describe('"Start"', () => {
     if (kind === 'delay') {
       await formSubmit(s.page).waitFor({ state: 'visible' });
       await expectNoAlert(s);
+    } else if (kind === 'status 401') {
+      // Refused on the Report screen, before any form was open: the session ends at once.
+      expect(await takeAlert(s)).toEqual({ title: 'Template Error', text: 'Could not show template.' });
+      await expectLoginEnded(s);
     } else {
       expect(await takeAlert(s)).toEqual({ title: 'Template Error', text: 'Could not show template.' });
       await s.waitForPath('/template');
@@ -194,6 +212,17 @@ describe('online submission', () => {
     await submitNote(s, `note after ${kind}`);
     expect(await takeAlert(s)).toEqual(alert);
     await expectCalm(s);
+    if (kind === 'status 401') {
+      // The user is never taken out of the form they fill; leaving it ends the session.
+      await s.page.waitForTimeout(400);
+      expect(await openAlerts(s.page)).toBe(0);
+      expect(new URL(s.page.url()).pathname).toBe('/template');
+      expect(await noteInput(s.page).inputValue()).toBe(`note after ${kind}`);
+      expect(await system.admin.listForms()).toEqual([]);
+      await s.page.locator('[data-test="form-tab-home"]:visible').click();
+      await expectLoginEnded(s);
+      return;
+    }
     if (alert === REFUSED) {
       expect((await system.admin.listForms())).toEqual([]);
       // The answers stay, and sending again works.
@@ -246,6 +275,11 @@ describe('Sync', () => {
     await startSync(s.page);
     if (refusal !== null) {
       expect(await takeAlert(s, 'OK', 30_000)).toEqual({ title: 'Unknown Error', text: refusal });
+      if (kind === 'status 401') {
+        // The queue outlives the ended session: the next login sends both forms.
+        await expectLoginEnded(s);
+        await login(s.page, user.email, user.password);
+      }
       await expectCalm(s);
       expect((await system.admin.listForms())).toEqual([]);
       await openMenu(s.page);
@@ -266,6 +300,14 @@ describe('Sync', () => {
     await inject(rule(kind, 'GET api/organisations'));
     const ended = requestEnded(s.page, 'GET', /^\/api\/organisations$/i);
     await startSync(s.page);
+    if (kind === 'status 401') {
+      // The upload and the reload run side by side: their two messages come in either order.
+      const shown = [await takeAlert(s, 'OK', 30_000), await takeAlert(s, 'OK', 30_000)];
+      expect(shown).toEqual(expect.arrayContaining([ENDED, { title: 'Success', text: 'Sync completed successfully' }]));
+      await s.waitForPath('/home/login');
+      await expectCalm(s);
+      return;
+    }
     await expectAlert(s, 'Sync completed successfully', 'OK', 30_000);
     await ended;
     await expectNoAlert(s);

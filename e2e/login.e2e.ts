@@ -144,7 +144,7 @@ describe('sign-up', () => {
     await s.screenshot('signup-screen');
     await s.page.locator('[data-test="signup-button"]').click();
     expect(await takeAlerts(s, 3)).toEqual([
-      { title: 'Signup Error', text: 'The Password must be at least 6 characters long.' },
+      { title: 'Signup Error', text: 'The Password must be at least 8 characters long.' },
       { title: 'Signup Error', text: 'The password and confirmation password do not match.' },
       { title: 'Signup Error', text: 'Name ada@example.com is already taken.' },
     ]);

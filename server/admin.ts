@@ -15,9 +15,10 @@
  * ParentGroupId, Cache, MaxLength, ...) reaches the app untouched; each needs a whole-number
  * `Id`, unique within its template.
  */
-import { hashPassword, MAX_PASSWORD_LENGTH } from './auth';
+import { randomBytes } from 'node:crypto';
+import { hashPassword, tokenHash } from './auth';
 import { MAX_JSON_DEPTH, nestsDeeperThan, valueNestsDeeperThan } from './http';
-import { isAcceptableEmail } from './policy';
+import { isAcceptableEmail, passwordProblem } from './policy';
 import { isUniqueViolation, type Db, type SqlValue } from './store';
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
@@ -223,27 +224,137 @@ export async function exportCatalogue(db: Db): Promise<Catalogue> {
 export interface UserRecord {
   id: number;
   email: string;
+  /** An unconfirmed self-registered account of this address was taken over. */
+  replaced: boolean;
 }
 
-/** Creates an account; throws when the address is taken or the password is unusable. */
-export async function addUser(db: Db, email: string, password: string, name?: string): Promise<UserRecord> {
+interface AccountRow {
+  id: number;
+  email: string;
+  confirmed_at: number | null;
+  self_registered: number;
+  removed_at: number | null;
+}
+
+/** The account of an address, removed ones included. */
+function accountOf(db: Db, email: string): Promise<AccountRow | undefined> {
+  return db.get<AccountRow>('SELECT id, email, confirmed_at, self_registered, removed_at FROM users WHERE email = ?', [email.trim()]);
+}
+
+async function existingAccount(db: Db, email: string): Promise<AccountRow> {
+  const user = await accountOf(db, email);
+  if (!user || user.removed_at !== null) throw new Error(`No account "${email.trim()}"`);
+  return user;
+}
+
+/** A password an administrator gives must pass the same rules as one chosen at sign-up. */
+function usablePassword(password: string): void {
+  const problem = passwordProblem(password);
+  if (problem) throw new Error(problem.replace('The Password', 'The password'));
+}
+
+/**
+ * Creates an account, confirmed, since the administrator vouches for the address. An
+ * unconfirmed self-registered account of the same address is taken over (new password, its
+ * tokens revoked): whoever registered it never proved the address was theirs. A removed
+ * account of the address comes back, with its old forms and no organisation.
+ */
+export async function addUser(db: Db, email: string, password: string, name?: string, now = Date.now()): Promise<UserRecord> {
   const address = email.trim();
   if (!isAcceptableEmail(address)) throw new Error(`"${address}" is not an e-mail address the app accepts`);
-  if (password.length < 6 || password.length > MAX_PASSWORD_LENGTH) {
-    throw new Error(`The password must be from 6 to ${MAX_PASSWORD_LENGTH} characters long`);
-  }
+  usablePassword(password);
   const hash = await hashPassword(password);
   const taken = () => new Error(`"${address}" is already registered`);
-  if (await db.get('SELECT 1 AS yes FROM users WHERE email = ?', [address])) throw taken();
-  try {
-    const row = await db.get<{ id: number }>('INSERT INTO users (email, name, password_hash, created_at) VALUES (?, ?, ?, ?) RETURNING id', [
-      address, name ?? address, hash, Date.now(),
-    ]);
-    return { id: row!.id, email: address };
-  } catch (err) {
-    if (isUniqueViolation(err)) throw taken();
-    throw err;
-  }
+  return db.transaction(async (tx) => {
+    const existing = await accountOf(tx, address);
+    const claimable = existing && (existing.removed_at !== null || (existing.confirmed_at === null && Number(existing.self_registered) === 1));
+    if (existing && !claimable) throw taken();
+    if (existing) {
+      await tx.run('UPDATE users SET password_hash = ?, name = ?, confirmed_at = ?, self_registered = 0, removed_at = NULL WHERE id = ?', [
+        hash, name ?? address, now, existing.id,
+      ]);
+      await tx.run('DELETE FROM tokens WHERE user_id = ?', [existing.id]);
+      await tx.run('DELETE FROM confirmations WHERE user_id = ?', [existing.id]);
+      return { id: existing.id, email: existing.email, replaced: true };
+    }
+    try {
+      const row = await tx.get<{ id: number }>(
+        'INSERT INTO users (email, name, password_hash, created_at, confirmed_at, self_registered) VALUES (?, ?, ?, ?, ?, 0) RETURNING id',
+        [address, name ?? address, hash, now, now],
+      );
+      return { id: row!.id, email: address, replaced: false };
+    } catch (err) {
+      if (isUniqueViolation(err)) throw taken();
+      throw err;
+    }
+  });
+}
+
+/** A sign-up: unconfirmed until the address is proven. Throws a unique violation when the address is taken. */
+export async function registerUser(db: Db, email: string, passwordHash: string, now: number): Promise<number> {
+  const row = await db.get<{ id: number }>(
+    'INSERT INTO users (email, name, password_hash, created_at, confirmed_at, self_registered) VALUES (?, ?, ?, ?, NULL, 1) RETURNING id',
+    [email, email, passwordHash, now],
+  );
+  return row!.id;
+}
+
+export async function isAddressTaken(db: Db, email: string): Promise<boolean> {
+  return (await accountOf(db, email)) !== undefined;
+}
+
+/** A one-time confirmation token for the account, kept only as its hash. */
+export async function createConfirmation(db: Db, userId: number, now: number, lifetimeHours: number): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  await db.run('INSERT INTO confirmations (hash, user_id, expires_at) VALUES (?, ?, ?)', [tokenHash(token), userId, now + Math.round(lifetimeHours * 3_600_000)]);
+  return token;
+}
+
+/** Confirms the account a link's token belongs to; undefined for an unknown or expired token. */
+export function confirmByToken(db: Db, token: string, now: number): Promise<string | undefined> {
+  return db.transaction(async (tx) => {
+    const row = await tx.get<{ id: number; email: string }>(
+      'SELECT u.id AS id, u.email AS email FROM confirmations c JOIN users u ON u.id = c.user_id WHERE c.hash = ? AND c.expires_at > ?',
+      [tokenHash(token), now],
+    );
+    if (!row) return undefined;
+    await tx.run('UPDATE users SET confirmed_at = COALESCE(confirmed_at, ?) WHERE id = ?', [now, row.id]);
+    await tx.run('DELETE FROM confirmations WHERE user_id = ? OR expires_at <= ?', [row.id, now]);
+    return row.email;
+  });
+}
+
+/** Confirms an address on the administrator's word; false when it already was. */
+export async function confirmUser(db: Db, email: string, now = Date.now()): Promise<boolean> {
+  const user = await existingAccount(db, email);
+  if (user.confirmed_at !== null) return false;
+  await db.transaction(async (tx) => {
+    await tx.run('UPDATE users SET confirmed_at = ? WHERE id = ?', [now, user.id]);
+    await tx.run('DELETE FROM confirmations WHERE user_id = ?', [user.id]);
+  });
+  return true;
+}
+
+/** Sets a new password and revokes every token of the account; gives the number revoked. */
+export async function setPassword(db: Db, email: string, password: string): Promise<number> {
+  const user = await existingAccount(db, email);
+  usablePassword(password);
+  const hash = await hashPassword(password);
+  return db.transaction(async (tx) => {
+    await tx.run('UPDATE users SET password_hash = ? WHERE id = ?', [hash, user.id]);
+    return (await tx.run('DELETE FROM tokens WHERE user_id = ?', [user.id])).changes;
+  });
+}
+
+/** A login's stored hash made with older parameters, replaced once the password was verified. */
+export async function updatePasswordHash(db: Db, userId: number, passwordHash: string): Promise<void> {
+  await db.run('UPDATE users SET password_hash = ? WHERE id = ?', [passwordHash, userId]);
+}
+
+/** Revokes every token of the account (a lost phone); gives the number revoked. */
+export async function revokeTokens(db: Db, email: string): Promise<number> {
+  const user = await existingAccount(db, email);
+  return (await db.run('DELETE FROM tokens WHERE user_id = ?', [user.id])).changes;
 }
 
 export interface LoginUser {
@@ -255,13 +366,62 @@ export interface LoginUser {
 
 /** The account a login names; the address is matched without regard to case. */
 export function findLoginUser(db: Db, email: string): Promise<LoginUser | undefined> {
-  return db.get<LoginUser>('SELECT id, email, name, password_hash FROM users WHERE email = ?', [email.trim()]);
+  return db.get<LoginUser>('SELECT id, email, name, password_hash FROM users WHERE email = ? AND removed_at IS NULL', [email.trim()]);
 }
 
-/** Gives an account access to an organisation and everything below it. */
+/** Takes an organisation away from an account; throws when it had none of it. */
+export async function removeMember(db: Db, email: string, organisationId: number): Promise<void> {
+  const user = await existingAccount(db, email);
+  const r = await db.run('DELETE FROM memberships WHERE user_id = ? AND organisation_id = ?', [user.id, organisationId]);
+  if (r.changes === 0) throw new Error(`"${user.email}" is not a member of organisation ${organisationId}`);
+}
+
+/**
+ * Removes an account: it can no longer log in, its tokens, memberships and pending
+ * confirmations go. Its row stays, so the forms it sent stay attributed to its address; gives
+ * how many forms those are.
+ */
+export async function removeUser(db: Db, email: string, now = Date.now()): Promise<number> {
+  const user = await existingAccount(db, email);
+  return db.transaction(async (tx) => {
+    await tx.run("UPDATE users SET removed_at = ?, password_hash = '!' WHERE id = ?", [now, user.id]);
+    for (const table of ['tokens', 'memberships', 'confirmations']) await tx.run(`DELETE FROM ${table} WHERE user_id = ?`, [user.id]);
+    const forms = await tx.get<{ n: number | string }>('SELECT COUNT(*) AS n FROM forms WHERE user_id = ?', [user.id]);
+    return Number(forms?.n ?? 0);
+  });
+}
+
+export interface UserListing {
+  email: string;
+  confirmed: boolean;
+  selfRegistered: boolean;
+  organisations: number[];
+}
+
+/** Every account that can log in, by address, with its organisations. */
+export async function listUsers(db: Db): Promise<UserListing[]> {
+  const users = await db.all<{ id: number; email: string; confirmed_at: number | null; self_registered: number }>(
+    'SELECT id, email, confirmed_at, self_registered FROM users WHERE removed_at IS NULL ORDER BY email',
+  );
+  const memberships = await db.all<{ user_id: number; organisation_id: number }>(
+    'SELECT user_id, organisation_id FROM memberships ORDER BY organisation_id',
+  );
+  const orgsOf = new Map<number, number[]>();
+  for (const m of memberships) orgsOf.set(Number(m.user_id), [...(orgsOf.get(Number(m.user_id)) ?? []), Number(m.organisation_id)]);
+  return users.map((u) => ({
+    email: u.email,
+    confirmed: u.confirmed_at !== null,
+    selfRegistered: Number(u.self_registered) === 1,
+    organisations: orgsOf.get(Number(u.id)) ?? [],
+  }));
+}
+
+/** Gives an account access to an organisation and everything below it; only once its address is confirmed. */
 export async function addMember(db: Db, email: string, organisationId: number): Promise<void> {
-  const user = await db.get<{ id: number }>('SELECT id FROM users WHERE email = ?', [email.trim()]);
-  if (!user) throw new Error(`No account "${email.trim()}"`);
+  const user = await existingAccount(db, email);
+  if (user.confirmed_at === null) {
+    throw new Error(`"${user.email}" signed up but has not confirmed the address yet; once you know it is theirs, run confirm-user ${user.email}`);
+  }
   const org = await db.get('SELECT 1 AS yes FROM organisations WHERE id = ?', [organisationId]);
   if (!org) throw new Error(`No organisation ${organisationId}`);
   await db.run('INSERT INTO memberships (user_id, organisation_id) VALUES (?, ?) ON CONFLICT DO NOTHING', [user.id, organisationId]);

@@ -2,7 +2,13 @@
  * `npm run service -- COMMAND ...`, on the service's store: the PostgreSQL database of
  * DATABASE_URL when set, else the SQLite file in DATA_DIR (default .data):
  *   add-user EMAIL [PASSWORD]   a password left out is taken from NEW_USER_PASSWORD, else generated and shown once
- *   add-member EMAIL ORG_ID     gives the account access to the organisation
+ *   add-member EMAIL ORG_ID     gives the account access to the organisation (once its address is confirmed)
+ *   set-password EMAIL          a new password from standard input, else generated and shown once; revokes the account's tokens
+ *   revoke-tokens EMAIL         logs the account out everywhere (a lost phone)
+ *   confirm-user EMAIL          confirms a self-registered address on the administrator's word
+ *   remove-member EMAIL ORG_ID  takes the organisation away from the account
+ *   remove-user EMAIL           removes the account; the forms it sent stay, under its address
+ *   users                       lists the accounts: confirmed, self-registered, organisations
  *   import FILE.json            imports a catalogue (format in admin.ts)
  *   import-sheet FILE.xlsx|DIR  imports a catalogue designed in a spreadsheet (layout in exchange/README.md)
  *   export-forms --template ID --format csv|xlsx [--since DATE] --out FOLDER
@@ -15,13 +21,16 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { addMember, addUser, exportCatalogue, importCatalogue, listForms, makeLargeCatalogue } from './admin';
+import {
+  addMember, addUser, confirmUser, exportCatalogue, importCatalogue, listForms, listUsers, makeLargeCatalogue, removeMember, removeUser,
+  revokeTokens, setPassword,
+} from './admin';
 import { exportForms, parseSince, PHOTO_DIR } from './exchange/exportForms';
 import { importSheet } from './exchange/importSheet';
 import { openStore, type Store } from './store';
 import { readSettings } from './settings';
 
-const USAGE = `usage: npm run service -- add-user EMAIL [PASSWORD] | add-member EMAIL ORG_ID | import FILE.json | import-sheet FILE.xlsx|FOLDER | export-forms --template ID --format csv|xlsx [--since DATE] --out FOLDER | export | forms | large N [EMAIL]`;
+const USAGE = `usage: npm run service -- add-user EMAIL [PASSWORD] | add-member EMAIL ORG_ID | set-password EMAIL | revoke-tokens EMAIL | confirm-user EMAIL | remove-member EMAIL ORG_ID | remove-user EMAIL | users | import FILE.json | import-sheet FILE.xlsx|FOLDER | export-forms --template ID --format csv|xlsx [--since DATE] --out FOLDER | export | forms | large N [EMAIL]`;
 
 /** `--name value` pairs; an unknown or repeated name, or a name without a value, is a usage error. */
 function options(args: string[], names: string[]): Record<string, string | undefined> {
@@ -35,7 +44,22 @@ function options(args: string[], names: string[]): Record<string, string | undef
   return out;
 }
 
-export async function runCli(args: string[], env: Record<string, string | undefined>, out: (line: string) => void): Promise<number> {
+/** Standard input when it is piped (a password never typed on the command line, where ps and the shell's history would show it). */
+async function pipedInput(): Promise<string | undefined> {
+  if (process.stdin.isTTY) return undefined;
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+const generatedPassword = () => randomBytes(12).toString('base64url');
+
+export async function runCli(
+  args: string[],
+  env: Record<string, string | undefined>,
+  out: (line: string) => void,
+  input: () => Promise<string | undefined> = pipedInput,
+): Promise<number> {
   const [command, ...rest] = args;
   if (!command) {
     out(USAGE);
@@ -53,9 +77,10 @@ export async function runCli(args: string[], env: Record<string, string | undefi
       case 'add-user': {
         const [email, given] = rest;
         if (!email) throw new Error(USAGE);
-        const password = given ?? env.NEW_USER_PASSWORD ?? randomBytes(12).toString('base64url');
+        const password = given ?? env.NEW_USER_PASSWORD ?? generatedPassword();
         const user = await addUser(db, email, password);
-        out(`added ${user.email}${given === undefined && env.NEW_USER_PASSWORD === undefined ? ` with password ${password}` : ''}`);
+        const shown = given === undefined && env.NEW_USER_PASSWORD === undefined ? ` with password ${password}` : '';
+        out(`added ${user.email}${shown}${user.replaced ? ' (it replaces an unconfirmed sign-up of that address, whose tokens were revoked)' : ''}`);
         return 0;
       }
       case 'add-member': {
@@ -63,6 +88,52 @@ export async function runCli(args: string[], env: Record<string, string | undefi
         if (!email || !org || !/^\d+$/.test(org)) throw new Error(USAGE);
         await addMember(db, email, Number(org));
         out(`${email} is a member of organisation ${org}`);
+        return 0;
+      }
+      case 'set-password': {
+        const [email] = rest;
+        if (!email || rest.length > 1) throw new Error(USAGE);
+        // One line of input is the password as typed, blanks included; only the line break goes.
+        const piped = (await input())?.replace(/\r?\n$/, '');
+        const password = piped === undefined || piped === '' ? generatedPassword() : piped;
+        const revoked = await setPassword(db, email, password);
+        out(`set a new password for ${email.trim()}${piped ? '' : `: ${password}`}; revoked ${revoked} token${revoked === 1 ? '' : 's'}`);
+        return 0;
+      }
+      case 'revoke-tokens': {
+        const [email] = rest;
+        if (!email || rest.length > 1) throw new Error(USAGE);
+        const revoked = await revokeTokens(db, email);
+        out(`revoked ${revoked} token${revoked === 1 ? '' : 's'} of ${email.trim()}`);
+        return 0;
+      }
+      case 'confirm-user': {
+        const [email] = rest;
+        if (!email || rest.length > 1) throw new Error(USAGE);
+        out((await confirmUser(db, email)) ? `confirmed ${email.trim()}` : `${email.trim()} was already confirmed`);
+        return 0;
+      }
+      case 'remove-member': {
+        const [email, org] = rest;
+        if (!email || !org || !/^\d+$/.test(org) || rest.length > 2) throw new Error(USAGE);
+        await removeMember(db, email, Number(org));
+        out(`${email.trim()} is no longer a member of organisation ${org}`);
+        return 0;
+      }
+      case 'remove-user': {
+        const [email] = rest;
+        if (!email || rest.length > 1) throw new Error(USAGE);
+        const forms = await removeUser(db, email);
+        out(`removed ${email.trim()}; ${forms} form${forms === 1 ? '' : 's'} sent from it stay under its address`);
+        return 0;
+      }
+      case 'users': {
+        const users = await listUsers(db);
+        out('email\tconfirmed\tself-registered\torganisations');
+        for (const u of users) {
+          out(`${u.email}\t${u.confirmed ? 'yes' : 'no'}\t${u.selfRegistered ? 'yes' : 'no'}\t${u.organisations.join(',') || '-'}`);
+        }
+        out(`${users.length} account${users.length === 1 ? '' : 's'}`);
         return 0;
       }
       case 'import': {

@@ -110,4 +110,20 @@ export const MIGRATIONS: readonly Migration[] = [
   CREATE INDEX login_failures_client ON login_failures(client, failed_at);
   CREATE INDEX login_failures_time ON login_failures(failed_at);
   `,
+  // Self-registered accounts wait for their address to be proven before an administrator can
+  // give them an organisation. Accounts from before were made by an administrator or trusted
+  // as such, so they count as confirmed. A removed account keeps its row, so the forms it sent
+  // stay attributed; it can no longer log in.
+  (d) => `
+  ALTER TABLE users ADD COLUMN confirmed_at ${d.big};
+  ALTER TABLE users ADD COLUMN self_registered INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE users ADD COLUMN removed_at ${d.big};
+  UPDATE users SET confirmed_at = created_at;
+  CREATE TABLE confirmations (
+    hash TEXT PRIMARY KEY,
+    user_id ${d.big} NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    expires_at ${d.big} NOT NULL
+  );
+  CREATE INDEX confirmations_user ON confirmations(user_id);
+  `,
 ];

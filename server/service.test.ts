@@ -58,9 +58,9 @@ describe('service protocol', () => {
 
   describe('registration', () => {
     it('creates an account that can log in, once', async () => {
-      const body = JSON.stringify({ Email: 'new@example.com', Password: 'secret1', ConfirmPassword: 'secret1' });
+      const body = JSON.stringify({ Email: 'new@example.com', Password: 'Secret sauce 1', ConfirmPassword: 'Secret sauce 1' });
       expect((await s.post('api/Account/register', body)).status).toBe(200);
-      expect(await s.login('new@example.com', 'secret1')).toBeTruthy();
+      expect(await s.login('new@example.com', 'Secret sauce 1')).toBeTruthy();
       const again = await s.post('api/Account/register', body);
       expect(again.status).toBe(400);
       expect(Object.values((again.body as { ModelState: Record<string, string[]> }).ModelState).flat()).toEqual([
@@ -69,9 +69,9 @@ describe('service protocol', () => {
     });
 
     it.each([
-      ['an invalid address', { Email: 'not-an-address', Password: 'secret1', ConfirmPassword: 'secret1' }, ['model.Email']],
+      ['an invalid address', { Email: 'not-an-address', Password: 'Secret sauce 1', ConfirmPassword: 'Secret sauce 1' }, ['model.Email']],
       ['a short password', { Email: 'x1@example.com', Password: 'abc', ConfirmPassword: 'abc' }, ['model.Password']],
-      ['passwords that differ', { Email: 'x2@example.com', Password: 'secret1', ConfirmPassword: 'secret2' }, ['model.ConfirmPassword']],
+      ['passwords that differ', { Email: 'x2@example.com', Password: 'Secret sauce 1', ConfirmPassword: 'Secret sauce 2' }, ['model.ConfirmPassword']],
       ['everything wrong', { Email: '', Password: '1', ConfirmPassword: '2' }, ['model.Email', 'model.Password', 'model.ConfirmPassword']],
       ['members of the wrong type', { Email: 7, Password: null }, ['model.Email', 'model.Password']],
     ])('answers 400 with one ModelState member per rejected input for %s', async (_case, body, members) => {

@@ -34,6 +34,15 @@ export interface Settings {
    * trustProxy takes them. False: the peer's own address is the client.
    */
   trustProxy: false | string[];
+  /** Sign-up through the app; off, registration answers 400 and accounts come from the command line. */
+  selfRegistration: boolean;
+  /** smtp:// or smtps:// URL of the mail relay that sends confirmation links; absent: no mail is sent. */
+  smtpUrl: string | undefined;
+  /** The service's address as users reach it, with a trailing "/": links in mail are built on it, never on a request's Host. */
+  publicUrl: string | undefined;
+  /** Sender of the service's mail. */
+  mailFrom: string;
+  confirmationLifetimeHours: number;
   faults: boolean;
   /** COOP/COEP headers; the browser database runs on opfs-sahpool, which does not need them. */
   crossOriginIsolation: boolean;
@@ -87,6 +96,37 @@ function proxies(env: Env): false | string[] {
   return list;
 }
 
+function publicUrl(env: Env, required: boolean): string | undefined {
+  const raw = text(env, 'PUBLIC_URL', '');
+  if (raw === '') {
+    if (required) throw new Error('Setting PUBLIC_URL: required when SMTP_URL is set, since confirmation links are built on it');
+    return undefined;
+  }
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`Setting PUBLIC_URL: "${raw}" is not a URL such as https://forms.example.org/`);
+  }
+  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.search || url.hash || url.username) {
+    throw new Error(`Setting PUBLIC_URL: "${raw}" must be an http or https URL without query, fragment or credentials`);
+  }
+  return url.href.endsWith('/') ? url.href : `${url.href}/`;
+}
+
+function smtpUrl(env: Env): string | undefined {
+  const raw = text(env, 'SMTP_URL', '');
+  if (raw === '') return undefined;
+  let protocol = '';
+  try {
+    protocol = new URL(raw).protocol;
+  } catch {
+    /* reported below, without the value: it may carry the relay's password */
+  }
+  if (protocol !== 'smtp:' && protocol !== 'smtps:') throw new Error('Setting SMTP_URL: not an smtp:// or smtps:// URL');
+  return raw;
+}
+
 export function readSettings(env: Env, cwd = process.cwd()): Settings {
   const corsOrigins = text(env, 'CORS_ORIGINS', '')
     .split(',')
@@ -97,6 +137,7 @@ export function readSettings(env: Env, cwd = process.cwd()): Settings {
     // Never echo the value: it usually holds a password.
     throw new Error('Setting DATABASE_URL: not a postgres:// or postgresql:// address');
   }
+  const smtp = smtpUrl(env);
   const demoPassword = env.DEMO_PASSWORD === undefined || env.DEMO_PASSWORD === '' ? undefined : env.DEMO_PASSWORD;
   return {
     host: text(env, 'HOST', '127.0.0.1'),
@@ -115,6 +156,11 @@ export function readSettings(env: Env, cwd = process.cwd()): Settings {
     loginFailureWindowMinutes: number(env, 'LOGIN_FAILURE_WINDOW_MINUTES', 15, 0.01, 24 * 60, false),
     loginClientFailureLimit: number(env, 'LOGIN_CLIENT_FAILURE_LIMIT', 30, 1, 1_000_000),
     trustProxy: proxies(env),
+    selfRegistration: flag(env, 'SELF_REGISTRATION', true),
+    smtpUrl: smtp,
+    publicUrl: publicUrl(env, smtp !== undefined),
+    mailFrom: text(env, 'MAIL_FROM', `no-reply@${new URL(publicUrl(env, false) ?? 'http://localhost/').hostname}`),
+    confirmationLifetimeHours: number(env, 'CONFIRMATION_LIFETIME_HOURS', 72, 0.01, 24 * 366, false),
     faults: flag(env, 'FAULTS', false),
     crossOriginIsolation: flag(env, 'CROSS_ORIGIN_ISOLATION', false),
     distDir: resolve(cwd, text(env, 'DIST_DIR', 'dist')),

@@ -3,13 +3,15 @@
  * the body is: the token body is form-encoded text, the registration body JSON.
  */
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { issueToken, MAX_PASSWORD_LENGTH, verifyAgainstNothing, verifyPassword } from '../auth';
-import { findLoginUser } from '../admin';
+import { issueToken, MAX_PASSWORD_LENGTH, needsRehash, verifyAgainstNothing, verifyPassword } from '../auth';
+import { confirmByToken, createConfirmation, findLoginUser, isAddressTaken, registerUser, updatePasswordHash } from '../admin';
 import { clearLoginFailures, loginFailureCounts, recordLoginFailure } from '../auth';
 import { isUniqueViolation, type Db } from '../store';
 import { hashPassword } from '../auth';
 import { clientKey, isObj, jsonBody, TOO_LARGE, TOO_MANY } from '../http';
-import { isAcceptableEmail } from '../policy';
+import { confirmationLink, confirmationText, type Mailer } from '../mail';
+import { isAcceptableEmail, passwordProblem } from '../policy';
+import { page } from './pages';
 import type { Settings } from '../settings';
 
 const BAD_LOGIN = 'The user name or password is incorrect.';
@@ -24,7 +26,11 @@ export interface AccountDeps {
   settings: Settings;
   now: () => number;
   sleep: (ms: number) => Promise<void>;
+  /** Sends confirmation links; absent without SMTP_URL. */
+  mailer?: Mailer;
 }
+
+const REGISTRATION_OFF = "Sign-up is turned off for this service. Ask your organisation's administrator for an account.";
 
 /** The longest an answer to a login on an account under attack is held back. */
 const MAX_SLOWDOWN_MS = 10_000;
@@ -68,7 +74,7 @@ const tokenError: Shape = (_status, message) => ({ error: 'invalid_request', err
 const registerError: Shape = (_status, message) => ({ Message: message, ModelState: { Request: [message] } });
 
 export function accountRoutes(app: FastifyInstance, deps: AccountDeps): void {
-  const { db, settings, now, sleep } = deps;
+  const { db, settings, now, sleep, mailer } = deps;
   const perClient = { max: settings.loginRateLimit, timeWindow: 60_000 };
 
   const windowMs = Math.round(settings.loginFailureWindowMinutes * 60_000);
@@ -111,6 +117,8 @@ export function accountRoutes(app: FastifyInstance, deps: AccountDeps): void {
       return reply.code(400).send({ error: 'invalid_grant', error_description: BAD_LOGIN });
     }
     await clearLoginFailures(db, account, client);
+    // The password is at hand only now: a hash made with older parameters is made again.
+    if (needsRehash(user.password_hash)) await updatePasswordHash(db, user.id, await hashPassword(password));
     const t = await issueToken(db, user.id, now(), settings.tokenLifetimeHours);
     return reply.code(200).send({
       access_token: t.token,
@@ -123,6 +131,7 @@ export function accountRoutes(app: FastifyInstance, deps: AccountDeps): void {
   });
 
   app.post('/api/Account/register', { ...limits, errorHandler: bodyErrors(registerError) }, async (req, reply) => {
+    if (!settings.selfRegistration) return reply.code(400).send(registerError(400, REGISTRATION_OFF));
     const parsed = jsonBody(req.body);
     if (!parsed.ok) return reply.code(400).send(registerError(400, parsed.message));
     if (!isObj(parsed.value)) return reply.code(400).send(registerError(400, 'The request body must be a JSON object.'));
@@ -134,18 +143,17 @@ export function accountRoutes(app: FastifyInstance, deps: AccountDeps): void {
     const add = (key: string, message: string) => (modelState[key] ??= []).push(message);
     if (email === '') add('model.Email', 'The Email field is required.');
     else if (!isAcceptableEmail(email)) add('model.Email', 'The Email field is not a valid e-mail address.');
-    if (password.length < 6) add('model.Password', 'The Password must be at least 6 characters long.');
-    else if (password.length > MAX_PASSWORD_LENGTH) add('model.Password', `The Password must be at most ${MAX_PASSWORD_LENGTH} characters long.`);
+    const weak = passwordProblem(password);
+    if (weak) add('model.Password', weak);
     if (password !== confirm) add('model.ConfirmPassword', 'The password and confirmation password do not match.');
-    if (!modelState['model.Email'] && (await db.get('SELECT 1 AS yes FROM users WHERE email = ?', [email]))) {
-      add('', `Name ${email} is already taken.`);
-    }
+    if (!modelState['model.Email'] && (await isAddressTaken(db, email))) add('', `Name ${email} is already taken.`);
     if (Object.keys(modelState).length) {
       return reply.code(400).send({ Message: 'The request is invalid.', ModelState: modelState });
     }
     const hash = await hashPassword(password);
+    let userId: number;
     try {
-      await db.run('INSERT INTO users (email, name, password_hash, created_at) VALUES (?, ?, ?, ?)', [email, email, hash, now()]);
+      userId = await registerUser(db, email, hash, now());
     } catch (err) {
       // Two registrations of one address racing each other: the unique index decides.
       if (isUniqueViolation(err)) {
@@ -153,6 +161,25 @@ export function accountRoutes(app: FastifyInstance, deps: AccountDeps): void {
       }
       throw err;
     }
+    if (mailer) {
+      const token = await createConfirmation(db, userId, now(), settings.confirmationLifetimeHours);
+      try {
+        await mailer.send(email, 'Confirm your address', confirmationText(confirmationLink(settings, token), settings.confirmationLifetimeHours));
+      } catch (err) {
+        // The account stands; an administrator can still confirm it with confirm-user.
+        req.log.error({ err: (err as Error).message }, 'account: confirmation mail not sent');
+      }
+    }
     return reply.code(200).send({});
+  });
+
+  app.get<{ Querystring: { token?: string } }>('/Account/Confirm', async (req, reply) => {
+    reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store');
+    const token = typeof req.query.token === 'string' ? req.query.token : '';
+    const email = token.length > 0 && token.length <= 100 ? await confirmByToken(db, token, now()) : undefined;
+    if (!email) {
+      return reply.code(404).send(page('Link not valid', '<p>This confirmation link is not valid or has expired. Ask your organisation\'s administrator to confirm your address.</p>'));
+    }
+    return reply.send(page('Address confirmed', '<p>Thank you: your address is confirmed. Your organisation\'s administrator can now give your account access to its forms.</p>'));
   });
 }

@@ -1,7 +1,7 @@
 /** The three pages the app opens in the system browser, with neither token nor headers. */
 import type { FastifyInstance } from 'fastify';
 
-function page(title: string, body: string): string {
+export function page(title: string, body: string): string {
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${title}</title>
@@ -13,7 +13,7 @@ function page(title: string, body: string): string {
 const PAGES: Record<string, string> = {
   '/Account/ForgotPassword': page(
     'Reset your password',
-    '<p>This service does not send e-mail. Ask your organisation\'s administrator to set a new password for your account; they can do it with the service\'s command line.</p>',
+    '<p>Ask your organisation\'s administrator to set a new password for your account; they can do it with the service\'s command line (set-password).</p>',
   ),
   '/deviceabout.html': page(
     'About Tolvik Forms',

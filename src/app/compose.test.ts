@@ -62,6 +62,18 @@ describe('the composed app', () => {
     expect(platform.nav.visited).toEqual(['/home/login']);
   });
 
+  it('a token the service refuses shows Login with the ended session\'s address filled in', async () => {
+    const { platform, shell, deps, screens } = await startApp({ access_token: 't', token_expire_date: future, logged_in_user_email: 'ann@example.org' });
+    await shell.onPlatformReady();
+    const answer = deps.ws.forms();
+    platform.http.take('GET', 'api/Forms').respond(401);
+    await answer;
+    platform.clock.advance(0);
+    expect(platform.ui.alerts.map((a) => a.title)).toEqual(['Login ended']);
+    expect(platform.nav.path).toBe('/home/login');
+    expect(screens.login.objLogin.loginEmail).toBe('ann@example.org');
+  });
+
   it('keeps services and platform adapters out of the reactive system', async () => {
     const { deps } = await startApp();
     for (const service of [deps.db, deps.helper, deps.store, deps.ws, deps.ui, deps.nav]) expect(isProxy(service)).toBe(false);

@@ -6,14 +6,18 @@
 import { markRaw, reactive } from 'vue';
 import type { Constant } from './constant';
 import { Dbservice } from '../db/Dbservice';
+import { DraftStore } from '../db/DraftStore';
+import { ActiveForm } from '../controllers/ActiveForm';
 import type { Platform } from '../platform/ports';
 import { SessionStore } from '../services/SessionStore';
 import { TMBhelper } from '../services/TMBhelper';
 import { WebServiceClient } from '../services/WebServiceClient';
+import { SessionEnd } from '../services/SessionEnd';
 import { LibraryService } from '../services/libraryService';
 import { createLib, type ShellState } from '../services/selection';
 import type { ControllerDeps, NetworkFlag } from '../controllers/deps';
 import { CatalogueCache } from '../controllers/CatalogueCache';
+import { CatalogueReadiness } from '../services/CatalogueReadiness';
 import { DbcontrollerCtrl } from '../controllers/DbcontrollerCtrl';
 import { HomeTabCtrl } from '../controllers/HomeTabCtrl';
 import { LoginCtrl } from '../controllers/LoginCtrl';
@@ -35,6 +39,8 @@ export interface ComposedApp {
   /** The reactive shell; views and start-up call it through this proxy. */
   shell: DbcontrollerCtrl;
   screens: ScreenFactories;
+  /** Ends the session when the service refuses the token. */
+  sessionEnd: SessionEnd;
 }
 
 /**
@@ -56,8 +62,15 @@ export async function compose(platform: Platform, constant: Constant, options: C
   // Before the first screen is shown, so that it never flashes in the other palette.
   theme.start();
   const db = markRaw(new Dbservice({ driver: p.sqlite, log, clock }));
-  const helper = markRaw(new TMBhelper({ ui, nav, store, db, clock, log }));
-  const ws = markRaw(new WebServiceClient({ http: p.http, store, constant, clock, log }));
+  const drafts = markRaw(new DraftStore(db));
+  const readiness = markRaw(await CatalogueReadiness.load(p.prefs, () => clock.now(), log));
+  const helper = markRaw(new TMBhelper({ ui, nav, store, db, drafts, clock, log, readiness }));
+  const activeForm = markRaw(new ActiveForm());
+  // The next thing after the page is hidden may be the process being killed.
+  p.lifecycle.onBackground(() => activeForm.saveNow());
+  // The client reports refused tokens to the session's end, which is built further down
+  // because it fills in the Login screen; no request is sent before compose returns.
+  const ws = markRaw(new WebServiceClient({ http: p.http, store, constant, clock, log, onTokenRefused: (token) => sessionEnd.tokenRefused(token) }));
   // False until start-up reads the platform's state.
   const net: NetworkFlag = reactive({ network_avail: false });
   const shellState: ShellState = reactive({ lib: createLib(constant), templateListJson: [], storagePersisted: undefined });
@@ -69,6 +82,8 @@ export async function compose(platform: Platform, constant: Constant, options: C
     helper,
     store,
     db,
+    drafts,
+    activeForm,
     ws,
     net,
     libraryService,
@@ -85,7 +100,11 @@ export async function compose(platform: Platform, constant: Constant, options: C
     randomUUID,
   };
 
-  const catalogue = markRaw(new CatalogueCache(deps));
+  const login = reactive(new LoginCtrl(deps)) as LoginCtrl;
+  const sessionEnd = markRaw(
+    new SessionEnd({ helper, store, nav, clock, fillLoginAddress: (email) => (login.objLogin.loginEmail = email) }),
+  );
+  const catalogue = markRaw(new CatalogueCache(deps, readiness));
   const report = reactive(new ReportOps(deps)) as ReportOps;
   const syncOps = reactive(new SyncOps({ ...deps, catalogue })) as SyncOps;
   const shell = reactive(new DbcontrollerCtrl({ ...deps, report, syncOps, backKey: p.backKey })) as DbcontrollerCtrl;
@@ -94,12 +113,14 @@ export async function compose(platform: Platform, constant: Constant, options: C
     shell,
     shellState,
     libraryService,
-    login: reactive(new LoginCtrl(deps)) as LoginCtrl,
+    activeForm,
+    go: (path) => helper.goToUrl(path),
+    login,
     signup: reactive(new SignupCtrl(deps)) as SignupCtrl,
     home: () => reactive(new HomeTabCtrl({ ...deps, catalogue })) as HomeTabCtrl,
     activity: () => reactive(new activityCtrl(deps)) as activityCtrl,
     template: () => reactive(new TemplateCtrl(deps)) as TemplateCtrl,
     settings: reactive(new SettingsCtrl({ settings, theme })) as SettingsCtrl,
   };
-  return { deps, shell, screens };
+  return { deps, shell, screens, sessionEnd };
 }

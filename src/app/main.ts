@@ -68,6 +68,7 @@ async function start(): Promise<void> {
   late.ui = platform.ui;
 
   const { shell, screens } = await compose(platform, constant);
+  router.beforeEach((to) => shell.redirectFor(to.path) ?? true);
   router.afterEach((to) => shell.onScreenEntered(to.path));
 
   requestPersistentStorage(screens.shellState, platform.log);

@@ -4,7 +4,7 @@ import type { ReportOps } from './ReportOps';
 import type { SyncOps } from './SyncOps';
 import type { DevicePlatform } from '../platform/ports';
 
-export type DbcontrollerCtrlDeps = Pick<ControllerDeps, 'constant' | 'helper' | 'store' | 'db' | 'net' | 'shellState' | 'network' | 'device' | 'ui' | 'nav' | 'browser' | 'nativeBridge' | 'log'> & {
+export type DbcontrollerCtrlDeps = Pick<ControllerDeps, 'constant' | 'helper' | 'store' | 'db' | 'drafts' | 'activeForm' | 'net' | 'shellState' | 'network' | 'device' | 'ui' | 'nav' | 'browser' | 'nativeBridge' | 'log'> & {
   report: ReportOps;
   syncOps: SyncOps;
   backKey: import('../platform/ports').BackKey;
@@ -15,11 +15,13 @@ export const LOGOUT_DIALOG_TITLE = 'Unsent forms';
 /** The Settings screen, reached from the menu only. */
 export const SETTINGS_PATH = '/tab/settings';
 
-/** The warning before a logout would delete the queue with the database. */
-export function unsentFormsText(count: number): string {
-  return count === 1
-    ? '1 form has not been sent yet. Logging out deletes it. Log out anyway?'
-    : `${count} forms have not been sent yet. Logging out deletes them. Log out anyway?`;
+/** The warning before a logout would delete the queue, and the drafts, with the database. */
+export function unsentFormsText(count: number, drafts = 0): string {
+  const forms = count === 1 ? '1 form has not been sent yet' : `${count} forms have not been sent yet`;
+  const unfinished = drafts === 1 ? '1 draft is not finished' : `${drafts} drafts are not finished`;
+  if (drafts === 0) return `${forms}. Logging out deletes ${count === 1 ? 'it' : 'them'}. Log out anyway?`;
+  if (count === 0) return `${unfinished[0]!.toUpperCase()}${unfinished.slice(1)}. Logging out deletes ${drafts === 1 ? 'it' : 'them'}. Log out anyway?`;
+  return `${forms} and ${unfinished}. Logging out deletes them. Log out anyway?`;
 }
 
 /**
@@ -84,14 +86,32 @@ export class DbcontrollerCtrl {
     db.opendb();
   }
 
-  /** Beside the key's usual handling, which runs on every press anyway. */
-  onBackKey(): void {
-    const { nav, store, nativeBridge } = this.deps;
+  /**
+   * Where the router goes instead of `path`, if anywhere. The history may still hold the Login
+   * screen from before the login (browser back from Home): shown to a user whose session is
+   * valid, the app would behave as if nobody were logged in. Home is shown instead, as start-up
+   * does; so for the empty start area once start-up has run.
+   */
+  redirectFor(path: string): string | undefined {
+    const { store, helper } = this.deps;
+    const startScreen = path === '/home' || path.startsWith('/home/');
+    if (!startScreen && !(path === '/' && this.started)) return undefined;
+    return store.has('access_token') && helper.checkTokenValidity() ? '/tab/tabhome' : undefined;
+  }
+
+  /**
+   * Beside the key's usual handling, which runs on every press, except on the form screen:
+   * there the form takes the press over, to ask before the user's answers are left behind.
+   * Returns whether it did.
+   */
+  onBackKey(): boolean {
+    const { nav, store, nativeBridge, activeForm } = this.deps;
     const path = nav.currentPath();
     const hasToken = store.has('access_token');
     if ((path === '/tab/tabhome' && hasToken) || path === '/home/login' || (path === '/home/signup' && !hasToken)) {
       nativeBridge.show();
     }
+    return path === '/template' && activeForm.handleBackKey();
   }
 
   /** On iOS the Login screen uses native scrolling; the Home screen gives the toolkit's back. */
@@ -141,15 +161,21 @@ export class DbcontrollerCtrl {
   }
 
   /**
-   * Logging out deletes the database and with it any form still waiting to be sent, so with
-   * forms in the queue the user is asked first; "Cancel" keeps everything, still logged in.
+   * Logging out deletes the database and with it any form still waiting to be sent and every
+   * draft on the device, so with either the user is asked first; "Cancel" keeps everything,
+   * still logged in.
    */
   logout(): void {
-    const { db, ui } = this.deps;
+    const { db, drafts, ui } = this.deps;
     this.closePopover();
+    let queued = 0;
     db.countRows('TemplateForm', (count) => {
       this.syncBadge = count;
-      if (count === 0) {
+      queued = count;
+    });
+    // Issued after the count above, so the queue delivers it second, with both numbers known.
+    drafts.countAll((unfinished) => {
+      if (queued === 0 && unfinished === 0) {
         this.finishLogout();
         return;
       }
@@ -159,7 +185,7 @@ export class DbcontrollerCtrl {
           { text: 'Cancel', role: 'cancel' },
           { text: 'Logout', handler: () => this.finishLogout() },
         ],
-        unsentFormsText(count),
+        unsentFormsText(queued, unfinished),
       );
     });
   }

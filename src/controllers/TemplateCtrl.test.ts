@@ -183,6 +183,21 @@ describe('TemplateCtrl while filling', () => {
     expect([ctrl.temp.txt_4, ctrl.temp.txt_5]).toEqual(['RlJPTlQ=', 'QkFDSw==']);
   });
 
+  it('Remove takes the photo away: the default picture again, and no answer to send', async () => {
+    const { app, ctrl } = await openForm();
+    app.platform.camera.next = { ok: true, base64: 'QUJD' };
+    ctrl.takePictureFromGallery(4);
+    await settle();
+    expect(ctrl.hasPhoto(4)).toBe(true);
+    expect(ctrl.hasPhoto(5)).toBe(false);
+    ctrl.removePhoto(4);
+    expect(ctrl.hasPhoto(4)).toBe(false);
+    expect(ctrl.tempImg.img_4).toBe(DEFAULT_PICTURE);
+    fill(ctrl);
+    expect(ctrl.validateTemplate()).toBe(true);
+    expect(ctrl.templateItems.map((i) => i.Id)).not.toContain(4);
+  });
+
   it('a check that fails shows its alert and still collects the cached choices met before it', async () => {
     const { app, ctrl } = await openForm();
     ctrl.chooseOption('6', ctrl.templateJson[5]!.Group!, '5');

@@ -2,6 +2,7 @@ import type { Clock, HttpMethod, HttpResponse, HttpTransport, Log } from '../pla
 import type { Constant } from '../app/constant';
 import type { SessionStore } from './SessionStore';
 import type { ActivityEntry, FormSubmission, Id, LibraryRecord, OrganisationRecord, TemplateItem, TemplateSummary, TokenResponse } from './types';
+import { pathSegment } from './identifiers';
 import { wireSubmission } from './queuedForm';
 import { isRecord } from './types';
 
@@ -26,6 +27,11 @@ export interface WebServiceClientDeps {
   constant: Constant;
   clock: Clock;
   log: Log;
+  /**
+   * Told when the service refuses the token an authenticated request carried (401), before
+   * the caller receives the answer: the one place that ends such a session (SessionEnd).
+   */
+  onTokenRefused?: (token: string) => void;
 }
 
 /** JSON first; the rest keeps a service that labels its answers loosely usable. */
@@ -72,15 +78,15 @@ export class WebServiceClient {
   }
 
   libraries(organisationId: Id): Promise<WsResult<LibraryRecord[]>> {
-    return this.call({ method: 'GET', path: `api/Organisations/${idText(organisationId)}/Libraries`, auth: true });
+    return this.call({ method: 'GET', path: `api/Organisations/${pathSegment(organisationId)}/Libraries`, auth: true });
   }
 
   templates(libraryId: Id): Promise<WsResult<TemplateSummary[]>> {
-    return this.call({ method: 'GET', path: `api/Library/${idText(libraryId)}/Templates`, auth: true });
+    return this.call({ method: 'GET', path: `api/Library/${pathSegment(libraryId)}/Templates`, auth: true });
   }
 
   templateItems(templateId: Id): Promise<WsResult<TemplateItem[]>> {
-    return this.call({ method: 'GET', path: `api/Templates/${idText(templateId)}`, auth: true });
+    return this.call({ method: 'GET', path: `api/Templates/${pathSegment(templateId)}`, auth: true });
   }
 
   forms(): Promise<WsResult<ActivityEntry[]>> {
@@ -109,11 +115,9 @@ export class WebServiceClient {
     const { store, constant, log } = this.deps;
     const headers: Record<string, string> = { Accept: ACCEPT };
     if (call.body !== undefined) headers['Content-Type'] = BODY_CONTENT_TYPE;
-    if (call.auth) {
-      // Read now, not when the client was built: a login or logout in between changes it.
-      const token = store.get('access_token');
-      if (token !== undefined) headers.Authorization = `Bearer ${token}`;
-    }
+    // Read now, not when the client was built: a login or logout in between changes it.
+    const token = call.auth ? store.get('access_token') : undefined;
+    if (token !== undefined) headers.Authorization = `Bearer ${token}`;
     Object.assign(headers, call.extraHeaders);
 
     const response = await this.sendWithDeadline({
@@ -128,6 +132,7 @@ export class WebServiceClient {
     }
     // Path and status only: bodies and headers may carry the password or the token.
     log.warn(`WebServiceClient: ${call.method} ${call.path} failed with status ${response.status}`);
+    if (token !== undefined && response.status === 401) this.deps.onTokenRefused?.(token);
     return { ok: false, status: response.status, body: response.body, timeoutMs: call.timeoutMs };
   }
 
@@ -170,18 +175,6 @@ const NO_ANSWER: HttpResponse = { status: 0, body: undefined };
 function normalise(response: unknown): HttpResponse {
   if (!isRecord(response) || typeof response.status !== 'number' || !Number.isInteger(response.status)) return NO_ANSWER;
   return { status: response.status, body: response.body };
-}
-
-/**
- * An identifier as it goes into a path: a whole number as its decimal text without sign,
- * leading zeros or quotes. Anything else is still sent, escaped, so it can only reach a
- * path the service answers as unknown, never another endpoint.
- */
-export function idText(id: Id): string {
-  if (typeof id === 'number' && Number.isSafeInteger(id) && id >= 0) return String(id);
-  const text = String(id).trim();
-  if (/^\d+$/.test(text)) return text.replace(/^0+(?=\d)/, '');
-  return encodeURIComponent(text);
 }
 
 /**

@@ -45,4 +45,10 @@ export class RouterNavigation implements Navigation {
   back(): void {
     this.router.back();
   }
+
+  onEntered(listener: (path: string) => void): void {
+    this.router.afterEach((to, _from, failure) => {
+      if (!failure) listener(to.path);
+    });
+  }
 }
