@@ -17,6 +17,7 @@ import { LibraryService } from '../services/libraryService';
 import { createLib, type ShellState } from '../services/selection';
 import type { ControllerDeps, NetworkFlag } from '../controllers/deps';
 import { CatalogueCache } from '../controllers/CatalogueCache';
+import { CatalogueReadiness } from '../services/CatalogueReadiness';
 import { DbcontrollerCtrl } from '../controllers/DbcontrollerCtrl';
 import { HomeTabCtrl } from '../controllers/HomeTabCtrl';
 import { LoginCtrl } from '../controllers/LoginCtrl';
@@ -62,7 +63,8 @@ export async function compose(platform: Platform, constant: Constant, options: C
   theme.start();
   const db = markRaw(new Dbservice({ driver: p.sqlite, log, clock }));
   const drafts = markRaw(new DraftStore(db));
-  const helper = markRaw(new TMBhelper({ ui, nav, store, db, drafts, clock, log }));
+  const readiness = markRaw(await CatalogueReadiness.load(p.prefs, () => clock.now(), log));
+  const helper = markRaw(new TMBhelper({ ui, nav, store, db, drafts, clock, log, readiness }));
   const activeForm = markRaw(new ActiveForm());
   // The next thing after the page is hidden may be the process being killed.
   p.lifecycle.onBackground(() => activeForm.saveNow());
@@ -102,7 +104,7 @@ export async function compose(platform: Platform, constant: Constant, options: C
   const sessionEnd = markRaw(
     new SessionEnd({ helper, store, nav, clock, fillLoginAddress: (email) => (login.objLogin.loginEmail = email) }),
   );
-  const catalogue = markRaw(new CatalogueCache(deps));
+  const catalogue = markRaw(new CatalogueCache(deps, readiness));
   const report = reactive(new ReportOps(deps)) as ReportOps;
   const syncOps = reactive(new SyncOps({ ...deps, catalogue })) as SyncOps;
   const shell = reactive(new DbcontrollerCtrl({ ...deps, report, syncOps, backKey: p.backKey })) as DbcontrollerCtrl;

@@ -1,6 +1,8 @@
 import type { ControllerDeps } from './deps';
 import { ALL, byKey } from '../db/Dbservice';
 import type { Change, TableName } from '../db/Dbservice';
+import { CatalogueReadiness } from '../services/CatalogueReadiness';
+import { cacheKey } from '../services/identifiers';
 import { isRecord, parseJson, type LibraryRecord, type OrganisationRecord, type TemplateSummary } from '../services/types';
 
 /** Called with an organisation and its library list as soon as that list arrives, before it is stored. */
@@ -9,29 +11,19 @@ export type CatalogueHook = (organisation: OrganisationRecord, libraries: Librar
 export type CatalogueCacheDeps = Pick<ControllerDeps, 'db' | 'ws' | 'store' | 'helper' | 'log'>;
 
 /**
- * The decimal text of an identifier, or undefined when the value cannot be one (absent,
- * an object, an empty or non-decimal string). Such records are skipped rather than requested.
- */
-export function idText(value: unknown): string | undefined {
-  if (typeof value === 'number') return Number.isSafeInteger(value) ? String(value) : undefined;
-  if (typeof value === 'string' && /^-?\d+$/.test(value)) return value;
-  return undefined;
-}
-
-/**
  * The entries of a list that are records carrying a usable identifier under `key`; anything
  * that is not a list gives undefined. Answers from outside go through this before a screen
  * or a request relies on their shape.
  */
 export function recordList<T extends Record<string, unknown>>(value: unknown, key: string): T[] | undefined {
   if (!Array.isArray(value)) return undefined;
-  return value.filter((entry): entry is T => isRecord(entry) && idText(entry[key]) !== undefined);
+  return value.filter((entry): entry is T => isRecord(entry) && cacheKey(entry[key]) !== undefined);
 }
 
 /** A record stored as JSON text; damaged text or a record without its identifier counts as absent. */
 export function parseStoredRecord<T extends Record<string, unknown>>(text: string | undefined, key: string): T | undefined {
   const value = parseJson(text);
-  return isRecord(value) && idText(value[key]) !== undefined ? (value as T) : undefined;
+  return isRecord(value) && cacheKey(value[key]) !== undefined ? (value as T) : undefined;
 }
 
 /** What one refresh knows about the rows it writes. */
@@ -43,6 +35,8 @@ interface RefreshRun {
   overlapped: boolean;
   /** Keys this refresh wrote, per table, to catch a list naming one record twice. */
   written: Map<TableName, Set<string>>;
+  /** A request of this refresh failed: the cache is not complete. */
+  failed: boolean;
 }
 
 /**
@@ -55,7 +49,11 @@ export class CatalogueCache {
   /** Per table, the newest generation that has written a row into it. */
   private readonly newestWriter = new Map<TableName, number>();
 
-  constructor(private readonly deps: CatalogueCacheDeps) {}
+  constructor(
+    private readonly deps: CatalogueCacheDeps,
+    /** Progress and the offline-ready mark the screens show; the app's is kept in a preference. */
+    readonly readiness: CatalogueReadiness = new CatalogueReadiness(Date.now, deps.log),
+  ) {}
 
   /**
    * Writes a row so that its key holds no other, as one labelled batch of the statement queue,
@@ -99,20 +97,25 @@ export class CatalogueCache {
     // Sync passes no hook; the Home screen's selection must still follow the libraries that
     // arrive, and the refresh Sync overtakes will not deliver them any more.
     const adopted = hook ?? [...this.running].reverse().find((r) => r.hook)?.hook;
-    const run: RefreshRun = { generation: ++this.generations, hook: adopted, overlapped: this.running.size > 0, written: new Map() };
+    const run: RefreshRun = { generation: ++this.generations, hook: adopted, overlapped: this.running.size > 0, written: new Map(), failed: false };
     for (const other of this.running) other.overlapped = true;
     this.running.add(run);
+    const readiness = this.readiness;
+    readiness.started();
 
     const sent = (): void => {
       outstanding++;
+      readiness.sent();
     };
     // Each answer is handled (and its child requests counted) before it is discounted, so
     // the count reaches zero only once the last branch of the tree is done.
     const done = (): void => {
+      readiness.answered();
       outstanding--;
       if (outstanding === 0) this.finished(run, fromSync);
     };
     const failed = (what: string, id: string, status: number): void => {
+      run.failed = true;
       log.warn(`catalogue: ${what} ${id} not refreshed (status ${status})`);
       helper.hideLoader();
     };
@@ -154,7 +157,7 @@ export class CatalogueCache {
       const library = { answered: 0, total: templates.length };
       if (templates.length === 0 && fromSync) helper.hideLoader();
       for (const template of templates) {
-        const templateId = idText(template.TemplateId)!;
+        const templateId = cacheKey(template.TemplateId)!;
         sent();
         void ws.templateItems(templateId).then((r) => {
           onTemplateItems(templateId, library, r);
@@ -178,7 +181,7 @@ export class CatalogueCache {
         db.truncateTable('Library', ALL);
       }
       for (const library of libraries) {
-        const libraryId = idText(library.LibraryId)!;
+        const libraryId = cacheKey(library.LibraryId)!;
         sent();
         void ws.templates(libraryId).then((r) => {
           onTemplates(libraryId, r);
@@ -188,7 +191,7 @@ export class CatalogueCache {
     };
 
     for (const organisation of list) {
-      const organisationId = isRecord(organisation) ? idText(organisation.OrganisationId) : undefined;
+      const organisationId = isRecord(organisation) ? cacheKey(organisation.OrganisationId) : undefined;
       if (organisationId === undefined) continue;
       sent();
       void ws.libraries(organisationId).then((r) => {
@@ -201,6 +204,7 @@ export class CatalogueCache {
 
   private finished(run: RefreshRun, fromSync: boolean): void {
     this.running.delete(run);
+    this.readiness.finished(run.failed);
     if (fromSync) this.deps.helper.hideLoader();
   }
 }

@@ -1,7 +1,7 @@
 import type { Clock, Log, TimerHandle } from '../platform/ports';
 import type { DraftChange, DraftOwner, DraftStore } from '../db/DraftStore';
 import { encodeDraftAnswer } from '../forms/draftAnswers';
-import { idText } from '../forms/formDescription';
+import { fieldKey } from '../services/identifiers';
 import type { TemplateItem } from '../services/types';
 
 /**
@@ -59,7 +59,7 @@ export class FormDraft {
     this.id = deps.randomUUID();
     this.fields = [];
     for (const item of items) {
-      const id = idText(item.Id);
+      const id = fieldKey(item.Id);
       if (id !== undefined) this.fields.push([`txt_${id}`, item]);
     }
   }

@@ -1,8 +1,9 @@
 import type { ControllerDeps } from './deps';
-import { idText, parseStoredRecord, recordList, type CatalogueHook } from './CatalogueCache';
+import { cacheKey, sameId, textOrAbsent } from '../services/identifiers';
+import { parseStoredRecord, recordList, type CatalogueHook } from './CatalogueCache';
 import { ALL, byKey, type SelectResult } from '../db/Dbservice';
 import type { PhotoSource } from '../platform/ports';
-import { parseJson, sameId, type LibraryRecord, type OrganisationRecord } from '../services/types';
+import { parseJson, type LibraryRecord, type OrganisationRecord } from '../services/types';
 
 export type HomeTabCtrlDeps = Pick<ControllerDeps, 'constant' | 'helper' | 'store' | 'db' | 'ws' | 'net' | 'shellState' | 'camera' | 'ui' | 'log'> & {
   catalogue: import('./CatalogueCache').CatalogueCache;
@@ -10,6 +11,12 @@ export type HomeTabCtrlDeps = Pick<ControllerDeps, 'constant' | 'helper' | 'stor
 
 export const DEFAULT_USER_PICTURE = 'img/default_uesr.png';
 export const PROFILE_PICTURE_DIALOG = 'Choose an options for profile picture';
+export const READINESS_NOT_YET = 'Not ready offline yet';
+export const READINESS_READY = 'Ready offline · updated ';
+export const READINESS_UPDATING = 'Updating the forms…';
+export const READINESS_FAILED = 'Some forms could not be updated. Pull down to try again.';
+/** The local date and time, in the phone's own language and format. */
+const READINESS_DATE = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' });
 export const STORAGE_NOTICE =
   'Forms waiting to be sent are kept in storage this browser may clear. Send them with Sync as soon as you are online.';
 
@@ -52,17 +59,17 @@ export class HomeTabCtrl {
   /** The selected organisation's identifier as the selector's value; "" for none. */
   get organisationKey(): string {
     const selected = this.organisation.organisationId;
-    return selected === '' ? '' : (idText(selected.OrganisationId) ?? '');
+    return selected === '' ? '' : (cacheKey(selected.OrganisationId) ?? '');
   }
 
   /** The shell's selected library as the library selector's value; "" for none. */
   get libraryKey(): string {
     const library = this.deps.shellState.lib.libraryId;
-    return library ? (idText(library.LibraryId) ?? '') : '';
+    return library ? (cacheKey(library.LibraryId) ?? '') : '';
   }
 
   init(): void {
-    const { db, store, net, helper, ws, constant } = this.deps;
+    const { db, store, net, helper, constant } = this.deps;
     db.opendb();
     this.organisation.loggedInUserEmail = store.get('logged_in_user_email') ?? '';
     this.organisation.loggedInUserName = store.get('logged_in_user_name') ?? '';
@@ -70,16 +77,7 @@ export class HomeTabCtrl {
 
     if (net.network_avail) {
       if (!this.tokenStillValid()) return;
-      void ws.organisations().then((result) => {
-        helper.hideLoader();
-        const list = result.ok ? recordList<OrganisationRecord>(result.data, 'OrganisationId') : undefined;
-        if (!list) return;
-        this.organisation.organisationListJson = list;
-        // With nothing to choose from, the message saying so stays.
-        if (list.length > 0) this.organisation.organisationDataMessage = constant.SELECT_ORGANISATION;
-        this.selectStoredOrFirstOrganisation();
-        this.deps.catalogue.refreshCatalogueCache(list, this.libraryHook(), false);
-      });
+      this.loadOrganisationsAndRefresh();
     } else if (store.get('getOrganizationListFlag') === 'true') {
       db.selectFromTable('User', ALL, (r) => this.successGetOrganisation(r));
     } else {
@@ -87,9 +85,64 @@ export class HomeTabCtrl {
     }
   }
 
+  /**
+   * The organisation list from the service, then the whole catalogue below it. A list that
+   * cannot be had leaves the cache as it was, and the readiness line says so.
+   */
+  private loadOrganisationsAndRefresh(done?: () => void): void {
+    const { helper, ws, constant, catalogue } = this.deps;
+    void ws.organisations().then((result) => {
+      helper.hideLoader();
+      done?.();
+      const list = result.ok ? recordList<OrganisationRecord>(result.data, 'OrganisationId') : undefined;
+      if (!list) {
+        catalogue.readiness.couldNotStart();
+        return;
+      }
+      this.organisation.organisationListJson = list;
+      // With nothing to choose from, the message saying so stays.
+      if (list.length > 0) this.organisation.organisationDataMessage = constant.SELECT_ORGANISATION;
+      this.selectStoredOrFirstOrganisation();
+      catalogue.refreshCatalogueCache(list, this.libraryHook(), false);
+    });
+  }
+
+  /** Pull to refresh: the catalogue again, as on entering the screen online. `done` lets the gesture go. */
+  refresh(done: () => void): void {
+    const { net, helper, constant } = this.deps;
+    if (!net.network_avail) {
+      done();
+      helper.showAlert(constant.NETWORK_ERROR, constant.NETWORK_ERROR_TEXT);
+      return;
+    }
+    if (!this.tokenStillValid()) {
+      done();
+      return;
+    }
+    this.loadOrganisationsAndRefresh(done);
+  }
+
+  /** Whether the phone holds a complete catalogue for offline work, or what is under way. */
+  get readinessLine(): string {
+    const p = this.deps.catalogue.readiness.progress;
+    if (p.refreshing > 0) return READINESS_UPDATING;
+    // Logout removes the flag with the cached catalogue; a mark left from before means nothing.
+    if (this.deps.store.get('getOrganizationListFlag') !== 'true') return READINESS_NOT_YET;
+    if (p.lastFailed) return READINESS_FAILED;
+    if (p.updatedAt === undefined) return READINESS_NOT_YET;
+    return READINESS_READY + READINESS_DATE.format(p.updatedAt);
+  }
+
+  /** Requests answered out of requests known, from 0 to 1, while a refresh runs; else undefined. */
+  get refreshProgress(): number | undefined {
+    const p = this.deps.catalogue.readiness.progress;
+    if (p.refreshing === 0) return undefined;
+    return p.known === 0 ? 0 : p.answered / p.known;
+  }
+
   /** Offline loading of the organisations from the cached User row. */
   successGetOrganisation(result: SelectResult): void {
-    const list = recordList<OrganisationRecord>(parseJson(asText(result.rows[0]?.ORGANISATION_JSON)), 'OrganisationId');
+    const list = recordList<OrganisationRecord>(parseJson(textOrAbsent(result.rows[0]?.ORGANISATION_JSON)), 'OrganisationId');
     if (!list) return;
     this.organisation.organisationListJson = list;
     this.selectStoredOrFirstOrganisation();
@@ -110,7 +163,7 @@ export class HomeTabCtrl {
         return;
       }
       helper.showLoader();
-      void ws.libraries(idText(selected.OrganisationId)!).then((result) => {
+      void ws.libraries(cacheKey(selected.OrganisationId)!).then((result) => {
         const list = result.ok ? recordList<LibraryRecord>(result.data, 'LibraryId') : undefined;
         // An answer for an organisation the user has since left must not set that one's libraries.
         if (list && this.organisation.organisationId === selected) {
@@ -121,13 +174,13 @@ export class HomeTabCtrl {
         helper.hideLoader();
       });
     } else if (selected !== '') {
-      db.selectFromTable('Organisation', byKey(idText(selected.OrganisationId)!), (r) => this.successGetLibrary(r));
+      db.selectFromTable('Organisation', byKey(cacheKey(selected.OrganisationId)!), (r) => this.successGetLibrary(r));
     }
   }
 
   /** Offline: the selected organisation's cached libraries; its first one becomes the library. */
   successGetLibrary(result: SelectResult): void {
-    const list = recordList<LibraryRecord>(parseJson(asText(result.rows[0]?.LIBRARY_JSON)), 'LibraryId');
+    const list = recordList<LibraryRecord>(parseJson(textOrAbsent(result.rows[0]?.LIBRARY_JSON)), 'LibraryId');
     if (!list) return;
     this.organisation.libraryListJson = list;
     this.selectFirstLibraryOfSelected(list);
@@ -241,6 +294,3 @@ export class HomeTabCtrl {
   }
 }
 
-function asText(value: unknown): string | undefined {
-  return typeof value === 'string' ? value : undefined;
-}

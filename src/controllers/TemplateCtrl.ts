@@ -2,9 +2,10 @@ import { markRaw } from 'vue';
 import type { ControllerDeps } from './deps';
 import { ALL, type GroupValueEntry } from '../db/Dbservice';
 import type { DialogButton, PhotoSource, SqlRow } from '../platform/ports';
-import { isRecord, sameId, type FormSubmission, type GroupOption, type SubmittedItem, type TemplateItem } from '../services/types';
+import { isRecord, type FormSubmission, type GroupOption, type SubmittedItem, type TemplateItem } from '../services/types';
 import { encodeQueuedForm } from '../services/queuedForm';
-import { groupOptions, idText, type FormDescription } from '../forms/formDescription';
+import { groupOptions, type FormDescription } from '../forms/formDescription';
+import { fieldKey, sameId } from '../services/identifiers';
 import { checkAnswers, fromDateInput, fromTimeInput, isCached } from '../forms/answers';
 import { restoreDraftAnswer, storedDescription } from '../forms/draftAnswers';
 import type { Draft, DraftSummary } from '../db/DraftStore';
@@ -231,7 +232,7 @@ export class TemplateCtrl implements OpenForm {
     const restored: string[] = [];
     const known = new Map<string, TemplateItem>();
     for (const item of this.templateJson) {
-      const id = idText(item.Id);
+      const id = fieldKey(item.Id);
       if (id !== undefined) known.set(`txt_${id}`, item);
     }
     for (const [key, text] of Object.entries(draft.answers)) {
@@ -243,7 +244,7 @@ export class TemplateCtrl implements OpenForm {
       }
       this.temp[key] = value;
       restored.push(key);
-      if (item.Type === 'Photo' && typeof value === 'string') this.tempImg[`img_${idText(item.Id)!}`] = `data:image/jpeg;base64,${value}`;
+      if (item.Type === 'Photo' && typeof value === 'string') this.tempImg[`img_${fieldKey(item.Id)!}`] = `data:image/jpeg;base64,${value}`;
     }
     // The same rule as for a parent's new choice: the children offer what the restored parents
     // allow, and a child answer they no longer offer is cleared.
@@ -326,7 +327,7 @@ export class TemplateCtrl implements OpenForm {
   private applyGroupValues(rows: SqlRow[]): void {
     for (const row of rows) {
       const item = this.groupItems.find((g) => sameId(g.GroupId, row.GROUP_ID) && isCached(g));
-      const id = item ? idText(item.Id) : undefined;
+      const id = item ? fieldKey(item.Id) : undefined;
       if (!item || id === undefined) continue;
       const options = groupOptions(item.Group);
       this.temp[`txt_${id}`] = options.find((o) => sameId(o.Id, row.GROUP_VALUE));
@@ -339,7 +340,7 @@ export class TemplateCtrl implements OpenForm {
   private dropEveryAnswerNotOffered(): void {
     const parents = new Set<string>();
     for (const item of this.templateJson) {
-      const parent = idText(item.ParentGroupId);
+      const parent = fieldKey(item.ParentGroupId);
       if (parent !== undefined) parents.add(parent);
     }
     this.dropAnswersNotOffered(parents);
@@ -352,11 +353,11 @@ export class TemplateCtrl implements OpenForm {
 
   /** Fills the choices the children of a choice list offer; gives the list's group, if any. */
   private offerChildOptions(selectId: unknown): string | undefined {
-    const id = idText(selectId);
+    const id = fieldKey(selectId);
     if (id === undefined) return undefined;
     const chosen = this.temp[`txt_${id}`];
     if (!isRecord(chosen) || chosen.GroupId === undefined || chosen.GroupId === null) return undefined;
-    const group = idText(chosen.GroupId);
+    const group = fieldKey(chosen.GroupId);
     if (group === undefined) return undefined;
     const children = this.templateJson.filter((i) => sameId(i.ParentGroupId, group));
     const first = children[0];
@@ -376,12 +377,12 @@ export class TemplateCtrl implements OpenForm {
     for (let group = queue.shift(); group !== undefined; group = queue.shift()) {
       const offered = this.offeredTo(group);
       for (const child of this.templateJson) {
-        const id = idText(child.Id);
+        const id = fieldKey(child.Id);
         const answer = id === undefined ? undefined : this.temp[`txt_${id}`];
         if (!sameId(child.ParentGroupId, group) || !isRecord(answer)) continue;
         if (offered.some((o) => sameId(o.Id, answer.Id))) continue;
         this.temp[`txt_${id!}`] = undefined;
-        const own = idText(answer.GroupId) ?? idText(child.GroupId);
+        const own = fieldKey(answer.GroupId) ?? fieldKey(child.GroupId);
         if (own === undefined) continue;
         delete this.childOptions[`option_${own}`];
         queue.push(own);
@@ -392,7 +393,7 @@ export class TemplateCtrl implements OpenForm {
   /** What the children of a group offer: nothing while no list of that group has a choice. */
   private offeredTo(group: string): GroupOption[] {
     const chosen = this.templateJson.some((item) => {
-      const id = idText(item.Id);
+      const id = fieldKey(item.Id);
       const answer = id === undefined ? undefined : this.temp[`txt_${id}`];
       return isRecord(answer) && sameId(answer.GroupId, group);
     });
@@ -410,13 +411,13 @@ export class TemplateCtrl implements OpenForm {
 
   /** Whether the field holds a photo rather than the default picture. */
   hasPhoto(id: unknown): boolean {
-    const key = idText(id);
+    const key = fieldKey(id);
     return key !== undefined && typeof this.temp[`txt_${key}`] === 'string' && this.tempImg[`img_${key}`] !== DEFAULT_PICTURE;
   }
 
   /** The field goes back to no photo, as when the form was opened. */
   removePhoto(id: unknown): void {
-    const key = idText(id);
+    const key = fieldKey(id);
     if (key === undefined) return;
     this.answerChanged(`txt_${key}`);
     this.tempImg[`img_${key}`] = DEFAULT_PICTURE;
@@ -432,7 +433,7 @@ export class TemplateCtrl implements OpenForm {
   }
 
   private takePicture(id: unknown, source: PhotoSource): void {
-    const key = idText(id);
+    const key = fieldKey(id);
     if (key === undefined) return;
     void this.deps.camera.getPhoto(source).then((result) => {
       if (!result.ok) return;
@@ -560,7 +561,7 @@ export class TemplateCtrl implements OpenForm {
   private idsOfType(type: string): string[] {
     const ids: string[] = [];
     for (const item of this.templateJson) {
-      const id = idText(item.Id);
+      const id = fieldKey(item.Id);
       if (item.Type === type && id !== undefined) ids.push(id);
     }
     return ids;

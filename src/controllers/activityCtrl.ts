@@ -1,4 +1,5 @@
 import type { ControllerDeps } from './deps';
+import { memberText } from '../services/identifiers';
 import { isRecord, type ActivityEntry } from '../services/types';
 
 export type ActivityCtrlDeps = Pick<ControllerDeps, 'constant' | 'helper' | 'ws' | 'net' | 'clock' | 'log'>;
@@ -84,15 +85,11 @@ export class activityCtrl {
 
   /** `DateStamp`, a blank and `Form`, as they came. */
   firstLine(entry: ActivityEntry): string {
-    return `${asText(entry.DateStamp)} ${asText(entry.Form)}`;
+    return `${memberText(entry.DateStamp)} ${memberText(entry.Form)}`;
   }
 
   secondLine(entry: ActivityEntry): string {
-    return asText(entry.Email);
+    return memberText(entry.Email);
   }
 }
 
-/** A member of an answer from outside as plain text; a missing or odd member shows as nothing. */
-function asText(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
-}

@@ -1,3 +1,4 @@
+import type { CatalogueReadiness } from './CatalogueReadiness';
 import type { Clock, Log, Navigation, UiToolkit } from '../platform/ports';
 import { ALL, FIRST, type Dbservice, type TableName } from '../db/Dbservice';
 import type { DraftStore } from '../db/DraftStore';
@@ -11,6 +12,8 @@ export interface TMBhelperDeps {
   drafts: DraftStore;
   clock: Clock;
   log: Log;
+  /** The catalogue's offline-ready mark, which goes with the cached catalogue at logout. */
+  readiness?: Pick<CatalogueReadiness, 'forget'>;
 }
 
 /** Tables emptied by an expiry logout that keeps the queued forms. */
@@ -96,6 +99,9 @@ export class TMBhelper {
 
   private removeSessionKeys(): void {
     for (const key of SESSION_KEYS) this.deps.store.remove(key);
+    // After the session keys, which say at once that nobody is logged in.
+    const readiness = this.deps.readiness;
+    if (readiness) void this.deps.store.flush().then(() => readiness.forget());
   }
 }
 

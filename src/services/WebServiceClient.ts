@@ -2,6 +2,7 @@ import type { Clock, HttpMethod, HttpResponse, HttpTransport, Log } from '../pla
 import type { Constant } from '../app/constant';
 import type { SessionStore } from './SessionStore';
 import type { ActivityEntry, FormSubmission, Id, LibraryRecord, OrganisationRecord, TemplateItem, TemplateSummary, TokenResponse } from './types';
+import { pathSegment } from './identifiers';
 import { wireSubmission } from './queuedForm';
 import { isRecord } from './types';
 
@@ -77,15 +78,15 @@ export class WebServiceClient {
   }
 
   libraries(organisationId: Id): Promise<WsResult<LibraryRecord[]>> {
-    return this.call({ method: 'GET', path: `api/Organisations/${idText(organisationId)}/Libraries`, auth: true });
+    return this.call({ method: 'GET', path: `api/Organisations/${pathSegment(organisationId)}/Libraries`, auth: true });
   }
 
   templates(libraryId: Id): Promise<WsResult<TemplateSummary[]>> {
-    return this.call({ method: 'GET', path: `api/Library/${idText(libraryId)}/Templates`, auth: true });
+    return this.call({ method: 'GET', path: `api/Library/${pathSegment(libraryId)}/Templates`, auth: true });
   }
 
   templateItems(templateId: Id): Promise<WsResult<TemplateItem[]>> {
-    return this.call({ method: 'GET', path: `api/Templates/${idText(templateId)}`, auth: true });
+    return this.call({ method: 'GET', path: `api/Templates/${pathSegment(templateId)}`, auth: true });
   }
 
   forms(): Promise<WsResult<ActivityEntry[]>> {
@@ -174,18 +175,6 @@ const NO_ANSWER: HttpResponse = { status: 0, body: undefined };
 function normalise(response: unknown): HttpResponse {
   if (!isRecord(response) || typeof response.status !== 'number' || !Number.isInteger(response.status)) return NO_ANSWER;
   return { status: response.status, body: response.body };
-}
-
-/**
- * An identifier as it goes into a path: a whole number as its decimal text without sign,
- * leading zeros or quotes. Anything else is still sent, escaped, so it can only reach a
- * path the service answers as unknown, never another endpoint.
- */
-export function idText(id: Id): string {
-  if (typeof id === 'number' && Number.isSafeInteger(id) && id >= 0) return String(id);
-  const text = String(id).trim();
-  if (/^\d+$/.test(text)) return text.replace(/^0+(?=\d)/, '');
-  return encodeURIComponent(text);
 }
 
 /**
