@@ -28,6 +28,8 @@ import { SyncOps } from '../controllers/SyncOps';
 import { TemplateCtrl } from '../controllers/TemplateCtrl';
 import { activityCtrl } from '../controllers/activityCtrl';
 import { SettingsCtrl } from '../controllers/SettingsCtrl';
+import { OutboxCtrl } from '../controllers/OutboxCtrl';
+import { AutomaticSending } from '../controllers/AutomaticSending';
 import { AppSettings, Theme } from '../services/AppSettings';
 import type { ScreenFactories } from '../templates/screens';
 
@@ -110,7 +112,8 @@ export async function compose(platform: Platform, constant: Constant, options: C
   const catalogue = markRaw(new CatalogueCache(deps, readiness));
   const report = reactive(new ReportOps(deps)) as ReportOps;
   const syncOps = reactive(new SyncOps({ ...deps, catalogue })) as SyncOps;
-  const shell = reactive(new DbcontrollerCtrl({ ...deps, report, syncOps, backKey: p.backKey })) as DbcontrollerCtrl;
+  const automaticSending = markRaw(new AutomaticSending({ settings, syncOps, net }));
+  const shell = reactive(new DbcontrollerCtrl({ ...deps, report, syncOps, automaticSending, backKey: p.backKey })) as DbcontrollerCtrl;
 
   const screens: ScreenFactories = {
     shell,
@@ -124,6 +127,7 @@ export async function compose(platform: Platform, constant: Constant, options: C
     activity: () => reactive(new activityCtrl(deps)) as activityCtrl,
     template: () => reactive(new TemplateCtrl(deps)) as TemplateCtrl,
     settings: reactive(new SettingsCtrl({ settings, theme })) as SettingsCtrl,
+    outbox: reactive(new OutboxCtrl({ ...deps, syncOps })) as OutboxCtrl,
   };
   return { deps, shell, screens, sessionEnd };
 }

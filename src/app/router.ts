@@ -35,6 +35,7 @@ export const routes: RouteRecordRaw[] = [
       { path: 'report', name: 'tab.report', component: () => import('../templates/Report.vue') },
       { path: 'activity', name: 'tab.activity', component: () => import('../templates/Activity.vue') },
       { path: 'settings', name: 'tab.settings', component: () => import('../templates/Settings.vue') },
+      { path: 'outbox', name: 'tab.outbox', component: () => import('../templates/Outbox.vue') },
     ],
   },
   {

@@ -2,11 +2,14 @@ import { markRaw } from 'vue';
 import type { ControllerDeps } from './deps';
 import type { ReportOps } from './ReportOps';
 import type { SyncOps } from './SyncOps';
+import type { AutomaticSending } from './AutomaticSending';
+import { OUTBOX_PATH, waitingFormsText } from './OutboxCtrl';
 import type { DevicePlatform } from '../platform/ports';
 
 export type DbcontrollerCtrlDeps = Pick<ControllerDeps, 'constant' | 'helper' | 'store' | 'db' | 'drafts' | 'outbox' | 'activeForm' | 'net' | 'shellState' | 'network' | 'device' | 'ui' | 'nav' | 'browser' | 'nativeBridge' | 'log'> & {
   report: ReportOps;
   syncOps: SyncOps;
+  automaticSending: AutomaticSending;
   backKey: import('../platform/ports').BackKey;
 };
 
@@ -49,6 +52,11 @@ export class DbcontrollerCtrl {
     return this.deps.outbox.counts.forms;
   }
 
+  /** Home's line while forms wait ("3 forms waiting to be sent"); '' when none do. */
+  get waitingLine(): string {
+    return this.syncBadge > 0 ? waitingFormsText(this.syncBadge) : '';
+  }
+
   /** The Report screen's operations, which live as long as the shell. */
   get report(): ReportOps {
     return this.deps.report;
@@ -84,9 +92,12 @@ export class DbcontrollerCtrl {
     network.onChange(() => {
       void network.current().then((now) => {
         net.network_avail = now.connected;
+        this.deps.automaticSending.networkChanged(now.connected);
       });
     });
     db.opendb();
+    this.deps.outbox.refreshCount();
+    this.deps.automaticSending.appStarted();
   }
 
   /**
@@ -142,6 +153,11 @@ export class DbcontrollerCtrl {
 
   sync(): void {
     this.deps.syncOps.sync();
+    this.closePopover();
+  }
+
+  goToOutbox(): void {
+    if (this.deps.nav.currentPath() !== OUTBOX_PATH) this.deps.helper.goToUrl(OUTBOX_PATH);
     this.closePopover();
   }
 

@@ -7,6 +7,9 @@ export interface SettingsCtrlDeps {
 }
 
 /** The captions of the appearance choice, in the order offered. */
+/** The switch's caption. */
+export const SEND_AUTOMATICALLY_LABEL = 'Send forms automatically';
+
 export const THEME_LABELS: Record<ThemeChoice, string> = { system: 'System', light: 'Light', dark: 'Dark' };
 
 /** The Settings screen: the device's own choices, kept for the whole run. */
@@ -20,6 +23,14 @@ export class SettingsCtrl {
 
   get theme(): ThemeChoice {
     return this.deps.settings.theme;
+  }
+
+  get sendAutomatically(): boolean {
+    return this.deps.settings.sendAutomatically;
+  }
+
+  setSendAutomatically(on: boolean): void {
+    this.deps.settings.setSendAutomatically(on === true);
   }
 
   themeLabel(choice: ThemeChoice): string {

@@ -4,7 +4,7 @@ export const THEME_CHOICES = ['system', 'light', 'dark'] as const;
 export type ThemeChoice = (typeof THEME_CHOICES)[number];
 
 /** Stored beside the session keys, but not among them: they belong to the device, so logout keeps them. */
-export const SETTING_KEYS = { theme: 'app_theme' } as const;
+export const SETTING_KEYS = { theme: 'app_theme', sendAutomatically: 'app_send_automatically' } as const;
 
 const isTheme = (value: unknown): value is ThemeChoice => (THEME_CHOICES as readonly unknown[]).includes(value);
 
@@ -14,6 +14,8 @@ const isTheme = (value: unknown): value is ThemeChoice => (THEME_CHOICES as read
  */
 export class AppSettings {
   theme: ThemeChoice = 'system';
+  /** Whether queued forms are sent without the user asking; off unless chosen. */
+  sendAutomatically = false;
 
   private constructor(
     private readonly prefs: KeyValueStore,
@@ -30,6 +32,7 @@ export class AppSettings {
     }
     const theme = stored[SETTING_KEYS.theme];
     if (isTheme(theme)) settings.theme = theme;
+    settings.sendAutomatically = stored[SETTING_KEYS.sendAutomatically] === 'true';
     return settings;
   }
 
@@ -37,6 +40,11 @@ export class AppSettings {
     if (!isTheme(choice)) return;
     this.theme = choice;
     this.write(SETTING_KEYS.theme, choice);
+  }
+
+  setSendAutomatically(on: boolean): void {
+    this.sendAutomatically = on === true;
+    this.write(SETTING_KEYS.sendAutomatically, String(this.sendAutomatically));
   }
 
   private write(key: string, value: string): void {
