@@ -54,8 +54,7 @@ export class SyncOps {
         // A running upload meets the same check before its next post and logs out there.
         if (duringRun) return;
         // Queued forms survive this logout, and reading the queue now could only log out again.
-        helper.logoutExpired();
-        helper.goToUrl('/home/login');
+        helper.endExpiredSession();
         return;
       }
       this.refreshCatalogue();
@@ -71,9 +70,9 @@ export class SyncOps {
     this.readNext();
   }
 
-  successGetFormTemplate(result: SelectResult): void {
+  /** One step of a run that `sync()` started: only it may set `running`, behind its guard. */
+  private successGetFormTemplate(result: SelectResult): void {
     const { helper, constant, net, ws, db, log } = this.deps;
-    this.running = true;
     const row = result.length > 0 ? result.rows[0] : undefined;
     if (!row) {
       helper.showAlert('Success', 'Sync completed successfully');
@@ -94,9 +93,7 @@ export class SyncOps {
       this.endRun();
       return;
     }
-    if (!helper.checkTokenValidity()) {
-      helper.logoutExpired();
-      helper.goToUrl('/home/login');
+    if (!helper.sessionStillValid()) {
       this.endRun();
       return;
     }

@@ -1,4 +1,3 @@
-import { markRaw } from 'vue';
 import type { ControllerDeps } from './deps';
 import { ALL, type GroupValueEntry } from '../db/Dbservice';
 import type { DialogButton, PhotoSource, SqlRow } from '../platform/ports';
@@ -10,11 +9,10 @@ import { checkAnswers, fromDateInput, fromTimeInput, isCached } from '../forms/a
 import { restoreDraftAnswer, storedDescription } from '../forms/draftAnswers';
 import type { Draft, DraftSummary } from '../db/DraftStore';
 import { FormDraft, type DraftState } from './FormDraft';
+import { DEFAULT_PICTURE } from './pictures';
 import type { OpenForm } from './ActiveForm';
 
 export type TemplateCtrlDeps = Pick<ControllerDeps, 'constant' | 'helper' | 'store' | 'db' | 'ws' | 'net' | 'libraryService' | 'camera' | 'ui' | 'nav' | 'clock' | 'log' | 'randomUUID' | 'drafts' | 'activeForm'>;
-
-export const DEFAULT_PICTURE = 'img/default_uesr.png';
 
 /** Shown when a form finished offline could not be written to the device's queue. */
 export const QUEUE_ERROR_TITLE = 'Error';
@@ -90,8 +88,7 @@ export class TemplateCtrl implements OpenForm {
   private leaveApproved = false;
 
   constructor(deps: TemplateCtrlDeps) {
-    // The screen's state is made reactive by whoever shows it; the services must stay plain objects.
-    this.deps = markRaw({ ...deps });
+    this.deps = deps;
   }
 
   init(): void {
