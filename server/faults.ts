@@ -13,6 +13,8 @@
  *                                    // "*" matches within one path segment, "**" across segments,
  *                                    // a lone "*" matches every path. "GET api/Organisations/*\/Libraries"
  *     "delayMs": 3000,               // wait this long before the request is handled
+ *     "holdMs": 3000,                // hold the finished answer back this long: the route has run
+ *                                    // (a form IS stored) and the client has not heard of it yet
  *     "failNext": { "count": 2, "status": 500, "body": {...} },
  *                                    // the next `count` matching requests answer `status` with
  *                                    // `body` (default { "Message": "Injected failure" })
@@ -43,6 +45,7 @@ interface Rule {
   method: string;
   pattern: RegExp;
   delayMs: number;
+  holdMs: number;
   effect: Effect | undefined;
   afterHandler: boolean;
   /** Remaining uses; undefined for unlimited. */
@@ -52,6 +55,7 @@ interface Rule {
 declare module 'fastify' {
   interface FastifyRequest {
     pendingFault: Effect | null;
+    pendingHoldMs: number;
   }
 }
 
@@ -99,13 +103,15 @@ export function parseRule(input: unknown): Rule {
     effect = { kind: 'close' };
   }
   const delayMs = nonNegative(input.delayMs, 'delayMs') ?? 0;
-  if (!effect && delayMs === 0) throw new Error('a rule needs delayMs, failNext, badBody or closeMidAnswer');
+  const holdMs = nonNegative(input.holdMs, 'holdMs') ?? 0;
+  if (!effect && delayMs === 0 && holdMs === 0) throw new Error('a rule needs delayMs, holdMs, failNext, badBody or closeMidAnswer');
   if (input.afterHandler !== undefined && typeof input.afterHandler !== 'boolean') throw new Error('"afterHandler" must be true or false');
   return {
     route: input.route.trim(),
     method,
     pattern: compilePattern(path),
     delayMs,
+    holdMs,
     effect,
     afterHandler: typeof input.afterHandler === 'boolean' ? input.afterHandler : effect?.kind === 'close',
     times,
@@ -113,7 +119,7 @@ export function parseRule(input: unknown): Rule {
 }
 
 function describe(rule: Rule): Record<string, unknown> {
-  return { route: rule.route, delayMs: rule.delayMs, effect: rule.effect ?? null, afterHandler: rule.afterHandler, times: rule.times ?? null };
+  return { route: rule.route, delayMs: rule.delayMs, holdMs: rule.holdMs, effect: rule.effect ?? null, afterHandler: rule.afterHandler, times: rule.times ?? null };
 }
 
 function spoiledBody(effect: Effect, method: string): string {
@@ -158,6 +164,7 @@ function halfThenCut(payload: unknown): Readable {
 export function faultRoutes(app: FastifyInstance): void {
   let rules: Rule[] = [];
   app.decorateRequest('pendingFault', null);
+  app.decorateRequest('pendingHoldMs', 0);
 
   const isControl = (req: FastifyRequest) => req.url.split('?')[0]!.replace(/\/+$/, '').toLowerCase() === '/__faults';
 
@@ -169,6 +176,7 @@ export function faultRoutes(app: FastifyInstance): void {
     let delay = 0;
     for (const rule of matching) {
       delay += rule.delayMs;
+      req.pendingHoldMs += rule.holdMs;
       if (rule.effect && !chosen) chosen = rule;
       if ((!rule.effect || rule === chosen) && rule.times !== undefined) rule.times--;
     }
@@ -184,6 +192,11 @@ export function faultRoutes(app: FastifyInstance): void {
   });
 
   app.addHook('onSend', async (req, reply, payload) => {
+    if (req.pendingHoldMs > 0) {
+      const hold = req.pendingHoldMs;
+      req.pendingHoldMs = 0;
+      await new Promise((r) => setTimeout(r, hold));
+    }
     const effect = req.pendingFault;
     if (!effect) return payload;
     req.pendingFault = null;
