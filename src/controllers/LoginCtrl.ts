@@ -2,6 +2,7 @@ import { markRaw } from 'vue';
 import type { ControllerDeps } from './deps';
 import { isValidEmail } from '../services/emailCheck';
 import { isTimeout } from '../services/WebServiceClient';
+import { PATHS } from '../platform/paths';
 import { memberText } from '../services/identifiers';
 import { isRecord } from '../services/types';
 
@@ -104,6 +105,6 @@ export class LoginCtrl {
     store.set('token_expire_date', memberText(answer['.expires']));
     this.objLogin.loginEmail = '';
     this.objLogin.loginPassword = '';
-    helper.goToUrl('/tab/tabhome');
+    helper.goToUrl(PATHS.home);
   }
 }
