@@ -1,4 +1,3 @@
-import { markRaw } from 'vue';
 import type { ControllerDeps } from './deps';
 import { isValidEmail } from '../services/emailCheck';
 import { isTimeout } from '../services/WebServiceClient';
@@ -21,8 +20,7 @@ export class LoginCtrl {
   private readonly deps: LoginCtrlDeps;
 
   constructor(deps: LoginCtrlDeps) {
-    // The screen's state becomes reactive; the services it uses must stay plain objects.
-    this.deps = markRaw(deps);
+    this.deps = deps;
   }
 
   /** The e-mail as the input hands it over: without surrounding blanks. */
