@@ -12,7 +12,7 @@ import type { Draft, DraftSummary } from '../db/DraftStore';
 import { FormDraft, type DraftState } from './FormDraft';
 import type { OpenForm } from './ActiveForm';
 
-export type TemplateCtrlDeps = Pick<ControllerDeps, 'constant' | 'helper' | 'store' | 'db' | 'ws' | 'net' | 'libraryService' | 'camera' | 'ui' | 'nav' | 'clock' | 'log' | 'randomUUID' | 'drafts' | 'activeForm'>;
+export type TemplateCtrlDeps = Pick<ControllerDeps, 'constant' | 'helper' | 'store' | 'db' | 'ws' | 'net' | 'libraryService' | 'camera' | 'ui' | 'nav' | 'clock' | 'log' | 'randomUUID' | 'drafts' | 'outbox' | 'activeForm'>;
 
 export const DEFAULT_PICTURE = 'img/default_uesr.png';
 
@@ -522,7 +522,7 @@ export class TemplateCtrl implements OpenForm {
   }
 
   private queueOffline(submission: FormSubmission): void {
-    const { db, clock, helper } = this.deps;
+    const { clock, helper } = this.deps;
     // Success is only claimed once the row is on the device and the usual pause has passed;
     // a failed write keeps every answer so the user can try again.
     let outcome: 'pending' | 'saved' | 'failed' = 'pending';
@@ -544,12 +544,12 @@ export class TemplateCtrl implements OpenForm {
     const saved = (): void => { outcome = 'saved'; finish(); };
     const failed = (): void => { outcome = 'failed'; finish(); };
     const draftId = this.draft?.draftId;
-    db.createTableForm();
     const formData = encodeQueuedForm(submission, this.deps.randomUUID());
+    const { outbox } = this.deps;
     // With a draft, queueing the form and deleting the draft are one transaction: a kill in
     // between leaves one of them, never both and never neither.
-    if (draftId !== undefined) this.deps.drafts.queueInPlaceOf(draftId, formData, saved, failed);
-    else db.insertInTable('TemplateForm', { FORM_DATA: formData }, saved, failed);
+    if (draftId !== undefined) outbox.queueInPlaceOfDraft(draftId, formData, clock.now(), saved, failed);
+    else outbox.queue(formData, clock.now(), saved, failed);
     clock.setTimeout(() => { waited = true; finish(); }, OFFLINE_ALERT_DELAY_MS);
   }
 
