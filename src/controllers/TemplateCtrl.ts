@@ -1,3 +1,4 @@
+import { markRaw, toRaw } from 'vue';
 import type { ControllerDeps } from './deps';
 import { ALL, type GroupValueEntry } from '../db/Dbservice';
 import type { DialogButton, PhotoSource, SqlRow } from '../platform/ports';
@@ -60,6 +61,8 @@ export class TemplateCtrl implements OpenForm {
   templateName = '';
   /** True once the look for a draft to resume has answered (whether or not one was found). */
   draftChecked = false;
+  /** Whether the latest change is on the device (for the view and tests). */
+  draftState: DraftState = 'none';
   /**
    * The field the last failed check stopped at, with its message, shown on the field until its
    * answer changes; `seq` tells the view that a new failure wants the field brought into view.
@@ -109,17 +112,16 @@ export class TemplateCtrl implements OpenForm {
     this.groupItems = this.templateJson.filter((i) => i.Type === 'Group');
     this.selectGroupValues();
     this.leaveApproved = false;
-    this.draft = new FormDraft(this.deps, this.draftOwner(), this.templateJson, () => this.temp);
+    // Plain objects: the draft's bookkeeping is read on every keystroke and no view binds to it.
+    this.draft = markRaw(
+      new FormDraft(this.deps, this.draftOwner(), toRaw(this.templateJson), () => toRaw(this.temp), (state) => (this.draftState = state)),
+    );
     this.deps.activeForm.enter(this);
     // Issued after the restore of remembered choices, so the queue delivers it after them and
     // a resumed draft's answers have the last word.
     this.offerDraft();
   }
 
-  /** Whether the latest change is on the device (for the view and tests). */
-  get draftState(): DraftState {
-    return this.draft?.state ?? 'none';
-  }
 
   fetchContent(): void {
     this.templateHtml = this.deps.libraryService.getTemplateHtml();
