@@ -81,7 +81,9 @@ export async function compose(platform: Platform, constant: Constant, options: C
   const libraryService = reactive(new LibraryService()) as LibraryService;
   const randomUUID = options.randomUUID ?? (() => crypto.randomUUID());
 
-  const deps: ControllerDeps = {
+  // The one place that keeps plain objects plain: each controller below is made reactive, and
+  // its deps (and what they hold) must not become proxies, whoever reads them.
+  const deps: ControllerDeps = markRaw({
     constant,
     helper,
     store,
@@ -103,7 +105,7 @@ export async function compose(platform: Platform, constant: Constant, options: C
     device: p.device,
     nativeBridge: p.nativeBridge,
     randomUUID,
-  };
+  });
 
   const login = reactive(new LoginCtrl(deps)) as LoginCtrl;
   const sessionEnd = markRaw(
@@ -111,9 +113,9 @@ export async function compose(platform: Platform, constant: Constant, options: C
   );
   const catalogue = markRaw(new CatalogueCache(deps, readiness));
   const report = reactive(new ReportOps(deps)) as ReportOps;
-  const syncOps = reactive(new SyncOps({ ...deps, catalogue })) as SyncOps;
+  const syncOps = reactive(new SyncOps(markRaw({ ...deps, catalogue }))) as SyncOps;
   const automaticSending = markRaw(new AutomaticSending({ settings, syncOps, net }));
-  const shell = reactive(new DbcontrollerCtrl({ ...deps, report, syncOps, automaticSending, backKey: p.backKey })) as DbcontrollerCtrl;
+  const shell = reactive(new DbcontrollerCtrl(markRaw({ ...deps, report, syncOps, automaticSending, backKey: p.backKey }))) as DbcontrollerCtrl;
 
   const screens: ScreenFactories = {
     shell,
@@ -123,11 +125,11 @@ export async function compose(platform: Platform, constant: Constant, options: C
     go: (path) => helper.goToUrl(path),
     login,
     signup: reactive(new SignupCtrl(deps)) as SignupCtrl,
-    home: () => reactive(new HomeTabCtrl({ ...deps, catalogue })) as HomeTabCtrl,
+    home: () => reactive(new HomeTabCtrl(markRaw({ ...deps, catalogue }))) as HomeTabCtrl,
     activity: () => reactive(new activityCtrl(deps)) as activityCtrl,
     template: () => reactive(new TemplateCtrl(deps)) as TemplateCtrl,
-    settings: reactive(new SettingsCtrl({ settings, theme })) as SettingsCtrl,
-    outbox: reactive(new OutboxCtrl({ ...deps, syncOps })) as OutboxCtrl,
+    settings: reactive(new SettingsCtrl(markRaw({ settings, theme }))) as SettingsCtrl,
+    outbox: reactive(new OutboxCtrl(markRaw({ ...deps, syncOps }))) as OutboxCtrl,
   };
   return { deps, shell, screens, sessionEnd };
 }

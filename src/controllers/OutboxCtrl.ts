@@ -1,6 +1,7 @@
 import type { ControllerDeps } from './deps';
 import type { SyncOps } from './SyncOps';
 import { byKey } from '../db/Dbservice';
+import { PATHS } from '../platform/paths';
 import { draftUser, type DraftSummary } from '../db/DraftStore';
 import type { QueuedRow } from '../db/OutboxStore';
 import { draftAnswersOf, firstTextAnswer, readableForm, TEMPLATE_CHANGED_NOTE, type ReadableAnswer } from '../forms/queuedAnswers';
@@ -12,7 +13,7 @@ export type OutboxCtrlDeps = Pick<ControllerDeps, 'helper' | 'store' | 'db' | 'd
   syncOps: SyncOps;
 };
 
-export const OUTBOX_PATH = '/tab/outbox';
+export const OUTBOX_PATH = PATHS.outbox;
 export const NO_UNSENT_TEXT = 'No forms waiting to be sent.';
 export const NO_DRAFTS_TEXT = 'No drafts.';
 export const LOGIN_AGAIN_TEXT = 'Log in again to send these forms.';
@@ -230,7 +231,7 @@ export class OutboxCtrl {
     libraryService.setTemplateHtml(items);
     libraryService.setSelectedTemplateJson(items);
     libraryService.resumeDraftNext(draft.id);
-    helper.goToUrl('/template');
+    helper.goToUrl(PATHS.form);
   }
 
   private user(): string {

@@ -1,4 +1,3 @@
-import { markRaw } from 'vue';
 import { THEME_CHOICES, type AppSettings, type Theme, type ThemeChoice } from '../services/AppSettings';
 
 export interface SettingsCtrlDeps {
@@ -18,7 +17,7 @@ export class SettingsCtrl {
   private readonly deps: SettingsCtrlDeps;
 
   constructor(deps: SettingsCtrlDeps) {
-    this.deps = markRaw({ ...deps });
+    this.deps = deps;
   }
 
   get theme(): ThemeChoice {

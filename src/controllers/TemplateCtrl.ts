@@ -1,4 +1,4 @@
-import { markRaw } from 'vue';
+import { markRaw, toRaw } from 'vue';
 import type { ControllerDeps } from './deps';
 import { ALL, type GroupValueEntry } from '../db/Dbservice';
 import type { DialogButton, PhotoSource, SqlRow } from '../platform/ports';
@@ -10,11 +10,10 @@ import { checkAnswers, fromDateInput, fromTimeInput, isCached } from '../forms/a
 import { restoreDraftAnswer, storedDescription } from '../forms/draftAnswers';
 import type { Draft, DraftSummary } from '../db/DraftStore';
 import { FormDraft, type DraftState } from './FormDraft';
+import { DEFAULT_PICTURE } from './pictures';
 import type { OpenForm } from './ActiveForm';
 
 export type TemplateCtrlDeps = Pick<ControllerDeps, 'constant' | 'helper' | 'store' | 'db' | 'ws' | 'net' | 'libraryService' | 'camera' | 'ui' | 'nav' | 'clock' | 'log' | 'randomUUID' | 'drafts' | 'outbox' | 'activeForm'>;
-
-export const DEFAULT_PICTURE = 'img/default_uesr.png';
 
 /** Shown when a form finished offline could not be written to the device's queue. */
 export const QUEUE_ERROR_TITLE = 'Error';
@@ -62,6 +61,8 @@ export class TemplateCtrl implements OpenForm {
   templateName = '';
   /** True once the look for a draft to resume has answered (whether or not one was found). */
   draftChecked = false;
+  /** Whether the latest change is on the device (for the view and tests). */
+  draftState: DraftState = 'none';
   /**
    * The field the last failed check stopped at, with its message, shown on the field until its
    * answer changes; `seq` tells the view that a new failure wants the field brought into view.
@@ -90,8 +91,7 @@ export class TemplateCtrl implements OpenForm {
   private leaveApproved = false;
 
   constructor(deps: TemplateCtrlDeps) {
-    // The screen's state is made reactive by whoever shows it; the services must stay plain objects.
-    this.deps = markRaw({ ...deps });
+    this.deps = deps;
   }
 
   init(): void {
@@ -112,17 +112,16 @@ export class TemplateCtrl implements OpenForm {
     this.groupItems = this.templateJson.filter((i) => i.Type === 'Group');
     this.selectGroupValues();
     this.leaveApproved = false;
-    this.draft = new FormDraft(this.deps, this.draftOwner(), this.templateJson, () => this.temp);
+    // Plain objects: the draft's bookkeeping is read on every keystroke and no view binds to it.
+    this.draft = markRaw(
+      new FormDraft(this.deps, this.draftOwner(), toRaw(this.templateJson), () => toRaw(this.temp), (state) => (this.draftState = state)),
+    );
     this.deps.activeForm.enter(this);
     // Issued after the restore of remembered choices, so the queue delivers it after them and
     // a resumed draft's answers have the last word.
     this.offerDraft();
   }
 
-  /** Whether the latest change is on the device (for the view and tests). */
-  get draftState(): DraftState {
-    return this.draft?.state ?? 'none';
-  }
 
   fetchContent(): void {
     this.templateHtml = this.deps.libraryService.getTemplateHtml();
