@@ -30,6 +30,7 @@ import { activityCtrl } from '../controllers/activityCtrl';
 import { SettingsCtrl } from '../controllers/SettingsCtrl';
 import { OutboxCtrl } from '../controllers/OutboxCtrl';
 import { AutomaticSending } from '../controllers/AutomaticSending';
+import { LoginNotice } from '../services/LoginNotice';
 import { AppSettings, Theme } from '../services/AppSettings';
 import type { ScreenFactories } from '../templates/screens';
 
@@ -114,6 +115,7 @@ export async function compose(platform: Platform, constant: Constant, options: C
   const catalogue = markRaw(new CatalogueCache(deps, readiness));
   const report = reactive(new ReportOps(deps)) as ReportOps;
   const syncOps = reactive(new SyncOps(markRaw({ ...deps, catalogue }))) as SyncOps;
+  const loginNotice = markRaw(new LoginNotice({ store, clock, net, settings, sessionEnd }));
   const automaticSending = markRaw(new AutomaticSending({ settings, syncOps, net }));
   const shell = reactive(new DbcontrollerCtrl(markRaw({ ...deps, report, syncOps, automaticSending, backKey: p.backKey }))) as DbcontrollerCtrl;
 
@@ -125,7 +127,7 @@ export async function compose(platform: Platform, constant: Constant, options: C
     go: (path) => helper.goToUrl(path),
     login,
     signup: reactive(new SignupCtrl(deps)) as SignupCtrl,
-    home: () => reactive(new HomeTabCtrl(markRaw({ ...deps, catalogue }))) as HomeTabCtrl,
+    home: () => reactive(new HomeTabCtrl(markRaw({ ...deps, catalogue, loginNotice }))) as HomeTabCtrl,
     activity: () => reactive(new activityCtrl(deps)) as activityCtrl,
     template: () => reactive(new TemplateCtrl(deps)) as TemplateCtrl,
     settings: reactive(new SettingsCtrl(markRaw({ settings, theme }))) as SettingsCtrl,

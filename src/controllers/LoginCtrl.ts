@@ -5,7 +5,19 @@ import { PATHS } from '../platform/paths';
 import { memberText } from '../services/identifiers';
 import { isRecord } from '../services/types';
 
-export type LoginCtrlDeps = Pick<ControllerDeps, 'constant' | 'helper' | 'store' | 'ws' | 'network' | 'browser' | 'clock' | 'log'>;
+export type LoginCtrlDeps = Pick<ControllerDeps, 'constant' | 'helper' | 'store' | 'ws' | 'network' | 'browser' | 'clock' | 'log' | 'net' | 'outbox' | 'drafts'>;
+
+/**
+ * Offline on the Login screen, with work left on the device by a session that ended: what is
+ * kept, and why the user cannot log in now.
+ */
+export function keptWorkText(forms: number, drafts: number): string {
+  const parts: string[] = [];
+  if (forms > 0) parts.push(forms === 1 ? '1 form waiting to be sent' : `${forms} forms waiting to be sent`);
+  if (drafts > 0) parts.push(drafts === 1 ? '1 draft' : `${drafts} drafts`);
+  const verb = forms + drafts === 1 ? 'is' : 'are';
+  return `${parts.join(' and ')} ${verb} kept safely on this device. Logging in and sending them needs a network connection.`;
+}
 
 /** Shown when a 200 answer carries no usable token: better a clear refusal than a session without one. */
 export const UNREADABLE_TOKEN_TEXT = 'The service sent an answer that could not be read. Please try again later.';
@@ -17,10 +29,27 @@ export class LoginCtrl {
   /** True from the tap until the answer is handled; further taps in between start nothing. */
   busy = false;
 
+  /** Forms and drafts on the device, read each time the screen is entered. */
+  kept = { forms: 0, drafts: 0 };
+
   private readonly deps: LoginCtrlDeps;
 
   constructor(deps: LoginCtrlDeps) {
     this.deps = deps;
+  }
+
+  /** The screen is entered: reads what work the device keeps. */
+  entered(): void {
+    const { outbox, drafts } = this.deps;
+    outbox.refreshCount((forms) => (this.kept.forms = forms));
+    drafts.countAll((count) => (this.kept.drafts = count));
+  }
+
+  /** Shown offline while the device keeps forms or drafts; '' otherwise. */
+  get keptNotice(): string {
+    const { forms, drafts } = this.kept;
+    if (this.deps.net.network_avail || forms + drafts === 0) return '';
+    return keptWorkText(forms, drafts);
   }
 
   /** The e-mail as the input hands it over: without surrounding blanks. */

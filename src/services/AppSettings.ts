@@ -4,7 +4,7 @@ export const THEME_CHOICES = ['system', 'light', 'dark'] as const;
 export type ThemeChoice = (typeof THEME_CHOICES)[number];
 
 /** Stored beside the session keys, but not among them: they belong to the device, so logout keeps them. */
-export const SETTING_KEYS = { theme: 'app_theme', sendAutomatically: 'app_send_automatically' } as const;
+export const SETTING_KEYS = { theme: 'app_theme', sendAutomatically: 'app_send_automatically', loginNoticeDay: 'app_login_notice_day' } as const;
 
 const isTheme = (value: unknown): value is ThemeChoice => (THEME_CHOICES as readonly unknown[]).includes(value);
 
@@ -16,6 +16,8 @@ export class AppSettings {
   theme: ThemeChoice = 'system';
   /** Whether queued forms are sent without the user asking; off unless chosen. */
   sendAutomatically = false;
+  /** The local day Home last announced that the login ends soon. */
+  loginNoticeDay = '';
 
   private constructor(
     private readonly prefs: KeyValueStore,
@@ -33,6 +35,7 @@ export class AppSettings {
     const theme = stored[SETTING_KEYS.theme];
     if (isTheme(theme)) settings.theme = theme;
     settings.sendAutomatically = stored[SETTING_KEYS.sendAutomatically] === 'true';
+    settings.loginNoticeDay = stored[SETTING_KEYS.loginNoticeDay] ?? '';
     return settings;
   }
 
@@ -45,6 +48,11 @@ export class AppSettings {
   setSendAutomatically(on: boolean): void {
     this.sendAutomatically = on === true;
     this.write(SETTING_KEYS.sendAutomatically, String(this.sendAutomatically));
+  }
+
+  setLoginNoticeDay(day: string): void {
+    this.loginNoticeDay = day;
+    this.write(SETTING_KEYS.loginNoticeDay, day);
   }
 
   private write(key: string, value: string): void {
