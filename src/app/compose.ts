@@ -29,6 +29,8 @@ import type { ScreenFactories } from '../templates/screens';
 
 export interface ComposeOptions {
   randomUUID?: () => string;
+  /** The device's settings, when start-up has read them already (for the language). */
+  settings?: AppSettings;
 }
 
 export interface ComposedApp {
@@ -52,7 +54,7 @@ export async function compose(platform: Platform, constant: Constant, options: C
   const { log, clock, ui, nav } = p;
 
   const store = markRaw(await SessionStore.load({ prefs: p.prefs, credentials: p.credentials, log }));
-  const settings = reactive(await AppSettings.load(p.prefs, log)) as AppSettings;
+  const settings = reactive(options.settings ?? (await AppSettings.load(p.prefs, log))) as AppSettings;
   const theme = markRaw(new Theme(p.appearance, settings));
   // Before the first screen is shown, so that it never flashes in the other palette.
   theme.start();

@@ -3,6 +3,7 @@ import type { ControllerDeps } from './deps';
 import type { ReportOps } from './ReportOps';
 import type { SyncOps } from './SyncOps';
 import type { DevicePlatform } from '../platform/ports';
+import { t } from '../app/i18n';
 
 export type DbcontrollerCtrlDeps = Pick<ControllerDeps, 'constant' | 'helper' | 'store' | 'db' | 'net' | 'shellState' | 'network' | 'device' | 'ui' | 'nav' | 'browser' | 'nativeBridge' | 'log'> & {
   report: ReportOps;
@@ -10,16 +11,14 @@ export type DbcontrollerCtrlDeps = Pick<ControllerDeps, 'constant' | 'helper' | 
   backKey: import('../platform/ports').BackKey;
 };
 
-export const LOGOUT_DIALOG_TITLE = 'Unsent forms';
+export const logoutDialogTitle = (): string => t('menu.logoutTitle');
 
 /** The Settings screen, reached from the menu only. */
 export const SETTINGS_PATH = '/tab/settings';
 
 /** The warning before a logout would delete the queue with the database. */
 export function unsentFormsText(count: number): string {
-  return count === 1
-    ? '1 form has not been sent yet. Logging out deletes it. Log out anyway?'
-    : `${count} forms have not been sent yet. Logging out deletes them. Log out anyway?`;
+  return t('menu.unsentForms', { count });
 }
 
 /**
@@ -167,10 +166,10 @@ export class DbcontrollerCtrl {
         return;
       }
       ui.dialog(
-        LOGOUT_DIALOG_TITLE,
+        logoutDialogTitle(),
         [
-          { text: 'Cancel', role: 'cancel' },
-          { text: 'Logout', handler: () => this.finishLogout() },
+          { text: t('common.cancel'), role: 'cancel' },
+          { text: t('menu.logout'), handler: () => this.finishLogout() },
         ],
         unsentFormsText(count),
       );

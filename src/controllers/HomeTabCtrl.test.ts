@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { describe, expect, it } from 'vitest';
 import { CatalogueCache } from './CatalogueCache';
 import { ReportOps } from './ReportOps';
-import { DEFAULT_USER_PICTURE, HomeTabCtrl, PROFILE_PICTURE_DIALOG, STORAGE_NOTICE } from './HomeTabCtrl';
+import { DEFAULT_USER_PICTURE, HomeTabCtrl, profilePictureDialog, storageNotice } from './HomeTabCtrl';
 import { answerAll, cacheMap, catalogueAnswer, EXPIRED, LIBS, ORGS, SESSION } from './catalogue.fixture';
 import { byKey } from '../db/Dbservice';
 import { settle } from '../../test/fakePlatform';
@@ -264,7 +264,7 @@ describe('profile picture', () => {
     const ctrl = enterHome(app);
     ctrl.showImageOptions();
     const dialog = app.platform.ui.lastDialog();
-    expect(dialog.title).toBe(PROFILE_PICTURE_DIALOG);
+    expect(dialog.title).toBe(profilePictureDialog());
     expect(dialog.buttons.map((b) => b.text)).toEqual(['Take Picture', 'Select Image']);
     app.platform.camera.next = { ok: true, base64: 'QUJD' };
     dialog.press(button);
@@ -296,7 +296,7 @@ describe('notice about storage the browser may clear', () => {
     const app = await withQueue(false, 1);
     const first = enterHome(app);
     await settle();
-    expect(first.storageNotice).toBe(STORAGE_NOTICE);
+    expect(first.storageNotice).toBe(storageNotice());
     const second = enterHome(app);
     await settle();
     expect(second.storageNotice).toBe('');

@@ -3,15 +3,15 @@ import { idText, parseStoredRecord, recordList, type CatalogueHook } from './Cat
 import { ALL, byKey, type SelectResult } from '../db/Dbservice';
 import type { PhotoSource } from '../platform/ports';
 import { parseJson, sameId, type LibraryRecord, type OrganisationRecord } from '../services/types';
+import { t } from '../app/i18n';
 
 export type HomeTabCtrlDeps = Pick<ControllerDeps, 'constant' | 'helper' | 'store' | 'db' | 'ws' | 'net' | 'shellState' | 'camera' | 'ui' | 'log'> & {
   catalogue: import('./CatalogueCache').CatalogueCache;
 };
 
 export const DEFAULT_USER_PICTURE = 'img/default_uesr.png';
-export const PROFILE_PICTURE_DIALOG = 'Choose an options for profile picture';
-export const STORAGE_NOTICE =
-  'Forms waiting to be sent are kept in storage this browser may clear. Send them with Sync as soon as you are online.';
+export const profilePictureDialog = (): string => t('home.pictureDialog');
+export const storageNotice = (): string => t('home.storageNotice');
 
 export interface HomeOrganisationState {
   /** The selected organisation, or "" while none is. */
@@ -148,9 +148,9 @@ export class HomeTabCtrl {
   }
 
   showImageOptions(): void {
-    this.deps.ui.dialog(PROFILE_PICTURE_DIALOG, [
-      { text: 'Take Picture', handler: () => this.takePictureFromCamera() },
-      { text: 'Select Image', handler: () => this.takePictureFromGallery() },
+    this.deps.ui.dialog(profilePictureDialog(), [
+      { text: t('common.takePicture'), handler: () => this.takePictureFromCamera() },
+      { text: t('common.selectImage'), handler: () => this.takePictureFromGallery() },
     ]);
   }
 
@@ -236,7 +236,7 @@ export class HomeTabCtrl {
     this.deps.db.countRows('TemplateForm', (count) => {
       if (count === 0 || storageNoticeShown.has(shell)) return;
       storageNoticeShown.add(shell);
-      this.storageNotice = STORAGE_NOTICE;
+      this.storageNotice = storageNotice();
     });
   }
 }

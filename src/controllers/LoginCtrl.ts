@@ -3,11 +3,12 @@ import type { ControllerDeps } from './deps';
 import { isValidEmail } from '../services/emailCheck';
 import { isTimeout } from '../services/WebServiceClient';
 import { isRecord } from '../services/types';
+import { t } from '../app/i18n';
 
 export type LoginCtrlDeps = Pick<ControllerDeps, 'constant' | 'helper' | 'store' | 'ws' | 'network' | 'browser' | 'clock' | 'log'>;
 
 /** Shown when a 200 answer carries no usable token: better a clear refusal than a session without one. */
-export const UNREADABLE_TOKEN_TEXT = 'The service sent an answer that could not be read. Please try again later.';
+export const unreadableTokenText = (): string => t('account.unreadableToken');
 
 /** A member of the token answer as text; a missing member becomes empty so no earlier login's value lingers. */
 function textMember(value: unknown): string {
@@ -98,7 +99,7 @@ export class LoginCtrl {
     const answer: unknown = result.data;
     if (!isRecord(answer) || typeof answer.access_token !== 'string' || answer.access_token === '') {
       log.warn('Login: token answer without an access_token');
-      helper.showAlert(constant.LOGIN_ERROR, UNREADABLE_TOKEN_TEXT);
+      helper.showAlert(constant.LOGIN_ERROR, unreadableTokenText());
       return;
     }
     store.set('access_token', answer.access_token);

@@ -4,17 +4,16 @@ import { ALL, FIRST, byKey, type SelectResult } from '../db/Dbservice';
 import type { SqlRow } from '../platform/ports';
 import { decodeQueuedForm } from '../services/queuedForm';
 import { isRecord, type OrganisationRecord } from '../services/types';
+import { t } from '../app/i18n';
 
 export type SyncOpsDeps = Pick<ControllerDeps, 'constant' | 'helper' | 'store' | 'db' | 'ws' | 'net' | 'log'> & {
   catalogue: CatalogueCache;
 };
 
 /** Title and text of the note shown once per run when queued rows could not be read. */
-export const DAMAGED_FORMS_TITLE = 'Sync';
+export const damagedFormsTitle = (): string => t('sync.title');
 export function damagedFormsText(count: number): string {
-  return count === 1
-    ? '1 queued form could not be read. It stays in the queue and was not sent.'
-    : `${count} queued forms could not be read. They stay in the queue and were not sent.`;
+  return t('sync.unreadable', { count });
 }
 
 function formIdOrder(a: SqlRow, b: SqlRow): number {
@@ -76,7 +75,7 @@ export class SyncOps {
     this.running = true;
     const row = result.length > 0 ? result.rows[0] : undefined;
     if (!row) {
-      helper.showAlert('Success', 'Sync completed successfully');
+      helper.showAlert(t('common.success'), t('sync.done'));
       this.endRun();
       return;
     }
@@ -102,7 +101,7 @@ export class SyncOps {
     }
     void ws.submitForm(form.body, form.key).then((answer) => {
       if (!answer.ok) {
-        helper.showAlert('Unknown Error', JSON.stringify(answer.body ?? null));
+        helper.showAlert(t('common.unknownError'), JSON.stringify(answer.body ?? null));
         this.endRun();
         return;
       }
@@ -174,7 +173,7 @@ export class SyncOps {
     this.running = false;
     this.pendingRows = [];
     if (this.damaged.size > 0) {
-      this.deps.helper.showAlert(DAMAGED_FORMS_TITLE, damagedFormsText(this.damaged.size));
+      this.deps.helper.showAlert(damagedFormsTitle(), damagedFormsText(this.damaged.size));
       this.damaged.clear();
     }
   }

@@ -6,14 +6,15 @@ import { isRecord, sameId, type FormSubmission, type GroupOption, type Submitted
 import { encodeQueuedForm } from '../services/queuedForm';
 import { groupOptions, idText, type FormDescription } from '../forms/formDescription';
 import { checkAnswers, fromDateInput, fromTimeInput, isCached } from '../forms/answers';
+import { t } from '../app/i18n';
 
 export type TemplateCtrlDeps = Pick<ControllerDeps, 'constant' | 'helper' | 'store' | 'db' | 'ws' | 'net' | 'libraryService' | 'camera' | 'ui' | 'nav' | 'clock' | 'log' | 'randomUUID'>;
 
 export const DEFAULT_PICTURE = 'img/default_uesr.png';
 
 /** Shown when a form finished offline could not be written to the device's queue. */
-export const QUEUE_ERROR_TITLE = 'Error';
-export const QUEUE_ERROR_TEXT = 'The form could not be saved on this device. Your answers are kept; please try again.';
+export const queueErrorTitle = (): string => t('common.error');
+export const queueErrorText = (): string => t('form.notSaved');
 
 /** The offline confirmation waits this long, so the user sees the form being put away. */
 export const OFFLINE_ALERT_DELAY_MS = 1500;
@@ -206,9 +207,9 @@ export class TemplateCtrl {
   // ------------------------------------------------------------ photos
 
   showImageOptions(id: unknown): void {
-    this.deps.ui.dialog('Choose an options for picture', [
-      { text: 'Take Picture', handler: () => this.takePictureFromCamera(id) },
-      { text: 'Select Image', handler: () => this.takePictureFromGallery(id) },
+    this.deps.ui.dialog(t('form.pictureDialog'), [
+      { text: t('common.takePicture'), handler: () => this.takePictureFromCamera(id) },
+      { text: t('common.selectImage'), handler: () => this.takePictureFromGallery(id) },
     ]);
   }
 
@@ -276,9 +277,9 @@ export class TemplateCtrl {
     if (!this.validateTemplate()) return;
     this.submitting = true;
     let confirmed = false;
-    this.deps.ui.dialog('Are you sure you want to submit this form?', [
+    this.deps.ui.dialog(t('form.confirmSubmit'), [
       {
-        text: 'Submit',
+        text: t('form.submit'),
         handler: () => {
           if (confirmed) return;
           confirmed = true;
@@ -288,7 +289,7 @@ export class TemplateCtrl {
         },
       },
       // The cancel role makes a dismissal without a button (backdrop, back key) end the submission too.
-      { text: 'Cancel', role: 'cancel', handler: () => { if (!confirmed) this.submitting = false; } },
+      { text: t('common.cancel'), role: 'cancel', handler: () => { if (!confirmed) this.submitting = false; } },
     ]);
   }
 
@@ -302,11 +303,11 @@ export class TemplateCtrl {
       helper.hideLoader();
       this.submitting = false;
       if (!result.ok) {
-        helper.showAlert('Unknown Error', 'Form can not be submitted. Please try again.');
+        helper.showAlert(t('common.unknownError'), t('form.notSubmitted'));
         return;
       }
       this.unconfirmedSend = undefined;
-      helper.showAlert('Success', 'Template submitted successfully');
+      helper.showAlert(t('common.success'), t('form.submitted'));
       // Issued back to back: the queue runs them in order, so the restore below reads the new rows.
       db.createTableGroupValues();
       db.truncateTable('TemplateGroupValues', ALL);
@@ -328,10 +329,10 @@ export class TemplateCtrl {
       if (outcome === 'pending' || !waited) return;
       this.submitting = false;
       if (outcome === 'failed') {
-        helper.showAlert(QUEUE_ERROR_TITLE, QUEUE_ERROR_TEXT);
+        helper.showAlert(queueErrorTitle(), queueErrorText());
         return;
       }
-      helper.showAlert('Success', 'Template save successfully.');
+      helper.showAlert(t('common.success'), t('form.saved'));
       this.temp = {};
       this.fillDefaultPictures();
     };

@@ -1,4 +1,5 @@
 import { isRecord, type GroupOption } from '../services/types';
+import { t } from '../app/i18n';
 
 /**
  * The form description: the ordered rows the form screen shows. Data, not markup: labels
@@ -29,7 +30,7 @@ export type FormDescription = FormRow[];
 export type FieldRow = Extract<FormRow, { kind: 'field' }>;
 
 /** Shown after the label of a field that must be answered. */
-export const MANDATORY_MARKER = ' (*required) ';
+export const mandatoryMarker = (): string => t('form.required');
 
 /** Lines of the text areas of "Text" and "Email" fields. */
 export const TEXTAREA_ROWS = 6;

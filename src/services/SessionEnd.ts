@@ -1,9 +1,10 @@
 import type { Clock, Navigation } from '../platform/ports';
 import type { SessionStore } from './SessionStore';
 import type { TMBhelper } from './TMBhelper';
+import { t } from '../app/i18n';
 
-export const SESSION_ENDED_TITLE = 'Login ended';
-export const SESSION_ENDED_TEXT = 'Please log in again. Forms that were not sent are kept on this device.';
+export const sessionEndedTitle = (): string => t('session.endedTitle');
+export const sessionEndedText = (): string => t('session.endedText');
 
 /** The form screen: leaving it drops the answers, so a refused session waits until the user leaves. */
 const FORM_PATH = '/template';
@@ -63,7 +64,7 @@ export class SessionEnd {
     if (token === undefined || store.get('access_token') !== token) return;
     const email = store.get('logged_in_user_email') ?? '';
     helper.logoutExpired();
-    helper.showAlert(SESSION_ENDED_TITLE, SESSION_ENDED_TEXT);
+    helper.showAlert(sessionEndedTitle(), sessionEndedText());
     this.deps.fillLoginAddress(email);
     helper.goToUrl('/home/login');
   }
