@@ -2,6 +2,16 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 
+const LAYER_FILES = ['src/controllers/**', 'src/services/**', 'src/db/**', 'src/forms/**'];
+const PACKAGES_BELOW_VIEWS = [
+  { group: ['@ionic/*', '@ionic/**'], message: 'Controllers, services, db and forms must not use the UI toolkit; go through platform/ports.' },
+  { group: ['@capacitor/*', '@capacitor-community/*', '@aparajita/*'], message: 'Native plugins belong in platform/; go through platform/ports.' },
+  { group: ['*.vue', 'vue-router'], message: 'Controllers, services, db and forms must not import views or the router.' },
+];
+// The same boundary for the project's own files, reached by a relative path.
+const VIEWS = { regex: '(^|/)templates(/|$)', message: 'Controllers, services, db and forms must not import views; views bind to them.' };
+const ADAPTERS = { regex: '(^|/)platform/(web|native)(/|$)', message: 'Adapters are chosen by the composition root; go through platform/ports.' };
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'android/**', 'ios/**', 'test-results/**', '.data/**', 'dev-dist/**', 'coverage/**'] },
   js.configs.recommended,
@@ -10,6 +20,11 @@ export default tseslint.config(
   {
     files: ['**/*.vue'],
     languageOptions: { parserOptions: { parser: tseslint.parser } },
+  },
+  {
+    // Ionic places its parts through the web components' own slot attribute, not Vue's slots.
+    files: ['src/templates/**/*.vue'],
+    rules: { 'vue/no-deprecated-slot-attribute': 'off' },
   },
   {
     languageOptions: {
@@ -32,18 +47,12 @@ export default tseslint.config(
   },
   {
     // Behaviour stays testable in Node: no UI toolkit, no native plugins, no components below the views.
-    files: ['src/controllers/**', 'src/services/**', 'src/db/**', 'src/forms/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: ['@ionic/*', '@ionic/**'], message: 'Controllers, services, db and forms must not use the UI toolkit; go through platform/ports.' },
-            { group: ['@capacitor/*', '@capacitor-community/*', '@aparajita/*'], message: 'Native plugins belong in platform/; go through platform/ports.' },
-            { group: ['*.vue', 'vue-router'], message: 'Controllers, services, db and forms must not import views or the router.' },
-          ],
-        },
-      ],
-    },
+    files: LAYER_FILES,
+    rules: { 'no-restricted-imports': ['error', { patterns: [...PACKAGES_BELOW_VIEWS, VIEWS, ADAPTERS] }] },
+  },
+  {
+    // A test may wire a real adapter in (the fetch transport against the real service).
+    files: LAYER_FILES.map((folder) => `${folder}/*.test.ts`),
+    rules: { 'no-restricted-imports': ['error', { patterns: [...PACKAGES_BELOW_VIEWS, VIEWS] }] },
   },
 );

@@ -1,7 +1,9 @@
 /**
  * The form for a large template: building its rows and checking its answers in Node against
- * the plainest work over the same items, then, in Chromium, opening it to the first paint and
- * one keystroke in a text area, each against 500 plain inputs rendered by the same Vue.
+ * the plainest work over the same items, and saving a draft's change on a file database
+ * against one plain insert of the same row; then, in Chromium, opening it to the first paint
+ * and one keystroke in a text area, each against 500 plain inputs rendered by the same Vue,
+ * and the keystroke whose autosave runs in the same frame against the same form without drafts.
  */
 import { createServer, type Server } from 'node:http';
 import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
@@ -14,7 +16,12 @@ import { chromium } from 'playwright-core';
 import { buildFormDescription } from '../src/forms/formDescription';
 import { checkAnswers } from '../src/forms/answers';
 import { largeTemplate } from './formPage/template';
-import { report } from './lib';
+import { medianMs, report } from './lib';
+import { Dbservice } from '../src/db/Dbservice';
+import { DraftStore } from '../src/db/DraftStore';
+import { browserClock } from '../src/platform/web/clock';
+import type { Log } from '../src/platform/ports';
+import { createNodeSqliteDriver } from '../test/nodeSqliteDriver';
 
 const FIELDS = 500;
 const here = dirname(fileURLToPath(import.meta.url));
@@ -30,6 +37,40 @@ function answersFor(items: ReturnType<typeof largeTemplate>): Record<string, unk
     else temp[key] = `answer ${item.Id}`;
   }
   return temp;
+}
+
+const quiet: Log = { log: () => undefined, warn: () => undefined, error: (...a) => console.error(...a) };
+
+/**
+ * One answer changed in a draft, as the autosave writes it (the draft row's time and the
+ * answer, all or nothing), against the same answer row written by one plain insert, both
+ * through the statement queue to a database file.
+ */
+async function runDraftSave(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'form-bench-db-'));
+  try {
+    const driver = await createNodeSqliteDriver(quiet, { dir });
+    const db = new Dbservice({ driver, log: quiet, clock: browserClock });
+    const drafts = new DraftStore(db);
+    db.opendb();
+    const owner = { user: 'field.worker@example.com', templateId: '12', templateName: 'Large form' };
+    const answer = (i: number) => JSON.stringify({ t: 'Text', d: 'Field 1', v: `answer ${i}` });
+    drafts.saveChanges('bench', owner, [{ key: 'txt_1', answer: answer(0) }], Date.now());
+    await db.whenIdle();
+    const plainInsert = { sql: 'INSERT OR REPLACE INTO "DraftAnswer" (DRAFT_ID, ANSWER_KEY, ANSWER) VALUES (?, ?, ?)', params: [] };
+    let i = 0;
+    const writes = 200;
+    const save = () => new Promise<void>((resolve) => drafts.saveChanges('bench', owner, [{ key: 'txt_1', answer: answer(++i) }], Date.now(), () => resolve()));
+    const insert = () => new Promise<void>((resolve) => db.runStatement({ ...plainInsert, params: ['bench', 'txt_1', answer(++i)] }, () => resolve()));
+    const per = async (fn: () => Promise<void>) => (await medianMs(9, async () => { for (let k = 0; k < writes; k++) await fn(); })) / writes;
+    await per(save);
+    await per(insert);
+    const saveMs = await per(save);
+    const insertMs = await per(insert);
+    report('form: draft save of one changed answer', saveMs, 'ms', saveMs / insertMs, 'one plain insert of the same row');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 function runNode(): void {
@@ -104,12 +145,24 @@ async function runBrowser(): Promise<void> {
     const formPaint = await samples(() => opened('firstPaint'), 7);
     const formComplete = await samples(() => opened('complete'), 7);
     const formKey = await samples(() => call('keystrokeForm'), 21);
+    // Alternated in one run: the same form with its draft kept, and without drafts at all.
+    const saveRuns: number[] = [];
+    const plainRuns: number[] = [];
+    await call('openForm', FIELDS);
+    for (let i = 0; i < 21; i++) {
+      saveRuns.push((await call('keystrokeWithAutosave')) as number);
+      plainRuns.push((await call('keystrokeWithoutDrafts')) as number);
+    }
+    const withSave = saveRuns.sort((a, b) => a - b)[10]!;
+    const without = plainRuns.sort((a, b) => a - b)[10]!;
     const basePaint = await samples(() => call('openBaseline', FIELDS), 7);
     const baseKey = await samples(() => call('keystrokeBaseline'), 21);
     report(`form: open ${FIELDS}-field template to first paint`, formPaint, 'ms', formPaint / basePaint, `${FIELDS} plain inputs`);
     // The later rows follow in batches after the first paint; this is when the last is on screen.
     report(`form: open ${FIELDS}-field template to every row painted`, formComplete, 'ms', formComplete / basePaint, `${FIELDS} plain inputs`);
     report('form: keystroke in a text area to painted state', formKey, 'ms', formKey / baseKey, `a plain input among ${FIELDS}`);
+    // The autosave writes in the keystroke's own frame here, the worst a keystroke can meet.
+    report('form: keystroke with autosave to painted state', withSave, 'ms', withSave / without, 'the same form without drafts (goal 1.2x)');
   } finally {
     await browser.close();
     server.close();
@@ -119,5 +172,6 @@ async function runBrowser(): Promise<void> {
 
 export async function run(): Promise<void> {
   runNode();
+  await runDraftSave();
   await runBrowser();
 }

@@ -2,6 +2,8 @@
  * `npm run bench` runs every group; `npm run bench -- GROUP...` runs the named ones.
  * Each group is a module bench/<group>.ts exporting `run(): Promise<void>`.
  */
+// Sizes libuv's thread pool as the service's own start does, before anything starts it.
+import '../server/threadpool';
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';

@@ -2,7 +2,9 @@
  * The service under load over loopback: requests per second for the catalogue reads and for
  * form submissions with a 100 KB photo, each against a bare Fastify route in the same process
  * that answers the same bytes from memory, so the ratio shows what the service's own work
- * (token check, access query, validation, the write) costs.
+ * (token check, access query, validation, the write) costs. Then, in the same run, the form
+ * write with durable commits against the store's former setting, and logins with today's
+ * scrypt parameters against the former ones.
  */
 import Fastify from 'fastify';
 import { createRequire } from 'node:module';
@@ -10,6 +12,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { addMember, addUser, importCatalogue, makeLargeCatalogue } from '../server/admin';
+import { LEGACY_SCRYPT_PARAMS, SCRYPT_PARAMS, useScryptParams } from '../server/auth';
 import { startService } from '../server/service';
 import { report } from './lib';
 
@@ -87,6 +90,29 @@ export async function run(): Promise<void> {
     const base = await load(`${bareUrl}/form`, 'POST', jsonHeaders, submission);
     const real = await load(`${service.url}api/Forms`, 'POST', jsonHeaders, submission);
     report('service POST api/Forms (100 KB photo)', real, 'req/s', real / base, 'bare route');
+    if (db.engine === 'sqlite') {
+      // The same writes with the setting the store had before: a commit that a power cut can undo.
+      await db.run('PRAGMA synchronous = NORMAL');
+      const loose = await load(`${service.url}api/Forms`, 'POST', jsonHeaders, submission);
+      await db.run('PRAGMA synchronous = FULL');
+      report('service POST api/Forms, durable commits (synchronous FULL)', real, 'req/s', real / loose, 'synchronous NORMAL');
+    }
+
+    // Logins: the scrypt parameters of before (p=1) against today's (p=5), each account's hash
+    // made with the parameters in use, so neither run rehashes.
+    const tokenOf = (email: string) => `userName=${encodeURIComponent(email)}&password=bench-password&grant_type=password`;
+    const formHeaders = { 'Content-Type': 'text/json', Accept: 'application/json' };
+    useScryptParams(LEGACY_SCRYPT_PARAMS);
+    let before: number;
+    try {
+      await addUser(db, 'bench-legacy@example.com', 'bench-password');
+      before = await load(`${service.url}Token`, 'POST', formHeaders, tokenOf('bench-legacy@example.com'));
+    } finally {
+      useScryptParams(SCRYPT_PARAMS);
+    }
+    const after = await load(`${service.url}Token`, 'POST', formHeaders, tokenOf('bench@example.com'));
+    const p = (x: { N: number; r: number; p: number }) => `N=2^${Math.log2(x.N)} r=${x.r} p=${x.p}`;
+    report(`service POST Token, scrypt ${p(SCRYPT_PARAMS)} (UV_THREADPOOL_SIZE ${process.env.UV_THREADPOOL_SIZE ?? 4})`, after, 'req/s', after / before, `scrypt ${p(LEGACY_SCRYPT_PARAMS)}`);
   } finally {
     await bare.close();
     await service.close();

@@ -6,6 +6,7 @@
  */
 import { mkdtempSync, mkdirSync, readFileSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { spawn } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { startService } from '../server/service';
@@ -109,6 +110,20 @@ function chromiumPath(): string {
   return path;
 }
 
+/** Chromium's switches for every test browser: nothing but the app on the wire. */
+function chromiumArgs(): string[] {
+  const args = [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--disable-quic',
+    '--disable-features=Translate,MediaRouter,OptimizationHints',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return args;
+}
+
 export interface OpenOptions {
   offline?: boolean;
   profileDir?: string;
@@ -125,16 +140,7 @@ export interface OpenOptions {
 export async function openApp(system: System, opts: OpenOptions = {}): Promise<AppSession> {
   const ownProfile = opts.profileDir === undefined;
   const profileDir = opts.profileDir ?? mkdtempSync(join(tmpdir(), 'tolvik-e2e-profile-'));
-  const args = [
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    '--disable-quic',
-    '--disable-features=Translate,MediaRouter,OptimizationHints',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  args.push(...(opts.args ?? []));
+  const args = [...chromiumArgs(), ...(opts.args ?? [])];
   const context = await chromium.launchPersistentContext(profileDir, {
     executablePath: chromiumPath(),
     headless: true,
@@ -149,6 +155,62 @@ export async function openApp(system: System, opts: OpenOptions = {}): Promise<A
     offline: opts.offline ?? false,
   });
   const page = context.pages()[0] ?? (await context.newPage());
+  return wireSession(system, page, context, profileDir, opts.path, async (closeOpts = {}) => {
+    await context.close();
+    if (ownProfile && !closeOpts.keepProfile) rmSync(profileDir, { recursive: true, force: true });
+  });
+}
+
+/**
+ * A browser process of the test's own on a persistent profile, reached over the DevTools
+ * protocol, so that the test can kill it as the system would (a persistent context gives no
+ * process to kill). `kill` sends SIGKILL and waits until the process is gone.
+ */
+export async function openAppInOwnProcess(system: System, profileDir: string): Promise<AppSession & { kill(): Promise<void> }> {
+  const child = spawn(chromiumPath(), [...chromiumArgs(), '--headless', '--remote-debugging-port=0', `--user-data-dir=${profileDir}`, '--window-size=390,844', 'about:blank'], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const endpoint = await new Promise<string>((resolve, reject) => {
+    let seen = '';
+    const timer = setTimeout(() => reject(new Error(`e2e: Chromium gave no DevTools address: ${seen}`)), 20_000);
+    child.stderr.on('data', (chunk: Buffer) => {
+      seen += chunk.toString();
+      const m = /DevTools listening on (ws:\/\/\S+)/.exec(seen);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]!);
+      }
+    });
+    child.once('exit', () => reject(new Error(`e2e: Chromium ended before it listened: ${seen}`)));
+  });
+  const browser = await chromium.connectOverCDP(endpoint);
+  const context = browser.contexts()[0]!;
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.setViewportSize({ width: 390, height: 844 });
+  const kill = async () => {
+    child.kill('SIGKILL');
+    await exited;
+  };
+  const session = await wireSession(system, page, context, profileDir, undefined, async () => {
+    // As a user closes it: the browser writes out what it holds and ends by itself.
+    const cdp = await browser.newBrowserCDPSession().catch(() => undefined);
+    await cdp?.send('Browser.close').catch(() => undefined);
+    const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    await exited;
+    clearTimeout(timer);
+  });
+  return { ...session, kill };
+}
+
+async function wireSession(
+  system: System,
+  page: Page,
+  context: BrowserContext,
+  profileDir: string,
+  path: string | undefined,
+  close: AppSession['close'],
+): Promise<AppSession> {
   const consoleErrors: string[] = [];
   const resourceErrors: string[] = [];
   const consoleMessages: string[] = [];
@@ -164,7 +226,7 @@ export async function openApp(system: System, opts: OpenOptions = {}): Promise<A
     consoleErrors.push(`unexpected browser dialog: ${dialog.message()}`);
     void dialog.dismiss();
   });
-  await page.goto(new URL(opts.path ?? '/', system.url).href, { waitUntil: 'load' });
+  await page.goto(new URL(path ?? '/', system.url).href, { waitUntil: 'load' });
 
   const alertSel = 'ion-alert:not(.overlay-hidden)';
   /** The alert waitForAlert last showed: the one closeAlert presses, even when another opens on top. */
@@ -238,10 +300,7 @@ export async function openApp(system: System, opts: OpenOptions = {}): Promise<A
       await page.screenshot({ path: file });
       return file;
     },
-    async close(closeOpts = {}) {
-      await context.close();
-      if (ownProfile && !closeOpts.keepProfile) rmSync(profileDir, { recursive: true, force: true });
-    },
+    close,
   };
   return session;
 }

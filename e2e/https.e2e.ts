@@ -20,7 +20,8 @@ describe('over HTTPS and HTTP/2', () => {
   let tls: TlsFixture;
   let system: System;
   let session: AppSession;
-  const answers: { path: string; status: number }[] = [];
+  const paths = new Map<string, string>();
+  const statuses = new Map<string, number>();
 
   beforeAll(async () => {
     tls = makeTlsFixture();
@@ -33,13 +34,12 @@ describe('over HTTPS and HTTP/2', () => {
     // sent, while the page's fetch (and Playwright's response) sees the 200 it confirmed.
     const cdp = await session.context.newCDPSession(session.page);
     await cdp.send('Network.enable');
-    const paths = new Map<string, string>();
+    // The two events of one request come in either order.
     cdp.on('Network.requestWillBeSent', (e: { requestId: string; request: { url: string } }) => {
       paths.set(e.requestId, new URL(e.request.url).pathname);
     });
     cdp.on('Network.responseReceivedExtraInfo', (e: { requestId: string; statusCode: number }) => {
-      const path = paths.get(e.requestId);
-      if (path?.startsWith('/api/')) answers.push({ path, status: e.statusCode });
+      statuses.set(e.requestId, e.statusCode);
     });
   });
 
@@ -49,7 +49,11 @@ describe('over HTTPS and HTTP/2', () => {
     tls?.remove();
   });
 
-  const catalogueAnswers = () => answers.filter((a) => /^\/api\/(Organisations\/\d+\/Libraries|Library\/\d+\/Templates|Templates\/\d+)$/.test(a.path));
+  const catalogueAnswers = () =>
+    [...statuses].flatMap(([id, status]) => {
+      const path = paths.get(id) ?? '';
+      return /^\/api\/(Organisations\/\d+\/Libraries|Library\/\d+\/Templates|Templates\/\d+)$/.test(path) ? [{ path, status }] : [];
+    });
 
   it('downloads the catalogue over HTTP/2 with the raised cap, then revalidates it with 304s only', async () => {
     const { page } = session;
@@ -58,18 +62,22 @@ describe('over HTTPS and HTTP/2', () => {
     const protocol = await page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).nextHopProtocol);
     expect(protocol).toBe('h2');
     await login(page, USER.email, USER.password);
-    await expect.poll(() => catalogueAnswers().length, { timeout: 30_000 }).toBe(CATALOGUE_REQUESTS);
-    expect(catalogueAnswers().every((a) => a.status === 200)).toBe(true);
+    const line = page.locator('[data-test="home-page"]:not(.ion-page-hidden) [data-test="readiness"]');
+    await expect.poll(() => line.textContent(), { timeout: 30_000 }).toMatch(/^Ready offline · updated /);
+    await expect.poll(() => catalogueAnswers().length).toBe(CATALOGUE_REQUESTS);
+    expect(catalogueAnswers().filter((a) => a.status !== 200)).toEqual([]);
     expect(session.consoleMessages.some((l) => /answers over h2; up to 64 requests at once/.test(l))).toBe(true);
 
     // Home is rebuilt on every entry and refreshes the catalogue again; nothing changed.
-    answers.length = 0;
+    statuses.clear();
     await page.locator('[data-test="tab-report"]').click();
     await session.waitForPath('/tab/report');
     await page.locator('[data-test="tab-home"]').click();
     await session.waitForPath('/tab/tabhome');
+    // Each 304 counts as the answer it confirmed: the refresh completes without a failure.
+    await expect.poll(() => line.textContent(), { timeout: 30_000 }).toMatch(/^Ready offline · updated /);
     // (the organisation selector, set again, may ask for its libraries once more)
-    await expect.poll(() => catalogueAnswers().length, { timeout: 30_000 }).toBeGreaterThanOrEqual(CATALOGUE_REQUESTS);
+    await expect.poll(() => catalogueAnswers().length).toBeGreaterThanOrEqual(CATALOGUE_REQUESTS);
     expect(catalogueAnswers().filter((a) => a.status !== 304)).toEqual([]);
     expect(session.consoleErrors).toEqual([]);
   });

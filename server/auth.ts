@@ -4,10 +4,35 @@
  * gives neither a password nor a usable token.
  */
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { DENIED, refuse } from './http';
 import type { Db } from './store';
-
-const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 64 };
 export { MAX_PASSWORD_LENGTH } from './policy';
+
+export interface ScryptParams {
+  N: number;
+  r: number;
+  p: number;
+}
+
+/**
+ * One of the parameter sets of OWASP's password storage cheat sheet (N=2^14, r=8, p=5): the
+ * memory per hash stays at 16 MiB, as before, so many logins at once do not exhaust the
+ * machine, and the fivefold work goes into p. The hashing runs on libuv's thread pool, sized
+ * to the machine in server/threadpool.ts.
+ */
+export const SCRYPT_PARAMS: ScryptParams = { N: 16384, r: 8, p: 5 };
+/** What hashes were made with before; such a hash is made again at its next successful login. */
+export const LEGACY_SCRYPT_PARAMS: ScryptParams = { N: 16384, r: 8, p: 1 };
+const KEY_LENGTH = 64;
+/** Above what any parameter set here needs: a stored hash asking for more is refused rather than run. */
+const MAX_MEMORY = 64 * 1024 * 1024;
+
+let current = SCRYPT_PARAMS;
+/** The parameters new hashes are made with; the service benchmark sets the old ones for its "before" run. */
+export function useScryptParams(params: ScryptParams): void {
+  current = params;
+}
 
 function scryptAsync(password: string, salt: Buffer, keyLength: number, options: ScryptOptions): Promise<Buffer> {
   return new Promise((resolvePromise, reject) => {
@@ -17,11 +42,12 @@ function scryptAsync(password: string, salt: Buffer, keyLength: number, options:
 
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16);
-  const { N, r, p, keyLength } = SCRYPT;
-  const key = await scryptAsync(password, salt, keyLength, { N, r, p, maxmem: 64 * 1024 * 1024 });
+  const { N, r, p } = current;
+  const key = await scryptAsync(password, salt, KEY_LENGTH, { N, r, p, maxmem: MAX_MEMORY });
   return `scrypt$${N}$${r}$${p}$${salt.toString('base64')}$${key.toString('base64')}`;
 }
 
+/** Whether the password matches; false also for a stored value that is damaged or asks for absurd parameters. */
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
@@ -29,8 +55,18 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const salt = Buffer.from(parts[4]!, 'base64');
   const expected = Buffer.from(parts[5]!, 'base64');
   if (!N || !r || !p || expected.length === 0) return false;
-  const key = await scryptAsync(password, salt, expected.length, { N, r, p, maxmem: 64 * 1024 * 1024 });
-  return timingSafeEqual(key, expected);
+  try {
+    const key = await scryptAsync(password, salt, expected.length, { N, r, p, maxmem: MAX_MEMORY });
+    return timingSafeEqual(key, expected);
+  } catch {
+    return false;
+  }
+}
+
+/** A stored hash made with other parameters than the current ones. */
+export function needsRehash(stored: string): boolean {
+  const [scheme, N, r, p] = stored.split('$');
+  return scheme !== 'scrypt' || Number(N) !== current.N || Number(r) !== current.r || Number(p) !== current.p;
 }
 
 let dummyHash: Promise<string> | undefined;
@@ -85,6 +121,40 @@ export function bearerToken(header: string | undefined): string | undefined {
   if (typeof header !== 'string') return undefined;
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
   return match ? match[1] : undefined;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    user: AuthUser | null;
+  }
+}
+
+/**
+ * Makes a Fastify scope one of signed-in users: every request in it needs a valid bearer
+ * token, or it is refused with 401 before any route runs. Its answers are private, so only
+ * those that carry their validator (the catalogue's) may be kept by a cache.
+ */
+export function requireToken(scope: FastifyInstance, deps: { db: Db; now: () => number }): void {
+  scope.decorateRequest('user', null);
+  scope.addHook('onRequest', async (req, reply) => {
+    const token = bearerToken(req.headers.authorization);
+    const user = token ? await userForToken(deps.db, token, deps.now()) : undefined;
+    if (!user) {
+      reply.header('WWW-Authenticate', 'Bearer');
+      return refuse(reply, 401, DENIED);
+    }
+    req.user = user;
+  });
+  scope.addHook('onSend', async (_req, reply, payload) => {
+    if (!reply.hasHeader('ETag')) reply.header('Cache-Control', 'no-store');
+    return payload;
+  });
+}
+
+/** The signed-in user of a request in a `requireToken` scope. */
+export function authedUser(req: FastifyRequest): AuthUser {
+  if (!req.user) throw new Error('route registered without the token check');
+  return req.user;
 }
 
 export interface LoginFailureCounts {

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { addUser } from './admin';
+import { hashPassword, LEGACY_SCRYPT_PARAMS, SCRYPT_PARAMS, useScryptParams } from './auth';
 import { clientKey } from './http';
 import { startService } from './service';
 import { ALICE, BOB, startTestService, tokenBody, type TestService } from './testService';
@@ -114,5 +115,40 @@ describe('client keys', () => {
     ['::1', '0000:0000:0000:0000::/64'],
   ])('counts %s as %s', (ip, key) => {
     expect(clientKey(ip)).toBe(key);
+  });
+});
+
+describe('stored passwords and forms', () => {
+  let s: TestService;
+  afterEach(() => s.close());
+  const hashOf = async (email: string) => (await s.db.get<{ password_hash: string }>('SELECT password_hash FROM users WHERE email = ?', [email]))!.password_hash;
+
+  it('hashes with N=2^14, r=8, p=5 and makes an older hash again at the next successful login only', async () => {
+    s = await startTestService();
+    expect(await hashOf(ALICE.email)).toMatch(/^scrypt\$16384\$8\$5\$/);
+    useScryptParams(LEGACY_SCRYPT_PARAMS);
+    const old = await hashPassword(ALICE.password).finally(() => useScryptParams(SCRYPT_PARAMS));
+    await s.db.run('UPDATE users SET password_hash = ? WHERE email = ?', [old, ALICE.email]);
+    expect((await s.post('Token', tokenBody(ALICE.email, 'not the password'))).status).toBe(400);
+    expect(await hashOf(ALICE.email)).toBe(old);
+    await s.login(ALICE.email, ALICE.password);
+    expect(await hashOf(ALICE.email)).toMatch(/^scrypt\$16384\$8\$5\$/);
+    await s.login(ALICE.email, ALICE.password);
+  });
+
+  it.each([
+    ['parameters beyond any memory limit', 'scrypt$1073741824$8$1$c2FsdA==$a2V5'],
+    ['a value that is no hash at all', 'plain text'],
+  ])('refuses a login against a stored hash with %s as a wrong password', async (_case, stored) => {
+    s = await startTestService();
+    await s.db.run('UPDATE users SET password_hash = ? WHERE email = ?', [stored, ALICE.email]);
+    const r = await s.post('Token', tokenBody(ALICE.email, ALICE.password));
+    expect(r.status).toBe(400);
+  });
+
+  it('commits to the SQLite file durably (synchronous FULL), so an accepted form survives a power cut', async () => {
+    s = await startTestService();
+    if (s.db.engine !== 'sqlite') return;
+    expect(await s.db.get('PRAGMA synchronous')).toEqual({ synchronous: 2 });
   });
 });

@@ -5,6 +5,7 @@
  * then keeps the workers running and stops them on SIGINT/SIGTERM. Everything the workers
  * must agree on lives in the store, so any of them may answer any request.
  */
+import './threadpool';
 import cluster from 'node:cluster';
 import { prepareStore, startService } from './service';
 import type { DemoAccount } from './seed';

@@ -10,11 +10,13 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { requireToken } from './auth';
 import { faultRoutes } from './faults';
 import { smtpMailer } from './mail';
 import { clientKey, NOT_FOUND, NOT_UTF8, refuse, TOO_LARGE, TOO_MANY } from './http';
 import { accountRoutes } from './routes/account';
 import { catalogueRoutes } from './routes/catalogue';
+import { formRoutes } from './routes/forms';
 import { pageRoutes } from './routes/pages';
 import { seedDemo, type DemoAccount } from './seed';
 import { sharedRateStore } from './rateWindows';
@@ -144,7 +146,12 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const mailer = settings.smtpUrl ? smtpMailer(settings.smtpUrl, settings.mailFrom) : undefined;
   if (mailer) app.addHook('onClose', async () => mailer.close());
   accountRoutes(app, { db, settings, now, sleep, mailer });
-  await app.register(async (api) => catalogueRoutes(api, { db, now, formBodyLimit: Math.round(settings.bodyLimitMb * 1024 * 1024) }));
+  // Every route that needs a signed-in user, in the one scope that checks the token.
+  await app.register(async (api) => {
+    requireToken(api, { db, now });
+    catalogueRoutes(api, { db });
+    formRoutes(api, { db, now, formBodyLimit: Math.round(settings.bodyLimitMb * 1024 * 1024) });
+  });
   pageRoutes(app);
 
   const index = join(settings.distDir, 'index.html');

@@ -22,7 +22,9 @@ export function openSqliteStore(dataDir: string, fileName: string): Store {
     db.pragma('busy_timeout = 5000');
     db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');
-    db.pragma('synchronous = NORMAL');
+    // FULL: with NORMAL a committed transaction can roll back at a power cut or an OS crash,
+    // and the phone deletes its copy of a form as soon as the service answers it was stored.
+    db.pragma('synchronous = FULL');
     migrateSqlite(db);
   } catch (err) {
     db.close();

@@ -12,7 +12,7 @@ import { ReportOps } from '../src/controllers/ReportOps';
 import { SyncOps } from '../src/controllers/SyncOps';
 import { TemplateCtrl } from '../src/controllers/TemplateCtrl';
 import { activityCtrl } from '../src/controllers/activityCtrl';
-import { answerAll, cacheMap, catalogueAnswer, ORGS, SESSION, TEMPLATES } from '../src/controllers/catalogue.fixture';
+import { answerAll, cacheMap, catalogueAnswer, ORGS, SESSION, TEMPLATES } from './catalogueFixture';
 import type { TableName } from '../src/db/Dbservice';
 
 type App = TestApp & { catalogue: CatalogueCache; report: ReportOps };

@@ -3,6 +3,7 @@
  * the real SQLite engine (in memory) behind the same driver interface the app uses.
  */
 import type {
+  AppLifecycle,
   Appearance,
   BackKey,
   Camera,
@@ -243,11 +244,28 @@ export class FakeBrowser implements SystemBrowser {
 }
 
 export class FakeBackKey implements BackKey {
-  private handlers: (() => void)[] = [];
-  onBackButton(handler: () => void): void {
+  private handlers: (() => boolean)[] = [];
+  /** Presses whose usual handling (back in history) ran. */
+  usualHandling = 0;
+  onBackButton(handler: () => boolean): void {
     this.handlers.push(handler);
   }
-  press(): void {
+  /** Returns whether a handler took the press over. */
+  press(): boolean {
+    let taken = false;
+    for (const h of this.handlers) taken = h() || taken;
+    if (!taken) this.usualHandling++;
+    return taken;
+  }
+}
+
+export class FakeLifecycle implements AppLifecycle {
+  private handlers: (() => void)[] = [];
+  onBackground(handler: () => void): void {
+    this.handlers.push(handler);
+  }
+  /** The page is hidden, or the app goes to the background. */
+  hide(): void {
     for (const h of this.handlers) h();
   }
 }
@@ -371,6 +389,7 @@ export interface FakePlatform extends Platform {
   camera: FakeCamera;
   browser: FakeBrowser;
   backKey: FakeBackKey;
+  lifecycle: FakeLifecycle;
   device: FakeDevice;
   appearance: FakeAppearance;
   ui: FakeUi;
@@ -392,6 +411,7 @@ export async function createFakePlatform(options: { baseUrl?: string } = {}): Pr
     camera: new FakeCamera(),
     browser: new FakeBrowser(),
     backKey: new FakeBackKey(),
+    lifecycle: new FakeLifecycle(),
     device: new FakeDevice(),
     appearance: new FakeAppearance(),
     ui: new FakeUi(),

@@ -1,24 +1,22 @@
 /**
- * The app's long-lived objects built on the fake platform, the way the composition root
- * builds them on a real one. Controllers under test get their dependencies from here.
+ * The app's long-lived objects built on the fake platform by the composition root itself, so
+ * that every test in Node also exercises the wiring the app starts with. Controllers under
+ * test get their dependencies from here.
  */
-import { reactive } from 'vue';
 import { createConstant } from '../src/app/constant';
-import { Dbservice } from '../src/db/Dbservice';
-import { CREDENTIAL_KEYS, SessionStore, type SessionKey } from '../src/services/SessionStore';
-import { TMBhelper } from '../src/services/TMBhelper';
-import { WebServiceClient } from '../src/services/WebServiceClient';
-import { SessionEnd } from '../src/services/SessionEnd';
-import { LibraryService } from '../src/services/libraryService';
-import { createLib, type ShellState } from '../src/services/selection';
-import type { ControllerDeps, NetworkFlag } from '../src/controllers/deps';
+import { compose, type ComposedApp } from '../src/app/compose';
+import { CREDENTIAL_KEYS, type SessionKey } from '../src/services/SessionStore';
+import type { ControllerDeps } from '../src/controllers/deps';
+import type { SessionEnd } from '../src/services/SessionEnd';
 import { createFakePlatform, TEST_BASE_URL, type FakePlatform } from './fakePlatform';
 
 export interface TestApp extends ControllerDeps {
   platform: FakePlatform;
+  /** The shell and screen controllers the composition root built beside these deps. */
+  composed: ComposedApp;
   sessionEnd: SessionEnd;
   /** What the session's end put into the Login screen's e-mail input, if it ended. */
-  loginAddress: { value: string | undefined };
+  loginAddress: { readonly value: string | undefined };
 }
 
 export interface TestAppOptions {
@@ -40,38 +38,18 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
   }
   const online = options.online ?? true;
   platform.network.state = { connected: online, connectionType: online ? 'wifi' : 'none' };
-  const constant = createConstant(TEST_BASE_URL);
-  const { log, clock, ui, nav } = platform;
-  const store = await SessionStore.load({ prefs: platform.prefs, credentials: platform.credentials, log });
-  const db = new Dbservice({ driver: platform.sqlite, log, clock });
-  if (!options.noOpen) db.opendb();
-  const helper = new TMBhelper({ ui, nav, store, db, clock, log });
-  const loginAddress: { value: string | undefined } = { value: undefined };
-  const sessionEnd = new SessionEnd({ helper, store, nav, clock, fillLoginAddress: (email) => (loginAddress.value = email) });
-  const ws = new WebServiceClient({ http: platform.http, store, constant, clock, log, onTokenRefused: (token) => sessionEnd.tokenRefused(token) });
-  const net: NetworkFlag = reactive({ network_avail: online });
-  const shellState: ShellState = reactive({ lib: createLib(constant), templateListJson: [] });
-  return {
-    platform,
-    sessionEnd,
-    loginAddress,
-    constant,
-    helper,
-    store,
-    db,
-    ws,
-    net,
-    libraryService: new LibraryService(),
-    shellState,
-    clock,
-    log,
-    camera: platform.camera,
-    browser: platform.browser,
-    network: platform.network,
-    ui,
-    nav,
-    device: platform.device,
-    nativeBridge: platform.nativeBridge,
+  const composed = await compose(platform, createConstant(TEST_BASE_URL), {
     randomUUID: () => `00000000-0000-4000-8000-${String(++uuidCounter).padStart(12, '0')}`,
+  });
+  const { deps } = composed;
+  // What start-up would do first: read the network state and open the database.
+  deps.net.network_avail = online;
+  if (!options.noOpen) deps.db.opendb();
+  const { login } = composed.screens;
+  const loginAddress = {
+    get value(): string | undefined {
+      return login.objLogin.loginEmail || undefined;
+    },
   };
+  return { ...deps, platform, composed, sessionEnd: composed.sessionEnd, loginAddress };
 }

@@ -7,15 +7,39 @@ import { createApp, defineComponent, h, reactive, type App } from 'vue';
 import FormHost from '../../src/templates/form/FormHost.vue';
 import { TemplateCtrl, type TemplateCtrlDeps } from '../../src/controllers/TemplateCtrl';
 import { LibraryService } from '../../src/services/libraryService';
+import { Dbservice } from '../../src/db/Dbservice';
+import { DraftStore } from '../../src/db/DraftStore';
+import { browserClock } from '../../src/platform/web/clock';
+import { ActiveForm } from '../../src/controllers/ActiveForm';
+import type { SqlOutcome, SqlStatement, SqliteDriver } from '../../src/platform/ports';
 import { largeTemplate } from './template';
+
+/**
+ * A database that answers every statement at once with no rows: the page measures the form's
+ * own work on a keystroke (finding what changed, encoding it, queueing the statements), not an
+ * engine, which the Node figure of the draft save covers.
+ */
+const answeringDriver: SqliteDriver = {
+  open: () => Promise.resolve({ ok: true }),
+  runBatch: (statements: SqlStatement[]) => Promise.resolve(statements.map((): SqlOutcome => ({ ok: true, rows: [], insertId: undefined, changes: 1 }))),
+  deleteDatabase: () => Promise.resolve({ ok: true }),
+};
 
 function depsFor(libraryService: LibraryService): TemplateCtrlDeps {
   const none = () => undefined;
+  const db = new Dbservice({ driver: answeringDriver, log: { log: none, warn: none, error: none }, clock: browserClock });
+  db.opendb();
   // Only what opening a form touches; the restore of remembered choices finds no table.
   return {
     libraryService,
-    clock: { now: () => Date.now(), setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms), clearTimeout: none },
-    db: { countRows: (_t: string, cb: (n: number) => void) => cb(0), selectFromTable: none },
+    clock: browserClock,
+    db: Object.assign(db, { countRows: (_t: string, cb: (n: number) => void) => cb(0) }),
+    drafts: new DraftStore(db),
+    activeForm: new ActiveForm(),
+    store: { get: () => 'field.worker@example.com' },
+    randomUUID: () => crypto.randomUUID(),
+    log: { log: none, warn: none, error: none },
+    ui: { dialog: none, alert: none },
   } as unknown as TemplateCtrlDeps;
 }
 
@@ -87,9 +111,34 @@ async function type(selector: string, check: (text: string) => boolean): Promise
   return t1 - t0;
 }
 
+/** The keystroke with its draft written in the same frame, as when the autosave falls due then. */
+async function keystrokeWithAutosave(): Promise<number> {
+  const el = document.querySelector<HTMLTextAreaElement>('textarea')!;
+  const t0 = performance.now();
+  el.value += 'a';
+  el.dispatchEvent(new Event('input', { bubbles: true }));
+  ctrl!.saveDraftNow();
+  const t1 = await painted();
+  if (ctrl!.temp.txt_1 !== el.value.trim()) throw new Error('the keystroke did not reach the state');
+  return t1 - t0;
+}
+
+/** The same keystroke on the same form with no draft kept. */
+async function keystrokeWithoutDrafts(): Promise<number> {
+  const draft = Reflect.get(ctrl!, 'draft') as unknown;
+  Reflect.set(ctrl!, 'draft', undefined);
+  try {
+    return await type('textarea', (v) => ctrl!.temp.txt_1 === v.trim());
+  } finally {
+    Reflect.set(ctrl!, 'draft', draft);
+  }
+}
+
 const bench = {
   openForm,
   openBaseline,
+  keystrokeWithAutosave,
+  keystrokeWithoutDrafts,
   keystrokeForm: () => type('textarea', (v) => ctrl!.temp.txt_1 === v.trim()),
   keystrokeBaseline: () => type('input', (v) => (window as unknown as { baselineState: Record<string, string> }).baselineState.k0 === v),
 };

@@ -3,8 +3,8 @@
  * the body is: the token body is form-encoded text, the registration body JSON.
  */
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { issueToken, MAX_PASSWORD_LENGTH, verifyAgainstNothing, verifyPassword } from '../auth';
-import { confirmByToken, createConfirmation, findLoginUser, isAddressTaken, registerUser } from '../admin';
+import { issueToken, MAX_PASSWORD_LENGTH, needsRehash, verifyAgainstNothing, verifyPassword } from '../auth';
+import { confirmByToken, createConfirmation, findLoginUser, isAddressTaken, registerUser, updatePasswordHash } from '../admin';
 import { clearLoginFailures, loginFailureCounts, recordLoginFailure } from '../auth';
 import { isUniqueViolation, type Db } from '../store';
 import { hashPassword } from '../auth';
@@ -117,6 +117,8 @@ export function accountRoutes(app: FastifyInstance, deps: AccountDeps): void {
       return reply.code(400).send({ error: 'invalid_grant', error_description: BAD_LOGIN });
     }
     await clearLoginFailures(db, account, client);
+    // The password is at hand only now: a hash made with older parameters is made again.
+    if (needsRehash(user.password_hash)) await updatePasswordHash(db, user.id, await hashPassword(password));
     const t = await issueToken(db, user.id, now(), settings.tokenLifetimeHours);
     return reply.code(200).send({
       access_token: t.token,

@@ -1,50 +1,21 @@
 /**
- * Organisations, libraries, templates and forms for the token's user. A user sees only the
+ * Organisations, libraries and templates for the token's user. A user sees only the
  * organisations they are a member of and what lies below them; everything else answers 404,
  * exactly like an identifier that does not exist, so identifiers cannot be probed.
  */
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { bearerToken, userForToken, type AuthUser } from '../auth';
+import { authedUser } from '../auth';
 import type { Db } from '../store';
-import { DENIED, NOT_FOUND, pathId, refuse } from '../http';
-import { formRoutes } from './forms';
-
-declare module 'fastify' {
-  interface FastifyRequest {
-    user: AuthUser | null;
-  }
-}
+import { NOT_FOUND, pathId, refuse } from '../http';
 
 export interface CatalogueDeps {
   db: Db;
-  now: () => number;
-  formBodyLimit: number;
 }
 
-export function authedUser(req: FastifyRequest): AuthUser {
-  if (!req.user) throw new Error('route registered without the token check');
-  return req.user;
-}
-
+/** Registered in a `requireToken` scope (service.ts). */
 export function catalogueRoutes(app: FastifyInstance, deps: CatalogueDeps): void {
-  const { db, now } = deps;
-  app.decorateRequest('user', null);
-
-  app.addHook('onRequest', async (req, reply) => {
-    const token = bearerToken(req.headers.authorization);
-    const user = token ? await userForToken(db, token, now()) : undefined;
-    if (!user) {
-      reply.header('WWW-Authenticate', 'Bearer');
-      return refuse(reply, 401, DENIED);
-    }
-    req.user = user;
-  });
-  app.addHook('onSend', async (_req, reply, payload) => {
-    // Only catalogue answers, which carry their validator, may be kept; refusals and forms not.
-    if (!reply.hasHeader('ETag')) reply.header('Cache-Control', 'no-store');
-    return payload;
-  });
+  const { db } = deps;
 
   const ORGS_OF = `SELECT o.id AS "OrganisationId", o.name AS "Name" FROM organisations o
      JOIN memberships m ON m.organisation_id = o.id WHERE m.user_id = ? ORDER BY o.id`;
@@ -80,7 +51,6 @@ export function catalogueRoutes(app: FastifyInstance, deps: CatalogueDeps): void
     return sendCatalogue(req, reply, row.items);
   });
 
-  formRoutes(app, deps);
 }
 
 /**

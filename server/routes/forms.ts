@@ -8,7 +8,7 @@ import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { isUniqueViolation, type Db } from '../store';
 import { dateStamp, isObj, jsonBody, refuse } from '../http';
-import { authedUser } from './catalogue';
+import { authedUser } from '../auth';
 
 export interface FormDeps {
   db: Db;
@@ -110,6 +110,7 @@ function checkSubmission(value: unknown, itemsText: string | undefined, template
   return { ok: true, templateId, name, assignee, stored: { Id: templateId, Name: name, Assignee: assignee, TemplateItems: kept }, fields };
 }
 
+/** Registered in a `requireToken` scope (service.ts). */
 export function formRoutes(app: FastifyInstance, deps: FormDeps): void {
   const { db, now } = deps;
   const VISIBLE_TEMPLATE = `SELECT t.items_json AS items, t.name AS name FROM templates t JOIN libraries l ON l.id = t.library_id

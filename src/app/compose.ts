@@ -6,6 +6,8 @@
 import { markRaw, reactive } from 'vue';
 import type { Constant } from './constant';
 import { Dbservice } from '../db/Dbservice';
+import { DraftStore } from '../db/DraftStore';
+import { ActiveForm } from '../controllers/ActiveForm';
 import type { Platform } from '../platform/ports';
 import { SessionStore } from '../services/SessionStore';
 import { TMBhelper } from '../services/TMBhelper';
@@ -15,6 +17,7 @@ import { LibraryService } from '../services/libraryService';
 import { createLib, type ShellState } from '../services/selection';
 import type { ControllerDeps, NetworkFlag } from '../controllers/deps';
 import { CatalogueCache } from '../controllers/CatalogueCache';
+import { CatalogueReadiness } from '../services/CatalogueReadiness';
 import { DbcontrollerCtrl } from '../controllers/DbcontrollerCtrl';
 import { HomeTabCtrl } from '../controllers/HomeTabCtrl';
 import { LoginCtrl } from '../controllers/LoginCtrl';
@@ -38,6 +41,8 @@ export interface ComposedApp {
   /** The reactive shell; views and start-up call it through this proxy. */
   shell: DbcontrollerCtrl;
   screens: ScreenFactories;
+  /** Ends the session when the service refuses the token. */
+  sessionEnd: SessionEnd;
 }
 
 /**
@@ -59,7 +64,12 @@ export async function compose(platform: Platform, constant: Constant, options: C
   // Before the first screen is shown, so that it never flashes in the other palette.
   theme.start();
   const db = markRaw(new Dbservice({ driver: p.sqlite, log, clock }));
-  const helper = markRaw(new TMBhelper({ ui, nav, store, db, clock, log }));
+  const drafts = markRaw(new DraftStore(db));
+  const readiness = markRaw(await CatalogueReadiness.load(p.prefs, () => clock.now(), log));
+  const helper = markRaw(new TMBhelper({ ui, nav, store, db, drafts, clock, log, readiness }));
+  const activeForm = markRaw(new ActiveForm());
+  // The next thing after the page is hidden may be the process being killed.
+  p.lifecycle.onBackground(() => activeForm.saveNow());
   // The client reports refused tokens to the session's end, which is built further down
   // because it fills in the Login screen; no request is sent before compose returns.
   const ws = markRaw(new WebServiceClient({ http: p.http, store, constant, clock, log, onTokenRefused: (token) => sessionEnd.tokenRefused(token) }));
@@ -74,6 +84,8 @@ export async function compose(platform: Platform, constant: Constant, options: C
     helper,
     store,
     db,
+    drafts,
+    activeForm,
     ws,
     net,
     libraryService,
@@ -94,7 +106,7 @@ export async function compose(platform: Platform, constant: Constant, options: C
   const sessionEnd = markRaw(
     new SessionEnd({ helper, store, nav, clock, fillLoginAddress: (email) => (login.objLogin.loginEmail = email) }),
   );
-  const catalogue = markRaw(new CatalogueCache(deps));
+  const catalogue = markRaw(new CatalogueCache(deps, readiness));
   const report = reactive(new ReportOps(deps)) as ReportOps;
   const syncOps = reactive(new SyncOps({ ...deps, catalogue })) as SyncOps;
   const shell = reactive(new DbcontrollerCtrl({ ...deps, report, syncOps, backKey: p.backKey })) as DbcontrollerCtrl;
@@ -103,6 +115,8 @@ export async function compose(platform: Platform, constant: Constant, options: C
     shell,
     shellState,
     libraryService,
+    activeForm,
+    go: (path) => helper.goToUrl(path),
     login,
     signup: reactive(new SignupCtrl(deps)) as SignupCtrl,
     home: () => reactive(new HomeTabCtrl({ ...deps, catalogue })) as HomeTabCtrl,
@@ -110,5 +124,5 @@ export async function compose(platform: Platform, constant: Constant, options: C
     template: () => reactive(new TemplateCtrl(deps)) as TemplateCtrl,
     settings: reactive(new SettingsCtrl({ settings, theme })) as SettingsCtrl,
   };
-  return { deps, shell, screens };
+  return { deps, shell, screens, sessionEnd };
 }

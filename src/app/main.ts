@@ -70,7 +70,7 @@ async function start(): Promise<void> {
 
   // The language holds for the whole run, so it is settled before any text is made.
   const settings = await AppSettings.load(platform.prefs, platform.log);
-  document.documentElement.lang = await startLanguage(pickLanguage(settings.language, navigator.languages));
+  document.documentElement.lang = await startLanguage(pickLanguage(settings.language, navigator.languages), navigator.languages);
   const constant = createConstant(base.url);
 
   const { shell, screens } = await compose(platform, constant, { settings });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CatalogueCache, type CatalogueHook } from './CatalogueCache';
-import { answerAll, cacheMap, catalogueAnswer, itemsOf, LIBS, ORGS, rowsOf, SESSION, TEMPLATES } from './catalogue.fixture';
+import { answerAll, cacheMap, catalogueAnswer, itemsOf, LIBS, ORGS, rowsOf, SESSION, TEMPLATES } from '../../test/catalogueFixture';
 import { settle, type PendingRequest } from '../../test/fakePlatform';
 import { createTestApp, type TestApp } from '../../test/testApp';
 

@@ -1,6 +1,7 @@
 import type { ControllerDeps } from './deps';
 import { ALL, byKey } from '../db/Dbservice';
 import type { Change, TableName } from '../db/Dbservice';
+import { CatalogueReadiness } from '../services/CatalogueReadiness';
 import { isRecord, parseJson, type LibraryRecord, type OrganisationRecord, type TemplateSummary } from '../services/types';
 
 /** Called with an organisation and its library list as soon as that list arrives, before it is stored. */
@@ -43,6 +44,8 @@ interface RefreshRun {
   overlapped: boolean;
   /** Keys this refresh wrote, per table, to catch a list naming one record twice. */
   written: Map<TableName, Set<string>>;
+  /** A request of this refresh failed: the cache is not complete. */
+  failed: boolean;
 }
 
 /**
@@ -55,7 +58,11 @@ export class CatalogueCache {
   /** Per table, the newest generation that has written a row into it. */
   private readonly newestWriter = new Map<TableName, number>();
 
-  constructor(private readonly deps: CatalogueCacheDeps) {}
+  constructor(
+    private readonly deps: CatalogueCacheDeps,
+    /** Progress and the offline-ready mark the screens show; the app's is kept in a preference. */
+    readonly readiness: CatalogueReadiness = new CatalogueReadiness(Date.now, deps.log),
+  ) {}
 
   /**
    * Writes a row so that its key holds no other, as one labelled batch of the statement queue,
@@ -99,20 +106,25 @@ export class CatalogueCache {
     // Sync passes no hook; the Home screen's selection must still follow the libraries that
     // arrive, and the refresh Sync overtakes will not deliver them any more.
     const adopted = hook ?? [...this.running].reverse().find((r) => r.hook)?.hook;
-    const run: RefreshRun = { generation: ++this.generations, hook: adopted, overlapped: this.running.size > 0, written: new Map() };
+    const run: RefreshRun = { generation: ++this.generations, hook: adopted, overlapped: this.running.size > 0, written: new Map(), failed: false };
     for (const other of this.running) other.overlapped = true;
     this.running.add(run);
+    const readiness = this.readiness;
+    readiness.started();
 
     const sent = (): void => {
       outstanding++;
+      readiness.sent();
     };
     // Each answer is handled (and its child requests counted) before it is discounted, so
     // the count reaches zero only once the last branch of the tree is done.
     const done = (): void => {
+      readiness.answered();
       outstanding--;
       if (outstanding === 0) this.finished(run, fromSync);
     };
     const failed = (what: string, id: string, status: number): void => {
+      run.failed = true;
       log.warn(`catalogue: ${what} ${id} not refreshed (status ${status})`);
       helper.hideLoader();
     };
@@ -201,6 +213,7 @@ export class CatalogueCache {
 
   private finished(run: RefreshRun, fromSync: boolean): void {
     this.running.delete(run);
+    this.readiness.finished(run.failed);
     if (fromSync) this.deps.helper.hideLoader();
   }
 }

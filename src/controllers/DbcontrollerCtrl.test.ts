@@ -281,6 +281,25 @@ describe('logout from the menu', () => {
     expect(s.nav.path).toBe('/tab/activity');
   });
 
+  it.each([
+    [0, 1, '1 draft is not finished. Logging out deletes it. Log out anyway?'],
+    [0, 3, '3 drafts are not finished. Logging out deletes them. Log out anyway?'],
+    [2, 1, '2 forms have not been sent yet and 1 draft is not finished. Logging out deletes them. Log out anyway?'],
+    [1, 2, '1 form has not been sent yet and 2 drafts are not finished. Logging out deletes them. Log out anyway?'],
+  ])('with %i queued forms and %i drafts (of any user) asks: %s', async (forms, drafts, text) => {
+    const s = await started({ session: LOGGED_IN });
+    await queueForms(s.app, forms);
+    const owner = (user: string) => ({ user, templateId: '5', templateName: 'Take 5' });
+    for (let i = 0; i < drafts; i++) s.app.drafts.saveChanges(`d${i}`, owner(i === 0 ? 'other@example.com' : 'ann@example.com'), [], NOW);
+    s.shell.logout();
+    await s.app.db.whenIdle();
+    expect(s.ui.lastDialog().text).toBe(text);
+    s.ui.lastDialog().press('Logout');
+    await settle();
+    await s.app.db.whenIdle();
+    expect(dbExists(s.app)).toBe(false);
+  });
+
   it('with queued forms, "Logout" deletes them with the session', async () => {
     const s = await started({ session: LOGGED_IN });
     await queueForms(s.app, 1);

@@ -5,7 +5,7 @@ import type { SyncOps } from './SyncOps';
 import type { DevicePlatform } from '../platform/ports';
 import { t } from '../app/i18n';
 
-export type DbcontrollerCtrlDeps = Pick<ControllerDeps, 'constant' | 'helper' | 'store' | 'db' | 'net' | 'shellState' | 'network' | 'device' | 'ui' | 'nav' | 'browser' | 'nativeBridge' | 'log'> & {
+export type DbcontrollerCtrlDeps = Pick<ControllerDeps, 'constant' | 'helper' | 'store' | 'db' | 'drafts' | 'activeForm' | 'net' | 'shellState' | 'network' | 'device' | 'ui' | 'nav' | 'browser' | 'nativeBridge' | 'log'> & {
   report: ReportOps;
   syncOps: SyncOps;
   backKey: import('../platform/ports').BackKey;
@@ -16,9 +16,11 @@ export const logoutDialogTitle = (): string => t('menu.logoutTitle');
 /** The Settings screen, reached from the menu only. */
 export const SETTINGS_PATH = '/tab/settings';
 
-/** The warning before a logout would delete the queue with the database. */
-export function unsentFormsText(count: number): string {
-  return t('menu.unsentForms', { count });
+/** The warning before a logout would delete the queue, and the drafts, with the database. */
+export function unsentFormsText(count: number, drafts = 0): string {
+  if (drafts === 0) return t('menu.unsentForms', { count });
+  if (count === 0) return t('menu.unfinishedDrafts', { count: drafts });
+  return t('menu.unsentAndDrafts', { forms: t('menu.formsNotSent', { count }), drafts: t('menu.draftsNotFinished', { count: drafts }) });
 }
 
 /**
@@ -96,14 +98,19 @@ export class DbcontrollerCtrl {
     return store.has('access_token') && helper.checkTokenValidity() ? '/tab/tabhome' : undefined;
   }
 
-  /** Beside the key's usual handling, which runs on every press anyway. */
-  onBackKey(): void {
-    const { nav, store, nativeBridge } = this.deps;
+  /**
+   * Beside the key's usual handling, which runs on every press, except on the form screen:
+   * there the form takes the press over, to ask before the user's answers are left behind.
+   * Returns whether it did.
+   */
+  onBackKey(): boolean {
+    const { nav, store, nativeBridge, activeForm } = this.deps;
     const path = nav.currentPath();
     const hasToken = store.has('access_token');
     if ((path === '/tab/tabhome' && hasToken) || path === '/home/login' || (path === '/home/signup' && !hasToken)) {
       nativeBridge.show();
     }
+    return path === '/template' && activeForm.handleBackKey();
   }
 
   /** On iOS the Login screen uses native scrolling; the Home screen gives the toolkit's back. */
@@ -153,15 +160,21 @@ export class DbcontrollerCtrl {
   }
 
   /**
-   * Logging out deletes the database and with it any form still waiting to be sent, so with
-   * forms in the queue the user is asked first; "Cancel" keeps everything, still logged in.
+   * Logging out deletes the database and with it any form still waiting to be sent and every
+   * draft on the device, so with either the user is asked first; "Cancel" keeps everything,
+   * still logged in.
    */
   logout(): void {
-    const { db, ui } = this.deps;
+    const { db, drafts, ui } = this.deps;
     this.closePopover();
+    let queued = 0;
     db.countRows('TemplateForm', (count) => {
       this.syncBadge = count;
-      if (count === 0) {
+      queued = count;
+    });
+    // Issued after the count above, so the queue delivers it second, with both numbers known.
+    drafts.countAll((unfinished) => {
+      if (queued === 0 && unfinished === 0) {
         this.finishLogout();
         return;
       }
@@ -171,7 +184,7 @@ export class DbcontrollerCtrl {
           { text: t('common.cancel'), role: 'cancel' },
           { text: t('menu.logout'), handler: () => this.finishLogout() },
         ],
-        unsentFormsText(count),
+        unsentFormsText(queued, unfinished),
       );
     });
   }

@@ -2,12 +2,23 @@ import { reactive } from 'vue';
 import { describe, expect, it } from 'vitest';
 import { CatalogueCache } from './CatalogueCache';
 import { ReportOps } from './ReportOps';
-import { DEFAULT_USER_PICTURE, HomeTabCtrl, profilePictureDialog, storageNotice } from './HomeTabCtrl';
-import { answerAll, cacheMap, catalogueAnswer, EXPIRED, LIBS, ORGS, SESSION } from './catalogue.fixture';
+import {
+  DEFAULT_USER_PICTURE,
+  HomeTabCtrl,
+  profilePictureDialog,
+  readinessFailed,
+  readinessNotYet,
+  readinessReady,
+  readinessUpdating,
+  storageNotice,
+} from './HomeTabCtrl';
+import { CATALOGUE_READY_KEY, CatalogueReadiness } from '../services/CatalogueReadiness';
+import { TMBhelper } from '../services/TMBhelper';
+import { answerAll, cacheMap, catalogueAnswer, EXPIRED, LIBS, ORGS, SESSION } from '../../test/catalogueFixture';
 import { byKey } from '../db/Dbservice';
 import { settle } from '../../test/fakePlatform';
 import { createTestApp, type TestApp, type TestAppOptions } from '../../test/testApp';
-import type { SessionKey } from '../services/SessionStore';
+import { SESSION_KEYS, type SessionKey } from '../services/SessionStore';
 
 type Session = Partial<Record<SessionKey, string>>;
 
@@ -311,5 +322,75 @@ describe('notice about storage the browser may clear', () => {
     const ctrl = enterHome(app);
     await settle();
     expect(ctrl.storageNotice).toBe('');
+  });
+});
+
+describe('readiness line and progress', () => {
+  async function appWithReadiness(options: TestAppOptions = {}) {
+    const app = await createTestApp({ session: SESSION, ...options });
+    const readiness = await CatalogueReadiness.load(app.platform.prefs, () => app.platform.clock.now(), app.log);
+    return Object.assign(app, { catalogue: new CatalogueCache(app, readiness) });
+  }
+  const when = (ms: number) => new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' }).format(ms);
+
+  it('says "not ready" before any refresh, shows progress while one runs, then the time it completed', async () => {
+    const app = await appWithReadiness();
+    const ctrl = enterHome(app);
+    expect(ctrl.readinessLine).toBe(readinessNotYet());
+    await settle();
+    app.platform.http.take('GET', 'api/organisations').respond(200, ORGS);
+    await settle();
+    expect(ctrl.readinessLine).toBe(readinessUpdating());
+    expect(ctrl.refreshProgress).toBe(0);
+    app.platform.http.take('GET', 'api/Organisations/1/Libraries').respond(200, LIBS['1']);
+    await settle();
+    // One of three answered (two organisations, then two libraries of the first) out of four known.
+    expect(ctrl.refreshProgress).toBe(1 / 4);
+    await answerAll(app.platform.http);
+    expect(ctrl.refreshProgress).toBeUndefined();
+    expect(ctrl.readinessLine).toBe(readinessReady(when(app.platform.clock.now())));
+  });
+
+  it('keeps the time of the last complete refresh in a preference of its own, across a restart', async () => {
+    const app = await appWithReadiness();
+    await onlineVisit(app);
+    const mark = JSON.parse((await app.platform.prefs.load())[CATALOGUE_READY_KEY]!) as { updatedAt: number };
+    expect(mark.updatedAt).toBe(app.platform.clock.now());
+    expect(SESSION_KEYS).not.toContain(CATALOGUE_READY_KEY);
+    const again = await CatalogueReadiness.load(app.platform.prefs, () => 0, app.log);
+    expect(again.progress).toMatchObject({ updatedAt: mark.updatedAt, lastFailed: false, refreshing: 0 });
+  });
+
+  it.each([
+    ['a template', /^api\/Templates\/101$/, readinessFailed()],
+    ['a library', /^api\/Library\/10\/Templates$/, readinessFailed()],
+    // Nothing was ever cached, so nothing can be "not updated".
+    ['the organisation list on the first visit', /^api\/organisations$/, readinessNotYet()],
+  ])('after a refresh in which %s failed: says so, and a pull that succeeds makes it ready', async (_what, failing, line) => {
+    const app = await appWithReadiness();
+    const ctrl = enterHome(app);
+    await answerAll(app.platform.http, (r) => (failing.test(r.path) ? { status: 500 } : { status: 200, body: catalogueAnswer(r.path) }));
+    expect(ctrl.readinessLine).toBe(line);
+    let released = 0;
+    ctrl.refresh(() => released++);
+    await answerAll(app.platform.http);
+    expect(released).toBe(1);
+    expect(ctrl.readinessLine).toMatch(new RegExp(`^${readinessReady('')}`));
+    expect(Object.keys(await cacheMap(app, 'Template')).sort()).toEqual(['100', '101', '102', '200']);
+  });
+
+  it('a pull offline says there is no network and starts nothing; logout removes the mark', async () => {
+    const app = await appWithReadiness();
+    const ctrl = await onlineVisit(app);
+    app.net.network_avail = false;
+    let released = 0;
+    ctrl.refresh(() => released++);
+    expect(released).toBe(1);
+    expect(app.platform.ui.alerts).toEqual([{ title: app.constant.NETWORK_ERROR, text: app.constant.NETWORK_ERROR_TEXT }]);
+    expect(app.platform.http.pending()).toEqual([]);
+    new TMBhelper({ ...app, ...app.platform, readiness: app.catalogue.readiness }).logout();
+    expect(ctrl.readinessLine).toBe(readinessNotYet());
+    await settle();
+    expect(Object.keys(await app.platform.prefs.load())).not.toContain(CATALOGUE_READY_KEY);
   });
 });

@@ -3,7 +3,7 @@ import { idText, parseStoredRecord, recordList, type CatalogueHook } from './Cat
 import { ALL, byKey, type SelectResult } from '../db/Dbservice';
 import type { PhotoSource } from '../platform/ports';
 import { parseJson, sameId, type LibraryRecord, type OrganisationRecord } from '../services/types';
-import { t } from '../app/i18n';
+import { formatDateTime, t } from '../app/i18n';
 
 export type HomeTabCtrlDeps = Pick<ControllerDeps, 'constant' | 'helper' | 'store' | 'db' | 'ws' | 'net' | 'shellState' | 'camera' | 'ui' | 'log'> & {
   catalogue: import('./CatalogueCache').CatalogueCache;
@@ -11,6 +11,10 @@ export type HomeTabCtrlDeps = Pick<ControllerDeps, 'constant' | 'helper' | 'stor
 
 export const DEFAULT_USER_PICTURE = 'img/default_uesr.png';
 export const profilePictureDialog = (): string => t('home.pictureDialog');
+export const readinessNotYet = (): string => t('home.notReady');
+export const readinessReady = (when: string): string => t('home.ready', { when });
+export const readinessUpdating = (): string => t('home.updating');
+export const readinessFailed = (): string => t('home.updateFailed');
 export const storageNotice = (): string => t('home.storageNotice');
 
 export interface HomeOrganisationState {
@@ -62,7 +66,7 @@ export class HomeTabCtrl {
   }
 
   init(): void {
-    const { db, store, net, helper, ws, constant } = this.deps;
+    const { db, store, net, helper, constant } = this.deps;
     db.opendb();
     this.organisation.loggedInUserEmail = store.get('logged_in_user_email') ?? '';
     this.organisation.loggedInUserName = store.get('logged_in_user_name') ?? '';
@@ -70,21 +74,67 @@ export class HomeTabCtrl {
 
     if (net.network_avail) {
       if (!this.tokenStillValid()) return;
-      void ws.organisations().then((result) => {
-        helper.hideLoader();
-        const list = result.ok ? recordList<OrganisationRecord>(result.data, 'OrganisationId') : undefined;
-        if (!list) return;
-        this.organisation.organisationListJson = list;
-        // With nothing to choose from, the message saying so stays.
-        if (list.length > 0) this.organisation.organisationDataMessage = constant.SELECT_ORGANISATION;
-        this.selectStoredOrFirstOrganisation();
-        this.deps.catalogue.refreshCatalogueCache(list, this.libraryHook(), false);
-      });
+      this.loadOrganisationsAndRefresh();
     } else if (store.get('getOrganizationListFlag') === 'true') {
       db.selectFromTable('User', ALL, (r) => this.successGetOrganisation(r));
     } else {
       helper.showAlert(constant.NETWORK_ERROR, constant.NETWORK_INFO_TEXT);
     }
+  }
+
+  /**
+   * The organisation list from the service, then the whole catalogue below it. A list that
+   * cannot be had leaves the cache as it was, and the readiness line says so.
+   */
+  private loadOrganisationsAndRefresh(done?: () => void): void {
+    const { helper, ws, constant, catalogue } = this.deps;
+    void ws.organisations().then((result) => {
+      helper.hideLoader();
+      done?.();
+      const list = result.ok ? recordList<OrganisationRecord>(result.data, 'OrganisationId') : undefined;
+      if (!list) {
+        catalogue.readiness.couldNotStart();
+        return;
+      }
+      this.organisation.organisationListJson = list;
+      // With nothing to choose from, the message saying so stays.
+      if (list.length > 0) this.organisation.organisationDataMessage = constant.SELECT_ORGANISATION;
+      this.selectStoredOrFirstOrganisation();
+      catalogue.refreshCatalogueCache(list, this.libraryHook(), false);
+    });
+  }
+
+  /** Pull to refresh: the catalogue again, as on entering the screen online. `done` lets the gesture go. */
+  refresh(done: () => void): void {
+    const { net, helper, constant } = this.deps;
+    if (!net.network_avail) {
+      done();
+      helper.showAlert(constant.NETWORK_ERROR, constant.NETWORK_ERROR_TEXT);
+      return;
+    }
+    if (!this.tokenStillValid()) {
+      done();
+      return;
+    }
+    this.loadOrganisationsAndRefresh(done);
+  }
+
+  /** Whether the phone holds a complete catalogue for offline work, or what is under way. */
+  get readinessLine(): string {
+    const p = this.deps.catalogue.readiness.progress;
+    if (p.refreshing > 0) return readinessUpdating();
+    // Logout removes the flag with the cached catalogue; a mark left from before means nothing.
+    if (this.deps.store.get('getOrganizationListFlag') !== 'true') return readinessNotYet();
+    if (p.lastFailed) return readinessFailed();
+    if (p.updatedAt === undefined) return readinessNotYet();
+    return readinessReady(formatDateTime(p.updatedAt));
+  }
+
+  /** Requests answered out of requests known, from 0 to 1, while a refresh runs; else undefined. */
+  get refreshProgress(): number | undefined {
+    const p = this.deps.catalogue.readiness.progress;
+    if (p.refreshing === 0) return undefined;
+    return p.known === 0 ? 0 : p.answered / p.known;
   }
 
   /** Offline loading of the organisations from the cached User row. */

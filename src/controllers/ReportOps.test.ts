@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CatalogueCache } from './CatalogueCache';
 import { ReportOps } from './ReportOps';
-import { answerAll, EXPIRED, itemsOf, LIBS, ORGS, SESSION, TEMPLATES } from './catalogue.fixture';
+import { answerAll, EXPIRED, itemsOf, LIBS, ORGS, SESSION, TEMPLATES } from '../../test/catalogueFixture';
 import { byKey } from '../db/Dbservice';
 import { settle } from '../../test/fakePlatform';
 import { createTestApp, type TestApp } from '../../test/testApp';

@@ -1,14 +1,18 @@
 import { markRaw } from 'vue';
 import type { ControllerDeps } from './deps';
 import { ALL, type GroupValueEntry } from '../db/Dbservice';
-import type { PhotoSource, SqlRow } from '../platform/ports';
+import type { DialogButton, PhotoSource, SqlRow } from '../platform/ports';
 import { isRecord, sameId, type FormSubmission, type GroupOption, type SubmittedItem, type TemplateItem } from '../services/types';
 import { encodeQueuedForm } from '../services/queuedForm';
 import { groupOptions, idText, type FormDescription } from '../forms/formDescription';
 import { checkAnswers, fromDateInput, fromTimeInput, isCached } from '../forms/answers';
-import { t } from '../app/i18n';
+import { formatDateTime, t } from '../app/i18n';
+import { restoreDraftAnswer, storedDescription } from '../forms/draftAnswers';
+import type { Draft, DraftSummary } from '../db/DraftStore';
+import { FormDraft, type DraftState } from './FormDraft';
+import type { OpenForm } from './ActiveForm';
 
-export type TemplateCtrlDeps = Pick<ControllerDeps, 'constant' | 'helper' | 'store' | 'db' | 'ws' | 'net' | 'libraryService' | 'camera' | 'ui' | 'nav' | 'clock' | 'log' | 'randomUUID'>;
+export type TemplateCtrlDeps = Pick<ControllerDeps, 'constant' | 'helper' | 'store' | 'db' | 'ws' | 'net' | 'libraryService' | 'camera' | 'ui' | 'nav' | 'clock' | 'log' | 'randomUUID' | 'drafts' | 'activeForm'>;
 
 export const DEFAULT_PICTURE = 'img/default_uesr.png';
 
@@ -16,11 +20,30 @@ export const DEFAULT_PICTURE = 'img/default_uesr.png';
 export const queueErrorTitle = (): string => t('common.error');
 export const queueErrorText = (): string => t('form.notSaved');
 
+export const leaveDialogTitle = (): string => t('draft.leaveTitle');
+export const leaveDialogText = (): string => t('draft.leaveText');
+export const draftFoundTitle = (): string => t('draft.foundTitle');
+export const formUpdatedTitle = (): string => t('draft.updatedTitle');
+
+/** The last change of a draft as the device shows a local date and time, in the run's language. */
+export function draftMoment(ms: number): string {
+  return formatDateTime(new Date(ms));
+}
+
+export function draftFoundText(changedAt: number): string {
+  return t('draft.found', { when: draftMoment(changedAt) });
+}
+
+/** Names the answers a changed template could not take back; descriptions are shown as text. */
+export function formUpdatedText(descriptions: readonly string[]): string {
+  return t('draft.updated', { fields: descriptions.join(', ') });
+}
+
 /** The offline confirmation waits this long, so the user sees the form being put away. */
 export const OFFLINE_ALERT_DELAY_MS = 1500;
 
 /** The form screen; a new one on every entry. */
-export class TemplateCtrl {
+export class TemplateCtrl implements OpenForm {
   /** The template's items, as "Start" handed them over. */
   templateJson: TemplateItem[] = [];
   /** Answers by txt_<Id>: Date for dates and times, text, the chosen GroupOption, a photo's Base64. */
@@ -37,6 +60,8 @@ export class TemplateCtrl {
   templateHtml: FormDescription = [];
   /** The heading. */
   templateName = '';
+  /** True once the look for a draft to resume has answered (whether or not one was found). */
+  draftChecked = false;
   /**
    * The field the last failed check stopped at, with its message, shown on the field until its
    * answer changes; `seq` tells the view that a new failure wants the field brought into view.
@@ -57,6 +82,12 @@ export class TemplateCtrl {
    */
   private unconfirmedSend: { body: string; key: string } | undefined;
   private readonly deps: TemplateCtrlDeps;
+  /** The draft the answers are kept in while they are typed; made when the screen is built. */
+  private draft: FormDraft | undefined;
+  /** Dialogs of this screen that are up: while one is, the screen is neither left nor resumed. */
+  private openDialogs = 0;
+  /** Set once the user chose how to leave (or there was nothing to ask): the next leave goes through. */
+  private leaveApproved = false;
 
   constructor(deps: TemplateCtrlDeps) {
     // The screen's state is made reactive by whoever shows it; the services must stay plain objects.
@@ -80,15 +111,171 @@ export class TemplateCtrl {
     this.fillDefaultPictures();
     this.groupItems = this.templateJson.filter((i) => i.Type === 'Group');
     this.selectGroupValues();
+    this.leaveApproved = false;
+    this.draft = new FormDraft(this.deps, this.draftOwner(), this.templateJson, () => this.temp);
+    this.deps.activeForm.enter(this);
+    // Issued after the restore of remembered choices, so the queue delivers it after them and
+    // a resumed draft's answers have the last word.
+    this.offerDraft();
+  }
+
+  /** Whether the latest change is on the device (for the view and tests). */
+  get draftState(): DraftState {
+    return this.draft?.state ?? 'none';
   }
 
   fetchContent(): void {
     this.templateHtml = this.deps.libraryService.getTemplateHtml();
   }
 
-  /** The header's back arrow: the previous screen in the history. */
+  /** The header's back arrow: the previous screen in the history, once the user agreed. */
   goBack(): void {
-    this.deps.nav.back();
+    void this.requestLeave().then((ok) => {
+      if (ok) this.deps.nav.back();
+    });
+  }
+
+  /** A tab of the form screen's bar. */
+  leaveTo(path: string): void {
+    void this.requestLeave().then((ok) => {
+      if (ok) this.deps.helper.goToUrl(path);
+    });
+  }
+
+  /**
+   * The back key on the form screen. While one of the screen's dialogs is up the press is
+   * taken and does nothing: nothing must navigate away under a question.
+   */
+  handleBackKey(): boolean {
+    if (this.openDialogs === 0) this.goBack();
+    return true;
+  }
+
+  /** The page is being hidden or the app paused. */
+  saveDraftNow(): void {
+    this.draft?.saveNow();
+  }
+
+  /**
+   * Whether the screen may be left now. A form holding answers of the user's own asks first:
+   * "Keep draft" leaves with the draft written, "Discard" deletes it and leaves, "Cancel" (or a
+   * dismissal) stays. Every way out (back arrow, tabs, back key, browser history) comes here.
+   */
+  requestLeave(): Promise<boolean> {
+    if (this.leaveApproved) return Promise.resolve(true);
+    if (this.openDialogs > 0) return Promise.resolve(false);
+    const draft = this.draft;
+    if (!draft || !draft.hasOwnAnswers()) {
+      // Nothing of the user's: a draft that was emptied goes, and the screen is left at once.
+      draft?.discard();
+      this.approveLeave();
+      return Promise.resolve(true);
+    }
+    return new Promise((resolve) => {
+      this.ask(
+        leaveDialogTitle(),
+        [
+          { text: t('draft.keep'), handler: () => { draft.saveNow(); this.approveLeave(); resolve(true); } },
+          { text: t('draft.discard'), handler: () => { draft.discard(); this.approveLeave(); resolve(true); } },
+          { text: t('common.cancel'), role: 'cancel', handler: () => resolve(false) },
+        ],
+        leaveDialogText(),
+      );
+    });
+  }
+
+  private approveLeave(): void {
+    this.leaveApproved = true;
+    this.deps.activeForm.leave(this);
+  }
+
+  // ------------------------------------------------------------ drafts
+
+  private draftOwner() {
+    return {
+      user: this.deps.store.get('logged_in_user_email') ?? '',
+      templateId: String(this.deps.libraryService.getSelectedTemplateId()),
+      templateName: this.templateName,
+    };
+  }
+
+  /** Offers the newest draft of this template, if the user has one. */
+  private offerDraft(): void {
+    const { user, templateId } = this.draftOwner();
+    this.deps.drafts.newest(user, templateId, (found) => {
+      this.draftChecked = true;
+      if (!found || this.leaveApproved) return;
+      this.ask(
+        draftFoundTitle(),
+        [
+          { text: t('draft.resume'), handler: () => this.resumeDraft(found) },
+          // A dismissal starts a new form too; the draft stays on the device either way.
+          { text: t('draft.startNew'), role: 'cancel' },
+        ],
+        draftFoundText(found.changedAt),
+      );
+    });
+  }
+
+  private resumeDraft(found: DraftSummary): void {
+    this.deps.drafts.load(this.draftOwner().user, found.id, (draft) => {
+      if (draft && !this.leaveApproved) this.applyDraft(draft);
+    });
+  }
+
+  /**
+   * Fills the form with a draft's answers as far as the template, perhaps changed since,
+   * still takes them; the answers it cannot take are named in an alert.
+   */
+  private applyDraft(draft: Draft): void {
+    const dropped: string[] = [];
+    const restored: string[] = [];
+    const known = new Map<string, TemplateItem>();
+    for (const item of this.templateJson) {
+      const id = idText(item.Id);
+      if (id !== undefined) known.set(`txt_${id}`, item);
+    }
+    for (const [key, text] of Object.entries(draft.answers)) {
+      const item = known.get(key);
+      const value = item ? restoreDraftAnswer(text, item) : undefined;
+      if (!item || value === undefined) {
+        dropped.push(storedDescription(text));
+        continue;
+      }
+      this.temp[key] = value;
+      restored.push(key);
+      if (item.Type === 'Photo' && typeof value === 'string') this.tempImg[`img_${idText(item.Id)!}`] = `data:image/jpeg;base64,${value}`;
+    }
+    // The same rule as for a parent's new choice: the children offer what the restored parents
+    // allow, and a child answer they no longer offer is cleared.
+    for (const key of restored) {
+      const item = known.get(key);
+      if (item && (item.Type === 'Group' || item.Type === 'Select')) this.offerChildOptions(item.Id);
+    }
+    this.dropEveryAnswerNotOffered();
+    for (const key of restored) {
+      if (this.temp[key] === undefined) dropped.push(known.get(key)?.Description ?? '');
+    }
+    this.draft?.resume(draft.id, draft.answers);
+    // A damaged stored answer has no name to give; it is left out without a word.
+    const named = dropped.filter((d) => d !== '');
+    if (named.length > 0) this.deps.helper.showAlert(formUpdatedTitle(), formUpdatedText(named));
+  }
+
+  /** A dialog of this screen; counted while it is up. */
+  private ask(title: string, buttons: DialogButton[], text?: string): void {
+    this.openDialogs++;
+    let closed = false;
+    const close = () => {
+      if (closed) return;
+      closed = true;
+      this.openDialogs--;
+    };
+    this.deps.ui.dialog(
+      title,
+      buttons.map((b) => ({ ...b, handler: () => { close(); b.handler?.(); } })),
+      text,
+    );
   }
 
   // ------------------------------------------------------------ answers from the controls
@@ -97,16 +284,19 @@ export class TemplateCtrl {
   setText(key: string, text: string): void {
     this.answerChanged(key);
     this.temp[key] = text.trim();
+    this.draft?.touch(key);
   }
 
   setDateFromInput(key: string, text: string): void {
     this.answerChanged(key);
     this.temp[key] = fromDateInput(text, this.temp[key], this.deps.clock.now());
+    this.draft?.touch(key);
   }
 
   setTimeFromInput(key: string, text: string): void {
     this.answerChanged(key);
     this.temp[key] = fromTimeInput(text, this.temp[key], this.deps.clock.now());
+    this.draft?.touch(key);
   }
 
   /** A selector's pick, by the chosen option's Id, among the choices it offered. */
@@ -115,6 +305,7 @@ export class TemplateCtrl {
     this.answerChanged(`txt_${itemId}`);
     this.temp[`txt_${itemId}`] = option;
     this.setChildGroupOptions(itemId);
+    this.draft?.touch(`txt_${itemId}`);
   }
 
   // ------------------------------------------------------------ remembered choices and child lists
@@ -142,6 +333,11 @@ export class TemplateCtrl {
       this.temp[`txt_${id}`] = options.find((o) => sameId(o.Id, row.GROUP_VALUE));
       if (options.length > 0) this.offerChildOptions(id);
     }
+    this.dropEveryAnswerNotOffered();
+  }
+
+  /** Checks every child answer against what its parent offers, once all parents are in. */
+  private dropEveryAnswerNotOffered(): void {
     const parents = new Set<string>();
     for (const item of this.templateJson) {
       const parent = idText(item.ParentGroupId);
@@ -207,7 +403,7 @@ export class TemplateCtrl {
   // ------------------------------------------------------------ photos
 
   showImageOptions(id: unknown): void {
-    this.deps.ui.dialog(t('form.pictureDialog'), [
+    this.ask(t('form.pictureDialog'), [
       { text: t('common.takePicture'), handler: () => this.takePictureFromCamera(id) },
       { text: t('common.selectImage'), handler: () => this.takePictureFromGallery(id) },
     ]);
@@ -244,6 +440,7 @@ export class TemplateCtrl {
       this.answerChanged(`txt_${key}`);
       this.tempImg[`img_${key}`] = `data:image/jpeg;base64,${result.base64}`;
       this.temp[`txt_${key}`] = result.base64;
+      this.draft?.touch(`txt_${key}`);
     });
   }
 
@@ -277,12 +474,14 @@ export class TemplateCtrl {
     if (!this.validateTemplate()) return;
     this.submitting = true;
     let confirmed = false;
-    this.deps.ui.dialog(t('form.confirmSubmit'), [
+    this.ask(t('form.confirmSubmit'), [
       {
         text: t('form.submit'),
         handler: () => {
           if (confirmed) return;
           confirmed = true;
+          // Until the form is sent or queued its draft stays as it is; it must not outlive it.
+          this.draft?.suspend();
           submission.TemplateItems = this.templateItems;
           if (this.deps.net.network_avail) this.sendOnline(submission);
           else this.queueOffline(submission);
@@ -303,10 +502,12 @@ export class TemplateCtrl {
       helper.hideLoader();
       this.submitting = false;
       if (!result.ok) {
+        this.draft?.unsuspend();
         helper.showAlert(t('common.unknownError'), t('form.notSubmitted'));
         return;
       }
       this.unconfirmedSend = undefined;
+      this.draft?.end(true);
       helper.showAlert(t('common.success'), t('form.submitted'));
       // Issued back to back: the queue runs them in order, so the restore below reads the new rows.
       db.createTableGroupValues();
@@ -321,7 +522,7 @@ export class TemplateCtrl {
 
   private queueOffline(submission: FormSubmission): void {
     const { db, clock, helper } = this.deps;
-        // Success is only claimed once the row is on the device and the usual pause has passed;
+    // Success is only claimed once the row is on the device and the usual pause has passed;
     // a failed write keeps every answer so the user can try again.
     let outcome: 'pending' | 'saved' | 'failed' = 'pending';
     let waited = false;
@@ -329,20 +530,25 @@ export class TemplateCtrl {
       if (outcome === 'pending' || !waited) return;
       this.submitting = false;
       if (outcome === 'failed') {
+        this.draft?.unsuspend();
         helper.showAlert(queueErrorTitle(), queueErrorText());
         return;
       }
+      // The draft went in the same transaction that queued the form.
+      this.draft?.end(false);
       helper.showAlert(t('common.success'), t('form.saved'));
       this.temp = {};
       this.fillDefaultPictures();
     };
+    const saved = (): void => { outcome = 'saved'; finish(); };
+    const failed = (): void => { outcome = 'failed'; finish(); };
+    const draftId = this.draft?.draftId;
     db.createTableForm();
-    db.insertInTable(
-      'TemplateForm',
-      { FORM_DATA: encodeQueuedForm(submission, this.deps.randomUUID()) },
-      () => { outcome = 'saved'; finish(); },
-      () => { outcome = 'failed'; finish(); },
-    );
+    const formData = encodeQueuedForm(submission, this.deps.randomUUID());
+    // With a draft, queueing the form and deleting the draft are one transaction: a kill in
+    // between leaves one of them, never both and never neither.
+    if (draftId !== undefined) this.deps.drafts.queueInPlaceOf(draftId, formData, saved, failed);
+    else db.insertInTable('TemplateForm', { FORM_DATA: formData }, saved, failed);
     clock.setTimeout(() => { waited = true; finish(); }, OFFLINE_ALERT_DELAY_MS);
   }
 

@@ -1,5 +1,7 @@
 import type { Constant } from '../app/constant';
 import type { Dbservice } from '../db/Dbservice';
+import type { DraftStore } from '../db/DraftStore';
+import type { ActiveForm } from './ActiveForm';
 import type { Camera, Clock, Log, NativeBridge, Navigation, NetworkStatus, SystemBrowser, UiToolkit, Device } from '../platform/ports';
 import type { LibraryService } from '../services/libraryService';
 import type { ShellState } from '../services/selection';
@@ -21,6 +23,10 @@ export interface ControllerDeps {
   helper: TMBhelper;
   store: SessionStore;
   db: Dbservice;
+  /** The user's unfinished forms. */
+  drafts: DraftStore;
+  /** The form screen that is open, for the back key, its tab bar and the page being hidden. */
+  activeForm: ActiveForm;
   ws: WebServiceClient;
   net: NetworkFlag;
   libraryService: LibraryService;

@@ -354,6 +354,47 @@ export class Dbservice {
     });
   }
 
+  /** The statement `insertInTable` would run, for a caller that needs it inside a larger unit. */
+  insertStatement(table: TableName, row: Record<string, string | number | null>): SqlStatement | undefined {
+    const built = schemaOf(table) ? buildInsert(table, row) : unknownTable(table);
+    return built.ok ? built.statement : undefined;
+  }
+
+  /** The statement that creates a table unless it exists, as its create operation runs it. */
+  createStatement(table: TableName): SqlStatement {
+    const columns = SCHEMA[table].columns.map(([name, decl]) => `${name} ${decl}`).join(', ');
+    return { sql: `CREATE TABLE IF NOT EXISTS ${quoted(table)} (${columns})`, params: [] };
+  }
+
+  /**
+   * For the database layer's own stores (DraftStore): their statement text is fixed there and
+   * every value is bound. Runs in queue order like every other statement; a failure is logged.
+   */
+  runStatement(statement: SqlStatement, done: (outcome: SqlOutcome) => void): void {
+    this.enqueueSql({ ok: true, statement }, (outcome) => {
+      if (!outcome.ok) this.log.error('Dbservice:', outcome.error);
+      done(outcome);
+    });
+  }
+
+  /**
+   * The all-or-nothing batch of `writeAllOrNothing` for the database layer's own stores, whose
+   * statements are fixed there: every one takes effect, or none does.
+   */
+  runAllOrNothing(label: string, statements: readonly SqlStatement[], done: (ok: boolean) => void): void {
+    this.enqueue({
+      kind: 'sql',
+      entries: [...statements],
+      mode: 'all',
+      held: false,
+      done: (outcomes) => {
+        const failed = outcomes.find((o) => !o.ok && !/^(rolled back|not run): /.test(o.error)) ?? outcomes.find((o) => !o.ok);
+        if (failed && !failed.ok) this.log.error(`Dbservice: ${label}:`, failed.error);
+        this.deliver(() => done(failed === undefined));
+      },
+    });
+  }
+
   /** Closes the handle and removes the database file; statements fail until the next opendb. */
   deleteDatabase(callback?: (ok: boolean) => void): void {
     this.enqueue({ kind: 'delete', done: (ok) => callback?.(ok) });
@@ -433,9 +474,8 @@ export class Dbservice {
   // ------------------------------------------------------------ queue
 
   private createTable(table: TableName, onCreated?: () => void): void {
-    const columns = SCHEMA[table].columns.map(([name, decl]) => `${name} ${decl}`).join(', ');
     // A failed creation is deliberately silent: the statements that need the table fail and log.
-    this.enqueueSql({ ok: true, statement: { sql: `CREATE TABLE IF NOT EXISTS ${quoted(table)} (${columns})`, params: [] }}, (o) => {
+    this.enqueueSql({ ok: true, statement: this.createStatement(table) }, (o) => {
       if (o.ok) onCreated?.();
     });
   }

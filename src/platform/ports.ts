@@ -133,11 +133,23 @@ export interface SystemBrowser {
 }
 
 /**
- * The hardware back key. Handlers run in addition to the usual handling (back in history,
- * or leaving the app at a root screen), which they neither stop nor replace.
+ * The hardware back key. Handlers run on every press, in addition to the usual handling
+ * (back in history, or leaving the app at a root screen), which they neither stop nor
+ * replace, with one exception: a handler that returns true takes the press over, and the
+ * usual handling does not run for it. Only the form screen does so, to ask before answers
+ * are left behind; everywhere else handlers return false and the usual handling holds.
  */
 export interface BackKey {
-  onBackButton(handler: () => void): void;
+  onBackButton(handler: () => boolean): void;
+}
+
+/**
+ * The page being hidden or the app going to the background (pagehide and visibilitychange
+ * in a browser, the app's pause event on a device). What is not on the device by then may be
+ * lost: the process can be killed without another word. Handlers must only start writes.
+ */
+export interface AppLifecycle {
+  onBackground(handler: () => void): void;
 }
 
 export type DevicePlatform = 'ipad' | 'ios' | 'android' | 'web';
@@ -194,7 +206,10 @@ export interface UiToolkit {
    * `onClosed` runs once the user has closed it.
    */
   alert(title: string, text: string, onClosed?: () => void): void;
-  /** A modal dialog with custom buttons; each button closes it and then runs its handler. */
+  /**
+   * A modal dialog with custom buttons; each button closes it and then runs its handler. A
+   * dismissal without a button runs the handler of the button with the cancel role.
+   */
   dialog(title: string, buttons: DialogButton[], text?: string): void;
   /** Shows the busy indicator; while one is up, another show changes nothing. */
   showLoader(form: LoaderForm): void;
@@ -248,6 +263,7 @@ export interface Platform {
   camera: Camera;
   browser: SystemBrowser;
   backKey: BackKey;
+  lifecycle: AppLifecycle;
   device: Device;
   appearance: Appearance;
   ui: UiToolkit;

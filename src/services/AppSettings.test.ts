@@ -4,6 +4,7 @@ import { createFakePlatform } from '../../test/fakePlatform';
 import { SessionStore } from './SessionStore';
 import { TMBhelper } from './TMBhelper';
 import { Dbservice } from '../db/Dbservice';
+import { DraftStore } from '../db/DraftStore';
 
 async function start(stored: Record<string, string> = {}, systemDark = false) {
   const platform = await createFakePlatform();
@@ -51,7 +52,7 @@ describe('the theme', () => {
     const store = await SessionStore.load({ prefs: platform.prefs, credentials: platform.credentials, log });
     const db = new Dbservice({ driver: platform.sqlite, log, clock });
     db.opendb();
-    await new Promise<void>((done) => new TMBhelper({ ui, nav, store, db, clock, log }).logout(done));
+    await new Promise<void>((done) => new TMBhelper({ ui, nav, store, db, drafts: new DraftStore(db), clock, log }).logout(done));
     expect((await AppSettings.load(platform.prefs, log)).theme).toBe('dark');
   });
 });

@@ -9,7 +9,7 @@ import { ReportOps } from '../controllers/ReportOps';
 import { SyncOps } from '../controllers/SyncOps';
 import { TemplateCtrl } from '../controllers/TemplateCtrl';
 import { activityCtrl } from '../controllers/activityCtrl';
-import { ORGS, SESSION } from '../controllers/catalogue.fixture';
+import { ORGS, SESSION } from '../../test/catalogueFixture';
 import { sessionEndedText, sessionEndedTitle } from './SessionEnd';
 
 const ENDED = { title: sessionEndedTitle(), text: sessionEndedText() };

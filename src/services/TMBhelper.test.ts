@@ -4,6 +4,7 @@ import type { NodeSqliteDriver } from '../../test/nodeSqliteDriver';
 import { settle } from '../../test/fakePlatform';
 import { createTestApp, type TestApp } from '../../test/testApp';
 import { SESSION_KEYS, type SessionKey } from './SessionStore';
+import { CATALOGUE_READY_KEY } from './CatalogueReadiness';
 import { parseExpiry } from './TMBhelper';
 
 const NOW = Date.UTC(2026, 11, 23, 9, 5, 0); // the fake clock's start
@@ -83,7 +84,7 @@ describe('TMBhelper', () => {
     expect(ui.loader).toBeNull();
   });
 
-  it('logout removes the ten keys in order and deletes the database, queued forms included', async () => {
+  it('logout removes the ten keys in order, then the catalogue\'s refresh mark, and deletes the database, queued forms included', async () => {
     const app = await createTestApp({ session: fullSession });
     app.db.createTableForm();
     app.db.insertInTable('TemplateForm', { FORM_DATA: '{}' });
@@ -99,7 +100,7 @@ describe('TMBhelper', () => {
     expect(app.helper.checkTokenValidity()).toBe(false);
     await app.store.flush();
     await app.db.whenIdle();
-    expect(removed).toEqual([...SESSION_KEYS]);
+    expect(removed).toEqual([...SESSION_KEYS, CATALOGUE_READY_KEY]);
     expect(prefs.data.size + credentials.data.size).toBe(0);
     expect(exists(app)).toBe(false);
     expect(await select(app, 'TemplateForm')).toBe('failed');
@@ -151,6 +152,19 @@ describe('TMBhelper', () => {
     for (const table of ['User', 'Organisation', 'Library', 'Template', 'TemplateGroupValues'] as const) {
       expect(await select(app, table)).toMatchObject({ length: 0 });
     }
+  });
+
+  it('logoutExpired keeps the drafts, also with an empty queue', async () => {
+    const app = await withCatalogue(0);
+    app.drafts.saveChanges('d1', { user: 'ann@example.com', templateId: '5', templateName: 'Take 5' }, [{ key: 'txt_1', answer: '{}' }], 1);
+    app.helper.logoutExpired();
+    await app.db.whenIdle();
+    await settle();
+    expect(exists(app)).toBe(true);
+    let count = -1;
+    app.drafts.countForUser('ann@example.com', (n) => (count = n));
+    await app.db.whenIdle();
+    expect(count).toBe(1);
   });
 
   it('logoutExpired counts a form queued just before it', async () => {

@@ -1,5 +1,7 @@
+import type { CatalogueReadiness } from './CatalogueReadiness';
 import type { Clock, Log, Navigation, UiToolkit } from '../platform/ports';
 import { ALL, FIRST, type Dbservice, type TableName } from '../db/Dbservice';
+import type { DraftStore } from '../db/DraftStore';
 import { SESSION_KEYS, type SessionStore } from './SessionStore';
 
 export interface TMBhelperDeps {
@@ -7,8 +9,11 @@ export interface TMBhelperDeps {
   nav: Navigation;
   store: SessionStore;
   db: Dbservice;
+  drafts: DraftStore;
   clock: Clock;
   log: Log;
+  /** The catalogue's offline-ready mark, which goes with the cached catalogue at logout. */
+  readiness?: Pick<CatalogueReadiness, 'forget'>;
 }
 
 /** Tables emptied by an expiry logout that keeps the queued forms. */
@@ -55,11 +60,11 @@ export class TMBhelper {
 
   /**
    * Logout because the stored token expired: removes the keys like `logout`, but forms
-   * waiting in TemplateForm are the user's finished work and stay; every other table is
-   * emptied instead. With an empty queue the database file is deleted as by `logout`.
+   * waiting in TemplateForm and the drafts are the user's work and stay; every other table
+   * is emptied instead. With neither the database file is deleted as by `logout`.
    */
   logoutExpired(done?: () => void): void {
-    const { db, log } = this.deps;
+    const { db, drafts, log } = this.deps;
     this.removeSessionKeys();
     const keepQueue = () => {
       for (const table of TABLES_BESIDE_QUEUE) db.truncateTable(table, ALL);
@@ -69,16 +74,21 @@ export class TMBhelper {
     // cannot be read now, and such a file may still hold forms: it is kept, not deleted.
     // Both run behind every statement already queued, so a form queued just before counts.
     db.createTableForm();
+    let queued = 0;
     db.selectFromTable(
       'TemplateForm',
       FIRST,
       (result) => {
-        if (result.length === 0) {
-          db.deleteDatabase(() => done?.());
-          return;
-        }
-        log.log('TMBhelper: session expired; the queued forms stay for the next login');
-        keepQueue();
+        queued = result.length;
+        // Delivered after the queue's answer: both are known here.
+        drafts.countAll((unfinished) => {
+          if (queued === 0 && unfinished === 0) {
+            db.deleteDatabase(() => done?.());
+            return;
+          }
+          log.log('TMBhelper: session expired; the queued forms and drafts stay for the next login');
+          keepQueue();
+        });
       },
       () => {
         log.warn('TMBhelper: session expired; the queue could not be read, so the database stays');
@@ -89,6 +99,9 @@ export class TMBhelper {
 
   private removeSessionKeys(): void {
     for (const key of SESSION_KEYS) this.deps.store.remove(key);
+    // After the session keys, which say at once that nobody is logged in.
+    const readiness = this.deps.readiness;
+    if (readiness) void this.deps.store.flush().then(() => readiness.forget());
   }
 }
 

@@ -9,12 +9,16 @@ import type { TemplateCtrl } from '../controllers/TemplateCtrl';
 import type { SettingsCtrl } from '../controllers/SettingsCtrl';
 import type { LibraryService } from '../services/libraryService';
 import type { ShellState } from '../services/selection';
+import type { ActiveForm } from '../controllers/ActiveForm';
 
 /** What the views get from the composition root: the kept controllers and factories for the rebuilt ones. */
 export interface ScreenFactories {
   shell: DbcontrollerCtrl;
   shellState: ShellState;
   libraryService: LibraryService;
+  activeForm: ActiveForm;
+  /** Enters the screen of a path. */
+  go(path: string): void;
   login: LoginCtrl;
   signup: SignupCtrl;
   home(): HomeTabCtrl;

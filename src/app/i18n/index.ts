@@ -28,6 +28,8 @@ export type Values = Record<string, string | number>;
 
 const catalogues: Partial<Record<Language, Catalogue>> = { en };
 let current: Language = 'en';
+/** The device's own language tags, for the regional way of writing dates (en-GB, pt-BR, ...). */
+let deviceTags: readonly string[] = [];
 let engine: i18n | undefined;
 
 export const isLanguage = (value: unknown): value is Language => (LANGUAGES as readonly unknown[]).includes(value);
@@ -43,7 +45,8 @@ export function pickLanguage(chosen: string | undefined, deviceLanguages: readon
 }
 
 /** Loads the language's catalogue and makes it the run's language. A catalogue that cannot be loaded leaves English. */
-export async function startLanguage(language: Language): Promise<Language> {
+export async function startLanguage(language: Language, device: readonly string[] = []): Promise<Language> {
+  deviceTags = device;
   if (language !== 'en' && !catalogues[language]) {
     try {
       catalogues[language] = (await loaders[language]()).default;
@@ -117,7 +120,14 @@ export function lookup(held: Partial<Record<Language, Catalogue>>, lng: Language
   return text.replace(/\{\{\s*(\w+)\s*\}\}/g, (whole, v: string) => (values && v in values ? String(values[v]) : whole));
 }
 
-/** A date and time as the run's language writes them. */
-export function formatDateTime(date: Date): string {
-  return new Intl.DateTimeFormat(current, { dateStyle: 'medium', timeStyle: 'short' }).format(date);
+/** A date and time as the run's language writes them, in the device's region where it speaks that language. */
+export function formatDateTime(date: Date | number): string {
+  const regional = deviceTags.find((tag) => tag.toLowerCase().split(/[-_]/)[0] === current);
+  let locale: string = current;
+  try {
+    if (regional) locale = Intl.DateTimeFormat.supportedLocalesOf(regional)[0] ?? current;
+  } catch {
+    locale = current;
+  }
+  return new Intl.DateTimeFormat(locale, { dateStyle: 'medium', timeStyle: 'short' }).format(date);
 }

@@ -1,17 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform } from '../../../test/fakePlatform';
 import { AppBackKey } from './backKey';
+import { AppPauseLifecycle } from './lifecycle';
 import { SecureCredentialStore } from './credentials';
 import { createNativeOverrides } from './index';
 import { CapacitorSqliteDriver } from './sqlite';
 
 describe('device overrides', () => {
-  it('replace the database, the credential store and the back key, and keep the rest', async () => {
+  it('replace the database, the credential store, the back key and the lifecycle, and keep the rest', async () => {
     const web = await createFakePlatform();
     const overrides = await createNativeOverrides(web);
     expect(overrides.sqlite).toBeInstanceOf(CapacitorSqliteDriver);
     expect(overrides.credentials).toBeInstanceOf(SecureCredentialStore);
     expect(overrides.backKey).toBeInstanceOf(AppBackKey);
-    expect(Object.keys(overrides).sort()).toEqual(['backKey', 'credentials', 'sqlite']);
+    expect(overrides.lifecycle).toBeInstanceOf(AppPauseLifecycle);
+    expect(Object.keys(overrides).sort()).toEqual(['backKey', 'credentials', 'lifecycle', 'sqlite']);
   });
 });

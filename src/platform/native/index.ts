@@ -3,6 +3,7 @@ import { CapacitorSQLite } from '@capacitor-community/sqlite';
 import { App } from '@capacitor/app';
 import type { Platform } from '../ports';
 import { AppBackKey } from './backKey';
+import { AppPauseLifecycle } from './lifecycle';
 import { SecureCredentialStore } from './credentials';
 import { CapacitorSqliteDriver } from './sqlite';
 
@@ -21,5 +22,6 @@ export async function createNativeOverrides(web: Platform): Promise<Partial<Plat
     sqlite: new CapacitorSqliteDriver(CapacitorSQLite, web.log),
     credentials: new SecureCredentialStore(SecureStorage, web.log),
     backKey: new AppBackKey(App, web.log),
+    lifecycle: new AppPauseLifecycle(App, web.lifecycle, web.log),
   };
 }

@@ -8,6 +8,7 @@ import { CapacitorNetworkStatus } from './network';
 import { CapacitorCamera } from './camera';
 import { CapacitorSystemBrowser } from './browser';
 import { DocumentBackKey } from './backKey';
+import { PageLifecycle } from './lifecycle';
 import { createCapacitorDevice } from './device';
 import { DocumentAppearance } from './appearance';
 import { mendSelectPopovers } from './selectPopover';
@@ -56,6 +57,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     camera: new CapacitorCamera(log),
     browser: new CapacitorSystemBrowser(log),
     backKey: new DocumentBackKey(),
+    lifecycle: new PageLifecycle(),
     device: createCapacitorDevice(log),
     appearance: new DocumentAppearance(log),
     ui: new IonicUiToolkit(log),

@@ -13,7 +13,7 @@ interface AlertButtonOpts {
 
 /** Ionic's overlays as far as a user sees them: created, presented, dismissed. */
 function fakeOverlays() {
-  const alerts: { header: string; message: string | undefined; buttons: AlertButtonOpts[]; presented: boolean; dismissed: boolean; press(text: string): void }[] = [];
+  const alerts: { header: string; message: string | undefined; buttons: AlertButtonOpts[]; presented: boolean; dismissed: boolean; press(text: string): void; dismiss(): void }[] = [];
   const loaders: { opts: Record<string, unknown>; presented: boolean; dismissed: boolean }[] = [];
   let releaseLoaderCreate: (() => void) | undefined;
   let holdLoaderCreate = false;
@@ -32,6 +32,11 @@ function fakeOverlays() {
             const b = opts.buttons.find((x) => x.text === text);
             if (!b) throw new Error(`no button ${text}`);
             b.handler?.();
+            shown.dismissed = true;
+            dismissed();
+          },
+          /** Gone without a button (a backdrop, Escape). */
+          dismiss() {
             shown.dismissed = true;
             dismissed();
           },
@@ -114,6 +119,20 @@ describe('alerts and dialogs', () => {
     f.visibleAlerts()[0]!.press('OK');
     await settle();
     expect(f.visibleAlerts().map((a) => a.header)).toEqual(['After']);
+  });
+
+  it('takes a dismissal without a button for the cancel button', async () => {
+    const f = fakeOverlays();
+    const ui = new IonicUiToolkit(new RecordingLog(), f.overlays);
+    const pressed: string[] = [];
+    ui.dialog('Unsaved answers', [
+      { text: 'Keep draft', handler: () => pressed.push('keep') },
+      { text: 'Cancel', role: 'cancel', handler: () => pressed.push('cancel') },
+    ]);
+    await settle();
+    f.visibleAlerts()[0]!.dismiss();
+    await settle();
+    expect(pressed).toEqual(['cancel']);
   });
 });
 

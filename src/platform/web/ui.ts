@@ -126,8 +126,10 @@ export class IonicUiToolkit implements UiToolkit {
     } catch (err) {
       this.log.warn('ui: alert failed', err);
     }
+    // A dismissal without a button (a backdrop, Escape) counts as the cancel button.
+    const chosen = pressed ?? modal.buttons.find((b) => b.role === 'cancel');
     try {
-      pressed?.handler?.();
+      chosen?.handler?.();
     } catch (err) {
       this.log.error('ui: dialog button handler failed', err);
     }

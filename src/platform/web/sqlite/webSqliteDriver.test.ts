@@ -20,7 +20,7 @@ describe.runIf(existsSync(CHROMIUM))('the browser database driver in Chromium', 
   beforeAll(async () => {
     out = mkdtempSync(join(tmpdir(), 'web-sqlite-'));
     await build({
-      root: fileURLToPath(new URL('./browser', import.meta.url)),
+      root: fileURLToPath(new URL('../../../../test/webSqlitePage', import.meta.url)),
       configFile: false,
       logLevel: 'warn',
       build: { outDir: out, emptyOutDir: true, target: 'es2022' },

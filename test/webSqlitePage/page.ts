@@ -2,10 +2,10 @@
  * A bare page around the browser database driver, so that a real Chromium can check what
  * only a browser has: the worker, the OPFS pool, persistence across reloads and the lock.
  */
-import { ALL, Dbservice } from '../../../../db/Dbservice';
-import type { Log } from '../../../ports';
-import { browserClock } from '../../clock';
-import { createWebSqliteDriver } from '../webSqliteDriver';
+import { ALL, Dbservice } from '../../src/db/Dbservice';
+import type { Log } from '../../src/platform/ports';
+import { browserClock } from '../../src/platform/web/clock';
+import { createWebSqliteDriver } from '../../src/platform/web/sqlite/webSqliteDriver';
 
 const log: Log = { log: console.log, warn: console.warn, error: console.error };
 let db: Dbservice | undefined;

@@ -2,11 +2,11 @@
  * A small catalogue and helpers shared by the catalogue, Home and Report tests: answers for
  * the scripted transport by path, and reads of the cache tables.
  */
-import { ALL, type TableName } from '../db/Dbservice';
-import type { SqlRow } from '../platform/ports';
-import type { PendingRequest, ScriptedHttp } from '../../test/fakePlatform';
-import { settle } from '../../test/fakePlatform';
-import type { TestApp } from '../../test/testApp';
+import { ALL, type TableName } from '../src/db/Dbservice';
+import type { SqlRow } from '../src/platform/ports';
+import type { PendingRequest, ScriptedHttp } from './fakePlatform';
+import { settle } from './fakePlatform';
+import type { TestApp } from './testApp';
 
 export const ORGS = [
   { OrganisationId: 1, Name: 'North' },
