@@ -19,13 +19,13 @@ import type { ControllerDeps, NetworkFlag } from '../controllers/deps';
 import { CatalogueCache } from '../controllers/CatalogueCache';
 import { CatalogueReadiness } from '../services/CatalogueReadiness';
 import { DbcontrollerCtrl } from '../controllers/DbcontrollerCtrl';
-import { HomeTabCtrl } from '../controllers/HomeTabCtrl';
+import type { HomeTabCtrl } from '../controllers/HomeTabCtrl';
 import { LoginCtrl } from '../controllers/LoginCtrl';
 import { ReportOps } from '../controllers/ReportOps';
 import { SignupCtrl } from '../controllers/SignupCtrl';
 import { SyncOps } from '../controllers/SyncOps';
-import { TemplateCtrl } from '../controllers/TemplateCtrl';
-import { activityCtrl } from '../controllers/activityCtrl';
+import type { TemplateCtrl } from '../controllers/TemplateCtrl';
+import type { activityCtrl } from '../controllers/activityCtrl';
 import { SettingsCtrl } from '../controllers/SettingsCtrl';
 import { AppSettings, Theme } from '../services/AppSettings';
 import type { ScreenFactories } from '../templates/screens';
@@ -119,9 +119,11 @@ export async function compose(platform: Platform, constant: Constant, options: C
     go: (path) => helper.goToUrl(path),
     login,
     signup: reactive(new SignupCtrl(deps)) as SignupCtrl,
-    home: () => reactive(new HomeTabCtrl({ ...deps, catalogue })) as HomeTabCtrl,
-    activity: () => reactive(new activityCtrl(deps)) as activityCtrl,
-    template: () => reactive(new TemplateCtrl(deps)) as TemplateCtrl,
+    // The screens that are rebuilt on every entry bring their controller's class along, so that
+    // it loads with the screen and not with the Login screen.
+    home: (Ctrl: typeof HomeTabCtrl) => reactive(new Ctrl({ ...deps, catalogue })) as HomeTabCtrl,
+    activity: (Ctrl: typeof activityCtrl) => reactive(new Ctrl(deps)) as activityCtrl,
+    template: (Ctrl: typeof TemplateCtrl) => reactive(new Ctrl(deps)) as TemplateCtrl,
     settings: reactive(new SettingsCtrl({ settings, theme })) as SettingsCtrl,
   };
   return { deps, shell, screens, sessionEnd };

@@ -83,8 +83,15 @@ async function start(): Promise<void> {
   app.config.errorHandler = (err) => platform.log.error('app: unhandled error in a view', err);
   await router.isReady();
   app.mount('#app');
-  // Until i18next is in, the catalogues answer by themselves; it is not needed to stand the first screen up.
-  whenIdle(() => void loadEngine().catch((err: unknown) => platform.log.warn('i18n: the translation library did not load', err)));
+  // Until i18next is in, the catalogues answer by themselves: it loads once the first real
+  // screen has been entered and drawn, so that it never delays that screen.
+  const stopWaiting = router.afterEach((to) => {
+    if (to.path === '/') return;
+    stopWaiting();
+    requestAnimationFrame(() =>
+      whenIdle(() => void loadEngine().catch((err: unknown) => platform.log.warn('i18n: the translation library did not load', err))),
+    );
+  });
 
   // In a browser the platform is ready once the page is; on a device Capacitor has already
   // delivered its plugins by the time a script runs.
