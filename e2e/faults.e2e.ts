@@ -220,6 +220,8 @@ describe('online submission', () => {
       expect(await noteInput(s.page).inputValue()).toBe(`note after ${kind}`);
       expect(await system.admin.listForms()).toEqual([]);
       await s.page.locator('[data-test="form-tab-home"]:visible').click();
+      // The note is the user's own: leaving asks first, and the draft outlives the session.
+      expect(await takeAlert(s, 'Keep draft')).toEqual({ title: 'Unsaved answers', text: 'Keep these answers as a draft to finish later?' });
       await expectLoginEnded(s);
       return;
     }

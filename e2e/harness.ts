@@ -10,6 +10,7 @@ import { spawn } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { startService } from '../server/service';
+import { testPlace } from '../server/testStore';
 import * as adminFns from '../server/admin';
 import type { Catalogue } from '../server/admin';
 
@@ -33,7 +34,9 @@ export interface System {
 }
 
 export async function startSystem(opts: { faults?: boolean; env?: Record<string, string> } = {}): Promise<System> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tolvik-e2e-data-'));
+  // SQLite in a temporary folder, or with TEST_STORE=postgres a schema of its own.
+  const place = await testPlace();
+  const dataDir = place.dataDir;
   // A build of its own keeps a run apart from another run rebuilding dist/ meanwhile.
   const distDir = process.env.E2E_DIST_DIR ?? join(ROOT, 'dist');
   if (!existsSync(join(distDir, 'index.html'))) throw new Error('e2e: no built app in dist/; run the tests through scripts/e2e.mjs');
@@ -47,6 +50,7 @@ export async function startSystem(opts: { faults?: boolean; env?: Record<string,
       LOGIN_RATE_LIMIT: '100000',
       LOGIN_FAILURE_LIMIT: '100000',
       DIST_DIR: distDir,
+      ...place.env,
       ...opts.env,
     },
   });
@@ -62,7 +66,7 @@ export async function startSystem(opts: { faults?: boolean; env?: Record<string,
     },
     async stop() {
       await service.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      await place.remove();
     },
   };
 }

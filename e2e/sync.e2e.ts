@@ -1,7 +1,9 @@
 import { rmSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { login, openApp, startSystem, type AppSession, type System } from './harness';
-import { atHome, expectAlert, formToHome, injectFault, notesOf, openForm, openMenu, queueForm, seedSyncCatalogue, startSync } from './steps';
+import { login, openApp, openAppInOwnProcess, startSystem, type AppSession, type System } from './harness';
+import {
+  atHome, clearFaults, expectAlert, formToHome, injectFault, notesOf, openForm, openMenu, queueForm, seedSyncCatalogue, startSync,
+} from './steps';
 
 let system: System | undefined;
 const sessions: AppSession[] = [];
@@ -18,6 +20,19 @@ async function open(sys: System, profileDir?: string): Promise<AppSession> {
   sessions.push(session);
   return session;
 }
+
+/** Run in the page before the app: every request leaves without its Idempotency-Key, as from a client that never sent one. */
+const WITHOUT_IDEMPOTENCY_KEY = `(() => {
+  const send = window.fetch.bind(window);
+  window.fetch = (input, init) => {
+    if (init && init.headers) {
+      const headers = new Headers(init.headers);
+      headers.delete('Idempotency-Key');
+      init = { ...init, headers };
+    }
+    return send(input, init);
+  };
+})();`;
 
 /** Logs in and opens the form online, then queues the notes offline from that form screen. */
 async function queueOffline(session: AppSession, email: string, password: string, notes: string[]): Promise<void> {
@@ -101,4 +116,48 @@ describe('Sync in the browser against the service', () => {
     sessions.splice(sessions.indexOf(session), 1);
     rmSync(profileDir, { recursive: true, force: true });
   }, 300_000);
+
+  it.each([
+    ['keeps every form once with the Idempotency-Key', true],
+    ['doubles the form in flight without the key (the control: the test can see a duplicate)', false],
+  ])('killed between the service storing a form and the app deleting it: %s', async (_case, keyed) => {
+    system = await startSystem({ faults: true });
+    const sys = system;
+    const user = await seedSyncCatalogue(sys);
+    const notes = ['kill test note 1', 'kill test note 2', 'kill test note 3'];
+    const queued = await open(sys);
+    await queueOffline(queued, user.email, user.password, notes);
+    const profileDir = queued.profileDir;
+    await queued.close({ keepProfile: true });
+    sessions.splice(sessions.indexOf(queued), 1);
+
+    const browser = async () => {
+      const session = await openAppInOwnProcess(sys, profileDir);
+      sessions.push(session);
+      if (!keyed) {
+        await session.context.addInitScript(WITHOUT_IDEMPOTENCY_KEY);
+        await session.page.reload({ waitUntil: 'load' });
+      }
+      await atHome(session);
+      return session;
+    };
+    // The service stores each form and then holds its answer back, so the kill falls after
+    // "stored" and before the app hears of it and deletes its copy.
+    await injectFault(sys, { route: 'POST api/Forms', holdMs: 15_000 });
+    const killed = await browser();
+    await startSync(killed.page);
+    await expect.poll(async () => (await sys.admin.listForms()).length, { timeout: 30_000 }).toBe(1);
+    await killed.kill();
+    sessions.splice(sessions.indexOf(killed), 1);
+    await clearFaults(sys);
+
+    const again = await browser();
+    await startSync(again.page);
+    await expectAlert(again, 'Sync completed successfully', 'OK', 60_000);
+    const stored = notesOf(await sys.admin.listForms());
+    expect(stored).toEqual(keyed ? notes : [notes[0], ...notes]);
+    await again.close();
+    sessions.splice(sessions.indexOf(again), 1);
+    rmSync(profileDir, { recursive: true, force: true });
+  }, 180_000);
 });

@@ -56,6 +56,16 @@ describe('fault injection', () => {
     expect((await s.get('api/Library/11/Templates', token)).body).toEqual([{ TemplateId: 101, Name: 'Inspection', LibraryId: 11 }]);
   });
 
+  it('holds the answer back after the route stored the form', async () => {
+    await setFaults({ route: 'POST api/Forms', holdMs: 1500, times: 1 });
+    let answered = false;
+    const posted = s.post('api/Forms', form, { token }).then((r) => ((answered = true), r));
+    await expect.poll(async () => (await listForms(s.db)).length).toBe(1);
+    expect(answered).toBe(false);
+    expect((await posted).status).toBe(201);
+    expect((await s.get('__faults')).body).toEqual({ rules: [] });
+  });
+
   it('cuts the connection mid-answer', async () => {
     await setFaults({ route: 'GET api/Templates/**', closeMidAnswer: true, times: 1 });
     const r = await rawGet(s.at('api/Templates/101'), token);

@@ -13,6 +13,8 @@
  *                                    // "*" matches within one path segment, "**" across segments,
  *                                    // a lone "*" matches every path. "GET api/Organisations/*\/Libraries"
  *     "delayMs": 3000,               // wait this long before the request is handled
+ *     "holdMs": 3000,                // hold the finished answer back this long: the route has run
+ *                                    // (a form IS stored) and the client has not heard of it yet
  *     "failNext": { "count": 2, "status": 500, "body": {...} },
  *                                    // the next `count` matching requests answer `status` with
  *                                    // `body` (default { "Message": "Injected failure" })
@@ -29,6 +31,7 @@
  * /__faults itself is never affected.
  */
 import { Readable } from 'node:stream';
+import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isObj, jsonBody, refuse } from './http';
 
@@ -43,6 +46,7 @@ interface Rule {
   method: string;
   pattern: RegExp;
   delayMs: number;
+  holdMs: number;
   effect: Effect | undefined;
   afterHandler: boolean;
   /** Remaining uses; undefined for unlimited. */
@@ -52,6 +56,7 @@ interface Rule {
 declare module 'fastify' {
   interface FastifyRequest {
     pendingFault: Effect | null;
+    pendingHoldMs: number;
   }
 }
 
@@ -99,13 +104,15 @@ export function parseRule(input: unknown): Rule {
     effect = { kind: 'close' };
   }
   const delayMs = nonNegative(input.delayMs, 'delayMs') ?? 0;
-  if (!effect && delayMs === 0) throw new Error('a rule needs delayMs, failNext, badBody or closeMidAnswer');
+  const holdMs = nonNegative(input.holdMs, 'holdMs') ?? 0;
+  if (!effect && delayMs === 0 && holdMs === 0) throw new Error('a rule needs delayMs, holdMs, failNext, badBody or closeMidAnswer');
   if (input.afterHandler !== undefined && typeof input.afterHandler !== 'boolean') throw new Error('"afterHandler" must be true or false');
   return {
     route: input.route.trim(),
     method,
     pattern: compilePattern(path),
     delayMs,
+    holdMs,
     effect,
     afterHandler: typeof input.afterHandler === 'boolean' ? input.afterHandler : effect?.kind === 'close',
     times,
@@ -113,7 +120,7 @@ export function parseRule(input: unknown): Rule {
 }
 
 function describe(rule: Rule): Record<string, unknown> {
-  return { route: rule.route, delayMs: rule.delayMs, effect: rule.effect ?? null, afterHandler: rule.afterHandler, times: rule.times ?? null };
+  return { route: rule.route, delayMs: rule.delayMs, holdMs: rule.holdMs, effect: rule.effect ?? null, afterHandler: rule.afterHandler, times: rule.times ?? null };
 }
 
 function spoiledBody(effect: Effect, method: string): string {
@@ -139,8 +146,13 @@ function sendSpoiled(reply: FastifyReply, effect: Effect, method: string): Fasti
   return reply.code(status).type('application/json; charset=utf-8').send(spoiledBody(effect, method));
 }
 
-/** Half the answer, then an error: the server cuts the connection before the body is complete. */
-function halfThenCut(payload: unknown): Readable {
+/**
+ * Half the answer, then the connection is cut before the body is complete. The socket itself
+ * is destroyed, not the stream: a stream that errors before a compressor in front of it has
+ * written anything would reach the error handler and go out as a tidy 500, which no broken
+ * network ever sends.
+ */
+function halfThenCut(payload: unknown, socket: Socket | null): Readable {
   const text = typeof payload === 'string' || Buffer.isBuffer(payload) ? Buffer.from(payload) : Buffer.from('{"cut":true}');
   const half = text.subarray(0, Math.max(1, Math.floor(text.length / 2)));
   let sent = false;
@@ -149,7 +161,7 @@ function halfThenCut(payload: unknown): Readable {
       if (!sent) {
         sent = true;
         this.push(half);
-        setTimeout(() => this.destroy(new Error('fault injection: connection closed mid-answer')), 20);
+        setTimeout(() => socket?.destroy(), 20);
       }
     },
   });
@@ -158,6 +170,7 @@ function halfThenCut(payload: unknown): Readable {
 export function faultRoutes(app: FastifyInstance): void {
   let rules: Rule[] = [];
   app.decorateRequest('pendingFault', null);
+  app.decorateRequest('pendingHoldMs', 0);
 
   const isControl = (req: FastifyRequest) => req.url.split('?')[0]!.replace(/\/+$/, '').toLowerCase() === '/__faults';
 
@@ -169,6 +182,7 @@ export function faultRoutes(app: FastifyInstance): void {
     let delay = 0;
     for (const rule of matching) {
       delay += rule.delayMs;
+      req.pendingHoldMs += rule.holdMs;
       if (rule.effect && !chosen) chosen = rule;
       if ((!rule.effect || rule === chosen) && rule.times !== undefined) rule.times--;
     }
@@ -178,19 +192,32 @@ export function faultRoutes(app: FastifyInstance): void {
     req.log.info({ fault: describe(chosen) }, 'faults: injected');
     if (chosen.afterHandler) {
       req.pendingFault = chosen.effect;
+      // A cut answer must put its first half on the wire as it is: a compressor would hold those
+      // bytes back until the end that never comes, and the client would see no answer at all.
+      // And it must be a whole answer to cut: a revalidation would otherwise come back as a 304,
+      // which has no body to lose.
+      if (chosen.effect.kind === 'close') {
+        req.headers['x-no-compression'] = '1';
+        delete req.headers['if-none-match'];
+      }
       return;
     }
     return sendSpoiled(reply, chosen.effect, req.method);
   });
 
   app.addHook('onSend', async (req, reply, payload) => {
+    if (req.pendingHoldMs > 0) {
+      const hold = req.pendingHoldMs;
+      req.pendingHoldMs = 0;
+      await new Promise((r) => setTimeout(r, hold));
+    }
     const effect = req.pendingFault;
     if (!effect) return payload;
     req.pendingFault = null;
     if (effect.kind === 'close') {
       const full = typeof payload === 'string' || Buffer.isBuffer(payload) ? Buffer.byteLength(payload) : 12;
       reply.header('content-length', String(full));
-      return halfThenCut(payload);
+      return halfThenCut(payload, reply.raw.socket);
     }
     reply.code(effect.kind === 'fail' ? effect.status : 200).type('application/json; charset=utf-8');
     return spoiledBody(effect, req.method);

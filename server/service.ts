@@ -110,9 +110,10 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     // the service speaks HTTP/2 (its in-flight cap depends on it); only allowed origins see it.
     const origin = req.headers.origin;
     if (origin !== undefined && allowed.has(origin)) reply.header('Timing-Allow-Origin', origin);
-    // What a document or a worker script is allowed to do; a JSON answer is neither, and on a
-    // catalogue refresh of thousands of answers these headers would be most of the bytes.
-    if (!isJson(reply.getHeader('Content-Type'))) {
+    // What a document or a worker script is allowed to do; an API answer (a 304 without a type
+    // among them) is neither, and on a catalogue refresh of thousands of answers these headers
+    // would be most of the bytes.
+    if (isPageOrScript(reply.getHeader('Content-Type'))) {
       reply.header('Referrer-Policy', 'no-referrer');
       reply.header('X-Frame-Options', 'DENY');
       reply.header('Content-Security-Policy', CSP);
@@ -127,7 +128,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   // Catalogue answers are repetitive JSON (a refresh is tens of megabytes plain); brotli at the
   // plugin's quality 4 costs about what gzip does. Answers under 1 kB go as they are.
-  await app.register(compress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 });
+  if (settings.compression) await app.register(compress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 });
 
   if (settings.faults) faultRoutes(app);
 
@@ -192,8 +193,8 @@ function readTls(tls: NonNullable<Settings['tls']>): { cert: Buffer; key: Buffer
   return { cert: read('TLS_CERT', tls.certFile), key: read('TLS_KEY', tls.keyFile) };
 }
 
-function isJson(type: unknown): boolean {
-  return typeof type === 'string' && /^application\/(?:[\w.+-]+\+)?json\b/i.test(type);
+function isPageOrScript(type: unknown): boolean {
+  return typeof type === 'string' && /^(?:text\/html|text\/javascript|application\/javascript)\b/i.test(type);
 }
 
 export interface StartOptions {

@@ -48,6 +48,8 @@ export interface Settings {
   crossOriginIsolation: boolean;
   /** Built app served at "/"; skipped when it holds no index.html. */
   distDir: string;
+  /** Off where a proxy in front compresses instead (compressing twice costs and gains nothing). */
+  compression: boolean;
   /** PEM files of the certificate (with its chain) and its key: HTTPS with HTTP/2 when set. */
   tls: { certFile: string; keyFile: string } | undefined;
 }
@@ -163,6 +165,7 @@ export function readSettings(env: Env, cwd = process.cwd()): Settings {
     confirmationLifetimeHours: number(env, 'CONFIRMATION_LIFETIME_HOURS', 72, 0.01, 24 * 366, false),
     faults: flag(env, 'FAULTS', false),
     crossOriginIsolation: flag(env, 'CROSS_ORIGIN_ISOLATION', false),
+    compression: flag(env, 'COMPRESSION', true),
     distDir: resolve(cwd, text(env, 'DIST_DIR', 'dist')),
     tls: tlsFiles(env, cwd),
   };

@@ -61,6 +61,21 @@ describe('catalogue answers on the wire', () => {
     if (encoding) expect(r.bytes.length).toBeLessThan(JSON.stringify(plain.body).length / 4);
   });
 
+  it('sends every answer as it is with COMPRESSION=0, for a proxy in front that compresses', async () => {
+    const plain = await startTestService({ COMPRESSION: '0' });
+    try {
+      const big = (await importCatalogue(plain.db, makeLargeCatalogue(1, 1, 1, 40))).catalogue.Organisations[0]!;
+      await addMember(plain.db, ALICE.email, Number(big.OrganisationId));
+      const token = await plain.login(ALICE.email, ALICE.password);
+      const r = await raw(plain.at(`api/Templates/${big.Libraries[0]!.Templates[0]!.TemplateId}`), { Authorization: `Bearer ${token}`, 'Accept-Encoding': 'br, gzip' });
+      expect(r.status).toBe(200);
+      expect(r.headers['content-encoding']).toBeUndefined();
+      expect(r.bytes.length).toBeGreaterThan(2048);
+    } finally {
+      await plain.close();
+    }
+  });
+
   it('carries no page-only headers on API answers, and all of them on pages', async () => {
     const api = await raw(s.at('api/organisations'), { Authorization: `Bearer ${alice}` });
     const refused = await raw(s.at('api/organisations'), {});
@@ -109,6 +124,7 @@ describe('catalogue validators', () => {
       expect(again.status).toBe(304);
       expect(again.bytes.length).toBe(0);
       expect(again.headers.etag).toBe(tag);
+      expect(again.headers['content-security-policy']).toBeUndefined();
       expect((await get(path, alice, `"nope", W/${tag}`)).status).toBe(304);
 
       const other = await get(path, carol, tag);

@@ -66,6 +66,21 @@ function backupProblems(rules: string | undefined, what: string): string[] {
   return problems;
 }
 
+/**
+ * The FileProvider's paths must stay inside the app's own folders: the cache, and the Pictures
+ * folder of its external files, where the camera plugin writes the photo it asks the camera for.
+ */
+function fileProviderProblems(paths: string): string[] {
+  const problems: string[] = [];
+  const allowed = new Set(['cache-path .', 'external-files-path Pictures/']);
+  for (const m of paths.matchAll(/<([\w-]+-path)\b[^>]*?\bpath="([^"]*)"/g)) {
+    const entry = `${m[1]} ${m[2]}`;
+    if (!allowed.has(entry)) problems.push(`shares ${entry}`);
+  }
+  for (const needed of allowed) if (!paths.includes(`<${needed.split(' ')[0]} `) || !paths.includes(`path="${needed.split(' ')[1]}"`)) problems.push(`lacks ${needed}`);
+  return problems;
+}
+
 function plistProblems(plist: string): string[] {
   const problems: string[] = [];
   for (const key of ['NSAllowsArbitraryLoads', 'NSAllowsArbitraryLoadsInWebContent', 'NSAllowsArbitraryLoadsForMedia', 'NSAllowsLocalNetworking'])
@@ -123,6 +138,11 @@ describe('Android project', () => {
     ]).toEqual([]);
   });
 
+  it("shares through the FileProvider only the camera's folders of the app itself", () => {
+    expect(manifest).toMatch(/android:resource="@xml\/file_paths"/);
+    expect(fileProviderProblems(read(`${ANDROID_MAIN}/res/xml/file_paths.xml`))).toEqual([]);
+  });
+
   it('registers the app\'s own NativeBridge plugin before the bridge starts', () => {
     const activity = read(`${ANDROID_MAIN}/java/net/tolvik/forms/MainActivity.java`);
     expect(activity.indexOf('registerPlugin(NativeBridgePlugin.class)')).toBeGreaterThan(-1);
@@ -177,6 +197,16 @@ describe('the checks', () => {
   it('backups: a section without the exclusions is caught', () => {
     const rules = '<data-extraction-rules><cloud-backup><exclude domain="database" path="." /></cloud-backup></data-extraction-rules>';
     expect(backupProblems(rules, 'r')).toEqual(['r: secure store not excluded']);
+  });
+
+  it.each([
+    ['shares external-path .', '<external-path name="a" path="." />'],
+    ['shares root-path .', '<root-path name="a" path="." />'],
+    ['shares files-path .', '<files-path name="a" path="." />'],
+    ['shares external-files-path .', '<external-files-path name="a" path="." />'],
+  ])('file provider: %s is caught', (problem, extra) => {
+    const good = '<paths><cache-path name="c" path="." /><external-files-path name="p" path="Pictures/" /></paths>';
+    expect(fileProviderProblems(good.replace('</paths>', `${extra}</paths>`))).toEqual([problem]);
   });
 
   it('plist: arbitrary loads are caught', () => {

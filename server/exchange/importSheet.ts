@@ -122,7 +122,22 @@ function checkHeaders(table: SheetTable, problems: string[]): boolean {
       ok = false;
     }
   }
+  const strayColumns = new Set<number>();
+  for (const s of table.stray) {
+    // once per column: its first row is where the designer will look
+    if (strayColumns.has(s.column)) continue;
+    strayColumns.add(s.column);
+    problems.push(`${table.name}, row ${s.row}: column ${columnLetters(s.column)} holds a value but has no header`);
+    ok = false;
+  }
   return ok;
+}
+
+/** 1 -> A, 27 -> AA: how spreadsheets name a column. */
+function columnLetters(n: number): string {
+  let out = '';
+  for (let c = n; c > 0; c = Math.floor((c - 1) / 26)) out = String.fromCharCode(65 + ((c - 1) % 26)) + out;
+  return out;
 }
 
 /** Gives `id` to `thing`, unless the file already gave it another id or gave it to another. */

@@ -22,6 +22,8 @@ export interface SheetTable {
   /** Normalised header texts, with the column each came from (1-based). */
   headers: { name: string; column: number }[];
   rows: SheetRow[];
+  /** Cells holding a value in a column without a header, which no check would otherwise see. */
+  stray: { row: number; column: number }[];
 }
 
 export type Workbook = Map<string, SheetTable>;
@@ -57,13 +59,18 @@ function table(name: string, grid: { row: number; values: Cell[] }[]): SheetTabl
     if (v !== null) headers.push({ name: headerKey(String(v)), column: i + 1 });
   });
   const rows: SheetRow[] = [];
+  const stray: SheetTable['stray'] = [];
+  const headed = new Set(headers.map((h) => h.column));
   for (const r of body) {
     if (r.values.every((v) => v === null)) continue;
     const cells = new Map<string, Cell>();
     for (const h of headers) cells.set(h.name, r.values[h.column - 1] ?? null);
+    r.values.forEach((v, i) => {
+      if (v !== null && !headed.has(i + 1)) stray.push({ row: r.row, column: i + 1 });
+    });
     rows.push({ row: r.row, cells });
   }
-  return { name, headers, rows };
+  return { name, headers, rows, stray };
 }
 
 async function readXlsx(file: string): Promise<Workbook> {

@@ -61,7 +61,9 @@ export function catalogueRoutes(app: FastifyInstance, deps: CatalogueDeps): void
  * the answer's content, which is the same whichever compression carries it.
  */
 export function catalogueTag(userId: number, json: string): string {
-  return `"${userId}-${createHash('sha256').update(json).digest('base64url')}"`;
+  // 128 bits of the digest: no two answers meet by chance, and each of thousands of answers
+  // carries the tag twice (sent, and asked with).
+  return `"${userId}-${createHash('sha256').update(json).digest('base64url').slice(0, 22)}"`;
 }
 
 /** RFC 9110 If-None-Match: "*" or a list of tags, compared weakly (a W/ prefix is ignored). */

@@ -7,6 +7,7 @@ import { markRaw, reactive } from 'vue';
 import type { Constant } from './constant';
 import { Dbservice } from '../db/Dbservice';
 import { DraftStore } from '../db/DraftStore';
+import { OutboxStore } from '../db/OutboxStore';
 import { ActiveForm } from '../controllers/ActiveForm';
 import type { Platform } from '../platform/ports';
 import { SessionStore } from '../services/SessionStore';
@@ -65,6 +66,7 @@ export async function compose(platform: Platform, constant: Constant, options: C
   theme.start();
   const db = markRaw(new Dbservice({ driver: p.sqlite, log, clock }));
   const drafts = markRaw(new DraftStore(db));
+  const outbox = markRaw(new OutboxStore(db, drafts));
   const readiness = markRaw(await CatalogueReadiness.load(p.prefs, () => clock.now(), log));
   const helper = markRaw(new TMBhelper({ ui, nav, store, db, drafts, clock, log, readiness }));
   const activeForm = markRaw(new ActiveForm());
@@ -85,6 +87,7 @@ export async function compose(platform: Platform, constant: Constant, options: C
     store,
     db,
     drafts,
+    outbox,
     activeForm,
     ws,
     net,

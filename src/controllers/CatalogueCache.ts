@@ -2,22 +2,16 @@ import type { ControllerDeps } from './deps';
 import { ALL, byKey } from '../db/Dbservice';
 import type { Change, TableName } from '../db/Dbservice';
 import { CatalogueReadiness } from '../services/CatalogueReadiness';
+import { cacheKey } from '../services/identifiers';
 import { isRecord, parseJson, type LibraryRecord, type OrganisationRecord, type TemplateSummary } from '../services/types';
+
+/** The refresh runs while the user works: every request it sends waits behind theirs. */
+const BACKGROUND = { background: true } as const;
 
 /** Called with an organisation and its library list as soon as that list arrives, before it is stored. */
 export type CatalogueHook = (organisation: OrganisationRecord, libraries: LibraryRecord[]) => void;
 
 export type CatalogueCacheDeps = Pick<ControllerDeps, 'db' | 'ws' | 'store' | 'helper' | 'log'>;
-
-/**
- * The decimal text of an identifier, or undefined when the value cannot be one (absent,
- * an object, an empty or non-decimal string). Such records are skipped rather than requested.
- */
-export function idText(value: unknown): string | undefined {
-  if (typeof value === 'number') return Number.isSafeInteger(value) ? String(value) : undefined;
-  if (typeof value === 'string' && /^-?\d+$/.test(value)) return value;
-  return undefined;
-}
 
 /**
  * The entries of a list that are records carrying a usable identifier under `key`; anything
@@ -26,13 +20,13 @@ export function idText(value: unknown): string | undefined {
  */
 export function recordList<T extends Record<string, unknown>>(value: unknown, key: string): T[] | undefined {
   if (!Array.isArray(value)) return undefined;
-  return value.filter((entry): entry is T => isRecord(entry) && idText(entry[key]) !== undefined);
+  return value.filter((entry): entry is T => isRecord(entry) && cacheKey(entry[key]) !== undefined);
 }
 
 /** A record stored as JSON text; damaged text or a record without its identifier counts as absent. */
 export function parseStoredRecord<T extends Record<string, unknown>>(text: string | undefined, key: string): T | undefined {
   const value = parseJson(text);
-  return isRecord(value) && idText(value[key]) !== undefined ? (value as T) : undefined;
+  return isRecord(value) && cacheKey(value[key]) !== undefined ? (value as T) : undefined;
 }
 
 /** What one refresh knows about the rows it writes. */
@@ -166,9 +160,9 @@ export class CatalogueCache {
       const library = { answered: 0, total: templates.length };
       if (templates.length === 0 && fromSync) helper.hideLoader();
       for (const template of templates) {
-        const templateId = idText(template.TemplateId)!;
+        const templateId = cacheKey(template.TemplateId)!;
         sent();
-        void ws.templateItems(templateId).then((r) => {
+        void ws.templateItems(templateId, BACKGROUND).then((r) => {
           onTemplateItems(templateId, library, r);
           done();
         });
@@ -190,9 +184,9 @@ export class CatalogueCache {
         db.truncateTable('Library', ALL);
       }
       for (const library of libraries) {
-        const libraryId = idText(library.LibraryId)!;
+        const libraryId = cacheKey(library.LibraryId)!;
         sent();
-        void ws.templates(libraryId).then((r) => {
+        void ws.templates(libraryId, BACKGROUND).then((r) => {
           onTemplates(libraryId, r);
           done();
         });
@@ -200,10 +194,10 @@ export class CatalogueCache {
     };
 
     for (const organisation of list) {
-      const organisationId = isRecord(organisation) ? idText(organisation.OrganisationId) : undefined;
+      const organisationId = isRecord(organisation) ? cacheKey(organisation.OrganisationId) : undefined;
       if (organisationId === undefined) continue;
       sent();
-      void ws.libraries(organisationId).then((r) => {
+      void ws.libraries(organisationId, BACKGROUND).then((r) => {
         onLibraries(organisation, organisationId, r);
         done();
       });

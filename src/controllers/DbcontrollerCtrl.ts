@@ -5,7 +5,7 @@ import type { SyncOps } from './SyncOps';
 import type { DevicePlatform } from '../platform/ports';
 import { t } from '../app/i18n';
 
-export type DbcontrollerCtrlDeps = Pick<ControllerDeps, 'constant' | 'helper' | 'store' | 'db' | 'drafts' | 'activeForm' | 'net' | 'shellState' | 'network' | 'device' | 'ui' | 'nav' | 'browser' | 'nativeBridge' | 'log'> & {
+export type DbcontrollerCtrlDeps = Pick<ControllerDeps, 'constant' | 'helper' | 'store' | 'db' | 'drafts' | 'outbox' | 'activeForm' | 'net' | 'shellState' | 'network' | 'device' | 'ui' | 'nav' | 'browser' | 'nativeBridge' | 'log'> & {
   report: ReportOps;
   syncOps: SyncOps;
   backKey: import('../platform/ports').BackKey;
@@ -32,8 +32,6 @@ export function unsentFormsText(count: number, drafts = 0): string {
 export class DbcontrollerCtrl {
   /** Whether the main menu is shown; the menu itself is built once and only hidden. */
   menuOpen = false;
-  /** Forms waiting in TemplateForm, read each time the menu opens; 0 shows no badge. */
-  syncBadge = 0;
   /** The device's platform, known once the platform is ready. */
   devicePlatform: DevicePlatform | undefined = undefined;
 
@@ -43,6 +41,11 @@ export class DbcontrollerCtrl {
   constructor(deps: DbcontrollerCtrlDeps) {
     // The shell's state becomes reactive; the services it holds must stay plain objects.
     this.deps = markRaw(deps);
+  }
+
+  /** Forms waiting in TemplateForm, on the menu button, the menu's Outbox item and Home; 0 shows none. */
+  get syncBadge(): number {
+    return this.deps.outbox.counts.forms;
   }
 
   /** The Report screen's operations, which live as long as the shell. */
@@ -124,9 +127,7 @@ export class DbcontrollerCtrl {
 
   openPopover(): void {
     this.menuOpen = true;
-    this.deps.db.countRows('TemplateForm', (count) => {
-      this.syncBadge = count;
-    });
+    this.deps.outbox.refreshCount();
   }
 
   closePopover(): void {
@@ -165,11 +166,10 @@ export class DbcontrollerCtrl {
    * still logged in.
    */
   logout(): void {
-    const { db, drafts, ui } = this.deps;
+    const { outbox, drafts, ui } = this.deps;
     this.closePopover();
     let queued = 0;
-    db.countRows('TemplateForm', (count) => {
-      this.syncBadge = count;
+    outbox.refreshCount((count) => {
       queued = count;
     });
     // Issued after the count above, so the queue delivers it second, with both numbers known.
@@ -191,7 +191,7 @@ export class DbcontrollerCtrl {
 
   private finishLogout(): void {
     this.deps.helper.logout();
-    this.syncBadge = 0;
+    this.deps.outbox.forget();
     this.deps.helper.goToUrl('/home/login');
   }
 

@@ -1,7 +1,7 @@
 import type { Clock, Log, TimerHandle } from '../platform/ports';
 import type { DraftChange, DraftOwner, DraftStore } from '../db/DraftStore';
 import { encodeDraftAnswer } from '../forms/draftAnswers';
-import { idText } from '../forms/formDescription';
+import { fieldKey } from '../services/identifiers';
 import type { TemplateItem } from '../services/types';
 
 /**
@@ -32,8 +32,7 @@ const UNKNOWN = '\u0000unknown';
  * resuming shows the form as it was left.
  */
 export class FormDraft {
-  /** Whether the latest change is on the device; views may show it, tests wait for it. */
-  state: DraftState = 'none';
+  private current: DraftState = 'none';
 
   private id: string;
   /** True once a save of this draft was issued (or it was resumed from the device). */
@@ -55,13 +54,25 @@ export class FormDraft {
     private readonly owner: DraftOwner,
     items: readonly TemplateItem[],
     private readonly answers: () => Record<string, unknown>,
+    /** Told whether the latest change is on the device; views may show it, tests wait for it. */
+    private readonly onState: (state: DraftState) => void = () => undefined,
   ) {
     this.id = deps.randomUUID();
     this.fields = [];
     for (const item of items) {
-      const id = idText(item.Id);
+      const id = fieldKey(item.Id);
       if (id !== undefined) this.fields.push([`txt_${id}`, item]);
     }
+  }
+
+  get state(): DraftState {
+    return this.current;
+  }
+
+  private set state(next: DraftState) {
+    if (next === this.current) return;
+    this.current = next;
+    this.onState(next);
   }
 
   /** The draft's identifier while it is on the device (or being written), else undefined. */

@@ -1,8 +1,9 @@
 import type { ControllerDeps } from './deps';
-import { idText, parseStoredRecord, recordList, type CatalogueHook } from './CatalogueCache';
+import { cacheKey, sameId, textOrAbsent } from '../services/identifiers';
+import { parseStoredRecord, recordList, type CatalogueHook } from './CatalogueCache';
 import { ALL, byKey, type SelectResult } from '../db/Dbservice';
 import type { PhotoSource } from '../platform/ports';
-import { parseJson, sameId, type LibraryRecord, type OrganisationRecord } from '../services/types';
+import { parseJson, type LibraryRecord, type OrganisationRecord } from '../services/types';
 import { formatDateTime, t } from '../app/i18n';
 
 export type HomeTabCtrlDeps = Pick<ControllerDeps, 'constant' | 'helper' | 'store' | 'db' | 'ws' | 'net' | 'shellState' | 'camera' | 'ui' | 'log'> & {
@@ -56,13 +57,13 @@ export class HomeTabCtrl {
   /** The selected organisation's identifier as the selector's value; "" for none. */
   get organisationKey(): string {
     const selected = this.organisation.organisationId;
-    return selected === '' ? '' : (idText(selected.OrganisationId) ?? '');
+    return selected === '' ? '' : (cacheKey(selected.OrganisationId) ?? '');
   }
 
   /** The shell's selected library as the library selector's value; "" for none. */
   get libraryKey(): string {
     const library = this.deps.shellState.lib.libraryId;
-    return library ? (idText(library.LibraryId) ?? '') : '';
+    return library ? (cacheKey(library.LibraryId) ?? '') : '';
   }
 
   init(): void {
@@ -139,7 +140,7 @@ export class HomeTabCtrl {
 
   /** Offline loading of the organisations from the cached User row. */
   successGetOrganisation(result: SelectResult): void {
-    const list = recordList<OrganisationRecord>(parseJson(asText(result.rows[0]?.ORGANISATION_JSON)), 'OrganisationId');
+    const list = recordList<OrganisationRecord>(parseJson(textOrAbsent(result.rows[0]?.ORGANISATION_JSON)), 'OrganisationId');
     if (!list) return;
     this.organisation.organisationListJson = list;
     this.selectStoredOrFirstOrganisation();
@@ -160,7 +161,7 @@ export class HomeTabCtrl {
         return;
       }
       helper.showLoader();
-      void ws.libraries(idText(selected.OrganisationId)!).then((result) => {
+      void ws.libraries(cacheKey(selected.OrganisationId)!).then((result) => {
         const list = result.ok ? recordList<LibraryRecord>(result.data, 'LibraryId') : undefined;
         // An answer for an organisation the user has since left must not set that one's libraries.
         if (list && this.organisation.organisationId === selected) {
@@ -171,13 +172,13 @@ export class HomeTabCtrl {
         helper.hideLoader();
       });
     } else if (selected !== '') {
-      db.selectFromTable('Organisation', byKey(idText(selected.OrganisationId)!), (r) => this.successGetLibrary(r));
+      db.selectFromTable('Organisation', byKey(cacheKey(selected.OrganisationId)!), (r) => this.successGetLibrary(r));
     }
   }
 
   /** Offline: the selected organisation's cached libraries; its first one becomes the library. */
   successGetLibrary(result: SelectResult): void {
-    const list = recordList<LibraryRecord>(parseJson(asText(result.rows[0]?.LIBRARY_JSON)), 'LibraryId');
+    const list = recordList<LibraryRecord>(parseJson(textOrAbsent(result.rows[0]?.LIBRARY_JSON)), 'LibraryId');
     if (!list) return;
     this.organisation.libraryListJson = list;
     this.selectFirstLibraryOfSelected(list);
@@ -291,6 +292,3 @@ export class HomeTabCtrl {
   }
 }
 
-function asText(value: unknown): string | undefined {
-  return typeof value === 'string' ? value : undefined;
-}

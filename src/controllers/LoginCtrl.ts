@@ -2,6 +2,7 @@ import { markRaw } from 'vue';
 import type { ControllerDeps } from './deps';
 import { isValidEmail } from '../services/emailCheck';
 import { isTimeout } from '../services/WebServiceClient';
+import { memberText } from '../services/identifiers';
 import { isRecord } from '../services/types';
 import { t } from '../app/i18n';
 
@@ -10,12 +11,6 @@ export type LoginCtrlDeps = Pick<ControllerDeps, 'constant' | 'helper' | 'store'
 /** Shown when a 200 answer carries no usable token: better a clear refusal than a session without one. */
 export const unreadableTokenText = (): string => t('account.unreadableToken');
 
-/** A member of the token answer as text; a missing member becomes empty so no earlier login's value lingers. */
-function textMember(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
 
 /** The Login screen; kept for the whole run so typed values survive a trip to Sign-up. */
 export class LoginCtrl {
@@ -104,10 +99,10 @@ export class LoginCtrl {
     }
     store.set('access_token', answer.access_token);
     store.set('user_json', JSON.stringify(answer));
-    store.set('logged_in_user_name', textMember(answer.userName));
+    store.set('logged_in_user_name', memberText(answer.userName));
     store.set('logged_in_user_email', email);
-    store.set('token_issue_date', textMember(answer['.issued']));
-    store.set('token_expire_date', textMember(answer['.expires']));
+    store.set('token_issue_date', memberText(answer['.issued']));
+    store.set('token_expire_date', memberText(answer['.expires']));
     this.objLogin.loginEmail = '';
     this.objLogin.loginPassword = '';
     helper.goToUrl('/tab/tabhome');

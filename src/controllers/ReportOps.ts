@@ -1,7 +1,8 @@
 import type { ControllerDeps } from './deps';
-import { idText, parseStoredRecord, recordList } from './CatalogueCache';
+import { cacheKey, sameId, textOrAbsent } from '../services/identifiers';
+import { parseStoredRecord, recordList } from './CatalogueCache';
 import { byKey, type SelectResult } from '../db/Dbservice';
-import { isRecord, parseJson, sameId, type TemplateItem, type TemplateSummary } from '../services/types';
+import { isRecord, parseJson, type TemplateItem, type TemplateSummary } from '../services/types';
 import { t } from '../app/i18n';
 
 export type ReportOpsDeps = Pick<ControllerDeps, 'constant' | 'helper' | 'store' | 'db' | 'ws' | 'net' | 'libraryService' | 'shellState' | 'log'>;
@@ -18,13 +19,13 @@ export class ReportOps {
   /** The chosen template's identifier as the selector's value; "" for none. */
   get templateKey(): string {
     const chosen = this.deps.shellState.lib.selectedTemplateJSON;
-    return chosen ? (idText(chosen.TemplateId) ?? '') : '';
+    return chosen ? (cacheKey(chosen.TemplateId) ?? '') : '';
   }
 
   openNewReport(): void {
     const { shellState, helper, constant, net, ws, db } = this.deps;
     const { lib } = shellState;
-    const libraryId = lib.libraryId ? idText(lib.libraryId.LibraryId) : undefined;
+    const libraryId = lib.libraryId ? cacheKey(lib.libraryId.LibraryId) : undefined;
     if (libraryId === undefined) {
       helper.showAlert(t('report.libraryTitle'), constant.SELECT_DEFAULT_LIBRARY);
       shellState.templateListJson = [];
@@ -70,7 +71,7 @@ export class ReportOps {
   successGetTemplate(result: SelectResult): void {
     const { shellState, constant } = this.deps;
     const { lib } = shellState;
-    const list = recordList<TemplateSummary>(parseJson(asText(result.rows[0]?.TEMPLATE_JSON)), 'TemplateId');
+    const list = recordList<TemplateSummary>(parseJson(textOrAbsent(result.rows[0]?.TEMPLATE_JSON)), 'TemplateId');
     if (!list) return;
     shellState.templateListJson = list;
     lib.templateMessage = constant.SELECT_TEMPLATE;
@@ -112,7 +113,7 @@ export class ReportOps {
       libraryService.setSelectedTemplateJson(stored);
     }
     const held = libraryService.getSelectedTemplateJson();
-    const templateId = isRecord(held) ? idText(held.TemplateId) : undefined;
+    const templateId = isRecord(held) ? cacheKey(held.TemplateId) : undefined;
     if (!isRecord(held) || templateId === undefined) {
       helper.showAlert(constant.TEMPLATE_DATA, constant.SELECT_TEMPLATE);
       return;
@@ -160,7 +161,7 @@ export class ReportOps {
 
   /** Offline: the cached items; without a usable row nothing opens. */
   successGetTemplateData(result: SelectResult): void {
-    const items = parseJson(asText(result.rows[0]?.TEMPLATE));
+    const items = parseJson(textOrAbsent(result.rows[0]?.TEMPLATE));
     if (!Array.isArray(items)) return;
     this.deps.libraryService.setTemplateHtml(items);
     this.deps.libraryService.setSelectedTemplateJson(items as TemplateItem[]);
@@ -185,6 +186,3 @@ export class ReportOps {
   }
 }
 
-function asText(value: unknown): string | undefined {
-  return typeof value === 'string' ? value : undefined;
-}

@@ -1,10 +1,11 @@
-import { markRaw } from 'vue';
+import { markRaw, toRaw } from 'vue';
 import type { ControllerDeps } from './deps';
 import { ALL, type GroupValueEntry } from '../db/Dbservice';
 import type { DialogButton, PhotoSource, SqlRow } from '../platform/ports';
-import { isRecord, sameId, type FormSubmission, type GroupOption, type SubmittedItem, type TemplateItem } from '../services/types';
+import { isRecord, type FormSubmission, type GroupOption, type SubmittedItem, type TemplateItem } from '../services/types';
 import { encodeQueuedForm } from '../services/queuedForm';
-import { groupOptions, idText, type FormDescription } from '../forms/formDescription';
+import { groupOptions, type FormDescription } from '../forms/formDescription';
+import { fieldKey, sameId } from '../services/identifiers';
 import { checkAnswers, fromDateInput, fromTimeInput, isCached } from '../forms/answers';
 import { formatDateTime, t } from '../app/i18n';
 import { restoreDraftAnswer, storedDescription } from '../forms/draftAnswers';
@@ -12,7 +13,7 @@ import type { Draft, DraftSummary } from '../db/DraftStore';
 import { FormDraft, type DraftState } from './FormDraft';
 import type { OpenForm } from './ActiveForm';
 
-export type TemplateCtrlDeps = Pick<ControllerDeps, 'constant' | 'helper' | 'store' | 'db' | 'ws' | 'net' | 'libraryService' | 'camera' | 'ui' | 'nav' | 'clock' | 'log' | 'randomUUID' | 'drafts' | 'activeForm'>;
+export type TemplateCtrlDeps = Pick<ControllerDeps, 'constant' | 'helper' | 'store' | 'db' | 'ws' | 'net' | 'libraryService' | 'camera' | 'ui' | 'nav' | 'clock' | 'log' | 'randomUUID' | 'drafts' | 'outbox' | 'activeForm'>;
 
 export const DEFAULT_PICTURE = 'img/default_uesr.png';
 
@@ -62,6 +63,8 @@ export class TemplateCtrl implements OpenForm {
   templateName = '';
   /** True once the look for a draft to resume has answered (whether or not one was found). */
   draftChecked = false;
+  /** Whether the latest change is on the device (for the view and tests). */
+  draftState: DraftState = 'none';
   /**
    * The field the last failed check stopped at, with its message, shown on the field until its
    * answer changes; `seq` tells the view that a new failure wants the field brought into view.
@@ -112,17 +115,16 @@ export class TemplateCtrl implements OpenForm {
     this.groupItems = this.templateJson.filter((i) => i.Type === 'Group');
     this.selectGroupValues();
     this.leaveApproved = false;
-    this.draft = new FormDraft(this.deps, this.draftOwner(), this.templateJson, () => this.temp);
+    // Plain objects: the draft's bookkeeping is read on every keystroke and no view binds to it.
+    this.draft = markRaw(
+      new FormDraft(this.deps, this.draftOwner(), toRaw(this.templateJson), () => toRaw(this.temp), (state) => (this.draftState = state)),
+    );
     this.deps.activeForm.enter(this);
     // Issued after the restore of remembered choices, so the queue delivers it after them and
     // a resumed draft's answers have the last word.
     this.offerDraft();
   }
 
-  /** Whether the latest change is on the device (for the view and tests). */
-  get draftState(): DraftState {
-    return this.draft?.state ?? 'none';
-  }
 
   fetchContent(): void {
     this.templateHtml = this.deps.libraryService.getTemplateHtml();
@@ -232,7 +234,7 @@ export class TemplateCtrl implements OpenForm {
     const restored: string[] = [];
     const known = new Map<string, TemplateItem>();
     for (const item of this.templateJson) {
-      const id = idText(item.Id);
+      const id = fieldKey(item.Id);
       if (id !== undefined) known.set(`txt_${id}`, item);
     }
     for (const [key, text] of Object.entries(draft.answers)) {
@@ -244,7 +246,7 @@ export class TemplateCtrl implements OpenForm {
       }
       this.temp[key] = value;
       restored.push(key);
-      if (item.Type === 'Photo' && typeof value === 'string') this.tempImg[`img_${idText(item.Id)!}`] = `data:image/jpeg;base64,${value}`;
+      if (item.Type === 'Photo' && typeof value === 'string') this.tempImg[`img_${fieldKey(item.Id)!}`] = `data:image/jpeg;base64,${value}`;
     }
     // The same rule as for a parent's new choice: the children offer what the restored parents
     // allow, and a child answer they no longer offer is cleared.
@@ -327,7 +329,7 @@ export class TemplateCtrl implements OpenForm {
   private applyGroupValues(rows: SqlRow[]): void {
     for (const row of rows) {
       const item = this.groupItems.find((g) => sameId(g.GroupId, row.GROUP_ID) && isCached(g));
-      const id = item ? idText(item.Id) : undefined;
+      const id = item ? fieldKey(item.Id) : undefined;
       if (!item || id === undefined) continue;
       const options = groupOptions(item.Group);
       this.temp[`txt_${id}`] = options.find((o) => sameId(o.Id, row.GROUP_VALUE));
@@ -340,7 +342,7 @@ export class TemplateCtrl implements OpenForm {
   private dropEveryAnswerNotOffered(): void {
     const parents = new Set<string>();
     for (const item of this.templateJson) {
-      const parent = idText(item.ParentGroupId);
+      const parent = fieldKey(item.ParentGroupId);
       if (parent !== undefined) parents.add(parent);
     }
     this.dropAnswersNotOffered(parents);
@@ -353,11 +355,11 @@ export class TemplateCtrl implements OpenForm {
 
   /** Fills the choices the children of a choice list offer; gives the list's group, if any. */
   private offerChildOptions(selectId: unknown): string | undefined {
-    const id = idText(selectId);
+    const id = fieldKey(selectId);
     if (id === undefined) return undefined;
     const chosen = this.temp[`txt_${id}`];
     if (!isRecord(chosen) || chosen.GroupId === undefined || chosen.GroupId === null) return undefined;
-    const group = idText(chosen.GroupId);
+    const group = fieldKey(chosen.GroupId);
     if (group === undefined) return undefined;
     const children = this.templateJson.filter((i) => sameId(i.ParentGroupId, group));
     const first = children[0];
@@ -377,12 +379,12 @@ export class TemplateCtrl implements OpenForm {
     for (let group = queue.shift(); group !== undefined; group = queue.shift()) {
       const offered = this.offeredTo(group);
       for (const child of this.templateJson) {
-        const id = idText(child.Id);
+        const id = fieldKey(child.Id);
         const answer = id === undefined ? undefined : this.temp[`txt_${id}`];
         if (!sameId(child.ParentGroupId, group) || !isRecord(answer)) continue;
         if (offered.some((o) => sameId(o.Id, answer.Id))) continue;
         this.temp[`txt_${id!}`] = undefined;
-        const own = idText(answer.GroupId) ?? idText(child.GroupId);
+        const own = fieldKey(answer.GroupId) ?? fieldKey(child.GroupId);
         if (own === undefined) continue;
         delete this.childOptions[`option_${own}`];
         queue.push(own);
@@ -393,7 +395,7 @@ export class TemplateCtrl implements OpenForm {
   /** What the children of a group offer: nothing while no list of that group has a choice. */
   private offeredTo(group: string): GroupOption[] {
     const chosen = this.templateJson.some((item) => {
-      const id = idText(item.Id);
+      const id = fieldKey(item.Id);
       const answer = id === undefined ? undefined : this.temp[`txt_${id}`];
       return isRecord(answer) && sameId(answer.GroupId, group);
     });
@@ -411,13 +413,13 @@ export class TemplateCtrl implements OpenForm {
 
   /** Whether the field holds a photo rather than the default picture. */
   hasPhoto(id: unknown): boolean {
-    const key = idText(id);
+    const key = fieldKey(id);
     return key !== undefined && typeof this.temp[`txt_${key}`] === 'string' && this.tempImg[`img_${key}`] !== DEFAULT_PICTURE;
   }
 
   /** The field goes back to no photo, as when the form was opened. */
   removePhoto(id: unknown): void {
-    const key = idText(id);
+    const key = fieldKey(id);
     if (key === undefined) return;
     this.answerChanged(`txt_${key}`);
     this.tempImg[`img_${key}`] = DEFAULT_PICTURE;
@@ -433,7 +435,7 @@ export class TemplateCtrl implements OpenForm {
   }
 
   private takePicture(id: unknown, source: PhotoSource): void {
-    const key = idText(id);
+    const key = fieldKey(id);
     if (key === undefined) return;
     void this.deps.camera.getPhoto(source).then((result) => {
       if (!result.ok) return;
@@ -521,7 +523,7 @@ export class TemplateCtrl implements OpenForm {
   }
 
   private queueOffline(submission: FormSubmission): void {
-    const { db, clock, helper } = this.deps;
+    const { clock, helper } = this.deps;
     // Success is only claimed once the row is on the device and the usual pause has passed;
     // a failed write keeps every answer so the user can try again.
     let outcome: 'pending' | 'saved' | 'failed' = 'pending';
@@ -543,12 +545,12 @@ export class TemplateCtrl implements OpenForm {
     const saved = (): void => { outcome = 'saved'; finish(); };
     const failed = (): void => { outcome = 'failed'; finish(); };
     const draftId = this.draft?.draftId;
-    db.createTableForm();
     const formData = encodeQueuedForm(submission, this.deps.randomUUID());
+    const { outbox } = this.deps;
     // With a draft, queueing the form and deleting the draft are one transaction: a kill in
     // between leaves one of them, never both and never neither.
-    if (draftId !== undefined) this.deps.drafts.queueInPlaceOf(draftId, formData, saved, failed);
-    else db.insertInTable('TemplateForm', { FORM_DATA: formData }, saved, failed);
+    if (draftId !== undefined) outbox.queueInPlaceOfDraft(draftId, formData, clock.now(), saved, failed);
+    else outbox.queue(formData, clock.now(), saved, failed);
     clock.setTimeout(() => { waited = true; finish(); }, OFFLINE_ALERT_DELAY_MS);
   }
 
@@ -561,7 +563,7 @@ export class TemplateCtrl implements OpenForm {
   private idsOfType(type: string): string[] {
     const ids: string[] = [];
     for (const item of this.templateJson) {
-      const id = idText(item.Id);
+      const id = fieldKey(item.Id);
       if (item.Type === type && id !== undefined) ids.push(id);
     }
     return ids;

@@ -1,4 +1,5 @@
 import type { ControllerDeps } from './deps';
+import { memberText } from '../services/identifiers';
 import { isRecord, type ActivityEntry } from '../services/types';
 import { formatDateTime, language, t } from '../app/i18n';
 
@@ -88,11 +89,11 @@ export class activityCtrl {
 
   /** `DateStamp`, a blank and `Form`: the name as it came, the date as the run's language writes it. */
   firstLine(entry: ActivityEntry): string {
-    return `${shownStamp(asText(entry.DateStamp))} ${asText(entry.Form)}`;
+    return `${shownStamp(memberText(entry.DateStamp))} ${memberText(entry.Form)}`;
   }
 
   secondLine(entry: ActivityEntry): string {
-    return asText(entry.Email);
+    return memberText(entry.Email);
   }
 }
 
@@ -108,7 +109,3 @@ export function shownStamp(stamp: string): string {
   return Number.isNaN(at.getTime()) ? stamp : formatDateTime(at);
 }
 
-/** A member of an answer from outside as plain text; a missing or odd member shows as nothing. */
-function asText(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
-}

@@ -6,7 +6,7 @@
 import { isValidEmail } from '../services/emailCheck';
 import { isRecord, type GroupOption, type SubmittedItem, type TemplateItem } from '../services/types';
 import type { GroupValueEntry } from '../db/Dbservice';
-import { idText, labelText } from './formDescription';
+import { fieldKey, labelText } from '../services/identifiers';
 import { t } from '../app/i18n';
 
 const two = (n: number): string => String(n).padStart(2, '0');
@@ -97,7 +97,7 @@ export function checkAnswers(items: unknown, temp: Record<string, unknown>): Che
   for (const raw of items) {
     if (!isRecord(raw)) continue;
     const item = raw as TemplateItem;
-    const id = idText(item.Id);
+    const id = fieldKey(item.Id);
     const description = labelText(item.Description);
     key = id === undefined ? undefined : `txt_${id}`;
     let answer = key === undefined ? undefined : temp[key];

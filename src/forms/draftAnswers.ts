@@ -3,7 +3,8 @@
  * template may have changed since. An answer is stored with the type and description its
  * field had, so that a field removed later can still be named to the user.
  */
-import { isRecord, parseJson, sameId, type GroupOption, type TemplateItem } from '../services/types';
+import { sameId } from '../services/identifiers';
+import { isRecord, parseJson, type GroupOption, type TemplateItem } from '../services/types';
 import { isValidDate } from './answers';
 import { groupOptions, labelText } from './formDescription';
 

@@ -1,5 +1,9 @@
+import { fieldKey, labelText } from '../services/identifiers';
 import { isRecord, type GroupOption } from '../services/types';
 import { t } from '../app/i18n';
+
+// The form's views show labels through the same reading as the checks.
+export { labelText };
 
 /**
  * The form description: the ordered rows the form screen shows. Data, not markup: labels
@@ -41,27 +45,10 @@ export const PHOTO_SIZE = 150;
 /** Height of the empty space below "Submit", so the button clears the tab bar. */
 export const CLOSING_SPACE = 50;
 
-/**
- * An identifier's decimal text, or undefined when the value cannot be one. Identifiers
- * come as numbers from the service and as text from the database; both give the same key.
- */
-export function idText(value: unknown): string | undefined {
-  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : undefined;
-  if (typeof value === 'string') return value.trim() === '' ? undefined : value;
-  return undefined;
-}
-
-/** A label from whatever the service sent: text as is, a number as its text, anything else nothing. */
-export function labelText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return '';
-}
-
 /** The usable choices of a list: records that carry an identifier. A missing or broken Group offers none. */
 export function groupOptions(value: unknown): GroupOption[] {
   if (!Array.isArray(value)) return [];
-  return value.filter((o): o is GroupOption => isRecord(o) && idText(o.Id) !== undefined);
+  return value.filter((o): o is GroupOption => isRecord(o) && fieldKey(o.Id) !== undefined);
 }
 
 const CONTROLS: Record<string, FieldRow['control']> = {
@@ -82,7 +69,7 @@ export function buildFormDescription(items: unknown): FormDescription {
     if (!isRecord(item)) continue;
     const type = item.Type;
     const control = typeof type === 'string' && Object.hasOwn(CONTROLS, type) ? CONTROLS[type] : undefined;
-    const itemId = idText(item.Id);
+    const itemId = fieldKey(item.Id);
     // Without an identifier the field could hold no answer, so it is left out like an unknown type.
     if (!control || itemId === undefined) continue;
     const row: FieldRow = {
@@ -95,7 +82,7 @@ export function buildFormDescription(items: unknown): FormDescription {
       type: type as string,
     };
     if (control === 'select') {
-      const parent = idText(item.ParentGroupId);
+      const parent = fieldKey(item.ParentGroupId);
       row.options = parent === undefined ? { own: groupOptions(item.Group) } : { childKey: `option_${parent}` };
     } else if (control === 'photo') {
       row.imgKey = `img_${itemId}`;

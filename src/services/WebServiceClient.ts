@@ -2,6 +2,7 @@ import type { Clock, HttpMethod, HttpResponse, HttpTransport, Log } from '../pla
 import type { Constant } from '../app/constant';
 import type { SessionStore } from './SessionStore';
 import type { ActivityEntry, FormSubmission, Id, LibraryRecord, OrganisationRecord, TemplateItem, TemplateSummary, TokenResponse } from './types';
+import { pathSegment } from './identifiers';
 import { wireSubmission } from './queuedForm';
 import { isRecord } from './types';
 
@@ -45,6 +46,12 @@ interface Call {
   body?: string;
   timeoutMs?: number;
   extraHeaders?: Record<string, string>;
+  background?: boolean;
+}
+
+/** How a catalogue read is sent: `background` for the refresh, which nobody waits for. */
+export interface ReadOptions {
+  background?: boolean;
 }
 
 /**
@@ -72,20 +79,20 @@ export class WebServiceClient {
     return this.call({ method: 'POST', path: constant.REGISTER_REQUEST, auth: false, body, timeoutMs: constant.REQUEST_TIMEOUT });
   }
 
-  organisations(): Promise<WsResult<OrganisationRecord[]>> {
-    return this.call({ method: 'GET', path: this.deps.constant.ORGANISATION_LIST_REQUEST, auth: true });
+  organisations(options: ReadOptions = {}): Promise<WsResult<OrganisationRecord[]>> {
+    return this.call({ method: 'GET', path: this.deps.constant.ORGANISATION_LIST_REQUEST, auth: true, ...options });
   }
 
-  libraries(organisationId: Id): Promise<WsResult<LibraryRecord[]>> {
-    return this.call({ method: 'GET', path: `api/Organisations/${idText(organisationId)}/Libraries`, auth: true });
+  libraries(organisationId: Id, options: ReadOptions = {}): Promise<WsResult<LibraryRecord[]>> {
+    return this.call({ method: 'GET', path: `api/Organisations/${pathSegment(organisationId)}/Libraries`, auth: true, ...options });
   }
 
-  templates(libraryId: Id): Promise<WsResult<TemplateSummary[]>> {
-    return this.call({ method: 'GET', path: `api/Library/${idText(libraryId)}/Templates`, auth: true });
+  templates(libraryId: Id, options: ReadOptions = {}): Promise<WsResult<TemplateSummary[]>> {
+    return this.call({ method: 'GET', path: `api/Library/${pathSegment(libraryId)}/Templates`, auth: true, ...options });
   }
 
-  templateItems(templateId: Id): Promise<WsResult<TemplateItem[]>> {
-    return this.call({ method: 'GET', path: `api/Templates/${idText(templateId)}`, auth: true });
+  templateItems(templateId: Id, options: ReadOptions = {}): Promise<WsResult<TemplateItem[]>> {
+    return this.call({ method: 'GET', path: `api/Templates/${pathSegment(templateId)}`, auth: true, ...options });
   }
 
   forms(): Promise<WsResult<ActivityEntry[]>> {
@@ -125,6 +132,7 @@ export class WebServiceClient {
       headers,
       body: call.body,
       timeoutMs: call.timeoutMs,
+      ...(call.background ? { priority: 'background' as const } : {}),
     });
     if (response.status >= 200 && response.status <= 299) {
       return { ok: true, status: response.status, data: response.body as T };
@@ -174,18 +182,6 @@ const NO_ANSWER: HttpResponse = { status: 0, body: undefined };
 function normalise(response: unknown): HttpResponse {
   if (!isRecord(response) || typeof response.status !== 'number' || !Number.isInteger(response.status)) return NO_ANSWER;
   return { status: response.status, body: response.body };
-}
-
-/**
- * An identifier as it goes into a path: a whole number as its decimal text without sign,
- * leading zeros or quotes. Anything else is still sent, escaped, so it can only reach a
- * path the service answers as unknown, never another endpoint.
- */
-export function idText(id: Id): string {
-  if (typeof id === 'number' && Number.isSafeInteger(id) && id >= 0) return String(id);
-  const text = String(id).trim();
-  if (/^\d+$/.test(text)) return text.replace(/^0+(?=\d)/, '');
-  return encodeURIComponent(text);
 }
 
 /**

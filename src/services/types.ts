@@ -81,13 +81,6 @@ export interface FormSubmission {
   TemplateItems: SubmittedItem[];
 }
 
-/** Equality of two identifiers by their decimal text, as the database returns them as text. */
-export function sameId(a: unknown, b: unknown): boolean {
-  if (a === null || a === undefined || b === null || b === undefined) return false;
-  if (typeof a === 'object' || typeof b === 'object') return false;
-  return String(a) === String(b);
-}
-
 /** Parses JSON text, giving undefined for absent or damaged text instead of throwing. */
 export function parseJson(text: string | null | undefined): unknown {
   if (typeof text !== 'string' || text === '') return undefined;

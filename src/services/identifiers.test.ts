@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest';
+import { cacheKey, fieldKey, labelText, memberText, pathSegment, sameId, textOrAbsent } from './identifiers';
+import type { Id } from './types';
+
+const NONE = undefined;
+
+describe('identifiers', () => {
+  // value: the catalogue's key, the form field's key, the path segment
+  it.each<[unknown, string | undefined, string | undefined, string | undefined]>([
+    [7, '7', '7', '7'],
+    ['7', '7', '7', '7'],
+    ['007', '007', '007', '7'],
+    [' 7 ', NONE, ' 7 ', '7'],
+    [-3, '-3', '-3', '-3'],
+    [1.5, NONE, '1.5', '1.5'],
+    [Number.NaN, NONE, NONE, NONE],
+    ['', NONE, NONE, NONE],
+    ['  ', NONE, NONE, NONE],
+    ['a/b', NONE, 'a/b', 'a%2Fb'],
+    ['../x', NONE, '../x', '..%2Fx'],
+    [null, NONE, NONE, NONE],
+    [{ id: 7 }, NONE, NONE, NONE],
+    [true, NONE, NONE, NONE],
+  ])('%j is cache key %j, field key %j, path segment %j', (value, cache, field, path) => {
+    expect(cacheKey(value)).toBe(cache);
+    expect(fieldKey(value)).toBe(field);
+    if (path !== NONE) expect(pathSegment(value as Id)).toBe(path);
+    // sameId agrees with the keys: a value is its own identifier exactly when it has a field key.
+    expect(sameId(value, value)).toBe(field !== NONE);
+  });
+
+  it.each<[unknown, unknown, boolean]>([
+    [7, '7', true],
+    ['007', 7, false],
+    [' 7 ', 7, false],
+    ['a', 'a', true],
+    ['', '', false],
+    [null, null, false],
+    [true, 'true', false],
+    [{ id: 1 }, { id: 1 }, false],
+  ])('sameId(%j, %j) is %s, as their keys say', (a, b, same) => {
+    expect(sameId(a, b)).toBe(same);
+    expect(sameId(b, a)).toBe(same);
+    const [ka, kb] = [cacheKey(a), cacheKey(b)];
+    if (ka !== undefined && kb !== undefined) expect(ka === kb).toBe(same);
+  });
+});
+
+describe('texts from outside', () => {
+  it.each<[unknown, string | undefined, string, string]>([
+    ['a', 'a', 'a', 'a'],
+    ['', '', '', ''],
+    [7, NONE, '7', '7'],
+    [true, NONE, '', 'true'],
+    [null, NONE, '', ''],
+    [undefined, NONE, '', ''],
+    [{ x: 1 }, NONE, '', ''],
+  ])('%j is %j as stored text, %j as a member, %j as a label', (value, stored, member, label) => {
+    expect(textOrAbsent(value)).toBe(stored);
+    expect(memberText(value)).toBe(member);
+    expect(labelText(value)).toBe(label);
+  });
+});
