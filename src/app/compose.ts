@@ -81,7 +81,9 @@ export async function compose(platform: Platform, constant: Constant, options: C
   const libraryService = reactive(new LibraryService()) as LibraryService;
   const randomUUID = options.randomUUID ?? (() => crypto.randomUUID());
 
-  const deps: ControllerDeps = {
+  // The one place that keeps plain objects plain: each controller below is made reactive, and
+  // its deps (and what they hold) must not become proxies, whoever reads them.
+  const deps: ControllerDeps = markRaw({
     constant,
     helper,
     store,
@@ -103,7 +105,7 @@ export async function compose(platform: Platform, constant: Constant, options: C
     device: p.device,
     nativeBridge: p.nativeBridge,
     randomUUID,
-  };
+  });
 
   const login = reactive(new LoginCtrl(deps)) as LoginCtrl;
   const sessionEnd = markRaw(
@@ -111,8 +113,8 @@ export async function compose(platform: Platform, constant: Constant, options: C
   );
   const catalogue = markRaw(new CatalogueCache(deps, readiness));
   const report = reactive(new ReportOps(deps)) as ReportOps;
-  const syncOps = reactive(new SyncOps({ ...deps, catalogue })) as SyncOps;
-  const shell = reactive(new DbcontrollerCtrl({ ...deps, report, syncOps, backKey: p.backKey })) as DbcontrollerCtrl;
+  const syncOps = reactive(new SyncOps(markRaw({ ...deps, catalogue }))) as SyncOps;
+  const shell = reactive(new DbcontrollerCtrl(markRaw({ ...deps, report, syncOps, backKey: p.backKey }))) as DbcontrollerCtrl;
 
   const screens: ScreenFactories = {
     shell,
@@ -124,10 +126,10 @@ export async function compose(platform: Platform, constant: Constant, options: C
     signup: reactive(new SignupCtrl(deps)) as SignupCtrl,
     // The screens that are rebuilt on every entry bring their controller's class along, so that
     // it loads with the screen and not with the Login screen.
-    home: (Ctrl: typeof HomeTabCtrl) => reactive(new Ctrl({ ...deps, catalogue })) as HomeTabCtrl,
+    home: (Ctrl: typeof HomeTabCtrl) => reactive(new Ctrl(markRaw({ ...deps, catalogue }))) as HomeTabCtrl,
     activity: (Ctrl: typeof activityCtrl) => reactive(new Ctrl(deps)) as activityCtrl,
     template: (Ctrl: typeof TemplateCtrl) => reactive(new Ctrl(deps)) as TemplateCtrl,
-    settings: reactive(new SettingsCtrl({ settings, theme })) as SettingsCtrl,
+    settings: reactive(new SettingsCtrl(markRaw({ settings, theme }))) as SettingsCtrl,
   };
   return { deps, shell, screens, sessionEnd };
 }

@@ -3,7 +3,6 @@ import { describe, expect, it } from 'vitest';
 import { CatalogueCache } from './CatalogueCache';
 import { ReportOps } from './ReportOps';
 import {
-  DEFAULT_USER_PICTURE,
   HomeTabCtrl,
   profilePictureDialog,
   readinessFailed,
@@ -19,6 +18,7 @@ import { byKey } from '../db/Dbservice';
 import { settle } from '../../test/fakePlatform';
 import { createTestApp, type TestApp, type TestAppOptions } from '../../test/testApp';
 import { SESSION_KEYS, type SessionKey } from '../services/SessionStore';
+import { DEFAULT_PICTURE } from './pictures';
 
 type Session = Partial<Record<SessionKey, string>>;
 
@@ -290,7 +290,7 @@ describe('profile picture', () => {
     ctrl.showImageOptions();
     app.platform.ui.lastDialog().press('Take Picture');
     await settle();
-    expect(ctrl.imgURI).toBe(DEFAULT_USER_PICTURE);
+    expect(ctrl.imgURI).toBe(DEFAULT_PICTURE);
   });
 });
 

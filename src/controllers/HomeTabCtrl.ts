@@ -1,6 +1,7 @@
 import type { ControllerDeps } from './deps';
 import { cacheKey, sameId, textOrAbsent } from '../services/identifiers';
 import { parseStoredRecord, recordList, type CatalogueHook } from './CatalogueCache';
+import { DEFAULT_PICTURE } from './pictures';
 import { ALL, byKey, type SelectResult } from '../db/Dbservice';
 import type { PhotoSource } from '../platform/ports';
 import { parseJson, type LibraryRecord, type OrganisationRecord } from '../services/types';
@@ -10,7 +11,6 @@ export type HomeTabCtrlDeps = Pick<ControllerDeps, 'constant' | 'helper' | 'stor
   catalogue: import('./CatalogueCache').CatalogueCache;
 };
 
-export const DEFAULT_USER_PICTURE = 'img/default_uesr.png';
 export const profilePictureDialog = (): string => t('home.pictureDialog');
 export const readinessNotYet = (): string => t('home.notReady');
 export const readinessReady = (when: string): string => t('home.ready', { when });
@@ -29,16 +29,10 @@ export interface HomeOrganisationState {
   libraryDataMessage: string;
 }
 
-/**
- * The storage notice is shown once per run, but the screen is rebuilt on every entry; the
- * shell state lives for the run, so the mark hangs off it.
- */
-const storageNoticeShown = new WeakSet<object>();
-
 /** The Home screen; a new one on every entry. */
 export class HomeTabCtrl {
   organisation: HomeOrganisationState;
-  imgURI = DEFAULT_USER_PICTURE;
+  imgURI = DEFAULT_PICTURE;
   /** A short notice row; "" when there is nothing to say. */
   storageNotice = '';
 
@@ -74,7 +68,7 @@ export class HomeTabCtrl {
     this.checkStorageNotice();
 
     if (net.network_avail) {
-      if (!this.tokenStillValid()) return;
+      if (!this.deps.helper.sessionStillValid()) return;
       this.loadOrganisationsAndRefresh();
     } else if (store.get('getOrganizationListFlag') === 'true') {
       db.selectFromTable('User', ALL, (r) => this.successGetOrganisation(r));
@@ -113,7 +107,7 @@ export class HomeTabCtrl {
       helper.showAlert(constant.NETWORK_ERROR, constant.NETWORK_ERROR_TEXT);
       return;
     }
-    if (!this.tokenStillValid()) {
+    if (!this.deps.helper.sessionStillValid()) {
       done();
       return;
     }
@@ -154,7 +148,7 @@ export class HomeTabCtrl {
     if (selected !== '') store.set('selectedOrganisation', JSON.stringify(selected));
 
     if (net.network_avail) {
-      if (!this.tokenStillValid()) return;
+      if (!this.deps.helper.sessionStillValid()) return;
       if (selected === '') {
         this.organisation.libraryListJson = [];
         this.organisation.libraryDataMessage = constant.NO_LIBRARY_DATA;
@@ -270,23 +264,17 @@ export class HomeTabCtrl {
     this.deps.store.set('selectedOrganisation', JSON.stringify(first));
   }
 
-  private tokenStillValid(): boolean {
-    if (this.deps.helper.checkTokenValidity()) return true;
-    this.deps.helper.logoutExpired();
-    this.deps.helper.goToUrl('/home/login');
-    return false;
-  }
-
   /**
    * When the browser refused persistent storage, queued forms may be evicted with the rest of
    * the site's data; the user should know before relying on the queue.
    */
   private checkStorageNotice(): void {
     const shell = this.deps.shellState;
-    if (shell.storagePersisted !== false || storageNoticeShown.has(shell)) return;
+    // Once per run: the screen is rebuilt on every entry, the shell state lives for the run.
+    if (shell.storagePersisted !== false || shell.storageNoticeShown) return;
     this.deps.db.countRows('TemplateForm', (count) => {
-      if (count === 0 || storageNoticeShown.has(shell)) return;
-      storageNoticeShown.add(shell);
+      if (count === 0 || shell.storageNoticeShown) return;
+      shell.storageNoticeShown = true;
       this.storageNotice = storageNotice();
     });
   }

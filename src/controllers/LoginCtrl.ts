@@ -1,7 +1,7 @@
-import { markRaw } from 'vue';
 import type { ControllerDeps } from './deps';
 import { isValidEmail } from '../services/emailCheck';
 import { isTimeout } from '../services/WebServiceClient';
+import { PATHS } from '../platform/paths';
 import { memberText } from '../services/identifiers';
 import { isRecord } from '../services/types';
 import { t } from '../app/i18n';
@@ -21,8 +21,7 @@ export class LoginCtrl {
   private readonly deps: LoginCtrlDeps;
 
   constructor(deps: LoginCtrlDeps) {
-    // The screen's state becomes reactive; the services it uses must stay plain objects.
-    this.deps = markRaw(deps);
+    this.deps = deps;
   }
 
   /** The e-mail as the input hands it over: without surrounding blanks. */
@@ -105,6 +104,6 @@ export class LoginCtrl {
     store.set('token_expire_date', memberText(answer['.expires']));
     this.objLogin.loginEmail = '';
     this.objLogin.loginPassword = '';
-    helper.goToUrl('/tab/tabhome');
+    helper.goToUrl(PATHS.home);
   }
 }

@@ -1,4 +1,3 @@
-import { markRaw } from 'vue';
 import { LANGUAGE_CHOICES, THEME_CHOICES, type AppSettings, type LanguageChoice, type Theme, type ThemeChoice } from '../services/AppSettings';
 import { LANGUAGE_NAMES, t } from '../app/i18n';
 
@@ -15,7 +14,7 @@ export class SettingsCtrl {
   private readonly deps: SettingsCtrlDeps;
 
   constructor(deps: SettingsCtrlDeps) {
-    this.deps = markRaw({ ...deps });
+    this.deps = deps;
   }
 
   get theme(): ThemeChoice {

@@ -74,8 +74,7 @@ export class SyncOps {
         // A running upload meets the same check before its next post and logs out there.
         if (duringRun) return;
         // Queued forms survive this logout, and reading the queue now could only log out again.
-        helper.logoutExpired();
-        helper.goToUrl('/home/login');
+        helper.endExpiredSession();
         return;
       }
       this.refreshCatalogue();
@@ -121,9 +120,9 @@ export class SyncOps {
     this.readNext();
   }
 
-  successGetFormTemplate(result: SelectResult): void {
+  /** One step of a run that `sync()` started: only it may set `running`, behind its guard. */
+  private successGetFormTemplate(result: SelectResult): void {
     const { helper, constant, net, ws, log } = this.deps;
-    this.running = true;
     const row = result.length > 0 ? result.rows[0] : undefined;
     if (!row) {
       if (this.firstRefusal) this.tell(t('common.unknownError'), JSON.stringify(this.firstRefusal.body ?? null));
@@ -146,10 +145,7 @@ export class SyncOps {
       return;
     }
     if (!helper.checkTokenValidity()) {
-      if (this.mode === 'user') {
-        helper.logoutExpired();
-        helper.goToUrl('/home/login');
-      }
+      if (this.mode === 'user') helper.endExpiredSession();
       this.endRun();
       return;
     }

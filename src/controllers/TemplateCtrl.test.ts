@@ -3,7 +3,8 @@ import { createTestApp, type TestApp } from '../../test/testApp';
 import { settle } from '../../test/fakePlatform';
 import { ALL, type TableName } from '../db/Dbservice';
 import type { SqlRow } from '../platform/ports';
-import { DEFAULT_PICTURE, queueErrorText, TemplateCtrl } from './TemplateCtrl';
+import { DEFAULT_PICTURE } from './pictures';
+import { queueErrorText, TemplateCtrl } from './TemplateCtrl';
 
 // Local time: the form fills and sends dates in the device's own time zone.
 const OPENED = new Date(2026, 0, 5, 9, 5, 33).getTime();

@@ -11,11 +11,10 @@ import { formatDateTime, t } from '../app/i18n';
 import { restoreDraftAnswer, storedDescription } from '../forms/draftAnswers';
 import type { Draft, DraftSummary } from '../db/DraftStore';
 import { FormDraft, type DraftState } from './FormDraft';
+import { DEFAULT_PICTURE } from './pictures';
 import type { OpenForm } from './ActiveForm';
 
 export type TemplateCtrlDeps = Pick<ControllerDeps, 'constant' | 'helper' | 'store' | 'db' | 'ws' | 'net' | 'libraryService' | 'camera' | 'ui' | 'nav' | 'clock' | 'log' | 'randomUUID' | 'drafts' | 'outbox' | 'activeForm'>;
-
-export const DEFAULT_PICTURE = 'img/default_uesr.png';
 
 /** Shown when a form finished offline could not be written to the device's queue. */
 export const queueErrorTitle = (): string => t('common.error');
@@ -93,8 +92,7 @@ export class TemplateCtrl implements OpenForm {
   private leaveApproved = false;
 
   constructor(deps: TemplateCtrlDeps) {
-    // The screen's state is made reactive by whoever shows it; the services must stay plain objects.
-    this.deps = markRaw({ ...deps });
+    this.deps = deps;
   }
 
   init(): void {

@@ -49,11 +49,7 @@ export class activityCtrl {
       this.emptyActivityDataStatus = true;
       return;
     }
-    if (!helper.checkTokenValidity()) {
-      helper.logoutExpired();
-      helper.goToUrl('/home/login');
-      return;
-    }
+    if (!helper.sessionStillValid()) return;
     helper.showLabelledLoader();
     void ws.forms().then((answer) => {
       helper.hideLoader();
