@@ -2,6 +2,7 @@ import type { ControllerDeps } from './deps';
 import { isValidEmail } from '../services/emailCheck';
 import { isTimeout } from '../services/WebServiceClient';
 import { PATHS } from '../platform/paths';
+import { t } from '../app/i18n';
 import { memberText } from '../services/identifiers';
 import { isRecord } from '../services/types';
 
@@ -12,15 +13,14 @@ export type LoginCtrlDeps = Pick<ControllerDeps, 'constant' | 'helper' | 'store'
  * kept, and why the user cannot log in now.
  */
 export function keptWorkText(forms: number, drafts: number): string {
-  const parts: string[] = [];
-  if (forms > 0) parts.push(forms === 1 ? '1 form waiting to be sent' : `${forms} forms waiting to be sent`);
-  if (drafts > 0) parts.push(drafts === 1 ? '1 draft' : `${drafts} drafts`);
-  const verb = forms + drafts === 1 ? 'is' : 'are';
-  return `${parts.join(' and ')} ${verb} kept safely on this device. Logging in and sending them needs a network connection.`;
+  const formsText = t('account.keptForms', { count: forms });
+  const draftsText = t('account.keptDrafts', { count: drafts });
+  const what = forms > 0 && drafts > 0 ? t('account.keptBoth', { forms: formsText, drafts: draftsText }) : forms > 0 ? formsText : draftsText;
+  return forms + drafts === 1 ? t('account.keptOne', { what }) : t('account.keptMany', { what });
 }
 
 /** Shown when a 200 answer carries no usable token: better a clear refusal than a session without one. */
-export const UNREADABLE_TOKEN_TEXT = 'The service sent an answer that could not be read. Please try again later.';
+export const unreadableTokenText = (): string => t('account.unreadableToken');
 
 
 /** The Login screen; kept for the whole run so typed values survive a trip to Sign-up. */
@@ -121,7 +121,7 @@ export class LoginCtrl {
     const answer: unknown = result.data;
     if (!isRecord(answer) || typeof answer.access_token !== 'string' || answer.access_token === '') {
       log.warn('Login: token answer without an access_token');
-      helper.showAlert(constant.LOGIN_ERROR, UNREADABLE_TOKEN_TEXT);
+      helper.showAlert(constant.LOGIN_ERROR, unreadableTokenText());
       return;
     }
     store.set('access_token', answer.access_token);

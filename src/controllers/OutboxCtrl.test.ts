@@ -9,7 +9,7 @@ import type { SqliteDriver, SqlStatement } from '../platform/ports';
 import { encodeQueuedForm } from '../services/queuedForm';
 import type { TemplateItem } from '../services/types';
 import { CatalogueCache } from './CatalogueCache';
-import { DELETE_FORM_TEXT, OutboxCtrl, TEMPLATE_CHANGED_NOTE } from './OutboxCtrl';
+import { OutboxCtrl } from './OutboxCtrl';
 import { SyncOps } from './SyncOps';
 
 const VALID = 'Wed, 30 Dec 2026 09:05:00 GMT';
@@ -105,7 +105,6 @@ describe('the outbox lists and shows what is on the device', () => {
     await settle();
     expect(ctrl.opened).toMatchObject({ templateChanged: true, canEdit: false });
     expect(ctrl.opened?.answers.map((a) => a.text)).toEqual(['Broken gate', '5/1/2026', '9:5', '41']);
-    expect(TEMPLATE_CHANGED_NOTE).toBe("This form's template has changed since it was filled in.");
   });
 });
 
@@ -180,7 +179,7 @@ describe('Delete asks first', () => {
     await settle();
     ctrl.remove();
     const dialog = app.platform.ui.lastDialog();
-    expect(dialog.text).toBe(DELETE_FORM_TEXT);
+    expect(dialog.text).toBe('Delete this form? It has not been sent and cannot be recovered.');
     expect(dialog.buttons.map((b) => b.text)).toEqual(['Cancel', 'Delete']);
     dialog.press(button);
     await settle();

@@ -4,7 +4,8 @@ import { byKey } from '../db/Dbservice';
 import { PATHS } from '../platform/paths';
 import { draftUser, type DraftSummary } from '../db/DraftStore';
 import type { QueuedRow } from '../db/OutboxStore';
-import { draftAnswersOf, firstTextAnswer, readableForm, TEMPLATE_CHANGED_NOTE, type ReadableAnswer } from '../forms/queuedAnswers';
+import { draftAnswersOf, firstTextAnswer, readableForm, templateChangedNote, type ReadableAnswer } from '../forms/queuedAnswers';
+import { formatDateTime, t } from '../app/i18n';
 import { textOrAbsent } from '../services/identifiers';
 import { decodeQueuedForm } from '../services/queuedForm';
 import { isRecord, parseJson, type FormSubmission, type TemplateItem } from '../services/types';
@@ -14,32 +15,23 @@ export type OutboxCtrlDeps = Pick<ControllerDeps, 'helper' | 'store' | 'db' | 'd
 };
 
 export const OUTBOX_PATH = PATHS.outbox;
-export const NO_UNSENT_TEXT = 'No forms waiting to be sent.';
-export const NO_DRAFTS_TEXT = 'No drafts.';
-export const LOGIN_AGAIN_TEXT = 'Log in again to send these forms.';
-export const DELETE_FORM_TITLE = 'Delete form';
-export const DELETE_FORM_TEXT = 'Delete this form? It has not been sent and cannot be recovered.';
-export const UNREADABLE_FORM_TEXT = 'This form could not be read. It stays on this device.';
-export const EDIT_FAILED_TEXT = 'The form could not be turned back into a draft. Nothing was changed.';
-export { TEMPLATE_CHANGED_NOTE };
-
 /** Home's line and the menu button's label while forms wait. */
 export function waitingFormsText(count: number): string {
-  return count === 1 ? '1 form waiting to be sent' : `${count} forms waiting to be sent`;
+  return t('home.waiting', { count });
 }
 
 export function sendingText(current: number, total: number): string {
-  return `Sending ${current} of ${total}`;
+  return t('outbox.sending', { current, total });
 }
 
 export type UnsentState = 'waiting' | 'sending' | 'refused';
 
-export const STATE_TEXT: Record<UnsentState, string> = { waiting: 'Waiting', sending: 'Sending', refused: 'Refused' };
-
-/** A moment as the device writes a local date and time. */
-function localMoment(ms: number): string {
-  return new Date(ms).toLocaleString(undefined, { dateStyle: 'short', timeStyle: 'short' });
+function stateText(state: UnsentState): string {
+  if (state === 'sending') return t('outbox.stateSending');
+  return state === 'refused' ? t('outbox.stateRefused') : t('outbox.stateWaiting');
 }
+
+const localMoment = (ms: number): string => formatDateTime(ms);
 
 export interface UnsentEntry {
   formId: string;
@@ -105,7 +97,7 @@ export class OutboxCtrl {
   /** "Waiting", "Sending", or "Refused: " and the service's message. */
   stateText(entry: UnsentEntry): string {
     const state = this.stateOf(entry);
-    return state === 'refused' && entry.message ? `${STATE_TEXT.refused}: ${entry.message}` : STATE_TEXT[state];
+    return state === 'refused' && entry.message ? t('outbox.refusedWith', { message: entry.message }) : stateText(state);
   }
 
   changedText(draft: Pick<DraftSummary, 'changedAt'>): string {
@@ -126,7 +118,7 @@ export class OutboxCtrl {
   get loginNote(): string {
     const { store, helper } = this.deps;
     const valid = store.has('access_token') && helper.checkTokenValidity();
-    return !valid && this.unsent.length > 0 ? LOGIN_AGAIN_TEXT : '';
+    return !valid && this.unsent.length > 0 ? t('outbox.loginAgain') : '';
   }
 
   /** The outbox's "Send now": every waiting form, as Sync's upload sends them. */
@@ -147,7 +139,7 @@ export class OutboxCtrl {
         const items = templates.get(String(decoded.form?.Id ?? ''));
         const entry = this.entryOf(decoded, items);
         if (!decoded.form) {
-          this.deps.helper.showAlert('Outbox', UNREADABLE_FORM_TEXT);
+          this.deps.helper.showAlert(t('outbox.title'), t('outbox.unreadable'));
           return;
         }
         const readable = readableForm(items, decoded.form.TemplateItems);
@@ -181,7 +173,7 @@ export class OutboxCtrl {
           { id: draftId, owner: { user: this.user(), templateId: String(form.Id), templateName: form.Name }, answers, changedAt: now },
           (ok) => {
             if (!ok) {
-              helper.showAlert('Outbox', EDIT_FAILED_TEXT);
+              helper.showAlert(t('outbox.title'), t('outbox.editFailed'));
               return;
             }
             this.opened = undefined;
@@ -197,11 +189,11 @@ export class OutboxCtrl {
     const opened = this.opened;
     if (!opened || !opened.mine || this.stateOf(opened) === 'sending') return;
     this.deps.ui.dialog(
-      DELETE_FORM_TITLE,
+      t('outbox.deleteTitle'),
       [
-        { text: 'Cancel', role: 'cancel' },
+        { text: t('outbox.cancel'), role: 'cancel' },
         {
-          text: 'Delete',
+          text: t('outbox.delete'),
           handler: () =>
             this.deps.outbox.remove(opened.formId, (ok) => {
               if (ok) this.opened = undefined;
@@ -209,7 +201,7 @@ export class OutboxCtrl {
             }),
         },
       ],
-      DELETE_FORM_TEXT,
+      t('outbox.deleteText'),
     );
   }
 
@@ -217,7 +209,7 @@ export class OutboxCtrl {
   openDraft(draft: Pick<DraftSummary, 'id' | 'templateId' | 'templateName'>): void {
     this.templateOf(draft.templateId, (items) => {
       if (!items) {
-        this.deps.helper.showAlert('Outbox', TEMPLATE_CHANGED_NOTE);
+        this.deps.helper.showAlert(t('outbox.title'), templateChangedNote());
         return;
       }
       this.openInForm(draft, items);

@@ -8,9 +8,10 @@ import type { DraftChange } from '../db/DraftStore';
 import { fieldKey, labelText, sameId } from '../services/identifiers';
 import { isRecord, type SubmittedItem, type TemplateItem } from '../services/types';
 import { encodeDraftAnswer } from './draftAnswers';
+import { formatDate, formatTime, t } from '../app/i18n';
 import { groupOptions } from './formDescription';
 
-export const TEMPLATE_CHANGED_NOTE = "This form's template has changed since it was filled in.";
+export const templateChangedNote = (): string => t('outbox.templateChanged');
 
 export interface ReadableAnswer {
   description: string;
@@ -90,7 +91,7 @@ function valueFor(item: TemplateItem, data: string, day: Date): Date | string | 
  * Every answer under its field's description, in the order the form sent them; dates and
  * times in the device's local form.
  */
-export function readableForm(items: readonly TemplateItem[] | undefined, submitted: unknown, locale?: string): ReadableForm {
+export function readableForm(items: readonly TemplateItem[] | undefined, submitted: unknown): ReadableForm {
   const known = itemsById(items);
   let templateChanged = items === undefined;
   const answers: ReadableAnswer[] = [];
@@ -116,7 +117,7 @@ export function readableForm(items: readonly TemplateItem[] | undefined, submitt
     } else if (value instanceof Date) {
       answers.push({
         description,
-        text: item.Type === 'Date' ? value.toLocaleDateString(locale) : value.toLocaleTimeString(locale, { hour: '2-digit', minute: '2-digit' }),
+        text: item.Type === 'Date' ? formatDate(value) : formatTime(value),
       });
     } else if (typeof value === 'string') {
       answers.push({ description, text: value });

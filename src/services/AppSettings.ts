@@ -3,10 +3,20 @@ import type { Appearance, KeyValueStore, Log } from '../platform/ports';
 export const THEME_CHOICES = ['system', 'light', 'dark'] as const;
 export type ThemeChoice = (typeof THEME_CHOICES)[number];
 
+/** "system" follows the device's languages; the others are the app's languages (app/i18n). */
+export const LANGUAGE_CHOICES = ['system', 'en', 'fr', 'es', 'pt'] as const;
+export type LanguageChoice = (typeof LANGUAGE_CHOICES)[number];
+
 /** Stored beside the session keys, but not among them: they belong to the device, so logout keeps them. */
-export const SETTING_KEYS = { theme: 'app_theme', sendAutomatically: 'app_send_automatically', loginNoticeDay: 'app_login_notice_day' } as const;
+export const SETTING_KEYS = {
+  theme: 'app_theme',
+  language: 'app_language',
+  sendAutomatically: 'app_send_automatically',
+  loginNoticeDay: 'app_login_notice_day',
+} as const;
 
 const isTheme = (value: unknown): value is ThemeChoice => (THEME_CHOICES as readonly unknown[]).includes(value);
+const isLanguageChoice = (value: unknown): value is LanguageChoice => (LANGUAGE_CHOICES as readonly unknown[]).includes(value);
 
 /**
  * The user's choices in the Settings screen, read once at start-up. A missing or damaged
@@ -14,6 +24,8 @@ const isTheme = (value: unknown): value is ThemeChoice => (THEME_CHOICES as read
  */
 export class AppSettings {
   theme: ThemeChoice = 'system';
+  /** The language chosen; the app starts in it, so a change shows from the next start. */
+  language: LanguageChoice = 'system';
   /** Whether queued forms are sent without the user asking; off unless chosen. */
   sendAutomatically = false;
   /** The local day Home last announced that the login ends soon. */
@@ -34,6 +46,8 @@ export class AppSettings {
     }
     const theme = stored[SETTING_KEYS.theme];
     if (isTheme(theme)) settings.theme = theme;
+    const language = stored[SETTING_KEYS.language];
+    if (isLanguageChoice(language)) settings.language = language;
     settings.sendAutomatically = stored[SETTING_KEYS.sendAutomatically] === 'true';
     settings.loginNoticeDay = stored[SETTING_KEYS.loginNoticeDay] ?? '';
     return settings;
@@ -43,6 +57,12 @@ export class AppSettings {
     if (!isTheme(choice)) return;
     this.theme = choice;
     this.write(SETTING_KEYS.theme, choice);
+  }
+
+  setLanguage(choice: LanguageChoice): void {
+    if (!isLanguageChoice(choice)) return;
+    this.language = choice;
+    this.write(SETTING_KEYS.language, choice);
   }
 
   setSendAutomatically(on: boolean): void {

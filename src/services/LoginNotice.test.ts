@@ -63,7 +63,8 @@ describe('the notice of a login that ends soon', () => {
 describe('the Login screen offline, after a session ended with work on the device', () => {
   it.each([
     [2, 1, false, '2 forms waiting to be sent and 1 draft are kept safely on this device. Logging in and sending them needs a network connection.'],
-    [1, 0, false, '1 form waiting to be sent is kept safely on this device. Logging in and sending them needs a network connection.'],
+    [1, 0, false, '1 form waiting to be sent is kept safely on this device. Logging in and sending it needs a network connection.'],
+    [0, 2, false, '2 drafts are kept safely on this device. Logging in and sending them needs a network connection.'],
     [0, 0, false, ''],
     [2, 1, true, ''],
   ])('with %i forms and %i drafts (online: %s)', async (forms, drafts, online, shown) => {

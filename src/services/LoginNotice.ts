@@ -3,13 +3,12 @@ import type { AppSettings } from './AppSettings';
 import type { SessionEnd } from './SessionEnd';
 import type { SessionStore } from './SessionStore';
 import { parseExpiry } from './TMBhelper';
+import { formatDate, t } from '../app/i18n';
 
 /** A login that ends within this long is announced on Home. */
 export const LOGIN_NOTICE_WINDOW_MS = 2 * 24 * 3600 * 1000;
-export const LOGIN_AGAIN_LABEL = 'Log in again';
-
-export function loginEndsText(expires: number, locale?: string): string {
-  return `Your login ends on ${new Date(expires).toLocaleDateString(locale)}. Log in again while you have a network, so you can keep working offline.`;
+export function loginEndsText(expires: number): string {
+  return t('home.loginEnds', { date: formatDate(expires) });
 }
 
 /** The local calendar day of a moment, as the day the notice was last shown is kept. */
