@@ -10,6 +10,7 @@ import { encodeQueuedForm } from '../services/queuedForm';
 import type { TemplateItem } from '../services/types';
 import { CatalogueCache } from './CatalogueCache';
 import { OutboxCtrl } from './OutboxCtrl';
+import { formatDate, formatTime } from '../app/i18n';
 import { SyncOps } from './SyncOps';
 
 const VALID = 'Wed, 30 Dec 2026 09:05:00 GMT';
@@ -84,8 +85,8 @@ describe('the outbox lists and shows what is on the device', () => {
 
     ctrl.open(ctrl.unsent[1]!.formId);
     await settle();
-    const day = new Date(2026, 0, 5).toLocaleDateString();
-    const time = new Date(2026, 0, 5, 9, 5).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
+    const day = formatDate(new Date(2026, 0, 5));
+    const time = formatTime(new Date(2026, 0, 5, 9, 5));
     expect(ctrl.opened?.answers).toEqual([
       { description: 'Note', text: 'first' },
       { description: 'Visit day', text: day },
