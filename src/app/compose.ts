@@ -20,19 +20,21 @@ import type { ControllerDeps, NetworkFlag } from '../controllers/deps';
 import { CatalogueCache } from '../controllers/CatalogueCache';
 import { CatalogueReadiness } from '../services/CatalogueReadiness';
 import { DbcontrollerCtrl } from '../controllers/DbcontrollerCtrl';
-import { HomeTabCtrl } from '../controllers/HomeTabCtrl';
+import type { HomeTabCtrl } from '../controllers/HomeTabCtrl';
 import { LoginCtrl } from '../controllers/LoginCtrl';
 import { ReportOps } from '../controllers/ReportOps';
 import { SignupCtrl } from '../controllers/SignupCtrl';
 import { SyncOps } from '../controllers/SyncOps';
-import { TemplateCtrl } from '../controllers/TemplateCtrl';
-import { activityCtrl } from '../controllers/activityCtrl';
+import type { TemplateCtrl } from '../controllers/TemplateCtrl';
+import type { activityCtrl } from '../controllers/activityCtrl';
 import { SettingsCtrl } from '../controllers/SettingsCtrl';
 import { AppSettings, Theme } from '../services/AppSettings';
 import type { ScreenFactories } from '../templates/screens';
 
 export interface ComposeOptions {
   randomUUID?: () => string;
+  /** The device's settings, when start-up has read them already (for the language). */
+  settings?: AppSettings;
 }
 
 export interface ComposedApp {
@@ -58,7 +60,7 @@ export async function compose(platform: Platform, constant: Constant, options: C
   const { log, clock, ui, nav } = p;
 
   const store = markRaw(await SessionStore.load({ prefs: p.prefs, credentials: p.credentials, log }));
-  const settings = reactive(await AppSettings.load(p.prefs, log)) as AppSettings;
+  const settings = reactive(options.settings ?? (await AppSettings.load(p.prefs, log))) as AppSettings;
   const theme = markRaw(new Theme(p.appearance, settings));
   // Before the first screen is shown, so that it never flashes in the other palette.
   theme.start();
@@ -122,9 +124,11 @@ export async function compose(platform: Platform, constant: Constant, options: C
     go: (path) => helper.goToUrl(path),
     login,
     signup: reactive(new SignupCtrl(deps)) as SignupCtrl,
-    home: () => reactive(new HomeTabCtrl(markRaw({ ...deps, catalogue }))) as HomeTabCtrl,
-    activity: () => reactive(new activityCtrl(deps)) as activityCtrl,
-    template: () => reactive(new TemplateCtrl(deps)) as TemplateCtrl,
+    // The screens that are rebuilt on every entry bring their controller's class along, so that
+    // it loads with the screen and not with the Login screen.
+    home: (Ctrl: typeof HomeTabCtrl) => reactive(new Ctrl(markRaw({ ...deps, catalogue }))) as HomeTabCtrl,
+    activity: (Ctrl: typeof activityCtrl) => reactive(new Ctrl(deps)) as activityCtrl,
+    template: (Ctrl: typeof TemplateCtrl) => reactive(new Ctrl(deps)) as TemplateCtrl,
     settings: reactive(new SettingsCtrl(markRaw({ settings, theme }))) as SettingsCtrl,
   };
   return { deps, shell, screens, sessionEnd };

@@ -2,6 +2,7 @@ import type { ControllerDeps } from './deps';
 import type { ReportOps } from './ReportOps';
 import type { SyncOps } from './SyncOps';
 import type { DevicePlatform } from '../platform/ports';
+import { t } from '../app/i18n';
 import { PATHS } from '../platform/paths';
 
 export type DbcontrollerCtrlDeps = Pick<ControllerDeps, 'constant' | 'helper' | 'store' | 'db' | 'ws' | 'drafts' | 'outbox' | 'activeForm' | 'net' | 'shellState' | 'network' | 'device' | 'ui' | 'nav' | 'browser' | 'nativeBridge' | 'log'> & {
@@ -10,15 +11,13 @@ export type DbcontrollerCtrlDeps = Pick<ControllerDeps, 'constant' | 'helper' | 
   backKey: import('../platform/ports').BackKey;
 };
 
-export const LOGOUT_DIALOG_TITLE = 'Unsent forms';
+export const logoutDialogTitle = (): string => t('menu.logoutTitle');
 
 /** The warning before a logout would delete the queue, and the drafts, with the database. */
 export function unsentFormsText(count: number, drafts = 0): string {
-  const forms = count === 1 ? '1 form has not been sent yet' : `${count} forms have not been sent yet`;
-  const unfinished = drafts === 1 ? '1 draft is not finished' : `${drafts} drafts are not finished`;
-  if (drafts === 0) return `${forms}. Logging out deletes ${count === 1 ? 'it' : 'them'}. Log out anyway?`;
-  if (count === 0) return `${unfinished[0]!.toUpperCase()}${unfinished.slice(1)}. Logging out deletes ${drafts === 1 ? 'it' : 'them'}. Log out anyway?`;
-  return `${forms} and ${unfinished}. Logging out deletes them. Log out anyway?`;
+  if (drafts === 0) return t('menu.unsentForms', { count });
+  if (count === 0) return t('menu.unfinishedDrafts', { count: drafts });
+  return t('menu.unsentAndDrafts', { forms: t('menu.formsNotSent', { count }), drafts: t('menu.draftsNotFinished', { count: drafts }) });
 }
 
 /**
@@ -176,10 +175,10 @@ export class DbcontrollerCtrl {
         return;
       }
       ui.dialog(
-        LOGOUT_DIALOG_TITLE,
+        logoutDialogTitle(),
         [
-          { text: 'Cancel', role: 'cancel' },
-          { text: 'Logout', handler: () => this.finishLogout() },
+          { text: t('common.cancel'), role: 'cancel' },
+          { text: t('menu.logout'), handler: () => this.finishLogout() },
         ],
         unsentFormsText(queued, unfinished),
       );

@@ -5,20 +5,18 @@ import { DEFAULT_PICTURE } from './pictures';
 import { ALL, byKey, type SelectResult } from '../db/Dbservice';
 import type { PhotoSource } from '../platform/ports';
 import { parseJson, type LibraryRecord, type OrganisationRecord } from '../services/types';
+import { formatDateTime, t } from '../app/i18n';
 
 export type HomeTabCtrlDeps = Pick<ControllerDeps, 'constant' | 'helper' | 'store' | 'db' | 'ws' | 'net' | 'shellState' | 'camera' | 'ui' | 'log'> & {
   catalogue: import('./CatalogueCache').CatalogueCache;
 };
 
-export const PROFILE_PICTURE_DIALOG = 'Choose an options for profile picture';
-export const READINESS_NOT_YET = 'Not ready offline yet';
-export const READINESS_READY = 'Ready offline · updated ';
-export const READINESS_UPDATING = 'Updating the forms…';
-export const READINESS_FAILED = 'Some forms could not be updated. Pull down to try again.';
-/** The local date and time, in the phone's own language and format. */
-const READINESS_DATE = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' });
-export const STORAGE_NOTICE =
-  'Forms waiting to be sent are kept in storage this browser may clear. Send them with Sync as soon as you are online.';
+export const profilePictureDialog = (): string => t('home.pictureDialog');
+export const readinessNotYet = (): string => t('home.notReady');
+export const readinessReady = (when: string): string => t('home.ready', { when });
+export const readinessUpdating = (): string => t('home.updating');
+export const readinessFailed = (): string => t('home.updateFailed');
+export const storageNotice = (): string => t('home.storageNotice');
 
 export interface HomeOrganisationState {
   /** The selected organisation, or "" while none is. */
@@ -119,12 +117,12 @@ export class HomeTabCtrl {
   /** Whether the phone holds a complete catalogue for offline work, or what is under way. */
   get readinessLine(): string {
     const p = this.deps.catalogue.readiness.progress;
-    if (p.refreshing > 0) return READINESS_UPDATING;
+    if (p.refreshing > 0) return readinessUpdating();
     // Logout removes the flag with the cached catalogue; a mark left from before means nothing.
-    if (this.deps.store.get('getOrganizationListFlag') !== 'true') return READINESS_NOT_YET;
-    if (p.lastFailed) return READINESS_FAILED;
-    if (p.updatedAt === undefined) return READINESS_NOT_YET;
-    return READINESS_READY + READINESS_DATE.format(p.updatedAt);
+    if (this.deps.store.get('getOrganizationListFlag') !== 'true') return readinessNotYet();
+    if (p.lastFailed) return readinessFailed();
+    if (p.updatedAt === undefined) return readinessNotYet();
+    return readinessReady(formatDateTime(p.updatedAt));
   }
 
   /** Requests answered out of requests known, from 0 to 1, while a refresh runs; else undefined. */
@@ -195,9 +193,9 @@ export class HomeTabCtrl {
   }
 
   showImageOptions(): void {
-    this.deps.ui.dialog(PROFILE_PICTURE_DIALOG, [
-      { text: 'Take Picture', handler: () => this.takePictureFromCamera() },
-      { text: 'Select Image', handler: () => this.takePictureFromGallery() },
+    this.deps.ui.dialog(profilePictureDialog(), [
+      { text: t('common.takePicture'), handler: () => this.takePictureFromCamera() },
+      { text: t('common.selectImage'), handler: () => this.takePictureFromGallery() },
     ]);
   }
 
@@ -277,7 +275,7 @@ export class HomeTabCtrl {
     this.deps.db.countRows('TemplateForm', (count) => {
       if (count === 0 || shell.storageNoticeShown) return;
       shell.storageNoticeShown = true;
-      this.storageNotice = STORAGE_NOTICE;
+      this.storageNotice = storageNotice();
     });
   }
 }

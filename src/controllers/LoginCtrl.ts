@@ -4,11 +4,12 @@ import { isTimeout } from '../services/WebServiceClient';
 import { PATHS } from '../platform/paths';
 import { memberText } from '../services/identifiers';
 import { isRecord } from '../services/types';
+import { t } from '../app/i18n';
 
 export type LoginCtrlDeps = Pick<ControllerDeps, 'constant' | 'helper' | 'store' | 'ws' | 'network' | 'browser' | 'clock' | 'log'>;
 
 /** Shown when a 200 answer carries no usable token: better a clear refusal than a session without one. */
-export const UNREADABLE_TOKEN_TEXT = 'The service sent an answer that could not be read. Please try again later.';
+export const unreadableTokenText = (): string => t('account.unreadableToken');
 
 
 /** The Login screen; kept for the whole run so typed values survive a trip to Sign-up. */
@@ -92,7 +93,7 @@ export class LoginCtrl {
     const answer: unknown = result.data;
     if (!isRecord(answer) || typeof answer.access_token !== 'string' || answer.access_token === '') {
       log.warn('Login: token answer without an access_token');
-      helper.showAlert(constant.LOGIN_ERROR, UNREADABLE_TOKEN_TEXT);
+      helper.showAlert(constant.LOGIN_ERROR, unreadableTokenText());
       return;
     }
     store.set('access_token', answer.access_token);

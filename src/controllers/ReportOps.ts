@@ -3,12 +3,12 @@ import { cacheKey, sameId, textOrAbsent } from '../services/identifiers';
 import { parseStoredRecord, recordList } from './CatalogueCache';
 import { byKey, type SelectResult } from '../db/Dbservice';
 import { isRecord, parseJson, type TemplateItem, type TemplateSummary } from '../services/types';
+import { t } from '../app/i18n';
 import { PATHS } from '../platform/paths';
 
 export type ReportOpsDeps = Pick<ControllerDeps, 'constant' | 'helper' | 'store' | 'db' | 'ws' | 'net' | 'libraryService' | 'shellState' | 'log'>;
 
-export const REPORT_DESCRIPTION =
-  'This template enables you to complete a safety observation form.When completed you may send the form to one or more email address';
+export const reportDescription = (): string => t('report.description');
 
 /** The Report screen's operations; they belong to the shell, the screen only shows its state. */
 export class ReportOps {
@@ -28,7 +28,7 @@ export class ReportOps {
     const { lib } = shellState;
     const libraryId = lib.libraryId ? cacheKey(lib.libraryId.LibraryId) : undefined;
     if (libraryId === undefined) {
-      helper.showAlert('Library', constant.SELECT_DEFAULT_LIBRARY);
+      helper.showAlert(t('report.libraryTitle'), constant.SELECT_DEFAULT_LIBRARY);
       shellState.templateListJson = [];
       lib.templateMessage = constant.NO_TEMPLATE_DATA;
       helper.goToUrl(PATHS.report);
@@ -45,7 +45,7 @@ export class ReportOps {
         if (!list) {
           const body: unknown = result.ok ? undefined : result.body;
           const message = isRecord(body) && typeof body.Message === 'string' ? body.Message : '';
-          helper.showAlert('Error', message);
+          helper.showAlert(t('common.error'), message);
           shellState.templateListJson = [];
           lib.templateMessage = constant.NO_TEMPLATE_DATA;
           return;

@@ -5,17 +5,16 @@ import type { QueuedRow } from '../db/OutboxStore';
 import type { SqlRow } from '../platform/ports';
 import { decodeQueuedForm } from '../services/queuedForm';
 import { isRecord, type OrganisationRecord } from '../services/types';
+import { t } from '../app/i18n';
 
 export type SyncOpsDeps = Pick<ControllerDeps, 'constant' | 'helper' | 'store' | 'db' | 'outbox' | 'ws' | 'net' | 'log'> & {
   catalogue: CatalogueCache;
 };
 
 /** Title and text of the note shown once per run when queued rows could not be read. */
-export const DAMAGED_FORMS_TITLE = 'Sync';
+export const damagedFormsTitle = (): string => t('sync.title');
 export function damagedFormsText(count: number): string {
-  return count === 1
-    ? '1 queued form could not be read. It stays in the queue and was not sent.'
-    : `${count} queued forms could not be read. They stay in the queue and were not sent.`;
+  return t('sync.unreadable', { count });
 }
 
 /**
@@ -126,8 +125,8 @@ export class SyncOps {
     const { helper, constant, net, ws, log } = this.deps;
     const row = result.length > 0 ? result.rows[0] : undefined;
     if (!row) {
-      if (this.firstRefusal) this.tell('Unknown Error', JSON.stringify(this.firstRefusal.body ?? null));
-      else this.tell('Success', 'Sync completed successfully');
+      if (this.firstRefusal) this.tell(t('common.unknownError'), JSON.stringify(this.firstRefusal.body ?? null));
+      else this.tell(t('common.success'), t('sync.done'));
       this.endRun();
       return;
     }
@@ -161,7 +160,7 @@ export class SyncOps {
           this.deps.outbox.markRefused(formId, refusalMessage(answer.body), () => this.readNext());
           return;
         }
-        this.tell('Unknown Error', JSON.stringify((this.firstRefusal ?? answer).body ?? null));
+        this.tell(t('common.unknownError'), JSON.stringify((this.firstRefusal ?? answer).body ?? null));
         this.endRun();
         return;
       }
@@ -235,7 +234,7 @@ export class SyncOps {
     this.sendingFormId = undefined;
     this.only = undefined;
     if (this.damaged.size > 0) {
-      this.tell(DAMAGED_FORMS_TITLE, damagedFormsText(this.damaged.size));
+      this.tell(damagedFormsTitle(), damagedFormsText(this.damaged.size));
       this.damaged.clear();
     }
     this.deps.outbox.refreshCount();

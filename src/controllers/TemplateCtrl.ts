@@ -7,6 +7,7 @@ import { encodeQueuedForm } from '../services/queuedForm';
 import { groupOptions, type FormDescription } from '../forms/formDescription';
 import { fieldKey, sameId } from '../services/identifiers';
 import { checkAnswers, fromDateInput, fromTimeInput, isCached } from '../forms/answers';
+import { formatDateTime, t } from '../app/i18n';
 import { restoreDraftAnswer, storedDescription } from '../forms/draftAnswers';
 import type { Draft, DraftSummary } from '../db/DraftStore';
 import { FormDraft, type DraftState } from './FormDraft';
@@ -16,26 +17,26 @@ import type { OpenForm } from './ActiveForm';
 export type TemplateCtrlDeps = Pick<ControllerDeps, 'constant' | 'helper' | 'store' | 'db' | 'ws' | 'net' | 'libraryService' | 'camera' | 'ui' | 'nav' | 'clock' | 'log' | 'randomUUID' | 'drafts' | 'outbox' | 'activeForm'>;
 
 /** Shown when a form finished offline could not be written to the device's queue. */
-export const QUEUE_ERROR_TITLE = 'Error';
-export const QUEUE_ERROR_TEXT = 'The form could not be saved on this device. Your answers are kept; please try again.';
+export const queueErrorTitle = (): string => t('common.error');
+export const queueErrorText = (): string => t('form.notSaved');
 
-export const LEAVE_DIALOG_TITLE = 'Unsaved answers';
-export const LEAVE_DIALOG_TEXT = 'Keep these answers as a draft to finish later?';
-export const DRAFT_FOUND_TITLE = 'Draft found';
-export const FORM_UPDATED_TITLE = 'Form updated';
+export const leaveDialogTitle = (): string => t('draft.leaveTitle');
+export const leaveDialogText = (): string => t('draft.leaveText');
+export const draftFoundTitle = (): string => t('draft.foundTitle');
+export const formUpdatedTitle = (): string => t('draft.updatedTitle');
 
-/** The last change of a draft as the device shows a local date and time. */
+/** The last change of a draft as the device shows a local date and time, in the run's language. */
 export function draftMoment(ms: number): string {
-  return new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' }).format(new Date(ms));
+  return formatDateTime(new Date(ms));
 }
 
 export function draftFoundText(changedAt: number): string {
-  return `Resume the answers you saved on ${draftMoment(changedAt)}`;
+  return t('draft.found', { when: draftMoment(changedAt) });
 }
 
 /** Names the answers a changed template could not take back; descriptions are shown as text. */
 export function formUpdatedText(descriptions: readonly string[]): string {
-  return `The form has changed since these answers were saved. These answers no longer fit it and were left out: ${descriptions.join(', ')}`;
+  return t('draft.updated', { fields: descriptions.join(', ') });
 }
 
 /** The offline confirmation waits this long, so the user sees the form being put away. */
@@ -172,13 +173,13 @@ export class TemplateCtrl implements OpenForm {
     }
     return new Promise((resolve) => {
       this.ask(
-        LEAVE_DIALOG_TITLE,
+        leaveDialogTitle(),
         [
-          { text: 'Keep draft', handler: () => { draft.saveNow(); this.approveLeave(); resolve(true); } },
-          { text: 'Discard', handler: () => { draft.discard(); this.approveLeave(); resolve(true); } },
-          { text: 'Cancel', role: 'cancel', handler: () => resolve(false) },
+          { text: t('draft.keep'), handler: () => { draft.saveNow(); this.approveLeave(); resolve(true); } },
+          { text: t('draft.discard'), handler: () => { draft.discard(); this.approveLeave(); resolve(true); } },
+          { text: t('common.cancel'), role: 'cancel', handler: () => resolve(false) },
         ],
-        LEAVE_DIALOG_TEXT,
+        leaveDialogText(),
       );
     });
   }
@@ -205,11 +206,11 @@ export class TemplateCtrl implements OpenForm {
       this.draftChecked = true;
       if (!found || this.leaveApproved) return;
       this.ask(
-        DRAFT_FOUND_TITLE,
+        draftFoundTitle(),
         [
-          { text: 'Resume', handler: () => this.resumeDraft(found) },
+          { text: t('draft.resume'), handler: () => this.resumeDraft(found) },
           // A dismissal starts a new form too; the draft stays on the device either way.
-          { text: 'Start new', role: 'cancel' },
+          { text: t('draft.startNew'), role: 'cancel' },
         ],
         draftFoundText(found.changedAt),
       );
@@ -258,7 +259,7 @@ export class TemplateCtrl implements OpenForm {
     this.draft?.resume(draft.id, draft.answers);
     // A damaged stored answer has no name to give; it is left out without a word.
     const named = dropped.filter((d) => d !== '');
-    if (named.length > 0) this.deps.helper.showAlert(FORM_UPDATED_TITLE, formUpdatedText(named));
+    if (named.length > 0) this.deps.helper.showAlert(formUpdatedTitle(), formUpdatedText(named));
   }
 
   /** A dialog of this screen; counted while it is up. */
@@ -402,9 +403,9 @@ export class TemplateCtrl implements OpenForm {
   // ------------------------------------------------------------ photos
 
   showImageOptions(id: unknown): void {
-    this.ask('Choose an options for picture', [
-      { text: 'Take Picture', handler: () => this.takePictureFromCamera(id) },
-      { text: 'Select Image', handler: () => this.takePictureFromGallery(id) },
+    this.ask(t('form.pictureDialog'), [
+      { text: t('common.takePicture'), handler: () => this.takePictureFromCamera(id) },
+      { text: t('common.selectImage'), handler: () => this.takePictureFromGallery(id) },
     ]);
   }
 
@@ -473,9 +474,9 @@ export class TemplateCtrl implements OpenForm {
     if (!this.validateTemplate()) return;
     this.submitting = true;
     let confirmed = false;
-    this.ask('Are you sure you want to submit this form?', [
+    this.ask(t('form.confirmSubmit'), [
       {
-        text: 'Submit',
+        text: t('form.submit'),
         handler: () => {
           if (confirmed) return;
           confirmed = true;
@@ -487,7 +488,7 @@ export class TemplateCtrl implements OpenForm {
         },
       },
       // The cancel role makes a dismissal without a button (backdrop, back key) end the submission too.
-      { text: 'Cancel', role: 'cancel', handler: () => { if (!confirmed) this.submitting = false; } },
+      { text: t('common.cancel'), role: 'cancel', handler: () => { if (!confirmed) this.submitting = false; } },
     ]);
   }
 
@@ -502,12 +503,12 @@ export class TemplateCtrl implements OpenForm {
       this.submitting = false;
       if (!result.ok) {
         this.draft?.unsuspend();
-        helper.showAlert('Unknown Error', 'Form can not be submitted. Please try again.');
+        helper.showAlert(t('common.unknownError'), t('form.notSubmitted'));
         return;
       }
       this.unconfirmedSend = undefined;
       this.draft?.end(true);
-      helper.showAlert('Success', 'Template submitted successfully');
+      helper.showAlert(t('common.success'), t('form.submitted'));
       // Issued back to back: the queue runs them in order, so the restore below reads the new rows.
       db.createTableGroupValues();
       db.truncateTable('TemplateGroupValues', ALL);
@@ -530,12 +531,12 @@ export class TemplateCtrl implements OpenForm {
       this.submitting = false;
       if (outcome === 'failed') {
         this.draft?.unsuspend();
-        helper.showAlert(QUEUE_ERROR_TITLE, QUEUE_ERROR_TEXT);
+        helper.showAlert(queueErrorTitle(), queueErrorText());
         return;
       }
       // The draft went in the same transaction that queued the form.
       this.draft?.end(false);
-      helper.showAlert('Success', 'Template save successfully.');
+      helper.showAlert(t('common.success'), t('form.saved'));
       this.temp = {};
       this.fillDefaultPictures();
     };

@@ -1,10 +1,11 @@
 import type { Clock, Navigation } from '../platform/ports';
 import type { SessionStore } from './SessionStore';
 import type { TMBhelper } from './TMBhelper';
+import { t } from '../app/i18n';
 import { PATHS } from '../platform/paths';
 
-export const SESSION_ENDED_TITLE = 'Login ended';
-export const SESSION_ENDED_TEXT = 'Please log in again. Forms that were not sent are kept on this device.';
+export const sessionEndedTitle = (): string => t('session.endedTitle');
+export const sessionEndedText = (): string => t('session.endedText');
 
 
 export interface SessionEndDeps {
@@ -63,7 +64,7 @@ export class SessionEnd {
     if (token === undefined || store.get('access_token') !== token) return;
     const email = store.get('logged_in_user_email') ?? '';
     helper.logoutExpired();
-    helper.showAlert(SESSION_ENDED_TITLE, SESSION_ENDED_TEXT);
+    helper.showAlert(sessionEndedTitle(), sessionEndedText());
     this.deps.fillLoginAddress(email);
     helper.goToUrl(PATHS.login);
   }
