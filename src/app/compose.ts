@@ -28,7 +28,7 @@ import { SyncOps } from '../controllers/SyncOps';
 import type { TemplateCtrl } from '../controllers/TemplateCtrl';
 import type { activityCtrl } from '../controllers/activityCtrl';
 import { SettingsCtrl } from '../controllers/SettingsCtrl';
-import { OutboxCtrl } from '../controllers/OutboxCtrl';
+import type { OutboxCtrl } from '../controllers/OutboxCtrl';
 import { AutomaticSending } from '../controllers/AutomaticSending';
 import { LoginNotice } from '../services/LoginNotice';
 import { AppSettings, Theme } from '../services/AppSettings';
@@ -121,6 +121,7 @@ export async function compose(platform: Platform, constant: Constant, options: C
   const automaticSending = markRaw(new AutomaticSending({ settings, syncOps, net }));
   const shell = reactive(new DbcontrollerCtrl(markRaw({ ...deps, report, syncOps, automaticSending, backKey: p.backKey }))) as DbcontrollerCtrl;
 
+  let outboxCtrl: OutboxCtrl | undefined;
   const screens: ScreenFactories = {
     shell,
     shellState,
@@ -135,7 +136,8 @@ export async function compose(platform: Platform, constant: Constant, options: C
     activity: (Ctrl: typeof activityCtrl) => reactive(new Ctrl(deps)) as activityCtrl,
     template: (Ctrl: typeof TemplateCtrl) => reactive(new Ctrl(deps)) as TemplateCtrl,
     settings: reactive(new SettingsCtrl(markRaw({ settings, theme }))) as SettingsCtrl,
-    outbox: reactive(new OutboxCtrl(markRaw({ ...deps, syncOps }))) as OutboxCtrl,
+    // Kept for the run, but made with the screen's first entry: its class loads with the screen.
+    outbox: (Ctrl: typeof OutboxCtrl) => (outboxCtrl ??= reactive(new Ctrl(markRaw({ ...deps, syncOps }))) as OutboxCtrl),
   };
   return { deps, shell, screens, sessionEnd };
 }

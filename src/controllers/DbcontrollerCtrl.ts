@@ -2,7 +2,6 @@ import type { ControllerDeps } from './deps';
 import type { ReportOps } from './ReportOps';
 import type { SyncOps } from './SyncOps';
 import type { AutomaticSending } from './AutomaticSending';
-import { OUTBOX_PATH, waitingFormsText } from './OutboxCtrl';
 import type { DevicePlatform } from '../platform/ports';
 import { t } from '../app/i18n';
 import { PATHS } from '../platform/paths';
@@ -49,7 +48,7 @@ export class DbcontrollerCtrl {
 
   /** Home's line while forms wait ("3 forms waiting to be sent"); '' when none do. */
   get waitingLine(): string {
-    return this.syncBadge > 0 ? waitingFormsText(this.syncBadge) : '';
+    return this.syncBadge > 0 ? t('home.waiting', { count: this.syncBadge }) : '';
   }
 
   /** The Report screen's operations, which live as long as the shell. */
@@ -152,7 +151,7 @@ export class DbcontrollerCtrl {
   }
 
   goToOutbox(): void {
-    if (this.deps.nav.currentPath() !== OUTBOX_PATH) this.deps.helper.goToUrl(OUTBOX_PATH);
+    if (this.deps.nav.currentPath() !== PATHS.outbox) this.deps.helper.goToUrl(PATHS.outbox);
     this.closePopover();
   }
 

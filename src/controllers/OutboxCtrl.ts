@@ -14,12 +14,6 @@ export type OutboxCtrlDeps = Pick<ControllerDeps, 'helper' | 'store' | 'db' | 'd
   syncOps: SyncOps;
 };
 
-export const OUTBOX_PATH = PATHS.outbox;
-/** Home's line and the menu button's label while forms wait. */
-export function waitingFormsText(count: number): string {
-  return t('home.waiting', { count });
-}
-
 export function sendingText(current: number, total: number): string {
   return t('outbox.sending', { current, total });
 }

@@ -27,7 +27,7 @@ export interface ScreenFactories {
   activity(Ctrl: typeof activityCtrl): activityCtrl;
   template(Ctrl: typeof TemplateCtrl): TemplateCtrl;
   settings: SettingsCtrl;
-  outbox: OutboxCtrl;
+  outbox(Ctrl: typeof OutboxCtrl): OutboxCtrl;
 }
 
 export const screensKey: InjectionKey<ScreenFactories> = Symbol('screens');
