@@ -202,6 +202,8 @@ describe('progress while the upload runs', () => {
     app.platform.http.take('POST', 'api/Forms').respond(200, {});
     await settle();
     expect(ctrl.progress).toBe('Sending 2 of 3');
+    // Followed without reading the queue again: the sent form is gone from the list shown.
+    expect(ctrl.shown.map((e) => [e.hint, ctrl.stateText(e)])).toEqual([['c', 'Waiting'], ['b', 'Sending']]);
     for (let i = 0; i < 2; i++) {
       app.platform.http.take('POST', 'api/Forms').respond(200, {});
       await settle();
