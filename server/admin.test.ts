@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { addMember, addUser, exportCatalogue, importCatalogue, listForms, makeLargeCatalogue } from './admin';
+import { addMember, addUser, exportCatalogue, importCatalogue, listForms, makeLargeCatalogue, removeUser } from './admin';
 import { runCli } from './cli';
 import type { Store } from './store';
 import { testPlace, type TestPlace } from './testStore';
@@ -97,7 +97,13 @@ describe('demo data', () => {
     const second = await startService({ dataDir, port: 0, env: { ...env, DEMO_PASSWORD: 'ignored-now' } });
     expect(second.demo).toMatchObject({ created: false, generatedPassword: undefined });
     expect(await exportCatalogue(second.db)).toEqual(stored);
+    await removeUser(second.db, 'demo@example.com');
     await second.close();
+
+    // Removed by the administrator, the demo account is not named at the next start, nor made again.
+    const third = await startService({ dataDir, port: 0, env });
+    expect(third.demo).toBeUndefined();
+    await third.close();
   });
 
   it('covers every field type, both Cache forms, MaxLength 0 and null, an empty library and a two-level cascade', async () => {

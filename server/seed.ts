@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { addMember, addUser, importCatalogue } from './admin';
+import { addMember, addUser, findLoginUser, importCatalogue } from './admin';
 import type { Db } from './store';
 
 export interface DemoAccount {
@@ -30,9 +30,14 @@ export function demoCatalogue(): unknown {
   return JSON.parse(readFileSync(fileURLToPath(new URL('./demo-catalogue.json', import.meta.url)), 'utf8')) as unknown;
 }
 
-export async function seedDemo(db: Db, email: string, password: string | undefined, now: number): Promise<DemoAccount> {
+/** The demo account, made now or on an earlier start; undefined once an administrator removed it. */
+export async function seedDemo(db: Db, email: string, password: string | undefined, now: number): Promise<DemoAccount | undefined> {
   const empty = !(await db.get('SELECT 1 AS yes FROM users LIMIT 1')) && !(await db.get('SELECT 1 AS yes FROM organisations LIMIT 1'));
-  if (!empty) return { email, generatedPassword: undefined, created: false };
+  if (!empty) {
+    // The start line must not name an account that can no longer log in.
+    const kept = await findLoginUser(db, email);
+    return kept ? { email, generatedPassword: undefined, created: false } : undefined;
+  }
   const generated = password === undefined ? randomBytes(12).toString('base64url') : undefined;
   const user = await addUser(db, email, password ?? generated!, email);
   await db.transaction(async (tx) => {
