@@ -70,7 +70,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   // The routes are the same either way, so the instance is typed as the plain one.
   const app = (
     settings.tls
-      ? Fastify({ ...common, http2: true, https: { allowHTTP1: true, ...readTls(settings.tls) } })
+      ? // Browsers keep an HTTP/2 connection open while idle; on Node before 24 closing the
+        // server would wait for them for ever unless their sessions are closed with it.
+        Fastify({ ...common, http2: true, forceCloseConnections: true, https: { allowHTTP1: true, ...readTls(settings.tls) } })
       : Fastify(common)
   ) as unknown as FastifyInstance;
 
