@@ -213,15 +213,19 @@ async function runBrowser(): Promise<void> {
     const formComplete = await samples(() => opened('complete'), 7);
     const formKey = await samples(() => call('keystrokeForm'), 21);
     // Alternated in one run: the same form with its draft kept, and without drafts at all.
-    const saveRuns: number[] = [];
-    const plainRuns: number[] = [];
+    type Drafted = { handled: number; painted: number };
+    const saveRuns: Drafted[] = [];
+    const plainRuns: Drafted[] = [];
     await call('openForm', FIELDS);
     for (let i = 0; i < 21; i++) {
-      saveRuns.push((await call('keystrokeWithAutosave')) as number);
-      plainRuns.push((await call('keystrokeWithoutDrafts')) as number);
+      saveRuns.push((await call('keystrokeWithAutosave')) as unknown as Drafted);
+      plainRuns.push((await call('keystrokeWithoutDrafts')) as unknown as Drafted);
     }
-    const withSave = saveRuns.sort((a, b) => a - b)[10]!;
-    const without = plainRuns.sort((a, b) => a - b)[10]!;
+    const median = (runs: Drafted[], part: keyof Drafted) => runs.map((r) => r[part]).sort((a, b) => a - b)[10]!;
+    const withSave = median(saveRuns, 'painted');
+    const without = median(plainRuns, 'painted');
+    const handledWithSave = median(saveRuns, 'handled');
+    const handledWithout = median(plainRuns, 'handled');
     // Each baseline does the same work as the figure it stands beside: the first screenful of
     // plain inputs for the first paint, all of them for the whole form.
     const baseFirst = await samples(() => call('openBaseline', firstRows), 7);
@@ -234,6 +238,8 @@ async function runBrowser(): Promise<void> {
     report('form: keystroke in a text area to painted state', formKey, 'ms', formKey / baseKey, `a plain input among ${FIELDS}`);
     // The autosave writes in the keystroke's own frame here, the worst a keystroke can meet.
     report('form: keystroke with autosave to painted state', withSave, 'ms', withSave / without, 'the same form without drafts (goal 1.2x)');
+    // The frame hides small costs; the handlers' own time shows what the save adds to them.
+    report('form: keystroke with autosave, handlers only', handledWithSave, 'ms', handledWithSave / handledWithout, 'the same form without drafts');
   } finally {
     await browser.close();
     server.close();

@@ -1,15 +1,17 @@
 /**
- * The service under load over loopback: requests per second for the catalogue reads and for
+ * The service under load over loopback, from autocannon in a process of its own, as requests
+ * per second with their p99 latency: for the catalogue reads (compressed, as the app asks) and for
  * form submissions with a 100 KB photo, each against a bare Fastify route in the same process
  * that answers the same bytes from memory, so the ratio shows what the service's own work
  * (token check, access query, validation, the write) costs. Then, in the same run, the form
  * write with durable commits against the store's former setting, and logins with today's
- * scrypt parameters against the former ones.
+ * scrypt parameters against the former ones; last the service as separate processes,
+ * WORKERS=1 and 4 on both stores (serviceScale.ts).
  */
 import Fastify from 'fastify';
-import { createRequire } from 'node:module';
 import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { promisify } from 'node:util';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,15 +19,9 @@ import { addMember, addUser, importCatalogue, makeLargeCatalogue } from '../serv
 import { LEGACY_SCRYPT_PARAMS, SCRYPT_PARAMS, useScryptParams } from '../server/auth';
 import { startService } from '../server/service';
 import { report } from './lib';
+import { benchAuth, benchSubmission, runScaling, type CannonResult } from './serviceScale';
 
 const run_ = promisify(execFile);
-
-interface CannonResult {
-  requests: { average: number };
-  latency: { p99: number };
-  non2xx: number;
-  errors: number;
-}
 const CANNON = createRequire(import.meta.url).resolve('autocannon/autocannon.js');
 
 const DURATION_S = Number(process.env.BENCH_SERVICE_SECONDS ?? 3);
@@ -75,26 +71,9 @@ export async function run(): Promise<void> {
     for (const o of summary.catalogue.Organisations) await addMember(db, 'bench@example.com', o.OrganisationId!);
     const template = summary.catalogue.Organisations[2]!.Libraries[2]!.Templates[2]!;
 
-    const login = await fetch(`${service.url}Token`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'text/json' },
-      body: 'userName=bench%40example.com&password=bench-password&grant_type=password',
-    });
-    const { access_token: token } = (await login.json()) as { access_token: string };
-    const auth = { Authorization: `Bearer ${token}`, Accept: 'application/json' };
+    const auth = await benchAuth(service.url);
 
-    const photo = 'A'.repeat(100 * 1024);
-    const photoItem = template.TemplateItems.find((i) => i.Type === 'Photo')!;
-    const submission = JSON.stringify({
-      Id: template.TemplateId,
-      Name: template.Name,
-      Assignee: 'bench@example.com',
-      TemplateItems: template.TemplateItems.filter((i) => (i.Mandatory === true && i.Type !== 'Photo') || i === photoItem).map((i) => ({
-        Id: i.Id,
-        Description: '',
-        Data: i.Type === 'Photo' ? photo : i.Type === 'Select' || i.Type === 'Group' ? (i.Group as { Id: number }[])[0]!.Id : i.Type === 'Email' ? 'a@b.cd' : '1',
-      })),
-    });
+    const submission = benchSubmission(template, 'bench@example.com');
     const paths = {
       organisations: 'api/organisations',
       template: `api/Templates/${template.TemplateId}`,
@@ -152,4 +131,5 @@ export async function run(): Promise<void> {
     await service.close();
     rmSync(dir, { recursive: true, force: true });
   }
+  await runScaling();
 }

@@ -87,7 +87,7 @@ describe('a double tap starts the action once', () => {
       text: 'You have successfully register.Please check your emails and confirm your account.',
     });
     await s.closeAlert();
-    await s.page.waitForTimeout(500);
+    await s.waitForQuiet();
     expect(await openAlerts(s.page)).toBe(0);
     expect(registrations()).toBe(1);
   });
@@ -98,13 +98,12 @@ describe('a double tap starts the action once', () => {
     await s.page.locator('[data-test="tab-report"]').click();
     await s.page.locator('[data-test="report-page"] [data-test="start"]:visible').waitFor({ state: 'visible' });
     // Let the refresh's own requests for the template's items end before counting.
-    await expect.poll(() => s.page.locator('ion-loading:not(.overlay-hidden)').count()).toBe(0);
-    await s.page.waitForTimeout(500);
+    await s.waitForQuiet();
     await slow('GET api/Templates/*');
     const items = countRequests(s.page, 'GET', /^\/api\/Templates\/\d+$/i);
     await doubleTap(s.page, '[data-test="report-page"] [data-test="start"]:visible');
     await formSubmit(s.page).waitFor({ state: 'visible' });
-    await s.page.waitForTimeout(500);
+    await s.waitForQuiet();
     expect(items()).toBe(1);
     expect(await openAlerts(s.page)).toBe(0);
   });
@@ -124,7 +123,7 @@ describe('a double tap starts the action once', () => {
     await doubleTap(s.page, '[data-test="form-page"]:not(.ion-page-hidden) [data-test="form-submit"]');
     const question = s.page.locator('ion-alert:not(.overlay-hidden)');
     await question.first().waitFor({ state: 'visible' });
-    await s.page.waitForTimeout(300);
+    await s.waitForQuiet();
     expect(await question.count()).toBe(1);
     const questionId = (await question.first().getAttribute('id')) ?? '';
     await question.locator('button.alert-button', { hasText: 'Submit' }).dblclick();
@@ -133,7 +132,7 @@ describe('a double tap starts the action once', () => {
       return !el || el.classList.contains('overlay-hidden');
     }, questionId);
     await expectAlert(s, done);
-    await s.page.waitForTimeout(500);
+    await s.waitForQuiet();
     expect(await openAlerts(s.page)).toBe(0);
 
     if (offline) {
@@ -164,7 +163,7 @@ describe('a double tap starts the action once', () => {
     await s.page.locator('[data-test="menu-sync"]').click();
 
     await expectAlert(s, 'Sync completed successfully', 'OK', 30_000);
-    await s.page.waitForTimeout(1500);
+    await s.waitForQuiet();
     expect(await openAlerts(s.page)).toBe(0);
     expect(posts()).toBe(notes.length);
     expect(notesOf((await system.admin.listForms()))).toEqual(notes);

@@ -76,9 +76,9 @@ async function start(): Promise<AppSession> {
   return session;
 }
 
-/** After a request ended: a moment for any alert it would raise, then none may be open. */
+/** After a request ended: once whatever it would raise has shown itself, no alert may be open. */
 async function expectNoAlert(s: AppSession): Promise<void> {
-  await s.page.waitForTimeout(400);
+  await s.waitForQuiet();
   expect(await openAlerts(s.page)).toBe(0);
 }
 
@@ -214,12 +214,14 @@ describe('online submission', () => {
     await expectCalm(s);
     if (kind === 'status 401') {
       // The user is never taken out of the form they fill; leaving it ends the session.
-      await s.page.waitForTimeout(400);
+      await s.waitForQuiet();
       expect(await openAlerts(s.page)).toBe(0);
       expect(new URL(s.page.url()).pathname).toBe('/template');
       expect(await noteInput(s.page).inputValue()).toBe(`note after ${kind}`);
       expect(await system.admin.listForms()).toEqual([]);
       await s.page.locator('[data-test="form-tab-home"]:visible').click();
+      // The note is the user's own: leaving asks first, and the draft outlives the session.
+      expect(await takeAlert(s, 'Keep draft')).toEqual({ title: 'Unsaved answers', text: 'Keep these answers as a draft to finish later?' });
       await expectLoginEnded(s);
       return;
     }
@@ -296,7 +298,8 @@ describe('Sync', () => {
   it.each(KINDS)('the catalogue reload meets %s: only the completion message, and the indicator comes down', async (kind) => {
     const s = await start();
     await login(s.page, user.email, user.password);
-    await s.page.waitForTimeout(500);
+    // The login's own catalogue refresh ends before the fault is set for the one under test.
+    await s.waitForQuiet();
     await inject(rule(kind, 'GET api/organisations'));
     const ended = requestEnded(s.page, 'GET', /^\/api\/organisations$/i);
     await startSync(s.page);

@@ -10,6 +10,7 @@ import { spawn } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { startService } from '../server/service';
+import { testPlace } from '../server/testStore';
 import * as adminFns from '../server/admin';
 import type { Catalogue } from '../server/admin';
 
@@ -33,7 +34,9 @@ export interface System {
 }
 
 export async function startSystem(opts: { faults?: boolean; env?: Record<string, string> } = {}): Promise<System> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tolvik-e2e-data-'));
+  // SQLite in a temporary folder, or with TEST_STORE=postgres a schema of its own.
+  const place = await testPlace();
+  const dataDir = place.dataDir;
   // A build of its own keeps a run apart from another run rebuilding dist/ meanwhile.
   const distDir = process.env.E2E_DIST_DIR ?? join(ROOT, 'dist');
   if (!existsSync(join(distDir, 'index.html'))) throw new Error('e2e: no built app in dist/; run the tests through scripts/e2e.mjs');
@@ -47,6 +50,7 @@ export async function startSystem(opts: { faults?: boolean; env?: Record<string,
       LOGIN_RATE_LIMIT: '100000',
       LOGIN_FAILURE_LIMIT: '100000',
       DIST_DIR: distDir,
+      ...place.env,
       ...opts.env,
     },
   });
@@ -62,7 +66,7 @@ export async function startSystem(opts: { faults?: boolean; env?: Record<string,
     },
     async stop() {
       await service.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      await place.remove();
     },
   };
 }
@@ -98,7 +102,13 @@ export interface AppSession {
   /** Presses the hardware back key (the event a device's back key raises). */
   pressBack(): Promise<void>;
   setOffline(offline: boolean): Promise<void>;
-  /** Saves test-results/<name>.png. */
+  /**
+   * Waits until the page is quiet: no request in flight, no busy indicator, no animation
+   * running (endless ones, like a spinner's, aside), and so for a few animation frames in a
+   * row. What a request or a tap would still bring about has then shown itself.
+   */
+  waitForQuiet(timeoutMs?: number): Promise<void>;
+  /** Saves test-results/<name>.png, once the page's animations have ended. */
   screenshot(name: string): Promise<string>;
   /** Closes the browser; the profile folder is removed unless it was passed in or `keepProfile`. */
   close(opts?: { keepProfile?: boolean }): Promise<void>;
@@ -214,6 +224,10 @@ async function wireSession(
   const consoleErrors: string[] = [];
   const resourceErrors: string[] = [];
   const consoleMessages: string[] = [];
+  let inFlight = 0;
+  page.on('request', () => inFlight++);
+  page.on('requestfinished', () => inFlight--);
+  page.on('requestfailed', () => inFlight--);
   page.on('console', (msg) => {
     const text = msg.text();
     consoleMessages.push(`${msg.type()}: ${text}`);
@@ -294,7 +308,19 @@ async function wireSession(
     async setOffline(offline) {
       await context.setOffline(offline);
     },
+    async waitForQuiet(timeoutMs = 15_000) {
+      const deadline = Date.now() + timeoutMs;
+      for (;;) {
+        if (Date.now() > deadline) throw new Error(`e2e: the page did not become quiet in ${timeoutMs} ms (${inFlight} requests in flight)`);
+        if (inFlight > 0) {
+          await page.waitForEvent('requestfinished', { timeout: Math.max(1, deadline - Date.now()) }).catch(() => undefined);
+          continue;
+        }
+        if ((await pageSettles(page, Math.max(1, deadline - Date.now()), true)) && inFlight === 0) return;
+      }
+    },
     async screenshot(name) {
+      await pageSettles(page, 5_000, false);
       mkdirSync(RESULTS_DIR, { recursive: true });
       const file = join(RESULTS_DIR, `${name}.png`);
       await page.screenshot({ path: file });
@@ -303,6 +329,35 @@ async function wireSession(
     close,
   };
   return session;
+}
+
+/**
+ * Whether the page runs no finite animation (and, with `noLoader`, shows no busy indicator)
+ * for three animation frames in a row, within the time given.
+ */
+async function pageSettles(page: Page, timeoutMs: number, noLoader: boolean): Promise<boolean> {
+  return page
+    .waitForFunction(
+      (withoutLoader) =>
+        new Promise<boolean>((resolve) => {
+          const calm = (): boolean =>
+            (!withoutLoader || document.querySelector('ion-loading:not(.overlay-hidden)') === null) &&
+            document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity);
+          let frames = 0;
+          const step = (): void => {
+            if (!calm()) return resolve(false);
+            if (++frames >= 3) return resolve(true);
+            requestAnimationFrame(step);
+          };
+          requestAnimationFrame(step);
+        }),
+      noLoader,
+      { timeout: timeoutMs, polling: 'raf' },
+    )
+    .then(
+      () => true,
+      () => false,
+    );
 }
 
 /** Types the address and password into the Login screen. */

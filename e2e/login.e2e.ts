@@ -4,7 +4,7 @@
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { fillLogin as fillLoginPage, login, openApp, startSystem, type AppSession, type System } from './harness';
-import { clearFaults, countRequests, injectFault, openAtLogin, takeAlert } from './steps';
+import { clearFaults, countRequests, injectFault, openAtLogin, openMenu, takeAlert } from './steps';
 
 let system: System;
 let session: AppSession | undefined;
@@ -101,6 +101,14 @@ describe('login', () => {
     await login(s.page, '  ada@example.com ', 'Correct horse 1');
     await s.waitForPath('/tab/tabhome');
     await s.screenshot('login-home');
+    // The Login screen is kept for the run: back on it, nothing of the last login is left in it.
+    await openMenu(s.page);
+    await s.page.locator('[data-test="menu-logout"]').click();
+    await s.waitForPath('/home/login');
+    expect(await s.page.locator('[data-test="login-email"] input').inputValue()).toBe('');
+    expect(await s.page.locator('[data-test="login-password"] input').inputValue()).toBe('');
+    await login(s.page, 'ada@example.com', 'Correct horse 1');
+    await s.waitForPath('/tab/tabhome');
     const profileDir = s.profileDir;
     await s.close({ keepProfile: true });
     session = await openApp(system, { profileDir });

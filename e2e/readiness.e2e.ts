@@ -40,7 +40,7 @@ describe('readiness on Home', () => {
 
   beforeAll(async () => {
     system = await startSystem();
-    const imported = (await system.admin.importCatalogue(makeLargeCatalogue(1, 1, 6, 5))) as { catalogue: Catalogue };
+    const imported = (await system.admin.importCatalogue(makeLargeCatalogue(1, 1, 5, 5))) as { catalogue: Catalogue };
     const org = imported.catalogue.Organisations[0]!;
     templatePaths = org.Libraries[0]!.Templates.map((t) => `/api/Templates/${t.TemplateId}`);
     await system.admin.addUser(USER.email, USER.password);
@@ -73,10 +73,11 @@ describe('readiness on Home', () => {
     await expect.poll(() => held.length, { timeout: 15_000 }).toBe(templatePaths.length);
     await expect.poll(() => line.textContent()).toBe('Updating the forms…');
     await expect.poll(() => bar.isVisible()).toBe(true);
-    // Organisation list aside: one library list and its template list answered, six templates not.
-    expect(Number(await bar.evaluate((el) => (el as HTMLElement & { value: number }).value))).toBeCloseTo(2 / 8, 5);
+    // Organisation list aside: one library list and its template list answered, five templates not
+    // (five: as many background requests as the transport lets out at once beside the user's own).
+    expect(Number(await bar.evaluate((el) => (el as HTMLElement & { value: number }).value))).toBeCloseTo(2 / 7, 5);
     await shot(session, 'readiness-updating');
-    // The bar alone, large enough to see its quarter filled.
+    // The bar alone, large enough to see its first part filled.
     await page.screenshot({ path: join(RESULTS_DIR, 'readiness-progress-bar.png'), clip: { x: 0, y: 30, width: 200, height: 40 } });
 
     holding = false;

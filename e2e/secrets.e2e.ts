@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Page } from 'playwright-core';
 import { login, openApp, type AppSession, type System, startSystem } from './harness';
 import { expectAlert, openForm, openMenu, queueOfflineAndGoHome, seedSyncCatalogue, startSync } from './steps';
-import { STORAGE_NOTICE } from '../src/controllers/HomeTabCtrl';
+import { storageNotice } from '../src/controllers/HomeTabCtrl';
 
 interface StoredText {
   where: string;
@@ -288,7 +288,7 @@ describe('storage the browser may clear', () => {
     expect(await notice(page).count()).toBe(0);
 
     await queueAndGoHome(session, 'First waiting form');
-    await expect.poll(() => notice(page).textContent()).toBe(STORAGE_NOTICE);
+    await expect.poll(() => notice(page).textContent()).toBe(storageNotice());
     await session.screenshot('home-storage-notice');
 
     await queueAndGoHome(session, 'Second waiting form');

@@ -184,8 +184,11 @@ describe('first screen with an expired session', () => {
     const first = await openAtLogin(system);
     await login(first.page, account.email, account.password);
     const keysAfterLogin = await first.page.evaluate(() => Object.keys(localStorage));
+    const expiry = Date.parse(await first.page.evaluate(() => localStorage.getItem('CapacitorStorage.token_expire_date') ?? ''));
+    expect(expiry).toBeGreaterThan(0);
     await first.close({ keepProfile: true });
-    await new Promise((r) => setTimeout(r, 4000));
+    // Until the token's own stored expiry has passed, not a guess at how long that takes.
+    await expect.poll(() => Date.now() > expiry, { timeout: 15_000, interval: 100 }).toBe(true);
 
     const app = await openApp(system, { profileDir: first.profileDir });
     try {

@@ -31,6 +31,7 @@
  * /__faults itself is never affected.
  */
 import { Readable } from 'node:stream';
+import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isObj, jsonBody, refuse } from './http';
 
@@ -145,8 +146,13 @@ function sendSpoiled(reply: FastifyReply, effect: Effect, method: string): Fasti
   return reply.code(status).type('application/json; charset=utf-8').send(spoiledBody(effect, method));
 }
 
-/** Half the answer, then an error: the server cuts the connection before the body is complete. */
-function halfThenCut(payload: unknown): Readable {
+/**
+ * Half the answer, then the connection is cut before the body is complete. The socket itself
+ * is destroyed, not the stream: a stream that errors before a compressor in front of it has
+ * written anything would reach the error handler and go out as a tidy 500, which no broken
+ * network ever sends.
+ */
+function halfThenCut(payload: unknown, socket: Socket | null): Readable {
   const text = typeof payload === 'string' || Buffer.isBuffer(payload) ? Buffer.from(payload) : Buffer.from('{"cut":true}');
   const half = text.subarray(0, Math.max(1, Math.floor(text.length / 2)));
   let sent = false;
@@ -155,7 +161,7 @@ function halfThenCut(payload: unknown): Readable {
       if (!sent) {
         sent = true;
         this.push(half);
-        setTimeout(() => this.destroy(new Error('fault injection: connection closed mid-answer')), 20);
+        setTimeout(() => socket?.destroy(), 20);
       }
     },
   });
@@ -186,6 +192,14 @@ export function faultRoutes(app: FastifyInstance): void {
     req.log.info({ fault: describe(chosen) }, 'faults: injected');
     if (chosen.afterHandler) {
       req.pendingFault = chosen.effect;
+      // A cut answer must put its first half on the wire as it is: a compressor would hold those
+      // bytes back until the end that never comes, and the client would see no answer at all.
+      // And it must be a whole answer to cut: a revalidation would otherwise come back as a 304,
+      // which has no body to lose.
+      if (chosen.effect.kind === 'close') {
+        req.headers['x-no-compression'] = '1';
+        delete req.headers['if-none-match'];
+      }
       return;
     }
     return sendSpoiled(reply, chosen.effect, req.method);
@@ -203,7 +217,7 @@ export function faultRoutes(app: FastifyInstance): void {
     if (effect.kind === 'close') {
       const full = typeof payload === 'string' || Buffer.isBuffer(payload) ? Buffer.byteLength(payload) : 12;
       reply.header('content-length', String(full));
-      return halfThenCut(payload);
+      return halfThenCut(payload, reply.raw.socket);
     }
     reply.code(effect.kind === 'fail' ? effect.status : 200).type('application/json; charset=utf-8');
     return spoiledBody(effect, req.method);

@@ -7,14 +7,18 @@
  */
 import './threadpool';
 import cluster from 'node:cluster';
-import { prepareStore, startService } from './service';
+import { join } from 'node:path';
+import { describeUrl } from './postgresStore';
 import type { DemoAccount } from './seed';
-import { readSettings, type Env } from './settings';
+import { prepareStore, startService } from './service';
+import { readSettings, type Env, type Settings } from './settings';
 
 const env: Env = { ...process.env, PORT: process.env.PORT ?? '8787' };
 
-function printStart(url: string, faults: boolean, demo: DemoAccount | undefined, workers: number): void {
+function printStart(url: string, settings: Settings, demo: DemoAccount | undefined, workers: number): void {
   console.log(`service: listening on ${url}${workers > 1 ? ` (${workers} workers)` : ''}`);
+  console.log(`service: store ${settings.databaseUrl ? `PostgreSQL ${describeUrl(settings.databaseUrl)}` : `SQLite ${join(settings.dataDir, 'service.db')}`}`);
+  const faults = settings.faults;
   if (!faults) console.log('service: fault injection off');
   else console.log('service: FAULT INJECTION ON (/__faults) — for tests only');
   if (demo?.created) {
@@ -27,7 +31,7 @@ function printStart(url: string, faults: boolean, demo: DemoAccount | undefined,
 
 async function single(): Promise<void> {
   const service = await startService({ env, logger: env.LOG === '1' });
-  printStart(service.url, service.settings.faults, service.demo, 1);
+  printStart(service.url, service.settings, service.demo, 1);
   const stop = () => {
     void service.close().then(() => process.exit(0));
   };
@@ -66,7 +70,7 @@ async function primary(workers: number): Promise<void> {
   cluster.on('message', (_w, message: { listening?: string }) => {
     if (typeof message?.listening !== 'string') return;
     url = message.listening;
-    if (++started === workers) printStart(url, settings.faults, demo, workers);
+    if (++started === workers) printStart(url, settings, demo, workers);
   });
   cluster.on('exit', (w, code, signal) => {
     alive--;

@@ -31,21 +31,26 @@ export function numberedPlaceholders(sql: string): string {
   return out;
 }
 
-const converted = new Map<string, string>();
-function dialect(sql: string): string {
-  let text = converted.get(sql);
-  if (text === undefined) {
-    text = numberedPlaceholders(sql);
-    if (converted.size < 5000) converted.set(sql, text);
+// Each statement text is prepared once per connection under a name of its own, so the server
+// parses and plans it once rather than on every request. Text made on the fly beyond the
+// limit still runs, unprepared.
+const converted = new Map<string, { name: string; text: string }>();
+function dialect(sql: string): { name?: string; text: string } {
+  let q = converted.get(sql);
+  if (q === undefined) {
+    const text = numberedPlaceholders(sql);
+    if (converted.size >= 2000) return { text };
+    q = { name: `s${converted.size + 1}`, text };
+    converted.set(sql, q);
   }
-  return text;
+  return q;
 }
 
 type Runner = Pick<pg.Pool, 'query'>;
 
 function handle(runner: Runner, transaction: Db['transaction']): Db {
   const query = async <T>(sql: string, params: readonly SqlValue[] = []) =>
-    runner.query<T & pg.QueryResultRow>(dialect(sql), params as SqlValue[]);
+    runner.query<T & pg.QueryResultRow>({ ...dialect(sql), values: params as SqlValue[] });
   const self: Db = {
     engine: 'postgres',
     all: async <T>(sql: string, params?: readonly SqlValue[]) => (await query<T>(sql, params)).rows as T[],

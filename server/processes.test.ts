@@ -3,53 +3,11 @@
  * machines behind a load balancer would be: nothing that decides who may log in or whether
  * a form is new may live in one process's memory.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addMember, addUser, importCatalogue, listForms } from './admin';
+import { startServiceProcess, type ServiceProcess } from './serviceProcess';
 import { ALICE, BOB, SMALL_CATALOGUE, tokenBody } from './testService';
 import { testPlace, type TestPlace } from './testStore';
-
-const ROOT = join(import.meta.dirname, '..');
-
-interface Running {
-  url: string;
-  child: ChildProcess;
-}
-
-function startProcess(env: Record<string, string>): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'main.ts')], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: '0', SEED_DEMO: '0', LOGIN_FAILURE_LIMIT: '3', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolveStart, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`no start within 30 s:\n${out}`)), 30_000);
-    const read = (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /service: listening on (\S+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolveStart({ url: m[1]!, child });
-      }
-    };
-    child.stdout!.on('data', read);
-    child.stderr!.on('data', read);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`ended with ${code} before listening:\n${out}`));
-    });
-  });
-}
-
-function stopProcess(r: Running | undefined): Promise<void> {
-  if (!r || r.child.exitCode !== null) return Promise.resolve();
-  return new Promise((done) => {
-    r.child.once('exit', () => done());
-    r.child.kill('SIGTERM');
-  });
-}
 
 async function login(url: string, email: string, password: string): Promise<Response> {
   return fetch(`${url}Token`, { method: 'POST', headers: { 'Content-Type': 'text/json' }, body: tokenBody(email, password) });
@@ -57,8 +15,8 @@ async function login(url: string, email: string, password: string): Promise<Resp
 
 describe('two service processes over one store', () => {
   let place: TestPlace;
-  let a: Running | undefined;
-  let b: Running | undefined;
+  let a: ServiceProcess | undefined;
+  let b: ServiceProcess | undefined;
 
   beforeAll(async () => {
     place = await testPlace();
@@ -68,10 +26,11 @@ describe('two service processes over one store', () => {
     await addUser(store, BOB.email, BOB.password);
     await addMember(store, ALICE.email, 1);
     await store.close();
-    [a, b] = await Promise.all([startProcess({ ...place.env, WORKERS: '2' }), startProcess(place.env)]);
+    const env = { ...place.env, LOGIN_FAILURE_LIMIT: '3' };
+    [a, b] = await Promise.all([startServiceProcess({ ...env, WORKERS: '2' }), startServiceProcess(env)]);
   }, 60_000);
   afterAll(async () => {
-    await Promise.all([stopProcess(a), stopProcess(b)]);
+    await Promise.all([a?.stop(), b?.stop()]);
     await place?.remove();
   });
 

@@ -36,6 +36,9 @@ export function openSqliteStore(dataDir: string, fileName: string): Store {
 /** Brings the file to the newest schema; each step in a write transaction, so two processes starting together run it once. */
 export function migrateSqlite(db: Database.Database): void {
   const version = () => db.pragma('user_version', { simple: true }) as number;
+  if (version() > MIGRATIONS.length) {
+    throw new Error(`the database file is at schema version ${version()}, newer than this service (${MIGRATIONS.length}); update the service`);
+  }
   for (let v = version(); v < MIGRATIONS.length; v = version()) {
     db.exec('BEGIN IMMEDIATE');
     try {

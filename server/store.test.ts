@@ -36,6 +36,15 @@ describe('the store', () => {
     }
   });
 
+  it('refuses to start on a database a newer service migrated', async () => {
+    const place = await testPlace();
+    places.push(place);
+    const s = await open(place);
+    if (s.engine === 'sqlite') await s.run(`PRAGMA user_version = ${MIGRATIONS.length + 1}`);
+    else await s.run('INSERT INTO schema_migrations (version, applied_at) VALUES (?, 0)', [MIGRATIONS.length + 1]);
+    await expect(place.open()).rejects.toThrow(/newer than this service/);
+  });
+
   it('rolls a failed transaction back whole, and reads numbers as numbers', async () => {
     const s = await open();
     await s.run('INSERT INTO organisations (id, name) VALUES (?, ?)', [5_000_000_000, 'Big id']);

@@ -32,15 +32,20 @@ async function admin<T>(url: string, fn: (c: pg.Client) => Promise<T>): Promise<
   }
 }
 
-/** A fresh, empty place for a store: its own folder, and on PostgreSQL its own schema. */
-export async function testPlace(): Promise<TestPlace> {
+/** A fresh, empty place for a store of the engine this run tests. */
+export function testPlace(): Promise<TestPlace> {
+  return placeOn(TEST_POSTGRES_URL);
+}
+
+/** A fresh, empty place for a store: its own folder, and on the PostgreSQL of `postgresUrl` its own schema. */
+export async function placeOn(postgresUrl: string | undefined): Promise<TestPlace> {
   const dataDir = mkdtempSync(join(tmpdir(), 'forms-store-'));
   const env: Record<string, string> = { DATA_DIR: dataDir };
   let schema: string | undefined;
-  if (TEST_POSTGRES_URL) {
+  if (postgresUrl) {
     schema = `test_${randomBytes(6).toString('hex')}`;
-    await admin(TEST_POSTGRES_URL, (c) => c.query(`CREATE SCHEMA ${schema}`));
-    const url = new URL(TEST_POSTGRES_URL);
+    await admin(postgresUrl, (c) => c.query(`CREATE SCHEMA ${schema}`));
+    const url = new URL(postgresUrl);
     url.searchParams.set('options', `-c search_path=${schema}`);
     env.DATABASE_URL = url.toString();
   }
@@ -50,7 +55,7 @@ export async function testPlace(): Promise<TestPlace> {
     open: () => openStore({ dataDir, databaseUrl: env.DATABASE_URL }),
     async remove() {
       rmSync(dataDir, { recursive: true, force: true });
-      if (schema) await admin(TEST_POSTGRES_URL!, (c) => c.query(`DROP SCHEMA ${schema} CASCADE`));
+      if (schema) await admin(postgresUrl!, (c) => c.query(`DROP SCHEMA ${schema} CASCADE`));
     },
   };
 }

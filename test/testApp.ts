@@ -3,6 +3,7 @@
  * that every test in Node also exercises the wiring the app starts with. Controllers under
  * test get their dependencies from here.
  */
+import { markRaw } from 'vue';
 import { createConstant } from '../src/app/constant';
 import { compose, type ComposedApp } from '../src/app/compose';
 import { CREDENTIAL_KEYS, type SessionKey } from '../src/services/SessionStore';
@@ -51,5 +52,6 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
       return login.objLogin.loginEmail || undefined;
     },
   };
-  return { ...deps, platform, composed, sessionEnd: composed.sessionEnd, loginAddress };
+  // Plain, like the deps compose() hands out: tests make controllers reactive over it.
+  return markRaw({ ...deps, platform, composed, sessionEnd: composed.sessionEnd, loginAddress });
 }

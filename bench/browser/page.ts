@@ -6,6 +6,7 @@
 import { createConstant } from '../../src/app/constant';
 import { CatalogueCache } from '../../src/controllers/CatalogueCache';
 import { ALL, Dbservice, type TableName } from '../../src/db/Dbservice';
+import { OutboxStore } from '../../src/db/OutboxStore';
 import { DraftStore } from '../../src/db/DraftStore';
 import { SyncOps } from '../../src/controllers/SyncOps';
 import type { HttpRequest, HttpResponse, HttpTransport, KeyValueStore, Log, Navigation, SqliteDriver, SqlRow, UiToolkit } from '../../src/platform/ports';
@@ -352,9 +353,11 @@ const api = {
     store.set('token_expire_date', new Date(Date.now() + 24 * 3600 * 1000).toUTCString());
     const ui = new RecordingUi();
     const constant = createConstant(`${location.origin}/`);
-    const helper = new TMBhelper({ ui, nav: stayingNav, store, db: need(), drafts: new DraftStore(need()), clock: browserClock, log: quiet });
+    const drafts = new DraftStore(need());
+    const helper = new TMBhelper({ ui, nav: stayingNav, store, db: need(), drafts, clock: browserClock, log: quiet });
     const catalogue = new CatalogueCache({ db: need(), ws, store, helper, log: quiet });
-    const sync = new SyncOps({ constant, helper, store, db: need(), ws, net: { network_avail: true }, log: quiet, catalogue });
+    const outbox = new OutboxStore(need(), drafts);
+    const sync = new SyncOps({ constant, helper, store, db: need(), outbox, ws, net: { network_avail: true }, log: quiet, catalogue });
     // "BwcH" is the base64 text of three bytes of 7, as the Node figure's photo.
     const photo = 'BwcH'.repeat(Math.floor(photoBytes / 4));
     syncBench = { sync, ui, token: login.data.access_token, templateId, email, photo };

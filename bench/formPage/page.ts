@@ -113,24 +113,24 @@ async function type(selector: string, check: (text: string) => boolean): Promise
   return t1 - t0;
 }
 
-/** The keystroke with its draft written in the same frame, as when the autosave falls due then. */
-async function keystrokeWithAutosave(): Promise<number> {
+/**
+ * A keystroke in the first text area, with its draft written in the same frame (as when the
+ * autosave falls due then), or on the same form with no draft kept at all: the time until the
+ * handlers returned, and until the frame was painted.
+ */
+async function keystrokeDrafted(kept: boolean): Promise<{ handled: number; painted: number }> {
   const el = document.querySelector<HTMLTextAreaElement>('textarea')!;
-  const t0 = performance.now();
-  el.value += 'a';
-  el.dispatchEvent(new Event('input', { bubbles: true }));
-  ctrl!.saveDraftNow();
-  const t1 = await painted();
-  if (ctrl!.temp.txt_1 !== el.value.trim()) throw new Error('the keystroke did not reach the state');
-  return t1 - t0;
-}
-
-/** The same keystroke on the same form with no draft kept. */
-async function keystrokeWithoutDrafts(): Promise<number> {
   const draft = Reflect.get(ctrl!, 'draft') as unknown;
-  Reflect.set(ctrl!, 'draft', undefined);
+  if (!kept) Reflect.set(ctrl!, 'draft', undefined);
   try {
-    return await type('textarea', (v) => ctrl!.temp.txt_1 === v.trim());
+    const t0 = performance.now();
+    el.value += 'a';
+    el.dispatchEvent(new Event('input', { bubbles: true }));
+    if (kept) ctrl!.saveDraftNow();
+    const handled = performance.now() - t0;
+    const t1 = await painted();
+    if (ctrl!.temp.txt_1 !== el.value.trim()) throw new Error('the keystroke did not reach the state');
+    return { handled, painted: t1 - t0 };
   } finally {
     Reflect.set(ctrl!, 'draft', draft);
   }
@@ -139,8 +139,8 @@ async function keystrokeWithoutDrafts(): Promise<number> {
 const bench = {
   openForm,
   openBaseline,
-  keystrokeWithAutosave,
-  keystrokeWithoutDrafts,
+  keystrokeWithAutosave: () => keystrokeDrafted(true),
+  keystrokeWithoutDrafts: () => keystrokeDrafted(false),
   keystrokeForm: () => type('textarea', (v) => ctrl!.temp.txt_1 === v.trim()),
   keystrokeBaseline: () => type('input', (v) => (window as unknown as { baselineState: Record<string, string> }).baselineState.k0 === v),
 };

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { isReactive, isProxy } from 'vue';
 import { compose } from './compose';
+import { HomeTabCtrl } from '../controllers/HomeTabCtrl';
+import { activityCtrl } from '../controllers/activityCtrl';
+import { TemplateCtrl } from '../controllers/TemplateCtrl';
 import { createConstant } from './constant';
 import { createFakePlatform, settle, TEST_BASE_URL, type FakePlatform } from '../../test/fakePlatform';
 
@@ -43,9 +46,9 @@ describe('the composed app', () => {
 
   it('builds rebuilt screens anew on every entry and keeps the kept ones', async () => {
     const { screens } = await startApp();
-    expect(screens.home()).not.toBe(screens.home());
-    expect(screens.activity()).not.toBe(screens.activity());
-    expect(screens.template()).not.toBe(screens.template());
+    expect(screens.home(HomeTabCtrl)).not.toBe(screens.home(HomeTabCtrl));
+    expect(screens.activity(activityCtrl)).not.toBe(screens.activity(activityCtrl));
+    expect(screens.template(TemplateCtrl)).not.toBe(screens.template(TemplateCtrl));
     expect(isReactive(screens.login)).toBe(true);
     expect(isReactive(screens.shell)).toBe(true);
   });

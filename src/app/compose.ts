@@ -7,6 +7,7 @@ import { markRaw, reactive } from 'vue';
 import type { Constant } from './constant';
 import { Dbservice } from '../db/Dbservice';
 import { DraftStore } from '../db/DraftStore';
+import { OutboxStore } from '../db/OutboxStore';
 import { ActiveForm } from '../controllers/ActiveForm';
 import type { Platform } from '../platform/ports';
 import { SessionStore } from '../services/SessionStore';
@@ -19,19 +20,21 @@ import type { ControllerDeps, NetworkFlag } from '../controllers/deps';
 import { CatalogueCache } from '../controllers/CatalogueCache';
 import { CatalogueReadiness } from '../services/CatalogueReadiness';
 import { DbcontrollerCtrl } from '../controllers/DbcontrollerCtrl';
-import { HomeTabCtrl } from '../controllers/HomeTabCtrl';
+import type { HomeTabCtrl } from '../controllers/HomeTabCtrl';
 import { LoginCtrl } from '../controllers/LoginCtrl';
 import { ReportOps } from '../controllers/ReportOps';
 import { SignupCtrl } from '../controllers/SignupCtrl';
 import { SyncOps } from '../controllers/SyncOps';
-import { TemplateCtrl } from '../controllers/TemplateCtrl';
-import { activityCtrl } from '../controllers/activityCtrl';
+import type { TemplateCtrl } from '../controllers/TemplateCtrl';
+import type { activityCtrl } from '../controllers/activityCtrl';
 import { SettingsCtrl } from '../controllers/SettingsCtrl';
 import { AppSettings, Theme } from '../services/AppSettings';
 import type { ScreenFactories } from '../templates/screens';
 
 export interface ComposeOptions {
   randomUUID?: () => string;
+  /** The device's settings, when start-up has read them already (for the language). */
+  settings?: AppSettings;
 }
 
 export interface ComposedApp {
@@ -57,12 +60,13 @@ export async function compose(platform: Platform, constant: Constant, options: C
   const { log, clock, ui, nav } = p;
 
   const store = markRaw(await SessionStore.load({ prefs: p.prefs, credentials: p.credentials, log }));
-  const settings = reactive(await AppSettings.load(p.prefs, log)) as AppSettings;
+  const settings = reactive(options.settings ?? (await AppSettings.load(p.prefs, log))) as AppSettings;
   const theme = markRaw(new Theme(p.appearance, settings));
   // Before the first screen is shown, so that it never flashes in the other palette.
   theme.start();
   const db = markRaw(new Dbservice({ driver: p.sqlite, log, clock }));
   const drafts = markRaw(new DraftStore(db));
+  const outbox = markRaw(new OutboxStore(db, drafts));
   const readiness = markRaw(await CatalogueReadiness.load(p.prefs, () => clock.now(), log));
   const helper = markRaw(new TMBhelper({ ui, nav, store, db, drafts, clock, log, readiness }));
   const activeForm = markRaw(new ActiveForm());
@@ -77,12 +81,15 @@ export async function compose(platform: Platform, constant: Constant, options: C
   const libraryService = reactive(new LibraryService()) as LibraryService;
   const randomUUID = options.randomUUID ?? (() => crypto.randomUUID());
 
-  const deps: ControllerDeps = {
+  // The one place that keeps plain objects plain: each controller below is made reactive, and
+  // its deps (and what they hold) must not become proxies, whoever reads them.
+  const deps: ControllerDeps = markRaw({
     constant,
     helper,
     store,
     db,
     drafts,
+    outbox,
     activeForm,
     ws,
     net,
@@ -98,7 +105,7 @@ export async function compose(platform: Platform, constant: Constant, options: C
     device: p.device,
     nativeBridge: p.nativeBridge,
     randomUUID,
-  };
+  });
 
   const login = reactive(new LoginCtrl(deps)) as LoginCtrl;
   const sessionEnd = markRaw(
@@ -106,8 +113,8 @@ export async function compose(platform: Platform, constant: Constant, options: C
   );
   const catalogue = markRaw(new CatalogueCache(deps, readiness));
   const report = reactive(new ReportOps(deps)) as ReportOps;
-  const syncOps = reactive(new SyncOps({ ...deps, catalogue })) as SyncOps;
-  const shell = reactive(new DbcontrollerCtrl({ ...deps, report, syncOps, backKey: p.backKey })) as DbcontrollerCtrl;
+  const syncOps = reactive(new SyncOps(markRaw({ ...deps, catalogue }))) as SyncOps;
+  const shell = reactive(new DbcontrollerCtrl(markRaw({ ...deps, report, syncOps, backKey: p.backKey }))) as DbcontrollerCtrl;
 
   const screens: ScreenFactories = {
     shell,
@@ -117,10 +124,12 @@ export async function compose(platform: Platform, constant: Constant, options: C
     go: (path) => helper.goToUrl(path),
     login,
     signup: reactive(new SignupCtrl(deps)) as SignupCtrl,
-    home: () => reactive(new HomeTabCtrl({ ...deps, catalogue })) as HomeTabCtrl,
-    activity: () => reactive(new activityCtrl(deps)) as activityCtrl,
-    template: () => reactive(new TemplateCtrl(deps)) as TemplateCtrl,
-    settings: reactive(new SettingsCtrl({ settings, theme })) as SettingsCtrl,
+    // The screens that are rebuilt on every entry bring their controller's class along, so that
+    // it loads with the screen and not with the Login screen.
+    home: (Ctrl: typeof HomeTabCtrl) => reactive(new Ctrl(markRaw({ ...deps, catalogue }))) as HomeTabCtrl,
+    activity: (Ctrl: typeof activityCtrl) => reactive(new Ctrl(deps)) as activityCtrl,
+    template: (Ctrl: typeof TemplateCtrl) => reactive(new Ctrl(deps)) as TemplateCtrl,
+    settings: reactive(new SettingsCtrl(markRaw({ settings, theme }))) as SettingsCtrl,
   };
   return { deps, shell, screens, sessionEnd };
 }

@@ -1,6 +1,10 @@
+import { t } from './i18n';
+
 /**
- * The app's one catalogue of settings and texts. Every text is shown or sent exactly as
- * written here, spacing and punctuation included (note the final blank of NETWORK_ERROR_TEXT).
+ * The app's one catalogue of settings and texts. The texts come from the run's language
+ * (i18n/): in English exactly as written there, spacing and punctuation included (note the
+ * final blank of NETWORK_ERROR_TEXT). Made once at start-up, after the language is chosen, and
+ * never changed while the app runs.
  */
 export interface Constant {
   readonly BASE_URL: string;
@@ -49,27 +53,27 @@ export function createConstant(baseUrl: string): Constant {
     DEVICE_HELP_REQUEST: 'devicehelp.html',
     REQUEST_TIMEOUT: 30000,
     VALID_EMAIL: '^\\w+([\\.-]?\\w+)*@\\w+([\\.-]?\\w+)*(\\.\\w{2,3})+$',
-    VALID_EMAIL_ERROR_MSG: 'Please enter valid email id',
-    VALID_LOGIN_ERROR_MSG: 'Please enter valid email and password for login',
-    LOGIN_ERROR: 'Login Error',
-    SIGNUP_ERROR: 'Signup Error',
-    SIGNUP_SUCEESS: 'Signup successfully',
-    SIGNUP_SUCEESS_MESSAGE: 'You have successfully register.Please check your emails and confirm your account.',
-    NETWORK_ERROR: 'Network Error',
-    NETWORK_ERROR_TEXT: 'You have no network connectivity. Please connect to the network and try again ',
-    NETWORK_INFO_TEXT: 'You have no network connectivity.Application working Offline',
-    TIMEOUT_LABEL: 'Timeout',
-    TIMEOUT_TEXT: 'Request time out, please try again later.',
-    NO_ORGANISATION_DATA: 'You do not have access to any organisations',
-    SELECT_ORGANISATION: 'Selected organisation',
-    NO_LIBRARY_DATA: 'You must select a organisation for library',
-    SELECT_LIBRARY: 'Selected Library',
-    SELECT_DEFAULT_LIBRARY: 'You must select a default library',
-    NO_TEMPLATE_DATA: 'You do not have any template',
-    SELECT_TEMPLATE: 'Please select a template first.',
-    TEMPLATE_DATA: 'TemplateData',
-    TEMPLATE_ERROR: 'Template Error',
-    TEMPLATE_ERROR_TEXT: 'Could not show template.',
-    ACTIVITY_MESSAGE: 'No data Found.',
-  } as const);
+    VALID_EMAIL_ERROR_MSG: t('constant.VALID_EMAIL_ERROR_MSG'),
+    VALID_LOGIN_ERROR_MSG: t('constant.VALID_LOGIN_ERROR_MSG'),
+    LOGIN_ERROR: t('constant.LOGIN_ERROR'),
+    SIGNUP_ERROR: t('constant.SIGNUP_ERROR'),
+    SIGNUP_SUCEESS: t('constant.SIGNUP_SUCEESS'),
+    SIGNUP_SUCEESS_MESSAGE: t('constant.SIGNUP_SUCEESS_MESSAGE'),
+    NETWORK_ERROR: t('constant.NETWORK_ERROR'),
+    NETWORK_ERROR_TEXT: t('constant.NETWORK_ERROR_TEXT'),
+    NETWORK_INFO_TEXT: t('constant.NETWORK_INFO_TEXT'),
+    TIMEOUT_LABEL: t('constant.TIMEOUT_LABEL'),
+    TIMEOUT_TEXT: t('constant.TIMEOUT_TEXT'),
+    NO_ORGANISATION_DATA: t('constant.NO_ORGANISATION_DATA'),
+    SELECT_ORGANISATION: t('constant.SELECT_ORGANISATION'),
+    NO_LIBRARY_DATA: t('constant.NO_LIBRARY_DATA'),
+    SELECT_LIBRARY: t('constant.SELECT_LIBRARY'),
+    SELECT_DEFAULT_LIBRARY: t('constant.SELECT_DEFAULT_LIBRARY'),
+    NO_TEMPLATE_DATA: t('constant.NO_TEMPLATE_DATA'),
+    SELECT_TEMPLATE: t('constant.SELECT_TEMPLATE'),
+    TEMPLATE_DATA: t('constant.TEMPLATE_DATA'),
+    TEMPLATE_ERROR: t('constant.TEMPLATE_ERROR'),
+    TEMPLATE_ERROR_TEXT: t('constant.TEMPLATE_ERROR_TEXT'),
+    ACTIVITY_MESSAGE: t('constant.ACTIVITY_MESSAGE'),
+  });
 }

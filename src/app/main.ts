@@ -20,6 +20,13 @@ import { compose } from './compose';
 import { createConstant } from './constant';
 import { resolveBaseUrl } from './baseUrl';
 import { createAppRouter } from './router';
+import { loadEngine, pickLanguage, startLanguage, t } from './i18n';
+import { AppSettings } from '../services/AppSettings';
+
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
+  else setTimeout(run, 0);
+}
 
 /** Shown in place of the app when it cannot start at all; plain text, no toolkit needed. */
 function showFatal(message: string): void {
@@ -33,18 +40,12 @@ function showFatal(message: string): void {
   root.replaceChildren(box);
 }
 
-const ALREADY_OPEN_TITLE = 'Already open';
-const ALREADY_OPEN_TEXT =
-  'Tolvik Forms is already open in another tab or window. Close it there, then reload this page.';
-
 async function start(): Promise<void> {
   const base = resolveBaseUrl({ VITE_BASE_URL: import.meta.env.VITE_BASE_URL as string | undefined }, window.location);
   if (!base.ok) {
     showFatal(base.message);
     return;
   }
-  const constant = createConstant(base.url);
-
   const router = createAppRouter();
   // Whatever address the page was opened at, start-up decides the first screen; until then
   // only the empty navigation area shows (a reload on /tab/activity must not run that screen).
@@ -62,12 +63,17 @@ async function start(): Promise<void> {
     navManager,
     onSqliteUnavailable: (why) => {
       // A second tab cannot share the offline database; say so instead of failing quietly.
-      if (why.reason === 'in-use') late.ui?.alert(ALREADY_OPEN_TITLE, ALREADY_OPEN_TEXT);
+      if (why.reason === 'in-use') late.ui?.alert(t('app.alreadyOpenTitle'), t('app.alreadyOpenText'));
     },
   });
   late.ui = platform.ui;
 
-  const { shell, screens } = await compose(platform, constant);
+  // The language holds for the whole run, so it is settled before any text is made.
+  const settings = await AppSettings.load(platform.prefs, platform.log);
+  document.documentElement.lang = await startLanguage(pickLanguage(settings.language, navigator.languages), navigator.languages);
+  const constant = createConstant(base.url);
+
+  const { shell, screens } = await compose(platform, constant, { settings });
   router.beforeEach((to) => shell.redirectFor(to.path) ?? true);
   router.afterEach((to) => shell.onScreenEntered(to.path));
 
@@ -77,6 +83,15 @@ async function start(): Promise<void> {
   app.config.errorHandler = (err) => platform.log.error('app: unhandled error in a view', err);
   await router.isReady();
   app.mount('#app');
+  // Until i18next is in, the catalogues answer by themselves: it loads once the first real
+  // screen has been entered and drawn, so that it never delays that screen.
+  const stopWaiting = router.afterEach((to) => {
+    if (to.path === '/') return;
+    stopWaiting();
+    requestAnimationFrame(() =>
+      whenIdle(() => void loadEngine().catch((err: unknown) => platform.log.warn('i18n: the translation library did not load', err))),
+    );
+  });
 
   // In a browser the platform is ready once the page is; on a device Capacitor has already
   // delivered its plugins by the time a script runs.
@@ -100,5 +115,5 @@ function requestPersistentStorage(state: { storagePersisted?: boolean | undefine
 
 start().catch((err: unknown) => {
   console.error('app: start-up failed', err);
-  showFatal('The app could not start. Reload the page to try again.');
+  showFatal(t('app.startFailed'));
 });

@@ -12,38 +12,39 @@ import { defineComponent, h } from 'vue';
 import { IonPage } from '@ionic/vue';
 import StartScreen from '../templates/StartScreen.vue';
 import Login from '../templates/Login.vue';
+import { childPath, PATHS } from '../platform/paths';
 
 export const routes: RouteRecordRaw[] = [
   // Before start-up decides, nothing is shown but the empty navigation area.
-  { path: '/', component: defineComponent({ name: 'EmptyArea', render: () => h(IonPage, { 'data-test': 'empty-area' }) }) },
+  { path: PATHS.start, component: defineComponent({ name: 'EmptyArea', render: () => h(IonPage, { 'data-test': 'empty-area' }) }) },
   {
     // The start screen is only entered through one of its two tabs (kept).
-    path: '/home',
+    path: PATHS.startScreen,
     component: StartScreen,
     children: [
-      { path: '', redirect: '/home/login' },
-      { path: 'login', name: 'home.login', component: Login },
-      { path: 'signup', name: 'home.signup', component: () => import('../templates/Signup.vue') },
+      { path: '', redirect: PATHS.login },
+      { path: childPath(PATHS.startScreen, PATHS.login), name: 'home.login', component: Login },
+      { path: childPath(PATHS.startScreen, PATHS.signup), name: 'home.signup', component: () => import('../templates/Signup.vue') },
     ],
   },
   {
-    path: '/tab',
+    path: PATHS.tabs,
     component: () => import('../templates/MainTabs.vue'),
     children: [
-      { path: '', redirect: '/tab/tabhome' },
-      { path: 'tabhome', name: 'tab.tabhome', component: () => import('../templates/HomeTab.vue') },
-      { path: 'report', name: 'tab.report', component: () => import('../templates/Report.vue') },
-      { path: 'activity', name: 'tab.activity', component: () => import('../templates/Activity.vue') },
-      { path: 'settings', name: 'tab.settings', component: () => import('../templates/Settings.vue') },
+      { path: '', redirect: PATHS.home },
+      { path: childPath(PATHS.tabs, PATHS.home), name: 'tab.tabhome', component: () => import('../templates/HomeTab.vue') },
+      { path: childPath(PATHS.tabs, PATHS.report), name: 'tab.report', component: () => import('../templates/Report.vue') },
+      { path: childPath(PATHS.tabs, PATHS.activity), name: 'tab.activity', component: () => import('../templates/Activity.vue') },
+      { path: childPath(PATHS.tabs, PATHS.settings), name: 'tab.settings', component: () => import('../templates/Settings.vue') },
     ],
   },
   {
-    path: '/template',
+    path: PATHS.form,
     component: () => import('../templates/FormTabs.vue'),
     children: [{ path: '', name: 'template', component: () => import('../templates/FormScreen.vue') }],
   },
   // An unknown address (an old bookmark) starts like the app does: on the empty area.
-  { path: '/:rest(.*)*', redirect: '/' },
+  { path: '/:rest(.*)*', redirect: PATHS.start },
 ];
 
 export function createAppRouter(): Router {

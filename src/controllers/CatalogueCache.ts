@@ -5,6 +5,9 @@ import { CatalogueReadiness } from '../services/CatalogueReadiness';
 import { cacheKey } from '../services/identifiers';
 import { isRecord, parseJson, type LibraryRecord, type OrganisationRecord, type TemplateSummary } from '../services/types';
 
+/** The refresh runs while the user works: every request it sends waits behind theirs. */
+const BACKGROUND = { background: true } as const;
+
 /** Called with an organisation and its library list as soon as that list arrives, before it is stored. */
 export type CatalogueHook = (organisation: OrganisationRecord, libraries: LibraryRecord[]) => void;
 
@@ -159,7 +162,7 @@ export class CatalogueCache {
       for (const template of templates) {
         const templateId = cacheKey(template.TemplateId)!;
         sent();
-        void ws.templateItems(templateId).then((r) => {
+        void ws.templateItems(templateId, BACKGROUND).then((r) => {
           onTemplateItems(templateId, library, r);
           done();
         });
@@ -183,7 +186,7 @@ export class CatalogueCache {
       for (const library of libraries) {
         const libraryId = cacheKey(library.LibraryId)!;
         sent();
-        void ws.templates(libraryId).then((r) => {
+        void ws.templates(libraryId, BACKGROUND).then((r) => {
           onTemplates(libraryId, r);
           done();
         });
@@ -194,7 +197,7 @@ export class CatalogueCache {
       const organisationId = isRecord(organisation) ? cacheKey(organisation.OrganisationId) : undefined;
       if (organisationId === undefined) continue;
       sent();
-      void ws.libraries(organisationId).then((r) => {
+      void ws.libraries(organisationId, BACKGROUND).then((r) => {
         onLibraries(organisation, organisationId, r);
         done();
       });

@@ -5,7 +5,7 @@ import { settle } from '../../test/fakePlatform';
 import type { NodeSqliteDriver } from '../../test/nodeSqliteDriver';
 import { DATABASE_NAME } from '../db/Dbservice';
 import { SESSION_KEYS } from '../services/SessionStore';
-import { DbcontrollerCtrl, LOGOUT_DIALOG_TITLE, unsentFormsText } from './DbcontrollerCtrl';
+import { DbcontrollerCtrl, logoutDialogTitle, unsentFormsText } from './DbcontrollerCtrl';
 import type { ReportOps } from './ReportOps';
 import type { SyncOps } from './SyncOps';
 
@@ -270,7 +270,7 @@ describe('logout from the menu', () => {
     s.shell.logout();
     await s.app.db.whenIdle();
     const dialog = s.ui.lastDialog();
-    expect(dialog.title).toBe(LOGOUT_DIALOG_TITLE);
+    expect(dialog.title).toBe(logoutDialogTitle());
     expect(dialog.text).toBe(unsentFormsText(3));
     expect(dialog.text).toContain('3 forms');
     expect(dialog.buttons.map((b) => b.text)).toEqual(['Cancel', 'Logout']);

@@ -1,27 +1,23 @@
-import { markRaw } from 'vue';
 import type { ControllerDeps } from './deps';
 import type { ReportOps } from './ReportOps';
 import type { SyncOps } from './SyncOps';
 import type { DevicePlatform } from '../platform/ports';
+import { t } from '../app/i18n';
+import { PATHS } from '../platform/paths';
 
-export type DbcontrollerCtrlDeps = Pick<ControllerDeps, 'constant' | 'helper' | 'store' | 'db' | 'drafts' | 'activeForm' | 'net' | 'shellState' | 'network' | 'device' | 'ui' | 'nav' | 'browser' | 'nativeBridge' | 'log'> & {
+export type DbcontrollerCtrlDeps = Pick<ControllerDeps, 'constant' | 'helper' | 'store' | 'db' | 'ws' | 'drafts' | 'outbox' | 'activeForm' | 'net' | 'shellState' | 'network' | 'device' | 'ui' | 'nav' | 'browser' | 'nativeBridge' | 'log'> & {
   report: ReportOps;
   syncOps: SyncOps;
   backKey: import('../platform/ports').BackKey;
 };
 
-export const LOGOUT_DIALOG_TITLE = 'Unsent forms';
-
-/** The Settings screen, reached from the menu only. */
-export const SETTINGS_PATH = '/tab/settings';
+export const logoutDialogTitle = (): string => t('menu.logoutTitle');
 
 /** The warning before a logout would delete the queue, and the drafts, with the database. */
 export function unsentFormsText(count: number, drafts = 0): string {
-  const forms = count === 1 ? '1 form has not been sent yet' : `${count} forms have not been sent yet`;
-  const unfinished = drafts === 1 ? '1 draft is not finished' : `${drafts} drafts are not finished`;
-  if (drafts === 0) return `${forms}. Logging out deletes ${count === 1 ? 'it' : 'them'}. Log out anyway?`;
-  if (count === 0) return `${unfinished[0]!.toUpperCase()}${unfinished.slice(1)}. Logging out deletes ${drafts === 1 ? 'it' : 'them'}. Log out anyway?`;
-  return `${forms} and ${unfinished}. Logging out deletes them. Log out anyway?`;
+  if (drafts === 0) return t('menu.unsentForms', { count });
+  if (count === 0) return t('menu.unfinishedDrafts', { count: drafts });
+  return t('menu.unsentAndDrafts', { forms: t('menu.formsNotSent', { count }), drafts: t('menu.draftsNotFinished', { count: drafts }) });
 }
 
 /**
@@ -33,8 +29,6 @@ export function unsentFormsText(count: number, drafts = 0): string {
 export class DbcontrollerCtrl {
   /** Whether the main menu is shown; the menu itself is built once and only hidden. */
   menuOpen = false;
-  /** Forms waiting in TemplateForm, read each time the menu opens; 0 shows no badge. */
-  syncBadge = 0;
   /** The device's platform, known once the platform is ready. */
   devicePlatform: DevicePlatform | undefined = undefined;
 
@@ -42,8 +36,12 @@ export class DbcontrollerCtrl {
   private started = false;
 
   constructor(deps: DbcontrollerCtrlDeps) {
-    // The shell's state becomes reactive; the services it holds must stay plain objects.
-    this.deps = markRaw(deps);
+    this.deps = deps;
+  }
+
+  /** Forms waiting in TemplateForm, on the menu button, the menu's Outbox item and Home; 0 shows none. */
+  get syncBadge(): number {
+    return this.deps.outbox.counts.forms;
   }
 
   /** The Report screen's operations, which live as long as the shell. */
@@ -75,7 +73,7 @@ export class DbcontrollerCtrl {
     net.network_avail = state.connected;
 
     // An expired session only leads to Login: its keys and the database stay for the next login.
-    helper.goToUrl(store.has('access_token') && helper.checkTokenValidity() ? '/tab/tabhome' : '/home/login');
+    helper.goToUrl(store.has('access_token') && helper.checkTokenValidity() ? PATHS.home : PATHS.login);
 
     // The event's content is not trusted; the platform is asked again each time.
     network.onChange(() => {
@@ -94,9 +92,9 @@ export class DbcontrollerCtrl {
    */
   redirectFor(path: string): string | undefined {
     const { store, helper } = this.deps;
-    const startScreen = path === '/home' || path.startsWith('/home/');
+    const startScreen = path === PATHS.startScreen || path.startsWith(`${PATHS.startScreen}/`);
     if (!startScreen && !(path === '/' && this.started)) return undefined;
-    return store.has('access_token') && helper.checkTokenValidity() ? '/tab/tabhome' : undefined;
+    return store.has('access_token') && helper.checkTokenValidity() ? PATHS.home : undefined;
   }
 
   /**
@@ -108,26 +106,24 @@ export class DbcontrollerCtrl {
     const { nav, store, nativeBridge, activeForm } = this.deps;
     const path = nav.currentPath();
     const hasToken = store.has('access_token');
-    if ((path === '/tab/tabhome' && hasToken) || path === '/home/login' || (path === '/home/signup' && !hasToken)) {
+    if ((path === PATHS.home && hasToken) || path === PATHS.login || (path === PATHS.signup && !hasToken)) {
       nativeBridge.show();
     }
-    return path === '/template' && activeForm.handleBackKey();
+    return path === PATHS.form && activeForm.handleBackKey();
   }
 
   /** On iOS the Login screen uses native scrolling; the Home screen gives the toolkit's back. */
   onScreenEntered(path: string): void {
     if (this.devicePlatform !== 'ios' && this.devicePlatform !== 'ipad') return;
-    if (path === '/home/login') this.deps.ui.setToolkitScroll(false);
-    else if (path === '/tab/tabhome') this.deps.ui.setToolkitScroll(true);
+    if (path === PATHS.login) this.deps.ui.setToolkitScroll(false);
+    else if (path === PATHS.home) this.deps.ui.setToolkitScroll(true);
   }
 
   // ------------------------------------------------------------ main menu
 
   openPopover(): void {
     this.menuOpen = true;
-    this.deps.db.countRows('TemplateForm', (count) => {
-      this.syncBadge = count;
-    });
+    this.deps.outbox.refreshCount();
   }
 
   closePopover(): void {
@@ -135,7 +131,7 @@ export class DbcontrollerCtrl {
   }
 
   goToAbout(): void {
-    this.deps.browser.open(this.pageUrl(this.deps.constant.DEVICE_ABOUT_REQUEST));
+    this.deps.browser.open(this.deps.ws.pageUrl('about'));
     this.closePopover();
   }
 
@@ -145,18 +141,18 @@ export class DbcontrollerCtrl {
   }
 
   goToHelp(): void {
-    this.deps.browser.open(this.pageUrl(this.deps.constant.DEVICE_HELP_REQUEST));
+    this.deps.browser.open(this.deps.ws.pageUrl('help'));
     this.closePopover();
   }
 
   goToHome(): void {
     // On the Home screen itself nothing changes: the screen is not rebuilt.
-    if (this.deps.nav.currentPath() !== '/tab/tabhome') this.deps.helper.goToUrl('/tab/tabhome');
+    if (this.deps.nav.currentPath() !== PATHS.home) this.deps.helper.goToUrl(PATHS.home);
     this.closePopover();
   }
 
   goToSettings(): void {
-    if (this.deps.nav.currentPath() !== SETTINGS_PATH) this.deps.helper.goToUrl(SETTINGS_PATH);
+    if (this.deps.nav.currentPath() !== PATHS.settings) this.deps.helper.goToUrl(PATHS.settings);
     this.closePopover();
   }
 
@@ -166,11 +162,10 @@ export class DbcontrollerCtrl {
    * still logged in.
    */
   logout(): void {
-    const { db, drafts, ui } = this.deps;
+    const { outbox, drafts, ui } = this.deps;
     this.closePopover();
     let queued = 0;
-    db.countRows('TemplateForm', (count) => {
-      this.syncBadge = count;
+    outbox.refreshCount((count) => {
       queued = count;
     });
     // Issued after the count above, so the queue delivers it second, with both numbers known.
@@ -180,10 +175,10 @@ export class DbcontrollerCtrl {
         return;
       }
       ui.dialog(
-        LOGOUT_DIALOG_TITLE,
+        logoutDialogTitle(),
         [
-          { text: 'Cancel', role: 'cancel' },
-          { text: 'Logout', handler: () => this.finishLogout() },
+          { text: t('common.cancel'), role: 'cancel' },
+          { text: t('menu.logout'), handler: () => this.finishLogout() },
         ],
         unsentFormsText(queued, unfinished),
       );
@@ -192,12 +187,8 @@ export class DbcontrollerCtrl {
 
   private finishLogout(): void {
     this.deps.helper.logout();
-    this.syncBadge = 0;
-    this.deps.helper.goToUrl('/home/login');
-  }
-
-  private pageUrl(page: string): string {
-    return `${this.deps.constant.BASE_URL}${page}`;
+    this.deps.outbox.forget();
+    this.deps.helper.goToUrl(PATHS.login);
   }
 
   /** Keyboard and status-bar settings are cosmetic: a refusal is logged and start-up goes on. */

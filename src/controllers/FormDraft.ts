@@ -32,8 +32,7 @@ const UNKNOWN = '\u0000unknown';
  * resuming shows the form as it was left.
  */
 export class FormDraft {
-  /** Whether the latest change is on the device; views may show it, tests wait for it. */
-  state: DraftState = 'none';
+  private current: DraftState = 'none';
 
   private id: string;
   /** True once a save of this draft was issued (or it was resumed from the device). */
@@ -55,6 +54,8 @@ export class FormDraft {
     private readonly owner: DraftOwner,
     items: readonly TemplateItem[],
     private readonly answers: () => Record<string, unknown>,
+    /** Told whether the latest change is on the device; views may show it, tests wait for it. */
+    private readonly onState: (state: DraftState) => void = () => undefined,
   ) {
     this.id = deps.randomUUID();
     this.fields = [];
@@ -62,6 +63,16 @@ export class FormDraft {
       const id = fieldKey(item.Id);
       if (id !== undefined) this.fields.push([`txt_${id}`, item]);
     }
+  }
+
+  get state(): DraftState {
+    return this.current;
+  }
+
+  private set state(next: DraftState) {
+    if (next === this.current) return;
+    this.current = next;
+    this.onState(next);
   }
 
   /** The draft's identifier while it is on the device (or being written), else undefined. */

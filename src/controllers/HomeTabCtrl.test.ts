@@ -3,14 +3,13 @@ import { describe, expect, it } from 'vitest';
 import { CatalogueCache } from './CatalogueCache';
 import { ReportOps } from './ReportOps';
 import {
-  DEFAULT_USER_PICTURE,
   HomeTabCtrl,
-  PROFILE_PICTURE_DIALOG,
-  READINESS_FAILED,
-  READINESS_NOT_YET,
-  READINESS_READY,
-  READINESS_UPDATING,
-  STORAGE_NOTICE,
+  profilePictureDialog,
+  readinessFailed,
+  readinessNotYet,
+  readinessReady,
+  readinessUpdating,
+  storageNotice,
 } from './HomeTabCtrl';
 import { CATALOGUE_READY_KEY, CatalogueReadiness } from '../services/CatalogueReadiness';
 import { TMBhelper } from '../services/TMBhelper';
@@ -19,6 +18,7 @@ import { byKey } from '../db/Dbservice';
 import { settle } from '../../test/fakePlatform';
 import { createTestApp, type TestApp, type TestAppOptions } from '../../test/testApp';
 import { SESSION_KEYS, type SessionKey } from '../services/SessionStore';
+import { DEFAULT_PICTURE } from './pictures';
 
 type Session = Partial<Record<SessionKey, string>>;
 
@@ -275,7 +275,7 @@ describe('profile picture', () => {
     const ctrl = enterHome(app);
     ctrl.showImageOptions();
     const dialog = app.platform.ui.lastDialog();
-    expect(dialog.title).toBe(PROFILE_PICTURE_DIALOG);
+    expect(dialog.title).toBe(profilePictureDialog());
     expect(dialog.buttons.map((b) => b.text)).toEqual(['Take Picture', 'Select Image']);
     app.platform.camera.next = { ok: true, base64: 'QUJD' };
     dialog.press(button);
@@ -290,7 +290,7 @@ describe('profile picture', () => {
     ctrl.showImageOptions();
     app.platform.ui.lastDialog().press('Take Picture');
     await settle();
-    expect(ctrl.imgURI).toBe(DEFAULT_USER_PICTURE);
+    expect(ctrl.imgURI).toBe(DEFAULT_PICTURE);
   });
 });
 
@@ -307,7 +307,7 @@ describe('notice about storage the browser may clear', () => {
     const app = await withQueue(false, 1);
     const first = enterHome(app);
     await settle();
-    expect(first.storageNotice).toBe(STORAGE_NOTICE);
+    expect(first.storageNotice).toBe(storageNotice());
     const second = enterHome(app);
     await settle();
     expect(second.storageNotice).toBe('');
@@ -336,11 +336,11 @@ describe('readiness line and progress', () => {
   it('says "not ready" before any refresh, shows progress while one runs, then the time it completed', async () => {
     const app = await appWithReadiness();
     const ctrl = enterHome(app);
-    expect(ctrl.readinessLine).toBe(READINESS_NOT_YET);
+    expect(ctrl.readinessLine).toBe(readinessNotYet());
     await settle();
     app.platform.http.take('GET', 'api/organisations').respond(200, ORGS);
     await settle();
-    expect(ctrl.readinessLine).toBe(READINESS_UPDATING);
+    expect(ctrl.readinessLine).toBe(readinessUpdating());
     expect(ctrl.refreshProgress).toBe(0);
     app.platform.http.take('GET', 'api/Organisations/1/Libraries').respond(200, LIBS['1']);
     await settle();
@@ -348,7 +348,7 @@ describe('readiness line and progress', () => {
     expect(ctrl.refreshProgress).toBe(1 / 4);
     await answerAll(app.platform.http);
     expect(ctrl.refreshProgress).toBeUndefined();
-    expect(ctrl.readinessLine).toBe(`${READINESS_READY}${when(app.platform.clock.now())}`);
+    expect(ctrl.readinessLine).toBe(readinessReady(when(app.platform.clock.now())));
   });
 
   it('keeps the time of the last complete refresh in a preference of its own, across a restart', async () => {
@@ -362,10 +362,10 @@ describe('readiness line and progress', () => {
   });
 
   it.each([
-    ['a template', /^api\/Templates\/101$/, READINESS_FAILED],
-    ['a library', /^api\/Library\/10\/Templates$/, READINESS_FAILED],
+    ['a template', /^api\/Templates\/101$/, readinessFailed()],
+    ['a library', /^api\/Library\/10\/Templates$/, readinessFailed()],
     // Nothing was ever cached, so nothing can be "not updated".
-    ['the organisation list on the first visit', /^api\/organisations$/, READINESS_NOT_YET],
+    ['the organisation list on the first visit', /^api\/organisations$/, readinessNotYet()],
   ])('after a refresh in which %s failed: says so, and a pull that succeeds makes it ready', async (_what, failing, line) => {
     const app = await appWithReadiness();
     const ctrl = enterHome(app);
@@ -375,7 +375,7 @@ describe('readiness line and progress', () => {
     ctrl.refresh(() => released++);
     await answerAll(app.platform.http);
     expect(released).toBe(1);
-    expect(ctrl.readinessLine).toMatch(new RegExp(`^${READINESS_READY}`));
+    expect(ctrl.readinessLine).toMatch(new RegExp(`^${readinessReady('')}`));
     expect(Object.keys(await cacheMap(app, 'Template')).sort()).toEqual(['100', '101', '102', '200']);
   });
 
@@ -389,7 +389,7 @@ describe('readiness line and progress', () => {
     expect(app.platform.ui.alerts).toEqual([{ title: app.constant.NETWORK_ERROR, text: app.constant.NETWORK_ERROR_TEXT }]);
     expect(app.platform.http.pending()).toEqual([]);
     new TMBhelper({ ...app, ...app.platform, readiness: app.catalogue.readiness }).logout();
-    expect(ctrl.readinessLine).toBe(READINESS_NOT_YET);
+    expect(ctrl.readinessLine).toBe(readinessNotYet());
     await settle();
     expect(Object.keys(await app.platform.prefs.load())).not.toContain(CATALOGUE_READY_KEY);
   });

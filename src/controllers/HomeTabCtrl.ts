@@ -1,24 +1,22 @@
 import type { ControllerDeps } from './deps';
 import { cacheKey, sameId, textOrAbsent } from '../services/identifiers';
 import { parseStoredRecord, recordList, type CatalogueHook } from './CatalogueCache';
+import { DEFAULT_PICTURE } from './pictures';
 import { ALL, byKey, type SelectResult } from '../db/Dbservice';
 import type { PhotoSource } from '../platform/ports';
 import { parseJson, type LibraryRecord, type OrganisationRecord } from '../services/types';
+import { formatDateTime, t } from '../app/i18n';
 
 export type HomeTabCtrlDeps = Pick<ControllerDeps, 'constant' | 'helper' | 'store' | 'db' | 'ws' | 'net' | 'shellState' | 'camera' | 'ui' | 'log'> & {
   catalogue: import('./CatalogueCache').CatalogueCache;
 };
 
-export const DEFAULT_USER_PICTURE = 'img/default_uesr.png';
-export const PROFILE_PICTURE_DIALOG = 'Choose an options for profile picture';
-export const READINESS_NOT_YET = 'Not ready offline yet';
-export const READINESS_READY = 'Ready offline · updated ';
-export const READINESS_UPDATING = 'Updating the forms…';
-export const READINESS_FAILED = 'Some forms could not be updated. Pull down to try again.';
-/** The local date and time, in the phone's own language and format. */
-const READINESS_DATE = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' });
-export const STORAGE_NOTICE =
-  'Forms waiting to be sent are kept in storage this browser may clear. Send them with Sync as soon as you are online.';
+export const profilePictureDialog = (): string => t('home.pictureDialog');
+export const readinessNotYet = (): string => t('home.notReady');
+export const readinessReady = (when: string): string => t('home.ready', { when });
+export const readinessUpdating = (): string => t('home.updating');
+export const readinessFailed = (): string => t('home.updateFailed');
+export const storageNotice = (): string => t('home.storageNotice');
 
 export interface HomeOrganisationState {
   /** The selected organisation, or "" while none is. */
@@ -31,16 +29,10 @@ export interface HomeOrganisationState {
   libraryDataMessage: string;
 }
 
-/**
- * The storage notice is shown once per run, but the screen is rebuilt on every entry; the
- * shell state lives for the run, so the mark hangs off it.
- */
-const storageNoticeShown = new WeakSet<object>();
-
 /** The Home screen; a new one on every entry. */
 export class HomeTabCtrl {
   organisation: HomeOrganisationState;
-  imgURI = DEFAULT_USER_PICTURE;
+  imgURI = DEFAULT_PICTURE;
   /** A short notice row; "" when there is nothing to say. */
   storageNotice = '';
 
@@ -76,7 +68,7 @@ export class HomeTabCtrl {
     this.checkStorageNotice();
 
     if (net.network_avail) {
-      if (!this.tokenStillValid()) return;
+      if (!this.deps.helper.sessionStillValid()) return;
       this.loadOrganisationsAndRefresh();
     } else if (store.get('getOrganizationListFlag') === 'true') {
       db.selectFromTable('User', ALL, (r) => this.successGetOrganisation(r));
@@ -115,7 +107,7 @@ export class HomeTabCtrl {
       helper.showAlert(constant.NETWORK_ERROR, constant.NETWORK_ERROR_TEXT);
       return;
     }
-    if (!this.tokenStillValid()) {
+    if (!this.deps.helper.sessionStillValid()) {
       done();
       return;
     }
@@ -125,12 +117,12 @@ export class HomeTabCtrl {
   /** Whether the phone holds a complete catalogue for offline work, or what is under way. */
   get readinessLine(): string {
     const p = this.deps.catalogue.readiness.progress;
-    if (p.refreshing > 0) return READINESS_UPDATING;
+    if (p.refreshing > 0) return readinessUpdating();
     // Logout removes the flag with the cached catalogue; a mark left from before means nothing.
-    if (this.deps.store.get('getOrganizationListFlag') !== 'true') return READINESS_NOT_YET;
-    if (p.lastFailed) return READINESS_FAILED;
-    if (p.updatedAt === undefined) return READINESS_NOT_YET;
-    return READINESS_READY + READINESS_DATE.format(p.updatedAt);
+    if (this.deps.store.get('getOrganizationListFlag') !== 'true') return readinessNotYet();
+    if (p.lastFailed) return readinessFailed();
+    if (p.updatedAt === undefined) return readinessNotYet();
+    return readinessReady(formatDateTime(p.updatedAt));
   }
 
   /** Requests answered out of requests known, from 0 to 1, while a refresh runs; else undefined. */
@@ -156,7 +148,7 @@ export class HomeTabCtrl {
     if (selected !== '') store.set('selectedOrganisation', JSON.stringify(selected));
 
     if (net.network_avail) {
-      if (!this.tokenStillValid()) return;
+      if (!this.deps.helper.sessionStillValid()) return;
       if (selected === '') {
         this.organisation.libraryListJson = [];
         this.organisation.libraryDataMessage = constant.NO_LIBRARY_DATA;
@@ -201,9 +193,9 @@ export class HomeTabCtrl {
   }
 
   showImageOptions(): void {
-    this.deps.ui.dialog(PROFILE_PICTURE_DIALOG, [
-      { text: 'Take Picture', handler: () => this.takePictureFromCamera() },
-      { text: 'Select Image', handler: () => this.takePictureFromGallery() },
+    this.deps.ui.dialog(profilePictureDialog(), [
+      { text: t('common.takePicture'), handler: () => this.takePictureFromCamera() },
+      { text: t('common.selectImage'), handler: () => this.takePictureFromGallery() },
     ]);
   }
 
@@ -272,24 +264,18 @@ export class HomeTabCtrl {
     this.deps.store.set('selectedOrganisation', JSON.stringify(first));
   }
 
-  private tokenStillValid(): boolean {
-    if (this.deps.helper.checkTokenValidity()) return true;
-    this.deps.helper.logoutExpired();
-    this.deps.helper.goToUrl('/home/login');
-    return false;
-  }
-
   /**
    * When the browser refused persistent storage, queued forms may be evicted with the rest of
    * the site's data; the user should know before relying on the queue.
    */
   private checkStorageNotice(): void {
     const shell = this.deps.shellState;
-    if (shell.storagePersisted !== false || storageNoticeShown.has(shell)) return;
+    // Once per run: the screen is rebuilt on every entry, the shell state lives for the run.
+    if (shell.storagePersisted !== false || shell.storageNoticeShown) return;
     this.deps.db.countRows('TemplateForm', (count) => {
-      if (count === 0 || storageNoticeShown.has(shell)) return;
-      storageNoticeShown.add(shell);
-      this.storageNotice = STORAGE_NOTICE;
+      if (count === 0 || shell.storageNoticeShown) return;
+      shell.storageNoticeShown = true;
+      this.storageNotice = storageNotice();
     });
   }
 }

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { createTestApp, type TestAppOptions } from '../../test/testApp';
 import { settle } from '../../test/fakePlatform';
 import { SESSION_KEYS } from '../services/SessionStore';
-import { LoginCtrl, UNREADABLE_TOKEN_TEXT } from './LoginCtrl';
+import { LoginCtrl, unreadableTokenText } from './LoginCtrl';
 
 const TOKEN = {
   access_token: 'tok-123',
@@ -71,8 +71,8 @@ describe('LoginCtrl failed token requests', () => {
     { name: 'status 0 before the time-out', status: 0, body: undefined, elapsed: 1200, alert: { title: 'Network Error', text: 'You have no network connectivity. Please connect to the network and try again ' } },
     { name: 'status 0 at the time-out', status: 0, body: undefined, elapsed: 30000, alert: { title: 'Timeout', text: 'Request time out, please try again later.' } },
     { name: '500 after the time-out counts as time-out', status: 500, body: { error_description: 'late' }, elapsed: 31000, alert: { title: 'Timeout', text: 'Request time out, please try again later.' } },
-    { name: '200 with a body that is no token', status: 200, body: ['not', 'a', 'token'], elapsed: 10, alert: { title: 'Login Error', text: UNREADABLE_TOKEN_TEXT } },
-    { name: '200 with an empty access_token', status: 200, body: { ...TOKEN, access_token: '' }, elapsed: 10, alert: { title: 'Login Error', text: UNREADABLE_TOKEN_TEXT } },
+    { name: '200 with a body that is no token', status: 200, body: ['not', 'a', 'token'], elapsed: 10, alert: { title: 'Login Error', text: unreadableTokenText() } },
+    { name: '200 with an empty access_token', status: 200, body: { ...TOKEN, access_token: '' }, elapsed: 10, alert: { title: 'Login Error', text: unreadableTokenText() } },
   ])('$name', async ({ status, body, elapsed, alert }) => {
     const s = await setup({ session: { selectedTemplate: '{"TemplateId":5}' } });
     const before = sessionSnapshot(s.app);

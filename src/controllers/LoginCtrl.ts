@@ -1,14 +1,15 @@
-import { markRaw } from 'vue';
 import type { ControllerDeps } from './deps';
 import { isValidEmail } from '../services/emailCheck';
 import { isTimeout } from '../services/WebServiceClient';
+import { PATHS } from '../platform/paths';
 import { memberText } from '../services/identifiers';
 import { isRecord } from '../services/types';
+import { t } from '../app/i18n';
 
 export type LoginCtrlDeps = Pick<ControllerDeps, 'constant' | 'helper' | 'store' | 'ws' | 'network' | 'browser' | 'clock' | 'log'>;
 
 /** Shown when a 200 answer carries no usable token: better a clear refusal than a session without one. */
-export const UNREADABLE_TOKEN_TEXT = 'The service sent an answer that could not be read. Please try again later.';
+export const unreadableTokenText = (): string => t('account.unreadableToken');
 
 
 /** The Login screen; kept for the whole run so typed values survive a trip to Sign-up. */
@@ -20,8 +21,7 @@ export class LoginCtrl {
   private readonly deps: LoginCtrlDeps;
 
   constructor(deps: LoginCtrlDeps) {
-    // The screen's state becomes reactive; the services it uses must stay plain objects.
-    this.deps = markRaw(deps);
+    this.deps = deps;
   }
 
   /** The e-mail as the input hands it over: without surrounding blanks. */
@@ -93,7 +93,7 @@ export class LoginCtrl {
     const answer: unknown = result.data;
     if (!isRecord(answer) || typeof answer.access_token !== 'string' || answer.access_token === '') {
       log.warn('Login: token answer without an access_token');
-      helper.showAlert(constant.LOGIN_ERROR, UNREADABLE_TOKEN_TEXT);
+      helper.showAlert(constant.LOGIN_ERROR, unreadableTokenText());
       return;
     }
     store.set('access_token', answer.access_token);
@@ -104,6 +104,6 @@ export class LoginCtrl {
     store.set('token_expire_date', memberText(answer['.expires']));
     this.objLogin.loginEmail = '';
     this.objLogin.loginPassword = '';
-    helper.goToUrl('/tab/tabhome');
+    helper.goToUrl(PATHS.home);
   }
 }

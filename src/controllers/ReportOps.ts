@@ -3,11 +3,12 @@ import { cacheKey, sameId, textOrAbsent } from '../services/identifiers';
 import { parseStoredRecord, recordList } from './CatalogueCache';
 import { byKey, type SelectResult } from '../db/Dbservice';
 import { isRecord, parseJson, type TemplateItem, type TemplateSummary } from '../services/types';
+import { t } from '../app/i18n';
+import { PATHS } from '../platform/paths';
 
 export type ReportOpsDeps = Pick<ControllerDeps, 'constant' | 'helper' | 'store' | 'db' | 'ws' | 'net' | 'libraryService' | 'shellState' | 'log'>;
 
-export const REPORT_DESCRIPTION =
-  'This template enables you to complete a safety observation form.When completed you may send the form to one or more email address';
+export const reportDescription = (): string => t('report.description');
 
 /** The Report screen's operations; they belong to the shell, the screen only shows its state. */
 export class ReportOps {
@@ -27,16 +28,16 @@ export class ReportOps {
     const { lib } = shellState;
     const libraryId = lib.libraryId ? cacheKey(lib.libraryId.LibraryId) : undefined;
     if (libraryId === undefined) {
-      helper.showAlert('Library', constant.SELECT_DEFAULT_LIBRARY);
+      helper.showAlert(t('report.libraryTitle'), constant.SELECT_DEFAULT_LIBRARY);
       shellState.templateListJson = [];
       lib.templateMessage = constant.NO_TEMPLATE_DATA;
-      helper.goToUrl('/tab/report');
+      helper.goToUrl(PATHS.report);
       return;
     }
-    helper.goToUrl('/tab/report');
+    helper.goToUrl(PATHS.report);
 
     if (net.network_avail) {
-      if (!this.tokenStillValid()) return;
+      if (!this.deps.helper.sessionStillValid()) return;
       helper.showLabelledLoader();
       void ws.templates(libraryId).then((result) => {
         helper.hideLoader();
@@ -44,7 +45,7 @@ export class ReportOps {
         if (!list) {
           const body: unknown = result.ok ? undefined : result.body;
           const message = isRecord(body) && typeof body.Message === 'string' ? body.Message : '';
-          helper.showAlert('Error', message);
+          helper.showAlert(t('common.error'), message);
           shellState.templateListJson = [];
           lib.templateMessage = constant.NO_TEMPLATE_DATA;
           return;
@@ -124,7 +125,7 @@ export class ReportOps {
     libraryService.setSelectedTemplateId(held.TemplateId as string | number);
 
     if (net.network_avail) {
-      if (!this.tokenStillValid()) return;
+      if (!this.deps.helper.sessionStillValid()) return;
       this.starting = true;
       helper.showLoader();
       void ws.templateItems(templateId).then((result) => {
@@ -133,7 +134,7 @@ export class ReportOps {
           const items = result.data as TemplateItem[];
           libraryService.setTemplateHtml(items);
           libraryService.setSelectedTemplateJson(items);
-          helper.goToUrl('/template');
+          helper.goToUrl(PATHS.form);
           helper.hideLoader();
           return;
         }
@@ -141,7 +142,7 @@ export class ReportOps {
         libraryService.setTemplateHtml([]);
         libraryService.setSelectedTemplateJson('');
         helper.showAlert(constant.TEMPLATE_ERROR, constant.TEMPLATE_ERROR_TEXT);
-        helper.goToUrl('/template');
+        helper.goToUrl(PATHS.form);
       });
     } else {
       this.starting = true;
@@ -165,7 +166,7 @@ export class ReportOps {
     if (!Array.isArray(items)) return;
     this.deps.libraryService.setTemplateHtml(items);
     this.deps.libraryService.setSelectedTemplateJson(items as TemplateItem[]);
-    this.deps.helper.goToUrl('/template');
+    this.deps.helper.goToUrl(PATHS.form);
   }
 
   private chooseTemplate(template: TemplateSummary): void {
@@ -178,11 +179,5 @@ export class ReportOps {
     return parseStoredRecord<TemplateSummary>(this.deps.store.get('selectedTemplate'), 'TemplateId');
   }
 
-  private tokenStillValid(): boolean {
-    if (this.deps.helper.checkTokenValidity()) return true;
-    this.deps.helper.logoutExpired();
-    this.deps.helper.goToUrl('/home/login');
-    return false;
-  }
 }
 

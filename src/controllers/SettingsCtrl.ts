@@ -1,21 +1,20 @@
-import { markRaw } from 'vue';
-import { THEME_CHOICES, type AppSettings, type Theme, type ThemeChoice } from '../services/AppSettings';
+import { LANGUAGE_CHOICES, THEME_CHOICES, type AppSettings, type LanguageChoice, type Theme, type ThemeChoice } from '../services/AppSettings';
+import { LANGUAGE_NAMES, t } from '../app/i18n';
 
 export interface SettingsCtrlDeps {
   settings: AppSettings;
   theme: Theme;
 }
 
-/** The captions of the appearance choice, in the order offered. */
-export const THEME_LABELS: Record<ThemeChoice, string> = { system: 'System', light: 'Light', dark: 'Dark' };
 
 /** The Settings screen: the device's own choices, kept for the whole run. */
 export class SettingsCtrl {
   readonly themeChoices = THEME_CHOICES;
+  readonly languageChoices = LANGUAGE_CHOICES;
   private readonly deps: SettingsCtrlDeps;
 
   constructor(deps: SettingsCtrlDeps) {
-    this.deps = markRaw({ ...deps });
+    this.deps = deps;
   }
 
   get theme(): ThemeChoice {
@@ -23,7 +22,21 @@ export class SettingsCtrl {
   }
 
   themeLabel(choice: ThemeChoice): string {
-    return THEME_LABELS[choice];
+    return choice === 'dark' ? t('settings.dark') : choice === 'light' ? t('settings.light') : t('settings.system');
+  }
+
+  get language(): LanguageChoice {
+    return this.deps.settings.language;
+  }
+
+  /** "System" in the run's language; every language by its own name. */
+  languageLabel(choice: LanguageChoice): string {
+    return choice === 'system' ? t('settings.languageSystem') : LANGUAGE_NAMES[choice];
+  }
+
+  /** Stored for the next start: the texts of a running app never change (see app/i18n). */
+  chooseLanguage(choice: string): void {
+    if ((LANGUAGE_CHOICES as readonly string[]).includes(choice)) this.deps.settings.setLanguage(choice as LanguageChoice);
   }
 
   /** Takes effect at once, on every screen. */

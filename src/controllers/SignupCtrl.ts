@@ -1,4 +1,3 @@
-import { markRaw } from 'vue';
 import type { ControllerDeps } from './deps';
 import { isValidEmail } from '../services/emailCheck';
 import { isTimeout } from '../services/WebServiceClient';
@@ -29,7 +28,7 @@ export class SignupCtrl {
 
   constructor(deps: SignupCtrlDeps) {
     // The screen's state becomes reactive; the services it uses must stay plain objects.
-    this.deps = markRaw(deps);
+    this.deps = deps;
   }
 
   private email(): string {

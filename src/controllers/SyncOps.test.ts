@@ -51,6 +51,10 @@ function queued(app: TestApp): Promise<{ id: number; data: string }[]> {
   });
 }
 
+function queuedRows(app: TestApp): Promise<{ formId: string; refused: boolean; message: string }[]> {
+  return new Promise((resolve) => app.outbox.list((rows) => resolve(rows.reverse().map(({ formId, refused, message }) => ({ formId, refused, message })))));
+}
+
 const posts = (app: TestApp): PendingRequest[] => app.platform.http.sent.filter((r) => r.method === 'POST' && r.path === 'api/Forms');
 const postedNames = (app: TestApp): unknown[] => posts(app).map((r) => (JSON.parse(r.body ?? 'null') as { Name?: unknown }).Name);
 
@@ -109,10 +113,46 @@ describe('Sync uploads the queue', () => {
     expect(JSON.parse(second.body!)).toEqual(form(2));
   });
 
+  it.each([400, 404, 409, 422])('marks a form refused with %i with its message and goes on with the next', async (status) => {
+    const { app, sync } = await setup();
+    await queue(app, form(1), form(2), form(3));
+    sync.sync();
+    await settle();
+    await accept(app, [status, { Message: 'Item 3 is mandatory' }]);
+    await accept(app);
+    await accept(app);
+
+    expect(postedNames(app)).toEqual(['Visit 1', 'Visit 2', 'Visit 3']);
+    const left = await queuedRows(app);
+    expect(left).toEqual([{ formId: '1', refused: true, message: 'Item 3 is mandatory' }]);
+    // Told once, when the run ends, in place of the success message.
+    expect(app.platform.ui.alerts).toEqual([{ title: 'Unknown Error', text: '{"Message":"Item 3 is mandatory"}' }]);
+    expect(app.outbox.counts.forms).toBe(1);
+
+    // Sync sends the waiting forms only: the refused one waits for the user.
+    await queue(app, form(4));
+    sync.sync();
+    await settle();
+    await accept(app);
+    expect(postedNames(app).slice(3)).toEqual(['Visit 4']);
+    expect(app.platform.ui.alerts.at(-1)).toEqual({ title: 'Success', text: 'Sync completed successfully' });
+
+    // "Send now" on the refused form sends it alone.
+    expect(sync.sendNow('1')).toBe(true);
+    await settle();
+    await accept(app);
+    expect(postedNames(app).slice(4)).toEqual(['Visit 1']);
+    expect(await queuedRows(app)).toEqual([]);
+  });
+
   it.each([
-    ['a rejection with a body', 400, { Message: 'Item 3 is mandatory' }, '{"Message":"Item 3 is mandatory"}'],
-    ['no answer at all', 0, undefined, 'null'],
-  ])('stops at %s and keeps that form first', async (_case, status, body, shown) => {
+    [0, undefined, 'null'],
+    [401, { Message: 'expired' }, '{"Message":"expired"}'],
+    [408, undefined, 'null'],
+    [429, { Message: 'slow down' }, '{"Message":"slow down"}'],
+    [500, { Message: 'boom' }, '{"Message":"boom"}'],
+    [503, undefined, 'null'],
+  ])('stops at status %i and keeps that form first and waiting', async (status, body, shown) => {
     const { app, sync } = await setup();
     await queue(app, form(1), form(2), form(3));
     sync.sync();
@@ -121,13 +161,31 @@ describe('Sync uploads the queue', () => {
     await accept(app, [status, body]);
 
     expect(posts(app)).toHaveLength(2);
-    expect((await queued(app)).map((r) => r.id)).toEqual([2, 3]);
-    expect(app.platform.ui.alerts).toEqual([{ title: 'Unknown Error', text: shown }]);
+    expect((await queuedRows(app)).map((r) => [r.formId, r.refused])).toEqual([['2', false], ['3', false]]);
+    expect(app.platform.ui.alerts.filter((a) => a.title === 'Unknown Error')).toEqual([{ title: 'Unknown Error', text: shown }]);
+    if (status === 401) return;
 
     // The next Sync starts again at the same form.
     sync.sync();
     await settle();
     expect(postedNames(app).at(-1)).toBe('Visit 2');
+  });
+
+  it('keeps the queue rows a table made before the refusal columns holds', async () => {
+    const { app, sync } = await setup({ noQueueTable: true });
+    const old = { sql: 'CREATE TABLE "TemplateForm" (FORM_ID INTEGER PRIMARY KEY AUTOINCREMENT, FORM_DATA VARCHAR(100000))', params: [] };
+    const insert = { sql: 'INSERT INTO "TemplateForm" (FORM_DATA) VALUES (?)', params: [JSON.stringify(form(1))] };
+    app.db.runStatement(old, () => undefined);
+    app.db.runStatement(insert, () => undefined);
+    app.db.runStatement({ ...insert, params: [JSON.stringify(form(2))] }, () => undefined);
+    await app.db.whenIdle();
+
+    sync.sync();
+    await settle();
+    await accept(app, [422, { Message: 'no' }]);
+    await accept(app);
+    expect(postedNames(app)).toEqual(['Visit 1', 'Visit 2']);
+    expect(await queuedRows(app)).toEqual([{ formId: '1', refused: true, message: 'no' }]);
   });
 });
 

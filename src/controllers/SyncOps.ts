@@ -1,25 +1,41 @@
 import type { ControllerDeps } from './deps';
 import type { CatalogueCache } from './CatalogueCache';
-import { ALL, FIRST, byKey, type SelectResult } from '../db/Dbservice';
+import type { SelectResult } from '../db/Dbservice';
+import type { QueuedRow } from '../db/OutboxStore';
 import type { SqlRow } from '../platform/ports';
 import { decodeQueuedForm } from '../services/queuedForm';
 import { isRecord, type OrganisationRecord } from '../services/types';
+import { t } from '../app/i18n';
 
-export type SyncOpsDeps = Pick<ControllerDeps, 'constant' | 'helper' | 'store' | 'db' | 'ws' | 'net' | 'log'> & {
+export type SyncOpsDeps = Pick<ControllerDeps, 'constant' | 'helper' | 'store' | 'db' | 'outbox' | 'ws' | 'net' | 'log'> & {
   catalogue: CatalogueCache;
 };
 
 /** Title and text of the note shown once per run when queued rows could not be read. */
-export const DAMAGED_FORMS_TITLE = 'Sync';
+export const damagedFormsTitle = (): string => t('sync.title');
 export function damagedFormsText(count: number): string {
-  return count === 1
-    ? '1 queued form could not be read. It stays in the queue and was not sent.'
-    : `${count} queued forms could not be read. They stay in the queue and were not sent.`;
+  return t('sync.unreadable', { count });
 }
 
-function formIdOrder(a: SqlRow, b: SqlRow): number {
-  return Number(a.FORM_ID) - Number(b.FORM_ID);
+/**
+ * Whether the service refused this form for good: a 4xx answer but 401 (the session), 408
+ * (a time-out) and 429 (too many requests), which say nothing about the form. A refused
+ * form is set aside and the upload goes on; every other failure stops the run with the
+ * form still first, to be sent again by the next one.
+ */
+export function refusesForm(status: number): boolean {
+  return status >= 400 && status <= 499 && status !== 401 && status !== 408 && status !== 429;
 }
+
+/** The service's message in a refusal, as text: its Message member, else the whole body. */
+export function refusalMessage(body: unknown): string {
+  if (isRecord(body) && typeof body.Message === 'string' && body.Message.trim() !== '') return body.Message;
+  if (typeof body === 'string' && body.trim() !== '') return body;
+  return JSON.stringify(body ?? null);
+}
+
+/** How a run was started: from a menu or the outbox (it tells the user), or on its own (it never does). */
+export type UploadMode = 'user' | 'automatic';
 
 /**
  * Uploads the offline queue one form at a time, oldest first, beside a catalogue refresh.
@@ -31,13 +47,17 @@ function formIdOrder(a: SqlRow, b: SqlRow): number {
  */
 export class SyncOps {
   private running = false;
+  private mode: UploadMode = 'user';
   /** FORM_IDs of rows in this run whose FORM_DATA could not be read; they stay queued. */
   private readonly damaged = new Set<string>();
-  /**
-   * Rows still to send, read in one go once a damaged row sits at the head of the queue:
-   * "first row" would keep returning the damaged one.
-   */
-  private pendingRows: SqlRow[] = [];
+  /** The body of the run's first refusal, told when the run ends. */
+  private firstRefusal: { body: unknown } | undefined;
+  /** The one form a run was started for ("Send now" on a refused form); undefined for the whole queue. */
+  private only: string | undefined;
+  /** The form being posted now, and how far the run is: "Sending 3 of 15". */
+  sendingFormId: string | undefined = undefined;
+  sent = 0;
+  total = 0;
 
   constructor(private readonly deps: SyncOpsDeps) {}
 
@@ -54,8 +74,7 @@ export class SyncOps {
         // A running upload meets the same check before its next post and logs out there.
         if (duringRun) return;
         // Queued forms survive this logout, and reading the queue now could only log out again.
-        helper.logoutExpired();
-        helper.goToUrl('/home/login');
+        helper.endExpiredSession();
         return;
       }
       this.refreshCatalogue();
@@ -63,58 +82,96 @@ export class SyncOps {
       helper.showAlert(constant.NETWORK_ERROR, constant.NETWORK_INFO_TEXT);
     }
     if (duringRun) return;
+    this.startRun('user');
+  }
+
+  /**
+   * The upload alone, as Sync runs it, without the catalogue refresh: the outbox's "Send now"
+   * (every waiting form) or that of one form, refused ones included. Returns false when a run
+   * is already under way.
+   */
+  sendNow(formId?: string): boolean {
+    if (this.running) return false;
+    this.startRun('user', formId);
+    return true;
+  }
+
+  /**
+   * The upload started on its own (the app started online, the network came back). It says
+   * nothing and goes nowhere: without a network or a valid session it sends nothing, and what
+   * fails shows in the outbox. Returns whether a run started.
+   */
+  sendAutomatically(): boolean {
+    const { net, helper, store } = this.deps;
+    if (this.running || !net.network_avail || !store.has('access_token') || !helper.checkTokenValidity()) return false;
+    this.startRun('automatic');
+    return true;
+  }
+
+  private startRun(mode: UploadMode, only?: string): void {
     this.running = true;
+    this.mode = mode;
+    this.only = only;
     this.damaged.clear();
-    this.pendingRows = [];
-    // On a database that never queued a form the read would fail silently; creating is harmless otherwise.
-    this.deps.db.createTableForm();
+    this.firstRefusal = undefined;
+    this.sent = 0;
+    this.total = only === undefined ? 0 : 1;
+    if (only === undefined) this.deps.outbox.countWaiting((n) => (this.total = Math.max(this.total, n)));
     this.readNext();
   }
 
-  successGetFormTemplate(result: SelectResult): void {
-    const { helper, constant, net, ws, db, log } = this.deps;
-    this.running = true;
+  /** One step of a run that `sync()` started: only it may set `running`, behind its guard. */
+  private successGetFormTemplate(result: SelectResult): void {
+    const { helper, constant, net, ws, log } = this.deps;
     const row = result.length > 0 ? result.rows[0] : undefined;
     if (!row) {
-      helper.showAlert('Success', 'Sync completed successfully');
+      if (this.firstRefusal) this.tell(t('common.unknownError'), JSON.stringify(this.firstRefusal.body ?? null));
+      else this.tell(t('common.success'), t('sync.done'));
       this.endRun();
       return;
     }
-    const formId = row.FORM_ID;
+    const formId = String(row.FORM_ID ?? '');
     const form = decodeQueuedForm(row.FORM_DATA);
     if (!form) {
       // Kept, not deleted: it is a user's finished work that a later build may still read.
       log.warn('Sync: queued form', formId, 'could not be read; it stays in the queue');
-      this.damaged.add(String(formId));
+      this.damaged.add(formId);
       this.readNext();
       return;
     }
     if (!net.network_avail) {
-      helper.showAlert(constant.NETWORK_ERROR, constant.NETWORK_ERROR_TEXT);
+      this.tell(constant.NETWORK_ERROR, constant.NETWORK_ERROR_TEXT);
       this.endRun();
       return;
     }
     if (!helper.checkTokenValidity()) {
-      helper.logoutExpired();
-      helper.goToUrl('/home/login');
+      if (this.mode === 'user') helper.endExpiredSession();
       this.endRun();
       return;
     }
+    this.sendingFormId = formId;
+    this.total = Math.max(this.total, this.sent + 1);
     void ws.submitForm(form.body, form.key).then((answer) => {
       if (!answer.ok) {
-        helper.showAlert('Unknown Error', JSON.stringify(answer.body ?? null));
+        if (refusesForm(answer.status)) {
+          this.firstRefusal ??= { body: answer.body };
+          this.sent++;
+          log.warn('Sync: queued form', formId, 'was refused with status', answer.status);
+          this.deps.outbox.markRefused(formId, refusalMessage(answer.body), () => this.readNext());
+          return;
+        }
+        this.tell(t('common.unknownError'), JSON.stringify((this.firstRefusal ?? answer).body ?? null));
         this.endRun();
         return;
       }
-      log.log(`submit sucessfully${String(formId)}`);
-      let deleted = false;
-      db.truncateTable('TemplateForm', byKey(formId ?? ''), () => {
-        deleted = true;
-        this.deleteFormSuccessFun();
-      });
-      // A failed deletion calls nothing back; without this the run would count as running forever.
-      void db.whenIdle().then(() => {
-        if (deleted) return;
+      log.log(`submit sucessfully${formId}`);
+      this.sent++;
+      this.deps.outbox.remove(formId, (deleted) => {
+        if (deleted) {
+          this.deleteFormSuccessFun();
+          return;
+        }
+        // The next run posts it again under the same key, and the service keeps it once.
         log.warn('Sync: queued form', formId, 'was accepted but could not be removed from the queue');
         this.endRun();
       });
@@ -127,26 +184,22 @@ export class SyncOps {
   }
 
   private readNext(): void {
-    const next = this.pendingRows.shift();
-    if (next) {
-      this.successGetFormTemplate({ length: 1, rows: [next] });
+    const { outbox, log } = this.deps;
+    const asResult = (row: QueuedRow | undefined): SelectResult =>
+      row ? { length: 1, rows: [{ FORM_ID: row.formId, FORM_DATA: row.formData as SqlRow[string] }] } : { length: 0, rows: [] };
+    if (this.only !== undefined) {
+      const only = this.only;
+      // The one form is sent once; whatever came of it, the run then ends.
+      if (this.sent > 0 || this.damaged.has(only)) {
+        this.successGetFormTemplate(asResult(undefined));
+        return;
+      }
+      outbox.load(only, (row) => this.successGetFormTemplate(asResult(row)));
       return;
     }
-    const { db, log } = this.deps;
-    const skipDamaged = this.damaged.size > 0;
-    db.selectFromTable(
-      'TemplateForm',
-      skipDamaged ? ALL : FIRST,
-      (result) => {
-        if (!skipDamaged) {
-          this.successGetFormTemplate(result);
-          return;
-        }
-        const rows = result.rows.filter((r) => !this.damaged.has(String(r.FORM_ID))).sort(formIdOrder);
-        const [first, ...rest] = rows;
-        this.pendingRows = rest;
-        this.successGetFormTemplate(first ? { length: 1, rows: [first] } : { length: 0, rows: [] });
-      },
+    outbox.nextWaiting(
+      this.damaged,
+      (row) => this.successGetFormTemplate(asResult(row)),
       (error) => {
         log.warn('Sync: reading the queue failed:', error);
         this.endRun();
@@ -154,10 +207,16 @@ export class SyncOps {
     );
   }
 
+  /** Alerts of a run the user started; a run started on its own keeps quiet. */
+  private tell(title: string, text: string): void {
+    if (this.mode === 'user') this.deps.helper.showAlert(title, text);
+  }
+
   private refreshCatalogue(): void {
     const { helper, ws, catalogue } = this.deps;
     helper.showLoader();
-    void ws.organisations().then((answer) => {
+    // The start of the refresh beside the upload: it goes behind the form posts.
+    void ws.organisations({ background: true }).then((answer) => {
       if (!answer.ok || !Array.isArray(answer.data)) {
         helper.hideLoader();
         return;
@@ -172,10 +231,12 @@ export class SyncOps {
   private endRun(): void {
     if (!this.running) return;
     this.running = false;
-    this.pendingRows = [];
+    this.sendingFormId = undefined;
+    this.only = undefined;
     if (this.damaged.size > 0) {
-      this.deps.helper.showAlert(DAMAGED_FORMS_TITLE, damagedFormsText(this.damaged.size));
+      this.tell(damagedFormsTitle(), damagedFormsText(this.damaged.size));
       this.damaged.clear();
     }
+    this.deps.outbox.refreshCount();
   }
 }

@@ -5,7 +5,7 @@ import { ALL } from '../db/Dbservice';
 import type { SqlStatement } from '../platform/ports';
 import type { TemplateItem } from '../services/types';
 import { AUTOSAVE_DELAY_MS } from './FormDraft';
-import { draftFoundText, formUpdatedText, LEAVE_DIALOG_TEXT, TemplateCtrl } from './TemplateCtrl';
+import { draftFoundText, formUpdatedText, leaveDialogText, TemplateCtrl } from './TemplateCtrl';
 
 const OPENED = new Date(2026, 0, 5, 9, 5, 0).getTime();
 
@@ -157,7 +157,7 @@ describe('leaving a form with answers', () => {
     const dialog = app.platform.ui.lastDialog();
     expect([dialog.title, dialog.text, dialog.buttons.map((b) => b.text)]).toEqual([
       'Unsaved answers',
-      LEAVE_DIALOG_TEXT,
+      leaveDialogText(),
       ['Keep draft', 'Discard', 'Cancel'],
     ]);
     expect(app.platform.nav.currentPath()).toBe('/template');

@@ -3,7 +3,8 @@ import { createTestApp, type TestApp } from '../../test/testApp';
 import { settle } from '../../test/fakePlatform';
 import { ALL, type TableName } from '../db/Dbservice';
 import type { SqlRow } from '../platform/ports';
-import { DEFAULT_PICTURE, QUEUE_ERROR_TEXT, TemplateCtrl } from './TemplateCtrl';
+import { DEFAULT_PICTURE } from './pictures';
+import { queueErrorText, TemplateCtrl } from './TemplateCtrl';
 
 // Local time: the form fills and sends dates in the device's own time zone.
 const OPENED = new Date(2026, 0, 5, 9, 5, 33).getTime();
@@ -386,7 +387,7 @@ describe('TemplateCtrl offline submission', () => {
     app.platform.ui.lastDialog().press('Submit');
     await app.db.whenIdle();
     app.platform.clock.advance(1500);
-    expect(app.platform.ui.alerts).toEqual([{ title: 'Error', text: QUEUE_ERROR_TEXT }]);
+    expect(app.platform.ui.alerts).toEqual([{ title: 'Error', text: queueErrorText() }]);
     expect(ctrl.temp.txt_1).toBe('all fine');
     expect(choiceId(ctrl, 'txt_6')).toBe(15);
     expect(await rows(app, 'TemplateForm')).toEqual([]);

@@ -1,4 +1,4 @@
-import { markRaw } from 'vue';
+import { markRaw, toRaw } from 'vue';
 import type { ControllerDeps } from './deps';
 import { ALL, type GroupValueEntry } from '../db/Dbservice';
 import type { DialogButton, PhotoSource, SqlRow } from '../platform/ports';
@@ -7,36 +7,36 @@ import { encodeQueuedForm } from '../services/queuedForm';
 import { groupOptions, type FormDescription } from '../forms/formDescription';
 import { fieldKey, sameId } from '../services/identifiers';
 import { checkAnswers, fromDateInput, fromTimeInput, isCached } from '../forms/answers';
+import { formatDateTime, t } from '../app/i18n';
 import { restoreDraftAnswer, storedDescription } from '../forms/draftAnswers';
 import type { Draft, DraftSummary } from '../db/DraftStore';
 import { FormDraft, type DraftState } from './FormDraft';
+import { DEFAULT_PICTURE } from './pictures';
 import type { OpenForm } from './ActiveForm';
 
-export type TemplateCtrlDeps = Pick<ControllerDeps, 'constant' | 'helper' | 'store' | 'db' | 'ws' | 'net' | 'libraryService' | 'camera' | 'ui' | 'nav' | 'clock' | 'log' | 'randomUUID' | 'drafts' | 'activeForm'>;
-
-export const DEFAULT_PICTURE = 'img/default_uesr.png';
+export type TemplateCtrlDeps = Pick<ControllerDeps, 'constant' | 'helper' | 'store' | 'db' | 'ws' | 'net' | 'libraryService' | 'camera' | 'ui' | 'nav' | 'clock' | 'log' | 'randomUUID' | 'drafts' | 'outbox' | 'activeForm'>;
 
 /** Shown when a form finished offline could not be written to the device's queue. */
-export const QUEUE_ERROR_TITLE = 'Error';
-export const QUEUE_ERROR_TEXT = 'The form could not be saved on this device. Your answers are kept; please try again.';
+export const queueErrorTitle = (): string => t('common.error');
+export const queueErrorText = (): string => t('form.notSaved');
 
-export const LEAVE_DIALOG_TITLE = 'Unsaved answers';
-export const LEAVE_DIALOG_TEXT = 'Keep these answers as a draft to finish later?';
-export const DRAFT_FOUND_TITLE = 'Draft found';
-export const FORM_UPDATED_TITLE = 'Form updated';
+export const leaveDialogTitle = (): string => t('draft.leaveTitle');
+export const leaveDialogText = (): string => t('draft.leaveText');
+export const draftFoundTitle = (): string => t('draft.foundTitle');
+export const formUpdatedTitle = (): string => t('draft.updatedTitle');
 
-/** The last change of a draft as the device shows a local date and time. */
+/** The last change of a draft as the device shows a local date and time, in the run's language. */
 export function draftMoment(ms: number): string {
-  return new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' }).format(new Date(ms));
+  return formatDateTime(new Date(ms));
 }
 
 export function draftFoundText(changedAt: number): string {
-  return `Resume the answers you saved on ${draftMoment(changedAt)}`;
+  return t('draft.found', { when: draftMoment(changedAt) });
 }
 
 /** Names the answers a changed template could not take back; descriptions are shown as text. */
 export function formUpdatedText(descriptions: readonly string[]): string {
-  return `The form has changed since these answers were saved. These answers no longer fit it and were left out: ${descriptions.join(', ')}`;
+  return t('draft.updated', { fields: descriptions.join(', ') });
 }
 
 /** The offline confirmation waits this long, so the user sees the form being put away. */
@@ -62,6 +62,8 @@ export class TemplateCtrl implements OpenForm {
   templateName = '';
   /** True once the look for a draft to resume has answered (whether or not one was found). */
   draftChecked = false;
+  /** Whether the latest change is on the device (for the view and tests). */
+  draftState: DraftState = 'none';
   /**
    * The field the last failed check stopped at, with its message, shown on the field until its
    * answer changes; `seq` tells the view that a new failure wants the field brought into view.
@@ -90,8 +92,7 @@ export class TemplateCtrl implements OpenForm {
   private leaveApproved = false;
 
   constructor(deps: TemplateCtrlDeps) {
-    // The screen's state is made reactive by whoever shows it; the services must stay plain objects.
-    this.deps = markRaw({ ...deps });
+    this.deps = deps;
   }
 
   init(): void {
@@ -112,17 +113,16 @@ export class TemplateCtrl implements OpenForm {
     this.groupItems = this.templateJson.filter((i) => i.Type === 'Group');
     this.selectGroupValues();
     this.leaveApproved = false;
-    this.draft = new FormDraft(this.deps, this.draftOwner(), this.templateJson, () => this.temp);
+    // Plain objects: the draft's bookkeeping is read on every keystroke and no view binds to it.
+    this.draft = markRaw(
+      new FormDraft(this.deps, this.draftOwner(), toRaw(this.templateJson), () => toRaw(this.temp), (state) => (this.draftState = state)),
+    );
     this.deps.activeForm.enter(this);
     // Issued after the restore of remembered choices, so the queue delivers it after them and
     // a resumed draft's answers have the last word.
     this.offerDraft();
   }
 
-  /** Whether the latest change is on the device (for the view and tests). */
-  get draftState(): DraftState {
-    return this.draft?.state ?? 'none';
-  }
 
   fetchContent(): void {
     this.templateHtml = this.deps.libraryService.getTemplateHtml();
@@ -173,13 +173,13 @@ export class TemplateCtrl implements OpenForm {
     }
     return new Promise((resolve) => {
       this.ask(
-        LEAVE_DIALOG_TITLE,
+        leaveDialogTitle(),
         [
-          { text: 'Keep draft', handler: () => { draft.saveNow(); this.approveLeave(); resolve(true); } },
-          { text: 'Discard', handler: () => { draft.discard(); this.approveLeave(); resolve(true); } },
-          { text: 'Cancel', role: 'cancel', handler: () => resolve(false) },
+          { text: t('draft.keep'), handler: () => { draft.saveNow(); this.approveLeave(); resolve(true); } },
+          { text: t('draft.discard'), handler: () => { draft.discard(); this.approveLeave(); resolve(true); } },
+          { text: t('common.cancel'), role: 'cancel', handler: () => resolve(false) },
         ],
-        LEAVE_DIALOG_TEXT,
+        leaveDialogText(),
       );
     });
   }
@@ -206,11 +206,11 @@ export class TemplateCtrl implements OpenForm {
       this.draftChecked = true;
       if (!found || this.leaveApproved) return;
       this.ask(
-        DRAFT_FOUND_TITLE,
+        draftFoundTitle(),
         [
-          { text: 'Resume', handler: () => this.resumeDraft(found) },
+          { text: t('draft.resume'), handler: () => this.resumeDraft(found) },
           // A dismissal starts a new form too; the draft stays on the device either way.
-          { text: 'Start new', role: 'cancel' },
+          { text: t('draft.startNew'), role: 'cancel' },
         ],
         draftFoundText(found.changedAt),
       );
@@ -259,7 +259,7 @@ export class TemplateCtrl implements OpenForm {
     this.draft?.resume(draft.id, draft.answers);
     // A damaged stored answer has no name to give; it is left out without a word.
     const named = dropped.filter((d) => d !== '');
-    if (named.length > 0) this.deps.helper.showAlert(FORM_UPDATED_TITLE, formUpdatedText(named));
+    if (named.length > 0) this.deps.helper.showAlert(formUpdatedTitle(), formUpdatedText(named));
   }
 
   /** A dialog of this screen; counted while it is up. */
@@ -403,9 +403,9 @@ export class TemplateCtrl implements OpenForm {
   // ------------------------------------------------------------ photos
 
   showImageOptions(id: unknown): void {
-    this.ask('Choose an options for picture', [
-      { text: 'Take Picture', handler: () => this.takePictureFromCamera(id) },
-      { text: 'Select Image', handler: () => this.takePictureFromGallery(id) },
+    this.ask(t('form.pictureDialog'), [
+      { text: t('common.takePicture'), handler: () => this.takePictureFromCamera(id) },
+      { text: t('common.selectImage'), handler: () => this.takePictureFromGallery(id) },
     ]);
   }
 
@@ -474,9 +474,9 @@ export class TemplateCtrl implements OpenForm {
     if (!this.validateTemplate()) return;
     this.submitting = true;
     let confirmed = false;
-    this.ask('Are you sure you want to submit this form?', [
+    this.ask(t('form.confirmSubmit'), [
       {
-        text: 'Submit',
+        text: t('form.submit'),
         handler: () => {
           if (confirmed) return;
           confirmed = true;
@@ -488,7 +488,7 @@ export class TemplateCtrl implements OpenForm {
         },
       },
       // The cancel role makes a dismissal without a button (backdrop, back key) end the submission too.
-      { text: 'Cancel', role: 'cancel', handler: () => { if (!confirmed) this.submitting = false; } },
+      { text: t('common.cancel'), role: 'cancel', handler: () => { if (!confirmed) this.submitting = false; } },
     ]);
   }
 
@@ -503,12 +503,12 @@ export class TemplateCtrl implements OpenForm {
       this.submitting = false;
       if (!result.ok) {
         this.draft?.unsuspend();
-        helper.showAlert('Unknown Error', 'Form can not be submitted. Please try again.');
+        helper.showAlert(t('common.unknownError'), t('form.notSubmitted'));
         return;
       }
       this.unconfirmedSend = undefined;
       this.draft?.end(true);
-      helper.showAlert('Success', 'Template submitted successfully');
+      helper.showAlert(t('common.success'), t('form.submitted'));
       // Issued back to back: the queue runs them in order, so the restore below reads the new rows.
       db.createTableGroupValues();
       db.truncateTable('TemplateGroupValues', ALL);
@@ -521,7 +521,7 @@ export class TemplateCtrl implements OpenForm {
   }
 
   private queueOffline(submission: FormSubmission): void {
-    const { db, clock, helper } = this.deps;
+    const { clock, helper } = this.deps;
     // Success is only claimed once the row is on the device and the usual pause has passed;
     // a failed write keeps every answer so the user can try again.
     let outcome: 'pending' | 'saved' | 'failed' = 'pending';
@@ -531,24 +531,24 @@ export class TemplateCtrl implements OpenForm {
       this.submitting = false;
       if (outcome === 'failed') {
         this.draft?.unsuspend();
-        helper.showAlert(QUEUE_ERROR_TITLE, QUEUE_ERROR_TEXT);
+        helper.showAlert(queueErrorTitle(), queueErrorText());
         return;
       }
       // The draft went in the same transaction that queued the form.
       this.draft?.end(false);
-      helper.showAlert('Success', 'Template save successfully.');
+      helper.showAlert(t('common.success'), t('form.saved'));
       this.temp = {};
       this.fillDefaultPictures();
     };
     const saved = (): void => { outcome = 'saved'; finish(); };
     const failed = (): void => { outcome = 'failed'; finish(); };
     const draftId = this.draft?.draftId;
-    db.createTableForm();
     const formData = encodeQueuedForm(submission, this.deps.randomUUID());
+    const { outbox } = this.deps;
     // With a draft, queueing the form and deleting the draft are one transaction: a kill in
     // between leaves one of them, never both and never neither.
-    if (draftId !== undefined) this.deps.drafts.queueInPlaceOf(draftId, formData, saved, failed);
-    else db.insertInTable('TemplateForm', { FORM_DATA: formData }, saved, failed);
+    if (draftId !== undefined) outbox.queueInPlaceOfDraft(draftId, formData, clock.now(), saved, failed);
+    else outbox.queue(formData, clock.now(), saved, failed);
     clock.setTimeout(() => { waited = true; finish(); }, OFFLINE_ALERT_DELAY_MS);
   }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../../test/testApp';
 import { settle } from '../../test/fakePlatform';
-import { ACTIVITY_OFFLINE_MESSAGE, activityCtrl } from './activityCtrl';
+import { activityOfflineMessage, activityCtrl } from './activityCtrl';
 
 const VALID = 'Wed, 30 Dec 2026 09:05:00 GMT';
 const EXPIRED = 'Tue, 22 Dec 2026 09:05:00 GMT';
@@ -76,7 +76,7 @@ describe('Activity screen', () => {
     await settle();
 
     expect(app.platform.http.pending()).toEqual([]);
-    expect([ctrl.emptyActivityDataStatus, ctrl.emptyActivityData, ctrl.activity]).toEqual([true, ACTIVITY_OFFLINE_MESSAGE, []]);
+    expect([ctrl.emptyActivityDataStatus, ctrl.emptyActivityData, ctrl.activity]).toEqual([true, activityOfflineMessage(), []]);
 
     app.net.network_avail = true;
     ctrl.init();

@@ -1,11 +1,12 @@
 import type { ControllerDeps } from './deps';
 import { memberText } from '../services/identifiers';
 import { isRecord, type ActivityEntry } from '../services/types';
+import { formatDateTime, language, t } from '../app/i18n';
 
 export type ActivityCtrlDeps = Pick<ControllerDeps, 'constant' | 'helper' | 'ws' | 'net' | 'clock' | 'log'>;
 
 /** The app keeps no offline copy of the form list, so offline the screen says why it is empty. */
-export const ACTIVITY_OFFLINE_MESSAGE = 'The list of your forms needs a network connection.';
+export const activityOfflineMessage = (): string => t('activity.offline');
 
 /** How long a pull-down waits before the list is asked for again. */
 export const REFRESH_DELAY_MS = 2000;
@@ -20,12 +21,15 @@ export function statusPicture(status: unknown): string | undefined {
   return status === 0 || status === 1 || status === 2 || status === 3 ? `img/${status}.gif` : undefined;
 }
 
-export const ACTIVITY_LEGEND: readonly LegendEntry[] = Object.freeze([
-  { picture: 'img/3.gif', name: 'Cancelled' },
-  { picture: 'img/1.gif', name: 'Unopened' },
-  { picture: 'img/2.gif', name: 'Ongoing' },
-  { picture: 'img/0.gif', name: 'Completed' },
-]);
+/** The legend, in the order shown; its names in the run's language. */
+export function activityLegend(): readonly LegendEntry[] {
+  return [
+    { picture: 'img/3.gif', name: t('activity.cancelled') },
+    { picture: 'img/1.gif', name: t('activity.unopened') },
+    { picture: 'img/2.gif', name: t('activity.ongoing') },
+    { picture: 'img/0.gif', name: t('activity.completed') },
+  ];
+}
 
 /** The Activity screen; a new one on every entry. */
 export class activityCtrl {
@@ -33,7 +37,7 @@ export class activityCtrl {
   activity: ActivityEntry[] = [];
   emptyActivityData = '';
   emptyActivityDataStatus = false;
-  readonly legend = ACTIVITY_LEGEND;
+  readonly legend = activityLegend();
 
   constructor(private readonly deps: ActivityCtrlDeps) {}
 
@@ -41,15 +45,11 @@ export class activityCtrl {
     const { net, helper, ws, constant } = this.deps;
     if (!net.network_avail) {
       this.activity = [];
-      this.emptyActivityData = ACTIVITY_OFFLINE_MESSAGE;
+      this.emptyActivityData = activityOfflineMessage();
       this.emptyActivityDataStatus = true;
       return;
     }
-    if (!helper.checkTokenValidity()) {
-      helper.logoutExpired();
-      helper.goToUrl('/home/login');
-      return;
-    }
+    if (!helper.sessionStillValid()) return;
     helper.showLabelledLoader();
     void ws.forms().then((answer) => {
       helper.hideLoader();
@@ -80,16 +80,28 @@ export class activityCtrl {
   /** The status in words, for readers that cannot see the picture. */
   statusName(entry: ActivityEntry): string {
     const picture = statusPicture(entry.Status);
-    return ACTIVITY_LEGEND.find((l) => l.picture === picture)?.name ?? '';
+    return this.legend.find((l) => l.picture === picture)?.name ?? '';
   }
 
-  /** `DateStamp`, a blank and `Form`, as they came. */
+  /** `DateStamp`, a blank and `Form`: the name as it came, the date as the run's language writes it. */
   firstLine(entry: ActivityEntry): string {
-    return `${memberText(entry.DateStamp)} ${memberText(entry.Form)}`;
+    return `${shownStamp(memberText(entry.DateStamp))} ${memberText(entry.Form)}`;
   }
 
   secondLine(entry: ActivityEntry): string {
     return memberText(entry.Email);
   }
+}
+
+/**
+ * The service's "YYYY-MM-DD HH:MM" (UTC) in the user's own time and language. English shows it
+ * as it came, as it always has; a stamp of another shape is shown as it came in every language.
+ */
+export function shownStamp(stamp: string): string {
+  if (language() === 'en') return stamp;
+  const m = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})$/.exec(stamp);
+  if (!m) return stamp;
+  const at = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Number(m[4]), Number(m[5])));
+  return Number.isNaN(at.getTime()) ? stamp : formatDateTime(at);
 }
 

@@ -201,8 +201,12 @@ type Job =
       held: boolean;
     };
 
-/** Waiting statements run together in one driver call; the cap bounds how long one transaction holds. */
-const MAX_BATCH = 10_000;
+/**
+ * Waiting statements run together in one driver call; the cap bounds how long one transaction
+ * holds, and so how long a statement issued behind a catalogue refresh (a Sync read or
+ * deletion) waits: at most one transaction of this many statements.
+ */
+export const MAX_BATCH = 400;
 
 /**
  * A commit costs far more than an insert (on OPFS 4 to 50 ms, against a tenth of that for a

@@ -110,6 +110,11 @@ export class DraftStore {
    * of the change, all or nothing: a save cut short leaves the draft as the last save left it.
    */
   saveChanges(id: string, owner: DraftOwner, changes: readonly DraftChange[], changedAt: number, done?: (ok: boolean) => void): void {
+    this.db.runAllOrNothing('draft save', this.saveStatements(id, owner, changes, changedAt), (ok) => done?.(ok));
+  }
+
+  /** The statements of a save, for a caller that makes a draft in a larger all-or-nothing batch. */
+  saveStatements(id: string, owner: DraftOwner, changes: readonly DraftChange[], changedAt: number): SqlStatement[] {
     const statements: SqlStatement[] = [
       statement(CREATE_DRAFT),
       statement(CREATE_ANSWER),
@@ -131,7 +136,7 @@ export class DraftStore {
           : statement('INSERT OR REPLACE INTO "DraftAnswer" (DRAFT_ID, ANSWER_KEY, ANSWER) VALUES (?, ?, ?)', id, change.key, change.answer),
       );
     }
-    this.db.runAllOrNothing('draft save', statements, (ok) => done?.(ok));
+    return statements;
   }
 
   /** Removes the draft and its answers; a draft that is already gone is no failure. */
@@ -150,22 +155,6 @@ export class DraftStore {
       statement('DELETE FROM "DraftAnswer" WHERE DRAFT_ID = ?', id),
       statement('DELETE FROM "Draft" WHERE DRAFT_ID = ?', id),
     ];
-  }
-
-  /**
-   * Puts a finished form in the offline queue and deletes its draft, all or nothing: the
-   * user's work is then in exactly one of the two places.
-   */
-  queueInPlaceOf(id: string, formData: string, onQueued: () => void, onFailed: () => void): void {
-    const insert = this.db.insertStatement('TemplateForm', { FORM_DATA: formData });
-    if (!insert) {
-      onFailed();
-      return;
-    }
-    this.db.runAllOrNothing('draft to the offline queue', [this.db.createStatement('TemplateForm'), insert, ...this.deleteStatements(id)], (ok) => {
-      if (ok) onQueued();
-      else onFailed();
-    });
   }
 
   /** The user's drafts; 0 when there are none or the table was never made. */

@@ -7,6 +7,7 @@ import { isValidEmail } from '../services/emailCheck';
 import { isRecord, type GroupOption, type SubmittedItem, type TemplateItem } from '../services/types';
 import type { GroupValueEntry } from '../db/Dbservice';
 import { fieldKey, labelText } from '../services/identifiers';
+import { t } from '../app/i18n';
 
 const two = (n: number): string => String(n).padStart(2, '0');
 
@@ -92,7 +93,7 @@ export function checkAnswers(items: unknown, temp: Record<string, unknown>): Che
   if (!Array.isArray(items) || items.length === 0) return { ok: false, groupEntries };
   const entries: SubmittedItem[] = [];
   let key: string | undefined;
-  const fail = (text: string): CheckResult => ({ ok: false, message: { title: 'Error', text }, ...(key === undefined ? {} : { key }), groupEntries });
+  const fail = (text: string): CheckResult => ({ ok: false, message: { title: t('common.error'), text }, ...(key === undefined ? {} : { key }), groupEntries });
   for (const raw of items) {
     if (!isRecord(raw)) continue;
     const item = raw as TemplateItem;
@@ -103,12 +104,12 @@ export function checkAnswers(items: unknown, temp: Record<string, unknown>): Che
     // Text areas hand over trimmed text; trimming here too keeps the rule when an answer came another way.
     if (typeof answer === 'string' && (item.Type === 'Text' || item.Type === 'Email')) answer = answer.trim();
     if (isEmptyAnswer(answer)) {
-      if (item.Mandatory === true) return fail(`${description} is required.`);
+      if (item.Mandatory === true) return fail(t('form.isRequired', { field: description }));
       continue;
     }
     const limit = item.MaxLength === null || item.MaxLength === undefined ? undefined : maxLengthLimit(item.MaxLength);
     if (limit !== undefined && typeof answer === 'string' && answer.length > limit) {
-      return fail(`Max length of ${description} is ${String(item.MaxLength)}.`);
+      return fail(t('form.maxLength', { field: description, max: String(item.MaxLength) }));
     }
     const entry = (data: string | number): SubmittedItem => ({ Id: item.Id, Description: '', Data: data });
     switch (item.Type) {
@@ -130,7 +131,7 @@ export function checkAnswers(items: unknown, temp: Record<string, unknown>): Che
         break;
       case 'Email':
         if (typeof answer !== 'string' || !isValidEmail(answer)) {
-          return fail(`Please enter a valid email for ${description}.`);
+          return fail(t('form.invalidEmail', { field: description }));
         }
         entries.push(entry(answer));
         break;

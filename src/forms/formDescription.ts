@@ -1,5 +1,6 @@
 import { fieldKey, labelText } from '../services/identifiers';
 import { isRecord, type GroupOption } from '../services/types';
+import { t } from '../app/i18n';
 
 // The form's views show labels through the same reading as the checks.
 export { labelText };
@@ -33,7 +34,7 @@ export type FormDescription = FormRow[];
 export type FieldRow = Extract<FormRow, { kind: 'field' }>;
 
 /** Shown after the label of a field that must be answered. */
-export const MANDATORY_MARKER = ' (*required) ';
+export const mandatoryMarker = (): string => t('form.required');
 
 /** Lines of the text areas of "Text" and "Email" fields. */
 export const TEXTAREA_ROWS = 6;

@@ -20,6 +20,11 @@ export interface HttpRequest {
   body?: string;
   /** Abort after this many milliseconds; absent means no time-out of our own. */
   timeoutMs?: number;
+  /**
+   * 'background' for requests nobody waits for (the catalogue refresh): they go after every
+   * waiting request the user waits for, which is the default.
+   */
+  priority?: 'user' | 'background';
 }
 
 export interface HttpResponse {

@@ -3,10 +3,15 @@ import type { Appearance, KeyValueStore, Log } from '../platform/ports';
 export const THEME_CHOICES = ['system', 'light', 'dark'] as const;
 export type ThemeChoice = (typeof THEME_CHOICES)[number];
 
+/** "system" follows the device's languages; the others are the app's languages (app/i18n). */
+export const LANGUAGE_CHOICES = ['system', 'en', 'fr', 'es', 'pt'] as const;
+export type LanguageChoice = (typeof LANGUAGE_CHOICES)[number];
+
 /** Stored beside the session keys, but not among them: they belong to the device, so logout keeps them. */
-export const SETTING_KEYS = { theme: 'app_theme' } as const;
+export const SETTING_KEYS = { theme: 'app_theme', language: 'app_language' } as const;
 
 const isTheme = (value: unknown): value is ThemeChoice => (THEME_CHOICES as readonly unknown[]).includes(value);
+const isLanguageChoice = (value: unknown): value is LanguageChoice => (LANGUAGE_CHOICES as readonly unknown[]).includes(value);
 
 /**
  * The user's choices in the Settings screen, read once at start-up. A missing or damaged
@@ -14,6 +19,8 @@ const isTheme = (value: unknown): value is ThemeChoice => (THEME_CHOICES as read
  */
 export class AppSettings {
   theme: ThemeChoice = 'system';
+  /** The language chosen; the app starts in it, so a change shows from the next start. */
+  language: LanguageChoice = 'system';
 
   private constructor(
     private readonly prefs: KeyValueStore,
@@ -30,6 +37,8 @@ export class AppSettings {
     }
     const theme = stored[SETTING_KEYS.theme];
     if (isTheme(theme)) settings.theme = theme;
+    const language = stored[SETTING_KEYS.language];
+    if (isLanguageChoice(language)) settings.language = language;
     return settings;
   }
 
@@ -37,6 +46,12 @@ export class AppSettings {
     if (!isTheme(choice)) return;
     this.theme = choice;
     this.write(SETTING_KEYS.theme, choice);
+  }
+
+  setLanguage(choice: LanguageChoice): void {
+    if (!isLanguageChoice(choice)) return;
+    this.language = choice;
+    this.write(SETTING_KEYS.language, choice);
   }
 
   private write(key: string, value: string): void {

@@ -10,9 +10,9 @@ import { SyncOps } from '../controllers/SyncOps';
 import { TemplateCtrl } from '../controllers/TemplateCtrl';
 import { activityCtrl } from '../controllers/activityCtrl';
 import { ORGS, SESSION } from '../../test/catalogueFixture';
-import { SESSION_ENDED_TEXT, SESSION_ENDED_TITLE } from './SessionEnd';
+import { sessionEndedText, sessionEndedTitle } from './SessionEnd';
 
-const ENDED = { title: SESSION_ENDED_TITLE, text: SESSION_ENDED_TEXT };
+const ENDED = { title: sessionEndedTitle(), text: sessionEndedText() };
 const UNSENT = { FORM_DATA: JSON.stringify({ Id: 7, Name: 'Queued', Assignee: 'ann@example.org', TemplateItems: [] }) };
 const ITEMS = [{ Id: 1, Type: 'Text', Description: 'Note', Mandatory: true }];
 

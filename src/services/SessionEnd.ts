@@ -1,12 +1,12 @@
 import type { Clock, Navigation } from '../platform/ports';
 import type { SessionStore } from './SessionStore';
 import type { TMBhelper } from './TMBhelper';
+import { t } from '../app/i18n';
+import { PATHS } from '../platform/paths';
 
-export const SESSION_ENDED_TITLE = 'Login ended';
-export const SESSION_ENDED_TEXT = 'Please log in again. Forms that were not sent are kept on this device.';
+export const sessionEndedTitle = (): string => t('session.endedTitle');
+export const sessionEndedText = (): string => t('session.endedText');
 
-/** The form screen: leaving it drops the answers, so a refused session waits until the user leaves. */
-const FORM_PATH = '/template';
 
 export interface SessionEndDeps {
   helper: TMBhelper;
@@ -31,8 +31,9 @@ export class SessionEnd {
   private scheduled = false;
 
   constructor(private readonly deps: SessionEndDeps) {
+    // Leaving the form screen drops its answers, so a refused session waits until the user leaves it.
     deps.nav.onEntered((path) => {
-      if (this.refused !== undefined && path !== FORM_PATH) this.schedule();
+      if (this.refused !== undefined && path !== PATHS.form) this.schedule();
     });
   }
 
@@ -44,7 +45,7 @@ export class SessionEnd {
     // An answer to a request of an earlier session must not end the one logged in since.
     if (this.deps.store.get('access_token') !== token || this.refused === token) return;
     this.refused = token;
-    if (this.deps.nav.currentPath() !== FORM_PATH) this.schedule();
+    if (this.deps.nav.currentPath() !== PATHS.form) this.schedule();
   }
 
   /** Waits one turn, so the failing request's own message comes before this one. */
@@ -63,8 +64,8 @@ export class SessionEnd {
     if (token === undefined || store.get('access_token') !== token) return;
     const email = store.get('logged_in_user_email') ?? '';
     helper.logoutExpired();
-    helper.showAlert(SESSION_ENDED_TITLE, SESSION_ENDED_TEXT);
+    helper.showAlert(sessionEndedTitle(), sessionEndedText());
     this.deps.fillLoginAddress(email);
-    helper.goToUrl('/home/login');
+    helper.goToUrl(PATHS.login);
   }
 }

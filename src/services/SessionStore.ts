@@ -25,10 +25,6 @@ export interface SessionStoreDeps {
   log: Log;
 }
 
-export function isSessionKey(key: string): key is SessionKey {
-  return (SESSION_KEYS as readonly string[]).includes(key);
-}
-
 export function isCredentialKey(key: string): boolean {
   return (CREDENTIAL_KEYS as readonly string[]).includes(key);
 }

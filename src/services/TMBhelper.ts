@@ -1,5 +1,6 @@
 import type { CatalogueReadiness } from './CatalogueReadiness';
 import type { Clock, Log, Navigation, UiToolkit } from '../platform/ports';
+import { PATHS } from '../platform/paths';
 import { ALL, FIRST, type Dbservice, type TableName } from '../db/Dbservice';
 import type { DraftStore } from '../db/DraftStore';
 import { SESSION_KEYS, type SessionStore } from './SessionStore';
@@ -49,6 +50,22 @@ export class TMBhelper {
   checkTokenValidity(): boolean {
     const expires = parseExpiry(this.deps.store.get('token_expire_date'));
     return expires !== undefined && expires > this.deps.clock.now();
+  }
+
+  /**
+   * The guard before anything that needs the session: true while the stored token is valid;
+   * otherwise the session ends as an expired one (`endExpiredSession`) and this is false.
+   */
+  sessionStillValid(): boolean {
+    if (this.checkTokenValidity()) return true;
+    this.endExpiredSession();
+    return false;
+  }
+
+  /** Logs out because the token expired, keeping the queued forms, and shows the Login screen. */
+  endExpiredSession(): void {
+    this.logoutExpired();
+    this.goToUrl(PATHS.login);
   }
 
   /** Removes the ten keys in order and deletes the database file. Does not navigate. */

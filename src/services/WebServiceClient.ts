@@ -46,6 +46,12 @@ interface Call {
   body?: string;
   timeoutMs?: number;
   extraHeaders?: Record<string, string>;
+  background?: boolean;
+}
+
+/** How a catalogue read is sent: `background` for the refresh, which nobody waits for. */
+export interface ReadOptions {
+  background?: boolean;
 }
 
 /**
@@ -73,20 +79,20 @@ export class WebServiceClient {
     return this.call({ method: 'POST', path: constant.REGISTER_REQUEST, auth: false, body, timeoutMs: constant.REQUEST_TIMEOUT });
   }
 
-  organisations(): Promise<WsResult<OrganisationRecord[]>> {
-    return this.call({ method: 'GET', path: this.deps.constant.ORGANISATION_LIST_REQUEST, auth: true });
+  organisations(options: ReadOptions = {}): Promise<WsResult<OrganisationRecord[]>> {
+    return this.call({ method: 'GET', path: this.deps.constant.ORGANISATION_LIST_REQUEST, auth: true, ...options });
   }
 
-  libraries(organisationId: Id): Promise<WsResult<LibraryRecord[]>> {
-    return this.call({ method: 'GET', path: `api/Organisations/${pathSegment(organisationId)}/Libraries`, auth: true });
+  libraries(organisationId: Id, options: ReadOptions = {}): Promise<WsResult<LibraryRecord[]>> {
+    return this.call({ method: 'GET', path: `api/Organisations/${pathSegment(organisationId)}/Libraries`, auth: true, ...options });
   }
 
-  templates(libraryId: Id): Promise<WsResult<TemplateSummary[]>> {
-    return this.call({ method: 'GET', path: `api/Library/${pathSegment(libraryId)}/Templates`, auth: true });
+  templates(libraryId: Id, options: ReadOptions = {}): Promise<WsResult<TemplateSummary[]>> {
+    return this.call({ method: 'GET', path: `api/Library/${pathSegment(libraryId)}/Templates`, auth: true, ...options });
   }
 
-  templateItems(templateId: Id): Promise<WsResult<TemplateItem[]>> {
-    return this.call({ method: 'GET', path: `api/Templates/${pathSegment(templateId)}`, auth: true });
+  templateItems(templateId: Id, options: ReadOptions = {}): Promise<WsResult<TemplateItem[]>> {
+    return this.call({ method: 'GET', path: `api/Templates/${pathSegment(templateId)}`, auth: true, ...options });
   }
 
   forms(): Promise<WsResult<ActivityEntry[]>> {
@@ -126,6 +132,7 @@ export class WebServiceClient {
       headers,
       body: call.body,
       timeoutMs: call.timeoutMs,
+      ...(call.background ? { priority: 'background' as const } : {}),
     });
     if (response.status >= 200 && response.status <= 299) {
       return { ok: true, status: response.status, data: response.body as T };

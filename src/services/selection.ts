@@ -27,4 +27,6 @@ export interface ShellState {
    * evict the offline database under pressure, undefined until it answered (or on a device).
    */
   storagePersisted?: boolean | undefined;
+  /** Whether Home has shown its notice about that in this run. */
+  storageNoticeShown?: boolean;
 }

@@ -21,9 +21,10 @@ export interface ScreenFactories {
   go(path: string): void;
   login: LoginCtrl;
   signup: SignupCtrl;
-  home(): HomeTabCtrl;
-  activity(): activityCtrl;
-  template(): TemplateCtrl;
+  /** A new controller of the screen's own class (the screen's module brings it, see compose.ts). */
+  home(Ctrl: typeof HomeTabCtrl): HomeTabCtrl;
+  activity(Ctrl: typeof activityCtrl): activityCtrl;
+  template(Ctrl: typeof TemplateCtrl): TemplateCtrl;
   settings: SettingsCtrl;
 }
 

@@ -5,7 +5,7 @@ import { createConstant } from '../../app/constant';
 import { SessionStore } from '../../services/SessionStore';
 import { WebServiceClient } from '../../services/WebServiceClient';
 import { MemoryCredentialStore, MemoryKeyValueStore, RecordingLog } from '../../../test/fakePlatform';
-import { FetchTransport, MAX_REQUESTS_IN_FLIGHT, MAX_REQUESTS_IN_FLIGHT_MULTIPLEXED, type ProtocolWatch } from './http';
+import { FetchTransport, MAX_REQUESTS_IN_FLIGHT, MAX_REQUESTS_IN_FLIGHT_MULTIPLEXED, HTTP1_CONNECTIONS, type ProtocolWatch } from './http';
 
 interface Seen {
   method: string;
@@ -203,5 +203,61 @@ describe('FetchTransport under a burst of requests', () => {
       await tick();
     }
     await Promise.all(burst);
+  });
+
+  it.each([
+    ['over HTTP/1.1', 'http/1.1', HTTP1_CONNECTIONS - 1],
+    ['over HTTP/2', 'h2', MAX_REQUESTS_IN_FLIGHT_MULTIPLEXED - 1],
+  ])('%s keeps a connection free of background requests, and a user request behind 500 of them goes out next', async (_name, protocol, backgroundOut) => {
+    const held = heldFetch();
+    let report: Parameters<ProtocolWatch>[0] = () => undefined;
+    const http = new FetchTransport(new RecordingLog(), held.fetchImpl, MAX_REQUESTS_IN_FLIGHT, (onAnswer) => (report = onAnswer));
+    const first = http.send({ method: 'GET', url: 'https://s.test/first', headers: {} });
+    await tick();
+    report('https://s.test/first', protocol);
+    held.pending.shift()!.answer();
+    await first;
+
+    const refresh = Array.from({ length: 500 }, (_, i) =>
+      http.send({ method: 'GET', url: `https://s.test/t/${i}`, headers: {}, priority: 'background' }),
+    );
+    await tick();
+    expect(held.pending.length).toBe(backgroundOut);
+    const post = http.send({ method: 'POST', url: 'https://s.test/form', headers: {}, body: '{}' });
+    await tick();
+    // On the free connection at once, not behind the waiting background requests.
+    expect(held.pending.map((p) => p.url).at(-1)).toBe('https://s.test/form');
+
+    // A background answer lets the next background request out, in their order.
+    held.pending.shift()!.answer();
+    await tick();
+    expect(held.pending.filter((p) => p.url.includes('/t/')).map((p) => p.url).at(-1)).toBe(`https://s.test/t/${backgroundOut}`);
+    while (held.pending.length > 0) {
+      held.pending.shift()!.answer();
+      await tick();
+    }
+    expect((await post).status).toBe(200);
+    expect((await Promise.all(refresh)).every((a) => a.status === 200)).toBe(true);
+  });
+
+  it('sends waiting user requests before waiting background ones once the wire frees up', async () => {
+    const held = heldFetch();
+    const http = new FetchTransport(new RecordingLog(), held.fetchImpl, 2);
+    const all = [
+      ...[0, 1, 2].map((i) => http.send({ method: 'GET', url: `https://s.test/b${i}`, headers: {}, priority: 'background' })),
+      http.send({ method: 'GET', url: 'https://s.test/u0', headers: {} }),
+      http.send({ method: 'GET', url: 'https://s.test/u1', headers: {} }),
+    ];
+    const order: string[] = [];
+    while (order.length < 5) {
+      await tick();
+      const next = held.pending.shift();
+      if (!next) continue;
+      order.push(next.url.slice('https://s.test/'.length));
+      next.answer();
+    }
+    // One background request was out before the user's came; the cap of 2 leaves it one line.
+    expect(order).toEqual(['b0', 'u0', 'u1', 'b1', 'b2']);
+    await Promise.all(all);
   });
 });

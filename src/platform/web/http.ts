@@ -1,4 +1,3 @@
-import pLimit, { type LimitFunction } from 'p-limit';
 import type { HttpRequest, HttpResponse, HttpTransport, Log } from '../ports';
 
 /**
@@ -15,6 +14,23 @@ import type { HttpRequest, HttpResponse, HttpTransport, Log } from '../ports';
  */
 export const MAX_REQUESTS_IN_FLIGHT = 8;
 export const MAX_REQUESTS_IN_FLIGHT_MULTIPLEXED = 64;
+
+/**
+ * Background requests (the catalogue refresh) wait behind every request the user waits for,
+ * and never take the last connection: over HTTP/1.1 Chromium opens six connections to a host,
+ * so with five of them busy with the refresh a login or a form post still finds one free
+ * instead of queueing inside the browser behind the refresh. Over HTTP/2 one stream is kept.
+ */
+export const HTTP1_CONNECTIONS = 6;
+
+function backgroundCap(total: number, multiplexed: boolean): number {
+  return Math.max(1, multiplexed ? total - 1 : Math.min(total, HTTP1_CONNECTIONS) - 1);
+}
+
+interface Waiting {
+  request: HttpRequest;
+  resolve: (response: HttpResponse) => void;
+}
 
 type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
 
@@ -40,7 +56,14 @@ export const resourceTimingWatch: ProtocolWatch = (onAnswer) => {
  * no body, so nothing above this line sees an exception.
  */
 export class FetchTransport implements HttpTransport {
-  private readonly limit: LimitFunction;
+  /** Requests on the wire at once, and how many of them may be background ones. */
+  private cap: number;
+  private backgroundLimit: number;
+  private inFlight = 0;
+  private backgroundInFlight = 0;
+  /** In the order they were sent, each line on its own. */
+  private readonly waitingUser: Waiting[] = [];
+  private readonly waitingBackground: Waiting[] = [];
   /** Origins this transport sent to: only their answers say anything about the service. */
   private readonly origins = new Set<string>();
 
@@ -50,22 +73,52 @@ export class FetchTransport implements HttpTransport {
     private readonly maxInFlight: number = MAX_REQUESTS_IN_FLIGHT,
     watch: ProtocolWatch = resourceTimingWatch,
   ) {
-    this.limit = pLimit(maxInFlight);
+    this.cap = maxInFlight;
+    this.backgroundLimit = backgroundCap(maxInFlight, false);
     watch((url, protocol) => this.answeredOver(url, protocol));
   }
 
   private answeredOver(url: string, protocol: string): void {
     if (protocol === '' || !this.origins.has(originOf(url))) return;
-    const cap = /^h[23]/.test(protocol) ? Math.max(this.maxInFlight, MAX_REQUESTS_IN_FLIGHT_MULTIPLEXED) : this.maxInFlight;
-    if (cap === this.limit.concurrency) return;
+    const multiplexed = /^h[23]/.test(protocol);
+    const cap = multiplexed ? Math.max(this.maxInFlight, MAX_REQUESTS_IN_FLIGHT_MULTIPLEXED) : this.maxInFlight;
+    if (cap === this.cap) return;
     // Raising the limit starts waiting requests at once; lowering it lets those out finish.
-    this.limit.concurrency = cap;
+    this.cap = cap;
+    this.backgroundLimit = backgroundCap(cap, multiplexed);
     this.log.log(`http: ${originOf(url)} answers over ${protocol}; up to ${cap} requests at once`);
+    this.pump();
   }
 
   send(request: HttpRequest): Promise<HttpResponse> {
     this.origins.add(originOf(request.url));
-    return this.limit(() => this.sendNow(request));
+    return new Promise((resolve) => {
+      (request.priority === 'background' ? this.waitingBackground : this.waitingUser).push({ request, resolve });
+      this.pump();
+    });
+  }
+
+  /** Starts what may go out now: the user's requests first, background ones within their share. */
+  private pump(): void {
+    while (this.inFlight < this.cap) {
+      let next: Waiting | undefined;
+      let background = false;
+      if (this.waitingUser.length > 0) next = this.waitingUser.shift();
+      else if (this.waitingBackground.length > 0 && this.backgroundInFlight < this.backgroundLimit) {
+        next = this.waitingBackground.shift();
+        background = true;
+      }
+      if (!next) return;
+      const { request, resolve } = next;
+      this.inFlight++;
+      if (background) this.backgroundInFlight++;
+      void this.sendNow(request).then((response) => {
+        this.inFlight--;
+        if (background) this.backgroundInFlight--;
+        resolve(response);
+        this.pump();
+      });
+    }
   }
 
   private async sendNow(request: HttpRequest): Promise<HttpResponse> {

@@ -1,5 +1,6 @@
 import type { Router } from 'vue-router';
 import type { Log, Navigation } from '../ports';
+import { PATHS } from '../paths';
 
 type Direction = 'forward' | 'back' | 'root' | 'none';
 
@@ -27,7 +28,7 @@ export class RouterNavigation implements Navigation {
     const from = this.currentPath();
     if (this.navManager) {
       const direction: Direction =
-        section(from) === section(target) ? 'none' : target === '/template' ? 'forward' : 'root';
+        section(from) === section(target) ? 'none' : target === PATHS.form ? 'forward' : 'root';
       try {
         this.navManager.handleNavigate(target, 'push', direction);
       } catch (err) {

@@ -1,5 +1,6 @@
 import { alertController, loadingController } from '@ionic/vue';
 import type { DialogButton, LoaderForm, Log, UiToolkit } from '../ports';
+import { t } from '../../app/i18n';
 
 /** The pieces of Ionic's overlay controllers this adapter uses; tests and other shells can pass their own. */
 export interface OverlayControllers {
@@ -37,7 +38,7 @@ export class IonicUiToolkit implements UiToolkit {
   ) {}
 
   alert(title: string, text: string, onClosed?: () => void): void {
-    this.enqueue({ title, text, buttons: [{ text: 'OK', role: 'cancel', ...(onClosed ? { handler: onClosed } : {}) }] });
+    this.enqueue({ title, text, buttons: [{ text: t('common.ok'), role: 'cancel', ...(onClosed ? { handler: onClosed } : {}) }] });
   }
 
   dialog(title: string, buttons: DialogButton[], text?: string): void {
@@ -59,7 +60,7 @@ export class IonicUiToolkit implements UiToolkit {
         keyboardClose: true,
         // The indicator is a dialog to assistive technology; without a name it is announced
         // as an unnamed dialog. The name is never shown.
-        htmlAttributes: { 'aria-label': 'Loading' },
+        htmlAttributes: { 'aria-label': t('common.loading') },
       })
       .then(async (el) => {
         this.loaderCreating = false;

@@ -1,0 +1,110 @@
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { createInstance } from 'i18next';
+import en from './en';
+import { catalogueOf, createEngine, LANGUAGES, lookup, pickLanguage, type Language } from './index';
+
+const SRC = resolve(import.meta.dirname, '..', '..');
+const PLURAL = /_(zero|one|two|few|many|other)$/;
+
+/** Every source file of the app but the tests and the catalogues themselves. */
+function sources(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) return path === import.meta.dirname ? [] : sources(path);
+    return /\.(ts|vue)$/.test(name) && !/\.test\.ts$/.test(name) ? [path] : [];
+  });
+}
+
+/** "section.key" for every text; a plural text once, by its stem. */
+function keysOf(catalogue: Record<string, Record<string, string>>): Set<string> {
+  const keys = new Set<string>();
+  for (const [section, texts] of Object.entries(catalogue)) for (const name of Object.keys(texts)) keys.add(`${section}.${name.replace(PLURAL, '')}`);
+  return keys;
+}
+
+const pluralStems = [...keysOf(en)].filter((k) => {
+  const [section, name] = k.split('.') as [string, string];
+  return Object.keys(en[section]!).some((n) => n !== name && n.replace(PLURAL, '') === name);
+});
+
+const placeholders = (text: string) => [...text.matchAll(/\{\{\s*(\w+)\s*\}\}/g)].map((m) => m[1]).sort();
+
+describe('the message catalogues', () => {
+  it('hold exactly the keys the app uses, and the app uses no key they lack', () => {
+    const used = new Set<string>();
+    for (const file of sources(SRC)) {
+      for (const m of readFileSync(file, 'utf8').matchAll(/\bt\(\s*'([a-zA-Z]+\.[A-Za-z_]+)'/g)) used.add(m[1]!);
+    }
+    const held = keysOf(en);
+    expect([...used].filter((k) => !held.has(k)).sort(), 'used but missing from the catalogue').toEqual([]);
+    expect([...held].filter((k) => !used.has(k)).sort(), 'in the catalogue but never used').toEqual([]);
+  });
+
+  it.each(LANGUAGES.filter((l) => l !== 'en'))('%s has every text of English, every plural form of its own, and nothing else', async (lng) => {
+    const catalogue = await catalogueOf(lng);
+    const categories = new Intl.PluralRules(lng).resolvedOptions().pluralCategories;
+    const expected = new Set<string>();
+    for (const [section, texts] of Object.entries(en)) {
+      for (const name of Object.keys(texts)) {
+        const stem = name.replace(PLURAL, '');
+        if (pluralStems.includes(`${section}.${stem}`)) for (const c of categories) expected.add(`${section}.${stem}_${c}`);
+        else expected.add(`${section}.${name}`);
+      }
+    }
+    const actual = new Set(Object.entries(catalogue).flatMap(([section, texts]) => Object.keys(texts).map((n) => `${section}.${n}`)));
+    expect([...expected].filter((k) => !actual.has(k)).sort(), 'missing').toEqual([]);
+    expect([...actual].filter((k) => !expected.has(k)).sort(), 'not in English').toEqual([]);
+    for (const [section, texts] of Object.entries(catalogue)) {
+      for (const [name, text] of Object.entries(texts)) {
+        const source = en[section]![name] ?? en[section]![`${name.replace(PLURAL, '')}_other`]!;
+        expect(placeholders(text), `${lng} ${section}.${name}: the same values as English`).toEqual(placeholders(source));
+        expect(text.trim(), `${lng} ${section}.${name}`).not.toBe('');
+      }
+    }
+  });
+
+  it.each<[Language, number, string]>([
+    ['en', 1, '1 form has not been sent yet. Logging out deletes it. Log out anyway?'],
+    ['en', 0, '0 forms have not been sent yet. Logging out deletes them. Log out anyway?'],
+    ['en', 3, '3 forms have not been sent yet. Logging out deletes them. Log out anyway?'],
+    ['fr', 0, '0 formulaire n’a pas encore été envoyé. La déconnexion le supprimera. Se déconnecter quand même ?'],
+    ['fr', 2, '2 formulaires n’ont pas encore été envoyés. La déconnexion les supprimera. Se déconnecter quand même ?'],
+    ['fr', 1000000, '1000000 de formulaires n’ont pas encore été envoyés. La déconnexion les supprimera. Se déconnecter quand même ?'],
+    ['es', 1, 'Hay 1 formulario sin enviar. Si cierras la sesión, se borrará. ¿Cerrar sesión de todos modos?'],
+    ['es', 4, 'Hay 4 formularios sin enviar. Si cierras la sesión, se borrarán. ¿Cerrar sesión de todos modos?'],
+    ['pt', 1, '1 formulário ainda não foi enviado. Ao terminar sessão, será apagado. Terminar sessão mesmo assim?'],
+    ['pt', 7, '7 formulários ainda não foram enviados. Ao terminar sessão, serão apagados. Terminar sessão mesmo assim?'],
+  ])('%s with a count of %d takes the plural form of that count', async (lng, count, text) => {
+    const held = { en, [lng]: await catalogueOf(lng) };
+    expect(lookup(held, lng, 'menu.unsentForms', { count })).toBe(text);
+    expect((await createEngine(createInstance, lng, held)).t('menu.unsentForms', { count })).toBe(text);
+  });
+
+  it('answer every key of every language as i18next does, before and after it is loaded', async () => {
+    const held = Object.fromEntries(await Promise.all(LANGUAGES.map(async (l) => [l, await catalogueOf(l)] as const)));
+    const values = { field: 'Region', max: '140' };
+    for (const lng of LANGUAGES) {
+      const engine = await createEngine(createInstance, lng, held);
+      for (const key of keysOf(en)) {
+        const counts = pluralStems.includes(key) ? [0, 1, 2, 5, 21, 1000000] : [undefined];
+        for (const count of counts) {
+          const v = count === undefined ? values : { ...values, count };
+          expect(lookup(held, lng, key, v), `${lng} ${key} ${String(count)}`).toBe(engine.t(key, v));
+        }
+      }
+    }
+  });
+
+  it.each<[string | undefined, string[], Language]>([
+    ['system', ['fr-CA', 'en-US'], 'fr'],
+    ['system', ['de-DE', 'pt-BR'], 'pt'],
+    ['system', ['de-DE'], 'en'],
+    ['es', ['fr-FR'], 'es'],
+    [undefined, ['ES'], 'es'],
+    ['xx', [], 'en'],
+  ])('choice %s on a device in %j starts in %s', (chosen, device, lng) => {
+    expect(pickLanguage(chosen, device)).toBe(lng);
+  });
+});
