@@ -5,8 +5,7 @@
  * and one keystroke in a text area, each against 500 plain inputs rendered by the same Vue,
  * and the keystroke whose autosave runs in the same frame against the same form without drafts;
  * each first-paint baseline renders what the form renders by then (its first screenful, or every
- * row). Last, "Start" in the built app offline, with the screen transition and the template read
- * from the database, against the same first screenful of plain inputs.
+ * row).
  */
 import { createServer, type Server } from 'node:http';
 import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
@@ -116,69 +115,6 @@ function serve(root: string): Promise<{ server: Server; url: string }> {
   }));
 }
 
-/**
- * "Start" in the real built app, offline, to the form's first rows painted once its page has
- * slid in: what the user waits for, the screen transition and the template read from the
- * database included. Against the first screenful of plain inputs measured in the bench page.
- */
-async function runInApp(firstRowsBaselineMs: number, firstRows: number): Promise<void> {
-  const { startSystem, openApp, login } = await import('../e2e/harness');
-  const system = await startSystem();
-  try {
-    const email = 'form.bench@example.com';
-    const password = 'Form bench 1!';
-    const imported = (await system.admin.importCatalogue({
-      Organisations: [{ Name: 'Bench', Libraries: [{ Name: 'Large forms', Templates: [{ Name: 'Large form', TemplateItems: largeTemplate(FIELDS) }] }] }],
-    })) as { catalogue: { Organisations: { OrganisationId: number }[] } };
-    await system.admin.addUser(email, password);
-    await system.admin.addMember(email, Number(imported.catalogue.Organisations[0]!.OrganisationId));
-    const session = await openApp(system);
-    try {
-      const { page } = session;
-      await session.waitForPath('/home/login');
-      await login(page, email, password);
-      const ready = page.locator('[data-test="home-page"]:not(.ion-page-hidden) [data-test="readiness"]');
-      await ready.filter({ hasText: /^Ready offline/ }).waitFor({ timeout: 60_000 });
-      await session.setOffline(true);
-      const once = async (): Promise<number> => {
-        await page.locator('[data-test="tab-report"]:visible').click();
-        await session.waitForPath('/tab/report');
-        await page.locator('[data-test="report-page"]:not(.ion-page-hidden) [data-test="start"]').waitFor();
-        const ms = await page.evaluate(
-          () =>
-            new Promise<number>((resolve) => {
-              const start = document.querySelector<HTMLElement>('[data-test="report-page"]:not(.ion-page-hidden) [data-test="start"]')!;
-              const t0 = performance.now();
-              start.click();
-              const check = (): void => {
-                const form = document.querySelector('[data-test="form-page"]:not(.ion-page-hidden) .form-host');
-                const sliding = document.getAnimations().some((a) => a.playState === 'running');
-                if (form && form.children.length > 0 && !sliding) {
-                  requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0));
-                } else requestAnimationFrame(check);
-              };
-              requestAnimationFrame(check);
-            }),
-        );
-        await page.locator('[data-test="form-tab-home"]:visible').click();
-        await session.waitForPath('/tab/tabhome');
-        return ms;
-      };
-      await once();
-      const runs: number[] = [];
-      for (let i = 0; i < 7; i++) runs.push(await once());
-      const ms = runs.sort((a, b) => a - b)[3]!;
-      report(`form: "Start" offline to the ${FIELDS}-field form's first rows, after its transition`, ms, 'ms', ms / firstRowsBaselineMs, `${firstRows} plain inputs (bench page)`);
-    } finally {
-      await session.close();
-    }
-  } finally {
-    await system.stop();
-  }
-}
-
-let inApp: { baseFirst: number; firstRows: number } | undefined;
-
 async function runBrowser(): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), 'form-bench-'));
   await build({
@@ -232,7 +168,6 @@ async function runBrowser(): Promise<void> {
     const baseAll = await samples(() => call('openBaseline', FIELDS), 7);
     const baseKey = await samples(() => call('keystrokeBaseline'), 21);
     report(`form: open ${FIELDS}-field template to first paint (${firstRows} rows)`, formPaint, 'ms', formPaint / baseFirst, `${firstRows} plain inputs`);
-    inApp = { baseFirst, firstRows };
     // The later rows follow in batches after the first paint; this is when the last is on screen.
     report(`form: open ${FIELDS}-field template to every row painted`, formComplete, 'ms', formComplete / baseAll, `${FIELDS} plain inputs`);
     report('form: keystroke in a text area to painted state', formKey, 'ms', formKey / baseKey, `a plain input among ${FIELDS}`);
@@ -251,5 +186,4 @@ export async function run(): Promise<void> {
   runNode();
   await runDraftSave();
   await runBrowser();
-  if (inApp) await runInApp(inApp.baseFirst, inApp.firstRows);
 }

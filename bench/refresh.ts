@@ -310,7 +310,7 @@ export async function runChromium(): Promise<void> {
   const h2 = inChild('h2');
   report('refresh.chromium.h2.bytes', MB(h2.wire!), 'MB', h2.wire! / main.wire!, 'the same over HTTP/1.1 (TLS records included)');
   report('refresh.chromium.h2.unchanged.bytes', MB(h2.unchangedWire!), 'MB', h2.unchangedWire! / h2.wire!, 'a compressed full refresh over HTTP/2');
-  report('refresh.chromium.h2.unchanged.failed', h2.missing!, 'templates', h2.missing! / (ORGS * LIBS * TEMPLATES), 'all templates');
+  report('refresh.chromium.h2.unchanged.failed', (100 * h2.missing!) / (ORGS * LIBS * TEMPLATES), `% of templates (${h2.missing} failed revalidations)`);
   report('refresh.chromium.h2.total', h2.total!, 'ms', h2.total! / main.total!, 'the same over HTTP/1.1 on loopback');
 
   const h1Late = inChild('latencyH1');

@@ -86,8 +86,8 @@ async function openForm(n: number): Promise<{ firstPaint: number; complete: numb
   app = createApp(FormHost, { ctrl });
   app.mount('#app');
   const firstPaint = (await painted()) - t0;
-  // Rows on screen at the first paint (the spacers standing in for the rest aside).
-  const firstRows = document.querySelectorAll('.form-host > :not([aria-hidden="true"]):not(.form-submit)').length;
+  // Fields on screen at the first paint (the spacers standing in for the rest aside).
+  const firstRows = document.querySelectorAll('.form-host .form-field').length;
   // The keystroke is measured on the whole form, once the later rows have followed.
   let complete = firstPaint;
   while (!document.querySelector('[data-test="form-submit"]')) complete = (await painted()) - t0;
