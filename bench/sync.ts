@@ -44,32 +44,28 @@ function photo(): string {
   return Buffer.alloc(Math.floor((PHOTO_BYTES * 3) / 4), 7).toString('base64');
 }
 
+/**
+ * The refresh Sync starts beside the upload covers the user's whole catalogue: a one-template
+ * catalogue hid how much the refresh's requests and rows held the posts back.
+ */
+const CATALOGUE_TEMPLATES = Number(process.env.SYNC_BENCH_TEMPLATES ?? 10_000);
+const LIBRARIES = 10;
+
 function catalogueFor(email: string) {
-  return {
-    Organisations: [
-      {
-        OrganisationId: 901,
-        Name: 'Bench',
-        Libraries: [
-          {
-            LibraryId: 902,
-            Name: 'Bench library',
-            Templates: [
-              {
-                TemplateId: TEMPLATE_ID,
-                Name: 'Site photo',
-                TemplateItems: [
-                  { Id: 1, Type: 'Text', Description: 'Note', Mandatory: true, MaxLength: 200 },
-                  { Id: 2, Type: 'Photo', Description: 'Photo', Mandatory: false },
-                ],
-              },
-            ],
-          },
-        ],
-      },
-    ],
-    Members: [{ Email: email, OrganisationId: 901 }],
-  };
+  const items = [
+    { Id: 1, Type: 'Text', Description: 'Note', Mandatory: true, MaxLength: 200 },
+    { Id: 2, Type: 'Photo', Description: 'Photo', Mandatory: false },
+  ];
+  const perLibrary = Math.ceil(CATALOGUE_TEMPLATES / LIBRARIES);
+  const libraries = Array.from({ length: LIBRARIES }, (_, l) => ({
+    LibraryId: 902 + l * 100_000,
+    Name: `Bench library ${l + 1}`,
+    Templates: Array.from({ length: perLibrary }, (_, t) => {
+      const id = l === 0 && t === 0 ? TEMPLATE_ID : 1_000_000 + l * perLibrary + t;
+      return { TemplateId: id, Name: id === TEMPLATE_ID ? 'Site photo' : `Template ${id}`, TemplateItems: items };
+    }),
+  }));
+  return { Organisations: [{ OrganisationId: 901, Name: 'Bench', Libraries: libraries }], Members: [{ Email: email, OrganisationId: 901 }] };
 }
 
 interface BrowserSync {
@@ -111,17 +107,24 @@ export async function runChromium(): Promise<void> {
     // One unmeasured pass of each warms the connection, the worker and the JIT alike.
     await call('syncBaseline', 10);
     await call('syncQueued', 10);
+    await call('syncQueued', 10, 'upload');
     const syncTimes: number[] = [];
     const baseTimes: number[] = [];
+    const aloneTimes: number[] = [];
+    const checked = (r: BrowserSync): number => {
+      if (r.alert !== 'Sync completed successfully' || r.left !== 0) throw new Error(`sync (Chromium) ended with "${r.alert}" and ${r.left} forms queued`);
+      return r.ms;
+    };
     for (let i = 0; i < CHROMIUM_ROUNDS; i++) {
       baseTimes.push(await call<number>('syncBaseline', FORMS));
       const r = await call<BrowserSync>('syncQueued', FORMS);
       if (process.env.SYNC_BENCH_PROFILE) console.error(profileLine(i, baseTimes.at(-1)!, r));
-      if (r.alert !== 'Sync completed successfully' || r.left !== 0) throw new Error(`sync (Chromium) ended with "${r.alert}" and ${r.left} forms queued`);
-      syncTimes.push(r.ms);
+      syncTimes.push(checked(r));
+      aloneTimes.push(checked(await call<BrowserSync>('syncQueued', FORMS, 'upload')));
     }
     const s = median(syncTimes);
     report(`sync.chromium.upload${FORMS}`, s, 'ms', s / median(baseTimes), 'plain sequential fetch loop in the page');
+    report('sync.chromium.besideRefresh', s, 'ms', s / median(aloneTimes), `the same upload with no refresh beside it (${CATALOGUE_TEMPLATES} templates)`);
   });
 }
 

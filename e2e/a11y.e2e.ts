@@ -155,7 +155,7 @@ describe.each(['light', 'dark'] as const)('accessibility of every screen, %s the
 
     await page.locator('[data-test="menu-button"]').filter({ visible: true }).first().click();
     await page.locator('[data-test="main-menu"] [data-test="menu-logout"]').waitFor({ state: 'visible' });
-    await checkScreen(session, 'menu', '[data-test="main-menu"]', ['About', 'Sync', 'Help', 'Profile', 'Settings', 'Logout'], theme);
+    await checkScreen(session, 'menu', '[data-test="main-menu"]', ['About', 'Sync', 'Outbox', 'Help', 'Profile', 'Settings', 'Logout'], theme);
 
     await page.locator('[data-test="main-menu"] [data-test="menu-settings"]').click();
     await session.waitForPath('/tab/settings');

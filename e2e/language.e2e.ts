@@ -82,7 +82,7 @@ describe('languages', () => {
 
     await page.locator('[data-test="menu-button"]').filter({ visible: true }).first().click();
     await page.locator('[data-test="main-menu"] [data-test="menu-settings"]').waitFor({ state: 'visible' });
-    expect(await page.locator('[data-test="main-menu"] ion-label').allInnerTexts()).toEqual(['À propos', 'Synchroniser', 'Aide', 'Profil', 'Réglages', 'Se déconnecter']);
+    expect(await page.locator('[data-test="main-menu"] ion-label').allInnerTexts()).toEqual(['À propos', 'Synchroniser', 'Boîte d’envoi', 'Aide', 'Profil', 'Réglages', 'Se déconnecter']);
     await look(session, `fr-${theme}-menu`);
     await page.locator('[data-test="main-menu"] [data-test="menu-settings"]').click();
     await session.waitForPath('/tab/settings');

@@ -71,12 +71,12 @@ async function queueOneForm(s: AppSession): Promise<void> {
 }
 
 describe('main menu', () => {
-  it('holds its six items; no badge while nothing waits; Profile from Activity goes Home', async () => {
+  it('holds its seven items; no badge while nothing waits; Profile from Activity goes Home', async () => {
     const s = await loggedIn();
     await openMenu(s);
     await expect
       .poll(() => s.page.locator('[data-test="main-menu"] ion-item ion-label').allInnerTexts())
-      .toEqual(['About', 'Sync', 'Help', 'Profile', 'Settings', 'Logout']);
+      .toEqual(['About', 'Sync', 'Outbox', 'Help', 'Profile', 'Settings', 'Logout']);
     expect(await s.page.locator('[data-test="sync-badge"]').count()).toBe(0);
     await s.screenshot('menu-open');
     await s.page.locator('[data-test="menu-profile"]').click();

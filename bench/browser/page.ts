@@ -94,13 +94,18 @@ function timedDriver(inner: SqliteDriver): SqliteDriver {
   };
 }
 
+/** Requests sent through TimedTransport and not yet answered: the refresh beside Sync has ended at 0. */
+let httpInFlight = 0;
+
 class TimedTransport implements HttpTransport {
   constructor(private readonly inner: HttpTransport) {}
   async send(request: HttpRequest): Promise<HttpResponse> {
     const t0 = performance.now();
+    httpInFlight++;
     try {
       return await this.inner.send(request);
     } finally {
+      httpInFlight--;
       spent.httpMs += performance.now() - t0;
       spent.httpRequests++;
     }
@@ -367,7 +372,7 @@ const api = {
    * Queues n forms as the app does, then times one Sync until the queue is empty and its alert
    * came; with where the time went: waiting on the worker, in its engine, waiting on fetch.
    */
-  async syncQueued(n: number): Promise<{ ms: number; alert: string; left: number; spent: typeof spent; engineMs: number }> {
+  async syncQueued(n: number, mode: 'sync' | 'upload' = 'sync'): Promise<{ ms: number; alert: string; left: number; spent: typeof spent; engineMs: number }> {
     const s = syncNeed();
     const d = need();
     d.createTableForm();
@@ -377,10 +382,15 @@ const api = {
     Object.assign(spent, { dbMs: 0, dbBatches: 0, dbStatements: 0, httpMs: 0, httpRequests: 0, selectMs: 0, deleteMs: 0 });
     const alerted = s.ui.nextAlert();
     const t0 = performance.now();
-    s.sync.sync();
+    if (mode === 'sync') s.sync.sync();
+    else s.sync.sendNow();
     await alerted;
     const ms = performance.now() - t0;
     const during = { ...spent };
+    // The refresh beside the upload runs to its own end; the next round starts after it.
+    do await new Promise((r) => setTimeout(r, 20));
+    while (httpInFlight > 0);
+    await d.whenIdle();
     const engine = await ask<'busy'>({ bench: 'busy' });
     const left = (await selectAll('TemplateForm')).length;
     return { ms, alert: s.ui.alerts.at(-1)?.text ?? '', left, spent: during, engineMs: engine.ms };

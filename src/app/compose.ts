@@ -28,6 +28,9 @@ import { SyncOps } from '../controllers/SyncOps';
 import type { TemplateCtrl } from '../controllers/TemplateCtrl';
 import type { activityCtrl } from '../controllers/activityCtrl';
 import { SettingsCtrl } from '../controllers/SettingsCtrl';
+import type { OutboxCtrl } from '../controllers/OutboxCtrl';
+import { AutomaticSending } from '../controllers/AutomaticSending';
+import { LoginNotice } from '../services/LoginNotice';
 import { AppSettings, Theme } from '../services/AppSettings';
 import type { ScreenFactories } from '../templates/screens';
 
@@ -114,8 +117,11 @@ export async function compose(platform: Platform, constant: Constant, options: C
   const catalogue = markRaw(new CatalogueCache(deps, readiness));
   const report = reactive(new ReportOps(deps)) as ReportOps;
   const syncOps = reactive(new SyncOps(markRaw({ ...deps, catalogue }))) as SyncOps;
-  const shell = reactive(new DbcontrollerCtrl(markRaw({ ...deps, report, syncOps, backKey: p.backKey }))) as DbcontrollerCtrl;
+  const loginNotice = markRaw(new LoginNotice({ store, clock, net, settings, sessionEnd }));
+  const automaticSending = markRaw(new AutomaticSending({ settings, syncOps, net }));
+  const shell = reactive(new DbcontrollerCtrl(markRaw({ ...deps, report, syncOps, automaticSending, backKey: p.backKey }))) as DbcontrollerCtrl;
 
+  let outboxCtrl: OutboxCtrl | undefined;
   const screens: ScreenFactories = {
     shell,
     shellState,
@@ -126,10 +132,12 @@ export async function compose(platform: Platform, constant: Constant, options: C
     signup: reactive(new SignupCtrl(deps)) as SignupCtrl,
     // The screens that are rebuilt on every entry bring their controller's class along, so that
     // it loads with the screen and not with the Login screen.
-    home: (Ctrl: typeof HomeTabCtrl) => reactive(new Ctrl(markRaw({ ...deps, catalogue }))) as HomeTabCtrl,
+    home: (Ctrl: typeof HomeTabCtrl) => reactive(new Ctrl(markRaw({ ...deps, catalogue, loginNotice }))) as HomeTabCtrl,
     activity: (Ctrl: typeof activityCtrl) => reactive(new Ctrl(deps)) as activityCtrl,
     template: (Ctrl: typeof TemplateCtrl) => reactive(new Ctrl(deps)) as TemplateCtrl,
     settings: reactive(new SettingsCtrl(markRaw({ settings, theme }))) as SettingsCtrl,
+    // Kept for the run, but made with the screen's first entry: its class loads with the screen.
+    outbox: (Ctrl: typeof OutboxCtrl) => (outboxCtrl ??= reactive(new Ctrl(markRaw({ ...deps, syncOps }))) as OutboxCtrl),
   };
   return { deps, shell, screens, sessionEnd };
 }

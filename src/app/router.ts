@@ -36,6 +36,7 @@ export const routes: RouteRecordRaw[] = [
       { path: childPath(PATHS.tabs, PATHS.report), name: 'tab.report', component: () => import('../templates/Report.vue') },
       { path: childPath(PATHS.tabs, PATHS.activity), name: 'tab.activity', component: () => import('../templates/Activity.vue') },
       { path: childPath(PATHS.tabs, PATHS.settings), name: 'tab.settings', component: () => import('../templates/Settings.vue') },
+      { path: childPath(PATHS.tabs, PATHS.outbox), name: 'tab.outbox', component: () => import('../templates/Outbox.vue') },
     ],
   },
   {

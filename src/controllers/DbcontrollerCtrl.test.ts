@@ -5,6 +5,7 @@ import { settle } from '../../test/fakePlatform';
 import type { NodeSqliteDriver } from '../../test/nodeSqliteDriver';
 import { DATABASE_NAME } from '../db/Dbservice';
 import { SESSION_KEYS } from '../services/SessionStore';
+import { AutomaticSending } from './AutomaticSending';
 import { DbcontrollerCtrl, logoutDialogTitle, unsentFormsText } from './DbcontrollerCtrl';
 import type { ReportOps } from './ReportOps';
 import type { SyncOps } from './SyncOps';
@@ -20,14 +21,15 @@ function recordingOps() {
   const calls: string[] = [];
   const syncOps = { sync: () => calls.push('sync') } as unknown as SyncOps;
   const report = { openNewReport: () => calls.push('openNewReport') } as unknown as ReportOps;
-  return { calls, syncOps, report };
+  const automaticSending = new AutomaticSending({ settings: { sendAutomatically: false }, syncOps: { sendAutomatically: () => false }, net: { network_avail: false } });
+  return { calls, syncOps, report, automaticSending };
 }
 
 async function setup(options: TestAppOptions = {}) {
   const app = await createTestApp(options);
   app.platform.clock.current = NOW;
   const ops = recordingOps();
-  const shell = reactive(new DbcontrollerCtrl({ ...app, report: ops.report, syncOps: ops.syncOps, backKey: app.platform.backKey })) as DbcontrollerCtrl;
+  const shell = reactive(new DbcontrollerCtrl({ ...app, report: ops.report, syncOps: ops.syncOps, automaticSending: ops.automaticSending, backKey: app.platform.backKey })) as DbcontrollerCtrl;
   return { app, shell, calls: ops.calls, ui: app.platform.ui, nav: app.platform.nav };
 }
 

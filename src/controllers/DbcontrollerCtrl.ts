@@ -1,6 +1,7 @@
 import type { ControllerDeps } from './deps';
 import type { ReportOps } from './ReportOps';
 import type { SyncOps } from './SyncOps';
+import type { AutomaticSending } from './AutomaticSending';
 import type { DevicePlatform } from '../platform/ports';
 import { t } from '../app/i18n';
 import { PATHS } from '../platform/paths';
@@ -8,6 +9,7 @@ import { PATHS } from '../platform/paths';
 export type DbcontrollerCtrlDeps = Pick<ControllerDeps, 'constant' | 'helper' | 'store' | 'db' | 'ws' | 'drafts' | 'outbox' | 'activeForm' | 'net' | 'shellState' | 'network' | 'device' | 'ui' | 'nav' | 'browser' | 'nativeBridge' | 'log'> & {
   report: ReportOps;
   syncOps: SyncOps;
+  automaticSending: AutomaticSending;
   backKey: import('../platform/ports').BackKey;
 };
 
@@ -42,6 +44,11 @@ export class DbcontrollerCtrl {
   /** Forms waiting in TemplateForm, on the menu button, the menu's Outbox item and Home; 0 shows none. */
   get syncBadge(): number {
     return this.deps.outbox.counts.forms;
+  }
+
+  /** Home's line while forms wait ("3 forms waiting to be sent"); '' when none do. */
+  get waitingLine(): string {
+    return this.syncBadge > 0 ? t('home.waiting', { count: this.syncBadge }) : '';
   }
 
   /** The Report screen's operations, which live as long as the shell. */
@@ -79,9 +86,12 @@ export class DbcontrollerCtrl {
     network.onChange(() => {
       void network.current().then((now) => {
         net.network_avail = now.connected;
+        this.deps.automaticSending.networkChanged(now.connected);
       });
     });
     db.opendb();
+    this.deps.outbox.refreshCount();
+    this.deps.automaticSending.appStarted();
   }
 
   /**
@@ -137,6 +147,11 @@ export class DbcontrollerCtrl {
 
   sync(): void {
     this.deps.syncOps.sync();
+    this.closePopover();
+  }
+
+  goToOutbox(): void {
+    if (this.deps.nav.currentPath() !== PATHS.outbox) this.deps.helper.goToUrl(PATHS.outbox);
     this.closePopover();
   }
 

@@ -9,6 +9,8 @@ import { formatDateTime, t } from '../app/i18n';
 
 export type HomeTabCtrlDeps = Pick<ControllerDeps, 'constant' | 'helper' | 'store' | 'db' | 'ws' | 'net' | 'shellState' | 'camera' | 'ui' | 'log'> & {
   catalogue: import('./CatalogueCache').CatalogueCache;
+  /** Announces a login that ends soon; absent where nothing is announced. */
+  loginNotice?: import('../services/LoginNotice').LoginNotice;
 };
 
 export const profilePictureDialog = (): string => t('home.pictureDialog');
@@ -35,6 +37,15 @@ export class HomeTabCtrl {
   imgURI = DEFAULT_PICTURE;
   /** A short notice row; "" when there is nothing to say. */
   storageNotice = '';
+
+  /** "Your login ends on ..." while the login ends within two days, once a day; '' otherwise. */
+  loginEnds = '';
+
+  /** The notice's "Log in again". */
+  loginAgain(): void {
+    this.loginEnds = '';
+    this.deps.loginNotice?.loginAgain();
+  }
 
   constructor(private readonly deps: HomeTabCtrlDeps) {
     this.organisation = {
@@ -63,6 +74,7 @@ export class HomeTabCtrl {
   init(): void {
     const { db, store, net, helper, constant } = this.deps;
     db.opendb();
+    this.loginEnds = this.deps.loginNotice?.takeForHome() ?? '';
     this.organisation.loggedInUserEmail = store.get('logged_in_user_email') ?? '';
     this.organisation.loggedInUserName = store.get('logged_in_user_name') ?? '';
     this.checkStorageNotice();

@@ -2,11 +2,22 @@ import type { ControllerDeps } from './deps';
 import { isValidEmail } from '../services/emailCheck';
 import { isTimeout } from '../services/WebServiceClient';
 import { PATHS } from '../platform/paths';
+import { t } from '../app/i18n';
 import { memberText } from '../services/identifiers';
 import { isRecord } from '../services/types';
-import { t } from '../app/i18n';
 
-export type LoginCtrlDeps = Pick<ControllerDeps, 'constant' | 'helper' | 'store' | 'ws' | 'network' | 'browser' | 'clock' | 'log'>;
+export type LoginCtrlDeps = Pick<ControllerDeps, 'constant' | 'helper' | 'store' | 'ws' | 'network' | 'browser' | 'clock' | 'log' | 'net' | 'outbox' | 'drafts'>;
+
+/**
+ * Offline on the Login screen, with work left on the device by a session that ended: what is
+ * kept, and why the user cannot log in now.
+ */
+export function keptWorkText(forms: number, drafts: number): string {
+  const formsText = t('account.keptForms', { count: forms });
+  const draftsText = t('account.keptDrafts', { count: drafts });
+  const what = forms > 0 && drafts > 0 ? t('account.keptBoth', { forms: formsText, drafts: draftsText }) : forms > 0 ? formsText : draftsText;
+  return forms + drafts === 1 ? t('account.keptOne', { what }) : t('account.keptMany', { what });
+}
 
 /** Shown when a 200 answer carries no usable token: better a clear refusal than a session without one. */
 export const unreadableTokenText = (): string => t('account.unreadableToken');
@@ -18,10 +29,27 @@ export class LoginCtrl {
   /** True from the tap until the answer is handled; further taps in between start nothing. */
   busy = false;
 
+  /** Forms and drafts on the device, read each time the screen is entered. */
+  kept = { forms: 0, drafts: 0 };
+
   private readonly deps: LoginCtrlDeps;
 
   constructor(deps: LoginCtrlDeps) {
     this.deps = deps;
+  }
+
+  /** The screen is entered: reads what work the device keeps. */
+  entered(): void {
+    const { outbox, drafts } = this.deps;
+    outbox.refreshCount((forms) => (this.kept.forms = forms));
+    drafts.countAll((count) => (this.kept.drafts = count));
+  }
+
+  /** Shown offline while the device keeps forms or drafts; '' otherwise. */
+  get keptNotice(): string {
+    const { forms, drafts } = this.kept;
+    if (this.deps.net.network_avail || forms + drafts === 0) return '';
+    return keptWorkText(forms, drafts);
   }
 
   /** The e-mail as the input hands it over: without surrounding blanks. */

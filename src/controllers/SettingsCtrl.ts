@@ -21,6 +21,14 @@ export class SettingsCtrl {
     return this.deps.settings.theme;
   }
 
+  get sendAutomatically(): boolean {
+    return this.deps.settings.sendAutomatically;
+  }
+
+  setSendAutomatically(on: boolean): void {
+    this.deps.settings.setSendAutomatically(on === true);
+  }
+
   themeLabel(choice: ThemeChoice): string {
     return choice === 'dark' ? t('settings.dark') : choice === 'light' ? t('settings.light') : t('settings.system');
   }

@@ -202,6 +202,13 @@ export class TemplateCtrl implements OpenForm {
   /** Offers the newest draft of this template, if the user has one. */
   private offerDraft(): void {
     const { user, templateId } = this.draftOwner();
+    const chosen = this.deps.libraryService.takeDraftToResume();
+    if (chosen !== undefined) {
+      // The user picked this draft in the outbox: it opens without a question.
+      this.draftChecked = true;
+      this.resumeDraft({ id: chosen });
+      return;
+    }
     this.deps.drafts.newest(user, templateId, (found) => {
       this.draftChecked = true;
       if (!found || this.leaveApproved) return;
@@ -217,7 +224,7 @@ export class TemplateCtrl implements OpenForm {
     });
   }
 
-  private resumeDraft(found: DraftSummary): void {
+  private resumeDraft(found: Pick<DraftSummary, 'id'>): void {
     this.deps.drafts.load(this.draftOwner().user, found.id, (draft) => {
       if (draft && !this.leaveApproved) this.applyDraft(draft);
     });

@@ -16,6 +16,7 @@ export const PATHS = {
   report: '/tab/report',
   activity: '/tab/activity',
   settings: '/tab/settings',
+  outbox: '/tab/outbox',
   /** The form screen. */
   form: '/template',
 } as const;

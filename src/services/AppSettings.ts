@@ -8,7 +8,12 @@ export const LANGUAGE_CHOICES = ['system', 'en', 'fr', 'es', 'pt'] as const;
 export type LanguageChoice = (typeof LANGUAGE_CHOICES)[number];
 
 /** Stored beside the session keys, but not among them: they belong to the device, so logout keeps them. */
-export const SETTING_KEYS = { theme: 'app_theme', language: 'app_language' } as const;
+export const SETTING_KEYS = {
+  theme: 'app_theme',
+  language: 'app_language',
+  sendAutomatically: 'app_send_automatically',
+  loginNoticeDay: 'app_login_notice_day',
+} as const;
 
 const isTheme = (value: unknown): value is ThemeChoice => (THEME_CHOICES as readonly unknown[]).includes(value);
 const isLanguageChoice = (value: unknown): value is LanguageChoice => (LANGUAGE_CHOICES as readonly unknown[]).includes(value);
@@ -21,6 +26,10 @@ export class AppSettings {
   theme: ThemeChoice = 'system';
   /** The language chosen; the app starts in it, so a change shows from the next start. */
   language: LanguageChoice = 'system';
+  /** Whether queued forms are sent without the user asking; off unless chosen. */
+  sendAutomatically = false;
+  /** The local day Home last announced that the login ends soon. */
+  loginNoticeDay = '';
 
   private constructor(
     private readonly prefs: KeyValueStore,
@@ -39,6 +48,8 @@ export class AppSettings {
     if (isTheme(theme)) settings.theme = theme;
     const language = stored[SETTING_KEYS.language];
     if (isLanguageChoice(language)) settings.language = language;
+    settings.sendAutomatically = stored[SETTING_KEYS.sendAutomatically] === 'true';
+    settings.loginNoticeDay = stored[SETTING_KEYS.loginNoticeDay] ?? '';
     return settings;
   }
 
@@ -52,6 +63,16 @@ export class AppSettings {
     if (!isLanguageChoice(choice)) return;
     this.language = choice;
     this.write(SETTING_KEYS.language, choice);
+  }
+
+  setSendAutomatically(on: boolean): void {
+    this.sendAutomatically = on === true;
+    this.write(SETTING_KEYS.sendAutomatically, String(this.sendAutomatically));
+  }
+
+  setLoginNoticeDay(day: string): void {
+    this.loginNoticeDay = day;
+    this.write(SETTING_KEYS.loginNoticeDay, day);
   }
 
   private write(key: string, value: string): void {

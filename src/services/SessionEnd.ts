@@ -48,6 +48,19 @@ export class SessionEnd {
     if (this.deps.nav.currentPath() !== PATHS.form) this.schedule();
   }
 
+  /**
+   * The user chose to log in again before the login ends: the session ends as an expired one
+   * does, without the message, and Login opens with the address filled in.
+   */
+  endNow(): void {
+    const { helper, store } = this.deps;
+    const email = store.get('logged_in_user_email') ?? '';
+    this.refused = undefined;
+    helper.logoutExpired();
+    this.deps.fillLoginAddress(email);
+    helper.goToUrl(PATHS.login);
+  }
+
   /** Waits one turn, so the failing request's own message comes before this one. */
   private schedule(): void {
     if (this.scheduled) return;

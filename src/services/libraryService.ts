@@ -11,6 +11,18 @@ export class LibraryService {
   private selectedTemplateName = '';
   private selectedTemplateId: string | number = '';
   private templateHtml: FormDescription = [];
+  /** A draft the next form screen resumes at once, without asking (opened from the outbox). */
+  private draftToResume: string | undefined = undefined;
+
+  resumeDraftNext(id: string): void {
+    this.draftToResume = id;
+  }
+  /** The draft to resume, once: a later entry of the form screen asks again. */
+  takeDraftToResume(): string | undefined {
+    const id = this.draftToResume;
+    this.draftToResume = undefined;
+    return id;
+  }
 
   getSelectedTemplateJson(): TemplateSummary | TemplateItem[] | '' | undefined {
     return this.selectedTemplateJson;

@@ -7,6 +7,7 @@ import type { HomeTabCtrl } from '../controllers/HomeTabCtrl';
 import type { activityCtrl } from '../controllers/activityCtrl';
 import type { TemplateCtrl } from '../controllers/TemplateCtrl';
 import type { SettingsCtrl } from '../controllers/SettingsCtrl';
+import type { OutboxCtrl } from '../controllers/OutboxCtrl';
 import type { LibraryService } from '../services/libraryService';
 import type { ShellState } from '../services/selection';
 import type { ActiveForm } from '../controllers/ActiveForm';
@@ -26,6 +27,7 @@ export interface ScreenFactories {
   activity(Ctrl: typeof activityCtrl): activityCtrl;
   template(Ctrl: typeof TemplateCtrl): TemplateCtrl;
   settings: SettingsCtrl;
+  outbox(Ctrl: typeof OutboxCtrl): OutboxCtrl;
 }
 
 export const screensKey: InjectionKey<ScreenFactories> = Symbol('screens');

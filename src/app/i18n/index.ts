@@ -120,14 +120,28 @@ export function lookup(held: Partial<Record<Language, Catalogue>>, lng: Language
   return text.replace(/\{\{\s*(\w+)\s*\}\}/g, (whole, v: string) => (values && v in values ? String(values[v]) : whole));
 }
 
+/** The run's language, in the device's region where it speaks that language. */
+function displayLocale(): string {
+  const regional = deviceTags.find((tag) => tag.toLowerCase().split(/[-_]/)[0] === current);
+  try {
+    if (regional) return Intl.DateTimeFormat.supportedLocalesOf(regional)[0] ?? current;
+  } catch {
+    return current;
+  }
+  return current;
+}
+
 /** A date and time as the run's language writes them, in the device's region where it speaks that language. */
 export function formatDateTime(date: Date | number): string {
-  const regional = deviceTags.find((tag) => tag.toLowerCase().split(/[-_]/)[0] === current);
-  let locale: string = current;
-  try {
-    if (regional) locale = Intl.DateTimeFormat.supportedLocalesOf(regional)[0] ?? current;
-  } catch {
-    locale = current;
-  }
-  return new Intl.DateTimeFormat(locale, { dateStyle: 'medium', timeStyle: 'short' }).format(date);
+  return new Intl.DateTimeFormat(displayLocale(), { dateStyle: 'medium', timeStyle: 'short' }).format(date);
+}
+
+/** A calendar day, written the same way. */
+export function formatDate(date: Date | number): string {
+  return new Intl.DateTimeFormat(displayLocale(), { dateStyle: 'medium' }).format(date);
+}
+
+/** A time of day (hours and minutes), written the same way. */
+export function formatTime(date: Date | number): string {
+  return new Intl.DateTimeFormat(displayLocale(), { timeStyle: 'short' }).format(date);
 }
