@@ -2,9 +2,12 @@
  * Accounts an organisation can rely on: a stranger cannot claim an address before the
  * administrator sets it up, sign-up can be turned off, weak passwords are refused.
  */
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { SMTPServer } from 'smtp-server';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { addMember, addUser, listForms } from './admin';
 import { runCli } from './cli';
 import { ALICE, BOB, formBody, startTestService, tokenBody, type TestService } from './testService';
@@ -108,7 +111,14 @@ describe('confirmation mail', () => {
 
   it('keeps the account when the relay cannot be reached, for an administrator to confirm', async () => {
     s = await startTestService({ SMTP_URL: 'smtp://127.0.0.1:1', PUBLIC_URL: 'https://forms.example.org/' });
-    expect((await s.post('api/Account/register', register(HIRE))).status).toBe(200);
+    const said = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      expect((await s.post('api/Account/register', register(HIRE))).status).toBe(200);
+      // The administrator learns that the relay failed, without the request log turned on.
+      expect(said.mock.calls.map((c) => String(c[0]))).toEqual([expect.stringMatching(new RegExp(`^service: confirmation mail to ${HIRE} not sent: .*ECONNREFUSED`))]);
+    } finally {
+      said.mockRestore();
+    }
     const lines: string[] = [];
     expect(await runCli(['confirm-user', HIRE], s.storeEnv, (l) => lines.push(l))).toBe(0);
     await addMember(s.db, HIRE, 1);
@@ -180,14 +190,30 @@ describe("the administrator's everyday jobs", () => {
     [['set-password', 'nobody@example.com'], 'Long enough 1', /No account "nobody@example.com"/],
     [['set-password', ALICE.email], 'qwerty', /The password must be at least 8 characters long/],
     [['set-password', ALICE.email], 'password1', /one of the most common passwords/],
-    [['revoke-tokens'], undefined, /usage/],
+    [['revoke-tokens'], undefined, /^error: usage: npm run service -- revoke-tokens EMAIL$/],
     [['confirm-user', 'nobody@example.com'], undefined, /No account/],
     [['remove-member', BOB.email, '1'], undefined, /is not a member of organisation 1/],
-    [['remove-member', BOB.email, 'one'], undefined, /usage/],
+    [['remove-member', BOB.email, 'one'], undefined, /^error: usage: npm run service -- remove-member EMAIL ORG_ID$/],
+    [['export-forms', '--template', '101', '--format', 'pdf', '--out', 'x'], undefined,
+      /^error: usage: npm run service -- export-forms --template ID --format csv\|xlsx \[--since DATE\] --out FOLDER$/],
     [['remove-user', 'nobody@example.com'], undefined, /No account/],
     [['add-user', 'look\u200b@example.com', 'Long enough 1'], undefined, /not an e-mail address/],
   ])('refuses %j with a message and a failing exit code', async (args, piped, message) => {
     expect(await run(args, piped)).toBe(1);
     expect(lines.join('\n')).toMatch(message);
+  });
+});
+
+describe('a mistyped command', () => {
+  it('says so and leaves the data folder as it was, rather than making an empty database there', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'cli-'));
+    try {
+      const lines: string[] = [];
+      expect(await runCli(['add-usr', HIRE], { DATA_DIR: join(dir, 'data') }, (l) => lines.push(l))).toBe(2);
+      expect(lines).toEqual([expect.stringMatching(/^error: unknown command 'add-usr'; usage: npm run service -- add-user EMAIL/)]);
+      expect(readdirSync(dir)).toEqual([]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

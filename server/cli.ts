@@ -30,15 +30,33 @@ import { importSheet } from './exchange/importSheet';
 import { openStore, type Store } from './store';
 import { readSettings } from './settings';
 
-const USAGE = `usage: npm run service -- add-user EMAIL [PASSWORD] | add-member EMAIL ORG_ID | set-password EMAIL | revoke-tokens EMAIL | confirm-user EMAIL | remove-member EMAIL ORG_ID | remove-user EMAIL | users | import FILE.json | import-sheet FILE.xlsx|FOLDER | export-forms --template ID --format csv|xlsx [--since DATE] --out FOLDER | export | forms | large N [EMAIL]`;
+/** Each command with its arguments, as its own usage line names them. */
+const COMMANDS: Record<string, string> = {
+  'add-user': 'add-user EMAIL [PASSWORD]',
+  'add-member': 'add-member EMAIL ORG_ID',
+  'set-password': 'set-password EMAIL',
+  'revoke-tokens': 'revoke-tokens EMAIL',
+  'confirm-user': 'confirm-user EMAIL',
+  'remove-member': 'remove-member EMAIL ORG_ID',
+  'remove-user': 'remove-user EMAIL',
+  users: 'users',
+  import: 'import FILE.json',
+  'import-sheet': 'import-sheet FILE.xlsx|FOLDER',
+  'export-forms': 'export-forms --template ID --format csv|xlsx [--since DATE] --out FOLDER',
+  export: 'export',
+  forms: 'forms',
+  large: 'large N [EMAIL]',
+};
+
+const USAGE = `usage: npm run service -- ${Object.values(COMMANDS).join(' | ')}`;
 
 /** `--name value` pairs; an unknown or repeated name, or a name without a value, is a usage error. */
-function options(args: string[], names: string[]): Record<string, string | undefined> {
+function options(args: string[], names: string[], usage: string): Record<string, string | undefined> {
   const out: Record<string, string | undefined> = {};
   for (let i = 0; i < args.length; i += 2) {
     const name = args[i]!.replace(/^--/, '');
     const value = args[i + 1];
-    if (!args[i]!.startsWith('--') || !names.includes(name) || name in out || value === undefined) throw new Error(USAGE);
+    if (!args[i]!.startsWith('--') || !names.includes(name) || name in out || value === undefined) throw new Error(usage);
     out[name] = value;
   }
   return out;
@@ -65,6 +83,13 @@ export async function runCli(
     out(USAGE);
     return 2;
   }
+  // Before the store is opened: a mistyped command must not create an empty database.
+  if (!Object.hasOwn(COMMANDS, command)) {
+    out(`error: unknown command '${command}'; ${USAGE}`);
+    return 2;
+  }
+  // A mistake in a command's arguments is answered with that command's usage, not the whole list.
+  const usage = `usage: npm run service -- ${COMMANDS[command]}`;
   let db: Store;
   try {
     db = await openStore(readSettings(env));
@@ -76,7 +101,7 @@ export async function runCli(
     switch (command) {
       case 'add-user': {
         const [email, given] = rest;
-        if (!email) throw new Error(USAGE);
+        if (!email) throw new Error(usage);
         const password = given ?? env.NEW_USER_PASSWORD ?? generatedPassword();
         const user = await addUser(db, email, password);
         const shown = given === undefined && env.NEW_USER_PASSWORD === undefined ? ` with password ${password}` : '';
@@ -85,14 +110,14 @@ export async function runCli(
       }
       case 'add-member': {
         const [email, org] = rest;
-        if (!email || !org || !/^\d+$/.test(org)) throw new Error(USAGE);
+        if (!email || !org || !/^\d+$/.test(org)) throw new Error(usage);
         await addMember(db, email, Number(org));
         out(`${email} is a member of organisation ${org}`);
         return 0;
       }
       case 'set-password': {
         const [email] = rest;
-        if (!email || rest.length > 1) throw new Error(USAGE);
+        if (!email || rest.length > 1) throw new Error(usage);
         // One line of input is the password as typed, blanks included; only the line break goes.
         const piped = (await input())?.replace(/\r?\n$/, '');
         const password = piped === undefined || piped === '' ? generatedPassword() : piped;
@@ -102,27 +127,27 @@ export async function runCli(
       }
       case 'revoke-tokens': {
         const [email] = rest;
-        if (!email || rest.length > 1) throw new Error(USAGE);
+        if (!email || rest.length > 1) throw new Error(usage);
         const revoked = await revokeTokens(db, email);
         out(`revoked ${revoked} token${revoked === 1 ? '' : 's'} of ${email.trim()}`);
         return 0;
       }
       case 'confirm-user': {
         const [email] = rest;
-        if (!email || rest.length > 1) throw new Error(USAGE);
+        if (!email || rest.length > 1) throw new Error(usage);
         out((await confirmUser(db, email)) ? `confirmed ${email.trim()}` : `${email.trim()} was already confirmed`);
         return 0;
       }
       case 'remove-member': {
         const [email, org] = rest;
-        if (!email || !org || !/^\d+$/.test(org) || rest.length > 2) throw new Error(USAGE);
+        if (!email || !org || !/^\d+$/.test(org) || rest.length > 2) throw new Error(usage);
         await removeMember(db, email, Number(org));
         out(`${email.trim()} is no longer a member of organisation ${org}`);
         return 0;
       }
       case 'remove-user': {
         const [email] = rest;
-        if (!email || rest.length > 1) throw new Error(USAGE);
+        if (!email || rest.length > 1) throw new Error(usage);
         const forms = await removeUser(db, email);
         out(`removed ${email.trim()}; ${forms} form${forms === 1 ? '' : 's'} sent from it stay under its address`);
         return 0;
@@ -138,7 +163,7 @@ export async function runCli(
       }
       case 'import': {
         const [file] = rest;
-        if (!file) throw new Error(USAGE);
+        if (!file) throw new Error(usage);
         let data: unknown;
         try {
           data = JSON.parse(readFileSync(file, 'utf8'));
@@ -151,20 +176,20 @@ export async function runCli(
       }
       case 'import-sheet': {
         const [path] = rest;
-        if (!path) throw new Error(USAGE);
+        if (!path) throw new Error(usage);
         const r = await importSheet(db, path);
         for (const w of r.warnings) out(`warning: ${w}`);
         if (!r.ok) {
           for (const p of r.problems) out(p);
-          out(`nothing was imported: ${r.problems.length} problem${r.problems.length === 1 ? '' : 's'}`);
+          out(`error: nothing was imported: ${r.problems.length} problem${r.problems.length === 1 ? '' : 's'}`);
           return 1;
         }
         out(`imported ${r.organisations} organisations, ${r.libraries} libraries, ${r.templates} templates, ${r.fields} fields`);
         return 0;
       }
       case 'export-forms': {
-        const o = options(rest, ['template', 'format', 'since', 'out']);
-        if (!o.template || !/^\d{1,15}$/.test(o.template) || (o.format !== 'csv' && o.format !== 'xlsx') || !o.out) throw new Error(USAGE);
+        const o = options(rest, ['template', 'format', 'since', 'out'], usage);
+        if (!o.template || !/^\d{1,15}$/.test(o.template) || (o.format !== 'csv' && o.format !== 'xlsx') || !o.out) throw new Error(usage);
         const sinceMs = o.since === undefined ? undefined : parseSince(o.since);
         if (o.since !== undefined && sinceMs === undefined) {
           throw new Error(`--since '${o.since}' is not a date (YYYY-MM-DD, or a date and time such as 2026-01-31T08:00+01:00)`);
@@ -182,14 +207,14 @@ export async function runCli(
         return 0;
       case 'large': {
         const [n, email] = rest;
-        if (!n || !/^\d+$/.test(n)) throw new Error(USAGE);
+        if (!n || !/^\d+$/.test(n)) throw new Error(usage);
         const s = await importCatalogue(db, makeLargeCatalogue(Number(n), 5, 5, 20));
         if (email) for (const o of s.catalogue.Organisations) await addMember(db, email, o.OrganisationId!);
         out(`imported ${s.organisations} organisations, ${s.libraries} libraries, ${s.templates} templates`);
         return 0;
       }
       default:
-        out(USAGE);
+        out(`error: unknown command '${command}'; ${USAGE}`);
         return 2;
     }
   } catch (err) {

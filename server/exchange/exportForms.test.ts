@@ -178,6 +178,10 @@ describe('exporting submitted forms', () => {
     [['export-forms', '--template', '999', '--format', 'csv', '--out', 'x'], 'error: No template 999'],
     [['export-forms', '--template', '101', '--format', 'pdf', '--out', 'x'], expect.stringMatching(/^error: usage:/)],
     [['export-forms', '--template', '101', '--format', 'csv'], expect.stringMatching(/^error: usage:/)],
+    [['export-forms', '--template', '101', '--format', 'csv', '--out', join(import.meta.dirname, 'README.md')],
+      `error: --out '${join(import.meta.dirname, 'README.md')}' is a file, or lies under one; name a folder (it is made when missing)`],
+    [['export-forms', '--template', '101', '--format', 'xlsx', '--out', join(import.meta.dirname, 'README.md', 'x')],
+      `error: --out '${join(import.meta.dirname, 'README.md', 'x')}' is a file, or lies under one; name a folder (it is made when missing)`],
     [['export-forms', '--template', '101', '--format', 'csv', '--since', '31/01/2026', '--out', 'x'],
       "error: --since '31/01/2026' is not a date (YYYY-MM-DD, or a date and time such as 2026-01-31T08:00+01:00)"],
   ])('refuses %j', async (args, message) => {

@@ -194,7 +194,14 @@ export async function exportForms(db: Db, opts: ExportOptions): Promise<ExportRe
     labelsNow.set(id, new Map(item.Group.filter(isObj).map((o) => [String(o.Id), typeof o.Name === 'string' ? o.Name : ''])));
   }
 
-  await mkdir(opts.outDir, { recursive: true });
+  try {
+    await mkdir(opts.outDir, { recursive: true });
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    // Node's own words ("EEXIST: file already exists, mkdir") leave the administrator guessing.
+    if (code === 'EEXIST' || code === 'ENOTDIR') throw new Error(`--out '${opts.outDir}' is a file, or lies under one; name a folder (it is made when missing)`);
+    throw err;
+  }
   const file = `template-${opts.templateId}.${opts.format}`;
   const path = join(opts.outDir, file);
   const result: ExportResult = { file, forms: 0, photos: 0, badPhotos: 0 };

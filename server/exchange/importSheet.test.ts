@@ -151,7 +151,7 @@ describe('importing a catalogue from a spreadsheet', () => {
     setCell(sheets, 'fields', 2, 'mandatory', 'yse');
     const lines: string[] = [];
     expect(await runCli(['import-sheet', writeFolder(sheets)], env, (l) => lines.push(l))).toBe(1);
-    expect(lines).toEqual(["fields, row 2: mandatory is 'yse', expected yes or no", 'nothing was imported: 1 problem']);
+    expect(lines).toEqual(["fields, row 2: mandatory is 'yse', expected yes or no", 'error: nothing was imported: 1 problem']);
     lines.length = 0;
     expect(await runCli(['import-sheet', writeFolder(baseSheets())], env, (l) => lines.push(l))).toBe(0);
     expect(lines).toEqual(['imported 1 organisations, 1 libraries, 1 templates, 3 fields']);

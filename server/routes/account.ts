@@ -166,8 +166,10 @@ export function accountRoutes(app: FastifyInstance, deps: AccountDeps): void {
       try {
         await mailer.send(email, 'Confirm your address', confirmationText(confirmationLink(settings, token), settings.confirmationLifetimeHours));
       } catch (err) {
-        // The account stands; an administrator can still confirm it with confirm-user.
+        // The account stands; an administrator can still confirm it with confirm-user. Said on
+        // standard error even without the request log, or a broken relay goes unnoticed.
         req.log.error({ err: (err as Error).message }, 'account: confirmation mail not sent');
+        console.error(`service: confirmation mail to ${email} not sent: ${(err as Error).message}`);
       }
     }
     return reply.code(200).send({});

@@ -188,3 +188,27 @@ describe('Delete asks first', () => {
     expect(app.outbox.counts.forms).toBe(left);
   });
 });
+
+describe('progress while the upload runs', () => {
+  it('says which form of how many is being sent, and each form\'s state follows', async () => {
+    const { app, ctrl } = await setup();
+    await queue(app, submission(ANN, 'a'), submission(ANN, 'b'), submission(ANN, 'c'));
+    ctrl.load();
+    await settle();
+    ctrl.sendNow();
+    await settle();
+    expect(ctrl.progress).toBe('Sending 1 of 3');
+    expect(ctrl.unsent.map((e) => ctrl.stateText(e))).toEqual(['Waiting', 'Waiting', 'Sending']);
+    app.platform.http.take('POST', 'api/Forms').respond(200, {});
+    await settle();
+    expect(ctrl.progress).toBe('Sending 2 of 3');
+    // Followed without reading the queue again: the sent form is gone from the list shown.
+    expect(ctrl.shown.map((e) => [e.hint, ctrl.stateText(e)])).toEqual([['c', 'Waiting'], ['b', 'Sending']]);
+    for (let i = 0; i < 2; i++) {
+      app.platform.http.take('POST', 'api/Forms').respond(200, {});
+      await settle();
+    }
+    expect(ctrl.progress).toBe('');
+    expect(app.platform.ui.alerts).toEqual([{ title: 'Success', text: 'Sync completed successfully' }]);
+  });
+});

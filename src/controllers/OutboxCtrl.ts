@@ -59,6 +59,7 @@ interface Decoded {
  * and the user's drafts. Kept for the whole run; `load` reads both lists again.
  */
 export class OutboxCtrl {
+  /** As last read; `shown` applies what the upload has settled since. */
   unsent: UnsentEntry[] = [];
   drafts: DraftSummary[] = [];
   loaded = false;
@@ -83,9 +84,31 @@ export class OutboxCtrl {
     });
   }
 
+  /** The unsent forms as they stand now: those the running upload had accepted are gone. */
+  get shown(): UnsentEntry[] {
+    const { settled } = this.deps.syncOps;
+    const list: UnsentEntry[] = [];
+    for (const entry of this.unsent) {
+      const outcome = settled[entry.formId];
+      if (!outcome) list.push(entry);
+      else if (!outcome.accepted) list.push({ ...entry, refused: true, message: outcome.message });
+    }
+    return list;
+  }
+
   stateOf(entry: UnsentEntry): UnsentState {
     if (this.deps.syncOps.sendingFormId === entry.formId) return 'sending';
-    return entry.refused ? 'refused' : 'waiting';
+    const outcome = this.deps.syncOps.settled[entry.formId];
+    return entry.refused || outcome?.accepted === false ? 'refused' : 'waiting';
+  }
+
+  /**
+   * The queue changed (a form queued, sent, deleted). While an upload runs, what it settles is
+   * applied to the list as read: reading every form again after each one sent would read the
+   * whole queue, photos and all, once per form.
+   */
+  queueChanged(): void {
+    if (!this.deps.syncOps.uploading) this.load();
   }
 
   /** "Waiting", "Sending", or "Refused: " and the service's message. */
@@ -112,7 +135,7 @@ export class OutboxCtrl {
   get loginNote(): string {
     const { store, helper } = this.deps;
     const valid = store.has('access_token') && helper.checkTokenValidity();
-    return !valid && this.unsent.length > 0 ? t('outbox.loginAgain') : '';
+    return !valid && this.shown.length > 0 ? t('outbox.loginAgain') : '';
   }
 
   /** The outbox's "Send now": every waiting form, as Sync's upload sends them. */

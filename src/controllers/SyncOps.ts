@@ -58,6 +58,11 @@ export class SyncOps {
   sendingFormId: string | undefined = undefined;
   sent = 0;
   total = 0;
+  /**
+   * What this run did to each form it settled: accepted, or refused with the service's message.
+   * A screen that lists the queue follows the run by these instead of reading every form again.
+   */
+  settled: Record<string, { accepted: true } | { accepted: false; message: string }> = {};
 
   constructor(private readonly deps: SyncOpsDeps) {}
 
@@ -115,6 +120,7 @@ export class SyncOps {
     this.damaged.clear();
     this.firstRefusal = undefined;
     this.sent = 0;
+    this.settled = {};
     this.total = only === undefined ? 0 : 1;
     if (only === undefined) this.deps.outbox.countWaiting((n) => (this.total = Math.max(this.total, n)));
     this.readNext();
@@ -157,7 +163,11 @@ export class SyncOps {
           this.firstRefusal ??= { body: answer.body };
           this.sent++;
           log.warn('Sync: queued form', formId, 'was refused with status', answer.status);
-          this.deps.outbox.markRefused(formId, refusalMessage(answer.body), () => this.readNext());
+          const message = refusalMessage(answer.body);
+          this.deps.outbox.markRefused(formId, message, () => {
+            this.settled[formId] = { accepted: false, message };
+            this.readNext();
+          });
           return;
         }
         this.tell(t('common.unknownError'), JSON.stringify((this.firstRefusal ?? answer).body ?? null));
@@ -168,6 +178,7 @@ export class SyncOps {
       this.sent++;
       this.deps.outbox.remove(formId, (deleted) => {
         if (deleted) {
+          this.settled[formId] = { accepted: true };
           this.deleteFormSuccessFun();
           return;
         }

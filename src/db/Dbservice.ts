@@ -206,7 +206,7 @@ type Job =
  * holds, and so how long a statement issued behind a catalogue refresh (a Sync read or
  * deletion) waits: at most one transaction of this many statements.
  */
-export const MAX_BATCH = 400;
+export const MAX_BATCH = 200;
 
 /**
  * A commit costs far more than an insert (on OPFS 4 to 50 ms, against a tenth of that for a

@@ -110,6 +110,7 @@ export class OutboxStore {
   }
 
   private queueWith(also: SqlStatement[], label: string, formData: string, queuedAt: number, onQueued: () => void, onFailed: () => void): void {
+    // Made apart as well, so that the queue table exists even when this batch fails.
     this.prepare();
     const insert = this.db.insertStatement('TemplateForm', { FORM_DATA: formData });
     if (!insert) {
@@ -117,7 +118,7 @@ export class OutboxStore {
       return;
     }
     const stateRow = statement('INSERT OR REPLACE INTO "TemplateFormState" (FORM_ID, QUEUED_AT) VALUES (last_insert_rowid(), ?)', queuedAt);
-    this.db.runAllOrNothing(label, [insert, stateRow, ...also], (ok) => {
+    this.db.runAllOrNothing(label, [...this.tables(), insert, stateRow, ...also], (ok) => {
       if (!ok) {
         onFailed();
         return;
@@ -128,11 +129,11 @@ export class OutboxStore {
   }
 
   markRefused(formId: string, message: string, done?: () => void): void {
-    this.prepare();
     const id = Number(formId);
     this.db.runAllOrNothing(
       'refused form',
       [
+        ...this.tables(),
         statement('INSERT OR IGNORE INTO "TemplateFormState" (FORM_ID) VALUES (?)', id),
         statement('UPDATE "TemplateFormState" SET STATE = ?, MESSAGE = ? WHERE FORM_ID = ?', REFUSED, message, id),
       ],
@@ -142,8 +143,7 @@ export class OutboxStore {
 
   /** Removes a form the service accepted, or the user deleted; `done` gets whether the row is gone. */
   remove(formId: string, done: (ok: boolean) => void): void {
-    this.prepare();
-    this.db.runAllOrNothing('queued form removal', this.removeStatements(formId), (ok) => {
+    this.db.runAllOrNothing('queued form removal', [...this.tables(), ...this.removeStatements(formId)], (ok) => {
       this.refreshCount();
       done(ok);
     });
@@ -159,10 +159,10 @@ export class OutboxStore {
     done: (ok: boolean) => void,
   ): void {
     const statements = [
+      ...this.tables(),
       ...this.drafts.saveStatements(draft.id, draft.owner, draft.answers, draft.changedAt),
       ...this.removeStatements(formId),
     ];
-    this.prepare();
     this.db.runAllOrNothing('queued form back to a draft', statements, (ok) => {
       this.refreshCount();
       done(ok);
@@ -174,10 +174,18 @@ export class OutboxStore {
     return [statement('DELETE FROM "TemplateForm" WHERE FORM_ID = ?', id), statement('DELETE FROM "TemplateFormState" WHERE FORM_ID = ?', id)];
   }
 
-  /** Both tables, for a device that never queued a form or queued them before the state table. */
+  /**
+   * Both tables, for a device that never queued a form or queued them before the state table.
+   * A change makes them inside its own all-or-nothing batch: issued apart, they would be a
+   * transaction of their own, a commit more for every form Sync sends.
+   */
+  private tables(): SqlStatement[] {
+    return [this.db.createStatement('TemplateForm'), statement(CREATE_STATE)];
+  }
+
+  /** Before a read, which shares its transaction with them. */
   private prepare(): void {
-    this.db.createTableForm();
-    this.db.runStatement(statement(CREATE_STATE), () => undefined);
+    for (const st of this.tables()) this.db.runStatement(st, () => undefined);
   }
 
   private read(st: SqlStatement, onRows: (rows: QueuedRow[]) => void, onError?: (error: string) => void): void {
