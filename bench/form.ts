@@ -3,7 +3,9 @@
  * the plainest work over the same items, and saving a draft's change on a file database
  * against one plain insert of the same row; then, in Chromium, opening it to the first paint
  * and one keystroke in a text area, each against 500 plain inputs rendered by the same Vue,
- * and the keystroke whose autosave runs in the same frame against the same form without drafts.
+ * and the keystroke whose autosave runs in the same frame against the same form without drafts;
+ * each first-paint baseline renders what the form renders by then (its first screenful, or every
+ * row).
  */
 import { createServer, type Server } from 'node:http';
 import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
@@ -129,13 +131,14 @@ async function runBrowser(): Promise<void> {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     await page.goto(url);
     await page.waitForFunction(() => 'bench' in window);
-    type Opened = { firstPaint: number; complete: number };
+    type Opened = { firstPaint: number; complete: number; firstRows: number };
     type Bench = Record<string, (n?: number) => Promise<number | Opened>>;
     const call = (name: string, n?: number) =>
       page.evaluate(([fn, count]) => (window as unknown as { bench: Bench }).bench[fn]!(count), [name, n] as const);
     const opened = async (part: keyof Opened) => ((await call('openForm', FIELDS)) as Opened)[part];
-    // Warm-up so the first figure is not the JIT's.
-    await call('openForm', FIELDS);
+    // Warm-up so the first figure is not the JIT's; it also tells how many rows the first paint holds.
+    const { firstRows } = (await call('openForm', FIELDS)) as Opened;
+    await call('openBaseline', firstRows);
     await call('openBaseline', FIELDS);
     const samples = async (fn: () => Promise<number | Opened>, runs: number) => {
       const t: number[] = [];
@@ -159,11 +162,14 @@ async function runBrowser(): Promise<void> {
     const without = median(plainRuns, 'painted');
     const handledWithSave = median(saveRuns, 'handled');
     const handledWithout = median(plainRuns, 'handled');
-    const basePaint = await samples(() => call('openBaseline', FIELDS), 7);
+    // Each baseline does the same work as the figure it stands beside: the first screenful of
+    // plain inputs for the first paint, all of them for the whole form.
+    const baseFirst = await samples(() => call('openBaseline', firstRows), 7);
+    const baseAll = await samples(() => call('openBaseline', FIELDS), 7);
     const baseKey = await samples(() => call('keystrokeBaseline'), 21);
-    report(`form: open ${FIELDS}-field template to first paint`, formPaint, 'ms', formPaint / basePaint, `${FIELDS} plain inputs`);
+    report(`form: open ${FIELDS}-field template to first paint (${firstRows} rows)`, formPaint, 'ms', formPaint / baseFirst, `${firstRows} plain inputs`);
     // The later rows follow in batches after the first paint; this is when the last is on screen.
-    report(`form: open ${FIELDS}-field template to every row painted`, formComplete, 'ms', formComplete / basePaint, `${FIELDS} plain inputs`);
+    report(`form: open ${FIELDS}-field template to every row painted`, formComplete, 'ms', formComplete / baseAll, `${FIELDS} plain inputs`);
     report('form: keystroke in a text area to painted state', formKey, 'ms', formKey / baseKey, `a plain input among ${FIELDS}`);
     // The autosave writes in the keystroke's own frame here, the worst a keystroke can meet.
     report('form: keystroke with autosave to painted state', withSave, 'ms', withSave / without, 'the same form without drafts (goal 1.2x)');

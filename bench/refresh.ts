@@ -11,7 +11,9 @@
  *
  * Size: REFRESH_BENCH_SIZE=orgs x libraries x templates x items (default 20x10x50x30).
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -95,9 +97,33 @@ interface BrowserRefresh {
   batches: number;
   requests: number;
   failures: string[];
+  bytes: number;
+  decodedBytes: number;
+  answers: number;
+  longestTaskMs: number;
 }
 
-/** Samples the page's used JavaScript heap until `stop` resolves; gives the highest sample. */
+/** One refresh in the page, with the bytes the service sent for it counted by the proxy. */
+async function refreshOnWire(
+  bench: BenchPage,
+  what: string,
+  want: { expected: number; requests: number },
+  tolerant = false,
+): Promise<BrowserRefresh & { wire: number; missing: number }> {
+  const proxy = bench.proxy!;
+  const before = proxy.bytesDown;
+  const raw = await bench.call<BrowserRefresh>('refresh', EMAIL, PASSWORD);
+  const r = tolerant ? raw : checked(raw, want, what);
+  return { ...r, wire: proxy.bytesDown - before, missing: want.expected - r.templates };
+}
+
+interface BrowserFloor {
+  total: number;
+  longestTaskMs: number;
+  templates: number;
+}
+
+/** Samples the page's used JavaScript heap until `running` settles; gives the highest sample. */
 async function peakHeap(cdp: BenchPage['cdp'], running: Promise<unknown>): Promise<number> {
   let done = false;
   void running.finally(() => (done = true)).catch(() => undefined);
@@ -110,39 +136,195 @@ async function peakHeap(cdp: BenchPage['cdp'], running: Promise<unknown>): Promi
   return peak;
 }
 
+/** Heap after a collection, then the highest heap while `fn` runs: the growth `fn` caused. */
+async function heapGrowth<T>(cdp: BenchPage['cdp'], fn: () => Promise<T>): Promise<{ value: T; growth: number }> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const before = ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
+  const running = fn();
+  const peak = await peakHeap(cdp, running);
+  return { value: await running, growth: peak - before };
+}
+
+const MB = (b: number): number => b / (1024 * 1024);
+
+/** A catalogue for the user on the bench page's service; gives the request count of one refresh. */
+async function seed(service: BenchPage['service'], size: [number, number, number, number]): Promise<{ expected: number; requests: number }> {
+  const [orgs, libs, templates, items] = size;
+  const imported = await importCatalogue(service.db, makeLargeCatalogue(orgs, libs, templates, items));
+  await addUser(service.db, EMAIL, PASSWORD);
+  for (const org of imported.catalogue.Organisations) await addMember(service.db, EMAIL, Number(org.OrganisationId));
+  return { expected: orgs * libs * templates, requests: orgs + orgs * libs + orgs * libs * templates };
+}
+
+function checked(r: BrowserRefresh, expect: { expected: number; requests: number }, what: string): BrowserRefresh {
+  if (r.templates !== expect.expected) throw new Error(`refresh bench (${what}): ${r.templates} template rows, expected ${expect.expected}; ${r.failures.join('; ')}`);
+  if (r.requests !== expect.requests) throw new Error(`refresh bench (${what}): ${r.requests} requests, expected ${expect.requests}`);
+  return r;
+}
+
+/** The header lines a page carries that JSON answers no longer do, in bytes: what each answer carried before. */
+async function pageOnlyHeaderBytes(url: string): Promise<number> {
+  const page = await fetch(`${url}devicehelp.html`);
+  await page.text();
+  let bytes = 0;
+  for (const name of ['content-security-policy', 'x-frame-options', 'referrer-policy', 'permissions-policy']) {
+    const value = page.headers.get(name);
+    if (value !== null) bytes += `${name}: ${value}\r\n`.length;
+  }
+  return bytes;
+}
+
+const SIZE: [number, number, number, number] = [ORGS, LIBS, TEMPLATES, ITEMS];
+/** Smaller for the runs at phone latency: a full catalogue over HTTP/1.1 at 40 ms takes over a minute. */
+const LATENCY_SIZE = (process.env.REFRESH_BENCH_LATENCY_SIZE ?? '2x4x128x30').split('x').map(Number) as [number, number, number, number];
+const ROUND_TRIP_MS = 40;
+
+type Figures = Record<string, number>;
+
+// Every page reaches its service through the counting proxy; without a delay of its own but at latency.
+const counted = { roundTripMs: 0 };
+
+/** Each runs in a process of its own: several large runs in one process have been seen to stall. */
+const VARIANTS: Record<string, () => Promise<Figures>> = {
+  // HTTP/1.1 on loopback: the app's refresh against its floor in the same page, a cold browser
+  // cache each round; then the same refresh again, which the browser revalidates.
+  main: () =>
+    seeded(counted, SIZE, async (bench, want) => {
+      const { cdp, call } = bench;
+      const runs: (BrowserRefresh & { wire: number })[] = [];
+      const again: (BrowserRefresh & { wire: number })[] = [];
+      const floors: BrowserFloor[] = [];
+      const appHeap: number[] = [];
+      const floorHeap: number[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        await cdp.send('Network.clearBrowserCache');
+        const app = await heapGrowth(cdp, () => refreshOnWire(bench, 'Chromium', want));
+        runs.push(app.value);
+        appHeap.push(app.growth);
+        again.push(await refreshOnWire(bench, 'Chromium, unchanged', want));
+        const floor = await heapGrowth(cdp, () => call<BrowserFloor>('refreshFloor', EMAIL, PASSWORD));
+        if (floor.value.templates !== want.expected) throw new Error('refresh bench (Chromium floor): templates missing');
+        floors.push(floor.value);
+        floorHeap.push(floor.growth);
+      }
+      const m = median;
+      return {
+        requests: want.requests,
+        total: m(runs.map((r) => r.total)),
+        floorTotal: m(floors.map((f) => f.total)),
+        write: m(runs.map((r) => r.write)),
+        writeFloor: m(runs.map((r) => r.floor)),
+        batches: m(runs.map((r) => r.batches)),
+        payload: m(runs.map((r) => r.decodedBytes)),
+        heap: m(appHeap),
+        floorHeap: m(floorHeap),
+        task: m(runs.map((r) => r.longestTaskMs)),
+        floorTask: m(floors.map((f) => f.longestTaskMs)),
+        wire: m(runs.map((r) => r.wire)),
+        unchangedWire: m(again.map((r) => r.wire)),
+        unchangedTotal: m(again.map((r) => r.total)),
+      };
+    }),
+
+  // The same refresh as the service sent it before: nothing compressed, page headers on every answer.
+  uncompressed: () =>
+    seeded({ ...counted, env: { COMPRESSION: '0' } }, SIZE, async (bench, want) => {
+      const plain = await refreshOnWire(bench, 'Chromium, uncompressed', want);
+      return { before: plain.wire + plain.requests * (await pageOnlyHeaderBytes(bench.service.url)) };
+    }),
+
+  // HTTP/2 over TLS: headers compressed too, so a revalidated refresh is smaller still.
+  h2: () =>
+    seeded({ ...counted, tls: true }, SIZE, async (bench, want) => {
+      const full = await refreshOnWire(bench, 'Chromium, HTTP/2', want);
+      // Chromium fails a few of ten thousand revalidations over HTTP/2 (ERR_HTTP2_PROTOCOL_ERROR,
+      // though the service sees no stream error); they are counted rather than stop the run.
+      const again = await refreshOnWire(bench, 'Chromium, HTTP/2 unchanged', want, true);
+      return { wire: full.wire, unchangedWire: again.wire, total: full.total, missing: again.missing };
+    }),
+
+  // At a phone network's latency: HTTP/2 (64 in flight) against HTTP/1.1 (8 in flight, six connections).
+  latencyH1: () => atLatency(false),
+  latencyH2: () => atLatency(true),
+};
+
+function atLatency(tls: boolean): Promise<Figures> {
+  return seeded({ tls, roundTripMs: ROUND_TRIP_MS }, LATENCY_SIZE, async (bench, want) => {
+    const r = await refreshOnWire(bench, `Chromium at ${ROUND_TRIP_MS} ms`, want);
+    return { total: r.total, requests: r.requests };
+  });
+}
+
+/** A bench page on a service holding a catalogue of `size` for the logged-in user, with a cold browser cache. */
+async function seeded(
+  options: Parameters<typeof withBenchPage>[1],
+  size: [number, number, number, number],
+  measure: (bench: BenchPage, want: { expected: number; requests: number }) => Promise<Figures>,
+): Promise<Figures> {
+  let out: Figures = {};
+  await withBenchPage(async (bench) => {
+    const want = await seed(bench.service, size);
+    await bench.call('login', EMAIL, PASSWORD);
+    await bench.cdp.send('Network.clearBrowserCache');
+    out = await measure(bench, want);
+  }, options);
+  return out;
+}
+
+/** Runs one variant in a child process and gives its figures. */
+function inChild(variant: string): Figures {
+  const dir = mkdtempSync(join(tmpdir(), 'refresh-bench-variant-'));
+  try {
+    const file = join(dir, 'figures.json');
+    const child = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], {
+      env: { ...process.env, REFRESH_BENCH_VARIANT: variant, REFRESH_BENCH_OUT: file },
+      stdio: ['ignore', 'inherit', 'inherit'],
+    });
+    if (child.status !== 0) throw new Error(`refresh bench: the ${variant} run ended with ${child.status ?? child.signal}`);
+    return JSON.parse(readFileSync(file, 'utf8')) as Figures;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 export async function runChromium(): Promise<void> {
   if (!chromiumPresent()) {
     console.error('refresh: no Chromium, browser figures skipped');
     return;
   }
-  await withBenchPage(async ({ service, cdp, call }) => {
-    const imported = await importCatalogue(service.db, makeLargeCatalogue(ORGS, LIBS, TEMPLATES, ITEMS));
-    await addUser(service.db, EMAIL, PASSWORD);
-    for (const org of imported.catalogue.Organisations) await addMember(service.db, EMAIL, Number(org.OrganisationId));
-    const expected = ORGS * LIBS * TEMPLATES;
-    const runs: BrowserRefresh[] = [];
-    const peaks: number[] = [];
-    const before: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      await cdp.send('HeapProfiler.collectGarbage');
-      before.push(((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize);
-      const refresh = call<BrowserRefresh>('refresh', EMAIL, PASSWORD);
-      peaks.push(await peakHeap(cdp, refresh));
-      const r = await refresh;
-      if (r.templates !== expected) throw new Error(`refresh bench (Chromium): ${r.templates} template rows, expected ${expected}; ${r.failures.join('; ')}`);
-      if (r.requests !== ORGS + ORGS * LIBS + expected) throw new Error('refresh bench (Chromium): unexpected request count');
-      runs.push(r);
-    }
-    const size = `${ORGS}x${LIBS}x${TEMPLATES}x${ITEMS}`;
-    const rows = expected + ORGS * LIBS + ORGS + 1;
-    const write = median(runs.map((r) => r.write));
-    const floor = median(runs.map((r) => r.floor));
-    report('refresh.chromium.total', median(runs.map((r) => r.total)), 'ms');
-    report('refresh.chromium.write', write, 'ms', write / floor, `same ${rows} rows of ${size} in one transaction, OPFS`);
-    report('refresh.chromium.batches', median(runs.map((r) => r.batches)), 'transactions');
-    const mb = (b: number): number => b / (1024 * 1024);
-    report('refresh.chromium.heapPeak', mb(median(peaks)), 'MB', median(peaks) / median(before), 'heap before the refresh');
-  });
+  const size = SIZE.join('x');
+  const main = inChild('main');
+  const rows = ORGS * LIBS * TEMPLATES + ORGS * LIBS + ORGS + 1;
+  report('refresh.chromium.total', main.total!, 'ms', main.total! / main.floorTotal!, `plain fetch loop at the same cap + one bulk insert, ${main.requests} requests of ${size}`);
+  report('refresh.chromium.write', main.write!, 'ms', main.write! / main.writeFloor!, `same ${rows} rows in one transaction, OPFS`);
+  report('refresh.chromium.batches', main.batches!, 'transactions');
+  report('refresh.chromium.heapGrowth', MB(main.heap!), 'MB', main.heap! / main.floorHeap!, `plain download of the same ${MB(main.payload!).toFixed(1)} MB of JSON`);
+  report('refresh.chromium.longestTask', main.task!, 'ms', main.task! / main.floorTask!, 'the plain fetch loop');
+  report('refresh.chromium.bytes', MB(main.wire!), 'MB', main.wire! / main.payload!, 'the JSON it decodes to');
+  report('refresh.chromium.unchanged.bytes', MB(main.unchangedWire!), 'MB', main.unchangedWire! / main.wire!, 'a compressed full refresh over HTTP/1.1');
+  report('refresh.chromium.unchanged.total', main.unchangedTotal!, 'ms', main.unchangedTotal! / main.total!, 'a full refresh');
+
+  const before = inChild('uncompressed').before!;
+  report('refresh.chromium.bytes.vsBefore', MB(main.wire!), 'MB', main.wire! / before, `uncompressed answers with the page-only headers, ${MB(before).toFixed(1)} MB`);
+
+  const h2 = inChild('h2');
+  report('refresh.chromium.h2.bytes', MB(h2.wire!), 'MB', h2.wire! / main.wire!, 'the same over HTTP/1.1 (TLS records included)');
+  report('refresh.chromium.h2.unchanged.bytes', MB(h2.unchangedWire!), 'MB', h2.unchangedWire! / h2.wire!, 'a compressed full refresh over HTTP/2');
+  report('refresh.chromium.h2.unchanged.failed', (100 * h2.missing!) / (ORGS * LIBS * TEMPLATES), `% of templates (${h2.missing} failed revalidations)`);
+  report('refresh.chromium.h2.total', h2.total!, 'ms', h2.total! / main.total!, 'the same over HTTP/1.1 on loopback');
+
+  const h1Late = inChild('latencyH1');
+  const h2Late = inChild('latencyH2');
+  report(`refresh.chromium.rtt${ROUND_TRIP_MS}.h1.total`, h1Late.total!, 'ms');
+  report(`refresh.chromium.rtt${ROUND_TRIP_MS}.h2.total`, h2Late.total!, 'ms', h2Late.total! / h1Late.total!, `HTTP/1.1 at ${ROUND_TRIP_MS} ms, ${h1Late.requests} requests of ${LATENCY_SIZE.join('x')}`);
+}
+
+const variant = process.env.REFRESH_BENCH_VARIANT;
+if (variant !== undefined) {
+  const measure = VARIANTS[variant];
+  if (!measure) throw new Error(`refresh bench: no variant ${variant}`);
+  writeFileSync(process.env.REFRESH_BENCH_OUT!, JSON.stringify(await measure()));
+  process.exit(0);
 }
 
 export async function run(): Promise<void> {

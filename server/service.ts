@@ -9,6 +9,7 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { existsSync, readFileSync } from 'node:fs';
+import zlib from 'node:zlib';
 import { join } from 'node:path';
 import { requireToken } from './auth';
 import { faultRoutes } from './faults';
@@ -69,7 +70,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   // The routes are the same either way, so the instance is typed as the plain one.
   const app = (
     settings.tls
-      ? Fastify({ ...common, http2: true, https: { allowHTTP1: true, ...readTls(settings.tls) } })
+      ? // Browsers keep an HTTP/2 connection open while idle; on Node before 24 closing the
+        // server would wait for them for ever unless their sessions are closed with it.
+        Fastify({ ...common, http2: true, forceCloseConnections: true, https: { allowHTTP1: true, ...readTls(settings.tls) } })
       : Fastify(common)
   ) as unknown as FastifyInstance;
 
@@ -126,9 +129,17 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     return payload;
   });
 
-  // Catalogue answers are repetitive JSON (a refresh is tens of megabytes plain); brotli at the
-  // plugin's quality 4 costs about what gzip does. Answers under 1 kB go as they are.
-  if (settings.compression) await app.register(compress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 });
+  // Catalogue answers are repetitive JSON (a refresh is tens of megabytes plain). Brotli at
+  // quality 5 makes a template's few kilobytes 15% smaller than the plugin's 4, for the same
+  // time (about 30 µs), and a sixth smaller than gzip. Answers under 1 kB go as they are.
+  if (settings.compression) {
+    await app.register(compress, {
+      global: true,
+      encodings: ['br', 'gzip'],
+      threshold: 1024,
+      brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5, [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT } },
+    });
+  }
 
   if (settings.faults) faultRoutes(app);
 

@@ -196,6 +196,26 @@ describe('the service with TLS_CERT and TLS_KEY', () => {
     }
   });
 
+  it('stops while a client holds its HTTP/2 connection open, as an idle browser does', async () => {
+    const other = await startTestService({ TLS_CERT: tls.certFile, TLS_KEY: tls.keyFile });
+    const session = http2Connect(new URL(other.url).origin, { ca: tls.ca });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        const stream = session.request({ ':path': '/api/organisations' });
+        stream.on('error', reject);
+        stream.resume();
+        stream.on('end', () => resolve());
+        stream.end();
+      });
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const stuck = new Promise<string>((resolve) => (timer = setTimeout(() => resolve('still open'), 5000)));
+      expect(await Promise.race([other.close().then(() => 'closed'), stuck])).toBe('closed');
+      clearTimeout(timer);
+    } finally {
+      session.destroy();
+    }
+  });
+
   it('still answers a client that speaks only HTTP/1.1', async () => {
     const status = await new Promise<number>((resolve, reject) => {
       const req = httpsRequest(s.at('api/organisations'), { ca: tls.ca, headers: { Authorization: `Bearer ${alice}` } }, (res) => {

@@ -10,6 +10,8 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { startService } from '../../server/service';
+import { makeTlsFixture, type TlsFixture } from '../../test/tlsFixture';
+import { startDelayProxy, type DelayProxy } from '../delayProxy';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
@@ -24,21 +26,36 @@ const FLAGS = [
   ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
 ];
 
+export interface BenchPageOptions {
+  /** Further service settings (COMPRESSION=0, ...). */
+  env?: Record<string, string>;
+  /** HTTPS with HTTP/2, on a throwaway certificate Chromium trusts by its key. */
+  tls?: boolean;
+  /** The page and the service reached through a proxy on 127.0.0.1 adding this round trip. */
+  roundTripMs?: number;
+}
+
 export interface BenchPage {
   page: Page;
+  /** The proxy between page and service, when a round trip was asked for. */
+  proxy: DelayProxy | undefined;
   cdp: CDPSession;
   service: Awaited<ReturnType<typeof startService>>;
   call<T>(fn: string, ...args: unknown[]): Promise<T>;
 }
 
 /** Runs `body` against a started benchmark page, cleaning up everything afterwards. */
-export async function withBenchPage(body: (bench: BenchPage) => Promise<void>): Promise<void> {
+export async function withBenchPage(body: (bench: BenchPage) => Promise<void>, options: BenchPageOptions = {}): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), 'db-bench-page-'));
   const dataDir = mkdtempSync(join(tmpdir(), 'db-bench-data-'));
   const profileDir = mkdtempSync(join(tmpdir(), 'db-bench-profile-'));
+  const tlsWanted = options.tls === true;
   let context: BrowserContext | undefined;
   let service: BenchPage['service'] | undefined;
+  let tls: TlsFixture | undefined;
+  let proxy: DelayProxy | undefined;
   try {
+    if (tlsWanted) tls = makeTlsFixture();
     await build({
       configFile: false,
       root: here,
@@ -51,12 +68,27 @@ export async function withBenchPage(body: (bench: BenchPage) => Promise<void>): 
       dataDir,
       port: 0,
       host: '127.0.0.1',
-      env: { SEED_DEMO: '0', DIST_DIR: outDir, LOGIN_RATE_LIMIT: '100000', LOGIN_FAILURE_LIMIT: '100000' },
+      env: {
+        SEED_DEMO: '0',
+        DIST_DIR: outDir,
+        LOGIN_RATE_LIMIT: '100000',
+        LOGIN_FAILURE_LIMIT: '100000',
+        ...(tls ? { TLS_CERT: tls.certFile, TLS_KEY: tls.keyFile } : {}),
+        ...options.env,
+      },
     });
-    context = await chromium.launchPersistentContext(profileDir, { executablePath: CHROMIUM, headless: true, args: FLAGS });
+    let url = service.url;
+    if (options.roundTripMs !== undefined) {
+      proxy = await startDelayProxy(Number(new URL(service.url).port), options.roundTripMs);
+      const through = new URL(service.url);
+      through.port = String(proxy.port);
+      url = through.href;
+    }
+    const args = [...FLAGS, ...(tls ? [`--ignore-certificate-errors-spki-list=${tls.spki}`] : [])];
+    context = await chromium.launchPersistentContext(profileDir, { executablePath: CHROMIUM, headless: true, args });
     const page = context.pages()[0] ?? (await context.newPage());
     page.on('pageerror', (err) => console.error('bench page:', err.message));
-    await page.goto(service.url);
+    await page.goto(url);
     await page.waitForFunction(() => 'bench' in window);
     const call = <T>(fn: string, ...args: unknown[]): Promise<T> =>
       page.evaluate(
@@ -66,10 +98,12 @@ export async function withBenchPage(body: (bench: BenchPage) => Promise<void>): 
     const started = await call<string>('start');
     if (started !== 'ok') throw new Error(`bench page: the database did not start (${started})`);
     const cdp = await context.newCDPSession(page);
-    await body({ page, cdp, service, call });
+    await body({ page, proxy, cdp, service, call });
   } finally {
     await context?.close();
+    await proxy?.close();
     await service?.close();
+    tls?.remove();
     for (const dir of [outDir, dataDir, profileDir]) rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -11,7 +11,8 @@ import { DraftStore } from '../../src/db/DraftStore';
 import { SyncOps } from '../../src/controllers/SyncOps';
 import type { HttpRequest, HttpResponse, HttpTransport, KeyValueStore, Log, Navigation, SqliteDriver, SqlRow, UiToolkit } from '../../src/platform/ports';
 import { browserClock } from '../../src/platform/web/clock';
-import { FetchTransport } from '../../src/platform/web/http';
+import { FetchTransport, MAX_REQUESTS_IN_FLIGHT, MAX_REQUESTS_IN_FLIGHT_MULTIPLEXED } from '../../src/platform/web/http';
+import pLimit from 'p-limit';
 import { createWebSqliteDriver } from '../../src/platform/web/sqlite/webSqliteDriver';
 import { SessionStore } from '../../src/services/SessionStore';
 import { TMBhelper } from '../../src/services/TMBhelper';
@@ -161,6 +162,67 @@ function formBody(s: SyncBench, n: number): Record<string, unknown> {
   };
 }
 
+// Every answer of a refresh stays in the timeline until the next refresh clears it.
+performance.setResourceTimingBufferSize(1_000_000);
+
+/** Bytes the service's answers took on the wire (bodies as sent plus headers), and their plain size. */
+function apiBytes(): { transfer: number; decoded: number; answers: number } {
+  let transfer = 0;
+  let decoded = 0;
+  let answers = 0;
+  for (const e of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
+    if (e.initiatorType !== 'fetch' || !new URL(e.name).pathname.startsWith('/api/')) continue;
+    transfer += e.transferSize;
+    decoded += e.decodedBodySize;
+    answers++;
+  }
+  return { transfer, decoded, answers };
+}
+
+/**
+ * The longest the main thread was kept from a timer while `work` ran: a zero-delay timer chain
+ * whose longest gap is the longest task between its turns (the clamped 4 ms of a timer aside).
+ */
+async function longestTask<T>(work: () => Promise<T>): Promise<{ value: T; longestMs: number }> {
+  let running = true;
+  let last = performance.now();
+  let longest = 0;
+  const tick = (): void => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    if (running) setTimeout(tick, 0);
+  };
+  setTimeout(tick, 0);
+  try {
+    return { value: await work(), longestMs: longest };
+  } finally {
+    running = false;
+  }
+}
+
+/** The cap the app's transport takes for the protocol this page's service answers over. */
+function appCap(): number {
+  const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+  return /^h[23]/.test(nav?.nextHopProtocol ?? '') ? MAX_REQUESTS_IN_FLIGHT_MULTIPLEXED : MAX_REQUESTS_IN_FLIGHT;
+}
+
+let session: { token: string; store: SessionStore; organisations: unknown[] } | undefined;
+
+async function loggedIn(email: string, password: string): Promise<NonNullable<typeof session>> {
+  if (session) return session;
+  const store = await SessionStore.load({ prefs: memoryStore(), credentials: { ...memoryStore(), load: () => Promise.resolve({}) }, log: quiet });
+  const ws = new WebServiceClient({ http: new FetchTransport(quiet), store, constant: createConstant(`${location.origin}/`), clock: browserClock, log: quiet });
+  const login = await ws.token(email, password);
+  if (!login.ok) throw new Error(`login failed with status ${login.status}`);
+  store.set('access_token', login.data.access_token);
+  store.set('user_json', JSON.stringify(login.data));
+  const organisations = await ws.organisations();
+  if (!organisations.ok || !Array.isArray(organisations.data)) throw new Error('no organisation list');
+  session = { token: login.data.access_token, store, organisations: organisations.data };
+  return session;
+}
+
 const api = {
   async start(): Promise<string> {
     const r = await createWebSqliteDriver(quiet, {
@@ -190,37 +252,98 @@ const api = {
     return { dbservice, direct: direct.ms };
   },
 
-  /** One catalogue refresh from the service that serves this page. */
-  async refresh(email: string, password: string): Promise<{ total: number; write: number; floor: number; templates: number; batches: number; requests: number; failures: string[] }> {
+  /** Logs in once for the refreshes that follow, so their figures hold the catalogue alone. */
+  async login(email: string, password: string): Promise<void> {
+    await loggedIn(email, password);
+  },
+
+  /**
+   * One catalogue refresh from the service that serves this page, as the app runs it: its
+   * transport (whatever the browser's cache holds), its cache writing through the worker.
+   */
+  async refresh(email: string, password: string): Promise<{
+    total: number; write: number; floor: number; templates: number; batches: number; requests: number; failures: string[];
+    bytes: number; decodedBytes: number; answers: number; longestTaskMs: number;
+  }> {
     await freshDatabase();
     warnings.length = 0;
-    const store = await SessionStore.load({ prefs: memoryStore(), credentials: { ...memoryStore(), load: () => Promise.resolve({}) }, log: quiet });
+    const { store, organisations } = await loggedIn(email, password);
     const http = new CountingTransport(new FetchTransport(quiet));
     const ws = new WebServiceClient({ http, store, constant: createConstant(`${location.origin}/`), clock: browserClock, log: quiet });
-    const login = await ws.token(email, password);
-    if (!login.ok) throw new Error(`login failed with status ${login.status}`);
-    store.set('access_token', login.data.access_token);
-    store.set('user_json', JSON.stringify(login.data));
-    const organisations = await ws.organisations();
-    if (!organisations.ok || !Array.isArray(organisations.data)) throw new Error('no organisation list');
     const helper = { hideLoader: () => undefined } as unknown as TMBhelper;
     const cache = new CatalogueCache({ db: need(), ws, store, helper, log: quiet });
     await ask<'busy'>({ bench: 'busy' });
+    performance.clearResourceTimings();
     const sentBefore = http.sent;
     const t0 = performance.now();
-    cache.refreshCatalogueCache(organisations.data, undefined, true);
-    // Every answer starts its children before it is counted out, so zero in flight after a
-    // turn of the event loop means the whole tree has been answered.
-    do await new Promise((r) => setTimeout(r, 0));
-    while (http.inFlight > 0);
-    await need().whenIdle();
+    const { longestMs } = await longestTask(async () => {
+      cache.refreshCatalogueCache(organisations as never, undefined, true);
+      // Every answer starts its children before it is counted out, so zero in flight after a
+      // turn of the event loop means the whole tree has been answered.
+      do await new Promise((r) => setTimeout(r, 0));
+      while (http.inFlight > 0);
+      await need().whenIdle();
+    });
     const total = performance.now() - t0;
+    const wire = apiBytes();
     const busy = await ask<'busy'>({ bench: 'busy' });
     const rows: Record<string, SqlRow[]> = {};
     for (const table of CACHE_TABLES) rows[table] = await selectAll(table);
     const floor = await ask<'direct'>({ bench: 'direct', ddl: CACHE_TABLES.map((t) => DDL[t]!), rows });
     if (!floor.ok) throw new Error(floor.error);
-    return { total, write: busy.ms, floor: floor.ms, templates: rows.Template!.length, batches: busy.batches, requests: http.sent - sentBefore, failures: warnings.slice(0, 3) };
+    return {
+      total, write: busy.ms, floor: floor.ms, templates: rows.Template!.length, batches: busy.batches, requests: http.sent - sentBefore,
+      failures: warnings.slice(0, 3), bytes: wire.transfer, decodedBytes: wire.decoded, answers: wire.answers, longestTaskMs: longestMs,
+    };
+  },
+
+  /**
+   * The refresh's floor in this page: a plain fetch loop over the same tree at the app's cap,
+   * each answer read and parsed, then one bulk insert of the same rows in the worker. Nothing
+   * is kept from the browser's cache.
+   */
+  async refreshFloor(email: string, password: string): Promise<{ total: number; longestTaskMs: number; templates: number }> {
+    const { token, organisations } = await loggedIn(email, password);
+    const limit = pLimit(appCap());
+    const headers = { Accept: ACCEPT, Authorization: `Bearer ${token}` };
+    const get = (path: string): Promise<unknown> =>
+      limit(async () => {
+        const res = await fetch(`${location.origin}/${path}`, { headers, cache: 'no-store', credentials: 'omit' });
+        const text = await res.text();
+        if (!res.ok) throw new Error(`floor: ${path} answered ${res.status}`);
+        return JSON.parse(text) as unknown;
+      });
+    const t0 = performance.now();
+    const { value: rows, longestMs } = await longestTask(async () => {
+      const out: Record<string, SqlRow[]> = {
+        User: [{ USER_JSON: '{}', ORGANISATION_JSON: JSON.stringify(organisations) }],
+        Organisation: [],
+        Library: [],
+        Template: [],
+      };
+      const ids = (list: unknown, key: string) => (list as Record<string, number>[]).map((r) => String(r[key]));
+      await Promise.all(
+        ids(organisations, 'OrganisationId').map(async (o) => {
+          const libraries = await get(`api/Organisations/${o}/Libraries`);
+          out.Organisation!.push({ ORGANISATION_ID: o, LIBRARY_JSON: JSON.stringify(libraries) });
+          await Promise.all(
+            ids(libraries, 'LibraryId').map(async (l) => {
+              const templates = await get(`api/Library/${l}/Templates`);
+              out.Library!.push({ LIBRARY_ID: l, TEMPLATE_JSON: JSON.stringify(templates) });
+              await Promise.all(
+                ids(templates, 'TemplateId').map(async (t) => {
+                  out.Template!.push({ TEMPLATE_ID: t, TEMPLATE: JSON.stringify(await get(`api/Templates/${t}`)) });
+                }),
+              );
+            }),
+          );
+        }),
+      );
+      const insert = await ask<'direct'>({ bench: 'direct', ddl: CACHE_TABLES.map((t) => DDL[t]!), rows: out });
+      if (!insert.ok) throw new Error(insert.error);
+      return out;
+    });
+    return { total: performance.now() - t0, longestTaskMs: longestMs, templates: rows.Template!.length };
   },
 
   /** Logs in and composes Sync the way the app does; the photo is `photoBytes` characters of base64 text. */

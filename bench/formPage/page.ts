@@ -72,7 +72,7 @@ function unmount(): void {
   document.getElementById('app')!.innerHTML = '';
 }
 
-async function openForm(n: number): Promise<{ firstPaint: number; complete: number }> {
+async function openForm(n: number): Promise<{ firstPaint: number; complete: number; firstRows: number }> {
   unmount();
   await painted();
   const items = largeTemplate(n);
@@ -86,10 +86,12 @@ async function openForm(n: number): Promise<{ firstPaint: number; complete: numb
   app = createApp(FormHost, { ctrl });
   app.mount('#app');
   const firstPaint = (await painted()) - t0;
+  // Fields on screen at the first paint (the spacers standing in for the rest aside).
+  const firstRows = document.querySelectorAll('.form-host .form-field').length;
   // The keystroke is measured on the whole form, once the later rows have followed.
   let complete = firstPaint;
   while (!document.querySelector('[data-test="form-submit"]')) complete = (await painted()) - t0;
-  return { firstPaint, complete };
+  return { firstPaint, complete, firstRows };
 }
 
 async function openBaseline(n: number): Promise<number> {
