@@ -237,8 +237,14 @@ const VARIANTS: Record<string, () => Promise<Figures>> = {
   h2: () =>
     seeded({ ...counted, tls: true }, SIZE, async (bench, want) => {
       const full = await refreshOnWire(bench, 'Chromium, HTTP/2', want);
-      // Chromium fails a few of ten thousand revalidations over HTTP/2 (ERR_HTTP2_PROTOCOL_ERROR,
-      // though the service sees no stream error); they are counted rather than stop the run.
+      // Chromium fails a few of ten thousand revalidations over HTTP/2 (ERR_HTTP2_PROTOCOL_ERROR);
+      // they are counted rather than stop the run. The cause: Chromium resets the stream of
+      // every 304 its HTTP cache takes (RST_STREAM CANCEL right after the 304, which had ended
+      // the stream), and Node's HTTP/2 library takes more than a burst of 1000 resets on one
+      // connection (refilled at 33 a second) for the "rapid reset" attack and ends the session
+      // with GOAWAY INTERNAL_ERROR; the requests sent past its last stream fail. Node 20 cannot
+      // raise that limit. Conditional requests the app makes itself (cache: 'no-store' with its
+      // own If-None-Match) are answered 304 without a reset.
       const again = await refreshOnWire(bench, 'Chromium, HTTP/2 unchanged', want, true);
       return { wire: full.wire, unchangedWire: again.wire, total: full.total, missing: again.missing };
     }),
