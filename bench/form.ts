@@ -130,7 +130,13 @@ function tapStart(): Promise<{ ms: number; rows: number }> {
     // The outlet says when its slide has ended; the form's rows may come before or after that.
     const outlet = document.querySelector('ion-app > ion-router-outlet')!;
     let slid = false;
-    outlet.addEventListener('ionNavDidChange', () => (slid = true), { once: true });
+    // The tabs' own outlet inside sends the same event up; only the root outlet's counts.
+    const slidIn = (e: Event): void => {
+      if (e.target !== outlet) return;
+      slid = true;
+      outlet.removeEventListener('ionNavDidChange', slidIn);
+    };
+    outlet.addEventListener('ionNavDidChange', slidIn);
     const t0 = performance.now();
     start.click();
     const check = (): void => {
