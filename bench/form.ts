@@ -5,7 +5,8 @@
  * and one keystroke in a text area, each against 500 plain inputs rendered by the same Vue,
  * and the keystroke whose autosave runs in the same frame against the same form without drafts;
  * each first-paint baseline renders what the form renders by then (its first screenful, or every
- * row).
+ * row). Last, "Start" in the built app offline, with the screen transition and the template read
+ * from the device database, against the same transition to a screen of as many plain inputs.
  */
 import { createServer, type Server } from 'node:http';
 import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
@@ -115,6 +116,143 @@ function serve(root: string): Promise<{ server: Server; url: string }> {
   }));
 }
 
+/**
+ * In the app's page: taps "Start" and resolves once the form's screen has slid in and its rows
+ * are painted, with how many rows there are by then (the later batches come during the slide).
+ */
+function tapStart(): Promise<{ ms: number; rows: number }> {
+  return new Promise((resolve, reject) => {
+    const start = document.querySelector<HTMLElement>('[data-test="report-page"]:not(.ion-page-hidden) [data-test="start"]');
+    if (!start) {
+      reject(new Error('no "Start" on the Report screen'));
+      return;
+    }
+    // The outlet says when its slide has ended; the form's rows may come before or after that.
+    const outlet = document.querySelector('ion-app > ion-router-outlet')!;
+    let slid = false;
+    // The tabs' own outlet inside sends the same event up; only the root outlet's counts.
+    const slidIn = (e: Event): void => {
+      if (e.target !== outlet) return;
+      slid = true;
+      outlet.removeEventListener('ionNavDidChange', slidIn);
+    };
+    outlet.addEventListener('ionNavDidChange', slidIn);
+    const t0 = performance.now();
+    start.click();
+    const check = (): void => {
+      const host = document.querySelector('[data-test="form-page"]:not(.ion-page-hidden) .form-host');
+      const rows = host?.querySelectorAll('.form-field').length ?? 0;
+      if (slid && rows > 0) requestAnimationFrame(() => setTimeout(() => resolve({ ms: performance.now() - t0, rows }), 0));
+      else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  });
+}
+
+/**
+ * In the app's page: the root outlet's own forward transition (the one "Start" makes) from the
+ * screen shown now to a page of `n` plain labelled inputs, to that page painted; then back, and
+ * the page taken away again. Nothing is read from a database and nothing is built from a template.
+ */
+async function plainTransition(n: number): Promise<number> {
+  type Outlet = HTMLElement & { commit(entering: HTMLElement, leaving: HTMLElement | undefined, opts: Record<string, unknown>): Promise<boolean> };
+  const outlet = document.querySelector<Outlet>('ion-app > ion-router-outlet')!;
+  const leaving = [...outlet.children].find((el): el is HTMLElement => el.classList.contains('ion-page') && !el.classList.contains('ion-page-hidden'))!;
+  const t0 = performance.now();
+  const page = document.createElement('div');
+  page.className = 'ion-page';
+  const content = document.createElement('ion-content');
+  const form = document.createElement('form');
+  for (let i = 0; i < n; i++) {
+    const row = document.createElement('div');
+    const label = document.createElement('label');
+    label.htmlFor = `plain${i}`;
+    label.textContent = `Field ${i + 1}`;
+    const input = document.createElement('input');
+    input.id = `plain${i}`;
+    row.append(label, input);
+    form.append(row);
+  }
+  content.append(form);
+  page.append(content);
+  page.classList.add('ion-page-invisible');
+  outlet.append(page);
+  // The commit resolves once the slide has ended, as the outlet's ionNavDidChange does.
+  await outlet.commit(page, leaving, { direction: 'forward' });
+  await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  const ms = performance.now() - t0;
+  await outlet.commit(leaving, page, { direction: 'back', duration: 0 });
+  page.remove();
+  return ms;
+}
+
+/**
+ * "Start" in the real built app, offline, so the template comes from the device database, to
+ * the form painted once its screen has slid in: what the user waits for. Against the same
+ * transition of the same outlet to a page of as many plain inputs as the form shows by then,
+ * alternated in the same page.
+ */
+async function runInApp(): Promise<void> {
+  const { startSystem, openApp, login } = await import('../e2e/harness');
+  const system = await startSystem();
+  try {
+    const email = 'form.bench@example.com';
+    const password = 'Form bench 1!';
+    const imported = (await system.admin.importCatalogue({
+      Organisations: [{ Name: 'Bench', Libraries: [{ Name: 'Large forms', Templates: [{ Name: 'Large form', TemplateItems: largeTemplate(FIELDS) }] }] }],
+    })) as { catalogue: { Organisations: { OrganisationId: number }[] } };
+    await system.admin.addUser(email, password);
+    await system.admin.addMember(email, Number(imported.catalogue.Organisations[0]!.OrganisationId));
+    const session = await openApp(system);
+    try {
+      const { page } = session;
+      // tsx names the functions it compiles with a helper of its own, which the page lacks.
+      await page.evaluate('window.__name = (fn) => fn');
+      await session.waitForPath('/home/login');
+      await login(page, email, password);
+      const ready = page.locator('[data-test="home-page"]:not(.ion-page-hidden) [data-test="readiness"]');
+      await ready.filter({ hasText: /^Ready offline/ }).waitFor({ timeout: 60_000 });
+      // Offline the screens' code comes from the service worker's precache, so it must be in
+      // charge of the page first (without it the Report screen's chunk cannot load).
+      await page.evaluate(() => navigator.serviceWorker.ready);
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
+      await session.setOffline(true);
+      const toReport = async (): Promise<void> => {
+        await page.locator('[data-test="tab-report"]:visible').click();
+        await session.waitForPath('/tab/report');
+        await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 15_000 }).catch(() => undefined);
+        await page.locator('[data-test="report-page"]:not(.ion-page-hidden) [data-test="start"]').waitFor();
+      };
+      const start = async (): Promise<{ ms: number; rows: number }> => {
+        await toReport();
+        const shown = await page.evaluate(tapStart);
+        await page.locator('[data-test="form-tab-home"]:visible').click();
+        await session.waitForPath('/tab/tabhome');
+        return shown;
+      };
+      const plain = async (n: number): Promise<number> => {
+        await toReport();
+        return page.evaluate(plainTransition, n);
+      };
+      const { rows } = await start();
+      await plain(rows);
+      const starts: number[] = [];
+      const plains: number[] = [];
+      for (let i = 0; i < 7; i++) {
+        starts.push((await start()).ms);
+        plains.push(await plain(rows));
+      }
+      const median = (t: number[]) => t.sort((a, b) => a - b)[3]!;
+      const ms = median(starts);
+      report(`form: "Start" offline to the ${FIELDS}-field form painted after its slide-in (${rows} rows), database read included`, ms, 'ms', ms / median(plains), `the same transition to ${rows} plain inputs`);
+    } finally {
+      await session.close();
+    }
+  } finally {
+    await system.stop();
+  }
+}
+
 async function runBrowser(): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), 'form-bench-'));
   await build({
@@ -186,4 +324,5 @@ export async function run(): Promise<void> {
   runNode();
   await runDraftSave();
   await runBrowser();
+  await runInApp();
 }

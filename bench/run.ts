@@ -19,7 +19,7 @@ if (unknown.length) {
 }
 const groups = asked.length ? asked : GROUPS;
 // These measure the built app; a dist/ left over from an earlier build would measure old code.
-if (groups.some((g) => g === 'bundle' || g === 'lighthouse')) {
+if (groups.some((g) => g === 'bundle' || g === 'lighthouse' || g === 'form')) {
   execFileSync('npm', ['run', 'build'], { cwd: join(here, '..'), stdio: ['ignore', 'ignore', 'inherit'] });
 }
 let failed = false;

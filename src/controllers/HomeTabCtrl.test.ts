@@ -13,7 +13,7 @@ import {
 } from './HomeTabCtrl';
 import { CATALOGUE_READY_KEY, CatalogueReadiness } from '../services/CatalogueReadiness';
 import { TMBhelper } from '../services/TMBhelper';
-import { answerAll, cacheMap, catalogueAnswer, EXPIRED, LIBS, ORGS, SESSION } from '../../test/catalogueFixture';
+import { answerAll, cacheMap, catalogueAnswer, EXPIRED, LIBS, ORGS, rowsOf, SESSION } from '../../test/catalogueFixture';
 import { byKey } from '../db/Dbservice';
 import { settle } from '../../test/fakePlatform';
 import { createTestApp, type TestApp, type TestAppOptions } from '../../test/testApp';
@@ -392,5 +392,68 @@ describe('readiness line and progress', () => {
     expect(ctrl.readinessLine).toBe(readinessNotYet());
     await settle();
     expect(Object.keys(await app.platform.prefs.load())).not.toContain(CATALOGUE_READY_KEY);
+  });
+});
+
+describe('logging in again after the session ended', () => {
+  const TOKEN = { access_token: 'tok-2', userName: 'whoever', '.issued': 'Wed, 23 Dec 2026 09:05:00 GMT', '.expires': '2027-01-01T00:00:00Z' };
+
+  /** Home as the app builds it, sharing the app's catalogue and its offline-ready mark. */
+  const appHome = (app: TestApp): HomeTabCtrl => {
+    const ctrl = app.composed.screens.home(HomeTabCtrl);
+    ctrl.init();
+    return ctrl;
+  };
+
+  /** A full online visit, a queued form, the session ended, then a login as `email` through the Login screen. */
+  async function endAndLogIn(email: string): Promise<TestApp> {
+    const app = await createTestApp({ session: SESSION });
+    appHome(app);
+    await answerAll(app.platform.http);
+    app.db.createTableForm();
+    app.db.insertInTable('TemplateForm', { FORM_DATA: '{"queued":"by ann"}' });
+    app.sessionEnd.endNow();
+    await app.db.whenIdle();
+    await settle();
+    const login = app.composed.screens.login;
+    login.objLogin.loginEmail = email;
+    login.objLogin.loginPassword = 'pw';
+    const done = login.login();
+    await settle();
+    app.platform.http.take('POST', 'Token').respond(200, TOKEN);
+    await done;
+    return app;
+  }
+
+  it('as the same user, Home shows the cached selection and readiness before any answer', async () => {
+    const app = await endAndLogIn(' ANN@example.org');
+    const ctrl = appHome(app);
+    await app.db.whenIdle();
+    await settle();
+    expect(app.platform.http.pending().map((r) => r.path)).toEqual(['api/organisations']);
+    expect(ctrl.organisation.organisationListJson).toEqual(ORGS);
+    expect(ctrl.organisation.organisationId).toEqual(ORGS[0]);
+    expect(ctrl.organisation.libraryListJson).toEqual(LIBS['1']);
+    expect(app.shellState.lib.libraryId).toEqual(LIBS['1']![0]);
+    expect(ctrl.readinessLine).not.toBe(readinessNotYet());
+    expect((await rowsOf(app, 'TemplateForm')).map((r) => r.FORM_DATA)).toEqual(['{"queued":"by ann"}']);
+    // The service's answers still replace what the cache showed.
+    await answerAll(app.platform.http);
+    expect(ctrl.organisation.organisationListJson).toEqual(ORGS);
+    expect(app.platform.ui.alerts).toEqual([]);
+  });
+
+  it("as another user, Home starts from an empty cache and the other user's queued form stays", async () => {
+    const app = await endAndLogIn('zoe@example.org');
+    expect(app.shellState.lib.libraryId).toBeUndefined();
+    const ctrl = appHome(app);
+    await app.db.whenIdle();
+    await settle();
+    expect(ctrl.organisation.organisationListJson).toEqual([]);
+    expect(ctrl.organisation.libraryListJson).toEqual([]);
+    expect(ctrl.readinessLine).toBe(readinessNotYet());
+    for (const table of ['Organisation', 'Library', 'Template'] as const) expect(await rowsOf(app, table)).toEqual([]);
+    expect(app.store.get('selectedOrganisation')).toBeUndefined();
+    expect((await rowsOf(app, 'TemplateForm')).map((r) => r.FORM_DATA)).toEqual(['{"queued":"by ann"}']);
   });
 });

@@ -81,6 +81,7 @@ export class HomeTabCtrl {
 
     if (net.network_avail) {
       if (!this.deps.helper.sessionStillValid()) return;
+      if (store.get('getOrganizationListFlag') === 'true') this.showCachedSelection();
       this.loadOrganisationsAndRefresh();
     } else if (store.get('getOrganizationListFlag') === 'true') {
       db.selectFromTable('User', ALL, (r) => this.successGetOrganisation(r));
@@ -103,11 +104,43 @@ export class HomeTabCtrl {
         catalogue.readiness.couldNotStart();
         return;
       }
+      this.organisationsOnline = true;
       this.organisation.organisationListJson = list;
       // With nothing to choose from, the message saying so stays.
       if (list.length > 0) this.organisation.organisationDataMessage = constant.SELECT_ORGANISATION;
       this.selectStoredOrFirstOrganisation();
       catalogue.refreshCatalogueCache(list, this.libraryHook(), false);
+    });
+  }
+
+  /** Set once the service's organisation list, or its libraries, replaced the cached ones. */
+  private organisationsOnline = false;
+  private librariesOnline = false;
+
+  /**
+   * Online with a cached catalogue: its organisations and the selected one's libraries are
+   * shown at once, as offline, while the service's answers are awaited; whatever of those
+   * arrives first wins, and the cache never replaces an answer.
+   */
+  private showCachedSelection(): void {
+    const { db, store, shellState, constant } = this.deps;
+    db.selectFromTable('User', ALL, (result) => {
+      const list = recordList<OrganisationRecord>(parseJson(textOrAbsent(result.rows[0]?.ORGANISATION_JSON)), 'OrganisationId');
+      if (this.organisationsOnline || !list || list.length === 0) return;
+      this.organisation.organisationListJson = list;
+      this.organisation.organisationDataMessage = constant.SELECT_ORGANISATION;
+      this.selectStoredOrFirstOrganisation();
+      const selected = this.organisation.organisationId;
+      if (selected === '') return;
+      db.selectFromTable('Organisation', byKey(cacheKey(selected.OrganisationId)!), (r) => {
+        const libraries = recordList<LibraryRecord>(parseJson(textOrAbsent(r.rows[0]?.LIBRARY_JSON)), 'LibraryId');
+        if (this.librariesOnline || this.organisation.organisationId !== selected || !libraries) return;
+        this.organisation.libraryListJson = libraries;
+        // The library chosen before the session ended, while it is still one of these.
+        const stored = parseStoredRecord<LibraryRecord>(store.get('selectedOrgLib'), 'LibraryId');
+        if (!shellState.lib.libraryId && stored && libraries.some((l) => sameId(l.LibraryId, stored.LibraryId))) shellState.lib.libraryId = stored;
+        this.followOrganisation(libraries);
+      });
     });
   }
 
@@ -171,6 +204,7 @@ export class HomeTabCtrl {
         const list = result.ok ? recordList<LibraryRecord>(result.data, 'LibraryId') : undefined;
         // An answer for an organisation the user has since left must not set that one's libraries.
         if (list && this.organisation.organisationId === selected) {
+          this.librariesOnline = true;
           this.organisation.libraryListJson = list;
           this.organisation.libraryDataMessage = constant.SELECT_LIBRARY;
           this.followOrganisation(list);
@@ -232,7 +266,10 @@ export class HomeTabCtrl {
   private libraryHook(): CatalogueHook {
     return (organisation, libraries) => {
       void organisation;
-      if (this.selectFirstLibraryOfSelected(libraries)) this.organisation.libraryListJson = libraries;
+      if (this.selectFirstLibraryOfSelected(libraries)) {
+        this.librariesOnline = true;
+        this.organisation.libraryListJson = libraries;
+      }
     };
   }
 

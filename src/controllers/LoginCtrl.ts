@@ -6,7 +6,7 @@ import { t } from '../app/i18n';
 import { memberText } from '../services/identifiers';
 import { isRecord } from '../services/types';
 
-export type LoginCtrlDeps = Pick<ControllerDeps, 'constant' | 'helper' | 'store' | 'ws' | 'network' | 'browser' | 'clock' | 'log' | 'net' | 'outbox' | 'drafts'>;
+export type LoginCtrlDeps = Pick<ControllerDeps, 'constant' | 'helper' | 'store' | 'ws' | 'network' | 'browser' | 'clock' | 'log' | 'net' | 'outbox' | 'drafts' | 'shellState'>;
 
 /**
  * Offline on the Login screen, with work left on the device by a session that ended: what is
@@ -124,6 +124,8 @@ export class LoginCtrl {
       helper.showAlert(constant.LOGIN_ERROR, unreadableTokenText());
       return;
     }
+    // Another user's login empties the cache: the shell must not keep that user's library either.
+    if (helper.sessionStarting(email)) this.deps.shellState.lib.libraryId = undefined;
     store.set('access_token', answer.access_token);
     store.set('user_json', JSON.stringify(answer));
     store.set('logged_in_user_name', memberText(answer.userName));

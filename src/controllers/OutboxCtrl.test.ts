@@ -212,3 +212,34 @@ describe('progress while the upload runs', () => {
     expect(app.platform.ui.alerts).toEqual([{ title: 'Success', text: 'Sync completed successfully' }]);
   });
 });
+
+describe('the outbox\'s own "Send now"', () => {
+  it.each([
+    ['only refused forms are left', ['refused', 'refused'], false],
+    ['a refused form and a waiting one', ['refused', 'waiting'], true],
+  ])('with %s (%j) is offered only while a form waits', async (_name, states, offered) => {
+    const { app, ctrl } = await setup();
+    await queue(app, ...states.map((_s, i) => submission(ANN, `f${i}`)));
+    ctrl.load();
+    await settle();
+    // Sent oldest first: the service refuses those meant to be refused; a 503 ends the run and
+    // leaves the rest waiting.
+    ctrl.sendNow();
+    await settle();
+    for (const state of states) {
+      app.platform.http.take('POST', 'api/Forms').respond(state === 'refused' ? 400 : 503, { Message: 'Bad form' });
+      await settle();
+      if (state !== 'refused') break;
+    }
+    ctrl.load();
+    await settle();
+    expect(ctrl.unsent.map((e) => ctrl.stateOf(e)).sort()).toEqual([...states].sort());
+    expect(ctrl.anyWaiting).toBe(offered);
+    app.platform.ui.alerts.length = 0;
+    const before = app.platform.http.sent.length;
+    ctrl.sendNow();
+    await settle();
+    expect(app.platform.http.sent.length > before).toBe(offered);
+    if (!offered) expect(app.platform.ui.alerts).toEqual([]);
+  });
+});

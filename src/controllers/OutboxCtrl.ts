@@ -138,9 +138,18 @@ export class OutboxCtrl {
     return !valid && this.shown.length > 0 ? t('outbox.loginAgain') : '';
   }
 
+  /**
+   * Whether the outbox's "Send now" has anything to send: a refused form goes again only from
+   * its own screen, so with nothing but refused forms the upload would send nothing and still
+   * report success.
+   */
+  get anyWaiting(): boolean {
+    return this.shown.some((entry) => this.stateOf(entry) !== 'refused');
+  }
+
   /** The outbox's "Send now": every waiting form, as Sync's upload sends them. */
   sendNow(): void {
-    this.deps.syncOps.sendNow();
+    if (this.anyWaiting) this.deps.syncOps.sendNow();
   }
 
   /** "Send now" on an opened form: that form alone, a refused one included. */

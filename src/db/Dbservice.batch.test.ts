@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeClock, RecordingLog } from '../../test/fakePlatform';
 import { createNodeSqliteDriver } from '../../test/nodeSqliteDriver';
 import type { SqliteDriver, SqlStatement } from '../platform/ports';
-import { ALL, byKey, Dbservice, type AllOrNothingResult, type Change, type ChangeOutcome, type SelectResult, type TableName } from './Dbservice';
+import { ALL, byKey, Dbservice, MAX_BATCH, type AllOrNothingResult, type Change, type ChangeOutcome, type SelectResult, type TableName } from './Dbservice';
 
 const tick = (): Promise<void> => new Promise((r) => setImmediate(r));
 
@@ -114,6 +114,22 @@ describe('labelled batches nobody waits for', () => {
       { ok: true, insertId: undefined, changes: 1 },
     ]);
     expect(await select(db, 'Template')).toEqual([{ TEMPLATE_ID: 'a', TEMPLATE: '[1]' }]);
+  });
+});
+
+describe('transaction size', () => {
+  it.each([
+    ['a refresh\'s batches share transactions of at most MAX_BATCH', 'refresh', [MAX_BATCH, MAX_BATCH, 50]],
+    ['statements issued back to back share one transaction', 'plain', [450]],
+  ] as const)('%s', async (_name, kind, sizes) => {
+    const { db, batches } = await setup();
+    for (let i = 0; i < 450; i++) {
+      if (kind === 'refresh') db.writeBatch(`rows ${i}`, [template(String(i))]);
+      else db.insertInTable('Template', { TEMPLATE_ID: String(i), TEMPLATE: '[]' });
+    }
+    await db.whenIdle();
+    expect(batches.map((b) => b.length)).toEqual(sizes);
+    expect(await select(db, 'Template')).toHaveLength(450);
   });
 });
 

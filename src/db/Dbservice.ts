@@ -202,11 +202,19 @@ type Job =
     };
 
 /**
- * Waiting statements run together in one driver call; the cap bounds how long one transaction
- * holds, and so how long a statement issued behind a catalogue refresh (a Sync read or
- * deletion) waits: at most one transaction of this many statements.
+ * Waiting statements run together in one driver call. A transaction that carries a catalogue
+ * refresh's batches holds at most this many statements, so a statement the user waits for that
+ * is issued while the refresh writes (a Sync read or deletion) waits for one such transaction,
+ * not for the whole refresh.
  */
 export const MAX_BATCH = 200;
+
+/**
+ * Statements that callers issue back to back themselves are bounded only loosely: whatever is
+ * waiting ahead of a later statement runs before it anyway, in issue order, and one commit for
+ * all of them costs it less time than many.
+ */
+export const MAX_PLAIN_BATCH = 10_000;
 
 /**
  * A commit costs far more than an insert (on OPFS 4 to 50 ms, against a tenth of that for a
@@ -578,19 +586,23 @@ export class Dbservice {
   /**
    * Runs the statement jobs waiting at the head of the queue as one driver call and delivers
    * their outcomes in order. Jobs whose statements fail alone share the call, up to MAX_BATCH
-   * statements; an all-or-nothing job gets a transaction of its own.
+   * statements once a refresh's batch is among them (MAX_PLAIN_BATCH otherwise); an
+   * all-or-nothing job gets a transaction of its own.
    */
   private async runSqlJobs(): Promise<void> {
     const head = this.queue[0] as StatementJob;
     const mode = head.kind === 'sql' ? head.mode : 'each';
     let n = 1;
     let count = statementsOf(head);
+    let refreshing = isHeld(head);
     if (mode === 'each') {
       for (; n < this.queue.length; n++) {
         const next = this.queue[n]!;
         if (next.kind === 'open' || next.kind === 'delete' || (next.kind === 'sql' && next.mode !== 'each')) break;
         const more = statementsOf(next);
-        if (count + more > MAX_BATCH) break;
+        const held = isHeld(next);
+        if (count + more > (refreshing || held ? MAX_BATCH : MAX_PLAIN_BATCH)) break;
+        refreshing ||= held;
         count += more;
       }
     }

@@ -20,6 +20,9 @@ export interface CatalogueProgress {
   lastFailed: boolean;
 }
 
+/** What the preference holds: the mark, and whose catalogue it is once their session ended. */
+type StoredMark = Pick<CatalogueProgress, 'updatedAt' | 'lastFailed'> & { owner?: string | undefined };
+
 /**
  * What the screens show of the catalogue refreshes: a progress figure while one runs, and
  * whether the phone holds a complete catalogue for offline work. Lives for the whole run.
@@ -32,10 +35,18 @@ export class CatalogueReadiness {
     private readonly now: () => number,
     private readonly log: Log,
     private readonly prefs?: KeyValueStore,
-    stored: Pick<CatalogueProgress, 'updatedAt' | 'lastFailed'> = { updatedAt: undefined, lastFailed: false },
+    stored: StoredMark = { updatedAt: undefined, lastFailed: false },
   ) {
-    this.progress = reactive({ refreshing: 0, known: 0, answered: 0, ...stored });
+    const { owner, ...mark } = stored;
+    this.owner = owner;
+    this.progress = reactive({ refreshing: 0, known: 0, answered: 0, ...mark });
   }
+
+  /**
+   * The user (address as `draftUser` writes it) whose session ended while the cached catalogue
+   * stayed on the device; undefined when no ended session left one.
+   */
+  owner: string | undefined;
 
   static async load(prefs: KeyValueStore, now: () => number, log: Log): Promise<CatalogueReadiness> {
     let text: string | undefined;
@@ -49,7 +60,8 @@ export class CatalogueReadiness {
     const value = parseJson(text);
     const updatedAt = isRecord(value) && typeof value.updatedAt === 'number' && Number.isFinite(value.updatedAt) ? value.updatedAt : undefined;
     const lastFailed = isRecord(value) && value.lastFailed === true;
-    return new CatalogueReadiness(now, log, prefs, { updatedAt, lastFailed });
+    const owner = isRecord(value) && typeof value.owner === 'string' && value.owner !== '' ? value.owner : undefined;
+    return new CatalogueReadiness(now, log, prefs, { updatedAt, lastFailed, owner });
   }
 
   started(): void {
@@ -80,6 +92,7 @@ export class CatalogueReadiness {
 
   /** Logout: the cached catalogue is gone, and nothing of the user's stays in the preferences. */
   forget(): void {
+    this.owner = undefined;
     this.progress.updatedAt = undefined;
     this.progress.lastFailed = false;
     void this.prefs?.remove(CATALOGUE_READY_KEY).then((ok) => {
@@ -87,12 +100,26 @@ export class CatalogueReadiness {
     });
   }
 
+  /**
+   * A session ended and its catalogue stays for that user's next login: the mark stays with
+   * it and names the user, so that another user's login knows to start from an empty cache.
+   */
+  keepFor(owner: string): void {
+    this.owner = owner;
+    this.store();
+  }
+
   private settle(failed: boolean): void {
     const p = this.progress;
     p.lastFailed = failed;
     if (!failed) p.updatedAt = this.now();
+    this.store();
+  }
+
+  private store(): void {
+    const p = this.progress;
     if (!this.prefs) return;
-    const text = JSON.stringify({ updatedAt: p.updatedAt, lastFailed: p.lastFailed });
+    const text = JSON.stringify({ updatedAt: p.updatedAt, lastFailed: p.lastFailed, owner: this.owner });
     void this.prefs.set(CATALOGUE_READY_KEY, text).then((ok) => {
       if (!ok) this.log.warn('catalogue: refresh mark not stored');
     });

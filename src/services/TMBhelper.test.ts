@@ -119,8 +119,11 @@ describe('TMBhelper', () => {
     expect(app.platform.log.lines.filter((l) => l.startsWith('error'))).toEqual([]);
   });
 
-  async function withCatalogue(queued: number): Promise<TestApp> {
-    const app = await createTestApp({ session: fullSession });
+  /** A session that never cached a catalogue (its refresh never began), though the tables hold rows. */
+  const { getOrganizationListFlag: _flag, ...sessionWithoutCatalogue } = fullSession;
+
+  async function withCatalogue(queued: number, session: Partial<Record<SessionKey, string>> = sessionWithoutCatalogue): Promise<TestApp> {
+    const app = await createTestApp({ session });
     const { db } = app;
     db.createTableUser();
     db.createTableOrganisation();
@@ -138,7 +141,7 @@ describe('TMBhelper', () => {
     return app;
   }
 
-  it('logoutExpired keeps queued forms, empties every other table and removes the keys', async () => {
+  it('logoutExpired without a cached catalogue keeps queued forms, empties every other table and removes the keys', async () => {
     const app = await withCatalogue(2);
     let done = false;
     app.helper.logoutExpired(() => (done = true));
@@ -177,7 +180,7 @@ describe('TMBhelper', () => {
 
   it.each([
     ['an empty queue', () => withCatalogue(0)],
-    ['a queue table never created', () => createTestApp({ session: fullSession })],
+    ['a queue table never created', () => createTestApp({ session: sessionWithoutCatalogue })],
   ])('logoutExpired with %s deletes the database as logout does', async (_name, build) => {
     const app = await build();
     let done = false;
@@ -185,5 +188,77 @@ describe('TMBhelper', () => {
     await app.db.whenIdle();
     expect(done).toBe(true);
     expect(exists(app)).toBe(false);
+  });
+
+  const CATALOGUE_TABLES = ['User', 'Organisation', 'Library', 'Template', 'TemplateGroupValues'] as const;
+  const KEPT_KEYS = ['getOrganizationListFlag', 'selectedOrganisation', 'selectedOrgLib'] as const;
+
+  async function rowCounts(app: TestApp): Promise<Record<string, number>> {
+    const counts: Record<string, number> = {};
+    for (const table of [...CATALOGUE_TABLES, 'TemplateForm'] as const) {
+      const result = await select(app, table);
+      counts[table] = result === 'failed' ? -1 : result.length;
+    }
+    return counts;
+  }
+
+  const mark = (app: TestApp): unknown => JSON.parse(app.platform.prefs.data.get(CATALOGUE_READY_KEY) ?? 'null');
+
+  it.each([
+    ['two queued forms', 2],
+    ['nothing queued and no drafts', 0],
+  ])('logoutExpired with a cached catalogue and %s keeps the catalogue, its keys and its mark for that user', async (_name, queued) => {
+    const app = await withCatalogue(queued, fullSession);
+    app.helper.logoutExpired();
+    await app.db.whenIdle();
+    await app.store.flush();
+    await settle();
+    expect(exists(app)).toBe(true);
+    expect(await rowCounts(app)).toEqual({ User: 1, Organisation: 1, Library: 1, Template: 1, TemplateGroupValues: 1, TemplateForm: queued });
+    expect(SESSION_KEYS.filter((k) => app.store.has(k)).sort()).toEqual([...KEPT_KEYS].sort());
+    expect(app.helper.checkTokenValidity()).toBe(false);
+    expect(mark(app)).toMatchObject({ lastFailed: false, owner: 'a@b.cd' });
+  });
+
+  it.each([
+    ['the same user, typed in capitals with blanks', ' A@B.cd ', true],
+    ['another user', 'zoe@b.cd', false],
+  ])('a login after an ended session by %s (%j) keeps the catalogue only for that same user; the queue stays either way', async (_name, email, kept) => {
+    const app = await withCatalogue(2, fullSession);
+    app.helper.logoutExpired();
+    await app.db.whenIdle();
+    await app.store.flush();
+    await settle();
+    expect(app.helper.sessionStarting(email)).toBe(!kept);
+    await app.db.whenIdle();
+    await app.store.flush();
+    await settle();
+    const counts = await rowCounts(app);
+    expect(counts.TemplateForm).toBe(2);
+    for (const table of CATALOGUE_TABLES) expect(counts[table]).toBe(kept ? 1 : 0);
+    for (const key of KEPT_KEYS) expect(app.store.has(key)).toBe(kept);
+    expect(app.platform.prefs.data.has(CATALOGUE_READY_KEY)).toBe(kept);
+  });
+
+  it('a login with no ended session behind it leaves the cache alone', async () => {
+    const app = await withCatalogue(0, fullSession);
+    expect(app.helper.sessionStarting('zoe@b.cd')).toBe(false);
+    await app.db.whenIdle();
+    expect((await rowCounts(app)).Template).toBe(1);
+    expect(app.store.get('getOrganizationListFlag')).toBe('true');
+  });
+
+  it('logout after a kept catalogue removes its owner with the mark', async () => {
+    const app = await withCatalogue(1, fullSession);
+    app.helper.logoutExpired();
+    await app.db.whenIdle();
+    await app.store.flush();
+    await settle();
+    app.helper.logout();
+    await app.db.whenIdle();
+    await app.store.flush();
+    await settle();
+    expect(app.platform.prefs.data.size).toBe(0);
+    expect(app.helper.sessionStarting('zoe@b.cd')).toBe(false);
   });
 });

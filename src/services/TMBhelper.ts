@@ -2,8 +2,8 @@ import type { CatalogueReadiness } from './CatalogueReadiness';
 import type { Clock, Log, Navigation, UiToolkit } from '../platform/ports';
 import { PATHS } from '../platform/paths';
 import { ALL, FIRST, type Dbservice, type TableName } from '../db/Dbservice';
-import type { DraftStore } from '../db/DraftStore';
-import { SESSION_KEYS, type SessionStore } from './SessionStore';
+import { draftUser, type DraftStore } from '../db/DraftStore';
+import { SESSION_KEYS, type SessionKey, type SessionStore } from './SessionStore';
 
 export interface TMBhelperDeps {
   ui: UiToolkit;
@@ -14,11 +14,14 @@ export interface TMBhelperDeps {
   clock: Clock;
   log: Log;
   /** The catalogue's offline-ready mark, which goes with the cached catalogue at logout. */
-  readiness?: Pick<CatalogueReadiness, 'forget'>;
+  readiness?: Pick<CatalogueReadiness, 'forget' | 'keepFor' | 'owner'>;
 }
 
-/** Tables emptied by an expiry logout that keeps the queued forms. */
-const TABLES_BESIDE_QUEUE: readonly TableName[] = ['User', 'Organisation', 'Library', 'Template', 'TemplateGroupValues'];
+/** The cached catalogue: every table beside the queue and the drafts. */
+const CATALOGUE_TABLES: readonly TableName[] = ['User', 'Organisation', 'Library', 'Template', 'TemplateGroupValues'];
+
+/** Session keys that describe the cached catalogue and stay with it for the same user's next login. */
+const CATALOGUE_KEYS: readonly SessionKey[] = ['getOrganizationListFlag', 'selectedOrganisation', 'selectedOrgLib'];
 
 /** Alerts, navigation, the busy indicator, the token check and logout. Holds no state. */
 export class TMBhelper {
@@ -77,14 +80,19 @@ export class TMBhelper {
 
   /**
    * Logout because the stored token expired: removes the keys like `logout`, but forms
-   * waiting in TemplateForm and the drafts are the user's work and stay; every other table
-   * is emptied instead. With neither the database file is deleted as by `logout`.
+   * waiting in TemplateForm and the drafts are the user's work and stay. The cached catalogue
+   * stays too, with its keys and its offline-ready mark, named as the ending user's: logging in
+   * again (often offline-bound, before the token runs out) must not cost a full download.
+   * Without a catalogue the other tables are emptied; with nothing at all to keep the database
+   * file is deleted as by `logout`.
    */
   logoutExpired(done?: () => void): void {
-    const { db, drafts, log } = this.deps;
-    this.removeSessionKeys();
+    const { db, drafts, log, store } = this.deps;
+    const owner = draftUser(store.get('logged_in_user_email'));
+    const keepCatalogue = owner !== '' && store.get('getOrganizationListFlag') === 'true' && this.deps.readiness !== undefined;
+    this.removeSessionKeys(keepCatalogue ? owner : undefined);
     const keepQueue = () => {
-      for (const table of TABLES_BESIDE_QUEUE) db.truncateTable(table, ALL);
+      if (!keepCatalogue) for (const table of CATALOGUE_TABLES) db.truncateTable(table, ALL);
       void db.whenIdle().then(() => done?.());
     };
     // Creating the queue table first means a failed look below can only be a database that
@@ -99,7 +107,7 @@ export class TMBhelper {
         queued = result.length;
         // Delivered after the queue's answer: both are known here.
         drafts.countAll((unfinished) => {
-          if (queued === 0 && unfinished === 0) {
+          if (queued === 0 && unfinished === 0 && !keepCatalogue) {
             db.deleteDatabase(() => done?.());
             return;
           }
@@ -114,11 +122,39 @@ export class TMBhelper {
     );
   }
 
-  private removeSessionKeys(): void {
-    for (const key of SESSION_KEYS) this.deps.store.remove(key);
+  /**
+   * A login succeeded for `email` (as typed; compared as drafts name their user). The same
+   * user whose session ended finds the catalogue it left; anyone else starts from an empty
+   * cache, emptied here ahead of every statement the next screen issues. The queue and the
+   * drafts are untouched: they name their own users. True when the cache was emptied.
+   */
+  sessionStarting(email: string): boolean {
+    const { db, store, readiness } = this.deps;
+    // Without an owner no ended session left a catalogue behind: whatever is cached is the
+    // session's own, which a login over it keeps as it keeps the other keys.
+    const owner = readiness?.owner;
+    if (owner === undefined || owner === draftUser(email)) return false;
+    this.deps.log.log('TMBhelper: another user logs in; the cached catalogue is emptied');
+    // The file may have been deleted since; the emptying must not fail on a missing table.
+    db.opendb();
+    db.createTableUser();
+    db.createTableOrganisation();
+    db.createTableLibrary();
+    db.createTableTemplate();
+    db.createTableGroupValues();
+    for (const table of CATALOGUE_TABLES) db.truncateTable(table, ALL);
+    for (const key of CATALOGUE_KEYS) store.remove(key);
+    if (readiness) void store.flush().then(() => readiness.forget());
+    return true;
+  }
+
+  /** With `catalogueOwner` the catalogue's keys and mark stay, named as that user's. */
+  private removeSessionKeys(catalogueOwner?: string): void {
+    const { store, readiness } = this.deps;
+    for (const key of SESSION_KEYS) if (catalogueOwner === undefined || !CATALOGUE_KEYS.includes(key)) store.remove(key);
+    if (!readiness) return;
     // After the session keys, which say at once that nobody is logged in.
-    const readiness = this.deps.readiness;
-    if (readiness) void this.deps.store.flush().then(() => readiness.forget());
+    void store.flush().then(() => (catalogueOwner === undefined ? readiness.forget() : readiness.keepFor(catalogueOwner)));
   }
 }
 
