@@ -3,7 +3,8 @@
  * service: a throwaway certificate authority, a certificate Chromium trusts by its key (so the
  * connection is valid, not merely an accepted error, and the browser keeps answers in its
  * cache), the refresh revalidating an unchanged catalogue with 304s, and the transport raising
- * its cap once it sees HTTP/2.
+ * its cap once it sees HTTP/2. The transport keeps catalogue answers in Cache Storage and asks
+ * with their ETag itself, so every 304 reaches the page and no stream is cancelled.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeLargeCatalogue } from '../server/admin';
@@ -22,6 +23,7 @@ describe('over HTTPS and HTTP/2', () => {
   let session: AppSession;
   const paths = new Map<string, string>();
   const statuses = new Map<string, number>();
+  const failures: string[] = [];
 
   beforeAll(async () => {
     tls = makeTlsFixture();
@@ -30,8 +32,7 @@ describe('over HTTPS and HTTP/2', () => {
     await system.admin.addUser(USER.email, USER.password);
     await system.admin.addMember(USER.email, Number(imported.catalogue.Organisations[0]!.OrganisationId));
     session = await openApp(system, { args: [`--ignore-certificate-errors-spki-list=${tls.spki}`] });
-    // What came over the wire, from DevTools: a revalidated answer is the 304 the service
-    // sent, while the page's fetch (and Playwright's response) sees the 200 it confirmed.
+    // What came over the wire, from DevTools, and which requests the browser gave up on.
     const cdp = await session.context.newCDPSession(session.page);
     await cdp.send('Network.enable');
     // The two events of one request come in either order.
@@ -40,6 +41,9 @@ describe('over HTTPS and HTTP/2', () => {
     });
     cdp.on('Network.responseReceivedExtraInfo', (e: { requestId: string; statusCode: number }) => {
       statuses.set(e.requestId, e.statusCode);
+    });
+    cdp.on('Network.loadingFailed', (e: { requestId: string; errorText: string }) => {
+      failures.push(`${paths.get(e.requestId) ?? e.requestId}: ${e.errorText}`);
     });
   });
 
@@ -79,6 +83,16 @@ describe('over HTTPS and HTTP/2', () => {
     // (the organisation selector, set again, may ask for its libraries once more)
     await expect.poll(() => catalogueAnswers().length).toBeGreaterThanOrEqual(CATALOGUE_REQUESTS);
     expect(catalogueAnswers().filter((a) => a.status !== 304)).toEqual([]);
+    expect(failures).toEqual([]);
+    // The answers the 304s confirmed are the ones kept: every template of the library is offered.
+    const kept = await page.evaluate(async () => (await (await caches.open('tolvik-answers')).keys()).length);
+    expect(kept).toBeGreaterThanOrEqual(CATALOGUE_REQUESTS);
+    await page.locator('[data-test="tab-report"]').click();
+    await session.waitForPath('/tab/report');
+    const templates = page.locator('[data-test="report-page"]:not(.ion-page-hidden) [data-test="template-select"] ion-select-option');
+    await expect.poll(() => templates.count(), { timeout: 15_000 }).toBe(TEMPLATES);
+    const labels = await templates.evaluateAll((els) => els.map((e) => (e.textContent ?? '').trim()));
+    expect(labels.every((l) => /^Template 1\.\d\.\d+$/.test(l))).toBe(true);
     expect(session.consoleErrors).toEqual([]);
   });
 });

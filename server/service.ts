@@ -148,7 +148,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     // capacitor://localhost or https://localhost, a dev server).
     origin: (origin, cb) => cb(null, origin !== undefined && allowed.has(origin)),
     methods: ['GET', 'POST'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Idempotency-Key'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Idempotency-Key', 'If-None-Match'],
+    // The app keeps catalogue answers itself and revalidates them with their ETag.
+    exposedHeaders: ['ETag'],
     maxAge: 600,
   });
   // Counted in the store, so every service process over it applies one limit; IPv6 clients by their /64.

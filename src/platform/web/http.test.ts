@@ -5,7 +5,7 @@ import { createConstant } from '../../app/constant';
 import { SessionStore } from '../../services/SessionStore';
 import { WebServiceClient } from '../../services/WebServiceClient';
 import { MemoryCredentialStore, MemoryKeyValueStore, RecordingLog } from '../../../test/fakePlatform';
-import { FetchTransport, MAX_REQUESTS_IN_FLIGHT, MAX_REQUESTS_IN_FLIGHT_MULTIPLEXED, HTTP1_CONNECTIONS, type ProtocolWatch } from './http';
+import { FetchTransport, MAX_REQUESTS_IN_FLIGHT, MAX_REQUESTS_IN_FLIGHT_MULTIPLEXED, HTTP1_CONNECTIONS, type AnswerCache, type ProtocolWatch } from './http';
 
 interface Seen {
   method: string;
@@ -259,5 +259,114 @@ describe('FetchTransport under a burst of requests', () => {
     // One background request was out before the user's came; the cap of 2 leaves it one line.
     expect(order).toEqual(['b0', 'u0', 'u1', 'b1', 'b2']);
     await Promise.all(all);
+  });
+});
+
+describe('FetchTransport keeping GET answers in Cache Storage', () => {
+  /** Cache Storage at the platform edge: entries as the text they were put with. */
+  class MemoryAnswerCache implements AnswerCache {
+    readonly entries = new Map<string, string>();
+    match(url: string) {
+      const text = this.entries.get(url);
+      return Promise.resolve(text === undefined ? undefined : new Response(text));
+    }
+    async put(url: string, response: Response) {
+      this.entries.set(url, await response.text());
+    }
+  }
+
+  let tagged: Server;
+  let origin: string;
+  const wire: { url: string; ifNoneMatch: string | undefined; status: number }[] = [];
+
+  beforeAll(async () => {
+    // Strong per-token tags, like the service's catalogue routes.
+    tagged = createServer((req, res) => {
+      const auth = req.headers.authorization ?? '';
+      const body = JSON.stringify({ path: req.url, for: auth });
+      const tag = `"${Buffer.from(`${req.url}|${auth}`).toString('base64url')}"`;
+      let status = 200;
+      if (req.url === '/refused') status = 403;
+      else if (req.url !== '/untagged' && req.headers['if-none-match'] === tag) status = 304;
+      wire.push({ url: req.url!, ifNoneMatch: req.headers['if-none-match'], status });
+      if (req.url === '/untagged') return res.writeHead(200, { 'Content-Type': 'application/json' }).end(body);
+      res.writeHead(status, { 'Content-Type': 'application/json', ETag: tag }).end(status === 304 ? undefined : body);
+    });
+    await new Promise<void>((r) => tagged.listen(0, '127.0.0.1', r));
+    origin = `http://127.0.0.1:${(tagged.address() as AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    tagged.closeAllConnections();
+    await new Promise((r) => tagged.close(r));
+  });
+
+  function transport(cache: AnswerCache | undefined) {
+    const modes: (RequestCache | undefined)[] = [];
+    const fetchImpl = (url: string, init: RequestInit) => {
+      modes.push(init.cache);
+      return fetch(url, init);
+    };
+    const http = new FetchTransport(new RecordingLog(), fetchImpl, MAX_REQUESTS_IN_FLIGHT, () => {}, () => Promise.resolve(cache));
+    return { http, modes };
+  }
+  const get = (path: string, token = 'tok A') => ({ method: 'GET' as const, url: origin + path, headers: { Authorization: `Bearer ${token}` } });
+  const last = () => wire.at(-1)!;
+
+  it('revalidates a kept answer itself and gives an unchanged one as the 200 it was', async () => {
+    const cache = new MemoryAnswerCache();
+    const { http, modes } = transport(cache);
+    const first = await http.send(get('/Templates/1'));
+    expect(first).toEqual({ status: 200, body: { path: '/Templates/1', for: 'Bearer tok A' } });
+    expect(last()).toMatchObject({ ifNoneMatch: undefined, status: 200 });
+
+    expect(await http.send(get('/Templates/1'))).toEqual(first);
+    expect(last().status).toBe(304);
+    expect(last().ifNoneMatch).toMatch(/^"/);
+    // The browser's HTTP cache is left out, so it never takes (and cancels) a 304 itself.
+    expect(modes).toEqual(['no-store', 'no-store']);
+    // The token is kept only as a digest.
+    expect(JSON.parse([...cache.entries.values()][0]!)).toMatchObject({ auth: expect.stringMatching(/^[0-9a-f]{64}$/) });
+  });
+
+  it('never gives one token\'s kept answer to another', async () => {
+    const { http } = transport(new MemoryAnswerCache());
+    await http.send(get('/Templates/2', 'tok A'));
+    expect(await http.send(get('/Templates/2', 'tok B'))).toEqual({ status: 200, body: { path: '/Templates/2', for: 'Bearer tok B' } });
+    expect(last()).toMatchObject({ ifNoneMatch: undefined, status: 200 });
+  });
+
+  it.each([
+    ['not JSON', '{"etag":'],
+    ['null', 'null'],
+    ['without a body', '{"etag":"\\"x\\"","auth":"a"}'],
+    ['a number for a tag', '{"etag":1,"auth":"a","body":"{}"}'],
+  ])('asks unconditionally over a damaged kept answer (%s) and keeps the new one', async (_name, damage) => {
+    const cache = new MemoryAnswerCache();
+    const { http } = transport(cache);
+    cache.entries.set(`${origin}/Templates/3`, damage);
+    expect(await http.send(get('/Templates/3'))).toMatchObject({ status: 200, body: { path: '/Templates/3' } });
+    expect(last().ifNoneMatch).toBeUndefined();
+    await http.send(get('/Templates/3'));
+    expect(last().status).toBe(304);
+  });
+
+  it.each([
+    ['a refusal', '/refused', 403],
+    ['an answer without a tag', '/untagged', 200],
+  ])('does not keep %s', async (_name, path, status) => {
+    const cache = new MemoryAnswerCache();
+    const { http } = transport(cache);
+    expect((await http.send(get(path))).status).toBe(status);
+    expect(cache.entries.size).toBe(0);
+  });
+
+  it('leaves GETs to the browser\'s HTTP cache where there is no Cache Storage, and posts uncached', async () => {
+    const { http, modes } = transport(undefined);
+    await http.send(get('/Templates/4'));
+    await http.send(get('/Templates/4'));
+    expect(last().ifNoneMatch).toBeUndefined();
+    await http.send({ method: 'POST', url: `${origin}/Templates/4`, headers: {}, body: '{}' });
+    expect(modes).toEqual(['no-cache', 'no-cache', 'no-store']);
   });
 });

@@ -34,6 +34,29 @@ interface Waiting {
 
 type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
 
+/** The part of the browser's Cache Storage the transport keeps answers in. */
+export interface AnswerCache {
+  match(url: string): Promise<Response | undefined>;
+  put(url: string, response: Response): Promise<void>;
+}
+
+/** Undefined where the platform has no Cache Storage: GETs then go as they always did. */
+export type AnswerCacheOpener = () => Promise<AnswerCache | undefined>;
+
+export const ANSWER_CACHE_NAME = 'tolvik-answers';
+
+export const browserAnswerCache: AnswerCacheOpener = async () => {
+  if (typeof caches === 'undefined' || typeof crypto === 'undefined' || crypto.subtle === undefined) return undefined;
+  return caches.open(ANSWER_CACHE_NAME);
+};
+
+/** A kept answer: what the service said, under which validator, to whose token. */
+interface KeptAnswer {
+  etag: string;
+  auth: string;
+  body: string;
+}
+
 /**
  * Tells the transport, for answers as they complete, the URL and the protocol they came over
  * ("h2", "http/1.1"; "" when the platform does not say).
@@ -66,12 +89,14 @@ export class FetchTransport implements HttpTransport {
   private readonly waitingBackground: Waiting[] = [];
   /** Origins this transport sent to: only their answers say anything about the service. */
   private readonly origins = new Set<string>();
+  private answers: Promise<AnswerCache | undefined> | undefined;
 
   constructor(
     private readonly log: Log,
     private readonly fetchImpl: FetchLike = (input, init) => fetch(input, init),
     private readonly maxInFlight: number = MAX_REQUESTS_IN_FLIGHT,
     watch: ProtocolWatch = resourceTimingWatch,
+    private readonly openAnswers: AnswerCacheOpener = browserAnswerCache,
   ) {
     this.cap = maxInFlight;
     this.backgroundLimit = backgroundCap(maxInFlight, false);
@@ -121,7 +146,67 @@ export class FetchTransport implements HttpTransport {
     }
   }
 
+  /**
+   * GETs revalidate against answers the transport keeps itself, not the browser's HTTP cache.
+   * When the browser's cache takes a 304 it cancels the stream it came on, and over HTTP/2 a
+   * refresh of thousands of unchanged templates is thousands of cancelled streams: the service
+   * reads that as a rapid-reset attack, closes the connection, and the requests still on it are
+   * lost. A 304 the page asked for itself ends its stream normally.
+   *
+   * Entries are keyed by URL and remember a digest of the Authorization header they were fetched
+   * with; a different token never gets another's answer, so logging out need not clear them.
+   */
   private async sendNow(request: HttpRequest): Promise<HttpResponse> {
+    if (request.method !== 'GET') return this.fetchNow(request, 'no-store');
+    const answers = await this.answerCache();
+    if (!answers) return this.fetchNow(request, 'no-cache');
+    const auth = await digestOf(headerOf(request.headers, 'authorization') ?? '');
+    const kept = await this.kept(answers, request.url, auth);
+    const headers = kept ? { ...request.headers, 'If-None-Match': kept.etag } : request.headers;
+    let etag: string | null = null;
+    let text: string | undefined;
+    const response = await this.fetchNow({ ...request, headers }, 'no-store', (r, t) => {
+      etag = r.headers.get('ETag');
+      text = t;
+    });
+    if (response.status === 304 && kept) return { status: 200, body: parseBody(kept.body) };
+    if (response.status === 200 && etag !== null && text !== undefined) {
+      const entry: KeptAnswer = { etag, auth, body: text };
+      try {
+        await answers.put(request.url, new Response(JSON.stringify(entry), { headers: { 'Content-Type': 'application/json' } }));
+      } catch (err) {
+        this.log.warn(`http: ${pathOf(request.url)}: answer not kept: ${errorName(err)}`);
+      }
+    }
+    return response;
+  }
+
+  private answerCache(): Promise<AnswerCache | undefined> {
+    this.answers ??= this.openAnswers().catch((err: unknown) => {
+      this.log.warn(`http: no answer cache: ${errorName(err)}`);
+      return undefined;
+    });
+    return this.answers;
+  }
+
+  /** The kept answer for this URL and token; anything unreadable counts as none. */
+  private async kept(answers: AnswerCache, url: string, auth: string): Promise<KeptAnswer | undefined> {
+    try {
+      const stored = await answers.match(url);
+      if (!stored) return undefined;
+      const entry = JSON.parse(await stored.text()) as Partial<KeptAnswer> | null;
+      if (typeof entry?.etag !== 'string' || typeof entry.body !== 'string' || entry.auth !== auth) return undefined;
+      return { etag: entry.etag, auth, body: entry.body };
+    } catch {
+      return undefined;
+    }
+  }
+
+  private async fetchNow(
+    request: HttpRequest,
+    cache: RequestCache,
+    onText?: (response: Response, text: string) => void,
+  ): Promise<HttpResponse> {
     const controller = new AbortController();
     const timer =
       request.timeoutMs === undefined ? undefined : setTimeout(() => controller.abort(), request.timeoutMs);
@@ -133,12 +218,11 @@ export class FetchTransport implements HttpTransport {
         signal: controller.signal,
         // The service authenticates with the bearer header; cookies would only widen what a
         // forged request could do. A kept answer is never used unasked: every GET goes to the
-        // service, with the kept answer's validator, and an unchanged catalogue answer comes
-        // back as a bodiless 304 that the browser turns into the kept 200. Whatever the service
-        // marks no-store is not kept at all. No endpoint redirects, and following one could
-        // carry the token to another address.
+        // service. Without Cache Storage the browser's HTTP cache keeps and revalidates GETs
+        // ('no-cache'). No endpoint redirects, and following one could carry the token to
+        // another address.
         credentials: 'omit',
-        cache: request.method === 'GET' ? 'no-cache' : 'no-store',
+        cache,
         redirect: 'error',
       });
       let text: string;
@@ -150,6 +234,7 @@ export class FetchTransport implements HttpTransport {
         this.log.warn(`http: ${request.method} ${pathOf(request.url)}: body unreadable: ${errorName(err)}`);
         return { status: response.status, body: undefined };
       }
+      onText?.(response, text);
       return { status: response.status, body: parseBody(text) };
     } catch (err) {
       return this.noAnswer(request, controller.signal.aborted ? `timed out after ${request.timeoutMs} ms` : errorName(err));
@@ -163,6 +248,16 @@ export class FetchTransport implements HttpTransport {
     this.log.warn(`http: ${request.method} ${pathOf(request.url)}: no answer (${why})`);
     return { status: 0, body: undefined };
   }
+}
+
+function headerOf(headers: Record<string, string>, name: string): string | undefined {
+  for (const [key, value] of Object.entries(headers)) if (key.toLowerCase() === name) return value;
+  return undefined;
+}
+
+async function digestOf(text: string): Promise<string> {
+  const bytes = new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text)));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 function parseBody(text: string): unknown {
