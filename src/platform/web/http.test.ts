@@ -290,6 +290,7 @@ describe('FetchTransport keeping GET answers in Cache Storage', () => {
       else if (req.url !== '/untagged' && req.headers['if-none-match'] === tag) status = 304;
       wire.push({ url: req.url!, ifNoneMatch: req.headers['if-none-match'], status });
       if (req.url === '/untagged') return res.writeHead(200, { 'Content-Type': 'application/json' }).end(body);
+      if (req.url === '/private') return res.writeHead(200, { 'Cache-Control': 'private, No-Store', ETag: tag }).end(body);
       res.writeHead(status, { 'Content-Type': 'application/json', ETag: tag }).end(status === 304 ? undefined : body);
     });
     await new Promise<void>((r) => tagged.listen(0, '127.0.0.1', r));
@@ -354,6 +355,7 @@ describe('FetchTransport keeping GET answers in Cache Storage', () => {
   it.each([
     ['a refusal', '/refused', 403],
     ['an answer without a tag', '/untagged', 200],
+    ['an answer the service marks no-store', '/private', 200],
   ])('does not keep %s', async (_name, path, status) => {
     const cache = new MemoryAnswerCache();
     const { http } = transport(cache);

@@ -160,13 +160,19 @@ export class FetchTransport implements HttpTransport {
     if (request.method !== 'GET') return this.fetchNow(request, 'no-store');
     const answers = await this.answerCache();
     if (!answers) return this.fetchNow(request, 'no-cache');
-    const auth = await digestOf(headerOf(request.headers, 'authorization') ?? '');
+    let auth: string;
+    try {
+      auth = await digestOf(headerOf(request.headers, 'authorization') ?? '');
+    } catch {
+      return this.fetchNow(request, 'no-cache');
+    }
     const kept = await this.kept(answers, request.url, auth);
     const headers = kept ? { ...request.headers, 'If-None-Match': kept.etag } : request.headers;
     let etag: string | null = null;
     let text: string | undefined;
     const response = await this.fetchNow({ ...request, headers }, 'no-store', (r, t) => {
-      etag = r.headers.get('ETag');
+      // What the service says must not be kept, is not.
+      if (!/(^|,)\s*no-store\s*(,|$)/i.test(r.headers.get('Cache-Control') ?? '')) etag = r.headers.get('ETag');
       text = t;
     });
     if (response.status === 304 && kept) return { status: 200, body: parseBody(kept.body) };
