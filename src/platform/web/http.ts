@@ -50,13 +50,6 @@ export const browserAnswerCache: AnswerCacheOpener = async () => {
   return caches.open(ANSWER_CACHE_NAME);
 };
 
-/** A kept answer: what the service said, under which validator, to whose token. */
-interface KeptAnswer {
-  etag: string;
-  auth: string;
-  body: string;
-}
-
 /**
  * Tells the transport, for answers as they complete, the URL and the protocol they came over
  * ("h2", "http/1.1"; "" when the platform does not say).
@@ -160,31 +153,13 @@ export class FetchTransport implements HttpTransport {
     if (request.method !== 'GET') return this.fetchNow(request, 'no-store');
     const answers = await this.answerCache();
     if (!answers) return this.fetchNow(request, 'no-cache');
-    let auth: string;
     try {
-      auth = await digestOf(headerOf(request.headers, 'authorization') ?? '');
+      // Loaded at the first GET: the login screen's own download stays as small as it was.
+      const { revalidate } = await import('./answers');
+      return await revalidate(answers, request, this.log, (r, cache, onText) => this.fetchNow(r, cache, onText));
     } catch {
       return this.fetchNow(request, 'no-cache');
     }
-    const kept = await this.kept(answers, request.url, auth);
-    const headers = kept ? { ...request.headers, 'If-None-Match': kept.etag } : request.headers;
-    let etag: string | null = null;
-    let text: string | undefined;
-    const response = await this.fetchNow({ ...request, headers }, 'no-store', (r, t) => {
-      // What the service says must not be kept, is not.
-      if (!/(^|,)\s*no-store\s*(,|$)/i.test(r.headers.get('Cache-Control') ?? '')) etag = r.headers.get('ETag');
-      text = t;
-    });
-    if (response.status === 304 && kept) return { status: 200, body: parseBody(kept.body) };
-    if (response.status === 200 && etag !== null && text !== undefined) {
-      const entry: KeptAnswer = { etag, auth, body: text };
-      try {
-        await answers.put(request.url, new Response(JSON.stringify(entry), { headers: { 'Content-Type': 'application/json' } }));
-      } catch (err) {
-        this.log.warn(`http: ${pathOf(request.url)}: answer not kept: ${errorName(err)}`);
-      }
-    }
-    return response;
   }
 
   private answerCache(): Promise<AnswerCache | undefined> {
@@ -195,20 +170,7 @@ export class FetchTransport implements HttpTransport {
     return this.answers;
   }
 
-  /** The kept answer for this URL and token; anything unreadable counts as none. */
-  private async kept(answers: AnswerCache, url: string, auth: string): Promise<KeptAnswer | undefined> {
-    try {
-      const stored = await answers.match(url);
-      if (!stored) return undefined;
-      const entry = JSON.parse(await stored.text()) as Partial<KeptAnswer> | null;
-      if (typeof entry?.etag !== 'string' || typeof entry.body !== 'string' || entry.auth !== auth) return undefined;
-      return { etag: entry.etag, auth, body: entry.body };
-    } catch {
-      return undefined;
-    }
-  }
-
-  private async fetchNow(
+  async fetchNow(
     request: HttpRequest,
     cache: RequestCache,
     onText?: (response: Response, text: string) => void,
@@ -256,17 +218,7 @@ export class FetchTransport implements HttpTransport {
   }
 }
 
-function headerOf(headers: Record<string, string>, name: string): string | undefined {
-  for (const [key, value] of Object.entries(headers)) if (key.toLowerCase() === name) return value;
-  return undefined;
-}
-
-async function digestOf(text: string): Promise<string> {
-  const bytes = new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text)));
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}
-
-function parseBody(text: string): unknown {
+export function parseBody(text: string): unknown {
   if (text.trim() === '') return undefined;
   try {
     return JSON.parse(text) as unknown;
@@ -283,7 +235,7 @@ function originOf(url: string): string {
   }
 }
 
-function pathOf(url: string): string {
+export function pathOf(url: string): string {
   try {
     const u = new URL(url);
     return `${u.origin}${u.pathname}`;
@@ -292,7 +244,7 @@ function pathOf(url: string): string {
   }
 }
 
-function errorName(err: unknown): string {
+export function errorName(err: unknown): string {
   if (err instanceof Error) return `${err.name}: ${err.message}`;
   return String(err);
 }
