@@ -197,7 +197,9 @@ const VARIANTS: Record<string, () => Promise<Figures>> = {
       const appHeap: number[] = [];
       const floorHeap: number[] = [];
       for (let round = 0; round < ROUNDS; round++) {
+        // Cold each round: the browser's cache and the answers the transport keeps itself.
         await cdp.send('Network.clearBrowserCache');
+        await cdp.send('Storage.clearDataForOrigin', { origin: new URL(bench.page.url()).origin, storageTypes: 'cache_storage' });
         const app = await heapGrowth(cdp, () => refreshOnWire(bench, 'Chromium', want));
         runs.push(app.value);
         appHeap.push(app.growth);
