@@ -22,6 +22,7 @@ import { resolveBaseUrl } from './baseUrl';
 import { createAppRouter } from './router';
 import { loadEngine, pickLanguage, startLanguage, t } from './i18n';
 import { AppSettings } from '../services/AppSettings';
+import { loadOverlays } from '../platform/web/ui';
 
 function whenIdle(run: () => void): void {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
@@ -85,13 +86,22 @@ async function start(): Promise<void> {
   app.mount('#app');
   // Until i18next is in, the catalogues answer by themselves: it loads once the first real
   // screen has been entered and drawn, so that it never delays that screen.
+  // The alert and busy overlays follow the same way, and sooner if the user reaches for the
+  // screen first: an alert must find them even when the network is gone by then.
+  const prefetchOverlays = () => void loadOverlays().catch((err: unknown) => platform.log.warn('ui: the overlays did not load', err));
   const stopWaiting = router.afterEach((to) => {
     if (to.path === '/') return;
     stopWaiting();
     requestAnimationFrame(() =>
-      whenIdle(() => void loadEngine().catch((err: unknown) => platform.log.warn('i18n: the translation library did not load', err))),
+      whenIdle(() => {
+        prefetchOverlays();
+        void loadEngine().catch((err: unknown) => platform.log.warn('i18n: the translation library did not load', err));
+      }),
     );
   });
+  for (const type of ['pointerdown', 'keydown', 'focusin'] as const) {
+    window.addEventListener(type, prefetchOverlays, { once: true, capture: true, passive: true });
+  }
 
   // In a browser the platform is ready once the page is; on a device Capacitor has already
   // delivered its plugins by the time a script runs.

@@ -14,7 +14,7 @@ interface AlertButtonOpts {
 /** Ionic's overlays as far as a user sees them: created, presented, dismissed. */
 function fakeOverlays() {
   const alerts: { header: string; message: string | undefined; buttons: AlertButtonOpts[]; presented: boolean; dismissed: boolean; press(text: string): void; dismiss(): void }[] = [];
-  const loaders: { opts: Record<string, unknown>; presented: boolean; dismissed: boolean }[] = [];
+  const loaders: { opts: Record<string, unknown>; presented: boolean; dismissed: boolean; removed: boolean }[] = [];
   let releaseLoaderCreate: (() => void) | undefined;
   let holdLoaderCreate = false;
   const overlays = {
@@ -53,9 +53,13 @@ function fakeOverlays() {
     loading: {
       create: async (opts: Record<string, unknown>) => {
         if (holdLoaderCreate) await new Promise<void>((r) => (releaseLoaderCreate = r));
-        const shown = { opts, presented: false, dismissed: false };
+        const shown = { opts, presented: false, dismissed: false, removed: false };
         loaders.push(shown);
         return {
+          // Ionic puts the element in the page when it is made, before it is presented.
+          remove: () => {
+            shown.removed = true;
+          },
           present: async () => {
             shown.presented = true;
           },
@@ -155,7 +159,7 @@ describe('busy indicator', () => {
     expect(f.visibleLoaders()).toEqual([]);
   });
 
-  it('never shows an indicator hidden while it was still being made, and shows the next one again', async () => {
+  it('never shows an indicator hidden while it was still being made, takes it out of the page, and shows the next one again', async () => {
     const f = fakeOverlays();
     const ui = new IonicUiToolkit(new RecordingLog(), f.overlays);
     f.holdNextLoader();
@@ -165,6 +169,7 @@ describe('busy indicator', () => {
     f.releaseLoader();
     await settle();
     expect(f.visibleLoaders()).toEqual([]);
+    expect(f.loaders.map((l) => l.removed)).toEqual([true]);
     ui.showLoader('labelled');
     await settle();
     expect(f.visibleLoaders()).toHaveLength(1);

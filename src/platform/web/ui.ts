@@ -1,4 +1,4 @@
-import { alertController, loadingController } from '@ionic/vue';
+import type { alertController, loadingController } from '@ionic/vue';
 import type { DialogButton, LoaderForm, Log, UiToolkit } from '../ports';
 import { t } from '../../app/i18n';
 
@@ -7,6 +7,26 @@ export interface OverlayControllers {
   alert: Pick<typeof alertController, 'create'>;
   loading: Pick<typeof loadingController, 'create'>;
 }
+
+let overlayModule: Promise<typeof import('./overlays')> | undefined;
+
+/**
+ * Ionic's overlays (see overlays.ts), fetched once the first screen is up, so that they are
+ * here before the first alert, offline ones included. A failed fetch is tried again by the
+ * next caller.
+ */
+export function loadOverlays(): Promise<typeof import('./overlays')> {
+  overlayModule ??= import('./overlays').catch((err: unknown) => {
+    overlayModule = undefined;
+    throw err;
+  });
+  return overlayModule;
+}
+
+const lazyOverlays: OverlayControllers = {
+  alert: { create: async (options) => (await loadOverlays()).overlays.alert.create(options) },
+  loading: { create: async (options) => (await loadOverlays()).overlays.loading.create(options) },
+};
 
 interface Modal {
   title: string;
@@ -34,7 +54,7 @@ export class IonicUiToolkit implements UiToolkit {
 
   constructor(
     private readonly log: Log,
-    private readonly overlays: OverlayControllers = { alert: alertController, loading: loadingController },
+    private readonly overlays: OverlayControllers = lazyOverlays,
   ) {}
 
   alert(title: string, text: string, onClosed?: () => void): void {
@@ -64,8 +84,12 @@ export class IonicUiToolkit implements UiToolkit {
       })
       .then(async (el) => {
         this.loaderCreating = false;
-        // hideLoader may have run while the element was being made: then it never shows.
-        if (!this.loaderWanted) return;
+        // hideLoader may have run while the element was being made: then it never shows, and
+        // the element Ionic already put in the page goes too.
+        if (!this.loaderWanted) {
+          el.remove();
+          return;
+        }
         this.loader = el;
         await el.present();
         if (!this.loaderWanted) this.dropLoader();

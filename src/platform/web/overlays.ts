@@ -1,0 +1,25 @@
+/**
+ * The alert and busy-indicator overlays, loaded with the first one shown: neither is seen
+ * before the Login screen stands ready, and together they weigh about as much as the rest
+ * of the Login screen's Ionic parts. Ionic's own controllers define their element on first
+ * use; Ionic Vue's wrappers of them would pull both elements into the first screen.
+ */
+import { alertController, loadingController } from '@ionic/core/components';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
+import type { OverlayControllers } from './ui';
+
+export const overlays: OverlayControllers = {
+  alert: {
+    create: (options) => {
+      defineAlert();
+      return alertController.create(options);
+    },
+  },
+  loading: {
+    create: (options) => {
+      defineLoading();
+      return loadingController.create(options);
+    },
+  },
+};
