@@ -70,8 +70,41 @@ async function freshDatabase(): Promise<void> {
 
 const payload = (i: number): string => JSON.stringify({ Id: i, Name: `Template ${i}`, TemplateItems: [{ Id: i, Type: 'Text' }] });
 
-/** Where a Sync's time goes: waits on the driver (worker round trips) and on the transport. */
-const spent = { dbMs: 0, dbBatches: 0, dbStatements: 0, httpMs: 0, httpRequests: 0, selectMs: 0, deleteMs: 0 };
+/**
+ * Where a Sync's time goes: waits on the driver (worker round trips, the refresh's included)
+ * and on the transport; and the upload's own waits: for its posts, for the deletion of each
+ * sent form and for the read of the next one.
+ */
+const SPENT_ZERO = { dbMs: 0, dbBatches: 0, dbStatements: 0, httpMs: 0, httpRequests: 0, selectMs: 0, deleteMs: 0, postMs: 0, removeMs: 0, nextMs: 0 };
+const spent = { ...SPENT_ZERO };
+
+/** Times the upload's own steps: each outbox call until its callback, each post until its answer. */
+function timeUpload(outbox: OutboxStore, ws: WebServiceClient): void {
+  const wrap = <K extends 'remove' | 'nextWaiting'>(name: K, field: 'removeMs' | 'nextMs') => {
+    const inner = outbox[name].bind(outbox) as (...a: unknown[]) => void;
+    (outbox as unknown as Record<K, (...a: unknown[]) => void>)[name] = (...args: unknown[]) => {
+      const t0 = performance.now();
+      const at = args.findIndex((a) => typeof a === 'function');
+      const callback = args[at] as (...r: unknown[]) => void;
+      args[at] = (...r: unknown[]) => {
+        spent[field] += performance.now() - t0;
+        callback(...r);
+      };
+      inner(...args);
+    };
+  };
+  wrap('remove', 'removeMs');
+  wrap('nextWaiting', 'nextMs');
+  const submit = ws.submitForm.bind(ws);
+  ws.submitForm = async (...args: Parameters<typeof submit>) => {
+    const t0 = performance.now();
+    try {
+      return await submit(...args);
+    } finally {
+      spent.postMs += performance.now() - t0;
+    }
+  };
+}
 
 function timedDriver(inner: SqliteDriver): SqliteDriver {
   return {
@@ -271,7 +304,7 @@ const api = {
     const http = new CountingTransport(new FetchTransport(quiet));
     const ws = new WebServiceClient({ http, store, constant: createConstant(`${location.origin}/`), clock: browserClock, log: quiet });
     const helper = { hideLoader: () => undefined } as unknown as TMBhelper;
-    const cache = new CatalogueCache({ db: need(), ws, store, helper, log: quiet });
+    const cache = new CatalogueCache({ db: need(), ws, store, helper, log: quiet, clock: browserClock });
     await ask<'busy'>({ bench: 'busy' });
     performance.clearResourceTimings();
     const sentBefore = http.sent;
@@ -360,8 +393,9 @@ const api = {
     const constant = createConstant(`${location.origin}/`);
     const drafts = new DraftStore(need());
     const helper = new TMBhelper({ ui, nav: stayingNav, store, db: need(), drafts, clock: browserClock, log: quiet });
-    const catalogue = new CatalogueCache({ db: need(), ws, store, helper, log: quiet });
+    const catalogue = new CatalogueCache({ db: need(), ws, store, helper, log: quiet, clock: browserClock });
     const outbox = new OutboxStore(need(), drafts);
+    timeUpload(outbox, ws);
     const sync = new SyncOps({ constant, helper, store, db: need(), outbox, ws, net: { network_avail: true }, log: quiet, catalogue });
     // "BwcH" is the base64 text of three bytes of 7, as the Node figure's photo.
     const photo = 'BwcH'.repeat(Math.floor(photoBytes / 4));
@@ -379,7 +413,7 @@ const api = {
     for (let i = 0; i < n; i++) d.insertInTable('TemplateForm', { FORM_DATA: JSON.stringify({ ...formBody(s, i), SubmissionKey: crypto.randomUUID() }) });
     await d.whenIdle();
     await ask<'busy'>({ bench: 'busy' });
-    Object.assign(spent, { dbMs: 0, dbBatches: 0, dbStatements: 0, httpMs: 0, httpRequests: 0, selectMs: 0, deleteMs: 0 });
+    Object.assign(spent, SPENT_ZERO);
     const alerted = s.ui.nextAlert();
     const t0 = performance.now();
     if (mode === 'sync') s.sync.sync();

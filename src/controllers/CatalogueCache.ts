@@ -1,5 +1,5 @@
 import type { ControllerDeps } from './deps';
-import { ALL, byKey } from '../db/Dbservice';
+import { ALL, byKey, MAX_BATCH } from '../db/Dbservice';
 import type { Change, TableName } from '../db/Dbservice';
 import { CatalogueReadiness } from '../services/CatalogueReadiness';
 import { cacheKey } from '../services/identifiers';
@@ -11,7 +11,16 @@ const BACKGROUND = { background: true } as const;
 /** Called with an organisation and its library list as soon as that list arrives, before it is stored. */
 export type CatalogueHook = (organisation: OrganisationRecord, libraries: LibraryRecord[]) => void;
 
-export type CatalogueCacheDeps = Pick<ControllerDeps, 'db' | 'ws' | 'store' | 'helper' | 'log'>;
+export type CatalogueCacheDeps = Pick<ControllerDeps, 'db' | 'ws' | 'store' | 'helper' | 'log' | 'clock'>;
+
+/**
+ * How long the refresh keeps rows before it hands them to the statement queue, when fewer
+ * than MAX_BATCH statements have come together. Every statement let into the queue behind a
+ * refresh's batch starts that batch at once, so rows handed over as each answer arrives
+ * commit a few at a time, and during an upload every read and deletion of Sync waited for one
+ * such commit. Kept here, they go in bounded batches that Sync's statements meet rarely.
+ */
+export const ROW_HANDOVER_MS = 300;
 
 /**
  * The entries of a list that are records carrying a usable identifier under `key`; anything
@@ -51,6 +60,9 @@ export class CatalogueCache {
   private generations = 0;
   /** Per table, the newest generation that has written a row into it. */
   private readonly newestWriter = new Map<TableName, number>();
+  /** Changes of the refreshes' rows not yet handed to the statement queue. */
+  private rows: Change[] = [];
+  private rowTimer: unknown;
 
   constructor(
     private readonly deps: CatalogueCacheDeps,
@@ -59,8 +71,9 @@ export class CatalogueCache {
   ) {}
 
   /**
-   * Writes a row so that its key holds no other, as one labelled batch of the statement queue,
-   * which lets the batches of a refresh share their transactions. A refresh running alone
+   * Writes a row so that its key holds no other. Its changes wait with the other rows kept
+   * here until MAX_BATCH statements are together or ROW_HANDOVER_MS has passed, and go to the
+   * statement queue as one batch, which commits as one transaction. A refresh running alone
    * writes each table only after emptying it, so a key it has not written yet holds nothing
    * and the insert suffices; the tables have no index, and a deletion per row would scan the
    * table once per row. Otherwise the deletion of the key goes in the same batch before the
@@ -74,7 +87,36 @@ export class CatalogueCache {
     keys.add(key);
     this.newestWriter.set(table, Math.max(run.generation, this.newestWriter.get(table) ?? 0));
     changes.push({ op: 'insert', table, row });
-    this.deps.db.writeBatch(`catalogue ${table} ${key}`, changes);
+    if (this.rows.length + changes.length > MAX_BATCH) this.handOverRows();
+    this.rows.push(...changes);
+    if (this.rows.length >= MAX_BATCH) this.handOverRows();
+    else this.rowTimer ??= this.deps.clock.setTimeout(() => {
+      this.rowTimer = undefined;
+      this.handOverRows();
+    }, ROW_HANDOVER_MS);
+  }
+
+  /**
+   * Puts the kept rows into the statement queue as one batch. Every other statement of a
+   * refresh goes through here first, so the catalogue's statements reach the queue in the
+   * order the refreshes issued them.
+   */
+  private handOverRows(): void {
+    if (this.rowTimer !== undefined) {
+      this.deps.clock.clearTimeout(this.rowTimer);
+      this.rowTimer = undefined;
+    }
+    const changes = this.rows;
+    if (changes.length === 0) return;
+    this.rows = [];
+    // Nobody waits for it: the queue keeps it within its bound for a refresh's transactions.
+    this.deps.db.writeBatch('catalogue rows', changes);
+  }
+
+  /** The database for the catalogue's other statements, which go behind the rows kept so far. */
+  private afterRows(): CatalogueCacheDeps['db'] {
+    this.handOverRows();
+    return this.deps.db;
   }
 
   /**
@@ -90,7 +132,7 @@ export class CatalogueCache {
   }
 
   refreshCatalogueCache(organisations: OrganisationRecord[], hook: CatalogueHook | undefined, fromSync: boolean): void {
-    const { db, ws, store, helper, log } = this.deps;
+    const { ws, store, helper, log } = this.deps;
     const list = Array.isArray(organisations) ? organisations : [];
     // The marks are per refresh: an overlapping refresh empties each table once for itself,
     // while the late answers of an earlier one still land (replacing rows of their own key).
@@ -123,12 +165,12 @@ export class CatalogueCache {
       helper.hideLoader();
     };
 
-    db.createTableUser();
-    db.truncateTable('User', ALL);
-    db.insertInTable('User', { USER_JSON: userJsonWithoutToken(store.get('user_json')), ORGANISATION_JSON: JSON.stringify(list) });
+    this.afterRows().createTableUser();
+    this.afterRows().truncateTable('User', ALL);
+    this.afterRows().insertInTable('User', { USER_JSON: userJsonWithoutToken(store.get('user_json')), ORGANISATION_JSON: JSON.stringify(list) });
     store.set('getOrganizationListFlag', 'true');
-    db.createTableOrganisation();
-    db.truncateTable('Organisation', ALL);
+    this.afterRows().createTableOrganisation();
+    this.afterRows().truncateTable('Organisation', ALL);
 
     const onTemplateItems = (templateId: string, library: { answered: number; total: number }, result: Awaited<ReturnType<typeof ws.templateItems>>): void => {
       if (!result.ok || !Array.isArray(result.data)) {
@@ -154,8 +196,8 @@ export class CatalogueCache {
       // Once per refresh: a statement between the answers' batches would make them commit apart.
       if (!templateListSeen) {
         templateListSeen = true;
-        db.createTableTemplate();
-        db.truncateTable('Template', ALL);
+        this.afterRows().createTableTemplate();
+        this.afterRows().truncateTable('Template', ALL);
       }
       const library = { answered: 0, total: templates.length };
       if (templates.length === 0 && fromSync) helper.hideLoader();
@@ -180,8 +222,8 @@ export class CatalogueCache {
       this.writeRow(run, 'Organisation', organisationId, { ORGANISATION_ID: organisationId, LIBRARY_JSON: JSON.stringify(result.data) });
       if (!libraryListSeen) {
         libraryListSeen = true;
-        db.createTableLibrary();
-        db.truncateTable('Library', ALL);
+        this.afterRows().createTableLibrary();
+        this.afterRows().truncateTable('Library', ALL);
       }
       for (const library of libraries) {
         const libraryId = cacheKey(library.LibraryId)!;
@@ -206,6 +248,8 @@ export class CatalogueCache {
   }
 
   private finished(run: RefreshRun, fromSync: boolean): void {
+    // Before the cache is said to be complete.
+    this.handOverRows();
     this.running.delete(run);
     this.readiness.finished(run.failed);
     if (fromSync) this.deps.helper.hideLoader();
