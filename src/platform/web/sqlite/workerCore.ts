@@ -71,6 +71,15 @@ function open(name: string): { ok: true } | { ok: false; error: string } {
   try {
     closeCurrent();
     const db = new pool.OpfsSAHPoolDb(path(name));
+    // Each commit on the pool's files would otherwise create and delete the journal file, two
+    // flushed writes of the pool's own records; PERSIST zeroes its header instead, as safely.
+    // A file that cannot be read fails here as well; its statements then say why, as before.
+    try {
+      db.exec('PRAGMA journal_mode=PERSIST');
+      db.exec('PRAGMA journal_size_limit=1048576');
+    } catch {
+      /* the default journal */
+    }
     current = { name, db, engine: wasmEngine(sqlite3, db) };
     return { ok: true };
   } catch (err) {
