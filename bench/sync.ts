@@ -73,18 +73,19 @@ interface BrowserSync {
   alert: string;
   left: number;
   /** Waits on the worker and on the transport during the run (they may overlap: the refresh runs beside). */
-  spent: { dbMs: number; dbBatches: number; selectMs: number; deleteMs: number; httpMs: number; httpRequests: number };
+  spent: { dbMs: number; dbBatches: number; selectMs: number; deleteMs: number; httpMs: number; httpRequests: number; postMs: number; removeMs: number; nextMs: number };
   /** Time the worker's engine spent on the run's batches. */
   engineMs: number;
 }
 
-function profileLine(round: number, baseline: number, r: BrowserSync): string {
+function profileLine(what: string, round: number, baseline: number, r: BrowserSync): string {
   const ms = (v: number): string => `${v.toFixed(0)} ms`;
   const { spent: p } = r;
   return (
-    `sync (Chromium) round ${round}: baseline ${ms(baseline)}, sync ${ms(r.ms)}: ` +
+    `${what} (Chromium) round ${round}: baseline ${ms(baseline)}, ${what} ${ms(r.ms)}: ` +
     `fetch ${ms(p.httpMs)} over ${p.httpRequests} requests, worker ${ms(p.dbMs)} over ${p.dbBatches} batches ` +
-    `(reads ${ms(p.selectMs)}, deletions ${ms(p.deleteMs)}, engine ${ms(r.engineMs)})`
+    `(reads ${ms(p.selectMs)}, deletions ${ms(p.deleteMs)}, engine ${ms(r.engineMs)}); ` +
+    `the upload waited ${ms(p.postMs)} for its posts, ${ms(p.removeMs)} for deletions, ${ms(p.nextMs)} for reads of the next form`
   );
 }
 
@@ -118,9 +119,11 @@ export async function runChromium(): Promise<void> {
     for (let i = 0; i < CHROMIUM_ROUNDS; i++) {
       baseTimes.push(await call<number>('syncBaseline', FORMS));
       const r = await call<BrowserSync>('syncQueued', FORMS);
-      if (process.env.SYNC_BENCH_PROFILE) console.error(profileLine(i, baseTimes.at(-1)!, r));
+      if (process.env.SYNC_BENCH_PROFILE) console.error(profileLine('sync', i, baseTimes.at(-1)!, r));
       syncTimes.push(checked(r));
-      aloneTimes.push(checked(await call<BrowserSync>('syncQueued', FORMS, 'upload')));
+      const alone = await call<BrowserSync>('syncQueued', FORMS, 'upload');
+      if (process.env.SYNC_BENCH_PROFILE) console.error(profileLine('upload alone', i, baseTimes.at(-1)!, alone));
+      aloneTimes.push(checked(alone));
     }
     const s = median(syncTimes);
     report(`sync.chromium.upload${FORMS}`, s, 'ms', s / median(baseTimes), 'plain sequential fetch loop in the page');
