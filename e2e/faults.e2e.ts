@@ -297,7 +297,11 @@ describe('Sync', () => {
 
   it.each(KINDS)('the catalogue reload meets %s: only the completion message, and the indicator comes down', async (kind) => {
     const s = await start();
+    // Home asks for the list only once its answer cache is open, which a quiet moment on the
+    // wire does not prove: the fault meant for Sync's list would end the session first.
+    const homeList = requestEnded(s.page, 'GET', /^\/api\/organisations$/i);
     await login(s.page, user.email, user.password);
+    await homeList;
     // The login's own catalogue refresh ends before the fault is set for the one under test.
     await s.waitForQuiet();
     await inject(rule(kind, 'GET api/organisations'));

@@ -108,8 +108,9 @@ describe('main menu', () => {
     await openMenu(s);
     await s.page.locator('[data-test="menu-logout"]').click();
     await s.waitForPath('/home/login');
-    const stored = await s.page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('CapacitorStorage.')));
-    expect(stored).toEqual([]);
+    // The keys go one after another behind the store's earlier writes, not before Login shows.
+    const stored = () => s.page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('CapacitorStorage.')));
+    await expect.poll(stored).toEqual([]);
     const profileDir = s.profileDir;
     await s.close({ keepProfile: true });
     session = await openApp(system, { profileDir });
