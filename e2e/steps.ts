@@ -88,6 +88,14 @@ export const formSubmit = (page: Page) => page.locator('[data-test="form-page"]:
 /** Opens the form of the chosen template: the Report tab, then "Start". */
 export async function openForm(session: AppSession): Promise<void> {
   const { page } = session;
+  // Right after login, Home chooses the library once the service's list of libraries came;
+  // Report before that rightly asks for one.
+  const library = page.locator('[data-test="home-page"]:not(.ion-page-hidden) [data-test="library-select"]');
+  if ((await library.count()) > 0) {
+    await expect
+      .poll(() => library.evaluate((el) => String((el as HTMLElement & { value?: unknown }).value ?? '')), { timeout: 15_000 })
+      .not.toBe('');
+  }
   await page.locator('[data-test="tab-report"]').click();
   await session.waitForPath('/tab/report');
   await page.locator('[data-test="report-page"] [data-test="start"]:visible').click();
