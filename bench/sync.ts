@@ -7,13 +7,14 @@
  * In Chromium the same run happens in a page: the app's SyncOps on the web database driver
  * (its worker, OPFS), the browser FetchTransport and WebServiceClient, against the fetch loop
  * in that same page with the same headers. SYNC_BENCH_PROFILE=1 prints where each round's
- * time went. Today that ratio is about 1.6-1.8x, above the 1.3x aimed for: nearly all of the
- * difference is the deletion of each sent form, its own transaction by design (a form leaves
- * the queue only once accepted), and a commit on OPFS costs 3-5 ms because the rollback journal
- * file is written, flushed and removed each time (200 such deletions straight on the engine
- * take ~600 ms; with the journal kept in memory ~120 ms). The reads of the queue cost ~0.5 ms
- * a form. The posts wait ~15% longer inside Sync than in the loop; the transport's fetch
- * options make no difference in the loop, so that part is left unexplained here.
+ * time went, the upload's own waits included (its posts, the deletion of each sent form, the
+ * read of the next one). Against the loop the upload costs about 1.8-2x: a form leaves the queue
+ * only once accepted, in a transaction of its own, and a commit on OPFS costs a few
+ * milliseconds even with the journal file kept (PERSIST). Beside a 10,000-template refresh the
+ * posts take as long as alone; what the refresh adds is in the statement queue, where Sync's
+ * statements meet its row batches (about 1.05-1.1x the upload alone now that the refresh hands
+ * its rows over in bounded batches; 1.5x when every Sync statement committed the few rows that
+ * had come in since the last one).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
