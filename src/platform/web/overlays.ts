@@ -1,7 +1,7 @@
 /**
- * The alert and busy-indicator overlays, loaded with the first one shown: neither is seen
- * before the Login screen stands ready, and together they weigh about as much as the rest
- * of the Login screen's Ionic parts. Ionic's own controllers define their element on first
+ * The alert and busy-indicator overlays, loaded once the first screen is up (loadOverlays in
+ * ui.ts): neither is seen before the Login screen stands ready, and together they weigh about
+ * as much as the rest of the Login screen's Ionic parts. Ionic's own controllers define their element on first
  * use; Ionic Vue's wrappers of them would pull both elements into the first screen.
  */
 import { alertController, loadingController } from '@ionic/core/components';
