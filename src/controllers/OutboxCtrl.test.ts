@@ -52,6 +52,14 @@ async function queue(app: TestApp, ...forms: ReturnType<typeof submission>[]): P
   await app.db.whenIdle();
 }
 
+/** The outbox as the user opens it, then the first unsent form in it. */
+async function openFirstUnsent(ctrl: OutboxCtrl): Promise<void> {
+  ctrl.load();
+  await settle();
+  ctrl.open(ctrl.unsent[0]!.formId);
+  await settle();
+}
+
 const rows = (app: TestApp): Promise<QueuedRow[]> => new Promise((r) => app.outbox.list(r));
 const draftsOf = (app: TestApp): Promise<Draft[]> =>
   new Promise((resolve) => app.drafts.list(ANN, (list) => {
@@ -100,10 +108,7 @@ describe('the outbox lists and shows what is on the device', () => {
     const { app, ctrl } = await setup();
     app.db.truncateTable('Template', { kind: 'all' });
     await queue(app, submission());
-    ctrl.load();
-    await settle();
-    ctrl.open(ctrl.unsent[0]!.formId);
-    await settle();
+    await openFirstUnsent(ctrl);
     expect(ctrl.opened).toMatchObject({ templateChanged: true, canEdit: false });
     expect(ctrl.opened?.answers.map((a) => a.text)).toEqual(['Broken gate', '5/1/2026', '9:5', '41']);
   });
@@ -115,10 +120,7 @@ describe('Edit turns a queued form back into a draft', () => {
     await queue(app, submission());
     app.outbox.markRefused((await rows(app))[0]!.formId, 'Item 3 is mandatory');
     await settle();
-    ctrl.load();
-    await settle();
-    ctrl.open(ctrl.unsent[0]!.formId);
-    await settle();
+    await openFirstUnsent(ctrl);
     expect(ctrl.stateText(ctrl.opened!)).toBe('Refused: Item 3 is mandatory');
 
     ctrl.edit();
@@ -139,10 +141,7 @@ describe('Edit turns a queued form back into a draft', () => {
   it('changes nothing when the draft cannot be written: the form stays queued and no draft half exists', async () => {
     const { app, ctrl } = await setup();
     await queue(app, submission());
-    ctrl.load();
-    await settle();
-    ctrl.open(ctrl.unsent[0]!.formId);
-    await settle();
+    await openFirstUnsent(ctrl);
     failWhere(app.platform.sqlite, (s) => s.sql.includes('INTO "DraftAnswer"'));
     ctrl.edit();
     await settle();
@@ -155,10 +154,7 @@ describe('Edit turns a queued form back into a draft', () => {
   it('is not offered for another user\'s form, which stays as it is', async () => {
     const { app, ctrl } = await setup();
     await queue(app, submission('bob@example.com'));
-    ctrl.load();
-    await settle();
-    ctrl.open(ctrl.unsent[0]!.formId);
-    await settle();
+    await openFirstUnsent(ctrl);
     ctrl.edit();
     ctrl.remove();
     await settle();
@@ -174,10 +170,7 @@ describe('Delete asks first', () => {
   ])('%s leaves %i forms', async (button, left) => {
     const { app, ctrl } = await setup();
     await queue(app, submission());
-    ctrl.load();
-    await settle();
-    ctrl.open(ctrl.unsent[0]!.formId);
-    await settle();
+    await openFirstUnsent(ctrl);
     ctrl.remove();
     const dialog = app.platform.ui.lastDialog();
     expect(dialog.text).toBe('Delete this form? It has not been sent and cannot be recovered.');
