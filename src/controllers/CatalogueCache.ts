@@ -165,12 +165,13 @@ export class CatalogueCache {
       helper.hideLoader();
     };
 
-    this.afterRows().createTableUser();
-    this.afterRows().truncateTable('User', ALL);
-    this.afterRows().insertInTable('User', { USER_JSON: userJsonWithoutToken(store.get('user_json')), ORGANISATION_JSON: JSON.stringify(list) });
+    const db = this.afterRows();
+    db.createTableUser();
+    db.truncateTable('User', ALL);
+    db.insertInTable('User', { USER_JSON: userJsonWithoutToken(store.get('user_json')), ORGANISATION_JSON: JSON.stringify(list) });
     store.set('getOrganizationListFlag', 'true');
-    this.afterRows().createTableOrganisation();
-    this.afterRows().truncateTable('Organisation', ALL);
+    db.createTableOrganisation();
+    db.truncateTable('Organisation', ALL);
 
     const onTemplateItems = (templateId: string, library: { answered: number; total: number }, result: Awaited<ReturnType<typeof ws.templateItems>>): void => {
       if (!result.ok || !Array.isArray(result.data)) {
@@ -196,8 +197,9 @@ export class CatalogueCache {
       // Once per refresh: a statement between the answers' batches would make them commit apart.
       if (!templateListSeen) {
         templateListSeen = true;
-        this.afterRows().createTableTemplate();
-        this.afterRows().truncateTable('Template', ALL);
+        const db = this.afterRows();
+        db.createTableTemplate();
+        db.truncateTable('Template', ALL);
       }
       const library = { answered: 0, total: templates.length };
       if (templates.length === 0 && fromSync) helper.hideLoader();
@@ -222,8 +224,9 @@ export class CatalogueCache {
       this.writeRow(run, 'Organisation', organisationId, { ORGANISATION_ID: organisationId, LIBRARY_JSON: JSON.stringify(result.data) });
       if (!libraryListSeen) {
         libraryListSeen = true;
-        this.afterRows().createTableLibrary();
-        this.afterRows().truncateTable('Library', ALL);
+        const db = this.afterRows();
+        db.createTableLibrary();
+        db.truncateTable('Library', ALL);
       }
       for (const library of libraries) {
         const libraryId = cacheKey(library.LibraryId)!;
