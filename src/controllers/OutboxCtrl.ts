@@ -25,8 +25,6 @@ function stateText(state: UnsentState): string {
   return state === 'refused' ? t('outbox.stateRefused') : t('outbox.stateWaiting');
 }
 
-const localMoment = (ms: number): string => formatDateTime(ms);
-
 export interface UnsentEntry {
   formId: string;
   templateName: string;
@@ -118,7 +116,7 @@ export class OutboxCtrl {
   }
 
   changedText(draft: Pick<DraftSummary, 'changedAt'>): string {
-    return localMoment(draft.changedAt);
+    return formatDateTime(draft.changedAt);
   }
 
   /** "Sending 3 of 15" while an upload runs, else ''. */
@@ -261,7 +259,7 @@ export class OutboxCtrl {
     return {
       formId: row.formId,
       templateName: form && typeof form.Name === 'string' ? form.Name : '',
-      queuedAt: row.queuedAt === undefined ? '' : localMoment(row.queuedAt),
+      queuedAt: row.queuedAt === undefined ? '' : formatDateTime(row.queuedAt),
       hint: form ? firstTextAnswer(items, form.TemplateItems) : '',
       refused: row.refused,
       message: row.message,
