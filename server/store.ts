@@ -50,16 +50,27 @@ export interface Store extends Db {
   close(): Promise<void>;
 }
 
+/** How long the store waits before it gives up (StoreTimeout, or the engine's own time-out error). */
+export interface StoreTimeouts {
+  /** One statement's run on the server (PostgreSQL's statement_timeout; the driver gives up a second later). */
+  statementMs?: number;
+  /** A free connection of the pool (PostgreSQL), the process's turn and the file's write lock (SQLite). */
+  waitMs?: number;
+}
+
 export interface StoreOptions {
   /** postgres://… selects PostgreSQL; absent or empty, the SQLite file in `dataDir`. */
   databaseUrl?: string;
   dataDir: string;
   fileName?: string;
+  dbStatementTimeoutMs?: number;
+  dbWaitTimeoutMs?: number;
 }
 
 export async function openStore(opts: StoreOptions): Promise<Store> {
-  if (opts.databaseUrl) return openPostgresStore(opts.databaseUrl);
-  return openSqliteStore(opts.dataDir, opts.fileName ?? 'service.db');
+  const timeouts: StoreTimeouts = { statementMs: opts.dbStatementTimeoutMs, waitMs: opts.dbWaitTimeoutMs };
+  if (opts.databaseUrl) return openPostgresStore(opts.databaseUrl, timeouts);
+  return openSqliteStore(opts.dataDir, opts.fileName ?? 'service.db', timeouts);
 }
 
 /** A unique index or primary key refused the write: another request stored the same thing first. */
