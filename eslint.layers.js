@@ -34,7 +34,7 @@ export const SERVICE_LAYERS = [
     uses: ['service', 'exchange', 'routes', 'operations', 'rules', 'store', 'shared with the app'],
   },
   { name: 'service', paths: ['server/service.ts'], uses: ['routes', 'operations', 'rules', 'store', 'shared with the app'] },
-  { name: 'exchange', paths: ['server/exchange/importSheet.ts', 'server/exchange/exportForms.ts', 'server/exchange/readSheets.ts'], uses: ['routes', 'operations', 'rules', 'store', 'shared with the app'] },
+  { name: 'exchange', paths: ['server/exchange/importSheet.ts', 'server/exchange/exportForms.ts', 'server/exchange/readSheets.ts', 'server/exchange/sheetLogic.ts', 'server/exchange/answerCells.ts'], uses: ['routes', 'operations', 'rules', 'store', 'shared with the app'] },
   { name: 'routes', paths: ['server/routes/'], uses: ['operations', 'rules', 'store', 'shared with the app'] },
   {
     name: 'operations',
@@ -43,8 +43,9 @@ export const SERVICE_LAYERS = [
   },
   { name: 'rules', paths: ['server/http.ts', 'server/policy.ts', 'server/settings.ts'], uses: ['store', 'shared with the app'] },
   { name: 'store', paths: ['server/openStore.ts', 'server/sqliteStore.ts', 'server/postgresStore.ts', 'server/store.ts', 'server/migrations.ts', 'server/exchange/store.ts'], uses: [] },
-  // The one check the service and the app must agree on byte for byte.
-  { name: 'shared with the app', paths: ['src/services/emailCheck.ts'], uses: [] },
+  // The checks the service and the app must agree on byte for byte: addresses, and the
+  // template expressions a spreadsheet import refuses before any phone reads them.
+  { name: 'shared with the app', paths: ['src/services/emailCheck.ts', 'src/forms/expressions/'], uses: [] },
 ];
 
 const holds = (path, file) => (path.endsWith('/') ? file.startsWith(path) : file === path);

@@ -10,7 +10,7 @@ import type { Db } from '../store';
 import { readSheets, type Cell, type SheetRow, type SheetTable, type Workbook } from './readSheets';
 import { readCatalogue, type StoredCatalogue } from './store';
 import {
-  EXTENSION_TYPES, LOGIC_COLUMNS, isChoiceType, logicMembers, mandatoryWarnings, readChoiceDefault, readFieldLogic, type FieldLogic,
+  EXTENSION_TYPES, LOGIC_COLUMNS, expressionProblems, isChoiceType, logicMembers, mandatoryWarnings, readChoiceDefault, readFieldLogic, type FieldLogic,
 } from './sheetLogic';
 
 export const KNOWN_TYPES = ['Text', 'Email', 'Date', 'Time', 'Select', 'Group', 'Photo'] as const;
@@ -479,11 +479,20 @@ function toCatalogue(parsed: Parsed): Catalogue {
   return { Organisations: organisations };
 }
 
+/** The expressions of each template, checked together; reported in the order of the rows. */
+function logicProblems(parsed: Parsed): string[] {
+  const templates = new Set(parsed.fields.map((f) => f.tpl));
+  const problems = [...templates].flatMap((t) => expressionProblems(t.name, t.fields));
+  const row = (p: string) => Number(/row (\d+)/.exec(p)?.[1]);
+  return problems.sort((a, b) => row(a) - row(b));
+}
+
 /** Checks a workbook already read; writes it only when it has no problem. */
 export async function importWorkbook(db: Db, book: Workbook): Promise<SheetImport> {
   const problems: string[] = [];
   const warnings: string[] = [];
   const parsed = parseWorkbook(book, problems, warnings);
+  if (parsed) problems.push(...logicProblems(parsed));
   if (!parsed || problems.length) return { ok: false, problems, warnings };
   let catalogue: Catalogue;
   try {

@@ -136,6 +136,20 @@ describe('the spreadsheet columns of the template extension', () => {
       ["fields, row 4: default is '11', outside min 0 and max 10"]],
     ['a number start with too many decimals', [{ type: 'Number', description: 'N', decimals: '1', default: '0.25' }],
       ["fields, row 4: default is '0.25', which has more than 1 decimals"]],
+    ['an expression that ends too early', [{ type: 'Text', description: 'T', relevant: '${2} =' }],
+      ["fields, row 4: relevant is '${2} =', not an expression: the expression ends too early (at character 7)"]],
+    ['a function the language does not have', [{ type: 'Number', description: 'N', calculation: 'sum(${1})' }],
+      ['fields, row 4: calculation is \'sum(${1})\', not an expression: "sum" is no function of the language (at character 1)']],
+    ['a reference to a field id no row gives', [{ type: 'Text', description: 'T', constraint: '. != ${ 9 }' }],
+      ["fields, row 4: constraint is '. != ${ 9 }', which names field 9, the field id of no row of template 'Visit' (at character 6)"]],
+    ['a cycle between two calculations', [
+      { 'field id': '5', type: 'Number', description: 'A', calculation: '${6} + 1' },
+      { 'field id': '6', type: 'Number', description: 'B', calculation: '${5} * 2', relevant: '${1}' },
+    ], ["fields, row 4: calculation is '${6} + 1', which depends on its own answer", "fields, row 5: calculation is '${5} * 2', which depends on its own answer"]],
+    ['a calculation reading its own answer, on a row without a field id', [{ type: 'Text', description: 'T', calculation: "coalesce(., 'x')" }],
+      ["fields, row 4: calculation is 'coalesce(., 'x')', which depends on its own answer"]],
+    ['a relevance that hides a field by its own answer', [{ 'field id': '5', type: 'Text', description: 'T', relevant: "${5} = ''" }],
+      ["fields, row 4: relevant is '${5} = ''', which depends on its own answer"]],
   ])('refuses %s with its sheet, row and column', async (_case, rows, problems) => {
     const { result } = await importRows(rows);
     expect(result.ok ? [] : result.problems).toEqual(problems);

@@ -5,6 +5,7 @@
  * becomes an item marked `"Extension": 1`; an app without the extension never sees a marked
  * item behave differently from what it already does with an item it does not know.
  */
+import { checkTemplateLogic, parseExpression, type ExpressionFault } from '../../src/forms/expressions';
 import type { JsonValue } from '../admin';
 import type { Cell } from './readSheets';
 
@@ -212,4 +213,49 @@ export function logicMembers(logic: FieldLogic, type: string): Record<string, Js
     out.Default = members.Default;
   }
   return out;
+}
+
+interface LogicField {
+  row: number;
+  id?: number;
+  logic: FieldLogic;
+}
+
+const MEMBER_COLUMN = { Relevant: 'relevant', Constraint: 'constraint', Calculation: 'calculation' } as const;
+
+/** A field without an id in the sheet can be read by no expression, but its own are checked: it stands in under an id no sheet uses. */
+const UNNUMBERED = 1e15;
+
+function faultText(fault: ExpressionFault, text: string, template: string): string {
+  const at = fault.column === undefined ? '' : ` (at character ${fault.column})`;
+  if (fault.kind === 'cycle') return `is '${text}', which depends on its own answer`;
+  if (fault.kind === 'syntax') return `is '${text}', not an expression: ${fault.message}${at}`;
+  const named = /^\$\{\s*(\d+)\s*\}/.exec(text.slice((fault.column ?? 1) - 1))?.[1];
+  return `is '${text}', which names field ${named === undefined ? '?' : Number(named)}, the field id of no row of template '${template}'${at}`;
+}
+
+/** Every expression of a template's rows read and checked together: syntax, references, cycles. */
+export function expressionProblems(template: string, fields: LogicField[]): string[] {
+  const byId = new Map<string, LogicField>();
+  const items = fields.map((f) => {
+    const id = String(f.id ?? UNNUMBERED + f.row);
+    byId.set(id, f);
+    return { Id: id, Relevant: f.logic.Relevant, Constraint: f.logic.Constraint, Calculation: f.logic.Calculation };
+  });
+  const faults = checkTemplateLogic(items);
+  const onCycle = new Set(faults.filter((f) => f.kind === 'cycle').map((f) => f.id));
+  return faults.filter((fault) => fault.kind !== 'cycle' || readsCycle(fault, byId.get(fault.id)!, onCycle)).map((fault) => {
+    const f = byId.get(fault.id)!;
+    return `fields, row ${f.row}: ${MEMBER_COLUMN[fault.member]} ${faultText(fault, f.logic[fault.member]!, template)}`;
+  });
+}
+
+/**
+ * Every expression of a field on a cycle is faulted, also one that reads nothing on it (a
+ * computed field's relevance that reads another answer); only those that take part are named.
+ */
+function readsCycle(fault: ExpressionFault, field: LogicField, onCycle: Set<string>): boolean {
+  const parsed = parseExpression(field.logic[fault.member]!);
+  if (!parsed.ok) return true;
+  return (parsed.readsSelf && onCycle.has(fault.id)) || parsed.refs.some((r) => onCycle.has(r.id));
 }
