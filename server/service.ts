@@ -23,7 +23,8 @@ import { pageRoutes } from './routes/pages';
 import { seedDemo, type DemoAccount } from './seed';
 import { sharedRateStore } from './rateWindows';
 import { readSettings, type Env, type Settings } from './settings';
-import { openStore, type Db, type Store } from './store';
+import { openStore } from './openStore';
+import type { Db, Store } from './store';
 
 export interface BuildOptions {
   db: Db;
