@@ -11,7 +11,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { addMember, addUser, importCatalogue, listForms } from './admin';
 import { BUSY, STORE_FULL } from './http';
 import { startServiceProcess, type ServiceProcess } from './serviceProcess';
-import { openStore } from './store';
+import { openStore } from './openStore';
 import { ALICE, formBody, SMALL_CATALOGUE, startTestService, tokenBody, type TestService } from './testService';
 import { POSTGRES_INSTALLED, startOwnPostgres, type OwnPostgres } from './testPostgres';
 import { TEST_POSTGRES_URL } from './testStore';
