@@ -34,7 +34,8 @@ import { audit, commandLineActor, organisationsOfAccount, type AuditChange } fro
 import { exportForms, parseSince, PHOTO_DIR } from './exchange/exportForms';
 import { catalogueSheet, storedCatalogue } from './exchange/exportSheet';
 import { importSheet } from './exchange/importSheet';
-import { openStore, type Store } from './store';
+import { openStore } from './openStore';
+import type { Store } from './store';
 import { readSettings } from './settings';
 
 /** Each command with its arguments, as its own usage line names them. */

@@ -5,7 +5,7 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { addMember, addUser, isAddressTaken, revokeTokens, setPassword, setRole, type Role } from '../admin';
+import { addMember, addUser, isAddressTaken, removeMember, revokeTokens, setPassword, setRole, type Role } from '../admin';
 import { authedUser } from '../auth';
 import { isObj, jsonBody, NOT_FOUND, pathId, refuse } from '../http';
 import type { Db } from '../store';
@@ -104,7 +104,7 @@ export function consoleMemberRoutes(app: FastifyInstance, deps: ConsoleDeps): vo
     const t = await target(db, req, reply);
     if (!t) return reply;
     if (t.role === 'administrator' && (await administratorCount(db, t.org)) <= 1) return refuse(reply, 400, LAST_ADMIN);
-    await db.run('DELETE FROM memberships WHERE user_id = ? AND organisation_id = ?', [t.userId, t.org]);
+    await removeMember(db, t.email, t.org);
     await note(req, t.org, { action: 'removed a member', subject: t.email });
     return { removed: t.email };
   });
