@@ -38,7 +38,7 @@ export const SERVICE_LAYERS = [
   { name: 'routes', paths: ['server/routes/'], uses: ['operations', 'rules', 'store', 'shared with the app'] },
   {
     name: 'operations',
-    paths: ['server/admin.ts', 'server/auth.ts', 'server/seed.ts', 'server/mail.ts', 'server/faults.ts', 'server/rateWindows.ts'],
+    paths: ['server/admin.ts', 'server/auth.ts', 'server/catalogueVersions.ts', 'server/seed.ts', 'server/mail.ts', 'server/faults.ts', 'server/rateWindows.ts'],
     uses: ['rules', 'store', 'shared with the app'],
   },
   { name: 'rules', paths: ['server/http.ts', 'server/policy.ts', 'server/settings.ts'], uses: ['store', 'shared with the app'] },
