@@ -14,7 +14,7 @@ import { isObj, jsonBody, NOT_FOUND, pathId, refuse } from '../http';
 import { accountActor, audit } from './audit';
 import { authorise } from './access';
 import { cellsOf, PICTURE_TYPES, pictureOf, templateShape } from './answers';
-import type { ConsoleDeps } from './routes';
+import type { ConsoleDeps } from './deps';
 import { decodeCursor, formsPage, formWithTemplate, REVIEW_STATES, reviewOf, setReview } from './submissions';
 
 const PAGE_SIZE = 50;

@@ -11,7 +11,7 @@ import { isObj, jsonBody, NOT_FOUND, pathId, refuse } from '../http';
 import type { Db } from '../store';
 import { administeredOwner, authorise, membershipIn } from './access';
 import { accountActor, audit, type AuditChange } from './audit';
-import type { ConsoleDeps } from './routes';
+import type { ConsoleDeps } from './deps';
 
 const LAST_ADMIN = 'An organisation keeps at least one administrator.';
 const OTHER_ORGANISATION = 'This account also belongs to an organisation you do not administer; its administrator can reset the password.';

@@ -6,24 +6,18 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { authedUser, bearerToken, requireToken, tokenHash } from '../auth';
-import type { Mailer } from '../mail';
-import type { Settings } from '../settings';
-import type { Db } from '../store';
 import { administeredOrganisations, authorise } from './access';
+import type { ConsoleDeps } from './deps';
 import { listAudit } from './audit';
 import { consoleFormRoutes } from './formRoutes';
 import { consoleMemberRoutes } from './memberRoutes';
 import { consoleSheetRoutes } from './sheetRoutes';
 import { decodeCursor, encodeCursor } from './submissions';
 
-export interface ConsoleDeps {
-  db: Db;
-  now: () => number;
-  settings: Settings;
-  mailer?: Mailer;
-}
 
 const AUDIT_PAGE = 100;
+
+export type { ConsoleDeps };
 
 export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Promise<void> {
   await app.register(async (api) => {

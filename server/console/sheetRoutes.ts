@@ -15,7 +15,7 @@ import { readSheets } from '../exchange/readSheets';
 import type { Db } from '../store';
 import { administeredOwner, authorise } from './access';
 import { accountActor, audit } from './audit';
-import type { ConsoleDeps } from './routes';
+import type { ConsoleDeps } from './deps';
 
 export const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 const SHEET_BODY_LIMIT = 10 * 1024 * 1024;
