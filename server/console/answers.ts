@@ -4,18 +4,19 @@
  * signatures) as a reference the page loads on its own. Whatever a stored row holds, a cell
  * is a text, a picture reference or nothing.
  */
+import { JOINED, shapeOf, type Shape } from '../exchange/answerCells';
 import { isObj } from '../http';
 
 export interface Column {
   id: number;
   type: string;
   description: string;
+  /** How its answer reads: the export's own shapes, so the console and the export agree. */
+  shape: Shape;
 }
 
 export type Cell = string | { picture: number } | null;
 
-const CHOICE = new Set(['Select', 'Group']);
-export const PICTURE_TYPES = new Set(['Photo', 'Signature']);
 
 function parseList(text: string | null | undefined): unknown[] {
   if (!text) return [];
@@ -44,7 +45,8 @@ export function templateShape(itemsJson: string): TemplateShape {
   for (const item of parseList(itemsJson)) {
     const id = isObj(item) ? idOf(item.Id) : undefined;
     if (!isObj(item) || id === undefined || columns.some((c) => c.id === id)) continue;
-    columns.push({ id, type: text(item.Type), description: text(item.Description) || `field ${id}` });
+    const type = text(item.Type);
+    columns.push({ id, type, description: text(item.Description) || `field ${id}`, shape: shapeOf(type, item.Extension === 1) });
     if (Array.isArray(item.Group)) labels.set(id, new Map(item.Group.filter(isObj).map((o) => [String(o.Id), text(o.Name)])));
   }
   return { columns, labels };
@@ -75,12 +77,19 @@ function coordinates(v: string): string {
 function cellOf(c: Column, value: unknown, shape: TemplateShape, shownLabel: string | undefined): Cell {
   if (value === undefined || value === null || value === '') return null;
   const raw = typeof value === 'string' || typeof value === 'number' ? String(value) : JSON.stringify(value);
-  if (PICTURE_TYPES.has(c.type)) return { picture: c.id };
   const label = (id: string) => shape.labels.get(c.id)?.get(id) ?? id;
-  if (CHOICE.has(c.type)) return shownLabel ?? label(raw);
-  if (c.type === 'MultiSelect') return raw.split(/\s+/).filter(Boolean).map(label).join(', ');
-  if (c.type === 'Location') return coordinates(raw);
-  return raw;
+  switch (c.shape) {
+    case 'file':
+      return { picture: c.id };
+    case 'choice':
+      return shownLabel ?? label(raw);
+    case 'choices':
+      return raw.split(/\s+/).filter(Boolean).map(label).join(JOINED);
+    case 'location':
+      return coordinates(raw);
+    default:
+      return raw;
+  }
 }
 
 export function cellsOf(shape: TemplateShape, bodyJson: string, fieldsJson: string | null): Cell[] {

@@ -70,10 +70,10 @@ describe('submissions', () => {
     f = await startConsoleService();
     await importCatalogue(f.s.db, {
       Organisations: [{ OrganisationId: 1, Name: 'Alpha', Libraries: [{ LibraryId: 11, Name: 'Alpha main', Templates: [{ TemplateId: 102, Name: 'Survey', TemplateItems: [
-        { Id: 21, Type: 'Location', Description: 'Where' },
-        { Id: 22, Type: 'MultiSelect', Description: 'Seen', Group: [{ Id: 1, Name: 'Fox' }, { Id: 2, Name: 'Owl' }, { Id: 3, Name: 'Bat' }] },
-        { Id: 23, Type: 'Signature', Description: 'Signed' },
-        { Id: 24, Type: 'Number', Description: 'Count' },
+        { Id: 21, Type: 'Location', Description: 'Where', Extension: 1 },
+        { Id: 22, Type: 'MultiSelect', Description: 'Seen', Extension: 1, Group: [{ Id: 1, Name: 'Fox' }, { Id: 2, Name: 'Owl' }, { Id: 3, Name: 'Bat' }] },
+        { Id: 23, Type: 'Signature', Description: 'Signed', Extension: 1 },
+        { Id: 24, Type: 'Number', Description: 'Count', Extension: 1 },
         { Id: 25, Type: 'Text', Description: '<b>Remarks</b>' },
       ] }] }] }],
     });
@@ -81,7 +81,7 @@ describe('submissions', () => {
     await insertForms(f, 102, [{ at: f.s.clock.now, userId: f.aliceId, items }]);
     const page = (await call(f.s, 'GET', '/console/api/templates/102/forms', f.tokens.admin)).body as Page;
     expect(page.columns.map((c) => c.description)).toEqual(['Where', 'Seen', 'Signed', 'Count', '<b>Remarks</b>']);
-    expect(page.rows[0]!.cells).toEqual(['47.3769, 8.5417', 'Bat, Fox', { picture: 23 }, '7', '<img src=x onerror=alert(1)>']);
+    expect(page.rows[0]!.cells).toEqual(['47.3769, 8.5417', 'Bat; Fox', { picture: 23 }, '7', '<img src=x onerror=alert(1)>']);
 
     const form = (await call(f.s, 'GET', `/console/api/forms/${f.formId}`, f.tokens.admin)).body as { cells: unknown[]; user: string };
     expect(form).toMatchObject({ user: ALICE.email, cells: ['all fine', 'Rain', { picture: 3 }, null] });
