@@ -553,8 +553,26 @@ function logicProblems(parsed: Parsed): string[] {
   return problems.sort((a, b) => row(a) - row(b));
 }
 
+export interface WorkbookImportOptions {
+  /**
+   * Further problems of the catalogue about to be written, its rows matched to stored ids,
+   * looked for inside the import's transaction (the console: only organisations the caller
+   * administers).
+   */
+  check?: (tx: Db, catalogue: Catalogue) => Promise<string[]>;
+  /** Everything but the commit: the problems, or the counts a real import would give. */
+  dryRun?: boolean;
+}
+
+/** Ends an import's transaction without its writes, carrying what it would have stored. */
+class RolledBack extends Error {
+  constructor(readonly catalogue: Catalogue | undefined, readonly problems: string[]) {
+    super('rolled back');
+  }
+}
+
 /** Checks a workbook already read; writes it only when it has no problem. */
-export async function importWorkbook(db: Db, book: Workbook): Promise<SheetImport> {
+export async function importWorkbook(db: Db, book: Workbook, opts: WorkbookImportOptions = {}): Promise<SheetImport> {
   const problems: string[] = [];
   const warnings: string[] = [];
   const parsed = parseWorkbook(book, problems, warnings);
@@ -564,10 +582,16 @@ export async function importWorkbook(db: Db, book: Workbook): Promise<SheetImpor
   try {
     catalogue = await db.transaction(async (tx) => {
       assignIds(parsed, await readCatalogue(tx));
-      return (await importCatalogue(tx, toCatalogue(parsed))).catalogue;
+      const wanted = toCatalogue(parsed);
+      const refused = opts.check ? await opts.check(tx, wanted) : [];
+      if (refused.length) throw new RolledBack(undefined, refused);
+      const stored = (await importCatalogue(tx, wanted)).catalogue;
+      if (opts.dryRun) throw new RolledBack(stored, []);
+      return stored;
     });
   } catch (err) {
-    return { ok: false, problems: [(err as Error).message], warnings };
+    if (err instanceof RolledBack && err.catalogue) catalogue = err.catalogue;
+    else return { ok: false, problems: err instanceof RolledBack ? err.problems : [(err as Error).message], warnings };
   }
   const libs = catalogue.Organisations.flatMap((o) => o.Libraries);
   const tpls = libs.flatMap((l) => l.Templates);
