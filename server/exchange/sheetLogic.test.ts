@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { stringify } from 'csv-stringify/sync';
 import { afterEach, describe, expect, it } from 'vitest';
-import { exportCatalogue, type Catalogue } from '../admin';
+import { exportCatalogue, type Catalogue, type TemplateItemJson } from '../admin';
 import { runCli } from '../cli';
 import { demoCatalogue } from '../seed';
 import { testPlace, type TestPlace } from '../testStore';
@@ -194,7 +194,7 @@ describe('the JSON catalogue import', () => {
 
 describe('a catalogue written out in the sheet layout', () => {
   it('carries the members of marked items, choices by option name, and leaves unmarked items unmarked', () => {
-    const items = [
+    const items: TemplateItemJson[] = [
       { Id: 1, Type: 'Text', Description: 'Unmarked', Mandatory: false, MaxLength: null, Relevant: '${2}' },
       { Id: 2, Type: 'Number', Description: 'Foreign number', Mandatory: false, MaxLength: null },
       {
