@@ -12,6 +12,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import zlib from 'node:zlib';
 import { join } from 'node:path';
 import { requireToken } from './auth';
+import { consoleRoutes } from './console/routes';
 import { createFaults } from './faults';
 import { smtpMailer } from './mail';
 import { answerFailure, clientKey, failureOf, HOLDS_NUL, NOT_FOUND, NOT_UTF8, refuse, RequestTimeout, TOO_LARGE, TOO_MANY } from './http';
@@ -214,6 +215,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     catalogueTreeRoutes(api, { db });
     formRoutes(api, { db, now, formBodyLimit: Math.round(settings.bodyLimitMb * 1024 * 1024) });
   });
+  await consoleRoutes(app, { db, now, settings, mailer });
   pageRoutes(app);
 
   const index = join(settings.distDir, 'index.html');

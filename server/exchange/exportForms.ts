@@ -242,7 +242,7 @@ export async function exportForms(db: Db, opts: ExportOptions): Promise<ExportRe
       const data = answers.get(c.id);
       const was = snap.get(c.id);
       const ctx: AnswerContext = {
-        // forms stored before the mark was kept predate every marked item
+        // as the field was when the form came in: every answer to a marked item keeps the mark
         shape: was?.Type ? shapeOf(was.Type, was.Extension === 1) : c.shape,
         labels: was?.Labels ?? (was?.Label === undefined ? undefined : [was.Label]),
         labelNow: (id) => labelsNow.get(c.id)?.get(id),
