@@ -120,7 +120,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       reply.header('Referrer-Policy', 'no-referrer');
       reply.header('X-Frame-Options', 'DENY');
       reply.header('Content-Security-Policy', CSP);
-      reply.header('Permissions-Policy', 'camera=(self), microphone=(), geolocation=()');
+      reply.header('Permissions-Policy', 'camera=(self), microphone=(), geolocation=(self)');
       if (settings.crossOriginIsolation) {
         reply.header('Cross-Origin-Opener-Policy', 'same-origin');
         reply.header('Cross-Origin-Embedder-Policy', 'require-corp');
