@@ -310,6 +310,11 @@ export async function createConfirmation(db: Db, userId: number, now: number, li
   return token;
 }
 
+/** Whether a link's token still waits to be used; reads only, so opening the link changes nothing. */
+export async function confirmationPending(db: Db, token: string, now: number): Promise<boolean> {
+  return (await db.get('SELECT 1 AS yes FROM confirmations WHERE hash = ? AND expires_at > ?', [tokenHash(token), now])) !== undefined;
+}
+
 /** Confirms the account a link's token belongs to; undefined for an unknown or expired token. */
 export function confirmByToken(db: Db, token: string, now: number): Promise<string | undefined> {
   return db.transaction(async (tx) => {

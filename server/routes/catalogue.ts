@@ -77,11 +77,11 @@ function noneMatch(header: string | undefined, tag: string): boolean {
  * Answers with the list as JSON text, or 304 without a body when the client already holds it.
  * Each client must ask again every time (no-cache: the catalogue can change at any moment),
  * but only one that is not current costs a body. Private: a shared cache must never keep
- * what one user's token fetched.
+ * what one user's token fetched. It varies on the origin too: CORS headers differ by it.
  */
 function sendCatalogue(req: FastifyRequest, reply: FastifyReply, json: string): FastifyReply {
   const tag = catalogueTag(authedUser(req).id, json);
-  reply.header('ETag', tag).header('Cache-Control', 'private, no-cache').header('Vary', 'Authorization');
+  reply.header('ETag', tag).header('Cache-Control', 'private, no-cache').header('Vary', 'Origin, Authorization');
   if (noneMatch(req.headers['if-none-match'], tag)) return reply.code(304).send();
   return reply.type('application/json; charset=utf-8').send(json);
 }

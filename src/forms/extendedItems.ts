@@ -5,7 +5,7 @@
  */
 import { isRecord, type GroupOption, type TemplateItem } from '../services/types';
 import { fieldKey, sameId } from '../services/identifiers';
-import { t } from '../app/i18n';
+import { t } from '../messages';
 
 export const EXTENDED_TYPES = ['Number', 'Location', 'Signature', 'MultiSelect', 'Note'] as const;
 export type ExtendedType = (typeof EXTENDED_TYPES)[number];

@@ -2,7 +2,7 @@ import { fieldKey, labelText } from '../services/identifiers';
 import { isRecord, type GroupOption, type TemplateItem } from '../services/types';
 import { extendedType, hasMarkedItems, type ExtendedType } from './extendedItems';
 import { maxLengthLimit } from './answers';
-import { t } from '../app/i18n';
+import { t } from '../messages';
 
 // The form's views show labels through the same reading as the checks.
 export { labelText };

@@ -11,7 +11,7 @@ import { isValidDate } from './answers';
 import { extendedType, isEmptyExtended, isLocationAnswer, isMarked, locationText, multiSelectText, readNumber } from './extendedItems';
 import { groupOptions } from './formDescription';
 import type { Log } from '../platform/ports';
-import { t } from '../app/i18n';
+import { t } from '../messages';
 
 /** Where the logic reads answers and puts what it decides; the form screen's own state. */
 export interface LogicSink {
