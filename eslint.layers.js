@@ -43,8 +43,9 @@ export const SERVICE_LAYERS = [
   },
   { name: 'rules', paths: ['server/http.ts', 'server/policy.ts', 'server/settings.ts'], uses: ['store', 'shared with the app'] },
   { name: 'store', paths: ['server/openStore.ts', 'server/sqliteStore.ts', 'server/postgresStore.ts', 'server/store.ts', 'server/migrations.ts', 'server/exchange/store.ts'], uses: [] },
-  // The one check the service and the app must agree on byte for byte.
-  { name: 'shared with the app', paths: ['src/services/emailCheck.ts'], uses: [] },
+  // What the service and the app must agree on byte for byte: the address check, and the
+  // template expressions the import refuses before any phone reads them.
+  { name: 'shared with the app', paths: ['src/services/emailCheck.ts', 'src/forms/expressions/'], uses: [] },
 ];
 
 const holds = (path, file) => (path.endsWith('/') ? file.startsWith(path) : file === path);

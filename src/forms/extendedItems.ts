@@ -15,7 +15,7 @@ export function isMarked(item: unknown): boolean {
 }
 
 /** The extended type of a marked item, or undefined for the seven types and unmarked items. */
-export function extendedType(item: TemplateItem): ExtendedType | undefined {
+export function extendedType(item: { Type?: unknown; Extension?: unknown }): ExtendedType | undefined {
   if (!isMarked(item)) return undefined;
   return (EXTENDED_TYPES as readonly string[]).includes(item.Type as string) ? (item.Type as ExtendedType) : undefined;
 }

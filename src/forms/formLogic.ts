@@ -8,7 +8,7 @@ import { analyseTemplateLogic, dayNumber, evaluate, EMPTY, logicId, textOf, trut
 import { isRecord, type GroupOption, type TemplateItem } from '../services/types';
 import { fieldKey, labelText, sameId } from '../services/identifiers';
 import { isValidDate } from './answers';
-import { extendedType, isEmptyExtended, isLocationAnswer, isMarked, locationText, multiSelectText, readNumber } from './extendedItems';
+import { extendedType, isLocationAnswer, isMarked, locationText, multiSelectText, readNumber } from './extendedItems';
 import { groupOptions } from './formDescription';
 import type { Log } from '../platform/ports';
 import { t } from '../messages';

@@ -163,7 +163,6 @@ const en: Catalogue = {
     answered: '{{answered}} of {{total}} answered',
     goTo: 'Go to',
     goToTitle: 'Fields',
-    goToClose: 'Close',
     statusAnswered: 'Answered',
     statusUnanswered: 'Not answered',
     statusFailed: 'Needs correction',
@@ -231,7 +230,6 @@ const en: Catalogue = {
     stateRefused: 'Refused',
     refusedWith: 'Refused: {{message}}',
     location: '{{latitude}}, {{longitude}} (± {{accuracy}} m)',
-    signature: 'Signature',
   },
 };
 

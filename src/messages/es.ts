@@ -168,7 +168,6 @@ const es: Catalogue = {
     answered: '{{answered}} de {{total}} respondidas',
     goTo: 'Ir a',
     goToTitle: 'Campos',
-    goToClose: 'Cerrar',
     statusAnswered: 'Respondido',
     statusUnanswered: 'Sin responder',
     statusFailed: 'Hay que corregirlo',
@@ -237,7 +236,6 @@ const es: Catalogue = {
     stateRefused: 'Rechazado',
     refusedWith: 'Rechazado: {{message}}',
     location: '{{latitude}}, {{longitude}} (± {{accuracy}} m)',
-    signature: 'Firma',
   },
 };
 

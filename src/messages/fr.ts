@@ -168,7 +168,6 @@ const fr: Catalogue = {
     answered: '{{answered}} sur {{total}} répondues',
     goTo: 'Aller à',
     goToTitle: 'Champs',
-    goToClose: 'Fermer',
     statusAnswered: 'Répondu',
     statusUnanswered: 'Sans réponse',
     statusFailed: 'À corriger',
@@ -237,7 +236,6 @@ const fr: Catalogue = {
     stateRefused: 'Refusé',
     refusedWith: 'Refusé : {{message}}',
     location: '{{latitude}}, {{longitude}} (± {{accuracy}} m)',
-    signature: 'Signature',
   },
 };
 

@@ -168,7 +168,6 @@ const pt: Catalogue = {
     answered: '{{answered}} de {{total}} respondidas',
     goTo: 'Ir para',
     goToTitle: 'Campos',
-    goToClose: 'Fechar',
     statusAnswered: 'Respondido',
     statusUnanswered: 'Sem resposta',
     statusFailed: 'A corrigir',
@@ -237,7 +236,6 @@ const pt: Catalogue = {
     stateRefused: 'Recusado',
     refusedWith: 'Recusado: {{message}}',
     location: '{{latitude}}, {{longitude}} (± {{accuracy}} m)',
-    signature: 'Assinatura',
   },
 };
 
