@@ -30,21 +30,23 @@ export const APP_LAYERS = [
 export const SERVICE_LAYERS = [
   {
     name: 'entry points',
-    paths: ['server/main.ts', 'server/cli.ts', 'server/serviceProcess.ts', 'server/threadpool.ts', 'server/testService.ts', 'server/testStore.ts', 'server/exchange/makeSample.ts'],
-    uses: ['service', 'exchange', 'routes', 'operations', 'rules', 'store', 'shared with the app'],
+    paths: ['server/main.ts', 'server/cli.ts', 'server/serviceProcess.ts', 'server/threadpool.ts', 'server/testService.ts', 'server/testStore.ts', 'server/console/testConsole.ts'],
+    uses: ['service', 'console', 'exchange', 'routes', 'operations', 'rules', 'store', 'shared with the app'],
   },
-  { name: 'service', paths: ['server/service.ts'], uses: ['routes', 'operations', 'rules', 'store', 'shared with the app'] },
-  { name: 'exchange', paths: ['server/exchange/importSheet.ts', 'server/exchange/exportForms.ts', 'server/exchange/readSheets.ts'], uses: ['routes', 'operations', 'rules', 'store', 'shared with the app'] },
+  { name: 'service', paths: ['server/service.ts'], uses: ['console', 'exchange', 'routes', 'operations', 'rules', 'store', 'shared with the app'] },
+  // The organisation's console: its routes and the audit trail that the command line writes too.
+  { name: 'console', paths: ['server/console/'], uses: ['exchange', 'routes', 'operations', 'rules', 'store', 'shared with the app'] },
+  { name: 'exchange', paths: ['server/exchange/importSheet.ts', 'server/exchange/exportForms.ts', 'server/exchange/readSheets.ts', 'server/exchange/sheetLogic.ts', 'server/exchange/answerCells.ts', 'server/exchange/exportSheet.ts', 'server/exchange/makeSample.ts'], uses: ['routes', 'operations', 'rules', 'store', 'shared with the app'] },
   { name: 'routes', paths: ['server/routes/'], uses: ['operations', 'rules', 'store', 'shared with the app'] },
   {
     name: 'operations',
-    paths: ['server/admin.ts', 'server/auth.ts', 'server/seed.ts', 'server/mail.ts', 'server/faults.ts', 'server/rateWindows.ts'],
+    paths: ['server/admin.ts', 'server/auth.ts', 'server/catalogueVersions.ts', 'server/seed.ts', 'server/mail.ts', 'server/faults.ts', 'server/rateWindows.ts'],
     uses: ['rules', 'store', 'shared with the app'],
   },
   { name: 'rules', paths: ['server/http.ts', 'server/policy.ts', 'server/settings.ts'], uses: ['store', 'shared with the app'] },
   { name: 'store', paths: ['server/openStore.ts', 'server/sqliteStore.ts', 'server/postgresStore.ts', 'server/store.ts', 'server/migrations.ts', 'server/exchange/store.ts'], uses: [] },
-  // What the service and the app must agree on byte for byte: the address check, and the
-  // template expressions the import refuses before any phone reads them.
+  // The checks the service and the app must agree on byte for byte: addresses, and the
+  // template expressions a spreadsheet import refuses before any phone reads them.
   { name: 'shared with the app', paths: ['src/services/emailCheck.ts', 'src/forms/expressions/'], uses: [] },
 ];
 

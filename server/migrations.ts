@@ -126,4 +126,60 @@ export const MIGRATIONS: readonly Migration[] = [
   );
   CREATE INDEX confirmations_user ON confirmations(user_id);
   `,
+  // What changed in the catalogue and when, so a phone that holds an earlier answer is sent only
+  // the difference. Every change takes the next number of the one clock (its row lock makes
+  // writers take turns, so a number once read is never committed below later ones); a row keeps
+  // the number of its last change, a removal leaves a row in catalogue_removals. The epoch tells
+  // a tag of this database from one of a database that was made again.
+  (d) => `
+  ALTER TABLE organisations ADD COLUMN version ${d.big} NOT NULL DEFAULT 0;
+  ALTER TABLE libraries ADD COLUMN version ${d.big} NOT NULL DEFAULT 0;
+  ALTER TABLE templates ADD COLUMN version ${d.big} NOT NULL DEFAULT 0;
+  ALTER TABLE memberships ADD COLUMN version ${d.big} NOT NULL DEFAULT 0;
+  CREATE TABLE catalogue_clock (
+    id INTEGER PRIMARY KEY,
+    epoch TEXT NOT NULL,
+    version ${d.big} NOT NULL
+  );
+  INSERT INTO catalogue_clock (id, epoch, version)
+    VALUES (1, ${d.engine === 'postgres' ? 'substr(md5(random()::text || clock_timestamp()::text), 1, 12)' : 'lower(hex(randomblob(6)))'}, 0);
+  CREATE TABLE catalogue_removals (
+    kind TEXT NOT NULL,
+    id ${d.big} NOT NULL,
+    organisation_id ${d.big} NOT NULL,
+    user_id ${d.big},
+    version ${d.big} NOT NULL
+  );
+  CREATE INDEX catalogue_removals_org ON catalogue_removals(organisation_id, version);
+  CREATE INDEX catalogue_removals_user ON catalogue_removals(user_id, version);
+  `,
+  // The organisation's console: a membership is a member's or an administrator's (those from
+  // before are members); a trail of every change made by an administrator, never rewritten;
+  // the console's own review marks on forms, which the protocol never sends.
+  (d) => `
+  ALTER TABLE memberships ADD COLUMN role TEXT NOT NULL DEFAULT 'member';
+  CREATE TABLE audit_entries (
+    id ${d.id},
+    organisation_id ${d.big},
+    at ${d.big} NOT NULL,
+    actor_user_id ${d.big},
+    actor TEXT NOT NULL,
+    action TEXT NOT NULL,
+    subject TEXT NOT NULL,
+    detail TEXT NOT NULL
+  );
+  CREATE INDEX audit_entries_org ON audit_entries(organisation_id, at, id);
+  CREATE TABLE form_reviews (
+    form_id ${d.big} PRIMARY KEY REFERENCES forms(id) ON DELETE CASCADE,
+    state TEXT NOT NULL,
+    comment TEXT NOT NULL,
+    reviewer_id ${d.big},
+    reviewed_at ${d.big} NOT NULL
+  );
+  CREATE INDEX forms_template_page ON forms(template_id, created_at, id);
+  CREATE TABLE last_logins (
+    user_id ${d.big} PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    at ${d.big} NOT NULL
+  );
+  `,
 ];

@@ -24,6 +24,7 @@ const DEMO_FORMS: { template: number; name: string; status: number; daysAgo: num
   { template: 201, name: 'Pothole report', status: 2, daysAgo: 8 },
   { template: 102, name: 'Quick note', status: 3, daysAgo: 5 },
   { template: 201, name: 'Pothole report', status: 3, daysAgo: 9 },
+  { template: 104, name: 'Household visit', status: 0, daysAgo: 2 },
 ];
 
 export function demoCatalogue(): unknown {
@@ -42,7 +43,7 @@ export async function seedDemo(db: Db, email: string, password: string | undefin
   const user = await addUser(db, email, password ?? generated!, email);
   await db.transaction(async (tx) => {
     const summary = await importCatalogue(tx, demoCatalogue());
-    for (const org of summary.catalogue.Organisations) await addMember(tx, email, org.OrganisationId!);
+    for (const org of summary.catalogue.Organisations) await addMember(tx, email, org.OrganisationId!, 'administrator');
     for (const f of DEMO_FORMS) {
       const body = { Id: f.template, Name: f.name, Assignee: email, TemplateItems: [] };
       await tx.run(
