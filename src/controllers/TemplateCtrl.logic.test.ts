@@ -2,13 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../../test/testApp';
 import { settle } from '../../test/fakePlatform';
 import { TemplateCtrl } from './TemplateCtrl';
+import type { TemplateItem } from '../services/types';
 
 const OPENED = new Date(2026, 0, 5, 9, 5, 33).getTime();
 const opt = (Id: number, Name: string, GroupId: number, ParentId?: number) => ({ Id, Name, GroupId, ...(ParentId === undefined ? {} : { ParentId }) });
 const X = { Extension: 1 };
 
 /** A household visit in small: who answers, how many live there, and what follows from it. */
-const VISIT = [
+const VISIT: TemplateItem[] = [
   { ...X, Id: 1, Type: 'Select', Description: 'Answering', GroupId: 10, Group: [opt(101, 'Head', 10), opt(102, 'Neighbour', 10)], Default: '101' },
   { ...X, Id: 2, Type: 'Number', Description: 'People', Min: 1, Max: 30, Decimals: 0, Constraint: '. <= 20 or ${1} = 101', ConstraintMessage: 'Only the head may report more than 20.' },
   { ...X, Id: 3, Type: 'Number', Description: 'Rooms', Relevant: '${2} > 0', Mandatory: true },
@@ -174,7 +175,7 @@ describe('a location field', () => {
 });
 
 describe('a MultiSelect', () => {
-  const ITEMS = [
+  const ITEMS: TemplateItem[] = [
     { ...X, Id: 1, Type: 'MultiSelect', Description: 'Crops', GroupId: 50, Group: [opt(12, 'Maize', 50), opt(15, 'Beans', 50), opt(17, 'Rice', 50)] },
     { ...X, Id: 2, Type: 'MultiSelect', Description: 'Varieties', GroupId: 51, ParentGroupId: 50, Group: [opt(121, 'White', 51, 12), opt(151, 'Red', 51, 15), opt(152, 'Black', 51, 15)] },
     { ...X, Id: 3, Type: 'Text', Description: 'Why beans', Relevant: 'selected(${1}, 15) and count-selected(${2}) >= 1' },
@@ -182,7 +183,7 @@ describe('a MultiSelect', () => {
 
   it('sends its choices in list order, offers its children what any choice allows, and drops what they no longer offer', async () => {
     const { app, ctrl } = await openForm(ITEMS);
-    const crops = ITEMS[0]!.Group;
+    const crops = ITEMS[0]!.Group!;
     ctrl.toggleChoice('1', crops, '15', true);
     ctrl.toggleChoice('1', crops, '12', true);
     expect(ctrl.childOptions.option_50?.map((o) => o.Id)).toEqual([121, 151, 152]);

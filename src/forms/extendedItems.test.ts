@@ -6,7 +6,7 @@ import { draftAnswersOf, readableForm } from './queuedAnswers';
 import type { TemplateItem } from '../services/types';
 
 const option = (Id: number, Name: string, GroupId = 30, ParentId?: number) => ({ Id, Name, GroupId, ...(ParentId === undefined ? {} : { ParentId }) });
-const marked = (item: Record<string, unknown>): TemplateItem => ({ Extension: 1, Mandatory: false, ...item }) as TemplateItem;
+const marked = (item: Record<string, unknown>): TemplateItem => ({ Extension: 1, Mandatory: false, ...item }) as unknown as TemplateItem;
 
 const NUMBER = marked({ Id: 1, Type: 'Number', Description: 'Rooms', Min: 1, Max: 20, Decimals: 0 });
 const LOW = marked({ Id: 2, Type: 'Number', Description: 'Weight', Min: 0.5 });
