@@ -18,12 +18,14 @@ import { smtpMailer } from './mail';
 import { clientKey, HOLDS_NUL, NOT_FOUND, NOT_UTF8, refuse, TOO_LARGE, TOO_MANY } from './http';
 import { accountRoutes } from './routes/account';
 import { catalogueRoutes } from './routes/catalogue';
+import { catalogueTreeRoutes } from './routes/catalogueTree';
 import { formRoutes } from './routes/forms';
 import { pageRoutes } from './routes/pages';
 import { seedDemo, type DemoAccount } from './seed';
 import { sharedRateStore } from './rateWindows';
 import { readSettings, type Env, type Settings } from './settings';
-import { openStore, type Db, type Store } from './store';
+import { openStore } from './openStore';
+import type { Db, Store } from './store';
 
 export interface BuildOptions {
   db: Db;
@@ -209,8 +211,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     origin: (origin, cb) => cb(null, origin !== undefined && allowed.has(origin)),
     methods: ['GET', 'POST'],
     allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Idempotency-Key', 'If-None-Match'],
-    // The app keeps catalogue answers itself and revalidates them with their ETag.
-    exposedHeaders: ['ETag'],
+    // The app keeps catalogue answers itself and revalidates them with their ETag; the
+    // organisation list's Catalogue header tells it that api/Catalogue is there to ask.
+    exposedHeaders: ['ETag', 'Catalogue'],
     maxAge: 600,
   });
   // Counted in the store, so every service process over it applies one limit; IPv6 clients by their /64.
@@ -224,6 +227,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(async (api) => {
     requireToken(api, { db, now });
     catalogueRoutes(api, { db });
+    catalogueTreeRoutes(api, { db });
     formRoutes(api, { db, now, formBodyLimit: Math.round(settings.bodyLimitMb * 1024 * 1024) });
   });
   pageRoutes(app);

@@ -29,7 +29,12 @@ export function catalogueRoutes(app: FastifyInstance, deps: CatalogueDeps): void
   const VISIBLE_TEMPLATE_ITEMS = `SELECT t.items_json AS items FROM templates t JOIN libraries l ON l.id = t.library_id
      JOIN memberships m ON m.organisation_id = l.organisation_id WHERE t.id = ? AND m.user_id = ?`;
 
-  app.get('/api/organisations', async (req, reply) => sendCatalogue(req, reply, JSON.stringify(await db.all(ORGS_OF, [authedUser(req).id]))));
+  // The mark that this service answers api/Catalogue (catalogueTree.ts): a phone asks it only
+  // where the mark is, so a service without it never sees the request.
+  app.get('/api/organisations', async (req, reply) => {
+    reply.header('Catalogue', '1');
+    return sendCatalogue(req, reply, JSON.stringify(await db.all(ORGS_OF, [authedUser(req).id])));
+  });
 
   app.get<{ Params: { id: string } }>('/api/Organisations/:id/Libraries', async (req, reply) => {
     const id = pathId(req.params.id);
