@@ -136,7 +136,7 @@ describe('HTTP/2 limits', () => {
   });
 });
 
-it('closes a session that stays idle past HTTP2_IDLE_SECONDS', async () => {
+it('closes a session that stays idle past HTTP2_IDLE_SECONDS, also one left broken by its peer', async () => {
   const quick = await startTestService({ TLS_CERT: tls.certFile, TLS_KEY: tls.keyFile, HTTP2_IDLE_SECONDS: '0.2' });
   try {
     const session = connect(new URL(quick.url).origin, { ca: tls.ca });
@@ -144,6 +144,15 @@ it('closes a session that stays idle past HTTP2_IDLE_SECONDS', async () => {
     const why = await new Promise<number>((resolve) => session.once('goaway', (code) => resolve(code)));
     expect(why).toBe(constants.NGHTTP2_NO_ERROR);
     await new Promise((r) => session.once('close', r));
+
+    // A peer that broke the connection's rules and left: the session has stopped reading, so
+    // only the time-out lets its connection go.
+    const r = await rawSession(new URL(quick.url).origin, tls.ca);
+    r.write(FRAME.DATA, 0, r.get('/deviceabout.html'), Buffer.from('x'));
+    await r.ended;
+    r.close();
+    const connections = () => new Promise<number>((resolve) => quick.app.server.getConnections((_err, n) => resolve(n)));
+    while ((await connections()) > 0) await new Promise((x) => setTimeout(x, 50));
   } finally {
     await quick.close();
   }

@@ -74,6 +74,30 @@ export const HTTP2_LIMITS = {
 export const HTTP2_RESET_BURST = 256;
 export const HTTP2_RESETS_PER_SECOND = 64;
 
+/** How long a closing session may take to finish its streams before its connection is cut. */
+const SESSION_CLOSE_GRACE_MS = 1000;
+
+function closeWithin(session: Http2Session, ms: number): void {
+  if (session.destroyed) return;
+  session.close();
+  setTimeout(() => session.destroy(), ms).unref();
+}
+
+/**
+ * After a protocol error on the connection itself the session stops reading its socket, so
+ * it never learns that the peer went away, and closing it waits for ever. The idle time-out
+ * then cuts it instead of closing it politely, and so does the service's own stop.
+ */
+function endStuckSessions(server: Http2SecureServer): Set<Http2Session> {
+  const open = new Set<Http2Session>();
+  server.on('session', (session) => {
+    open.add(session);
+    session.once('close', () => open.delete(session));
+    session.on('timeout', () => closeWithin(session, SESSION_CLOSE_GRACE_MS));
+  });
+  return open;
+}
+
 /**
  * Ends a session whose peer keeps opening requests and resetting them: each costs the service
  * a route's work that nobody reads, and the stream limit does not bound them since a reset
@@ -131,7 +155,14 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
         })
       : Fastify(common)
   ) as unknown as FastifyInstance;
-  if (settings.tls) limitStreamResets(app.server as unknown as Http2SecureServer);
+  if (settings.tls) {
+    const server = app.server as unknown as Http2SecureServer;
+    limitStreamResets(server);
+    const sessions = endStuckSessions(server);
+    app.addHook('preClose', async () => {
+      for (const session of sessions) closeWithin(session, SESSION_CLOSE_GRACE_MS);
+    });
+  }
 
   // The app sends every body as "text/json" whatever it holds, so bodies stay text and each
   // route reads its own format. Bytes that are not UTF-8 are refused rather than stored as
