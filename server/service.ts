@@ -13,6 +13,7 @@ import { constants as http2Constants, type Http2SecureServer, type Http2Session 
 import zlib from 'node:zlib';
 import { join } from 'node:path';
 import { requireToken } from './auth';
+import { consoleRoutes } from './console/routes';
 import { faultRoutes } from './faults';
 import { smtpMailer } from './mail';
 import { clientKey, HOLDS_NUL, NOT_FOUND, NOT_UTF8, refuse, TOO_LARGE, TOO_MANY } from './http';
@@ -261,6 +262,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     catalogueTreeRoutes(api, { db });
     formRoutes(api, { db, now, formBodyLimit: Math.round(settings.bodyLimitMb * 1024 * 1024) });
   });
+  await consoleRoutes(app, { db, now, settings, mailer });
   pageRoutes(app);
 
   const index = join(settings.distDir, 'index.html');
