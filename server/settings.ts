@@ -60,6 +60,8 @@ export interface Settings {
   requestTimeoutMs: number;
   /** How long a connection may send nothing (a stalled upload) before it is closed. */
   bodyIdleTimeoutMs: number;
+  /** An HTTP/2 session without a frame for this long is closed. */
+  http2IdleMs: number;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -180,6 +182,7 @@ export function readSettings(env: Env, cwd = process.cwd()): Settings {
     dbWaitTimeoutMs: number(env, 'DB_WAIT_TIMEOUT_MS', 5_000, 50, 3_600_000),
     requestTimeoutMs: number(env, 'REQUEST_TIMEOUT_MS', 30_000, 50, 3_600_000),
     bodyIdleTimeoutMs: number(env, 'BODY_IDLE_TIMEOUT_MS', 60_000, 50, 3_600_000),
+    http2IdleMs: Math.round(number(env, 'HTTP2_IDLE_SECONDS', 60, 0.1, 3600, false) * 1000),
   };
 }
 
