@@ -52,6 +52,8 @@ export interface Settings {
   compression: boolean;
   /** PEM files of the certificate (with its chain) and its key: HTTPS with HTTP/2 when set. */
   tls: { certFile: string; keyFile: string } | undefined;
+  /** An HTTP/2 session without a frame for this long is closed. */
+  http2IdleMs: number;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -168,6 +170,7 @@ export function readSettings(env: Env, cwd = process.cwd()): Settings {
     compression: flag(env, 'COMPRESSION', true),
     distDir: resolve(cwd, text(env, 'DIST_DIR', 'dist')),
     tls: tlsFiles(env, cwd),
+    http2IdleMs: Math.round(number(env, 'HTTP2_IDLE_SECONDS', 60, 0.1, 3600, false) * 1000),
   };
 }
 
