@@ -202,3 +202,58 @@ describe('a MultiSelect', () => {
     ]);
   });
 });
+
+describe('a draft of marked answers', () => {
+  const ITEMS: TemplateItem[] = [
+    { ...X, Id: 1, Type: 'Number', Description: 'People' },
+    { ...X, Id: 2, Type: 'Location', Description: 'Position' },
+    { ...X, Id: 3, Type: 'Signature', Description: 'Consent' },
+    { ...X, Id: 4, Type: 'MultiSelect', Description: 'Water', GroupId: 30, Group: [opt(12, 'Well', 30), opt(15, 'Tap', 30)] },
+    { ...X, Id: 5, Type: 'Text', Description: 'Adults', Calculation: '${1} - 1' },
+    { ...X, Id: 6, Type: 'Text', Description: 'Why', Relevant: 'selected(${4}, 15)' },
+  ];
+
+  it('keeps and restores a number, a position with its accuracy, a signature and the choices, and what follows from them', async () => {
+    const { app, ctrl } = await openForm(ITEMS, false);
+    ctrl.setNumber('txt_1', '4');
+    ctrl.captureLocation('2');
+    app.platform.geolocation.fix({ latitude: 1.5, longitude: 2.5, altitude: 30, accuracy: 3 });
+    ctrl.setSignature('3', 'U0lHTg==');
+    ctrl.toggleChoice('4', ITEMS[3]!.Group!, '15', true);
+    app.platform.clock.advance(1000);
+    await app.db.whenIdle();
+    await settle();
+    ctrl.goBack();
+    app.platform.ui.lastDialog().press('Keep draft');
+    await app.db.whenIdle();
+
+    const again = new TemplateCtrl(app);
+    again.init();
+    await app.db.whenIdle();
+    await settle();
+    app.platform.ui.lastDialog().press('Resume');
+    await app.db.whenIdle();
+    await settle();
+    expect([again.temp.txt_1, again.temp.txt_2, again.temp.txt_3, again.temp.txt_4, again.temp.txt_5]).toEqual([
+      '4', { latitude: 1.5, longitude: 2.5, altitude: 30, accuracy: 3 }, 'U0lHTg==', [opt(15, 'Tap', 30)], '3',
+    ]);
+    expect(again.tempImg.img_3).toBe('data:image/jpeg;base64,U0lHTg==');
+    expect(again.isHidden('6')).toBe(false);
+  });
+});
+
+describe('a hidden MultiSelect', () => {
+  it('takes its children\'s choices with it', async () => {
+    const items: TemplateItem[] = [
+      { ...X, Id: 1, Type: 'Text', Description: 'Farms' },
+      { ...X, Id: 2, Type: 'MultiSelect', Description: 'Crops', GroupId: 50, Relevant: "${1} = 'yes'", Group: [opt(12, 'Maize', 50)] },
+      { ...X, Id: 3, Type: 'Select', Description: 'Variety', GroupId: 51, ParentGroupId: 50, Group: [opt(121, 'White', 51, 12)] },
+    ];
+    const { ctrl } = await openForm(items);
+    ctrl.setText('txt_1', 'yes');
+    ctrl.toggleChoice('2', items[1]!.Group!, '12', true);
+    ctrl.chooseOption('3', ctrl.childOptions.option_50!, '121');
+    ctrl.setText('txt_1', 'no');
+    expect([ctrl.temp.txt_2, ctrl.temp.txt_3, ctrl.childOptions.option_50]).toEqual([undefined, undefined, []]);
+  });
+});
