@@ -110,7 +110,7 @@ function runNode(): void {
   };
   const built = syncMedian(logicBuild(true));
   const builtPlain = syncMedian(logicBuild(false));
-  report(`form: build ${FIELDS} marked fields, ${EXPRESSIONS} with expressions`, built, 'ms', built / builtPlain, 'the same form without expressions');
+  report(`form: build ${FIELDS} marked fields, ${EXPRESSIONS} with expressions`, built, 'ms', built / builtPlain, 'the same form without expressions (goal 1.5x)');
 }
 
 /**
