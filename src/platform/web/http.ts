@@ -197,13 +197,18 @@ export class FetchTransport implements HttpTransport {
       try {
         text = await response.text();
       } catch (err) {
-        // The status came but the body was cut off (or the time-out hit while reading).
+        // The status came but the body was cut off (or the time-out hit while reading): half an
+        // answer says nothing of what the service did, so it counts as none.
         if (controller.signal.aborted) return this.noAnswer(request, 'timed out while reading');
-        this.log.warn(`http: ${request.method} ${pathOf(request.url)}: body unreadable: ${errorName(err)}`);
-        return { status: response.status, body: undefined };
+        return this.noAnswer(request, `status ${response.status}, body cut off: ${errorName(err)}`);
+      }
+      // A fetch that followed a redirect elsewhere (a platform that ignores 'error') ended at
+      // someone else's page: whatever it says, the service did not answer.
+      if (response.redirected && originOf(response.url) !== originOf(request.url)) {
+        return this.noAnswer(request, 'redirected to another origin');
       }
       onText?.(response, text);
-      return { status: response.status, body: parseBody(text) };
+      return answerOf(response.status, text);
     } catch (err) {
       return this.noAnswer(request, controller.signal.aborted ? `timed out after ${request.timeoutMs} ms` : errorName(err));
     } finally {
@@ -216,6 +221,12 @@ export class FetchTransport implements HttpTransport {
     this.log.warn(`http: ${request.method} ${pathOf(request.url)}: no answer (${why})`);
     return { status: 0, body: undefined };
   }
+}
+
+/** The status with the parsed body; a body that came but is not JSON is marked so. */
+export function answerOf(status: number, text: string): HttpResponse {
+  const body = parseBody(text);
+  return body === undefined && text.trim() !== '' ? { status, body, notJson: true } : { status, body };
 }
 
 export function parseBody(text: string): unknown {
