@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
+import { layersPlugin } from './eslint.layers.js';
 
 const LAYER_FILES = ['src/controllers/**', 'src/services/**', 'src/db/**', 'src/forms/**'];
 const PACKAGES_BELOW_VIEWS = [
@@ -8,9 +9,8 @@ const PACKAGES_BELOW_VIEWS = [
   { group: ['@capacitor/*', '@capacitor-community/*', '@aparajita/*'], message: 'Native plugins belong in platform/; go through platform/ports.' },
   { group: ['*.vue', 'vue-router'], message: 'Controllers, services, db and forms must not import views or the router.' },
 ];
-// The same boundary for the project's own files, reached by a relative path.
+// Tests below the views wire real parts together, but never a view.
 const VIEWS = { regex: '(^|/)templates(/|$)', message: 'Controllers, services, db and forms must not import views; views bind to them.' };
-const ADAPTERS = { regex: '(^|/)platform/(web|native)(/|$)', message: 'Adapters are chosen by the composition root; go through platform/ports.' };
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'android/**', 'ios/**', 'test-results/**', '.data/**', 'dev-dist/**', 'coverage/**'] },
@@ -47,8 +47,16 @@ export default tseslint.config(
   },
   {
     // Behaviour stays testable in Node: no UI toolkit, no native plugins, no components below the views.
+    // (Which of the project's own files a layer may reach is the order's business, below.)
     files: LAYER_FILES,
-    rules: { 'no-restricted-imports': ['error', { patterns: [...PACKAGES_BELOW_VIEWS, VIEWS, ADAPTERS] }] },
+    rules: { 'no-restricted-imports': ['error', { patterns: PACKAGES_BELOW_VIEWS }] },
+  },
+  {
+    // Imports go down the layers of the app and of the service (eslint.layers.js has the order).
+    files: ['src/**/*.{ts,vue}', 'server/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    plugins: { layers: layersPlugin },
+    rules: { 'layers/order': 'error' },
   },
   {
     // A test may wire a real adapter in (the fetch transport against the real service).

@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { addUser, importCatalogue, listForms } from '../server/admin';
 import { exportForms } from '../server/exchange/exportForms';
 import { demoCatalogue } from '../server/seed';
-import { openStore } from '../server/store';
+import { openStore } from '../server/openStore';
 import { report } from './lib';
 
 const FORMS = Number(process.env.BENCH_EXPORT_FORMS ?? 100_000);

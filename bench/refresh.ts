@@ -19,7 +19,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { startService } from '../server/service';
 import { addMember, addUser, importCatalogue, makeLargeCatalogue } from '../server/admin';
-import { createConstant } from '../src/app/constant';
+import { createConstant } from '../src/messages/constant';
 import { CatalogueCache } from '../src/controllers/CatalogueCache';
 import { ALL, Dbservice, type TableName } from '../src/db/Dbservice';
 import { FetchTransport } from '../src/platform/web/http';

@@ -22,7 +22,7 @@ import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { startService } from '../server/service';
 import { addUser, importCatalogue } from '../server/admin';
-import { createConstant } from '../src/app/constant';
+import { createConstant } from '../src/messages/constant';
 import { CatalogueCache } from '../src/controllers/CatalogueCache';
 import { SyncOps } from '../src/controllers/SyncOps';
 import { FetchTransport } from '../src/platform/web/http';

@@ -88,7 +88,8 @@ describe('confirmation mail', () => {
   afterAll(() => new Promise<void>((r) => smtp.close(r)));
   afterEach(() => s.close());
 
-  it('sends a link built on PUBLIC_URL, whatever Host the sign-up named, and opening it confirms once', async () => {
+  const signUpForLink = async () => {
+    mails.length = 0;
     s = await startTestService({ SMTP_URL: `smtp://127.0.0.1:${smtpPort}`, PUBLIC_URL: 'https://forms.example.org/field' });
     const r = await fetch(s.at('api/Account/register'), {
       method: 'POST',
@@ -99,14 +100,47 @@ describe('confirmation mail', () => {
     expect(mails.map((m) => m.to)).toEqual([[HIRE]]);
     const link = /https:\/\/\S+/.exec(mails[0]!.text)?.[0] ?? '';
     expect(link).toMatch(/^https:\/\/forms\.example\.org\/field\/Account\/Confirm\?token=[\w-]{43}$/);
-    await expect(addMember(s.db, HIRE, 1)).rejects.toThrow(/not confirmed/);
+    return { path: link.replace('https://forms.example.org/field/', ''), token: new URL(link).searchParams.get('token')! };
+  };
+  const confirmed = async () => (await s.db.get<{ at: number | null }>('SELECT confirmed_at AS at FROM users WHERE email = ?', [HIRE]))?.at != null;
+  const postConfirm = (token: string) =>
+    fetch(s.at('Account/Confirm'), { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: `token=${encodeURIComponent(token)}` });
 
-    const open = () => fetch(s.at(link.replace('https://forms.example.org/field/', '')));
-    const first = await open();
+  it.each(['HEAD', 'GET'])('sends a link built on PUBLIC_URL whose %s, as a mail scanner sends, confirms nothing', async (method) => {
+    const { path } = await signUpForLink();
+    for (let i = 0; i < 2; i++) expect((await fetch(s.at(path), { method })).status).toBe(200);
+    expect(await confirmed()).toBe(false);
+    await expect(addMember(s.db, HIRE, 1)).rejects.toThrow(/not confirmed/);
+  });
+
+  it('shows a page whose Confirm button posts the token, which confirms once', async () => {
+    const { path, token } = await signUpForLink();
+    const shown = await fetch(s.at(path));
+    expect(shown.headers.get('cache-control')).toBe('no-store');
+    expect(shown.headers.get('content-security-policy')).toMatch(/script-src 'self'/);
+    const html = await shown.text();
+    // A plain form that works without script: the page's policy allows no inline script.
+    expect(html).not.toMatch(/<script|\son\w+=/i);
+    expect(html).toMatch(new RegExp(`<form method="post" action="Confirm"><input type="hidden" name="token" value="${token}"><button type="submit">Confirm</button></form>`));
+
+    const first = await postConfirm(token);
     expect(first.status).toBe(200);
     expect(await first.text()).toContain('Address confirmed');
     await addMember(s.db, HIRE, 1);
-    expect((await open()).status).toBe(404);
+    expect((await postConfirm(token)).status).toBe(404);
+    expect((await fetch(s.at(path))).status).toBe(404);
+  });
+
+  it.each([
+    ['an unknown token', 'x'.repeat(43)],
+    ['no token', ''],
+    ['a token too long to be one', 'x'.repeat(101)],
+  ])('answers a post with %s as a link not valid, confirming nothing', async (_case, token) => {
+    await signUpForLink();
+    const r = await postConfirm(token);
+    expect(r.status).toBe(404);
+    expect(await r.text()).toContain('Link not valid');
+    expect(await confirmed()).toBe(false);
   });
 
   it('keeps the account when the relay cannot be reached, for an administrator to confirm', async () => {

@@ -126,6 +126,14 @@ describe('demo data', () => {
     expect(grandchild).toBeDefined();
     const parentOptions = new Set((items.find((i) => i.GroupId === child.ParentGroupId)!.Group as { Id: number }[]).map((o) => o.Id));
     for (const o of child.Group as { ParentId: number }[]) expect(parentOptions).toContain(o.ParentId);
+    // the template extension: every new type and logic member on marked items, and a
+    // Signature left unmarked for the path of a type the app does not know
+    const marked = items.filter((i) => i.Extension === 1);
+    for (const t of ['Number', 'Location', 'Signature', 'MultiSelect', 'Note']) expect(marked.map((i) => i.Type)).toContain(t);
+    for (const m of ['Min', 'Max', 'Decimals', 'MaxAccuracy', 'Relevant', 'Constraint', 'ConstraintMessage', 'Calculation', 'Default']) {
+      expect(marked.some((i) => i[m] !== undefined)).toBe(true);
+    }
+    expect(items.find((i) => i.Id === 1011)).toEqual({ Id: 1011, Type: 'Signature', Description: 'Signature', Mandatory: false, MaxLength: null });
   });
 });
 

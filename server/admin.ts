@@ -20,6 +20,7 @@ import { hashPassword, tokenHash } from './auth';
 import { MAX_JSON_DEPTH, nestsDeeperThan, valueNestsDeeperThan } from './http';
 import { isAcceptableEmail, passwordProblem } from './policy';
 import { isUniqueViolation, type Db, type SqlValue } from './store';
+import { membershipChanged, nextCatalogueVersion, noteLeft, stampParents } from './catalogueVersions';
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 export type TemplateItemJson = { Id: number; [key: string]: JsonValue };
@@ -100,28 +101,46 @@ type CatalogueTable = 'organisations' | 'libraries' | 'templates';
 /**
  * Inserts or updates one row of a catalogue table by its identifier, or inserts it with a new
  * one. Before an identifier is generated, the engine is told of those chosen by the catalogue
- * in this import, so the generated one never meets them.
+ * in this import, so the generated one never meets them. A row is given the import's change
+ * number only when something in it differs, so importing the same catalogue again sends the
+ * phones nothing.
  */
 async function upsertRow(
-  tx: Db, table: CatalogueTable, id: number | undefined, values: Record<string, SqlValue>, chosen: Set<CatalogueTable>,
+  tx: Db, table: CatalogueTable, id: number | undefined, values: Record<string, SqlValue>, chosen: Set<CatalogueTable>, version: number,
 ): Promise<number> {
   const cols = Object.keys(values);
   const params = cols.map((c) => values[c]!);
   if (id === undefined) {
     if (chosen.delete(table)) await tx.identifiersTaken([table]);
     const row = await tx.get<{ id: number }>(
-      `INSERT INTO ${table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')}) RETURNING id`,
-      params,
+      `INSERT INTO ${table} (${cols.join(', ')}, version) VALUES (${cols.map(() => '?').join(', ')}, ?) RETURNING id`,
+      [...params, version],
     );
     return row!.id;
   }
   chosen.add(table);
   const row = await tx.get<{ id: number }>(
-    `INSERT INTO ${table} (id, ${cols.join(', ')}) VALUES (?, ${cols.map(() => '?').join(', ')})
-     ON CONFLICT (id) DO UPDATE SET ${cols.map((c) => `${c} = excluded.${c}`).join(', ')} RETURNING id`,
-    [id, ...params],
+    `INSERT INTO ${table} (id, ${cols.join(', ')}, version) VALUES (?, ${cols.map(() => '?').join(', ')}, ?)
+     ON CONFLICT (id) DO UPDATE SET ${cols.map((c) => `${c} = excluded.${c}`).join(', ')}, version = excluded.version
+     WHERE ${cols.map((c) => `${table}.${c} IS DISTINCT FROM excluded.${c}`).join(' OR ')} RETURNING id`,
+    [id, ...params, version],
   );
-  return row!.id;
+  return row?.id ?? id;
+}
+
+/** Where each library and template is before an import, so one it moves is noted as gone from there. */
+async function parentsBefore(tx: Db): Promise<{ libraries: Map<number, number>; templates: Map<number, number> }> {
+  const libs = await tx.all<{ id: number; parent: number }>('SELECT id, organisation_id AS parent FROM libraries');
+  const tpls = await tx.all<{ id: number; parent: number }>('SELECT id, library_id AS parent FROM templates');
+  return {
+    libraries: new Map(libs.map((r) => [Number(r.id), Number(r.parent)])),
+    templates: new Map(tpls.map((r) => [Number(r.id), Number(r.parent)])),
+  };
+}
+
+async function noteIfMoved(tx: Db, version: number, kind: 'libraries' | 'templates', before: Map<number, number>, id: number, parent: number) {
+  const was = before.get(id);
+  if (was !== undefined && was !== parent) await noteLeft(tx, version, kind, id, was);
 }
 
 export async function importCatalogue(db: Db, input: unknown): Promise<ImportSummary> {
@@ -132,11 +151,13 @@ export async function importCatalogue(db: Db, input: unknown): Promise<ImportSum
 
   await db.transaction(async (tx) => {
     const chosen = new Set<CatalogueTable>();
+    const version = await nextCatalogueVersion(tx);
+    const before = await parentsBefore(tx);
     for (const [oi, org] of orgs.entries()) {
       const oWhere = `Organisation ${oi + 1}`;
       if (!isObj(org)) throw new Error(`${oWhere}: must be an object`);
       const oName = nameOf(org, oWhere);
-      const oid = await upsertRow(tx, 'organisations', optionalId(member(org, 'OrganisationId', 'id'), oWhere), { name: oName }, chosen);
+      const oid = await upsertRow(tx, 'organisations', optionalId(member(org, 'OrganisationId', 'id'), oWhere), { name: oName }, chosen, version);
       const outOrg: CatalogueOrganisation = { OrganisationId: oid, Name: oName, Libraries: [] };
       summary.organisations++;
       for (const [li, lib] of listOf(org, oWhere, 'Libraries', 'libraries').entries()) {
@@ -144,8 +165,9 @@ export async function importCatalogue(db: Db, input: unknown): Promise<ImportSum
         if (!isObj(lib)) throw new Error(`${lWhere}: must be an object`);
         const lName = nameOf(lib, lWhere);
         const lid = await upsertRow(
-          tx, 'libraries', optionalId(member(lib, 'LibraryId', 'id'), lWhere), { organisation_id: oid, name: lName }, chosen,
+          tx, 'libraries', optionalId(member(lib, 'LibraryId', 'id'), lWhere), { organisation_id: oid, name: lName }, chosen, version,
         );
+        await noteIfMoved(tx, version, 'libraries', before.libraries, lid, oid);
         const outLib: CatalogueLibrary = { LibraryId: lid, Name: lName, Templates: [] };
         summary.libraries++;
         for (const [ti, tpl] of listOf(lib, lWhere, 'Templates', 'templates').entries()) {
@@ -155,8 +177,9 @@ export async function importCatalogue(db: Db, input: unknown): Promise<ImportSum
           const items = checkItems(listOf(tpl, tWhere, 'TemplateItems', 'items', 'Items'), tWhere);
           const tid = await upsertRow(
             tx, 'templates', optionalId(member(tpl, 'TemplateId', 'id'), tWhere),
-            { library_id: lid, name: tName, items_json: JSON.stringify(items) }, chosen,
+            { library_id: lid, name: tName, items_json: JSON.stringify(items) }, chosen, version,
           );
+          await noteIfMoved(tx, version, 'templates', before.templates, tid, lid);
           outLib.Templates.push({ TemplateId: tid, Name: tName, TemplateItems: items });
           summary.templates++;
         }
@@ -165,6 +188,7 @@ export async function importCatalogue(db: Db, input: unknown): Promise<ImportSum
       summary.catalogue.Organisations.push(outOrg);
     }
     if (chosen.size) await tx.identifiersTaken([...chosen]);
+    await stampParents(tx, version);
     for (const [mi, m] of members.entries()) {
       if (!isObj(m)) throw new Error(`Member ${mi + 1}: must be an object`);
       const email = member(m, 'Email', 'email');
@@ -310,6 +334,11 @@ export async function createConfirmation(db: Db, userId: number, now: number, li
   return token;
 }
 
+/** Whether a link's token still waits to be used; reads only, so opening the link changes nothing. */
+export async function confirmationPending(db: Db, token: string, now: number): Promise<boolean> {
+  return (await db.get('SELECT 1 AS yes FROM confirmations WHERE hash = ? AND expires_at > ?', [tokenHash(token), now])) !== undefined;
+}
+
 /** Confirms the account a link's token belongs to; undefined for an unknown or expired token. */
 export function confirmByToken(db: Db, token: string, now: number): Promise<string | undefined> {
   return db.transaction(async (tx) => {
@@ -372,8 +401,12 @@ export function findLoginUser(db: Db, email: string): Promise<LoginUser | undefi
 /** Takes an organisation away from an account; throws when it had none of it. */
 export async function removeMember(db: Db, email: string, organisationId: number): Promise<void> {
   const user = await existingAccount(db, email);
-  const r = await db.run('DELETE FROM memberships WHERE user_id = ? AND organisation_id = ?', [user.id, organisationId]);
-  if (r.changes === 0) throw new Error(`"${user.email}" is not a member of organisation ${organisationId}`);
+  const removed = await db.transaction(async (tx) => {
+    const r = await tx.run('DELETE FROM memberships WHERE user_id = ? AND organisation_id = ?', [user.id, organisationId]);
+    if (r.changes) await membershipChanged(tx, user.id, organisationId, 'removed');
+    return r.changes;
+  });
+  if (removed === 0) throw new Error(`"${user.email}" is not a member of organisation ${organisationId}`);
 }
 
 /**
@@ -424,7 +457,10 @@ export async function addMember(db: Db, email: string, organisationId: number): 
   }
   const org = await db.get('SELECT 1 AS yes FROM organisations WHERE id = ?', [organisationId]);
   if (!org) throw new Error(`No organisation ${organisationId}`);
-  await db.run('INSERT INTO memberships (user_id, organisation_id) VALUES (?, ?) ON CONFLICT DO NOTHING', [user.id, organisationId]);
+  await db.transaction(async (tx) => {
+    const r = await tx.run('INSERT INTO memberships (user_id, organisation_id) VALUES (?, ?) ON CONFLICT DO NOTHING', [user.id, organisationId]);
+    if (r.changes) await membershipChanged(tx, user.id, organisationId, 'added');
+  });
 }
 
 export interface StoredForm {

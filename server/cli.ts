@@ -27,7 +27,8 @@ import {
 } from './admin';
 import { exportForms, parseSince, PHOTO_DIR } from './exchange/exportForms';
 import { importSheet } from './exchange/importSheet';
-import { openStore, type Store } from './store';
+import { openStore } from './openStore';
+import type { Store } from './store';
 import { readSettings } from './settings';
 
 /** Each command with its arguments, as its own usage line names them. */

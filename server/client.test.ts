@@ -3,7 +3,7 @@
  * 127.0.0.1: the two sides of the protocol must fit without either being faked.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createConstant } from '../src/app/constant';
+import { createConstant } from '../src/messages/constant';
 import { FetchTransport } from '../src/platform/web/http';
 import { SessionStore } from '../src/services/SessionStore';
 import { WebServiceClient } from '../src/services/WebServiceClient';

@@ -136,4 +136,41 @@ describe('hostile input', () => {
       ]);
     });
   });
+
+  describe('NUL characters', () => {
+    const NUL_MESSAGE = 'The request body contains a NUL character (U+0000).';
+    const raw = (text: string) => text.replace('\\u0000', '\u0000');
+    const token = (email: string, password = 'x') => `userName=${email}&password=${password}&grant_type=password`;
+    const formHeaders = { 'Content-Type': 'application/x-www-form-urlencoded' };
+    // Every route that reads a body, with a NUL escaped as its format writes one, and raw.
+    it.each([
+      ['a login name, percent-encoded', 'Token', token('alice%00@example.com'), {}, { error_description: NUL_MESSAGE }],
+      ['a password, percent-encoded', 'Token', token(encodeURIComponent(ALICE.email), 'pass%00word'), {}, { error_description: NUL_MESSAGE }],
+      ['a login name, raw', 'Token', token('alice\u0000@example.com'), {}, { error_description: NUL_MESSAGE }],
+      ['a login as JSON', 'Token', JSON.stringify({ userName: 'a\u0000@example.com', password: 'x' }), {}, { error_description: NUL_MESSAGE }],
+      ['a registration address', 'api/Account/register', register('nul\u0000@example.com'), {}, { ModelState: { 'model.Email': ['The Email field is not a valid e-mail address.'] } }],
+      ['a registration member', 'api/Account/register', JSON.stringify({ Email: 'nul@example.com', Password: 'Sturdy passphrase 9', ConfirmPassword: 'Sturdy passphrase 9', Extra: ['\u0000'] }), {}, { ModelState: { Request: [NUL_MESSAGE] } }],
+      ['a registration password', 'api/Account/register', register('nul@example.com', 'Sturdy\u0000passphrase'), {}, { ModelState: { Request: [NUL_MESSAGE] } }],
+      ['a registration, raw', 'api/Account/register', raw(register('nul\u0000@example.com')), {}, { ModelState: { Request: [NUL_MESSAGE] } }],
+      ['a form Name', 'api/Forms', form({ Name: 'Insp\u0000ection' }), {}, { Message: NUL_MESSAGE }],
+      ['a form Assignee', 'api/Forms', form({ Assignee: '\u0000' }), {}, { Message: NUL_MESSAGE }],
+      ['an answer', 'api/Forms', form({ TemplateItems: [{ Id: 1, Description: '', Data: 'a\u0000b' }] }), {}, { Message: NUL_MESSAGE }],
+      ['a member name of an answer', 'api/Forms', form({ TemplateItems: [{ Id: 1, Description: '', Data: 'ok', ['x\u0000']: 1 }] }), {}, { Message: NUL_MESSAGE }],
+      ['a form, raw', 'api/Forms', raw(form({ Name: 'Insp\u0000ection' })), {}, { Message: NUL_MESSAGE }],
+      ['a confirmation post', 'Account/Confirm', 'token=abc%00', formHeaders, { Message: NUL_MESSAGE }],
+      ['a confirmation post, raw', 'Account/Confirm', 'token=abc\u0000', formHeaders, { Message: NUL_MESSAGE }],
+    ])('answers 400 to a NUL in %s, storing nothing', async (_case, path, body, headers, shape) => {
+      const before = await s.db.get('SELECT COUNT(*) AS n FROM users');
+      const r = await s.post(path, body, { token: alice, headers });
+      expect(r.status).toBe(400);
+      expect(r.body).toMatchObject(shape);
+      expect(await listForms(s.db)).toEqual([]);
+      expect(await s.db.get('SELECT COUNT(*) AS n FROM users')).toEqual(before);
+    });
+
+    it('takes a form whose answer is the six characters of an escaped NUL', async () => {
+      const r = await s.post('api/Forms', form({ TemplateItems: [{ Id: 1, Description: '', Data: '\\u0000' }] }), { token: alice });
+      expect(r.status).toBe(201);
+    });
+  });
 });

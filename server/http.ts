@@ -54,17 +54,47 @@ export function valueNestsDeeperThan(value: unknown, max: number): boolean {
 }
 
 export const NOT_JSON = 'The request body is not valid JSON.';
+/** PostgreSQL cannot store U+0000 in a text and SQLite cuts some texts at it, so no body may hold one. */
+export const HOLDS_NUL = 'The request body contains a NUL character (U+0000).';
+
+/** Whether any text of a parsed value, member names included, holds U+0000; walked without recursion. */
+export function valueHoldsNul(value: unknown): boolean {
+  const stack: unknown[] = [value];
+  while (stack.length) {
+    const v = stack.pop();
+    if (typeof v === 'string') {
+      if (v.includes('\0')) return true;
+    } else if (Array.isArray(v)) for (const child of v) stack.push(child);
+    else if (typeof v === 'object' && v !== null) {
+      for (const [k, child] of Object.entries(v)) {
+        if (k.includes('\0')) return true;
+        stack.push(child);
+      }
+    }
+  }
+  return false;
+}
 export const TOO_DEEP = `The request body nests deeper than ${MAX_JSON_DEPTH} levels.`;
 
+/** Form-encoded text as name and value pairs; undefined when a name or value decodes to a NUL. */
+export function formFields(text: string): [string, string][] | undefined {
+  const pairs = [...new URLSearchParams(text)];
+  return pairs.some(([k, v]) => k.includes('\0') || v.includes('\0')) ? undefined : pairs;
+}
+
 /** Parses a request body kept as text; `message` says why there is no value (no body, not JSON, too deep). */
-export function jsonBody(body: unknown): { ok: true; value: unknown } | { ok: false; message: string } {
+export function jsonBody(body: unknown, opts: { allowNul?: boolean } = {}): { ok: true; value: unknown } | { ok: false; message: string } {
   if (typeof body !== 'string' || body.trim() === '') return { ok: false, message: NOT_JSON };
   if (nestsDeeperThan(body, MAX_JSON_DEPTH)) return { ok: false, message: TOO_DEEP };
+  let value: unknown;
   try {
-    return { ok: true, value: JSON.parse(body) as unknown };
+    value = JSON.parse(body) as unknown;
   } catch {
     return { ok: false, message: NOT_JSON };
   }
+  // A raw NUL never reaches here (the body parser refuses it); an escaped one only as \u0000.
+  if (!opts.allowNul && body.includes('\\u0000') && valueHoldsNul(value)) return { ok: false, message: HOLDS_NUL };
+  return { ok: true, value };
 }
 
 export function isObj(v: unknown): v is Record<string, unknown> {

@@ -126,4 +126,31 @@ export const MIGRATIONS: readonly Migration[] = [
   );
   CREATE INDEX confirmations_user ON confirmations(user_id);
   `,
+  // What changed in the catalogue and when, so a phone that holds an earlier answer is sent only
+  // the difference. Every change takes the next number of the one clock (its row lock makes
+  // writers take turns, so a number once read is never committed below later ones); a row keeps
+  // the number of its last change, a removal leaves a row in catalogue_removals. The epoch tells
+  // a tag of this database from one of a database that was made again.
+  (d) => `
+  ALTER TABLE organisations ADD COLUMN version ${d.big} NOT NULL DEFAULT 0;
+  ALTER TABLE libraries ADD COLUMN version ${d.big} NOT NULL DEFAULT 0;
+  ALTER TABLE templates ADD COLUMN version ${d.big} NOT NULL DEFAULT 0;
+  ALTER TABLE memberships ADD COLUMN version ${d.big} NOT NULL DEFAULT 0;
+  CREATE TABLE catalogue_clock (
+    id INTEGER PRIMARY KEY,
+    epoch TEXT NOT NULL,
+    version ${d.big} NOT NULL
+  );
+  INSERT INTO catalogue_clock (id, epoch, version)
+    VALUES (1, ${d.engine === 'postgres' ? 'substr(md5(random()::text || clock_timestamp()::text), 1, 12)' : 'lower(hex(randomblob(6)))'}, 0);
+  CREATE TABLE catalogue_removals (
+    kind TEXT NOT NULL,
+    id ${d.big} NOT NULL,
+    organisation_id ${d.big} NOT NULL,
+    user_id ${d.big},
+    version ${d.big} NOT NULL
+  );
+  CREATE INDEX catalogue_removals_org ON catalogue_removals(organisation_id, version);
+  CREATE INDEX catalogue_removals_user ON catalogue_removals(user_id, version);
+  `,
 ];

@@ -24,6 +24,7 @@ const DEMO_FORMS: { template: number; name: string; status: number; daysAgo: num
   { template: 201, name: 'Pothole report', status: 2, daysAgo: 8 },
   { template: 102, name: 'Quick note', status: 3, daysAgo: 5 },
   { template: 201, name: 'Pothole report', status: 3, daysAgo: 9 },
+  { template: 104, name: 'Household visit', status: 0, daysAgo: 2 },
 ];
 
 export function demoCatalogue(): unknown {

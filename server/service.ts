@@ -14,15 +14,17 @@ import { join } from 'node:path';
 import { requireToken } from './auth';
 import { faultRoutes } from './faults';
 import { smtpMailer } from './mail';
-import { clientKey, NOT_FOUND, NOT_UTF8, refuse, TOO_LARGE, TOO_MANY } from './http';
+import { clientKey, HOLDS_NUL, NOT_FOUND, NOT_UTF8, refuse, TOO_LARGE, TOO_MANY } from './http';
 import { accountRoutes } from './routes/account';
 import { catalogueRoutes } from './routes/catalogue';
+import { catalogueTreeRoutes } from './routes/catalogueTree';
 import { formRoutes } from './routes/forms';
 import { pageRoutes } from './routes/pages';
 import { seedDemo, type DemoAccount } from './seed';
 import { sharedRateStore } from './rateWindows';
 import { readSettings, type Env, type Settings } from './settings';
-import { openStore, type Db, type Store } from './store';
+import { openStore } from './openStore';
+import type { Db, Store } from './store';
 
 export interface BuildOptions {
   db: Db;
@@ -81,11 +83,14 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   // replacement characters the sender never wrote.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => {
+    let text: string;
     try {
-      done(null, utf8.decode(body as Buffer));
+      text = utf8.decode(body as Buffer);
     } catch {
-      done(Object.assign(new Error(NOT_UTF8), { statusCode: 400 }), undefined);
+      return done(Object.assign(new Error(NOT_UTF8), { statusCode: 400 }), undefined);
     }
+    if (text.includes('\0')) return done(Object.assign(new Error(HOLDS_NUL), { statusCode: 400 }), undefined);
+    done(null, text);
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
@@ -109,6 +114,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const allowed = new Set(settings.corsOrigins);
   app.addHook('onSend', async (req, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');
+    // A refusal is about this one request: no cache, browser or proxy, may answer another with it.
+    if (reply.statusCode >= 400) reply.header('Cache-Control', 'no-store');
     // The app in a WebView calls from its own origin and learns from resource timing whether
     // the service speaks HTTP/2 (its in-flight cap depends on it); only allowed origins see it.
     const origin = req.headers.origin;
@@ -149,8 +156,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     origin: (origin, cb) => cb(null, origin !== undefined && allowed.has(origin)),
     methods: ['GET', 'POST'],
     allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Idempotency-Key', 'If-None-Match'],
-    // The app keeps catalogue answers itself and revalidates them with their ETag.
-    exposedHeaders: ['ETag'],
+    // The app keeps catalogue answers itself and revalidates them with their ETag; the
+    // organisation list's Catalogue header tells it that api/Catalogue is there to ask.
+    exposedHeaders: ['ETag', 'Catalogue'],
     maxAge: 600,
   });
   // Counted in the store, so every service process over it applies one limit; IPv6 clients by their /64.
@@ -164,6 +172,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(async (api) => {
     requireToken(api, { db, now });
     catalogueRoutes(api, { db });
+    catalogueTreeRoutes(api, { db });
     formRoutes(api, { db, now, formBodyLimit: Math.round(settings.bodyLimitMb * 1024 * 1024) });
   });
   pageRoutes(app);

@@ -6,7 +6,7 @@
  *
  * Two engines implement it: the embedded SQLite file (the default; nothing to install) and
  * PostgreSQL, chosen by DATABASE_URL, for several processes or machines over one database.
- * The interface is asynchronous because the PostgreSQL driver is.
+ * The interface is asynchronous because the PostgreSQL driver is; openStore.ts picks the engine.
  *
  * The SQL written against it is the common part of both dialects:
  * - `?` placeholders, values are text, numbers or null (booleans as 0/1);
@@ -17,9 +17,6 @@
  * - a transaction's callback does no slow work (hashing, network) between its statements:
  *   on SQLite it holds the only writer while it runs.
  */
-import { openPostgresStore } from './postgresStore';
-import { openSqliteStore } from './sqliteStore';
-
 export type SqlValue = string | number | null;
 
 export interface Db {
@@ -48,18 +45,6 @@ export interface Store extends Db {
   /** Where the data lives, for the start-up line: the file, or the database without its password. */
   readonly location: string;
   close(): Promise<void>;
-}
-
-export interface StoreOptions {
-  /** postgres://… selects PostgreSQL; absent or empty, the SQLite file in `dataDir`. */
-  databaseUrl?: string;
-  dataDir: string;
-  fileName?: string;
-}
-
-export async function openStore(opts: StoreOptions): Promise<Store> {
-  if (opts.databaseUrl) return openPostgresStore(opts.databaseUrl);
-  return openSqliteStore(opts.dataDir, opts.fileName ?? 'service.db');
 }
 
 /** A unique index or primary key refused the write: another request stored the same thing first. */

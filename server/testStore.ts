@@ -9,7 +9,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { openStore, type Store } from './store';
+import { openStore } from './openStore';
+import type { Store } from './store';
 
 export const TEST_POSTGRES_URL = process.env.TEST_STORE === 'postgres' ? process.env.TEST_DATABASE_URL : undefined;
 if (process.env.TEST_STORE === 'postgres' && !TEST_POSTGRES_URL) throw new Error('TEST_STORE=postgres needs TEST_DATABASE_URL');

@@ -116,7 +116,11 @@ describe('catalogue validators', () => {
       const first = await get(path, alice);
       expect(first.status).toBe(200);
       expect(first.headers['cache-control']).toBe('private, no-cache');
-      expect(first.headers.vary).toMatch(/authorization/i);
+      const varies = (r: Raw) => String(r.headers.vary).toLowerCase().split(/\s*,\s*/);
+      expect(varies(first)).toEqual(expect.arrayContaining(['origin', 'authorization']));
+      expect(varies(await raw(s.at(path), { Authorization: `Bearer ${alice}`, Origin: 'https://elsewhere.example' }))).toEqual(
+        expect.arrayContaining(['origin', 'authorization']),
+      );
       const tag = first.headers.etag as string;
       expect(tag).toMatch(/^"[^"]+"$/);
 
@@ -144,6 +148,40 @@ describe('catalogue validators', () => {
     expect(refused.status).toBe(404);
     expect(refused.headers['cache-control']).toBe('no-store');
     expect(refused.headers.etag).toBeUndefined();
+  });
+});
+
+describe('refusals', () => {
+  let s: TestService;
+  let alice: string;
+  beforeAll(async () => {
+    s = await startTestService();
+    alice = await s.login(ALICE.email, ALICE.password);
+  });
+  afterAll(() => s.close());
+
+  const send = (method: string, path: string, body?: string, token?: string) =>
+    fetch(s.at(path), {
+      method,
+      headers: { Accept: 'application/json', ...(body !== undefined ? { 'Content-Type': 'text/json' } : {}), ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+      body,
+    });
+  it.each([
+    ['a registration refused', 'POST', 'api/Account/register', JSON.stringify({ Email: 'x', Password: '1', ConfirmPassword: '2' }), false, 400],
+    ['a registration that is not JSON', 'POST', 'api/Account/register', '{', false, 400],
+    ['a failed login', 'POST', 'Token', 'userName=a%40b.cd&password=x&grant_type=password', false, 400],
+    ['an unknown API path', 'GET', 'api/nothing/here', undefined, true, 404],
+    ['an API answer without a token', 'GET', 'api/organisations', undefined, false, 401],
+    ['an unknown path', 'GET', 'no/such/file.txt', undefined, false, 404],
+    ['a form refused', 'POST', 'api/Forms', '{"Id": 999999}', true, 400],
+    ['a form that is not JSON', 'POST', 'api/Forms', 'nope', true, 400],
+    ['a body too large', 'POST', 'api/Account/register', 'x'.repeat(20_000), false, 413],
+    ['a confirmation link not valid', 'GET', 'Account/Confirm?token=nope', undefined, false, 404],
+    ['a method the path has not', 'DELETE', 'api/Forms', undefined, true, 404],
+  ])('%s is never kept by a cache', async (_case, method, path, body, authed, status) => {
+    const r = await send(method, path, body, authed ? alice : undefined);
+    expect(r.status).toBe(status);
+    expect(r.headers.get('cache-control')).toBe('no-store');
   });
 });
 

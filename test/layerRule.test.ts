@@ -1,25 +1,98 @@
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
 import { ESLint } from 'eslint';
 import { describe, expect, it } from 'vitest';
+import { APP_LAYERS, layerOf, SERVICE_LAYERS } from '../eslint.layers.js';
 
-const eslint = new ESLint({ cwd: new URL('..', import.meta.url).pathname });
+const ROOT = resolve(import.meta.dirname, '..');
+const eslint = new ESLint({ cwd: ROOT });
 
-async function restricted(file: string, source: string): Promise<string[]> {
-  const [result] = await eslint.lintText(source, { filePath: file });
-  return (result?.messages ?? []).filter((m) => m.ruleId === 'no-restricted-imports').map((m) => m.message);
+async function refused(file: string, source: string): Promise<string[]> {
+  const [result] = await eslint.lintText(source, { filePath: join(ROOT, file) });
+  return (result?.messages ?? [])
+    .filter((m) => m.ruleId === 'no-restricted-imports' || m.ruleId === 'layers/order')
+    .map((m) => m.message);
 }
 
-describe('the layer rule', () => {
+/** Every source file (no tests) under `dir`, repository-relative. */
+function sources(dir: string): string[] {
+  return readdirSync(join(ROOT, dir)).flatMap((name) => {
+    const path = `${dir}/${name}`;
+    if (statSync(join(ROOT, path)).isDirectory()) return sources(path);
+    return /\.(ts|vue)$/.test(name) && !/\.test\.ts$/.test(name) ? [path] : [];
+  });
+}
+
+describe('the order of the layers', () => {
+  // One import across each boundary, upward or sideways, from a file of the lower layer.
   it.each([
-    ['src/controllers/Probe.ts', "import type { ScreenFactories } from '../templates/screens';"],
-    ['src/services/Probe.ts', "import { browserClock } from '../platform/web/clock';"],
-    ['src/db/Probe.ts', "import { CapacitorSqliteDriver } from '../platform/native/sqlite';"],
-    ['src/forms/Probe.ts', "import { IonButton } from '@ionic/vue';"],
-  ])('rejects an import below the views that reaches a view or an adapter (%s)', async (file, line) => {
-    expect(await restricted(file, `${line}\nexport const probe = 1;\n`)).toHaveLength(1);
+    ['views', 'composition root', 'src/templates/Probe.vue', "<script setup lang=\"ts\">\nimport { compose } from '../app/compose';\ncompose;\n</script>\n"],
+    ['controllers', 'views', 'src/controllers/Probe.ts', "import type { ScreenFactories } from '../templates/screens';\nexport type Probe = ScreenFactories;\n"],
+    ['forms', 'controllers', 'src/forms/Probe.ts', "import type { TemplateCtrlDeps } from '../controllers/deps';\nexport type Probe = TemplateCtrlDeps;\n"],
+    ['services', 'forms', 'src/services/Probe.ts', "import { buildFormDescription } from '../forms/formDescription';\nexport const probe = buildFormDescription;\n"],
+    ['offline database', 'services', 'src/db/Probe.ts', "import type { TemplateItem } from '../services/types';\nexport type Probe = TemplateItem;\n"],
+    ['services', 'adapters', 'src/services/Probe.ts', "import { browserClock } from '../platform/web/clock';\nexport const probe = browserClock;\n"],
+    ['views', 'adapters', 'src/templates/Probe.ts', "export const probe = () => import('../platform/web/ui');\n"],
+    ['adapters', 'offline database', 'src/platform/web/Probe.ts', "import { Dbservice } from '../../db/Dbservice';\nexport const probe = Dbservice;\n"],
+    ['ports', 'adapters', 'src/platform/Probe.ts', "export { FetchTransport } from './web/http';\n"],
+    ['messages', 'ports', 'src/messages/Probe.ts', "import type { Clock } from '../platform/ports';\nexport type Probe = Clock;\n"],
+    ['service', 'entry points', 'server/service.ts', "import { runCli } from './cli';\nexport const probe = runCli;\n"],
+    ['exchange', 'service', 'server/exchange/importSheet.ts', "import type { BuiltApp } from '../service';\nexport type Probe = BuiltApp;\n"],
+    ['routes', 'exchange', 'server/routes/forms.ts', "import { exportForms } from '../exchange/exportForms';\nexport const probe = exportForms;\n"],
+    ['operations', 'routes', 'server/admin.ts', "import { formRoutes } from './routes/forms';\nexport const probe = formRoutes;\n"],
+    ['rules', 'operations', 'server/http.ts', "import { requireToken } from './auth';\nexport const probe = requireToken;\n"],
+    ['store', 'rules', 'server/store.ts', "import { readSettings } from './settings';\nexport const probe = readSettings;\n"],
+    ['routes', 'app', 'server/routes/forms.ts', "import { isRecord } from '../../src/services/types';\nexport const probe = isRecord;\n"],
+  ])('refuses the %s importing the %s', async (_from, _to, file, source) => {
+    expect(await refused(file, source)).toHaveLength(1);
   });
 
-  it('lets the layers use the ports, and a test wire a real adapter in', async () => {
-    expect(await restricted('src/db/Probe.ts', "import type { Clock } from '../platform/ports';\nexport type Probe = Clock;\n")).toEqual([]);
-    expect(await restricted('src/services/Probe.test.ts', "import { FetchTransport } from '../platform/web/http';\nexport const probe = FetchTransport;\n")).toEqual([]);
+  it.each([
+    ['src/app/Probe.ts', "import { createWebPlatform } from '../platform/web';\nexport const probe = createWebPlatform;\n"],
+    ['src/templates/Probe.ts', "import type { Clock } from '../platform/ports';\nimport { t } from '../messages';\nexport const probe = (c: Clock) => t(String(c));\n"],
+    ['src/forms/Probe.ts', "import { sameId } from '../services/identifiers';\nexport const probe = sameId;\n"],
+    ['src/platform/web/Probe.ts', "import { t } from '../../messages';\nexport const probe = t;\n"],
+    ['server/policy.ts', "import { isValidEmail } from '../src/services/emailCheck';\nexport const probe = isValidEmail;\n"],
+    ['server/routes/forms.ts', "import { isUniqueViolation } from '../store';\nexport const probe = isUniqueViolation;\n"],
+    ['src/services/Probe.test.ts', "import { FetchTransport } from '../platform/web/http';\nexport const probe = FetchTransport;\n"],
+  ])('lets %s import down the layers (a test may wire an adapter in)', async (file, source) => {
+    expect(await refused(file, source)).toEqual([]);
+  });
+
+  it('refuses a file that belongs to no layer', async () => {
+    expect(await refused('src/helpers/Probe.ts', "import { t } from '../messages';\nexport const probe = t;\n")).toHaveLength(1);
+  });
+
+  it('places every file of the app and of the service in a layer', () => {
+    const app = sources('src').filter((f) => !layerOf(APP_LAYERS, f));
+    const service = sources('server').filter((f) => !layerOf(SERVICE_LAYERS, f));
+    expect([...app, ...service]).toEqual([]);
+  });
+
+  it('has no circle of imports in the app or the service, type-only and lazy imports counted', () => {
+    const files = [...sources('src'), ...sources('server')];
+    const edges = new Map<string, string[]>();
+    for (const file of files) {
+      const text = readFileSync(join(ROOT, file), 'utf8');
+      const targets = [...text.matchAll(/(?:\bfrom\s*|\bimport\s*\(?\s*)'(\.[^']+)'/g)].map((m) => {
+        const bare = relative(ROOT, resolve(ROOT, dirname(file), m[1]!)).replace(/\.(ts|js|vue)$/, '');
+        return [`${bare}.ts`, `${bare}.vue`, `${bare}/index.ts`, bare].find((c) => files.includes(c)) ?? bare;
+      });
+      edges.set(file, targets.filter((t) => files.includes(t)));
+    }
+    const circles: string[] = [];
+    const state = new Map<string, 'open' | 'done'>();
+    const visit = (file: string, path: string[]) => {
+      if (state.get(file) === 'done') return;
+      if (state.get(file) === 'open') {
+        circles.push([...path.slice(path.indexOf(file)), file].join(' -> '));
+        return;
+      }
+      state.set(file, 'open');
+      for (const next of edges.get(file) ?? []) visit(next, [...path, file]);
+      state.set(file, 'done');
+    };
+    for (const file of files) visit(file, []);
+    expect(circles).toEqual([]);
   });
 });

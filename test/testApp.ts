@@ -4,7 +4,7 @@
  * test get their dependencies from here.
  */
 import { markRaw } from 'vue';
-import { createConstant } from '../src/app/constant';
+import { createConstant } from '../src/messages/constant';
 import { compose, type ComposedApp } from '../src/app/compose';
 import { CREDENTIAL_KEYS, type SessionKey } from '../src/services/SessionStore';
 import type { ControllerDeps } from '../src/controllers/deps';

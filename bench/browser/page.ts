@@ -3,7 +3,7 @@
  * the browser database driver (its worker on opfs-sahpool), with the baseline computed in
  * that same worker. Driven from bench/browser/chromium.ts.
  */
-import { createConstant } from '../../src/app/constant';
+import { createConstant } from '../../src/messages/constant';
 import { CatalogueCache } from '../../src/controllers/CatalogueCache';
 import { ALL, Dbservice, type TableName } from '../../src/db/Dbservice';
 import { OutboxStore } from '../../src/db/OutboxStore';

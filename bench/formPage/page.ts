@@ -7,6 +7,7 @@ import { createApp, defineComponent, h, reactive, type App } from 'vue';
 import FormHost from '../../src/templates/form/FormHost.vue';
 import { TemplateCtrl, type TemplateCtrlDeps } from '../../src/controllers/TemplateCtrl';
 import { LibraryService } from '../../src/services/libraryService';
+import { buildFormDescription, type FormDescription } from '../../src/forms/formDescription';
 import { Dbservice } from '../../src/db/Dbservice';
 import { DraftStore } from '../../src/db/DraftStore';
 import { browserClock } from '../../src/platform/web/clock';
@@ -25,7 +26,7 @@ const answeringDriver: SqliteDriver = {
   deleteDatabase: () => Promise.resolve({ ok: true }),
 };
 
-function depsFor(libraryService: LibraryService): TemplateCtrlDeps {
+function depsFor(libraryService: LibraryService<FormDescription>): TemplateCtrlDeps {
   const none = () => undefined;
   const db = new Dbservice({ driver: answeringDriver, log: { log: none, warn: none, error: none }, clock: browserClock });
   db.opendb();
@@ -78,7 +79,7 @@ async function openForm(n: number): Promise<{ firstPaint: number; complete: numb
   const items = largeTemplate(n);
   const t0 = performance.now();
   // What "Start" and the form screen's entry do once the items have arrived.
-  const libraryService = new LibraryService();
+  const libraryService = new LibraryService(buildFormDescription);
   libraryService.setTemplateHtml(items);
   libraryService.setSelectedTemplateJson(items);
   ctrl = reactive(new TemplateCtrl(depsFor(libraryService))) as TemplateCtrl;

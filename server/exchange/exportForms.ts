@@ -12,7 +12,9 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Db } from '../store';
 import type { AnsweredField } from '../routes/forms';
+import { cellsOf, hasColumn, headersOf, shapeOf, type AnswerContext, type Shape, type Value } from './answerCells';
 import { KNOWN_TYPES } from './importSheet';
+import { EXTENSION_TYPES } from './sheetLogic';
 import { iterateForms, templateById, type StoredFormRow } from './store';
 
 export type ExportFormat = 'csv' | 'xlsx';
@@ -35,13 +37,26 @@ export interface ExportResult {
 }
 
 const STATUS = ['completed', 'unopened', 'ongoing', 'cancelled'];
-const CHOICE = new Set(['Select', 'Group']);
 export const PHOTO_DIR = 'photos';
 
 interface Column {
   id: number;
   type: string;
   description: string;
+  /** Marked for the template extension. */
+  marked: boolean;
+  shape: Shape;
+}
+
+function columnOf(id: number, type: unknown, description: unknown, marked: boolean): Column {
+  const t = typeof type === 'string' ? type : '';
+  return { id, type: t, description: typeof description === 'string' ? description : '', marked, shape: shapeOf(t, marked) };
+}
+
+/** A field of a type the app does not know has a column only when some form answered it. */
+function typeShown(c: Column): boolean {
+  if (!hasColumn(c.type, c.marked)) return false;
+  return (KNOWN_TYPES as readonly string[]).includes(c.type) || (c.marked && (EXTENSION_TYPES as readonly string[]).includes(c.type));
 }
 
 function isObj(v: unknown): v is Record<string, unknown> {
@@ -124,7 +139,7 @@ async function columnsFor(db: Db, templateId: number, sinceMs: number | undefine
     const id = isObj(item) ? idOf(item.Id) : undefined;
     if (id === undefined || current.some((c) => c.id === id)) continue;
     const it = item as Record<string, unknown>;
-    current.push({ id, type: typeof it.Type === 'string' ? it.Type : '', description: typeof it.Description === 'string' ? it.Description : '' });
+    current.push(columnOf(id, it.Type, it.Description, it.Extension === 1));
   }
   const answered = new Set<number>();
   const older = new Map<number, Column>();
@@ -136,12 +151,12 @@ async function columnsFor(db: Db, templateId: number, sinceMs: number | undefine
       answered.add(id);
       if (known.has(id) || older.has(id)) continue;
       const f = snap.get(id);
-      older.set(id, { id, type: typeof f?.Type === 'string' ? f.Type : '', description: typeof f?.Description === 'string' ? f.Description : '' });
+      older.set(id, columnOf(id, f?.Type, f?.Description, f?.Extension === 1));
     }
   }
   // The app shows no row for a type it does not know, so such a field has a column only when
   // some form answered it anyway.
-  const shown = current.filter((c) => (KNOWN_TYPES as readonly string[]).includes(c.type) || answered.has(c.id));
+  const shown = current.filter((c) => typeShown(c) || (answered.has(c.id) && hasColumn(c.type, c.marked)));
   return [...shown, ...[...older.values()].sort((a, b) => a.id - b.id)];
 }
 
@@ -153,13 +168,10 @@ function headerRow(columns: Column[]): string[] {
   columns.forEach((c, i) => {
     // two fields with one description would be two columns no one can tell apart
     const name = count.get(names[i]!)! > 1 ? `${names[i]} [${c.id}]` : names[i]!;
-    head.push(name);
-    if (CHOICE.has(c.type)) head.push(`${name} (id)`);
+    head.push(...headersOf(name, c.shape));
   });
   return head;
 }
-
-type Value = string | number | null;
 
 type Waiting = { _writableState?: { length?: unknown }; once(event: 'drain', cb: () => void): unknown };
 
@@ -207,6 +219,21 @@ export async function exportForms(db: Db, opts: ExportOptions): Promise<ExportRe
   const result: ExportResult = { file, forms: 0, photos: 0, badPhotos: 0 };
   let photoDirMade = false;
 
+  const saveFile = async (row: StoredFormRow, c: Column, data: unknown): Promise<string | undefined> => {
+    const bytes = decodePhoto(data);
+    if (!bytes) {
+      result.badPhotos++;
+      return undefined;
+    }
+    if (!photoDirMade) await mkdir(join(opts.outDir, PHOTO_DIR), { recursive: true });
+    photoDirMade = true;
+    // named by numbers only, so no answer can choose where a file goes
+    const name = `${PHOTO_DIR}/${row.id}-${c.id}.${photoExtension(bytes)}`;
+    await writeFile(join(opts.outDir, name), bytes);
+    result.photos++;
+    return name;
+  };
+
   const rowOf = async (row: StoredFormRow): Promise<Value[]> => {
     const snap = snapshotOf(row);
     const answers = answersOf(row);
@@ -214,32 +241,14 @@ export async function exportForms(db: Db, opts: ExportOptions): Promise<ExportRe
     for (const c of columns) {
       const data = answers.get(c.id);
       const was = snap.get(c.id);
-      const type = was?.Type || c.type;
-      let main: Value = null;
-      let id: Value = null;
-      if (data === undefined || data === null || data === '') {
-        /* not answered */
-      } else if (type === 'Photo') {
-        const bytes = decodePhoto(data);
-        if (!bytes) {
-          result.badPhotos++;
-        } else {
-          if (!photoDirMade) await mkdir(join(opts.outDir, PHOTO_DIR), { recursive: true });
-          photoDirMade = true;
-          // named by numbers only, so no answer can choose where a file goes
-          const name = `${PHOTO_DIR}/${row.id}-${c.id}.${photoExtension(bytes)}`;
-          await writeFile(join(opts.outDir, name), bytes);
-          result.photos++;
-          main = name;
-        }
-      } else if (CHOICE.has(type)) {
-        main = was?.Label ?? labelsNow.get(c.id)?.get(String(data)) ?? '';
-        id = idOf(data) ?? String(data);
-      } else {
-        main = typeof data === 'string' || typeof data === 'number' ? data : JSON.stringify(data);
-      }
-      values.push(main);
-      if (CHOICE.has(c.type)) values.push(id);
+      const ctx: AnswerContext = {
+        // as the field was when the form came in: every answer to a marked item keeps the mark
+        shape: was?.Type ? shapeOf(was.Type, was.Extension === 1) : c.shape,
+        labels: was?.Labels ?? (was?.Label === undefined ? undefined : [was.Label]),
+        labelNow: (id) => labelsNow.get(c.id)?.get(id),
+        saveFile: () => saveFile(row, c, data),
+      };
+      values.push(...(await cellsOf(c.shape, data, ctx)));
     }
     result.forms++;
     return values;

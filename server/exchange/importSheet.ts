@@ -9,15 +9,17 @@ import { importCatalogue, type Catalogue, type CatalogueOrganisation, type JsonV
 import type { Db } from '../store';
 import { readSheets, type Cell, type SheetRow, type SheetTable, type Workbook } from './readSheets';
 import { readCatalogue, type StoredCatalogue } from './store';
+import {
+  EXTENSION_TYPES, LOGIC_COLUMNS, expressionProblems, isChoiceType, logicMembers, mandatoryWarnings, readChoiceDefault, readFieldLogic, type FieldLogic,
+} from './sheetLogic';
 
 export const KNOWN_TYPES = ['Text', 'Email', 'Date', 'Time', 'Select', 'Group', 'Photo'] as const;
-const CHOICE_TYPES = new Set<string>(['Select', 'Group']);
 
 const COLUMNS: Record<string, { required: string[]; optional: string[] }> = {
   templates: { required: ['organisation', 'library', 'template'], optional: ['organisation id', 'library id', 'template id'] },
   fields: {
     required: ['template', 'type', 'description'],
-    optional: ['template id', 'field id', 'mandatory', 'max length', 'choice list', 'parent list', 'remember last choice'],
+    optional: ['template id', 'field id', 'mandatory', 'max length', 'choice list', 'parent list', 'remember last choice', ...LOGIC_COLUMNS],
   },
   choices: { required: ['list', 'option'], optional: ['list id', 'option id', 'label', 'parent option'] },
 };
@@ -33,7 +35,7 @@ interface List { name: string; id?: number; row: number; options: Option[]; byNa
 interface Option { name: string; label: string; id?: number; row: number; list: List; parentName: string | null; parent?: Option }
 interface Field {
   row: number; tpl: Tpl; id?: number; type: string; description: string; mandatory: boolean; maxLength: number | null;
-  list?: List; parentList?: List; remember: boolean | 'true';
+  list?: List; parentList?: List; remember: boolean | 'true'; logic: FieldLogic;
 }
 
 function shown(v: Cell): string {
@@ -266,10 +268,12 @@ function parseWorkbook(book: Workbook, problems: string[], warnings: string[]): 
     const remember = r.yesNo('remember last choice', true);
     if (!tpl || typeText === null || description === null) continue;
 
-    const type = KNOWN_TYPES.find((t) => t.toLowerCase() === typeText.toLowerCase()) ?? typeText;
-    const known = (KNOWN_TYPES as readonly string[]).includes(type);
+    const type = [...KNOWN_TYPES, ...EXTENSION_TYPES].find((t) => t.toLowerCase() === typeText.toLowerCase()) ?? typeText;
+    const logic = readFieldLogic(r, type, (KNOWN_TYPES as readonly string[]).includes(type));
+    const known = (KNOWN_TYPES as readonly string[]).includes(type) || (logic.marked && (EXTENSION_TYPES as readonly string[]).includes(type));
     if (!known) warnings.push(`${r.at('type')} is '${typeText}', a type the app does not know; imported as it is, the app shows no row for it`);
-    const field: Field = { row: r.row, tpl, type, description, mandatory, maxLength, remember };
+    warnings.push(...mandatoryWarnings(r, type, mandatory, logic));
+    const field: Field = { row: r.row, tpl, type, description, mandatory, maxLength, remember, logic };
     if (fieldId !== undefined) {
       const twice = tpl.fields.find((f) => f.id === fieldId);
       if (twice) r.fail('field id', `is '${fieldId}', already the id of row ${twice.row} in template '${tpl.name}'`);
@@ -278,12 +282,13 @@ function parseWorkbook(book: Workbook, problems: string[], warnings: string[]): 
     if (listName !== null) {
       const list = lists.get(listName);
       if (!list) r.fail('choice list', `is '${listName}', which is no list of the choices sheet`);
-      else if (known && !CHOICE_TYPES.has(type)) r.fail('choice list', `is '${listName}', expected nothing for a ${type} field`);
+      else if (known && !isChoiceType(type, logic)) r.fail('choice list', `is '${listName}', expected nothing for a ${type} field`);
       else {
         field.list = list;
         list.used = true;
+        readChoiceDefault(r, logic, type, list);
       }
-    } else if (CHOICE_TYPES.has(type)) {
+    } else if (isChoiceType(type, logic)) {
       r.fail('choice list', `is empty, expected a list of the choices sheet for a ${type} field`);
     }
     if (parentName !== null) {
@@ -293,7 +298,7 @@ function parseWorkbook(book: Workbook, problems: string[], warnings: string[]): 
       else if (parent.name === listName) r.fail('parent list', `is '${parentName}', the field's own choice list`);
       else field.parentList = parent;
     }
-    if (remember !== false && listName === null && known) {
+    if (remember !== false && (listName === null || type === 'MultiSelect') && known) {
       r.fail('remember last choice', `is '${String(r.raw('remember last choice'))}', expected nothing for a ${type} field`);
     }
     tpl.fields.push(field);
@@ -456,7 +461,7 @@ function toCatalogue(parsed: Parsed): Catalogue {
       out.Cache = f.remember;
       out.Group = f.list.options.map((o): JsonValue => ({ Id: o.id!, Name: o.label, GroupId: gid, ParentId: o.parent?.id ?? null }));
     }
-    return out;
+    return Object.assign(out, logicMembers(f.logic, f.type));
   };
   const organisations: CatalogueOrganisation[] = [...parsed.orgs.values()].map((o) => ({
     ...(o.id === undefined ? {} : { OrganisationId: o.id }),
@@ -474,11 +479,20 @@ function toCatalogue(parsed: Parsed): Catalogue {
   return { Organisations: organisations };
 }
 
+/** The expressions of each template, checked together; reported in the order of the rows. */
+function logicProblems(parsed: Parsed): string[] {
+  const templates = new Set(parsed.fields.map((f) => f.tpl));
+  const problems = [...templates].flatMap((t) => expressionProblems(t.name, t.fields));
+  const row = (p: string) => Number(/row (\d+)/.exec(p)?.[1]);
+  return problems.sort((a, b) => row(a) - row(b));
+}
+
 /** Checks a workbook already read; writes it only when it has no problem. */
 export async function importWorkbook(db: Db, book: Workbook): Promise<SheetImport> {
   const problems: string[] = [];
   const warnings: string[] = [];
   const parsed = parseWorkbook(book, problems, warnings);
+  if (parsed) problems.push(...logicProblems(parsed));
   if (!parsed || problems.length) return { ok: false, problems, warnings };
   let catalogue: Catalogue;
   try {

@@ -6,7 +6,8 @@
  */
 import ExcelJS from 'exceljs';
 import { fileURLToPath } from 'node:url';
-import type { Catalogue, TemplateItemJson } from '../admin';
+import type { Catalogue, JsonValue, TemplateItemJson } from '../admin';
+import { EXTENSION_TYPES, LOGIC_COLUMNS } from './sheetLogic';
 import { demoCatalogue } from '../seed';
 
 type Row = (string | number | null)[];
@@ -14,7 +15,8 @@ type Row = (string | number | null)[];
 export function sampleRows(catalogue: Catalogue): { templates: Row[]; fields: Row[]; choices: Row[] } {
   const templates: Row[] = [['organisation id', 'organisation', 'library id', 'library', 'template id', 'template']];
   const fields: Row[] = [
-    ['template id', 'template', 'field id', 'type', 'description', 'mandatory', 'max length', 'choice list', 'parent list', 'remember last choice'],
+    ['template id', 'template', 'field id', 'type', 'description', 'mandatory', 'max length', 'choice list', 'parent list', 'remember last choice',
+      ...LOGIC_COLUMNS],
   ];
   const choices: Row[] = [['list id', 'list', 'option id', 'option', 'label', 'parent option']];
   // A list is named after the first field that offers it; a child's options name their parent option.
@@ -46,6 +48,7 @@ export function sampleRows(catalogue: Catalogue): { templates: Row[]; fields: Ro
             gid === undefined ? null : listName.get(gid)!,
             parentGid === undefined ? null : (listName.get(parentGid) ?? null),
             gid === undefined ? null : item.Cache === 'true' ? '"true"' : yes(item.Cache),
+            ...logicCells(item, optionName),
           ]);
         }
       }
@@ -54,12 +57,29 @@ export function sampleRows(catalogue: Catalogue): { templates: Row[]; fields: Ro
   return { templates, fields, choices };
 }
 
+const cell = (v: JsonValue | undefined): string | number | null => (typeof v === 'string' || typeof v === 'number' ? v : null);
+
+/** The extension columns of one item, in the order of LOGIC_COLUMNS; a choice's starting answer by option names. */
+function logicCells(item: TemplateItemJson, optionName: Map<number, string>): Row {
+  const type = String(item.Type);
+  const marked = item.Extension === 1;
+  const extension = marked ? 'yes' : (EXTENSION_TYPES as readonly string[]).includes(type) ? 'no' : null;
+  let def = cell(item.Default);
+  if (def !== null && ['Select', 'Group', 'MultiSelect'].includes(type)) {
+    def = String(def).split(' ').map((id) => optionName.get(Number(id)) ?? id).join('; ');
+  }
+  const members = ['Min', 'Max', 'Decimals', 'MaxAccuracy', 'Relevant', 'Constraint', 'ConstraintMessage', 'Calculation'];
+  return [extension, ...members.map((m) => cell(item[m])), def];
+}
+
 const README = [
   ['How this workbook is read (npm run service -- import-sheet FILE.xlsx)'],
   ['templates: one row per template: its organisation, library and name. A row without a template adds an empty library.'],
   ['fields: one row per field, in the order the form shows them: type (Text, Email, Date, Time, Select, Group, Photo), description, mandatory (yes/no), max length (empty: no limit).'],
   ['Select and Group fields name a list of the choices sheet; a cascading list also names its parent list, and each of its options its parent option.'],
   ['remember last choice: yes or no; "true" in double quotes stores the text form some services send.'],
+  ['Number, Location, Signature, MultiSelect and Note fields, and the columns from extension on, are for the app with the template extension: such rows are marked for it (extension: yes). extension: no keeps a row as it is, for an app that shows no row for its type.'],
+  ['relevant, constraint and calculation are expressions that name other fields as ${field id}; default is the starting answer, a choice by its option name (several separated by ;).'],
   ['The id columns may be left empty: a row without an id matches the stored record of the same name within its parent, so renaming a field without its id makes a new field.'],
   ['Sheets with other names, like this one, are not read.'],
 ];

@@ -4,14 +4,14 @@
  */
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { issueToken, MAX_PASSWORD_LENGTH, needsRehash, verifyAgainstNothing, verifyPassword } from '../auth';
-import { confirmByToken, createConfirmation, findLoginUser, isAddressTaken, registerUser, updatePasswordHash } from '../admin';
+import { confirmationPending, confirmByToken, createConfirmation, findLoginUser, isAddressTaken, registerUser, updatePasswordHash } from '../admin';
 import { clearLoginFailures, loginFailureCounts, recordLoginFailure } from '../auth';
 import { isUniqueViolation, type Db } from '../store';
 import { hashPassword } from '../auth';
-import { clientKey, isObj, jsonBody, TOO_LARGE, TOO_MANY } from '../http';
+import { clientKey, formFields, HOLDS_NUL, isObj, jsonBody, refuse, TOO_LARGE, TOO_MANY, valueHoldsNul } from '../http';
 import { confirmationLink, confirmationText, type Mailer } from '../mail';
 import { isAcceptableEmail, passwordProblem } from '../policy';
-import { page } from './pages';
+import { escapeHtml, page } from './pages';
 import type { Settings } from '../settings';
 
 const BAD_LOGIN = 'The user name or password is incorrect.';
@@ -36,19 +36,21 @@ const REGISTRATION_OFF = "Sign-up is turned off for this service. Ask your organ
 const MAX_SLOWDOWN_MS = 10_000;
 const SLOWDOWN_STEP_MS = 1_000;
 
-/** The token request's fields, from form text or, for other clients, from JSON. */
-function tokenFields(body: unknown): Record<string, string> {
+/** The token request's fields, from form text or, for other clients, from JSON; undefined when one holds a NUL. */
+function tokenFields(body: unknown): Record<string, string> | undefined {
   if (typeof body !== 'string') return {};
   const text = body.trim();
+  const out: Record<string, string> = {};
   if (text.startsWith('{')) {
     const parsed = jsonBody(text);
-    if (!parsed.ok || !isObj(parsed.value)) return {};
-    const out: Record<string, string> = {};
+    if (!parsed.ok) return parsed.message === HOLDS_NUL ? undefined : {};
+    if (!isObj(parsed.value)) return {};
     for (const [k, v] of Object.entries(parsed.value)) if (typeof v === 'string') out[k] = v;
     return out;
   }
-  const out: Record<string, string> = {};
-  for (const [k, v] of new URLSearchParams(text)) if (!(k in out)) out[k] = v;
+  const pairs = formFields(text);
+  if (!pairs) return undefined;
+  for (const [k, v] of pairs) if (!(k in out)) out[k] = v;
   return out;
 }
 
@@ -85,6 +87,7 @@ export function accountRoutes(app: FastifyInstance, deps: AccountDeps): void {
   app.post('/Token', { ...limits, errorHandler: bodyErrors(tokenError) }, async (req, reply) => {
     reply.header('Cache-Control', 'no-store').header('Pragma', 'no-cache');
     const fields = tokenFields(req.body);
+    if (!fields) return reply.code(400).send(tokenError(400, HOLDS_NUL));
     const email = (fields.userName ?? fields.username ?? '').trim();
     const password = fields.password ?? '';
     if (fields.grant_type !== undefined && fields.grant_type !== 'password') {
@@ -132,10 +135,12 @@ export function accountRoutes(app: FastifyInstance, deps: AccountDeps): void {
 
   app.post('/api/Account/register', { ...limits, errorHandler: bodyErrors(registerError) }, async (req, reply) => {
     if (!settings.selfRegistration) return reply.code(400).send(registerError(400, REGISTRATION_OFF));
-    const parsed = jsonBody(req.body);
+    // A NUL in the address is one more reason the address is refused, said where the screen shows it.
+    const parsed = jsonBody(req.body, { allowNul: true });
     if (!parsed.ok) return reply.code(400).send(registerError(400, parsed.message));
     if (!isObj(parsed.value)) return reply.code(400).send(registerError(400, 'The request body must be a JSON object.'));
     const body = parsed.value;
+    if (valueHoldsNul({ ...body, Email: '' })) return reply.code(400).send(registerError(400, HOLDS_NUL));
     const email = typeof body.Email === 'string' ? body.Email.trim() : '';
     const password = typeof body.Password === 'string' ? body.Password : '';
     const confirm = typeof body.ConfirmPassword === 'string' ? body.ConfirmPassword : '';
@@ -175,13 +180,27 @@ export function accountRoutes(app: FastifyInstance, deps: AccountDeps): void {
     return reply.code(200).send({});
   });
 
+  // Mail gateways open every link of a message to scan it, and a HEAD or GET must not confirm
+  // an address a stranger signed up with: the link only shows a button, and its post confirms.
+  const INVALID_LINK = page('Link not valid', "<p>This confirmation link is not valid or has expired. Ask your organisation's administrator to confirm your address.</p>");
+  const asToken = (v: unknown) => (typeof v === 'string' && v.length > 0 && v.length <= 100 ? v : undefined);
+
   app.get<{ Querystring: { token?: string } }>('/Account/Confirm', async (req, reply) => {
     reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store');
-    const token = typeof req.query.token === 'string' ? req.query.token : '';
-    const email = token.length > 0 && token.length <= 100 ? await confirmByToken(db, token, now()) : undefined;
-    if (!email) {
-      return reply.code(404).send(page('Link not valid', '<p>This confirmation link is not valid or has expired. Ask your organisation\'s administrator to confirm your address.</p>'));
-    }
-    return reply.send(page('Address confirmed', '<p>Thank you: your address is confirmed. Your organisation\'s administrator can now give your account access to its forms.</p>'));
+    const token = asToken(req.query.token);
+    if (!token || !(await confirmationPending(db, token, now()))) return reply.code(404).send(INVALID_LINK);
+    // A plain form: it posts without any script, under the pages' strict policy.
+    return reply.send(page('Confirm your address', `<p>Confirm that this address is yours, so that your organisation's administrator can give your account access to its forms.</p>
+<form method="post" action="Confirm"><input type="hidden" name="token" value="${escapeHtml(token)}"><button type="submit">Confirm</button></form>`));
+  });
+
+  app.post('/Account/Confirm', { ...limits }, async (req, reply) => {
+    reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store');
+    const fields = formFields(typeof req.body === 'string' ? req.body : '');
+    if (!fields) return refuse(reply, 400, HOLDS_NUL);
+    const token = asToken(fields.find(([k]) => k === 'token')?.[1]);
+    const email = token ? await confirmByToken(db, token, now()) : undefined;
+    if (!email) return reply.code(404).send(INVALID_LINK);
+    return reply.send(page('Address confirmed', "<p>Thank you: your address is confirmed. Your organisation's administrator can now give your account access to its forms.</p>"));
   });
 }

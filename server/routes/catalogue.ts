@@ -29,7 +29,12 @@ export function catalogueRoutes(app: FastifyInstance, deps: CatalogueDeps): void
   const VISIBLE_TEMPLATE_ITEMS = `SELECT t.items_json AS items FROM templates t JOIN libraries l ON l.id = t.library_id
      JOIN memberships m ON m.organisation_id = l.organisation_id WHERE t.id = ? AND m.user_id = ?`;
 
-  app.get('/api/organisations', async (req, reply) => sendCatalogue(req, reply, JSON.stringify(await db.all(ORGS_OF, [authedUser(req).id]))));
+  // The mark that this service answers api/Catalogue (catalogueTree.ts): a phone asks it only
+  // where the mark is, so a service without it never sees the request.
+  app.get('/api/organisations', async (req, reply) => {
+    reply.header('Catalogue', '1');
+    return sendCatalogue(req, reply, JSON.stringify(await db.all(ORGS_OF, [authedUser(req).id])));
+  });
 
   app.get<{ Params: { id: string } }>('/api/Organisations/:id/Libraries', async (req, reply) => {
     const id = pathId(req.params.id);
@@ -77,11 +82,11 @@ function noneMatch(header: string | undefined, tag: string): boolean {
  * Answers with the list as JSON text, or 304 without a body when the client already holds it.
  * Each client must ask again every time (no-cache: the catalogue can change at any moment),
  * but only one that is not current costs a body. Private: a shared cache must never keep
- * what one user's token fetched.
+ * what one user's token fetched. It varies on the origin too: CORS headers differ by it.
  */
 function sendCatalogue(req: FastifyRequest, reply: FastifyReply, json: string): FastifyReply {
   const tag = catalogueTag(authedUser(req).id, json);
-  reply.header('ETag', tag).header('Cache-Control', 'private, no-cache').header('Vary', 'Authorization');
+  reply.header('ETag', tag).header('Cache-Control', 'private, no-cache').header('Vary', 'Origin, Authorization');
   if (noneMatch(req.headers['if-none-match'], tag)) return reply.code(304).send();
   return reply.type('application/json; charset=utf-8').send(json);
 }

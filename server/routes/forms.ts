@@ -9,6 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import { isUniqueViolation, type Db } from '../store';
 import { dateStamp, isObj, jsonBody, refuse } from '../http';
 import { authedUser } from '../auth';
+import { checkMarkedAnswer, isMarked, mayRequire } from './extensionAnswers';
 
 export interface FormDeps {
   db: Db;
@@ -51,6 +52,10 @@ export interface AnsweredField {
   Description: string;
   /** For a choice: the label of the chosen option at the time. */
   Label?: string;
+  /** The item was marked for the template extension. */
+  Extension?: 1;
+  /** For several choices: the labels of the chosen options at the time, in their order. */
+  Labels?: string[];
 }
 
 type Check = { ok: true; templateId: number; name: string; assignee: string; fields: AnsweredField[]; stored: StoredSubmission } | { ok: false; message: string };
@@ -92,6 +97,12 @@ function checkSubmission(value: unknown, itemsText: string | undefined, template
       if (!isObj(offered)) return { ok: false, message: `The answer to ${label} is not one of its choices.` };
       if (typeof offered.Name === 'string') field.Label = offered.Name;
     }
+    if (isMarked(item)) {
+      const marked = checkMarkedAnswer(item, data, label);
+      if (marked.refusal !== undefined) return { ok: false, message: marked.refusal };
+      field.Extension = 1;
+      if (marked.labels) field.Labels = marked.labels;
+    }
     fields.push(field);
     const max = item.MaxLength === null ? undefined : maxLengthOf(item.MaxLength);
     if (typeof data === 'string' && max !== undefined && data.length > max) {
@@ -100,7 +111,7 @@ function checkSubmission(value: unknown, itemsText: string | undefined, template
     kept.push({ Id: id!, Description: typeof sent.Description === 'string' ? sent.Description : '', Data: data });
   }
   for (const item of byId.values()) {
-    if (item.Mandatory === true && !answered.has(String(item.Id))) {
+    if (item.Mandatory === true && mayRequire(item) && !answered.has(String(item.Id))) {
       const label = typeof item.Description === 'string' ? item.Description : `field ${String(item.Id)}`;
       return { ok: false, message: `${label} is required.` };
     }

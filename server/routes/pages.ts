@@ -1,6 +1,11 @@
 /** The three pages the app opens in the system browser, with neither token nor headers. */
 import type { FastifyInstance } from 'fastify';
 
+/** Text from outside (a link's token) as it may stand in an attribute or between tags. */
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
 export function page(title: string, body: string): string {
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">

@@ -4,7 +4,7 @@ import { compose } from './compose';
 import { HomeTabCtrl } from '../controllers/HomeTabCtrl';
 import { activityCtrl } from '../controllers/activityCtrl';
 import { TemplateCtrl } from '../controllers/TemplateCtrl';
-import { createConstant } from './constant';
+import { createConstant } from '../messages/constant';
 import { createFakePlatform, settle, TEST_BASE_URL, type FakePlatform } from '../../test/fakePlatform';
 
 async function startApp(session: Record<string, string> = {}) {

@@ -4,7 +4,7 @@
  * or device adapters; tests call it with the fake platform.
  */
 import { markRaw, reactive } from 'vue';
-import type { Constant } from './constant';
+import type { Constant } from '../messages/constant';
 import { Dbservice } from '../db/Dbservice';
 import { DraftStore } from '../db/DraftStore';
 import { OutboxStore } from '../db/OutboxStore';
@@ -15,6 +15,7 @@ import { TMBhelper } from '../services/TMBhelper';
 import { WebServiceClient } from '../services/WebServiceClient';
 import { SessionEnd } from '../services/SessionEnd';
 import { LibraryService } from '../services/libraryService';
+import { buildFormDescription, type FormDescription } from '../forms/formDescription';
 import { createLib, type ShellState } from '../services/selection';
 import type { ControllerDeps, NetworkFlag } from '../controllers/deps';
 import { CatalogueCache } from '../controllers/CatalogueCache';
@@ -81,7 +82,7 @@ export async function compose(platform: Platform, constant: Constant, options: C
   // False until start-up reads the platform's state.
   const net: NetworkFlag = reactive({ network_avail: false });
   const shellState: ShellState = reactive({ lib: createLib(constant), templateListJson: [], storagePersisted: undefined });
-  const libraryService = reactive(new LibraryService()) as LibraryService;
+  const libraryService = reactive(new LibraryService(buildFormDescription)) as LibraryService<FormDescription>;
   const randomUUID = options.randomUUID ?? (() => crypto.randomUUID());
 
   // The one place that keeps plain objects plain: each controller below is made reactive, and

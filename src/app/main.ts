@@ -17,10 +17,10 @@ import { screensKey } from '../templates/screens';
 import { createPlatform } from '../platform';
 import type { IonNavManager } from '../platform/web/navigation';
 import { compose } from './compose';
-import { createConstant } from './constant';
+import { createConstant } from '../messages/constant';
 import { resolveBaseUrl } from './baseUrl';
 import { createAppRouter } from './router';
-import { loadEngine, pickLanguage, startLanguage, t } from './i18n';
+import { loadEngine, pickLanguage, startLanguage, t } from '../messages';
 import { AppSettings } from '../services/AppSettings';
 import { loadOverlays } from '../platform/web/ui';
 

@@ -3,7 +3,7 @@ import type { ReportOps } from './ReportOps';
 import type { SyncOps } from './SyncOps';
 import type { AutomaticSending } from './AutomaticSending';
 import type { DevicePlatform } from '../platform/ports';
-import { t } from '../app/i18n';
+import { t } from '../messages';
 import { PATHS } from '../platform/paths';
 
 export type DbcontrollerCtrlDeps = Pick<ControllerDeps, 'constant' | 'helper' | 'store' | 'db' | 'ws' | 'drafts' | 'outbox' | 'activeForm' | 'net' | 'shellState' | 'network' | 'device' | 'ui' | 'nav' | 'browser' | 'nativeBridge' | 'log'> & {

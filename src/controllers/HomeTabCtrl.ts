@@ -5,7 +5,7 @@ import { DEFAULT_PICTURE } from './pictures';
 import { ALL, byKey, type SelectResult } from '../db/Dbservice';
 import type { PhotoSource } from '../platform/ports';
 import { parseJson, type LibraryRecord, type OrganisationRecord } from '../services/types';
-import { formatDateTime, t } from '../app/i18n';
+import { formatDateTime, t } from '../messages';
 import { isUnanswered, SCREEN_READ } from '../services/WebServiceClient';
 
 export type HomeTabCtrlDeps = Pick<ControllerDeps, 'constant' | 'helper' | 'store' | 'db' | 'ws' | 'net' | 'shellState' | 'camera' | 'ui' | 'log'> & {

@@ -2,7 +2,7 @@ import type { ControllerDeps } from './deps';
 import { isValidEmail } from '../services/emailCheck';
 import { isTimeout } from '../services/WebServiceClient';
 import { PATHS } from '../platform/paths';
-import { t } from '../app/i18n';
+import { t } from '../messages';
 import { memberText } from '../services/identifiers';
 import { isRecord } from '../services/types';
 

@@ -10,7 +10,7 @@ import { encodeQueuedForm } from '../services/queuedForm';
 import type { TemplateItem } from '../services/types';
 import { CatalogueCache } from './CatalogueCache';
 import { OutboxCtrl } from './OutboxCtrl';
-import { formatDate, formatTime } from '../app/i18n';
+import { formatDate, formatTime } from '../messages';
 import { SyncOps } from './SyncOps';
 
 const VALID = 'Wed, 30 Dec 2026 09:05:00 GMT';

@@ -5,7 +5,7 @@ import { PATHS } from '../platform/paths';
 import { draftUser, type DraftSummary } from '../db/DraftStore';
 import type { QueuedRow } from '../db/OutboxStore';
 import { draftAnswersOf, firstTextAnswer, readableForm, templateChangedNote, type ReadableAnswer } from '../forms/queuedAnswers';
-import { formatDateTime, t } from '../app/i18n';
+import { formatDateTime, t } from '../messages';
 import { textOrAbsent } from '../services/identifiers';
 import { decodeQueuedForm } from '../services/queuedForm';
 import { isRecord, parseJson, type FormSubmission, type TemplateItem } from '../services/types';

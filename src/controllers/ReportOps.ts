@@ -3,7 +3,7 @@ import { cacheKey, sameId, textOrAbsent } from '../services/identifiers';
 import { parseStoredRecord, recordList } from './CatalogueCache';
 import { byKey, type SelectResult } from '../db/Dbservice';
 import { isRecord, parseJson, type TemplateItem, type TemplateSummary } from '../services/types';
-import { t } from '../app/i18n';
+import { t } from '../messages';
 import { isUnanswered, SCREEN_READ } from '../services/WebServiceClient';
 import { PATHS } from '../platform/paths';
 

@@ -1,5 +1,5 @@
 import { LANGUAGE_CHOICES, THEME_CHOICES, type AppSettings, type LanguageChoice, type Theme, type ThemeChoice } from '../services/AppSettings';
-import { LANGUAGE_NAMES, t } from '../app/i18n';
+import { LANGUAGE_NAMES, t } from '../messages';
 
 export interface SettingsCtrlDeps {
   settings: AppSettings;
@@ -42,7 +42,7 @@ export class SettingsCtrl {
     return choice === 'system' ? t('settings.languageSystem') : LANGUAGE_NAMES[choice];
   }
 
-  /** Stored for the next start: the texts of a running app never change (see app/i18n). */
+  /** Stored for the next start: the texts of a running app never change (see messages/). */
   chooseLanguage(choice: string): void {
     if ((LANGUAGE_CHOICES as readonly string[]).includes(choice)) this.deps.settings.setLanguage(choice as LanguageChoice);
   }

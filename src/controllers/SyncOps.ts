@@ -5,7 +5,7 @@ import type { QueuedRow } from '../db/OutboxStore';
 import type { SqlRow } from '../platform/ports';
 import { decodeQueuedForm } from '../services/queuedForm';
 import { isRecord, type OrganisationRecord } from '../services/types';
-import { t } from '../app/i18n';
+import { t } from '../messages';
 
 export type SyncOpsDeps = Pick<ControllerDeps, 'constant' | 'helper' | 'store' | 'db' | 'outbox' | 'ws' | 'net' | 'log'> & {
   catalogue: CatalogueCache;

@@ -8,7 +8,7 @@ import { isUnanswered } from '../services/WebServiceClient';
 import { groupOptions, type FormDescription } from '../forms/formDescription';
 import { fieldKey, sameId } from '../services/identifiers';
 import { checkAnswers, fromDateInput, fromTimeInput, isCached } from '../forms/answers';
-import { formatDateTime, t } from '../app/i18n';
+import { formatDateTime, t } from '../messages';
 import { restoreDraftAnswer, storedDescription } from '../forms/draftAnswers';
 import type { Draft, DraftSummary } from '../db/DraftStore';
 import { FormDraft, type DraftState } from './FormDraft';

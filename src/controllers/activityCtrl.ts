@@ -1,7 +1,7 @@
 import type { ControllerDeps } from './deps';
 import { memberText } from '../services/identifiers';
 import { isRecord, type ActivityEntry } from '../services/types';
-import { formatDateTime, language, t } from '../app/i18n';
+import { formatDateTime, language, t } from '../messages';
 
 export type ActivityCtrlDeps = Pick<ControllerDeps, 'constant' | 'helper' | 'ws' | 'net' | 'clock' | 'log'>;
 

@@ -1,10 +1,11 @@
-import type { Constant } from '../app/constant';
+import type { Constant } from '../messages/constant';
 import type { Dbservice } from '../db/Dbservice';
 import type { DraftStore } from '../db/DraftStore';
 import type { OutboxStore } from '../db/OutboxStore';
 import type { ActiveForm } from './ActiveForm';
 import type { Camera, Clock, Log, NativeBridge, Navigation, NetworkStatus, SystemBrowser, UiToolkit, Device } from '../platform/ports';
 import type { LibraryService } from '../services/libraryService';
+import type { FormDescription } from '../forms/formDescription';
 import type { ShellState } from '../services/selection';
 import type { SessionStore } from '../services/SessionStore';
 import type { TMBhelper } from '../services/TMBhelper';
@@ -32,7 +33,7 @@ export interface ControllerDeps {
   activeForm: ActiveForm;
   ws: WebServiceClient;
   net: NetworkFlag;
-  libraryService: LibraryService;
+  libraryService: LibraryService<FormDescription>;
   /** The shell's `lib` and `templateListJson` (reactive in the app). */
   shellState: ShellState;
   clock: Clock;

@@ -7,7 +7,7 @@ import { isValidEmail } from '../services/emailCheck';
 import { isRecord, type GroupOption, type SubmittedItem, type TemplateItem } from '../services/types';
 import type { GroupValueEntry } from '../db/Dbservice';
 import { fieldKey, labelText } from '../services/identifiers';
-import { t } from '../app/i18n';
+import { t } from '../messages';
 
 const two = (n: number): string => String(n).padStart(2, '0');
 

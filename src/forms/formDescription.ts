@@ -1,6 +1,6 @@
 import { fieldKey, labelText } from '../services/identifiers';
 import { isRecord, type GroupOption } from '../services/types';
-import { t } from '../app/i18n';
+import { t } from '../messages';
 
 // The form's views show labels through the same reading as the checks.
 export { labelText };

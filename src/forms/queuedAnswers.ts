@@ -8,7 +8,7 @@ import type { DraftChange } from '../db/DraftStore';
 import { fieldKey, labelText, sameId } from '../services/identifiers';
 import { isRecord, type SubmittedItem, type TemplateItem } from '../services/types';
 import { encodeDraftAnswer } from './draftAnswers';
-import { formatDate, formatTime, t } from '../app/i18n';
+import { formatDate, formatTime, t } from '../messages';
 import { groupOptions } from './formDescription';
 
 export const templateChangedNote = (): string => t('outbox.templateChanged');

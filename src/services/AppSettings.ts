@@ -3,7 +3,7 @@ import type { Appearance, KeyValueStore, Log } from '../platform/ports';
 export const THEME_CHOICES = ['system', 'light', 'dark'] as const;
 export type ThemeChoice = (typeof THEME_CHOICES)[number];
 
-/** "system" follows the device's languages; the others are the app's languages (app/i18n). */
+/** "system" follows the device's languages; the others are the app's languages (messages/). */
 export const LANGUAGE_CHOICES = ['system', 'en', 'fr', 'es', 'pt'] as const;
 export type LanguageChoice = (typeof LANGUAGE_CHOICES)[number];
 

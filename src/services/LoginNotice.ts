@@ -3,7 +3,7 @@ import type { AppSettings } from './AppSettings';
 import type { SessionEnd } from './SessionEnd';
 import type { SessionStore } from './SessionStore';
 import { parseExpiry } from './TMBhelper';
-import { formatDate, t } from '../app/i18n';
+import { formatDate, t } from '../messages';
 
 /** A login that ends within this long is announced on Home. */
 export const LOGIN_NOTICE_WINDOW_MS = 2 * 24 * 3600 * 1000;

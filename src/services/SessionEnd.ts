@@ -1,7 +1,7 @@
 import type { Clock, Navigation } from '../platform/ports';
 import type { SessionStore } from './SessionStore';
 import type { TMBhelper } from './TMBhelper';
-import { t } from '../app/i18n';
+import { t } from '../messages';
 import { PATHS } from '../platform/paths';
 
 export const sessionEndedTitle = (): string => t('session.endedTitle');

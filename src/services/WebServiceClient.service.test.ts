@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addUser } from '../../server/admin';
 import { startTestService, type TestService } from '../../server/testService';
-import { createConstant } from '../app/constant';
+import { createConstant } from '../messages/constant';
 import { FetchTransport } from '../platform/web/http';
 import { MemoryCredentialStore, MemoryKeyValueStore, RecordingLog } from '../../test/fakePlatform';
 import { SessionStore } from './SessionStore';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createConstant } from '../app/constant';
+import { createConstant } from '../messages/constant';
 import type { HttpTransport } from '../platform/ports';
 import {
   FakeClock, MemoryCredentialStore, MemoryKeyValueStore, RecordingLog, ScriptedHttp, TEST_BASE_URL, settle,

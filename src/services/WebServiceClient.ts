@@ -1,5 +1,5 @@
 import type { Clock, HttpMethod, HttpResponse, HttpTransport, Log } from '../platform/ports';
-import type { Constant } from '../app/constant';
+import type { Constant } from '../messages/constant';
 import type { SessionStore } from './SessionStore';
 import type { ActivityEntry, FormSubmission, Id, LibraryRecord, OrganisationRecord, TemplateItem, TemplateSummary, TokenResponse } from './types';
 import { pathSegment } from './identifiers';

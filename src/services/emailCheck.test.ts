@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { createConstant } from '../app/constant';
+import { createConstant } from '../messages/constant';
 import { isValidEmail } from './emailCheck';
 
 // The pattern itself, run only on short texts where backtracking stays cheap.

@@ -1,18 +1,22 @@
-import { buildFormDescription, type FormDescription } from '../forms/formDescription';
 import type { TemplateItem, TemplateSummary } from './types';
 
 /**
  * Hands the chosen template, its name, its identifier and the built form from the Report
- * screen to the form screen. Lives for the whole run; logout does not reset it.
+ * screen to the form screen. Lives for the whole run; logout does not reset it. The form
+ * builder is handed in, so that the selection knows nothing of how a form is built.
  */
-export class LibraryService {
+export class LibraryService<Form = unknown> {
   /** First the chosen summary; after "Start" loaded it, its item list; after a failed load, "". */
   private selectedTemplateJson: TemplateSummary | TemplateItem[] | '' | undefined = undefined;
   private selectedTemplateName = '';
   private selectedTemplateId: string | number = '';
-  private templateHtml: FormDescription = [];
+  private templateHtml: Form;
   /** A draft the next form screen resumes at once, without asking (opened from the outbox). */
   private draftToResume: string | undefined = undefined;
+
+  constructor(private readonly buildForm: (items: unknown) => Form) {
+    this.templateHtml = buildForm([]);
+  }
 
   resumeDraftNext(id: string): void {
     this.draftToResume = id;
@@ -42,10 +46,10 @@ export class LibraryService {
   setSelectedTemplateId(id: string | number): void {
     this.selectedTemplateId = id;
   }
-  getTemplateHtml(): FormDescription {
+  getTemplateHtml(): Form {
     return this.templateHtml;
   }
   setTemplateHtml(items: unknown): void {
-    this.templateHtml = buildFormDescription(items);
+    this.templateHtml = this.buildForm(items);
   }
 }

@@ -1,4 +1,4 @@
-import type { Constant } from '../app/constant';
+import type { Constant } from '../messages/constant';
 import type { LibraryRecord, TemplateSummary } from './types';
 
 /** The current selection, held by the shell for the whole run. */

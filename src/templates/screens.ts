@@ -9,6 +9,7 @@ import type { TemplateCtrl } from '../controllers/TemplateCtrl';
 import type { SettingsCtrl } from '../controllers/SettingsCtrl';
 import type { OutboxCtrl } from '../controllers/OutboxCtrl';
 import type { LibraryService } from '../services/libraryService';
+import type { FormDescription } from '../forms/formDescription';
 import type { ShellState } from '../services/selection';
 import type { ActiveForm } from '../controllers/ActiveForm';
 
@@ -16,7 +17,7 @@ import type { ActiveForm } from '../controllers/ActiveForm';
 export interface ScreenFactories {
   shell: DbcontrollerCtrl;
   shellState: ShellState;
-  libraryService: LibraryService;
+  libraryService: LibraryService<FormDescription>;
   activeForm: ActiveForm;
   /** Enters the screen of a path. */
   go(path: string): void;

@@ -1,5 +1,5 @@
 import type { HttpRequest, HttpResponse, Log } from '../ports';
-import { answerOf, errorName, pathOf, type AnswerCache } from './http';
+import { answerOf, errorName, pathOf, type AnswerCache } from './httpParts';
 
 type Fetch = (request: HttpRequest, cache: RequestCache, onText?: (response: Response, text: string) => void) => Promise<HttpResponse>;
 

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createConstant } from '../../app/constant';
+import { createConstant } from '../../messages/constant';
 import { SessionStore } from '../../services/SessionStore';
 import { WebServiceClient } from '../../services/WebServiceClient';
 import { MemoryCredentialStore, MemoryKeyValueStore, RecordingLog } from '../../../test/fakePlatform';

@@ -1,4 +1,7 @@
 import type { HttpRequest, HttpResponse, HttpTransport, Log } from '../ports';
+import { answerOf, errorName, pathOf, type AnswerCache } from './httpParts';
+
+export type { AnswerCache };
 
 /**
  * Requests on the wire at once. A catalogue refresh asks for every template of every library
@@ -33,12 +36,6 @@ interface Waiting {
 }
 
 type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
-
-/** The part of the browser's Cache Storage the transport keeps answers in. */
-export interface AnswerCache {
-  match(url: string): Promise<Response | undefined>;
-  put(url: string, response: Response): Promise<void>;
-}
 
 /** Undefined where the platform has no Cache Storage: GETs then go as they always did. */
 export type AnswerCacheOpener = () => Promise<AnswerCache | undefined>;
@@ -223,39 +220,10 @@ export class FetchTransport implements HttpTransport {
   }
 }
 
-/** The status with the parsed body; a body that came but is not JSON is marked so. */
-export function answerOf(status: number, text: string): HttpResponse {
-  const body = parseBody(text);
-  return body === undefined && text.trim() !== '' ? { status, body, notJson: true } : { status, body };
-}
-
-export function parseBody(text: string): unknown {
-  if (text.trim() === '') return undefined;
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return undefined;
-  }
-}
-
 function originOf(url: string): string {
   try {
     return new URL(url).origin;
   } catch {
     return '';
   }
-}
-
-export function pathOf(url: string): string {
-  try {
-    const u = new URL(url);
-    return `${u.origin}${u.pathname}`;
-  } catch {
-    return '(bad address)';
-  }
-}
-
-export function errorName(err: unknown): string {
-  if (err instanceof Error) return `${err.name}: ${err.message}`;
-  return String(err);
 }

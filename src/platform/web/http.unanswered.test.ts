@@ -1,7 +1,7 @@
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createConstant } from '../../app/constant';
+import { createConstant } from '../../messages/constant';
 import { SessionStore } from '../../services/SessionStore';
 import { isUnanswered, READ_TIMEOUT_MS, SCREEN_READ, WebServiceClient, type WsResult } from '../../services/WebServiceClient';
 import { FakeClock, MemoryCredentialStore, MemoryKeyValueStore, RecordingLog, settle } from '../../../test/fakePlatform';

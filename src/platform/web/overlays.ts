@@ -7,7 +7,12 @@
 import { alertController, loadingController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
-import type { OverlayControllers } from './ui';
+
+/** The pieces of Ionic's overlay controllers the UI adapter uses; tests and other shells can pass their own. */
+export interface OverlayControllers {
+  alert: Pick<typeof alertController, 'create'>;
+  loading: Pick<typeof loadingController, 'create'>;
+}
 
 export const overlays: OverlayControllers = {
   alert: {

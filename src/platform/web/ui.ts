@@ -1,12 +1,8 @@
-import type { alertController, loadingController } from '@ionic/vue';
 import type { DialogButton, LoaderForm, Log, UiToolkit } from '../ports';
-import { t } from '../../app/i18n';
+import { t } from '../../messages';
+import type { OverlayControllers } from './overlays';
 
-/** The pieces of Ionic's overlay controllers this adapter uses; tests and other shells can pass their own. */
-export interface OverlayControllers {
-  alert: Pick<typeof alertController, 'create'>;
-  loading: Pick<typeof loadingController, 'create'>;
-}
+export type { OverlayControllers };
 
 let overlayModule: Promise<typeof import('./overlays')> | undefined;
 

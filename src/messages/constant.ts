@@ -1,9 +1,9 @@
-import { t } from './i18n';
+import { t } from './index';
 
 /**
  * The app's one catalogue of settings and texts. The texts come from the run's language
- * (i18n/): in English exactly as written there, spacing and punctuation included (note the
- * final blank of NETWORK_ERROR_TEXT). Made once at start-up, after the language is chosen, and
+ * (the catalogues beside this file): in English exactly as written there, spacing and punctuation
+ * included (note the final blank of NETWORK_ERROR_TEXT). Made once at start-up, after the language is chosen, and
  * never changed while the app runs.
  */
 export interface Constant {

@@ -5,14 +5,16 @@ import { createInstance } from 'i18next';
 import en from './en';
 import { catalogueOf, createEngine, LANGUAGES, lookup, pickLanguage, type Language } from './index';
 
-const SRC = resolve(import.meta.dirname, '..', '..');
+const SRC = resolve(import.meta.dirname, '..');
+const CATALOGUE_FILES = /^(en|fr|es|pt)\.ts$/;
 const PLURAL = /_(zero|one|two|few|many|other)$/;
 
 /** Every source file of the app but the tests and the catalogues themselves. */
 function sources(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
     const path = join(dir, name);
-    if (statSync(path).isDirectory()) return path === import.meta.dirname ? [] : sources(path);
+    if (statSync(path).isDirectory()) return sources(path);
+    if (dir === import.meta.dirname && CATALOGUE_FILES.test(name)) return [];
     return /\.(ts|vue)$/.test(name) && !/\.test\.ts$/.test(name) ? [path] : [];
   });
 }

@@ -1,0 +1,98 @@
+/**
+ * The order of the layers of the app (src/) and of the service (server/), and the lint rule
+ * that holds every import to it. A layer may import itself and the layers it `uses`; anything
+ * else is refused, type-only and lazy imports included, since each of them still ties the
+ * lower layer to the upper one. Tests are outside the order: they wire layers together.
+ *
+ * Paths are repository-relative; a path ending in "/" is a folder. A file belongs to the first
+ * layer, in the order written, with a path that holds it.
+ */
+import { dirname, relative, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = dirname(fileURLToPath(import.meta.url));
+
+/** The app, top to bottom (src/README is the longer story). */
+export const APP_LAYERS = [
+  { name: 'composition root', paths: ['src/app/'], uses: ['views', 'controllers', 'forms', 'services', 'offline database', 'adapters', 'ports', 'messages'] },
+  { name: 'views', paths: ['src/templates/'], uses: ['controllers', 'forms', 'services', 'offline database', 'ports', 'messages'] },
+  { name: 'controllers', paths: ['src/controllers/'], uses: ['forms', 'services', 'offline database', 'ports', 'messages'] },
+  { name: 'forms', paths: ['src/forms/'], uses: ['services', 'offline database', 'ports', 'messages'] },
+  { name: 'services', paths: ['src/services/'], uses: ['offline database', 'ports', 'messages'] },
+  { name: 'offline database', paths: ['src/db/'], uses: ['ports', 'messages'] },
+  // Beside the layers above, not below them: only the composition root picks an adapter.
+  { name: 'adapters', paths: ['src/platform/web/', 'src/platform/native/', 'src/platform/index.ts'], uses: ['ports', 'messages'] },
+  { name: 'ports', paths: ['src/platform/'], uses: ['messages'] },
+  { name: 'messages', paths: ['src/messages/'], uses: [] },
+];
+
+/** The service, top to bottom (server/README.md, "Layers"). */
+export const SERVICE_LAYERS = [
+  {
+    name: 'entry points',
+    paths: ['server/main.ts', 'server/cli.ts', 'server/serviceProcess.ts', 'server/threadpool.ts', 'server/testService.ts', 'server/testStore.ts', 'server/exchange/makeSample.ts'],
+    uses: ['service', 'exchange', 'routes', 'operations', 'rules', 'store', 'shared with the app'],
+  },
+  { name: 'service', paths: ['server/service.ts'], uses: ['routes', 'operations', 'rules', 'store', 'shared with the app'] },
+  { name: 'exchange', paths: ['server/exchange/importSheet.ts', 'server/exchange/exportForms.ts', 'server/exchange/readSheets.ts', 'server/exchange/sheetLogic.ts', 'server/exchange/answerCells.ts'], uses: ['routes', 'operations', 'rules', 'store', 'shared with the app'] },
+  { name: 'routes', paths: ['server/routes/'], uses: ['operations', 'rules', 'store', 'shared with the app'] },
+  {
+    name: 'operations',
+    paths: ['server/admin.ts', 'server/auth.ts', 'server/catalogueVersions.ts', 'server/seed.ts', 'server/mail.ts', 'server/faults.ts', 'server/rateWindows.ts'],
+    uses: ['rules', 'store', 'shared with the app'],
+  },
+  { name: 'rules', paths: ['server/http.ts', 'server/policy.ts', 'server/settings.ts'], uses: ['store', 'shared with the app'] },
+  { name: 'store', paths: ['server/openStore.ts', 'server/sqliteStore.ts', 'server/postgresStore.ts', 'server/store.ts', 'server/migrations.ts', 'server/exchange/store.ts'], uses: [] },
+  // The checks the service and the app must agree on byte for byte: addresses, and the
+  // template expressions a spreadsheet import refuses before any phone reads them.
+  { name: 'shared with the app', paths: ['src/services/emailCheck.ts', 'src/forms/expressions/'], uses: [] },
+];
+
+const holds = (path, file) => (path.endsWith('/') ? file.startsWith(path) : file === path);
+
+/** The layer of a repository-relative file (or of an import's target, written without its extension). */
+export function layerOf(layers, file) {
+  const candidates = [file, `${file}.ts`, `${file}/index.ts`];
+  return layers.find((layer) => layer.paths.some((path) => candidates.some((c) => holds(path, c))));
+}
+
+function layersFor(file) {
+  if (file.startsWith('src/')) return APP_LAYERS;
+  if (file.startsWith('server/')) return SERVICE_LAYERS;
+  return undefined;
+}
+
+const repoPath = (absolute) => relative(ROOT, absolute).split(sep).join('/');
+
+/** Why `file` may not import `target` (both repository-relative), or undefined when it may. */
+export function refusal(file, target) {
+  const layers = layersFor(file);
+  if (!layers) return undefined;
+  const from = layerOf(layers, file);
+  if (!from) return `${file} belongs to no layer: add it to the order in eslint.layers.js`;
+  const to = layerOf(layers, target);
+  if (!to) return `${target} is outside the layers of ${file.split('/')[0]}/`;
+  if (to === from || from.uses.includes(to.name)) return undefined;
+  return `The ${from.name} may not import the ${to.name} (${target}): imports go down the layers, to ${from.uses.join(', ') || 'nothing'}.`;
+}
+
+const orderRule = {
+  meta: { type: 'problem', schema: [], docs: { description: 'imports follow the order of the layers' } },
+  create(context) {
+    const file = repoPath(context.filename);
+    const check = (node, source) => {
+      if (typeof source !== 'string' || !source.startsWith('.')) return;
+      const target = repoPath(resolve(dirname(context.filename), source)).replace(/\.(ts|js|vue)$/, '');
+      const message = refusal(file, target);
+      if (message) context.report({ node, message });
+    };
+    return {
+      ImportDeclaration: (node) => check(node, node.source.value),
+      ExportNamedDeclaration: (node) => node.source && check(node, node.source.value),
+      ExportAllDeclaration: (node) => check(node, node.source.value),
+      ImportExpression: (node) => node.source.type === 'Literal' && check(node, node.source.value),
+    };
+  },
+};
+
+export const layersPlugin = { rules: { order: orderRule } };

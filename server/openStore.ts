@@ -1,0 +1,16 @@
+/** Opens the store's engine: PostgreSQL when a database address is given, else the SQLite file. */
+import { openPostgresStore } from './postgresStore';
+import { openSqliteStore } from './sqliteStore';
+import type { Store } from './store';
+
+export interface StoreOptions {
+  /** postgres://… selects PostgreSQL; absent or empty, the SQLite file in `dataDir`. */
+  databaseUrl?: string;
+  dataDir: string;
+  fileName?: string;
+}
+
+export async function openStore(opts: StoreOptions): Promise<Store> {
+  if (opts.databaseUrl) return openPostgresStore(opts.databaseUrl);
+  return openSqliteStore(opts.dataDir, opts.fileName ?? 'service.db');
+}
