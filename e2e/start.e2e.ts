@@ -38,6 +38,8 @@ describe('first screen', () => {
   it('starts on Home with a stored valid session, and the main tab bar moves between the tabs', async () => {
     const first = await openAtLogin(system);
     await login(first.page, account.email, account.password);
+    // As a person closes the app: once Home shows what the login brought.
+    await libraryChosen(first);
     await first.close({ keepProfile: true });
 
     const app = await openApp(system, { profileDir: first.profileDir });
