@@ -131,9 +131,7 @@ export class OutboxCtrl {
 
   /** Shown at the top when forms wait but the session cannot send them. */
   get loginNote(): string {
-    const { store, helper } = this.deps;
-    const valid = store.has('access_token') && helper.checkTokenValidity();
-    return !valid && this.shown.length > 0 ? t('outbox.loginAgain') : '';
+    return !this.deps.helper.sessionResumable() && this.shown.length > 0 ? t('outbox.loginAgain') : '';
   }
 
   /**

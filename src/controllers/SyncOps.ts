@@ -75,13 +75,9 @@ export class SyncOps {
     const { net, helper, store, constant } = this.deps;
     const duringRun = this.running;
     if (net.network_avail) {
-      if (!helper.checkTokenValidity()) {
-        // A running upload meets the same check before its next post and logs out there.
-        if (duringRun) return;
-        // Queued forms survive this logout, and reading the queue now could only log out again.
-        helper.endExpiredSession();
-        return;
-      }
+      // A running upload meets the same check before its next post and ends the session there.
+      // Queued forms survive that end, and reading the queue now could only end it again.
+      if (!(duringRun ? helper.sessionResumable() : helper.sessionStillValid())) return;
       this.refreshCatalogue();
     } else if (!duringRun && store.get('getOrganizationListFlag') !== 'true') {
       helper.showAlert(constant.NETWORK_ERROR, constant.NETWORK_INFO_TEXT);
@@ -107,8 +103,8 @@ export class SyncOps {
    * fails shows in the outbox. Returns whether a run started.
    */
   sendAutomatically(): boolean {
-    const { net, helper, store } = this.deps;
-    if (this.running || !net.network_avail || !store.has('access_token') || !helper.checkTokenValidity()) return false;
+    const { net, helper } = this.deps;
+    if (this.running || !net.network_avail || !helper.sessionResumable()) return false;
     this.startRun('automatic');
     return true;
   }
@@ -150,8 +146,8 @@ export class SyncOps {
       this.endRun();
       return;
     }
-    if (!helper.checkTokenValidity()) {
-      if (this.mode === 'user') helper.endExpiredSession();
+    // A run the user started ends an expired session; one started unasked only stops.
+    if (!(this.mode === 'user' ? helper.sessionStillValid() : helper.sessionResumable())) {
       this.endRun();
       return;
     }
