@@ -4,7 +4,7 @@ import { parseStoredRecord, recordList } from './CatalogueCache';
 import { byKey, type SelectResult } from '../db/Dbservice';
 import { isRecord, parseJson, type TemplateItem, type TemplateSummary } from '../services/types';
 import { t } from '../messages';
-import { isUnanswered, SCREEN_READ } from '../services/WebServiceClient';
+import { isUnanswered, SCREEN_READ, type WsResult } from '../services/WebServiceClient';
 import { PATHS } from '../platform/paths';
 
 export type ReportOpsDeps = Pick<ControllerDeps, 'constant' | 'helper' | 'store' | 'db' | 'ws' | 'net' | 'libraryService' | 'shellState' | 'log'>;
@@ -144,33 +144,7 @@ export class ReportOps {
       if (!this.deps.helper.sessionStillValid()) return;
       this.starting = true;
       helper.showLoader();
-      void ws.templateItems(templateId, SCREEN_READ).then((result) => {
-        if (result.ok && Array.isArray(result.data)) {
-          this.starting = false;
-          const items = result.data as TemplateItem[];
-          libraryService.setTemplateHtml(items);
-          libraryService.setSelectedTemplateJson(items);
-          helper.goToUrl(PATHS.form);
-          helper.hideLoader();
-          return;
-        }
-        helper.hideLoader();
-        const refused = () => {
-          this.starting = false;
-          libraryService.setTemplateHtml([]);
-          libraryService.setSelectedTemplateJson('');
-          helper.showAlert(constant.TEMPLATE_ERROR, constant.TEMPLATE_ERROR_TEXT);
-          helper.goToUrl(PATHS.form);
-        };
-        if (!isUnanswered(result) || !this.cacheReady()) return refused();
-        // Still starting until the cache has answered, so a second tap does not open it twice.
-        db.selectFromTable('Template', byKey(templateId), (r) => {
-          if (!Array.isArray(parseJson(textOrAbsent(r.rows[0]?.TEMPLATE)))) return refused();
-          this.starting = false;
-          this.deps.log.warn(`Report: no answer for template ${templateId}; the cached template is opened`);
-          this.successGetTemplateData(r);
-        }, refused);
-      });
+      void ws.templateItems(templateId, SCREEN_READ).then((result) => this.templateItemsAnswered(templateId, result));
     } else {
       this.starting = true;
       db.selectFromTable(
@@ -185,6 +159,36 @@ export class ReportOps {
         },
       );
     }
+  }
+
+  /** "Start" online: the service's items, or without an answer the cached ones. */
+  private templateItemsAnswered(templateId: string, result: WsResult<TemplateItem[]>): void {
+    const { helper, constant, db, libraryService } = this.deps;
+    if (result.ok && Array.isArray(result.data)) {
+      this.starting = false;
+      const items = result.data;
+      libraryService.setTemplateHtml(items);
+      libraryService.setSelectedTemplateJson(items);
+      helper.goToUrl(PATHS.form);
+      helper.hideLoader();
+      return;
+    }
+    helper.hideLoader();
+    const refused = () => {
+      this.starting = false;
+      libraryService.setTemplateHtml([]);
+      libraryService.setSelectedTemplateJson('');
+      helper.showAlert(constant.TEMPLATE_ERROR, constant.TEMPLATE_ERROR_TEXT);
+      helper.goToUrl(PATHS.form);
+    };
+    if (!isUnanswered(result) || !this.cacheReady()) return refused();
+    // Still starting until the cache has answered, so a second tap does not open it twice.
+    db.selectFromTable('Template', byKey(templateId), (r) => {
+      if (!Array.isArray(parseJson(textOrAbsent(r.rows[0]?.TEMPLATE)))) return refused();
+      this.starting = false;
+      this.deps.log.warn(`Report: no answer for template ${templateId}; the cached template is opened`);
+      this.successGetTemplateData(r);
+    }, refused);
   }
 
   /** Offline: the cached items; without a usable row nothing opens. */
