@@ -1,4 +1,5 @@
 import type { BatchMode, Clock, Log, SqlOutcome, SqliteDriver, SqlRow, SqlStatement, SqlValue, TimerHandle } from '../platform/ports';
+import type { CatalogueJob, CatalogueOutcome, CatalogueProgressListener } from '../platform/catalogueAnswer';
 import { isRecord } from './records';
 
 export const DATABASE_NAME = 'tolvikDB.db';
@@ -405,6 +406,17 @@ export class Dbservice {
         this.deliver(() => done(failed === undefined));
       },
     });
+  }
+
+  /**
+   * The driver's own download and write of the catalogue (SqliteDriver.fetchCatalogue), once
+   * everything issued before has run; undefined where the driver cannot do it. Its rows go in
+   * transactions of their own, between the statements issued meanwhile.
+   */
+  fetchCatalogue(job: CatalogueJob, onProgress: CatalogueProgressListener): Promise<CatalogueOutcome> | undefined {
+    const driver = this.driver;
+    if (!driver.fetchCatalogue) return undefined;
+    return this.whenIdle().then(() => driver.fetchCatalogue!(job, onProgress));
   }
 
   /** Closes the handle and removes the database file; statements fail until the next opendb. */

@@ -1,3 +1,4 @@
+import type { CatalogueJob, CatalogueOutcome } from '../../catalogueAnswer';
 import type { BatchMode, SqlOutcome, SqlStatement } from '../../ports';
 
 /** Messages from the page to the database worker; every request carries an id its answer repeats. */
@@ -5,7 +6,8 @@ export type WorkerRequest =
   | { id: number; op: 'init' }
   | { id: number; op: 'open'; name: string }
   | { id: number; op: 'batch'; statements: SqlStatement[]; mode?: BatchMode }
-  | { id: number; op: 'delete'; name: string };
+  | { id: number; op: 'delete'; name: string }
+  | { id: number; op: 'catalogue'; job: CatalogueJob };
 
 export type InitFailure = { ok: false; reason: 'in-use' | 'no-opfs' | 'failed'; detail?: string };
 export type OpenResult = { ok: true } | { ok: false; error: string };
@@ -13,7 +15,14 @@ export type OpenResult = { ok: true } | { ok: false; error: string };
 export type WorkerAnswer =
   | { id: number; op: 'init'; result: { ok: true } | InitFailure }
   | { id: number; op: 'open' | 'delete'; result: OpenResult }
-  | { id: number; op: 'batch'; result: SqlOutcome[] };
+  | { id: number; op: 'batch'; result: SqlOutcome[] }
+  | { id: number; op: 'catalogue'; result: CatalogueOutcome };
+
+/** Rows of a catalogue job written so far; the job's answer comes after the last of these. */
+export interface WorkerProgress {
+  id: number;
+  progress: { written: number; total: number };
+}
 
 /** The engine's own console output and warnings, passed on to the page's log. */
 export interface WorkerLogLine {
@@ -21,4 +30,4 @@ export interface WorkerLogLine {
   text: string;
 }
 
-export type WorkerMessage = WorkerAnswer | WorkerLogLine;
+export type WorkerMessage = WorkerAnswer | WorkerLogLine | WorkerProgress;

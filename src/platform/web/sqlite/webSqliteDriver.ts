@@ -1,5 +1,6 @@
+import type { CatalogueOutcome, CatalogueProgressListener } from '../../catalogueAnswer';
 import type { BatchMode, Log, SqlOutcome, SqlStatement, SqliteDriver } from '../../ports';
-import type { InitFailure, OpenResult, WorkerMessage, WorkerRequest } from './protocol';
+import type { InitFailure, OpenResult, WorkerAnswer, WorkerLogLine, WorkerMessage, WorkerRequest } from './protocol';
 
 export type WebSqliteStart = { ok: true; driver: SqliteDriver } | InitFailure;
 
@@ -13,7 +14,8 @@ export interface WebSqliteOptions {
 export const DATABASE_LOCK = 'tolvik-forms-database';
 
 type Distributive<T> = T extends unknown ? Omit<T, 'id'> : never;
-type Pending = (message: WorkerMessage) => void;
+type Reply = WorkerAnswer | WorkerLogLine;
+type Pending = (message: Reply) => void;
 
 function defaultWorker(): Worker {
   return new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
@@ -59,6 +61,7 @@ export async function createWebSqliteDriver(log: Log, options: WebSqliteOptions 
   }
 
   const pending = new Map<number, Pending>();
+  const progressOf = new Map<number, CatalogueProgressListener>();
   let nextId = 1;
   let dead: string | undefined;
 
@@ -78,8 +81,13 @@ export async function createWebSqliteDriver(log: Log, options: WebSqliteOptions 
       log[m.log](m.text);
       return;
     }
+    if ('progress' in m) {
+      progressOf.get(m.id)?.(m.progress.written, m.progress.total);
+      return;
+    }
     const p = pending.get(m.id);
     pending.delete(m.id);
+    progressOf.delete(m.id);
     p?.(m);
   };
   worker.onerror = (event) => {
@@ -88,9 +96,10 @@ export async function createWebSqliteDriver(log: Log, options: WebSqliteOptions 
   };
   worker.onmessageerror = () => fail('the database worker sent an unreadable answer');
 
-  function call(request: Distributive<WorkerRequest>): Promise<WorkerMessage> {
+  function call(request: Distributive<WorkerRequest>, onProgress?: CatalogueProgressListener): Promise<Reply> {
     if (dead) return Promise.resolve({ log: 'error', text: dead });
     const id = nextId++;
+    if (onProgress) progressOf.set(id, onProgress);
     return new Promise((resolve) => {
       pending.set(id, resolve);
       try {
@@ -102,8 +111,8 @@ export async function createWebSqliteDriver(log: Log, options: WebSqliteOptions 
     });
   }
 
-  const asOpen = (m: WorkerMessage): OpenResult =>
-    'log' in m ? { ok: false, error: m.text } : m.op === 'open' || m.op === 'delete' ? m.result : { ok: false, error: 'unexpected answer' };
+  const asOpen = (m: Reply): OpenResult =>
+    'log' in m ? { ok: false, error: m.text } : (m.op === 'open' || m.op === 'delete') ? m.result : { ok: false, error: 'unexpected answer' };
 
   const started = await call({ op: 'init' });
   const init = 'log' in started ? ({ ok: false, reason: 'failed', detail: started.text } as const) : started.op === 'init' ? started.result : undefined;
@@ -123,6 +132,11 @@ export async function createWebSqliteDriver(log: Log, options: WebSqliteOptions 
       if (!('log' in m) && m.op === 'batch' && m.result.length === statements.length) return m.result;
       const error = 'log' in m ? m.text : 'unexpected answer from the database worker';
       return statements.map(() => ({ ok: false, error }));
+    },
+    fetchCatalogue: async (job, onProgress): Promise<CatalogueOutcome> => {
+      const m = await call({ op: 'catalogue', job }, onProgress);
+      if (!('log' in m) && m.op === 'catalogue') return m.result;
+      return { kind: 'failed', status: 0, error: 'log' in m ? m.text : 'unexpected answer from the database worker' };
     },
   };
   return { ok: true, driver };
