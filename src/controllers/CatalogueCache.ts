@@ -2,7 +2,7 @@ import type { ControllerDeps } from './deps';
 import { ALL, byKey, MAX_BATCH } from '../db/Dbservice';
 import type { Change, TableName } from '../db/Dbservice';
 import { CatalogueStore } from '../db/CatalogueStore';
-import { isCatalogueAnswer, type CatalogueOutcome, type CatalogueProgressListener } from '../platform/catalogueAnswer';
+import { isCatalogueAnswer, type CatalogueOutcome, type CatalogueListener } from '../platform/catalogueAnswer';
 import { CatalogueReadiness } from '../services/CatalogueReadiness';
 import { cacheKey } from '../services/identifiers';
 import { isRecord, parseJson, type LibraryRecord, type OrganisationRecord, type TemplateSummary } from '../services/types';
@@ -282,13 +282,22 @@ export class CatalogueCache {
   private refreshInOneRequest(list: OrganisationRecord[], hook: CatalogueHook | undefined, fromSync: boolean): void {
     const run = this.begin(list, hook);
     const tag = this.readiness.tag;
-    const progress: CatalogueProgressListener = (written, total) => this.readiness.records(written, total);
-    const outcome = this.catalogueStore.fetchAndWrite(this.deps.ws.catalogueRequest(tag), progress) ?? this.fetchOnPage(tag, progress);
-    void outcome.then((result) => this.answered(run, list, hook, fromSync, result));
+    let hooked = false;
+    const listener: CatalogueListener = {
+      // A whole tree holds every organisation's list: handed over as a walk would, before the rows are stored.
+      parsed: (full, libraries) => {
+        if (!full) return;
+        hooked = true;
+        this.callHook(run, list, new Map(libraries.map(([id, libs]) => [String(id), libs])));
+      },
+      progress: (written, total) => this.readiness.records(written, total),
+    };
+    const outcome = this.catalogueStore.fetchAndWrite(this.deps.ws.catalogueRequest(tag), listener) ?? this.fetchOnPage(tag, listener);
+    void outcome.then((result) => this.answered(run, list, hook, fromSync, result, hooked));
   }
 
   /** Where the driver cannot: the answer comes parsed through the transport and goes through the queue. */
-  private async fetchOnPage(tag: string | undefined, progress: CatalogueProgressListener): Promise<CatalogueOutcome> {
+  private async fetchOnPage(tag: string | undefined, progress: CatalogueListener): Promise<CatalogueOutcome> {
     const result = await this.deps.ws.catalogue(tag);
     if (!result.ok) {
       if (result.status === 304) return { kind: 'unchanged' };
@@ -302,7 +311,7 @@ export class CatalogueCache {
     return { kind: 'written', full: answer.Full, tag: result.headers?.etag, records: answer.Records };
   }
 
-  private answered(run: RefreshRun, list: OrganisationRecord[], hook: CatalogueHook | undefined, fromSync: boolean, result: CatalogueOutcome): void {
+  private answered(run: RefreshRun, list: OrganisationRecord[], hook: CatalogueHook | undefined, fromSync: boolean, result: CatalogueOutcome, hooked: boolean): void {
     const { log, helper } = this.deps;
     if (result.kind === 'refused') {
       log.log(`catalogue: the one-request answer was refused (status ${result.status}); walking the catalogue`);
@@ -327,22 +336,28 @@ export class CatalogueCache {
       this.readiness.holdTag(result.tag);
     }
     if (fromSync) helper.hideLoader();
+    if (hooked) {
+      this.running.delete(run);
+      this.readiness.finished(false);
+      return;
+    }
+    // Unchanged, or only some lists changed: every organisation's list as the cache now holds it.
     this.deps.db.createTableOrganisation();
     this.deps.db.selectFromTable('Organisation', ALL, (rows) => {
-      this.callHook(run, list, rows.rows);
+      const lists = new Map<string, unknown>();
+      for (const row of rows.rows) {
+        const key = cacheKey(row.ORGANISATION_ID);
+        if (key !== undefined && !lists.has(key)) lists.set(key, parseJson(typeof row.LIBRARY_JSON === 'string' ? row.LIBRARY_JSON : undefined));
+      }
+      this.callHook(run, list, lists);
       this.running.delete(run);
       this.readiness.finished(false);
     });
   }
 
-  /** The hook for each organisation of the list, in its order, with its library list from the cache. */
-  private callHook(run: RefreshRun, list: OrganisationRecord[], rows: Record<string, unknown>[]): void {
+  /** The hook for each organisation of the list, in its order, with its library list. */
+  private callHook(run: RefreshRun, list: OrganisationRecord[], lists: Map<string, unknown>): void {
     if (!run.hook) return;
-    const lists = new Map<string, unknown>();
-    for (const row of rows) {
-      const key = cacheKey(row.ORGANISATION_ID);
-      if (key !== undefined && !lists.has(key)) lists.set(key, parseJson(typeof row.LIBRARY_JSON === 'string' ? row.LIBRARY_JSON : undefined));
-    }
     for (const organisation of list) {
       const key = isRecord(organisation) ? cacheKey(organisation.OrganisationId) : undefined;
       const libraries = key === undefined ? undefined : recordList<LibraryRecord>(lists.get(key), 'LibraryId');

@@ -5,7 +5,7 @@
  * the answer parsed on the page goes through the statement queue, step by step.
  */
 import {
-  writeAnswer, type CatalogueAnswer, type CatalogueJob, type CatalogueOutcome, type CatalogueProgressListener,
+  writeAnswer, type CatalogueAnswer, type CatalogueJob, type CatalogueOutcome, type CatalogueListener,
   type CatalogueTables, type KeyedTable,
 } from '../platform/catalogueAnswer';
 import type { Dbservice, TableName } from './Dbservice';
@@ -33,13 +33,13 @@ export class CatalogueStore {
   constructor(private readonly db: Dbservice) {}
 
   /** The driver's own fetch and write, or undefined where it has none. */
-  fetchAndWrite(request: { url: string; headers: Record<string, string> }, onProgress: CatalogueProgressListener): Promise<CatalogueOutcome> | undefined {
+  fetchAndWrite(request: { url: string; headers: Record<string, string> }, onProgress: CatalogueListener): Promise<CatalogueOutcome> | undefined {
     const job: CatalogueJob = { ...request, tables: catalogueTables(this.db), perStep: ROWS_PER_STEP };
     return this.db.fetchCatalogue(job, onProgress);
   }
 
   /** A parsed answer written through the queue: whole trees step by step, a delta in one transaction. */
-  write(answer: CatalogueAnswer, onProgress: CatalogueProgressListener): Promise<boolean> {
+  write(answer: CatalogueAnswer, onProgress: CatalogueListener): Promise<boolean> {
     const run = (statements: Parameters<Dbservice['runAllOrNothing']>[1]) =>
       new Promise<boolean>((resolve) => this.db.runAllOrNothing('catalogue answer', statements, resolve));
     return writeAnswer(answer, catalogueTables(this.db), ROWS_PER_STEP, (s) => run(s), onProgress);

@@ -1,5 +1,5 @@
 import type { BatchMode, Clock, Log, SqlOutcome, SqliteDriver, SqlRow, SqlStatement, SqlValue, TimerHandle } from '../platform/ports';
-import type { CatalogueJob, CatalogueOutcome, CatalogueProgressListener } from '../platform/catalogueAnswer';
+import type { CatalogueJob, CatalogueOutcome, CatalogueListener } from '../platform/catalogueAnswer';
 import { isRecord } from './records';
 
 export const DATABASE_NAME = 'tolvikDB.db';
@@ -409,14 +409,13 @@ export class Dbservice {
   }
 
   /**
-   * The driver's own download and write of the catalogue (SqliteDriver.fetchCatalogue), once
-   * everything issued before has run; undefined where the driver cannot do it. Its rows go in
-   * transactions of their own, between the statements issued meanwhile.
+   * The driver's own download and write of the catalogue (SqliteDriver.fetchCatalogue);
+   * undefined where the driver cannot do it. The download starts at once; its rows go in
+   * transactions of their own, between the statements the driver runs meanwhile. It writes
+   * only the catalogue's three tables, and a whole tree replaces them in one last transaction.
    */
-  fetchCatalogue(job: CatalogueJob, onProgress: CatalogueProgressListener): Promise<CatalogueOutcome> | undefined {
-    const driver = this.driver;
-    if (!driver.fetchCatalogue) return undefined;
-    return this.whenIdle().then(() => driver.fetchCatalogue!(job, onProgress));
+  fetchCatalogue(job: CatalogueJob, listener: CatalogueListener): Promise<CatalogueOutcome> | undefined {
+    return this.driver.fetchCatalogue?.(job, listener);
   }
 
   /** Closes the handle and removes the database file; statements fail until the next opendb. */

@@ -148,8 +148,16 @@ export interface CatalogueJob {
   perStep: number;
 }
 
-/** Told as rows are written: how many so far, of how many in the answer. */
-export type CatalogueProgressListener = (written: number, total: number) => void;
+/** Told what the answer holds as it is written. */
+export interface CatalogueListener {
+  /**
+   * Once the answer is parsed, before any row is written: whether it is the whole tree, and
+   * the library list of each organisation it carries (the lists a walk hands its hook).
+   */
+  parsed(full: boolean, libraries: IdLists): void;
+  /** Rows written so far, of how many in the answer. */
+  progress(written: number, total: number): void;
+}
 
 /**
  * Writes a parsed answer through `run` (one transaction per call, all or nothing), step by
@@ -157,9 +165,11 @@ export type CatalogueProgressListener = (written: number, total: number) => void
  */
 export async function writeAnswer(
   answer: CatalogueAnswer, tables: CatalogueTables, perStep: number,
-  run: (statements: SqlStatement[]) => Promise<boolean>, progress: CatalogueProgressListener,
+  run: (statements: SqlStatement[]) => Promise<boolean>, listener: CatalogueListener,
 ): Promise<boolean> {
   const total = answer.Libraries.length + answer.Templates.length + answer.Items.length;
+  listener.parsed(answer.Full, answer.Libraries);
+  const progress = (written: number, of: number) => listener.progress(written, of);
   if (!answer.Full) {
     const ok = await run(deltaWrites(answer, tables).statements);
     if (ok) progress(total, total);

@@ -8,7 +8,7 @@
  * exception, the cosmetic `Device` settings, says so where it is declared.
  */
 
-import type { CatalogueJob, CatalogueOutcome, CatalogueProgressListener } from './catalogueAnswer';
+import type { CatalogueJob, CatalogueOutcome, CatalogueListener } from './catalogueAnswer';
 
 // ---------------------------------------------------------------- HTTP
 
@@ -115,7 +115,7 @@ export interface SqliteDriver {
    * the other calls (which may be made meanwhile). Resolves once, never rejects; see
    * catalogueAnswer.ts for what each outcome means.
    */
-  fetchCatalogue?(job: CatalogueJob, onProgress: CatalogueProgressListener): Promise<CatalogueOutcome>;
+  fetchCatalogue?(job: CatalogueJob, onProgress: CatalogueListener): Promise<CatalogueOutcome>;
 }
 
 // ---------------------------------------------------------------- device services

@@ -40,7 +40,7 @@ const api = {
     const headers: Record<string, string> = { Authorization: `Bearer ${token}`, ...(tag ? { 'If-None-Match': tag } : {}) };
     const progress: [number, number][] = [];
     const target = tag ? `${url}api/Catalogue?since=${encodeURIComponent(tag)}` : `${url}api/Catalogue`;
-    const outcome = await new CatalogueStore(need()).fetchAndWrite({ url: target, headers }, (w, t) => progress.push([w, t]));
+    const outcome = await new CatalogueStore(need()).fetchAndWrite({ url: target, headers }, { parsed: () => undefined, progress: (w, t) => progress.push([w, t]) });
     return { outcome, progress };
   },
   /** The catalogue's three tables: key to list text, failing on a key held twice. */

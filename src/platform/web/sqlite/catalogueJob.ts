@@ -3,7 +3,7 @@
  * megabytes is fetched, parsed and turned into rows here, so the page's thread only sees the
  * outcome and the progress figures.
  */
-import { isCatalogueAnswer, writeAnswer, type CatalogueJob, type CatalogueOutcome, type CatalogueProgressListener } from '../../catalogueAnswer';
+import { isCatalogueAnswer, writeAnswer, type CatalogueJob, type CatalogueOutcome, type CatalogueListener } from '../../catalogueAnswer';
 import type { SqlStatement } from '../../ports';
 
 type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
@@ -11,7 +11,7 @@ type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
 const errorOf = (err: unknown): string => (err instanceof Error ? `${err.name}: ${err.message}` : String(err));
 
 export async function runCatalogueJob(
-  job: CatalogueJob, fetchImpl: FetchLike, runStep: (statements: SqlStatement[]) => Promise<boolean>, progress: CatalogueProgressListener,
+  job: CatalogueJob, fetchImpl: FetchLike, runStep: (statements: SqlStatement[]) => Promise<boolean>, listener: CatalogueListener,
 ): Promise<CatalogueOutcome> {
   let response: Response;
   try {
@@ -37,7 +37,7 @@ export async function runCatalogueJob(
   }
   text = '';
   if (!isCatalogueAnswer(answer)) return { kind: 'refused', status: 200 };
-  const ok = await writeAnswer(answer, job.tables, job.perStep, runStep, progress);
+  const ok = await writeAnswer(answer, job.tables, job.perStep, runStep, listener);
   if (!ok) return { kind: 'failed', status: 200, error: 'the answer could not be written' };
   return { kind: 'written', full: answer.Full, tag: response.headers.get('ETag') ?? undefined, records: answer.Records };
 }

@@ -1,4 +1,4 @@
-import type { CatalogueJob, CatalogueOutcome } from '../../catalogueAnswer';
+import type { CatalogueJob, CatalogueOutcome, IdLists } from '../../catalogueAnswer';
 import type { BatchMode, SqlOutcome, SqlStatement } from '../../ports';
 
 /** Messages from the page to the database worker; every request carries an id its answer repeats. */
@@ -18,11 +18,10 @@ export type WorkerAnswer =
   | { id: number; op: 'batch'; result: SqlOutcome[] }
   | { id: number; op: 'catalogue'; result: CatalogueOutcome };
 
-/** Rows of a catalogue job written so far; the job's answer comes after the last of these. */
-export interface WorkerProgress {
-  id: number;
-  progress: { written: number; total: number };
-}
+/** What a catalogue job's answer holds, and its rows written so far; the job's own answer comes after these. */
+export type WorkerProgress =
+  | { id: number; parsed: { full: boolean; libraries: IdLists } }
+  | { id: number; progress: { written: number; total: number } };
 
 /** The engine's own console output and warnings, passed on to the page's log. */
 export interface WorkerLogLine {

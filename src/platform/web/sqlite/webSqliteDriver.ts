@@ -1,4 +1,4 @@
-import type { CatalogueOutcome, CatalogueProgressListener } from '../../catalogueAnswer';
+import type { CatalogueOutcome, CatalogueListener } from '../../catalogueAnswer';
 import type { BatchMode, Log, SqlOutcome, SqlStatement, SqliteDriver } from '../../ports';
 import type { InitFailure, OpenResult, WorkerAnswer, WorkerLogLine, WorkerMessage, WorkerRequest } from './protocol';
 
@@ -61,7 +61,7 @@ export async function createWebSqliteDriver(log: Log, options: WebSqliteOptions 
   }
 
   const pending = new Map<number, Pending>();
-  const progressOf = new Map<number, CatalogueProgressListener>();
+  const progressOf = new Map<number, CatalogueListener>();
   let nextId = 1;
   let dead: string | undefined;
 
@@ -82,7 +82,11 @@ export async function createWebSqliteDriver(log: Log, options: WebSqliteOptions 
       return;
     }
     if ('progress' in m) {
-      progressOf.get(m.id)?.(m.progress.written, m.progress.total);
+      progressOf.get(m.id)?.progress(m.progress.written, m.progress.total);
+      return;
+    }
+    if ('parsed' in m) {
+      progressOf.get(m.id)?.parsed(m.parsed.full, m.parsed.libraries);
       return;
     }
     const p = pending.get(m.id);
@@ -96,7 +100,7 @@ export async function createWebSqliteDriver(log: Log, options: WebSqliteOptions 
   };
   worker.onmessageerror = () => fail('the database worker sent an unreadable answer');
 
-  function call(request: Distributive<WorkerRequest>, onProgress?: CatalogueProgressListener): Promise<Reply> {
+  function call(request: Distributive<WorkerRequest>, onProgress?: CatalogueListener): Promise<Reply> {
     if (dead) return Promise.resolve({ log: 'error', text: dead });
     const id = nextId++;
     if (onProgress) progressOf.set(id, onProgress);

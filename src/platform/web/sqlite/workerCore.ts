@@ -10,6 +10,7 @@ import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import type { BatchMode, SqlOutcome, SqlStatement } from '../../ports';
 import type { InitFailure, WorkerAnswer, WorkerLogLine, WorkerProgress, WorkerRequest } from './protocol';
 import { runCatalogueJob } from './catalogueJob';
+import type { IdLists } from '../../catalogueAnswer';
 import { errorText, runBatchSync, type SqlEngine } from '../../sqliteBatch';
 import { wasmEngine } from './wasmEngine';
 
@@ -142,8 +143,11 @@ export function serve(scope: DedicatedWorkerGlobalScope, options: ServeOptions =
   };
   const catalogue = async (req: Extract<WorkerRequest, { op: 'catalogue' }>): Promise<void> => {
     const runStep = (statements: SqlStatement[]) => inTurn(() => batch(statements, 'all').every((o) => o.ok));
-    const progress = (written: number, total: number) => send({ id: req.id, progress: { written, total } });
-    const result = await runCatalogueJob(req.job, (input, init) => fetch(input, init), runStep, progress);
+    const listener = {
+      parsed: (full: boolean, libraries: IdLists) => send({ id: req.id, parsed: { full, libraries } }),
+      progress: (written: number, total: number) => send({ id: req.id, progress: { written, total } }),
+    };
+    const result = await runCatalogueJob(req.job, (input, init) => fetch(input, init), runStep, listener);
     send({ id: req.id, op: 'catalogue', result });
   };
   scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
