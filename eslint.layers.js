@@ -30,11 +30,13 @@ export const APP_LAYERS = [
 export const SERVICE_LAYERS = [
   {
     name: 'entry points',
-    paths: ['server/main.ts', 'server/cli.ts', 'server/serviceProcess.ts', 'server/threadpool.ts', 'server/testService.ts', 'server/testStore.ts', 'server/exchange/makeSample.ts'],
-    uses: ['service', 'exchange', 'routes', 'operations', 'rules', 'store', 'shared with the app'],
+    paths: ['server/main.ts', 'server/cli.ts', 'server/serviceProcess.ts', 'server/threadpool.ts', 'server/testService.ts', 'server/testStore.ts', 'server/console/testConsole.ts'],
+    uses: ['service', 'console', 'exchange', 'routes', 'operations', 'rules', 'store', 'shared with the app'],
   },
-  { name: 'service', paths: ['server/service.ts'], uses: ['routes', 'operations', 'rules', 'store', 'shared with the app'] },
-  { name: 'exchange', paths: ['server/exchange/importSheet.ts', 'server/exchange/exportForms.ts', 'server/exchange/readSheets.ts', 'server/exchange/sheetLogic.ts', 'server/exchange/answerCells.ts'], uses: ['routes', 'operations', 'rules', 'store', 'shared with the app'] },
+  { name: 'service', paths: ['server/service.ts'], uses: ['console', 'exchange', 'routes', 'operations', 'rules', 'store', 'shared with the app'] },
+  // The organisation's console: its routes and the audit trail that the command line writes too.
+  { name: 'console', paths: ['server/console/'], uses: ['exchange', 'routes', 'operations', 'rules', 'store', 'shared with the app'] },
+  { name: 'exchange', paths: ['server/exchange/importSheet.ts', 'server/exchange/exportForms.ts', 'server/exchange/readSheets.ts', 'server/exchange/sheetLogic.ts', 'server/exchange/answerCells.ts', 'server/exchange/exportSheet.ts', 'server/exchange/makeSample.ts'], uses: ['routes', 'operations', 'rules', 'store', 'shared with the app'] },
   { name: 'routes', paths: ['server/routes/'], uses: ['operations', 'rules', 'store', 'shared with the app'] },
   {
     name: 'operations',

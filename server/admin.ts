@@ -449,8 +449,15 @@ export async function listUsers(db: Db): Promise<UserListing[]> {
   }));
 }
 
-/** Gives an account access to an organisation and everything below it; only once its address is confirmed. */
-export async function addMember(db: Db, email: string, organisationId: number): Promise<void> {
+/** What a membership lets its account do: fill in the organisation's forms, or also run its console. */
+export type Role = 'member' | 'administrator';
+
+/**
+ * Gives an account access to an organisation and everything below it; only once its address is
+ * confirmed. As an administrator it also promotes an existing membership; without, an existing
+ * administrator stays one.
+ */
+export async function addMember(db: Db, email: string, organisationId: number, role: Role = 'member'): Promise<void> {
   const user = await existingAccount(db, email);
   if (user.confirmed_at === null) {
     throw new Error(`"${user.email}" signed up but has not confirmed the address yet; once you know it is theirs, run confirm-user ${user.email}`);
@@ -458,9 +465,22 @@ export async function addMember(db: Db, email: string, organisationId: number): 
   const org = await db.get('SELECT 1 AS yes FROM organisations WHERE id = ?', [organisationId]);
   if (!org) throw new Error(`No organisation ${organisationId}`);
   await db.transaction(async (tx) => {
-    const r = await tx.run('INSERT INTO memberships (user_id, organisation_id) VALUES (?, ?) ON CONFLICT DO NOTHING', [user.id, organisationId]);
-    if (r.changes) await membershipChanged(tx, user.id, organisationId, 'added');
+    const existed = await tx.get('SELECT 1 AS yes FROM memberships WHERE user_id = ? AND organisation_id = ?', [user.id, organisationId]);
+    const r = await tx.run(
+      `INSERT INTO memberships (user_id, organisation_id, role) VALUES (?, ?, ?)
+       ON CONFLICT (user_id, organisation_id) DO ${role === 'administrator' ? "UPDATE SET role = 'administrator'" : 'NOTHING'}`,
+      [user.id, organisationId, role],
+    );
+    // A promotion changes nothing a phone sees; only a new membership does.
+    if (r.changes && !existed) await membershipChanged(tx, user.id, organisationId, 'added');
   });
+}
+
+/** Makes a member an administrator of the organisation, or an administrator a member again. */
+export async function setRole(db: Db, email: string, organisationId: number, role: Role): Promise<void> {
+  const user = await existingAccount(db, email);
+  const r = await db.run('UPDATE memberships SET role = ? WHERE user_id = ? AND organisation_id = ?', [role, user.id, organisationId]);
+  if (r.changes === 0) throw new Error(`"${user.email}" is not a member of organisation ${organisationId}`);
 }
 
 export interface StoredForm {

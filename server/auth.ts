@@ -97,6 +97,8 @@ export async function issueToken(db: Db, userId: number, now: number, lifetimeHo
     await tx.run('INSERT INTO tokens (hash, user_id, issued_at, expires_at) VALUES (?, ?, ?, ?)', [
       tokenHash(token), userId, issuedAt, expiresAt,
     ]);
+    // For the console's list of members: tokens go when revoked or expired, the last login stays.
+    await tx.run('INSERT INTO last_logins (user_id, at) VALUES (?, ?) ON CONFLICT (user_id) DO UPDATE SET at = excluded.at', [userId, issuedAt]);
   });
   return { token, issuedAt, expiresAt };
 }

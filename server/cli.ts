@@ -2,7 +2,9 @@
  * `npm run service -- COMMAND ...`, on the service's store: the PostgreSQL database of
  * DATABASE_URL when set, else the SQLite file in DATA_DIR (default .data):
  *   add-user EMAIL [PASSWORD]   a password left out is taken from NEW_USER_PASSWORD, else generated and shown once
- *   add-member EMAIL ORG_ID     gives the account access to the organisation (once its address is confirmed)
+ *   add-member EMAIL ORG_ID [--admin]
+ *                               gives the account access to the organisation (once its address is confirmed);
+ *                               --admin makes it, or an existing membership, an administrator of it
  *   set-password EMAIL          a new password from standard input, else generated and shown once; revokes the account's tokens
  *   revoke-tokens EMAIL         logs the account out everywhere (a lost phone)
  *   confirm-user EMAIL          confirms a self-registered address on the administrator's word
@@ -14,18 +16,23 @@
  *   export-forms --template ID --format csv|xlsx [--since DATE] --out FOLDER
  *                               writes the template's submitted forms as a table, photos as files beside it
  *   export                      writes the catalogue as JSON to standard output
+ *   export-sheet FILE.xlsx [ORG_ID]
+ *                               writes the catalogue (or one organisation of it) in import-sheet's layout
  *   forms                       lists the stored forms as JSON
  *   large N [EMAIL]             imports a generated catalogue of N organisations (5 libraries of
  *                               5 templates of 20 fields each), given to EMAIL when named
  */
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
   addMember, addUser, confirmUser, exportCatalogue, importCatalogue, listForms, listUsers, makeLargeCatalogue, removeMember, removeUser,
-  revokeTokens, setPassword,
+  revokeTokens, setPassword, type Catalogue,
 } from './admin';
+import { audit, commandLineActor, organisationsOfAccount, type AuditChange } from './console/audit';
 import { exportForms, parseSince, PHOTO_DIR } from './exchange/exportForms';
+import { catalogueSheet, storedCatalogue } from './exchange/exportSheet';
 import { importSheet } from './exchange/importSheet';
 import { openStore } from './openStore';
 import type { Store } from './store';
@@ -34,7 +41,7 @@ import { readSettings } from './settings';
 /** Each command with its arguments, as its own usage line names them. */
 const COMMANDS: Record<string, string> = {
   'add-user': 'add-user EMAIL [PASSWORD]',
-  'add-member': 'add-member EMAIL ORG_ID',
+  'add-member': 'add-member EMAIL ORG_ID [--admin]',
   'set-password': 'set-password EMAIL',
   'revoke-tokens': 'revoke-tokens EMAIL',
   'confirm-user': 'confirm-user EMAIL',
@@ -45,6 +52,7 @@ const COMMANDS: Record<string, string> = {
   'import-sheet': 'import-sheet FILE.xlsx|FOLDER',
   'export-forms': 'export-forms --template ID --format csv|xlsx [--since DATE] --out FOLDER',
   export: 'export',
+  'export-sheet': 'export-sheet FILE.xlsx [ORG_ID]',
   forms: 'forms',
   large: 'large N [EMAIL]',
 };
@@ -72,6 +80,13 @@ async function pipedInput(): Promise<string | undefined> {
 }
 
 const generatedPassword = () => randomBytes(12).toString('base64url');
+
+/** A change made here, in the audit trail of the organisations it concerns. */
+function noted(db: Store, organisations: number[], change: AuditChange): Promise<void> {
+  return audit(db, commandLineActor(), organisations, change, Date.now());
+}
+
+const organisationsOf = (c: Catalogue) => c.Organisations.map((o) => Number(o.OrganisationId));
 
 export async function runCli(
   args: string[],
@@ -105,15 +120,18 @@ export async function runCli(
         if (!email) throw new Error(usage);
         const password = given ?? env.NEW_USER_PASSWORD ?? generatedPassword();
         const user = await addUser(db, email, password);
+        await noted(db, await organisationsOfAccount(db, email), { action: 'created the account', subject: user.email });
         const shown = given === undefined && env.NEW_USER_PASSWORD === undefined ? ` with password ${password}` : '';
         out(`added ${user.email}${shown}${user.replaced ? ' (it replaces an unconfirmed sign-up of that address, whose tokens were revoked)' : ''}`);
         return 0;
       }
       case 'add-member': {
-        const [email, org] = rest;
-        if (!email || !org || !/^\d+$/.test(org)) throw new Error(usage);
-        await addMember(db, email, Number(org));
-        out(`${email} is a member of organisation ${org}`);
+        const [email, org, flag] = rest;
+        if (!email || !org || !/^\d+$/.test(org) || (flag !== undefined && flag !== '--admin') || rest.length > 3) throw new Error(usage);
+        const role = flag ? 'administrator' : 'member';
+        await addMember(db, email, Number(org), role);
+        await noted(db, [Number(org)], { action: flag ? 'added an administrator' : 'added a member', subject: email.trim() });
+        out(`${email} is ${flag ? 'an administrator' : 'a member'} of organisation ${org}`);
         return 0;
       }
       case 'set-password': {
@@ -123,6 +141,7 @@ export async function runCli(
         const piped = (await input())?.replace(/\r?\n$/, '');
         const password = piped === undefined || piped === '' ? generatedPassword() : piped;
         const revoked = await setPassword(db, email, password);
+        await noted(db, await organisationsOfAccount(db, email), { action: 'reset the password', subject: email.trim(), detail: `${revoked} tokens revoked` });
         out(`set a new password for ${email.trim()}${piped ? '' : `: ${password}`}; revoked ${revoked} token${revoked === 1 ? '' : 's'}`);
         return 0;
       }
@@ -130,26 +149,32 @@ export async function runCli(
         const [email] = rest;
         if (!email || rest.length > 1) throw new Error(usage);
         const revoked = await revokeTokens(db, email);
+        await noted(db, await organisationsOfAccount(db, email), { action: 'revoked every token', subject: email.trim(), detail: `${revoked} tokens revoked` });
         out(`revoked ${revoked} token${revoked === 1 ? '' : 's'} of ${email.trim()}`);
         return 0;
       }
       case 'confirm-user': {
         const [email] = rest;
         if (!email || rest.length > 1) throw new Error(usage);
-        out((await confirmUser(db, email)) ? `confirmed ${email.trim()}` : `${email.trim()} was already confirmed`);
+        const confirmed = await confirmUser(db, email);
+        if (confirmed) await noted(db, await organisationsOfAccount(db, email), { action: 'confirmed the address', subject: email.trim() });
+        out(confirmed ? `confirmed ${email.trim()}` : `${email.trim()} was already confirmed`);
         return 0;
       }
       case 'remove-member': {
         const [email, org] = rest;
         if (!email || !org || !/^\d+$/.test(org) || rest.length > 2) throw new Error(usage);
         await removeMember(db, email, Number(org));
+        await noted(db, [Number(org)], { action: 'removed a member', subject: email.trim() });
         out(`${email.trim()} is no longer a member of organisation ${org}`);
         return 0;
       }
       case 'remove-user': {
         const [email] = rest;
         if (!email || rest.length > 1) throw new Error(usage);
+        const orgs = await organisationsOfAccount(db, email);
         const forms = await removeUser(db, email);
+        await noted(db, orgs, { action: 'removed the account', subject: email.trim() });
         out(`removed ${email.trim()}; ${forms} form${forms === 1 ? '' : 's'} sent from it stay under its address`);
         return 0;
       }
@@ -172,6 +197,7 @@ export async function runCli(
           throw new Error(`${file}: ${(err as Error).message}`);
         }
         const s = await importCatalogue(db, data);
+        await noted(db, organisationsOf(s.catalogue), { action: 'imported a catalogue', subject: file });
         out(`imported ${s.organisations} organisations, ${s.libraries} libraries, ${s.templates} templates, ${s.members} memberships`);
         return 0;
       }
@@ -185,6 +211,7 @@ export async function runCli(
           out(`error: nothing was imported: ${r.problems.length} problem${r.problems.length === 1 ? '' : 's'}`);
           return 1;
         }
+        await noted(db, organisationsOf(r.catalogue), { action: 'published a spreadsheet', subject: path });
         out(`imported ${r.organisations} organisations, ${r.libraries} libraries, ${r.templates} templates, ${r.fields} fields`);
         return 0;
       }
@@ -203,6 +230,15 @@ export async function runCli(
       case 'export':
         out(JSON.stringify(await exportCatalogue(db), null, 2));
         return 0;
+      case 'export-sheet': {
+        const [file, org] = rest;
+        if (!file || (org !== undefined && !/^\d{1,15}$/.test(org)) || rest.length > 2) throw new Error(usage);
+        const orgs = org === undefined ? undefined : [Number(org)];
+        if (orgs && (await storedCatalogue(db, orgs)).Organisations.length === 0) throw new Error(`No organisation ${org}`);
+        await writeFile(file, await catalogueSheet(db, orgs));
+        out(`wrote ${file}`);
+        return 0;
+      }
       case 'forms':
         out(JSON.stringify(await listForms(db), null, 2));
         return 0;

@@ -153,4 +153,33 @@ export const MIGRATIONS: readonly Migration[] = [
   CREATE INDEX catalogue_removals_org ON catalogue_removals(organisation_id, version);
   CREATE INDEX catalogue_removals_user ON catalogue_removals(user_id, version);
   `,
+  // The organisation's console: a membership is a member's or an administrator's (those from
+  // before are members); a trail of every change made by an administrator, never rewritten;
+  // the console's own review marks on forms, which the protocol never sends.
+  (d) => `
+  ALTER TABLE memberships ADD COLUMN role TEXT NOT NULL DEFAULT 'member';
+  CREATE TABLE audit_entries (
+    id ${d.id},
+    organisation_id ${d.big},
+    at ${d.big} NOT NULL,
+    actor_user_id ${d.big},
+    actor TEXT NOT NULL,
+    action TEXT NOT NULL,
+    subject TEXT NOT NULL,
+    detail TEXT NOT NULL
+  );
+  CREATE INDEX audit_entries_org ON audit_entries(organisation_id, at, id);
+  CREATE TABLE form_reviews (
+    form_id ${d.big} PRIMARY KEY REFERENCES forms(id) ON DELETE CASCADE,
+    state TEXT NOT NULL,
+    comment TEXT NOT NULL,
+    reviewer_id ${d.big},
+    reviewed_at ${d.big} NOT NULL
+  );
+  CREATE INDEX forms_template_page ON forms(template_id, created_at, id);
+  CREATE TABLE last_logins (
+    user_id ${d.big} PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    at ${d.big} NOT NULL
+  );
+  `,
 ];

@@ -43,7 +43,7 @@ export async function seedDemo(db: Db, email: string, password: string | undefin
   const user = await addUser(db, email, password ?? generated!, email);
   await db.transaction(async (tx) => {
     const summary = await importCatalogue(tx, demoCatalogue());
-    for (const org of summary.catalogue.Organisations) await addMember(tx, email, org.OrganisationId!);
+    for (const org of summary.catalogue.Organisations) await addMember(tx, email, org.OrganisationId!, 'administrator');
     for (const f of DEMO_FORMS) {
       const body = { Id: f.template, Name: f.name, Assignee: email, TemplateItems: [] };
       await tx.run(

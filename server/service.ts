@@ -9,9 +9,12 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { existsSync, readFileSync } from 'node:fs';
+import { constants as http2Constants, type Http2SecureServer, type Http2Session } from 'node:http2';
 import zlib from 'node:zlib';
 import { join } from 'node:path';
 import { requireToken } from './auth';
+import { consolePages } from './console/pages';
+import { consoleRoutes } from './console/routes';
 import { faultRoutes } from './faults';
 import { smtpMailer } from './mail';
 import { clientKey, HOLDS_NUL, NOT_FOUND, NOT_UTF8, refuse, TOO_LARGE, TOO_MANY } from './http';
@@ -54,6 +57,77 @@ const CSP = [
 ].join('; ');
 
 const DEFAULT_BODY_LIMIT = 64 * 1024;
+
+/**
+ * What one HTTP/2 connection may ask of the service. The app keeps up to 64 requests in flight
+ * and may cancel all of them at once (leaving a screen during a refresh); every limit here is
+ * at least four times that, so only a peer that ignores the settings or floods reaches one,
+ * and its session then ends with GOAWAY (ENHANCE_YOUR_CALM).
+ */
+export const HTTP2_LIMITS = {
+  settings: { maxConcurrentStreams: 128, maxHeaderListSize: 32 * 1024 },
+  maxHeaderListPairs: 128,
+  /** Streams opened beyond maxConcurrentStreams; each is refused, and past this many the session ends. */
+  maxSessionRejectedStreams: 256,
+  /** Frames that break the protocol (a zero window increment, a frame on a closed stream). */
+  maxSessionInvalidFrames: 256,
+} as const;
+/** Requests the peer resets before their answer, per session: a burst, then so many a second. */
+export const HTTP2_RESET_BURST = 256;
+export const HTTP2_RESETS_PER_SECOND = 64;
+
+/** How long a closing session may take to finish its streams before its connection is cut. */
+const SESSION_CLOSE_GRACE_MS = 1000;
+
+function closeWithin(session: Http2Session, ms: number): void {
+  if (session.destroyed) return;
+  session.close();
+  setTimeout(() => session.destroy(), ms).unref();
+}
+
+/**
+ * After a protocol error on the connection itself the session stops reading its socket, so
+ * it never learns that the peer went away, and closing it waits for ever. The idle time-out
+ * then cuts it instead of closing it politely, and so does the service's own stop.
+ */
+function endStuckSessions(server: Http2SecureServer): Set<Http2Session> {
+  const open = new Set<Http2Session>();
+  server.on('session', (session) => {
+    open.add(session);
+    session.once('close', () => open.delete(session));
+    session.on('timeout', () => closeWithin(session, SESSION_CLOSE_GRACE_MS));
+  });
+  return open;
+}
+
+/**
+ * Ends a session whose peer keeps opening requests and resetting them: each costs the service
+ * a route's work that nobody reads, and the stream limit does not bound them since a reset
+ * stream frees its place at once.
+ */
+function limitStreamResets(server: Http2SecureServer): void {
+  const budgets = new WeakMap<Http2Session, { left: number; at: number }>();
+  const ended = new WeakSet<Http2Session>();
+  server.on('stream', (stream) => {
+    // A closed stream no longer names its session.
+    const session = stream.session;
+    stream.once('close', () => {
+      // Closed without a complete answer: the peer reset it (or it broke the stream's rules).
+      if (stream.rstCode === http2Constants.NGHTTP2_NO_ERROR || !session || session.destroyed) return;
+      const now = performance.now();
+      const budget = budgets.get(session) ?? { left: HTTP2_RESET_BURST, at: now };
+      budget.left = Math.min(HTTP2_RESET_BURST, budget.left + ((now - budget.at) / 1000) * HTTP2_RESETS_PER_SECOND) - 1;
+      budget.at = now;
+      budgets.set(session, budget);
+      if (budget.left < 0 && !ended.has(session)) {
+        ended.add(session);
+        // GOAWAY first, and the connection a moment later, so the peer learns why.
+        session.goaway(http2Constants.NGHTTP2_ENHANCE_YOUR_CALM);
+        setTimeout(() => session.destroy(), 50).unref();
+      }
+    });
+  });
+}
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
@@ -74,9 +148,23 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     settings.tls
       ? // Browsers keep an HTTP/2 connection open while idle; on Node before 24 closing the
         // server would wait for them for ever unless their sessions are closed with it.
-        Fastify({ ...common, http2: true, forceCloseConnections: true, https: { allowHTTP1: true, ...readTls(settings.tls) } })
+        Fastify({
+          ...common,
+          http2: true,
+          forceCloseConnections: true,
+          http2SessionTimeout: settings.http2IdleMs,
+          https: { allowHTTP1: true, ...readTls(settings.tls), ...HTTP2_LIMITS },
+        })
       : Fastify(common)
   ) as unknown as FastifyInstance;
+  if (settings.tls) {
+    const server = app.server as unknown as Http2SecureServer;
+    limitStreamResets(server);
+    const sessions = endStuckSessions(server);
+    app.addHook('preClose', async () => {
+      for (const session of sessions) closeWithin(session, SESSION_CLOSE_GRACE_MS);
+    });
+  }
 
   // The app sends every body as "text/json" whatever it holds, so bodies stay text and each
   // route reads its own format. Bytes that are not UTF-8 are refused rather than stored as
@@ -127,7 +215,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       reply.header('Referrer-Policy', 'no-referrer');
       reply.header('X-Frame-Options', 'DENY');
       reply.header('Content-Security-Policy', CSP);
-      reply.header('Permissions-Policy', 'camera=(self), microphone=(), geolocation=()');
+      reply.header('Permissions-Policy', 'camera=(self), microphone=(), geolocation=(self)');
       if (settings.crossOriginIsolation) {
         reply.header('Cross-Origin-Opener-Policy', 'same-origin');
         reply.header('Cross-Origin-Embedder-Policy', 'require-corp');
@@ -175,6 +263,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     if (settings.catalogueRequest) catalogueTreeRoutes(api, { db });
     formRoutes(api, { db, now, formBodyLimit: Math.round(settings.bodyLimitMb * 1024 * 1024) });
   });
+  await consoleRoutes(app, { db, now, settings, mailer });
   pageRoutes(app);
 
   const index = join(settings.distDir, 'index.html');
@@ -194,9 +283,11 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     });
   }
 
+  await consolePages(app, settings.consoleDir);
+
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0]!.toLowerCase();
-    const wantsPage = req.method === 'GET' && !path.startsWith('/api/') && (req.headers.accept ?? '').includes('text/html');
+    const wantsPage = req.method === 'GET' && !path.startsWith('/api/') && !path.startsWith('/console/') && (req.headers.accept ?? '').includes('text/html');
     if (serveApp && wantsPage) return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
     return refuse(reply, 404, NOT_FOUND);
   });

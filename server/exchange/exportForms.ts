@@ -108,12 +108,25 @@ export function isoWithOffset(ms: number): string {
   );
 }
 
+/** What a spreadsheet skips before it looks for a formula: spaces and no-break spaces. */
+const BLANKS = '[ \\u00a0\\u2007\\u202f]*';
+/** What makes a spreadsheet read a cell as a formula, in ASCII and full-width forms. */
+const STARTS_FORMULA = '[=+\\-@\\uff1d\\uff0b\\uff0d\\uff20\\t\\r]';
+const FORMULA_AHEAD = new RegExp(`^${BLANKS}${STARTS_FORMULA}`);
+const FORMULA_AFTER_BREAK = new RegExp(`(\\r\\n?|\\n)(?=${BLANKS}${STARTS_FORMULA})`, 'g');
+const PLAIN_NUMBER = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
+
 /**
- * A spreadsheet opening a CSV runs a cell that starts with = + - @ (or a tab or carriage return
- * before one) as a formula; an answer is data, so such a text is written behind an apostrophe.
+ * A spreadsheet opening a CSV runs a cell that starts with = + - @ (or their full-width forms,
+ * a tab or a carriage return), after any blanks, as a formula; an answer is data, so such a
+ * text is written behind an apostrophe. A negative number is no formula and stays a number.
+ * The same mark goes after a line break inside a text: the field is quoted, but a reader
+ * that ends a row at every line feed starts a row there.
  */
 export function csvSafe(v: string): string {
-  return /^[=+\-@\t\r]/.test(v) ? `'${v}` : v;
+  if (PLAIN_NUMBER.test(v)) return v;
+  const marked = FORMULA_AHEAD.test(v) ? `'${v}` : v;
+  return marked.replace(FORMULA_AFTER_BREAK, "$1'");
 }
 
 function photoExtension(bytes: Buffer): string {
@@ -242,7 +255,7 @@ export async function exportForms(db: Db, opts: ExportOptions): Promise<ExportRe
       const data = answers.get(c.id);
       const was = snap.get(c.id);
       const ctx: AnswerContext = {
-        // forms stored before the mark was kept predate every marked item
+        // as the field was when the form came in: every answer to a marked item keeps the mark
         shape: was?.Type ? shapeOf(was.Type, was.Extension === 1) : c.shape,
         labels: was?.Labels ?? (was?.Label === undefined ? undefined : [was.Label]),
         labelNow: (id) => labelsNow.get(c.id)?.get(id),
@@ -256,7 +269,9 @@ export async function exportForms(db: Db, opts: ExportOptions): Promise<ExportRe
 
   if (opts.format === 'csv') {
     const out = createWriteStream(path);
-    const csv = stringify({ bom: true, record_delimiter: 'windows' });
+    // Rows end in CR LF, and the writer on its own quotes only that pair: a bare CR or LF in an
+    // answer would end the row early for most readers.
+    const csv = stringify({ bom: true, record_delimiter: 'windows', quoted_match: /[\r\n]/ });
     out.on('error', (err) => csv.destroy(err));
     csv.pipe(out);
     const put = async (values: Value[]) => {

@@ -166,20 +166,18 @@ interface Parsed {
   fields: Field[];
 }
 
-function parseWorkbook(book: Workbook, problems: string[], warnings: string[]): Parsed | undefined {
-  const missing = ['templates', 'fields'].filter((n) => !book.has(n));
-  for (const n of missing) problems.push(`${n}: the sheet is missing (expected sheets templates, fields and choices)`);
-  if (missing.length) return undefined;
-  let headersOk = true;
-  for (const t of book.values()) headersOk = checkHeaders(t, problems) && headersOk;
-  if (!headersOk) return undefined;
+/** The templates sheet, with the indexes the fields sheet names its templates by. */
+interface TemplateIndex {
+  orgs: Map<string, Org>;
+  tplById: Map<number, Tpl>;
+  tplByName: Map<string, Tpl[]>;
+}
 
-  const orgs = new Map<string, Org>();
+function readTemplates(table: SheetTable, problems: string[]): TemplateIndex {
+  const index: TemplateIndex = { orgs: new Map(), tplById: new Map(), tplByName: new Map() };
   const orgById = new Map<number, Org>();
   const libById = new Map<number, Lib>();
-  const tplById = new Map<number, Tpl>();
-  const tplByName = new Map<string, Tpl[]>();
-  for (const row of book.get('templates')!.rows) {
+  for (const row of table.rows) {
     const r = new RowReader('templates', row, problems);
     const orgName = r.text('organisation', true);
     const orgId = r.id('organisation id');
@@ -188,8 +186,8 @@ function parseWorkbook(book: Workbook, problems: string[], warnings: string[]): 
     const tplName = r.text('template');
     const tplId = r.id('template id');
     if (orgName === null) continue;
-    let org = orgs.get(orgName);
-    if (!org) orgs.set(orgName, (org = { name: orgName, row: r.row, libs: new Map() }));
+    let org = index.orgs.get(orgName);
+    if (!org) index.orgs.set(orgName, (org = { name: orgName, row: r.row, libs: new Map() }));
     claimId(r, 'organisation id', orgId, org, orgById, (o) => `organisation '${o.name}'`);
     if (libName === null) {
       if (libId !== undefined || tplName !== null || tplId !== undefined) r.fail('library', 'is empty');
@@ -209,14 +207,17 @@ function parseWorkbook(book: Workbook, problems: string[], warnings: string[]): 
     }
     const tpl: Tpl = { name: tplName, row: r.row, lib, fields: [] };
     lib.templates.set(tplName, tpl);
-    tplByName.set(tplName, [...(tplByName.get(tplName) ?? []), tpl]);
-    claimId(r, 'template id', tplId, tpl, tplById, (t) => `template '${t.name}'`);
+    index.tplByName.set(tplName, [...(index.tplByName.get(tplName) ?? []), tpl]);
+    claimId(r, 'template id', tplId, tpl, index.tplById, (t) => `template '${t.name}'`);
   }
+  return index;
+}
 
+function readChoices(table: SheetTable | undefined, problems: string[]): Map<string, List> {
   const lists = new Map<string, List>();
   const listById = new Map<number, List>();
   const optionById = new Map<number, Option>();
-  for (const row of book.get('choices')?.rows ?? []) {
+  for (const row of table?.rows ?? []) {
     const r = new RowReader('choices', row, problems);
     const listName = r.text('list', true);
     const listId = r.id('list id');
@@ -239,74 +240,89 @@ function parseWorkbook(book: Workbook, problems: string[], warnings: string[]): 
     list.byName.set(name, option);
     claimId(r, 'option id', optionId, option, optionById, (o) => `option '${o.name}' of list '${o.list.name}'`);
   }
+  return lists;
+}
 
-  const fields: Field[] = [];
-  for (const row of book.get('fields')!.rows) {
-    const r = new RowReader('fields', row, problems);
-    const tplName = r.text('template');
-    const tplId = r.id('template id');
-    let tpl: Tpl | undefined;
-    if (tplId !== undefined) {
-      tpl = tplById.get(tplId);
-      if (!tpl) r.fail('template id', `is '${tplId}', which no row of the templates sheet gives`);
-      else if (tplName !== null && tplName !== tpl.name) r.fail('template', `is '${tplName}', but template id '${tplId}' is template '${tpl.name}'`);
-    } else if (tplName === null) {
-      r.fail('template', 'is empty');
-    } else {
-      const named = tplByName.get(tplName) ?? [];
-      if (named.length === 0) r.fail('template', `is '${tplName}', which is no template of the templates sheet`);
-      else if (named.length > 1) r.fail('template', `is '${tplName}', the name of ${named.length} templates; give its template id`);
-      else tpl = named[0];
-    }
-    const fieldId = r.id('field id');
-    const typeText = r.text('type', true);
-    const description = r.text('description', true);
-    const mandatory = r.yesNo('mandatory') === true;
-    const maxLength = r.maxLength('max length');
-    const listName = r.text('choice list');
-    const parentName = r.text('parent list');
-    const remember = r.yesNo('remember last choice', true);
-    if (!tpl || typeText === null || description === null) continue;
-
-    const type = [...KNOWN_TYPES, ...EXTENSION_TYPES].find((t) => t.toLowerCase() === typeText.toLowerCase()) ?? typeText;
-    const logic = readFieldLogic(r, type, (KNOWN_TYPES as readonly string[]).includes(type));
-    const known = (KNOWN_TYPES as readonly string[]).includes(type) || (logic.marked && (EXTENSION_TYPES as readonly string[]).includes(type));
-    if (!known) warnings.push(`${r.at('type')} is '${typeText}', a type the app does not know; imported as it is, the app shows no row for it`);
-    warnings.push(...mandatoryWarnings(r, type, mandatory, logic));
-    const field: Field = { row: r.row, tpl, type, description, mandatory, maxLength, remember, logic };
-    if (fieldId !== undefined) {
-      const twice = tpl.fields.find((f) => f.id === fieldId);
-      if (twice) r.fail('field id', `is '${fieldId}', already the id of row ${twice.row} in template '${tpl.name}'`);
-      else field.id = fieldId;
-    }
-    if (listName !== null) {
-      const list = lists.get(listName);
-      if (!list) r.fail('choice list', `is '${listName}', which is no list of the choices sheet`);
-      else if (known && !isChoiceType(type, logic)) r.fail('choice list', `is '${listName}', expected nothing for a ${type} field`);
-      else {
-        field.list = list;
-        list.used = true;
-        readChoiceDefault(r, logic, type, list);
-      }
-    } else if (isChoiceType(type, logic)) {
-      r.fail('choice list', `is empty, expected a list of the choices sheet for a ${type} field`);
-    }
-    if (parentName !== null) {
-      const parent = lists.get(parentName);
-      if (listName === null) r.fail('parent list', `is '${parentName}', expected nothing for a field without a choice list`);
-      else if (!parent) r.fail('parent list', `is '${parentName}', which is no list of the choices sheet`);
-      else if (parent.name === listName) r.fail('parent list', `is '${parentName}', the field's own choice list`);
-      else field.parentList = parent;
-    }
-    if (remember !== false && (listName === null || type === 'MultiSelect') && known) {
-      r.fail('remember last choice', `is '${String(r.raw('remember last choice'))}', expected nothing for a ${type} field`);
-    }
-    tpl.fields.push(field);
-    fields.push(field);
+/** The template a fields row names, by its id or by its name. */
+function templateOf(r: RowReader, index: TemplateIndex): Tpl | undefined {
+  const tplName = r.text('template');
+  const tplId = r.id('template id');
+  if (tplId !== undefined) {
+    const tpl = index.tplById.get(tplId);
+    if (!tpl) r.fail('template id', `is '${tplId}', which no row of the templates sheet gives`);
+    else if (tplName !== null && tplName !== tpl.name) r.fail('template', `is '${tplName}', but template id '${tplId}' is template '${tpl.name}'`);
+    return tpl;
   }
+  if (tplName === null) {
+    r.fail('template', 'is empty');
+    return undefined;
+  }
+  const named = index.tplByName.get(tplName) ?? [];
+  if (named.length === 0) r.fail('template', `is '${tplName}', which is no template of the templates sheet`);
+  else if (named.length > 1) r.fail('template', `is '${tplName}', the name of ${named.length} templates; give its template id`);
+  else return named[0];
+  return undefined;
+}
 
-  // A child list offers its options by the parent's choice, so the parent must be on the
-  // same form, and one list cannot hang below two different parents.
+/** The choice list and parent list of a fields row; `known`: the app knows the field's type. */
+function attachLists(r: RowReader, field: Field, lists: Map<string, List>, known: boolean): void {
+  const listName = r.text('choice list');
+  const parentName = r.text('parent list');
+  const { type, logic } = field;
+  if (listName !== null) {
+    const list = lists.get(listName);
+    if (!list) r.fail('choice list', `is '${listName}', which is no list of the choices sheet`);
+    else if (known && !isChoiceType(type, logic)) r.fail('choice list', `is '${listName}', expected nothing for a ${type} field`);
+    else {
+      field.list = list;
+      list.used = true;
+      readChoiceDefault(r, logic, type, list);
+    }
+  } else if (isChoiceType(type, logic)) {
+    r.fail('choice list', `is empty, expected a list of the choices sheet for a ${type} field`);
+  }
+  if (parentName !== null) {
+    const parent = lists.get(parentName);
+    if (listName === null) r.fail('parent list', `is '${parentName}', expected nothing for a field without a choice list`);
+    else if (!parent) r.fail('parent list', `is '${parentName}', which is no list of the choices sheet`);
+    else if (parent.name === listName) r.fail('parent list', `is '${parentName}', the field's own choice list`);
+    else field.parentList = parent;
+  }
+  if (field.remember !== false && (listName === null || type === 'MultiSelect') && known) {
+    r.fail('remember last choice', `is '${String(r.raw('remember last choice'))}', expected nothing for a ${type} field`);
+  }
+}
+
+function readField(r: RowReader, index: TemplateIndex, lists: Map<string, List>, warnings: string[]): Field | undefined {
+  const tpl = templateOf(r, index);
+  const fieldId = r.id('field id');
+  const typeText = r.text('type', true);
+  const description = r.text('description', true);
+  const mandatory = r.yesNo('mandatory') === true;
+  const maxLength = r.maxLength('max length');
+  const remember = r.yesNo('remember last choice', true);
+  if (!tpl || typeText === null || description === null) return undefined;
+
+  const type = [...KNOWN_TYPES, ...EXTENSION_TYPES].find((t) => t.toLowerCase() === typeText.toLowerCase()) ?? typeText;
+  const logic = readFieldLogic(r, type, (KNOWN_TYPES as readonly string[]).includes(type));
+  const known = (KNOWN_TYPES as readonly string[]).includes(type) || (logic.marked && (EXTENSION_TYPES as readonly string[]).includes(type));
+  if (!known) warnings.push(`${r.at('type')} is '${typeText}', a type the app does not know; imported as it is, the app shows no row for it`);
+  warnings.push(...mandatoryWarnings(r, type, mandatory, logic));
+  const field: Field = { row: r.row, tpl, type, description, mandatory, maxLength, remember, logic };
+  if (fieldId !== undefined) {
+    const twice = tpl.fields.find((f) => f.id === fieldId);
+    if (twice) r.fail('field id', `is '${fieldId}', already the id of row ${twice.row} in template '${tpl.name}'`);
+    else field.id = fieldId;
+  }
+  attachLists(r, field, lists, known);
+  return field;
+}
+
+/**
+ * A child list offers its options by the parent's choice, so the parent must be on the
+ * same form, and one list cannot hang below two different parents.
+ */
+function checkCascades(fields: Field[], problems: string[]): void {
   for (const f of fields) {
     if (!f.list) continue;
     const r = (column: string, message: string) => problems.push(`fields, row ${f.row}: ${column} ${message}`);
@@ -321,6 +337,10 @@ function parseWorkbook(book: Workbook, problems: string[], warnings: string[]): 
       r('parent list', `is '${parent?.name ?? ''}', but row ${f.list.parentRow} gives list '${f.list.name}' the parent list '${f.list.parent?.name ?? ''}'`);
     }
   }
+}
+
+/** Each option of a child list names an option of the parent list; the others name none. */
+function checkParentOptions(lists: Map<string, List>, problems: string[], warnings: string[]): void {
   for (const list of lists.values()) {
     if (!list.used) {
       warnings.push(`choices, row ${list.row}: list '${list.name}' is the choice list of no field; not imported`);
@@ -338,7 +358,28 @@ function parseWorkbook(book: Workbook, problems: string[], warnings: string[]): 
       }
     }
   }
-  return { orgs, lists, fields };
+}
+
+function parseWorkbook(book: Workbook, problems: string[], warnings: string[]): Parsed | undefined {
+  const missing = ['templates', 'fields'].filter((n) => !book.has(n));
+  for (const n of missing) problems.push(`${n}: the sheet is missing (expected sheets templates, fields and choices)`);
+  if (missing.length) return undefined;
+  let headersOk = true;
+  for (const t of book.values()) headersOk = checkHeaders(t, problems) && headersOk;
+  if (!headersOk) return undefined;
+
+  const index = readTemplates(book.get('templates')!, problems);
+  const lists = readChoices(book.get('choices'), problems);
+  const fields: Field[] = [];
+  for (const row of book.get('fields')!.rows) {
+    const field = readField(new RowReader('fields', row, problems), index, lists, warnings);
+    if (!field) continue;
+    field.tpl.fields.push(field);
+    fields.push(field);
+  }
+  checkCascades(fields, problems);
+  checkParentOptions(lists, problems, warnings);
+  return { orgs: index.orgs, lists, fields };
 }
 
 function storedItems(text: string): Record<string, unknown>[] {
@@ -352,54 +393,76 @@ function storedItems(text: string): Record<string, unknown>[] {
 
 const whole = (v: unknown): number | undefined => (typeof v === 'number' && Number.isSafeInteger(v) ? v : undefined);
 
-/** Fills in the ids the workbook left out: the stored record of the same name, else a new one. */
-function assignIds(parsed: Parsed, stored: StoredCatalogue): void {
-  const itemsOf = new Map<number, Record<string, unknown>[]>();
-  let maxField = 0;
-  let maxGroup = 0;
-  let maxOption = 0;
-  const optionsOfGroup = new Map<number, { id: number; name: unknown }[]>();
+/** The largest ids in use, so new ones follow them; and what is stored, to match rows by name. */
+interface IdState {
+  maxField: number;
+  maxGroup: number;
+  maxOption: number;
+  itemsOf: Map<number, Record<string, unknown>[]>;
+  optionsOfGroup: Map<number, { id: number; name: unknown }[]>;
+  claimedGroups: Set<number>;
+  claimedOptions: Set<number>;
+}
+
+function scanStored(stored: StoredCatalogue): IdState {
+  const ids: IdState = { maxField: 0, maxGroup: 0, maxOption: 0, itemsOf: new Map(), optionsOfGroup: new Map(), claimedGroups: new Set(), claimedOptions: new Set() };
   for (const t of stored.templates) {
     const items = storedItems(t.items_json);
-    itemsOf.set(t.id, items);
+    ids.itemsOf.set(t.id, items);
     for (const item of items) {
-      maxField = Math.max(maxField, whole(item.Id) ?? 0);
+      ids.maxField = Math.max(ids.maxField, whole(item.Id) ?? 0);
       const gid = whole(item.GroupId);
-      if (gid !== undefined) maxGroup = Math.max(maxGroup, gid);
+      if (gid !== undefined) ids.maxGroup = Math.max(ids.maxGroup, gid);
       for (const o of Array.isArray(item.Group) ? item.Group : []) {
         const oid = whole((o as Record<string, unknown>)?.Id);
         if (oid === undefined) continue;
-        maxOption = Math.max(maxOption, oid);
+        ids.maxOption = Math.max(ids.maxOption, oid);
         if (gid === undefined) continue;
-        const known = optionsOfGroup.get(gid) ?? [];
+        const known = ids.optionsOfGroup.get(gid) ?? [];
         if (!known.some((k) => k.id === oid)) known.push({ id: oid, name: (o as Record<string, unknown>).Name });
-        optionsOfGroup.set(gid, known);
+        ids.optionsOfGroup.set(gid, known);
       }
     }
   }
-  for (const f of parsed.fields) maxField = Math.max(maxField, f.id ?? 0);
-  const claimedOptions = new Set<number>();
-  const claimedGroups = new Set<number>();
-  for (const l of parsed.lists.values()) {
-    if (l.id !== undefined) claimedGroups.add(l.id);
-    maxGroup = Math.max(maxGroup, l.id ?? 0);
-    for (const o of l.options) {
-      if (o.id !== undefined) claimedOptions.add(o.id);
-      maxOption = Math.max(maxOption, o.id ?? 0);
-    }
-  }
+  return ids;
+}
 
-  const byName = <T extends { id: number; name: string }>(rows: T[], name: string, taken: Set<number>): T | undefined =>
-    rows.find((s) => s.name === name && !taken.has(s.id));
-  const orgTaken = new Set([...parsed.orgs.values()].flatMap((o) => (o.id === undefined ? [] : [o.id])));
-  const libTaken = new Set<number>();
-  const tplTaken = new Set<number>();
-  for (const o of parsed.orgs.values()) {
-    for (const l of o.libs.values()) {
-      if (l.id !== undefined) libTaken.add(l.id);
-      for (const t of l.templates.values()) if (t.id !== undefined) tplTaken.add(t.id);
+/** Ids the workbook gives are taken before any is matched or made. */
+function claimSheetIds(parsed: Parsed, ids: IdState): void {
+  for (const f of parsed.fields) ids.maxField = Math.max(ids.maxField, f.id ?? 0);
+  for (const l of parsed.lists.values()) {
+    if (l.id !== undefined) ids.claimedGroups.add(l.id);
+    ids.maxGroup = Math.max(ids.maxGroup, l.id ?? 0);
+    for (const o of l.options) {
+      if (o.id !== undefined) ids.claimedOptions.add(o.id);
+      ids.maxOption = Math.max(ids.maxOption, o.id ?? 0);
     }
   }
+}
+
+const byName = <T extends { id: number; name: string }>(rows: T[], name: string, taken: Set<number>): T | undefined =>
+  rows.find((s) => s.name === name && !taken.has(s.id));
+
+/** A field without an id takes the stored field of its description, else a new id. */
+function matchFields(tpl: Tpl, ids: IdState, fieldMatch: Map<Field, Record<string, unknown>>): void {
+  const items = tpl.id === undefined ? [] : (ids.itemsOf.get(tpl.id) ?? []);
+  const taken = new Set(tpl.fields.flatMap((f) => (f.id === undefined ? [] : [f.id])));
+  for (const f of tpl.fields) {
+    const match = items.find((i) => (f.id === undefined ? i.Description === f.description && !taken.has(whole(i.Id) ?? NaN) : whole(i.Id) === f.id));
+    if (match) fieldMatch.set(f, match);
+    if (f.id === undefined) {
+      f.id = match ? whole(match.Id)! : ++ids.maxField;
+      taken.add(f.id);
+    }
+  }
+}
+
+/** Organisations, libraries, templates and fields without ids take those of their stored namesakes. */
+function matchRecords(parsed: Parsed, stored: StoredCatalogue, ids: IdState): Map<Field, Record<string, unknown>> {
+  const orgTaken = new Set([...parsed.orgs.values()].flatMap((o) => (o.id === undefined ? [] : [o.id])));
+  const libs = [...parsed.orgs.values()].flatMap((o) => [...o.libs.values()]);
+  const libTaken = new Set(libs.flatMap((l) => (l.id === undefined ? [] : [l.id])));
+  const tplTaken = new Set(libs.flatMap((l) => [...l.templates.values()]).flatMap((t) => (t.id === undefined ? [] : [t.id])));
   const fieldMatch = new Map<Field, Record<string, unknown>>();
   for (const org of parsed.orgs.values()) {
     if (org.id === undefined) {
@@ -416,39 +479,42 @@ function assignIds(parsed: Parsed, stored: StoredCatalogue): void {
           tpl.id = byName(stored.templates.filter((t) => t.library_id === lib.id), tpl.name, tplTaken)?.id;
           if (tpl.id !== undefined) tplTaken.add(tpl.id);
         }
-        const items = tpl.id === undefined ? [] : (itemsOf.get(tpl.id) ?? []);
-        const taken = new Set(tpl.fields.flatMap((f) => (f.id === undefined ? [] : [f.id])));
-        for (const f of tpl.fields) {
-          const match = items.find((i) => (f.id === undefined ? i.Description === f.description && !taken.has(whole(i.Id) ?? NaN) : whole(i.Id) === f.id));
-          if (match) fieldMatch.set(f, match);
-          if (f.id === undefined) {
-            f.id = match ? whole(match.Id)! : ++maxField;
-            taken.add(f.id);
-          }
-        }
+        matchFields(tpl, ids, fieldMatch);
       }
     }
   }
+  return fieldMatch;
+}
+
+/** A list takes the group id of the stored field it was matched through; an option, its stored namesake's. */
+function assignListIds(parsed: Parsed, ids: IdState, fieldMatch: Map<Field, Record<string, unknown>>): void {
   for (const list of parsed.lists.values()) {
     if (!list.used) continue;
     if (list.id === undefined) {
       for (const f of parsed.fields) {
         const gid = f.list === list ? whole(fieldMatch.get(f)?.GroupId) : undefined;
-        if (gid !== undefined && !claimedGroups.has(gid)) {
+        if (gid !== undefined && !ids.claimedGroups.has(gid)) {
           list.id = gid;
           break;
         }
       }
-      list.id ??= ++maxGroup;
-      claimedGroups.add(list.id);
+      list.id ??= ++ids.maxGroup;
+      ids.claimedGroups.add(list.id);
     }
-    const known = optionsOfGroup.get(list.id) ?? [];
+    const known = ids.optionsOfGroup.get(list.id) ?? [];
     for (const o of list.options) {
       if (o.id !== undefined) continue;
-      o.id = known.find((k) => k.name === o.label && !claimedOptions.has(k.id))?.id ?? ++maxOption;
-      claimedOptions.add(o.id);
+      o.id = known.find((k) => k.name === o.label && !ids.claimedOptions.has(k.id))?.id ?? ++ids.maxOption;
+      ids.claimedOptions.add(o.id);
     }
   }
+}
+
+/** Fills in the ids the workbook left out: the stored record of the same name, else a new one. */
+function assignIds(parsed: Parsed, stored: StoredCatalogue): void {
+  const ids = scanStored(stored);
+  claimSheetIds(parsed, ids);
+  assignListIds(parsed, ids, matchRecords(parsed, stored, ids));
 }
 
 function toCatalogue(parsed: Parsed): Catalogue {
@@ -487,8 +553,26 @@ function logicProblems(parsed: Parsed): string[] {
   return problems.sort((a, b) => row(a) - row(b));
 }
 
+export interface WorkbookImportOptions {
+  /**
+   * Further problems of the catalogue about to be written, its rows matched to stored ids,
+   * looked for inside the import's transaction (the console: only organisations the caller
+   * administers).
+   */
+  check?: (tx: Db, catalogue: Catalogue) => Promise<string[]>;
+  /** Everything but the commit: the problems, or the counts a real import would give. */
+  dryRun?: boolean;
+}
+
+/** Ends an import's transaction without its writes, carrying what it would have stored. */
+class RolledBack extends Error {
+  constructor(readonly catalogue: Catalogue | undefined, readonly problems: string[]) {
+    super('rolled back');
+  }
+}
+
 /** Checks a workbook already read; writes it only when it has no problem. */
-export async function importWorkbook(db: Db, book: Workbook): Promise<SheetImport> {
+export async function importWorkbook(db: Db, book: Workbook, opts: WorkbookImportOptions = {}): Promise<SheetImport> {
   const problems: string[] = [];
   const warnings: string[] = [];
   const parsed = parseWorkbook(book, problems, warnings);
@@ -498,10 +582,16 @@ export async function importWorkbook(db: Db, book: Workbook): Promise<SheetImpor
   try {
     catalogue = await db.transaction(async (tx) => {
       assignIds(parsed, await readCatalogue(tx));
-      return (await importCatalogue(tx, toCatalogue(parsed))).catalogue;
+      const wanted = toCatalogue(parsed);
+      const refused = opts.check ? await opts.check(tx, wanted) : [];
+      if (refused.length) throw new RolledBack(undefined, refused);
+      const stored = (await importCatalogue(tx, wanted)).catalogue;
+      if (opts.dryRun) throw new RolledBack(stored, []);
+      return stored;
     });
   } catch (err) {
-    return { ok: false, problems: [(err as Error).message], warnings };
+    if (err instanceof RolledBack && err.catalogue) catalogue = err.catalogue;
+    else return { ok: false, problems: err instanceof RolledBack ? err.problems : [(err as Error).message], warnings };
   }
   const libs = catalogue.Organisations.flatMap((o) => o.Libraries);
   const tpls = libs.flatMap((l) => l.Templates);

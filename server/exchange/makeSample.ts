@@ -64,6 +64,8 @@ function logicCells(item: TemplateItemJson, optionName: Map<number, string>): Ro
   const type = String(item.Type);
   const marked = item.Extension === 1;
   const extension = marked ? 'yes' : (EXTENSION_TYPES as readonly string[]).includes(type) ? 'no' : null;
+  // On an unmarked item these members take effect in no app; written out, they would mark it.
+  if (!marked) return [extension, ...Array<null>(LOGIC_COLUMNS.length - 1).fill(null)];
   let def = cell(item.Default);
   if (def !== null && ['Select', 'Group', 'MultiSelect'].includes(type)) {
     def = String(def).split(' ').map((id) => optionName.get(Number(id)) ?? id).join('; ');

@@ -3,11 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { stringify } from 'csv-stringify/sync';
 import { afterEach, describe, expect, it } from 'vitest';
-import { exportCatalogue, type Catalogue } from '../admin';
+import { exportCatalogue, type Catalogue, type TemplateItemJson } from '../admin';
 import { runCli } from '../cli';
 import { demoCatalogue } from '../seed';
 import { testPlace, type TestPlace } from '../testStore';
 import { importSheet } from './importSheet';
+import { sampleRows } from './makeSample';
 
 const places: TestPlace[] = [];
 const dirs: string[] = [];
@@ -188,5 +189,26 @@ describe('the JSON catalogue import', () => {
     const household = (c: Catalogue) => c.Organisations[0]!.Libraries[0]!.Templates.find((t) => t.Name === 'Household visit')!;
     const exported = JSON.parse(lines.join('\n')) as Catalogue;
     expect(household(exported).TemplateItems).toEqual(household(demo).TemplateItems);
+  });
+});
+
+describe('a catalogue written out in the sheet layout', () => {
+  it('carries the members of marked items, choices by option name, and leaves unmarked items unmarked', () => {
+    const items: TemplateItemJson[] = [
+      { Id: 1, Type: 'Text', Description: 'Unmarked', Mandatory: false, MaxLength: null, Relevant: '${2}' },
+      { Id: 2, Type: 'Number', Description: 'Foreign number', Mandatory: false, MaxLength: null },
+      {
+        Id: 3, Type: 'MultiSelect', Description: 'Sources', Mandatory: false, MaxLength: null, GroupId: 41, ParentGroupId: null, Cache: false,
+        Group: sources(), Extension: 1, Min: 1, Relevant: '${1} = 1', Default: '411 413',
+      },
+    ];
+    const { fields } = sampleRows({ Organisations: [{ OrganisationId: 1, Name: 'A', Libraries: [{ LibraryId: 1, Name: 'L', Templates: [{ TemplateId: 1, Name: 'T', TemplateItems: items }] }] }] });
+    const [head, ...rows] = fields;
+    const pick = (row: unknown[]) => Object.fromEntries(['extension', 'min', 'relevant', 'default'].map((c) => [c, row[head!.indexOf(c)]]));
+    expect(rows.map(pick)).toEqual([
+      { extension: null, min: null, relevant: null, default: null },
+      { extension: 'no', min: null, relevant: null, default: null },
+      { extension: 'yes', min: 1, relevant: '${1} = 1', default: 'Piped water; Other' },
+    ]);
   });
 });

@@ -8,12 +8,13 @@ import type { Constant } from '../messages/constant';
 import { Dbservice } from '../db/Dbservice';
 import { DraftStore } from '../db/DraftStore';
 import { OutboxStore } from '../db/OutboxStore';
+import { decodeQueuedForm } from '../services/queuedForm';
 import { ActiveForm } from '../controllers/ActiveForm';
 import type { Platform } from '../platform/ports';
 import { SessionStore } from '../services/SessionStore';
 import { TMBhelper } from '../services/TMBhelper';
 import { WebServiceClient } from '../services/WebServiceClient';
-import { SessionEnd } from '../services/SessionEnd';
+import type { SessionEnd } from '../services/SessionEnd';
 import { LibraryService } from '../services/libraryService';
 import { buildFormDescription, type FormDescription } from '../forms/formDescription';
 import { createLib, type ShellState } from '../services/selection';
@@ -70,14 +71,15 @@ export async function compose(platform: Platform, constant: Constant, options: C
   theme.start();
   const db = markRaw(new Dbservice({ driver: p.sqlite, log, clock }));
   const drafts = markRaw(new DraftStore(db));
-  const outbox = markRaw(new OutboxStore(db, drafts));
+  const outbox = markRaw(new OutboxStore(db, drafts, decodeQueuedForm));
   const readiness = markRaw(await CatalogueReadiness.load(p.prefs, () => clock.now(), log));
-  const helper = markRaw(new TMBhelper({ ui, nav, store, db, drafts, clock, log, readiness }));
+  // The Login screen's controller is made further down; a session ends only after compose returns.
+  const fillLoginAddress = (email: string) => (login.objLogin.loginEmail = email);
+  const helper = markRaw(new TMBhelper({ ui, nav, store, db, drafts, clock, log, readiness, outbox, fillLoginAddress }));
+  const sessionEnd = helper.session;
   const activeForm = markRaw(new ActiveForm());
   // The next thing after the page is hidden may be the process being killed.
   p.lifecycle.onBackground(() => activeForm.saveNow());
-  // The client reports refused tokens to the session's end, which is built further down
-  // because it fills in the Login screen; no request is sent before compose returns.
   const ws = markRaw(new WebServiceClient({ http: p.http, store, constant, clock, log, onTokenRefused: (token) => sessionEnd.tokenRefused(token) }));
   // False until start-up reads the platform's state.
   const net: NetworkFlag = reactive({ network_avail: false });
@@ -102,6 +104,7 @@ export async function compose(platform: Platform, constant: Constant, options: C
     clock,
     log,
     camera: p.camera,
+    geolocation: p.geolocation,
     browser: p.browser,
     network: p.network,
     ui,
@@ -112,9 +115,6 @@ export async function compose(platform: Platform, constant: Constant, options: C
   });
 
   const login = reactive(new LoginCtrl(deps)) as LoginCtrl;
-  const sessionEnd = markRaw(
-    new SessionEnd({ helper, store, nav, clock, fillLoginAddress: (email) => (login.objLogin.loginEmail = email) }),
-  );
   const catalogue = markRaw(new CatalogueCache(deps, readiness));
   const report = reactive(new ReportOps(deps)) as ReportOps;
   const syncOps = reactive(new SyncOps(markRaw({ ...deps, catalogue }))) as SyncOps;

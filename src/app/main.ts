@@ -20,7 +20,7 @@ import { compose } from './compose';
 import { createConstant } from '../messages/constant';
 import { resolveBaseUrl } from './baseUrl';
 import { createAppRouter } from './router';
-import { loadEngine, pickLanguage, startLanguage, t } from '../messages';
+import { pickLanguage, startLanguage, t } from '../messages';
 import { AppSettings } from '../services/AppSettings';
 import { loadOverlays } from '../platform/web/ui';
 
@@ -84,19 +84,15 @@ async function start(): Promise<void> {
   app.config.errorHandler = (err) => platform.log.error('app: unhandled error in a view', err);
   await router.isReady();
   app.mount('#app');
-  // Until i18next is in, the catalogues answer by themselves: it loads once the first real
-  // screen has been entered and drawn, so that it never delays that screen.
-  // The alert and busy overlays follow the same way, and sooner if the user reaches for the
-  // screen first: an alert must find them even when the network is gone by then.
+  // The alert and busy overlays load once the first real screen has been entered and drawn,
+  // so that they never delay it, and sooner if the user reaches for the screen first: an
+  // alert must find them even when the network is gone by then.
   const prefetchOverlays = () => void loadOverlays().catch((err: unknown) => platform.log.warn('ui: the overlays did not load', err));
   const stopWaiting = router.afterEach((to) => {
     if (to.path === '/') return;
     stopWaiting();
     requestAnimationFrame(() =>
-      whenIdle(() => {
-        prefetchOverlays();
-        void loadEngine().catch((err: unknown) => platform.log.warn('i18n: the translation library did not load', err));
-      }),
+      whenIdle(() => prefetchOverlays()),
     );
   });
   for (const type of ['pointerdown', 'keydown', 'focusin'] as const) {

@@ -65,7 +65,7 @@ export class DbcontrollerCtrl {
   async onPlatformReady(): Promise<void> {
     if (this.started) return;
     this.started = true;
-    const { device, backKey, network, net, helper, store, db, log } = this.deps;
+    const { device, backKey, network, net, helper, db, log } = this.deps;
 
     this.devicePlatform = await device.platform();
     backKey.onBackButton(() => this.onBackKey());
@@ -80,7 +80,7 @@ export class DbcontrollerCtrl {
     net.network_avail = state.connected;
 
     // An expired session only leads to Login: its keys and the database stay for the next login.
-    helper.goToUrl(store.has('access_token') && helper.checkTokenValidity() ? PATHS.home : PATHS.login);
+    helper.goToUrl(helper.sessionResumable() ? PATHS.home : PATHS.login);
 
     // The event's content is not trusted; the platform is asked again each time.
     network.onChange(() => {
@@ -101,10 +101,9 @@ export class DbcontrollerCtrl {
    * does; so for the empty start area once start-up has run.
    */
   redirectFor(path: string): string | undefined {
-    const { store, helper } = this.deps;
     const startScreen = path === PATHS.startScreen || path.startsWith(`${PATHS.startScreen}/`);
     if (!startScreen && !(path === '/' && this.started)) return undefined;
-    return store.has('access_token') && helper.checkTokenValidity() ? PATHS.home : undefined;
+    return this.deps.helper.sessionResumable() ? PATHS.home : undefined;
   }
 
   /**
@@ -201,9 +200,7 @@ export class DbcontrollerCtrl {
   }
 
   private finishLogout(): void {
-    this.deps.helper.logout();
-    this.deps.outbox.forget();
-    this.deps.helper.goToUrl(PATHS.login);
+    this.deps.helper.session.end('logout');
   }
 
   /** Keyboard and status-bar settings are cosmetic: a refusal is logged and start-up goes on. */

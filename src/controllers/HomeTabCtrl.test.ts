@@ -412,7 +412,7 @@ describe('logging in again after the session ended', () => {
     await answerAll(app.platform.http);
     app.db.createTableForm();
     app.db.insertInTable('TemplateForm', { FORM_DATA: '{"queued":"by ann"}' });
-    app.sessionEnd.endNow();
+    app.sessionEnd.end('logInAgain');
     await app.db.whenIdle();
     await settle();
     const login = app.composed.screens.login;

@@ -1,9 +1,8 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createInstance } from 'i18next';
 import en from './en';
-import { catalogueOf, createEngine, LANGUAGES, lookup, pickLanguage, type Language } from './index';
+import { catalogueOf, LANGUAGES, lookup, pickLanguage, type Language } from './index';
 
 const SRC = resolve(import.meta.dirname, '..');
 const CATALOGUE_FILES = /^(en|fr|es|pt)\.ts$/;
@@ -81,19 +80,34 @@ describe('the message catalogues', () => {
   ])('%s with a count of %d takes the plural form of that count', async (lng, count, text) => {
     const held = { en, [lng]: await catalogueOf(lng) };
     expect(lookup(held, lng, 'menu.unsentForms', { count })).toBe(text);
-    expect((await createEngine(createInstance, lng, held)).t('menu.unsentForms', { count })).toBe(text);
   });
 
-  it('answer every key of every language as i18next does, before and after it is loaded', async () => {
+  it.each<[string, Language, Record<string, string | number> | undefined, string]>([
+    ['puts the values in', 'en', { a: 'x', b: 2 }, 'x and 2 and x'],
+    ['leaves a value it was not given as written', 'en', { a: 'x' }, 'x and {{ b }} and x'],
+    ['takes English where the language lacks the text', 'fr', { a: 'x', b: 1 }, 'x and 1 and x'],
+    ['takes the language own text where it has one', 'es', { a: 'x', b: 1 }, 'x y 1'],
+  ])('%s', (_case, lng, values, text) => {
+    const held = { en: { probe: { both: '{{a}} and {{ b }} and {{a}}' } }, fr: { probe: {} }, es: { probe: { both: '{{a}} y {{b}}' } } };
+    expect(lookup(held, lng, 'probe.both', values)).toBe(text);
+  });
+
+  it('answers a key no catalogue has with the key, and a count with no plural form with the text itself', () => {
+    const held = { en: { probe: { plain: '{{count}} things' } } };
+    expect(lookup(held, 'en', 'probe.missing')).toBe('probe.missing');
+    expect(lookup(held, 'en', 'probe.plain', { count: 2 })).toBe('2 things');
+  });
+
+  it('answers every key of every language with a text of its own or English, values put in', async () => {
     const held = Object.fromEntries(await Promise.all(LANGUAGES.map(async (l) => [l, await catalogueOf(l)] as const)));
     const values = { field: 'Region', max: '140' };
     for (const lng of LANGUAGES) {
-      const engine = await createEngine(createInstance, lng, held);
       for (const key of keysOf(en)) {
-        const counts = pluralStems.includes(key) ? [0, 1, 2, 5, 21, 1000000] : [undefined];
+        const counts = pluralStems.includes(key) ? [0, 1, 2, 5, 21, 1000000] : [3];
         for (const count of counts) {
-          const v = count === undefined ? values : { ...values, count };
-          expect(lookup(held, lng, key, v), `${lng} ${key} ${String(count)}`).toBe(engine.t(key, v));
+          const text = lookup(held, lng, key, { ...values, count });
+          expect(text, `${lng} ${key} ${String(count)}`).not.toBe(key);
+          expect(text, `${lng} ${key} ${String(count)}: every value put in`).not.toMatch(/\{\{\s*(field|max|count)\s*\}\}/);
         }
       }
     }

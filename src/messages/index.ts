@@ -4,12 +4,10 @@
  * The language is decided once at start-up (`startLanguage`) and then holds for the whole
  * run, as the catalogue `constant` does; a new choice in Settings takes effect at the next
  * start. English is part of the first screen; another language's catalogue loads before the
- * first screen is shown. i18next itself is loaded once the first screen stands (`loadEngine`):
- * until then the same catalogues answer through `lookup`, which follows i18next's rules for
- * the app's keys ({{name}} values, _one/_other plural forms by Intl.PluralRules) — i18n.test.ts
- * holds the two to the same answers for every key of every language.
+ * first screen is shown. One small engine answers every text from the first screen on:
+ * {{name}} values, and _one/_other (_many, ...) plural forms chosen by Intl.PluralRules, with
+ * English where a language lacks a text.
  */
-import type { i18n } from 'i18next';
 import en, { type Catalogue } from './en';
 
 export const LANGUAGES = ['en', 'fr', 'es', 'pt'] as const;
@@ -30,7 +28,6 @@ const catalogues: Partial<Record<Language, Catalogue>> = { en };
 let current: Language = 'en';
 /** The device's own language tags, for the regional way of writing dates (en-GB, pt-BR, ...). */
 let deviceTags: readonly string[] = [];
-let engine: i18n | undefined;
 
 export const isLanguage = (value: unknown): value is Language => (LANGUAGES as readonly unknown[]).includes(value);
 
@@ -69,38 +66,12 @@ export function language(): Language {
   return current;
 }
 
-/** Hands the texts over to i18next, with the catalogues already loaded. */
-export async function loadEngine(): Promise<void> {
-  if (engine) return;
-  const { createInstance } = await import('i18next');
-  engine = await createEngine(createInstance, current, catalogues);
-}
-
-/** An i18next instance on these catalogues, set to `language`, English where a text is missing. */
-export async function createEngine(
-  createInstance: typeof import('i18next').createInstance,
-  lng: Language,
-  held: Partial<Record<Language, Catalogue>>,
-): Promise<i18n> {
-  const instance = createInstance();
-  await instance.init({
-    lng,
-    fallbackLng: 'en',
-    resources: Object.fromEntries(Object.entries(held).map(([l, c]) => [l, { translation: c }])),
-    // Texts are shown as text by the views (never as markup), and values are the service's own.
-    interpolation: { escapeValue: false },
-    returnNull: false,
-  });
-  return instance;
-}
-
 /** The text of `key` ("section.name") in the run's language, with its {{values}} put in. */
 export function t(key: string, values?: Values): string {
-  if (engine) return engine.t(key, values ?? {});
   return lookup(catalogues, current, key, values);
 }
 
-/** The same answer i18next gives, straight from the catalogues. */
+/** The text of `key` in `lng` from the catalogues held, English where `lng` lacks it; the key itself when neither has it. */
 export function lookup(held: Partial<Record<Language, Catalogue>>, lng: Language, key: string, values?: Values): string {
   const dot = key.indexOf('.');
   const section = key.slice(0, dot);

@@ -2,7 +2,7 @@ import type { Clock } from '../platform/ports';
 import type { AppSettings } from './AppSettings';
 import type { SessionEnd } from './SessionEnd';
 import type { SessionStore } from './SessionStore';
-import { parseExpiry } from './TMBhelper';
+import { parseExpiry } from './expiry';
 import { formatDate, t } from '../messages';
 
 /** A login that ends within this long is announced on Home. */
@@ -22,7 +22,7 @@ export interface LoginNoticeDeps {
   clock: Clock;
   net: { readonly network_avail: boolean };
   settings: Pick<AppSettings, 'loginNoticeDay' | 'setLoginNoticeDay'>;
-  sessionEnd: Pick<SessionEnd, 'endNow'>;
+  sessionEnd: Pick<SessionEnd, 'end'>;
 }
 
 /**
@@ -46,6 +46,6 @@ export class LoginNotice {
 
   /** Ends the session as an expired token does (queued forms and drafts stay) and opens Login. */
   loginAgain(): void {
-    this.deps.sessionEnd.endNow();
+    this.deps.sessionEnd.end('logInAgain');
   }
 }

@@ -10,7 +10,7 @@ import { SyncOps } from '../controllers/SyncOps';
 import { TemplateCtrl } from '../controllers/TemplateCtrl';
 import { activityCtrl } from '../controllers/activityCtrl';
 import { ORGS, SESSION } from '../../test/catalogueFixture';
-import { sessionEndedText, sessionEndedTitle } from './SessionEnd';
+import { sessionEndedText, sessionEndedTitle, type EndReason } from './SessionEnd';
 
 const ENDED = { title: sessionEndedTitle(), text: sessionEndedText() };
 const UNSENT = { FORM_DATA: JSON.stringify({ Id: 7, Name: 'Queued', Assignee: 'ann@example.org', TemplateItems: [] }) };
@@ -137,5 +137,30 @@ describe('a token the service refuses', () => {
     expect(app.platform.ui.alerts).toEqual([]);
     expect(app.store.get('access_token')).toBe(token);
     expect(app.platform.nav.path).toBe('/tab/activity');
+  });
+});
+
+describe('the one end of a session', () => {
+  // What each reason leaves: logout takes the database with the queue; every other end keeps it.
+  it.each<[EndReason, { queue: unknown[]; alerts: unknown[]; address: string | undefined }]>([
+    ['expired', { queue: [UNSENT.FORM_DATA], alerts: [], address: undefined }],
+    ['refused', { queue: [UNSENT.FORM_DATA], alerts: [ENDED], address: 'ann@example.org' }],
+    ['logInAgain', { queue: [UNSENT.FORM_DATA], alerts: [], address: 'ann@example.org' }],
+    ['logout', { queue: [], alerts: [], address: undefined }],
+  ])('for %s removes the session keys and shows Login, keeping what it keeps', async (reason, left) => {
+    const app = await loggedIn();
+    let done = false;
+    app.sessionEnd.end(reason, () => (done = true));
+    await answered(app);
+    expect(done).toBe(true);
+    expect(app.platform.nav.path).toBe('/home/login');
+    expect(app.store.has('access_token')).toBe(false);
+    expect(app.helper.checkTokenValidity()).toBe(false);
+    expect(app.platform.ui.alerts).toEqual(left.alerts);
+    expect(app.loginAddress.value).toBe(left.address);
+    // After Logout the file is gone: the next opendb starts an empty one.
+    if (reason === 'logout') app.db.opendb();
+    app.db.createTableForm();
+    expect(await queuedForms(app)).toEqual(left.queue);
   });
 });

@@ -1,0 +1,214 @@
+/**
+ * What an administrator does in the console, on the store the run selects: reading forms a
+ * page at a time, reviewing one, publishing a spreadsheet after its dry run, looking after the
+ * members; each change in the audit trail.
+ */
+import ExcelJS from 'exceljs';
+import { afterEach, describe, expect, it } from 'vitest';
+import { exportCatalogue, importCatalogue } from '../admin';
+import { catalogueSheet } from '../exchange/exportSheet';
+import { ALICE, BOB, tokenBody } from '../testService';
+import { ADA, call, CAROL, JPEG_B64, startConsoleService, type ConsoleFixture } from './testConsole';
+
+let f: ConsoleFixture;
+afterEach(() => f.s.close());
+
+type Page = { columns: { id: number; description: string }[]; rows: { id: number; at: number; user: string; cells: unknown[] }[]; next: string | null };
+
+async function insertForms(x: ConsoleFixture, templateId: number, rows: { at: number; userId: number; items?: unknown[] }[]): Promise<void> {
+  await x.s.db.transaction(async (tx) => {
+    for (const r of rows) {
+      await tx.run(
+        'INSERT INTO forms (user_id, template_id, name, assignee, status, created_at, body_json) VALUES (?, ?, ?, ?, 0, ?, ?)',
+        [r.userId, templateId, 'Inspection', '', r.at, JSON.stringify({ Id: templateId, TemplateItems: r.items ?? [] })],
+      );
+    }
+  });
+}
+
+async function allPages(x: ConsoleFixture, query: string, onPage?: () => Promise<void>): Promise<Page['rows']> {
+  const seen: Page['rows'] = [];
+  let after: string | null = '';
+  while (after !== null) {
+    const r = await call(x.s, 'GET', `/console/api/templates/101/forms?limit=50${query}${after ? `&after=${after}` : ''}`, x.tokens.admin);
+    expect(r.status).toBe(200);
+    const page = r.body as Page;
+    expect(page.rows.length).toBeLessThanOrEqual(50);
+    seen.push(...page.rows);
+    after = page.next;
+    await onPage?.();
+  }
+  return seen;
+}
+
+describe('submissions', () => {
+  it('pages newest first by (time, id), unshifted by forms that arrive meanwhile, and filters by dates and user', async () => {
+    f = await startConsoleService();
+    const base = f.s.clock.now - 1_000_000;
+    // Pairs of forms share a moment, so the id must break the tie.
+    await insertForms(f, 101, Array.from({ length: 120 }, (_, i) => ({ at: base + Math.floor(i / 2) * 1000, userId: i % 3 ? f.aliceId : f.carolId })));
+    const ordered = (rows: Page['rows']) => rows.every((r, i) => i === 0 || rows[i - 1]!.at > r.at || (rows[i - 1]!.at === r.at && rows[i - 1]!.id > r.id));
+
+    let arrivals = 0;
+    const rows = await allPages(f, '', async () => void (arrivals++ === 0 && (await insertForms(f, 101, [{ at: f.s.clock.now, userId: f.aliceId }]))));
+    expect(rows).toHaveLength(121);
+    expect(new Set(rows.map((r) => r.id)).size).toBe(121);
+    expect(ordered(rows)).toBe(true);
+
+    const from = base + 10_000;
+    const to = base + 20_000;
+    const window = await allPages(f, `&from=${from}&to=${to}`);
+    expect(window).toHaveLength(20);
+    expect(window.every((r) => r.at >= from && r.at < to)).toBe(true);
+    const carol = await allPages(f, `&user=${encodeURIComponent(CAROL.email.toUpperCase())}`);
+    expect(carol).toHaveLength(40);
+    expect(new Set(carol.map((r) => r.user))).toEqual(new Set([CAROL.email]));
+    expect((await call(f.s, 'GET', '/console/api/templates/101/forms?after=12;DROP', f.tokens.admin)).status).toBe(400);
+  });
+
+  it('shows one column per field, choices as labels, locations as coordinates, pictures as references', async () => {
+    f = await startConsoleService();
+    await importCatalogue(f.s.db, {
+      Organisations: [{ OrganisationId: 1, Name: 'Alpha', Libraries: [{ LibraryId: 11, Name: 'Alpha main', Templates: [{ TemplateId: 102, Name: 'Survey', TemplateItems: [
+        { Id: 21, Type: 'Location', Description: 'Where', Extension: 1 },
+        { Id: 22, Type: 'MultiSelect', Description: 'Seen', Extension: 1, Group: [{ Id: 1, Name: 'Fox' }, { Id: 2, Name: 'Owl' }, { Id: 3, Name: 'Bat' }] },
+        { Id: 23, Type: 'Signature', Description: 'Signed', Extension: 1 },
+        { Id: 24, Type: 'Number', Description: 'Count', Extension: 1 },
+        { Id: 25, Type: 'Text', Description: '<b>Remarks</b>' },
+      ] }] }] }],
+    });
+    const items = [{ Id: 21, Data: '47.3769 8.5417 408 5' }, { Id: 22, Data: '3 1' }, { Id: 23, Data: JPEG_B64 }, { Id: 24, Data: 7 }, { Id: 25, Data: '<img src=x onerror=alert(1)>' }];
+    await insertForms(f, 102, [{ at: f.s.clock.now, userId: f.aliceId, items }]);
+    const page = (await call(f.s, 'GET', '/console/api/templates/102/forms', f.tokens.admin)).body as Page;
+    expect(page.columns.map((c) => c.description)).toEqual(['Where', 'Seen', 'Signed', 'Count', '<b>Remarks</b>']);
+    expect(page.rows[0]!.cells).toEqual(['47.3769, 8.5417', 'Bat; Fox', { picture: 23 }, '7', '<img src=x onerror=alert(1)>']);
+
+    const form = (await call(f.s, 'GET', `/console/api/forms/${f.formId}`, f.tokens.admin)).body as { cells: unknown[]; user: string };
+    expect(form).toMatchObject({ user: ALICE.email, cells: ['all fine', 'Rain', { picture: 3 }, null] });
+    const picture = await call(f.s, 'GET', `/console/api/forms/${f.formId}/pictures/3`, f.tokens.admin);
+    expect(picture.headers.get('content-type')).toBe('image/jpeg');
+    expect(picture.bytes.equals(Buffer.from(JPEG_B64, 'base64'))).toBe(true);
+    expect((await call(f.s, 'GET', `/console/api/forms/${f.formId}/pictures/1`, f.tokens.admin)).status).toBe(404);
+  });
+
+  it('marks a form Reviewed or Rejected with a comment, changing nothing the phone is sent', async () => {
+    f = await startConsoleService();
+    const before = await f.s.get('api/Forms', f.tokens.member);
+    const mark = (body: unknown) => call(f.s, 'POST', `/console/api/forms/${f.formId}/review`, f.tokens.admin, body);
+    expect((await mark({ state: 'Approved' })).status).toBe(400);
+    expect((await mark({ state: 'Rejected', comment: 'photo is blurred' })).body).toMatchObject({ review: { state: 'Rejected', comment: 'photo is blurred', by: ADA.email } });
+    const page = (await call(f.s, 'GET', '/console/api/templates/101/forms', f.tokens.admin)).body as { rows: { review: unknown }[] };
+    expect(page.rows[0]!.review).toEqual({ state: 'Rejected', comment: 'photo is blurred' });
+    expect((await f.s.get('api/Forms', f.tokens.member)).body).toEqual(before.body);
+  });
+
+  it.each(['csv', 'xlsx'])('downloads the %s export', async (format) => {
+    f = await startConsoleService();
+    const r = await call(f.s, 'GET', `/console/api/templates/101/export/${format}`, f.tokens.admin);
+    expect(r.headers.get('content-disposition')).toBe(`attachment; filename="template-101.${format}"`);
+    if (format === 'csv') expect(r.bytes.toString('utf8')).toMatch(/^\uFEFFform,submitted,user,status,Remarks,Weather,Weather \(id\),Photo,When\r\n1,.*,alice@example.com,completed,all fine,Rain,52,photos\/1-3.jpg,\r\n$/);
+    else expect(r.bytes.subarray(0, 2).toString('latin1')).toBe('PK');
+  });
+});
+
+async function editedSheet(x: ConsoleFixture, edit: (wb: ExcelJS.Workbook) => void): Promise<Buffer> {
+  const wb = new ExcelJS.Workbook();
+  await wb.xlsx.load((await catalogueSheet(x.s.db, [1])) as unknown as ExcelJS.Buffer);
+  edit(wb);
+  return Buffer.from(await wb.xlsx.writeBuffer());
+}
+
+const setCell = (wb: ExcelJS.Workbook, sheet: string, row: number, header: string, value: string | number) => {
+  const ws = wb.getWorksheet(sheet)!;
+  const col = (ws.getRow(1).values as unknown[]).indexOf(header);
+  ws.getRow(row).getCell(col).value = value;
+};
+
+describe('publishing a spreadsheet', () => {
+  it('checks it as a dry run, then publishes it in one go, and the app sees the change', async () => {
+    f = await startConsoleService();
+    const sheet = await editedSheet(f, (wb) => setCell(wb, 'fields', 2, 'description', 'Remarks today'));
+    const description = async () => ((await f.s.get('api/Templates/101', f.tokens.member)).body as { Description: string }[])[0]!.Description;
+
+    const dry = await call(f.s, 'POST', '/console/api/organisations/1/sheet', f.tokens.admin, sheet);
+    expect(dry.body).toMatchObject({ published: false, problems: [], templates: 1 });
+    expect(await description()).toBe('Remarks');
+    const done = await call(f.s, 'POST', '/console/api/organisations/1/sheet?publish=1', f.tokens.admin, sheet);
+    expect(done.body).toMatchObject({ published: true, problems: [] });
+    expect(await description()).toBe('Remarks today');
+    const trail = (await call(f.s, 'GET', '/console/api/organisations/1/audit', f.tokens.admin)).body as { entries: { actor: string; action: string }[] };
+    expect(trail.entries[0]).toMatchObject({ actor: ADA.email, action: 'published a spreadsheet' });
+  });
+
+  it.each([
+    ['a mistake, with its sheet, row and column', (wb: ExcelJS.Workbook) => setCell(wb, 'fields', 2, 'mandatory', 'yse'), "fields, row 2: mandatory is 'yse', expected yes or no"],
+    ['another organisation', (wb: ExcelJS.Workbook) => { setCell(wb, 'templates', 2, 'organisation', 'Beta'); setCell(wb, 'templates', 2, 'organisation id', 2); }, "templates: organisation 'Beta' is not one you administer"],
+    ['a new organisation', (wb: ExcelJS.Workbook) => { setCell(wb, 'templates', 2, 'organisation', 'Gamma'); setCell(wb, 'templates', 2, 'organisation id', ''); }, "templates: organisation 'Gamma' is not one you administer"],
+    ["another organisation's library", (wb: ExcelJS.Workbook) => setCell(wb, 'templates', 2, 'library id', 21), 'templates: library id 21 belongs to an organisation you do not administer'],
+  ])('publishes nothing with %s', async (_name, edit, problem) => {
+    f = await startConsoleService();
+    const sheet = await editedSheet(f, edit);
+    const before = await exportCatalogue(f.s.db);
+    for (const publish of ['', '?publish=1']) {
+      const r = await call(f.s, 'POST', `/console/api/organisations/1/sheet${publish}`, f.tokens.admin, sheet);
+      expect(r.body).toMatchObject({ published: false });
+      expect((r.body as { problems: string[] }).problems).toContain(problem);
+    }
+    expect(await exportCatalogue(f.s.db)).toEqual(before);
+  });
+});
+
+describe('members', () => {
+  it('adds a colleague with a password shown once, lists them, resets and revokes, and keeps a trail', async () => {
+    f = await startConsoleService();
+    const added = await call(f.s, 'POST', '/console/api/organisations/1/members', f.tokens.admin, { email: 'dora@example.com' });
+    const { password } = added.body as { password: string };
+    expect(password).toMatch(/^\S{12,}$/);
+    await f.s.login('dora@example.com', password);
+    const members = (await call(f.s, 'GET', '/console/api/organisations/1/members', f.tokens.admin)).body as { email: string; role: string; confirmed: boolean; lastLogin: number | null; userId: number }[];
+    expect(members.map((m) => [m.email, m.role, m.confirmed, m.lastLogin !== null])).toEqual([
+      [ADA.email, 'administrator', true, true], [ALICE.email, 'member', true, true], [CAROL.email, 'member', true, false], ['dora@example.com', 'member', true, true],
+    ]);
+    const dora = members.find((m) => m.email === 'dora@example.com')!.userId;
+
+    const reset = (await call(f.s, 'POST', `/console/api/organisations/1/members/${dora}/password`, f.tokens.admin)).body as { password: string; revoked: number };
+    expect(reset.revoked).toBe(1);
+    expect((await f.s.post('Token', tokenBody('dora@example.com', password))).status).toBe(400);
+    await f.s.login('dora@example.com', reset.password);
+    expect((await call(f.s, 'POST', `/console/api/organisations/1/members/${dora}/revoke-tokens`, f.tokens.admin)).body).toMatchObject({ revoked: 1 });
+    expect((await call(f.s, 'POST', `/console/api/organisations/1/members/${dora}/remove`, f.tokens.admin)).status).toBe(200);
+
+    const trail = (await call(f.s, 'GET', '/console/api/organisations/1/audit', f.tokens.admin)).body as { entries: { actor: string; action: string; subject: string }[] };
+    expect(trail.entries.map((e) => [e.actor, e.action, e.subject])).toEqual([
+      [ADA.email, 'removed a member', 'dora@example.com'],
+      [ADA.email, 'revoked every token', 'dora@example.com'],
+      [ADA.email, 'reset the password', 'dora@example.com'],
+      [ADA.email, 'added a member', 'dora@example.com'],
+      [ADA.email, 'created the account', 'dora@example.com'],
+    ]);
+  });
+
+  it('keeps the command line\'s rules and never leaves an organisation without an administrator', async () => {
+    f = await startConsoleService();
+    const add = (body: unknown) => call(f.s, 'POST', '/console/api/organisations/1/members', f.tokens.admin, body);
+    expect((await add({ email: 'not an address' })).status).toBe(400);
+    const signUp = JSON.stringify({ Email: 'eve@example.com', Password: 'Sturdy passphrase 9', ConfirmPassword: 'Sturdy passphrase 9' });
+    expect((await f.s.post('api/Account/register', signUp)).status).toBe(200);
+    expect(((await add({ email: 'eve@example.com' })).body as { Message: string }).Message).toMatch(/has not confirmed the address/);
+
+    const adaId = Number((await f.s.db.get<{ id: number }>('SELECT id FROM users WHERE email = ?', [ADA.email]))!.id);
+    const member = (path: string, body?: unknown) => call(f.s, 'POST', `/console/api/organisations/1/members/${path}`, f.tokens.admin, body);
+    expect(((await member(`${adaId}/role`, { administrator: false })).body as { Message: string }).Message).toBe('An organisation keeps at least one administrator.');
+    expect((await member(`${adaId}/remove`)).status).toBe(400);
+    expect((await member(`${f.carolId}/role`, { administrator: true })).body).toMatchObject({ role: 'administrator' });
+    expect((await member(`${adaId}/role`, { administrator: false })).status).toBe(200);
+    expect((await call(f.s, 'GET', '/console/api/me', f.tokens.admin)).body).toMatchObject({ organisations: [] });
+
+    // Bob runs Beta; a password Carol set for him would open Beta to her.
+    await call(f.s, 'POST', '/console/api/organisations/1/members', await f.s.login(CAROL.email, CAROL.password), { email: BOB.email });
+    const bobId = Number((await f.s.db.get<{ id: number }>('SELECT id FROM users WHERE email = ?', [BOB.email]))!.id);
+    const carol = await f.s.login(CAROL.email, CAROL.password);
+    expect((await call(f.s, 'POST', `/console/api/organisations/1/members/${bobId}/password`, carol)).status).toBe(403);
+    await f.s.login(BOB.email, BOB.password);
+  });
+});

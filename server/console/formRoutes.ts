@@ -1,0 +1,101 @@
+/**
+ * The console's view of submitted forms: a template's forms a page at a time, one form with
+ * every answer, its pictures, its review mark, and the template's export as a download.
+ */
+import type { FastifyInstance } from 'fastify';
+import { createReadStream } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { authedUser } from '../auth';
+import { exportForms } from '../exchange/exportForms';
+import { templateById } from '../exchange/store';
+import { isObj, jsonBody, NOT_FOUND, pathId, refuse } from '../http';
+import { accountActor, audit } from './audit';
+import { authorise } from './access';
+import { cellsOf, pictureOf, templateShape } from './answers';
+import type { ConsoleDeps } from './deps';
+import { decodeCursor, formsPage, formWithTemplate, REVIEW_STATES, reviewOf, setReview } from './submissions';
+
+const PAGE_SIZE = 50;
+const MAX_PAGE_SIZE = 200;
+const MAX_COMMENT = 2000;
+
+type FormsQuerystring = { after?: string; from?: string; to?: string; user?: string; limit?: string };
+
+const moment = (v: string | undefined) => (v !== undefined && /^\d{1,16}$/.test(v) ? Number(v) : undefined);
+
+export function consoleFormRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
+  const { db } = deps;
+
+  app.get<{ Querystring: FormsQuerystring }>('/console/api/templates/:id/forms', async (req, reply) => {
+    const ok = await authorise(db, req, reply, 'template');
+    if (!ok) return reply;
+    const q = req.query;
+    const after = q.after === undefined ? undefined : decodeCursor(q.after);
+    if (q.after !== undefined && !after) return refuse(reply, 400, 'The page cursor is not valid.');
+    const limit = Math.min(MAX_PAGE_SIZE, pathId(q.limit) ?? PAGE_SIZE) || PAGE_SIZE;
+    const tpl = (await templateById(db, ok.id))!;
+    const user = q.user?.trim() ? q.user.trim() : undefined;
+    return formsPage(db, tpl.items_json, { templateId: ok.id, after, from: moment(q.from), to: moment(q.to), user, limit });
+  });
+
+  app.get('/console/api/forms/:id', async (req, reply) => {
+    const ok = await authorise(db, req, reply, 'form');
+    if (!ok) return reply;
+    const f = (await formWithTemplate(db, ok.id))!;
+    const shape = templateShape(f.items_json);
+    return {
+      id: Number(f.id), templateId: Number(f.templateId), name: f.name, at: Number(f.at), user: f.user, status: Number(f.status),
+      columns: shape.columns, cells: cellsOf(shape, f.body_json, f.fields_json), review: await reviewOf(db, ok.id),
+    };
+  });
+
+  app.get<{ Params: { field: string } }>('/console/api/forms/:id/pictures/:field', async (req, reply) => {
+    const ok = await authorise(db, req, reply, 'form');
+    if (!ok) return reply;
+    const field = pathId(req.params.field);
+    const f = (await formWithTemplate(db, ok.id))!;
+    const isPicture = templateShape(f.items_json).columns.some((c) => c.id === field && c.shape === 'file');
+    const picture = field === undefined || !isPicture ? undefined : pictureOf(f.body_json, field);
+    if (!picture) return refuse(reply, 404, NOT_FOUND);
+    return reply.type(picture.type).send(picture.bytes);
+  });
+
+  app.post('/console/api/forms/:id/review', async (req, reply) => {
+    const ok = await authorise(db, req, reply, 'form');
+    if (!ok) return reply;
+    const body = jsonBody(req.body);
+    const v = body.ok && isObj(body.value) ? body.value : {};
+    const state = REVIEW_STATES.find((s) => s === v.state);
+    const comment = typeof v.comment === 'string' ? v.comment : '';
+    if (!state) return refuse(reply, 400, `The mark must be ${REVIEW_STATES.join(' or ')}.`);
+    if (comment.length > MAX_COMMENT) return refuse(reply, 400, `The comment is longer than ${MAX_COMMENT} characters.`);
+    const user = authedUser(req);
+    await db.transaction(async (tx) => {
+      await setReview(tx, ok.id, state, comment, user.id, deps.now());
+      await audit(tx, accountActor(user), [ok.org], { action: `marked ${state}`, subject: `form ${ok.id}`, detail: comment }, deps.now());
+    });
+    return { review: await reviewOf(db, ok.id) };
+  });
+
+  app.get<{ Params: { format: string }; Querystring: { from?: string } }>('/console/api/templates/:id/export/:format', async (req, reply) => {
+    const ok = await authorise(db, req, reply, 'template');
+    if (!ok) return reply;
+    const format = req.params.format;
+    if (format !== 'csv' && format !== 'xlsx') return refuse(reply, 404, NOT_FOUND);
+    // The export writes its file in a folder of its own, which goes once the file is sent.
+    const dir = await mkdtemp(join(tmpdir(), 'console-export-'));
+    const removeDir = () => void rm(dir, { recursive: true, force: true });
+    try {
+      const r = await exportForms(db, { templateId: ok.id, format, sinceMs: moment(req.query.from), outDir: dir });
+      const type = format === 'csv' ? 'text/csv; charset=utf-8' : 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+      const file = createReadStream(join(dir, r.file));
+      file.once('close', removeDir);
+      return await reply.type(type).header('Content-Disposition', `attachment; filename="${r.file}"`).send(file);
+    } catch (err) {
+      removeDir();
+      throw err;
+    }
+  });
+}

@@ -1,0 +1,84 @@
+/**
+ * The organisation's console: routes under /console/api/, each for a signed-in administrator
+ * of the organisation that owns the record it names (access.ts). The token is the one /Token
+ * issues, so the console's sign-in counts towards the same login limits as the app's. Every
+ * answer is no-store (requireToken's scope sets it, and this scope sends no validators).
+ */
+import type { FastifyInstance } from 'fastify';
+import { authedUser, bearerToken, requireToken, tokenHash } from '../auth';
+import { administeredOrganisations, authorise } from './access';
+import type { ConsoleDeps } from './deps';
+import { listAudit } from './audit';
+import { consoleFormRoutes } from './formRoutes';
+import { consoleMemberRoutes } from './memberRoutes';
+import { consoleSheetRoutes } from './sheetRoutes';
+import { decodeCursor, encodeCursor } from './submissions';
+
+
+const AUDIT_PAGE = 100;
+
+export type { ConsoleDeps };
+
+export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Promise<void> {
+  await app.register(async (api) => {
+    requireToken(api, deps);
+    consoleAccountRoutes(api, deps);
+    consoleCatalogueRoutes(api, deps);
+    consoleFormRoutes(api, deps);
+    consoleMemberRoutes(api, deps);
+    consoleSheetRoutes(api, deps);
+  });
+}
+
+function consoleAccountRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
+  const { db } = deps;
+  app.get('/console/api/me', async (req) => {
+    const user = authedUser(req);
+    return { email: user.email, name: user.name, organisations: await administeredOrganisations(db, user.id) };
+  });
+
+  // Signing out ends this token only; the phones of the same account stay signed in.
+  app.post('/console/api/sign-out', async (req) => {
+    await db.run('DELETE FROM tokens WHERE hash = ?', [tokenHash(bearerToken(req.headers.authorization)!)]);
+    return { signedOut: true };
+  });
+
+  app.get<{ Querystring: { after?: string } }>('/console/api/organisations/:id/audit', async (req, reply) => {
+    const ok = await authorise(db, req, reply, 'organisation');
+    if (!ok) return reply;
+    const entries = await listAudit(db, ok.org, decodeCursor(req.query.after), AUDIT_PAGE + 1);
+    const shown = entries.slice(0, AUDIT_PAGE);
+    const last = shown[shown.length - 1];
+    return { entries: shown, next: entries.length > AUDIT_PAGE && last ? encodeCursor(last.at, last.id) : null };
+  });
+}
+
+function consoleCatalogueRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
+  const { db } = deps;
+  app.get('/console/api/organisations/:id/libraries', async (req, reply) => {
+    const ok = await authorise(db, req, reply, 'organisation');
+    if (!ok) return reply;
+    const libs = await db.all<{ LibraryId: number; Name: string }>(
+      'SELECT id AS "LibraryId", name AS "Name" FROM libraries WHERE organisation_id = ? ORDER BY id', [ok.org],
+    );
+    const tpls = await db.all<{ TemplateId: number; Name: string; LibraryId: number; forms: number | string }>(
+      `SELECT t.id AS "TemplateId", t.name AS "Name", t.library_id AS "LibraryId",
+         (SELECT COUNT(*) FROM forms f WHERE f.template_id = t.id) AS forms
+       FROM templates t JOIN libraries l ON l.id = t.library_id WHERE l.organisation_id = ? ORDER BY t.id`,
+      [ok.org],
+    );
+    return libs.map((l) => ({
+      ...l,
+      Templates: tpls.filter((t) => Number(t.LibraryId) === Number(l.LibraryId)).map((t) => ({ ...t, forms: Number(t.forms) })),
+    }));
+  });
+
+  app.get('/console/api/templates/:id', async (req, reply) => {
+    const ok = await authorise(db, req, reply, 'template');
+    if (!ok) return reply;
+    const t = (await db.get<{ id: number; name: string; library_id: number; items_json: string }>(
+      'SELECT id, name, library_id, items_json FROM templates WHERE id = ?', [ok.id],
+    ))!;
+    return { TemplateId: Number(t.id), Name: t.name, LibraryId: Number(t.library_id), OrganisationId: ok.org, TemplateItems: JSON.parse(t.items_json) as unknown };
+  });
+}

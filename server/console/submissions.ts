@@ -1,0 +1,134 @@
+/**
+ * A template's submitted forms, newest first, a page at a time. A page starts after the
+ * (time, id) of the last row of the page before: the index leads straight there, so the
+ * thousandth page costs what the first does, and forms arriving meanwhile never shift a page.
+ */
+import type { Db, SqlValue } from '../store';
+import { cellsOf, templateShape, type Cell, type Column } from './answers';
+
+export interface FormsQuery {
+  templateId: number;
+  /** The (time, id) of the last row already shown. */
+  after?: { at: number; id: number };
+  /** Received at or after, and before, these moments. */
+  from?: number;
+  to?: number;
+  /** The sending account's address. */
+  user?: string;
+  limit: number;
+}
+
+export interface FormRow {
+  id: number;
+  at: number;
+  user: string;
+  status: number;
+  review: { state: string; comment: string } | null;
+  cells: Cell[];
+}
+
+export interface FormsPage {
+  columns: Column[];
+  rows: FormRow[];
+  /** The cursor of the next page, or null on the last. */
+  next: string | null;
+}
+
+interface PageRow {
+  id: number;
+  created_at: number;
+  status: number;
+  email: string;
+  body_json: string;
+  fields_json: string | null;
+  state: string | null;
+  comment: string | null;
+}
+
+/** The SQL and parameters of one page, shared with the benchmark's plain query. */
+export function pageSql(q: FormsQuery): { sql: string; params: SqlValue[] } {
+  const where = ['f.template_id = ?', '(f.created_at, f.id) < (?, ?)'];
+  const params: SqlValue[] = [q.templateId, q.after?.at ?? Number.MAX_SAFE_INTEGER, q.after?.id ?? Number.MAX_SAFE_INTEGER];
+  const filters: [string, SqlValue | undefined][] = [
+    ['f.created_at >= ?', q.from],
+    ['f.created_at < ?', q.to],
+    ['f.user_id IN (SELECT id FROM users WHERE email = ?)', q.user],
+  ];
+  for (const [clause, value] of filters) {
+    if (value === undefined) continue;
+    where.push(clause);
+    params.push(value);
+  }
+  params.push(q.limit + 1);
+  const sql = `SELECT f.id, f.created_at, f.status, u.email, f.body_json, f.fields_json, r.state, r.comment
+    FROM forms f JOIN users u ON u.id = f.user_id LEFT JOIN form_reviews r ON r.form_id = f.id
+    WHERE ${where.join(' AND ')} ORDER BY f.created_at DESC, f.id DESC LIMIT ?`;
+  return { sql, params };
+}
+
+export function encodeCursor(at: number, id: number): string {
+  return `${at}.${id}`;
+}
+
+export function decodeCursor(text: unknown): { at: number; id: number } | undefined {
+  if (typeof text !== 'string') return undefined;
+  const m = /^(-?\d{1,16})\.(\d{1,15})$/.exec(text);
+  return m ? { at: Number(m[1]), id: Number(m[2]) } : undefined;
+}
+
+export async function formsPage(db: Db, itemsJson: string, q: FormsQuery): Promise<FormsPage> {
+  const shape = templateShape(itemsJson);
+  const { sql, params } = pageSql(q);
+  const found = await db.all<PageRow>(sql, params);
+  const rows = found.slice(0, q.limit).map((r) => ({
+    id: Number(r.id),
+    at: Number(r.created_at),
+    user: r.email,
+    status: Number(r.status),
+    review: r.state === null ? null : { state: r.state, comment: r.comment ?? '' },
+    cells: cellsOf(shape, r.body_json, r.fields_json),
+  }));
+  const last = rows[rows.length - 1];
+  return { columns: shape.columns, rows, next: found.length > q.limit && last ? encodeCursor(last.at, last.id) : null };
+}
+
+export interface FormPageRow {
+  id: number;
+  templateId: number;
+  name: string;
+  at: number;
+  user: string;
+  status: number;
+  body_json: string;
+  fields_json: string | null;
+  items_json: string;
+}
+
+/** One form with its template's fields, for the form's own page. */
+export function formWithTemplate(db: Db, id: number): Promise<FormPageRow | undefined> {
+  return db.get<FormPageRow>(
+    `SELECT f.id, f.template_id AS "templateId", f.name, f.created_at AS at, u.email AS user, f.status, f.body_json, f.fields_json, t.items_json
+     FROM forms f JOIN users u ON u.id = f.user_id JOIN templates t ON t.id = f.template_id WHERE f.id = ?`,
+    [id],
+  );
+}
+
+export const REVIEW_STATES = ['Reviewed', 'Rejected'] as const;
+
+export async function reviewOf(db: Db, formId: number): Promise<{ state: string; comment: string; at: number; by: string | null } | null> {
+  const r = await db.get<{ state: string; comment: string; at: number; by: string | null }>(
+    `SELECT r.state, r.comment, r.reviewed_at AS at, u.email AS by FROM form_reviews r LEFT JOIN users u ON u.id = r.reviewer_id
+     WHERE r.form_id = ?`,
+    [formId],
+  );
+  return r ? { ...r, at: Number(r.at) } : null;
+}
+
+export async function setReview(db: Db, formId: number, state: string, comment: string, reviewerId: number, at: number): Promise<void> {
+  await db.run(
+    `INSERT INTO form_reviews (form_id, state, comment, reviewer_id, reviewed_at) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (form_id) DO UPDATE SET state = excluded.state, comment = excluded.comment,
+       reviewer_id = excluded.reviewer_id, reviewed_at = excluded.reviewed_at`,
+    [formId, state, comment, reviewerId, at],
+  );
+}
