@@ -8,6 +8,7 @@ import {
   writeAnswer, type CatalogueAnswer, type CatalogueJob, type CatalogueOutcome, type CatalogueListener,
   type CatalogueTables, type KeyedTable,
 } from '../platform/catalogueAnswer';
+import type { SqlStatement } from '../platform/ports';
 import type { Dbservice, TableName } from './Dbservice';
 
 /**
@@ -39,9 +40,8 @@ export class CatalogueStore {
   }
 
   /** A parsed answer written through the queue: whole trees step by step, a delta in one transaction. */
-  write(answer: CatalogueAnswer, onProgress: CatalogueListener): Promise<boolean> {
-    const run = (statements: Parameters<Dbservice['runAllOrNothing']>[1]) =>
-      new Promise<boolean>((resolve) => this.db.runAllOrNothing('catalogue answer', statements, resolve));
-    return writeAnswer(answer, catalogueTables(this.db), ROWS_PER_STEP, (s) => run(s), onProgress);
+  write(answer: CatalogueAnswer, listener: CatalogueListener): Promise<boolean> {
+    const run = async (statements: SqlStatement[]) => (await this.db.transaction('catalogue answer', statements)).ok;
+    return writeAnswer(answer, catalogueTables(this.db), ROWS_PER_STEP, run, listener);
   }
 }
