@@ -8,7 +8,11 @@
  * The rows are the ones a walk of the per-request answers writes: each list as compact JSON
  * text under its parent's identifier, as decimal text.
  */
-import type { SqlStatement } from './ports';
+/** A statement as the SQLite driver runs it (ports.ts's SqlStatement, which this file's types are part of). */
+export interface SqlStatement {
+  sql: string;
+  params: (string | number | null)[];
+}
 
 export type IdLists = [number, unknown[]][];
 
