@@ -42,24 +42,13 @@ function takeLock(waitMs: number): Promise<(() => void) | undefined> {
   });
 }
 
+type Call = (request: Distributive<WorkerRequest>, listener?: CatalogueListener) => Promise<Reply>;
+
 /**
- * Starts the browser's SQLite driver: the WebAssembly engine in a dedicated worker on the
- * persistent "opfs-sahpool" file system, for this page only. A second tab gets 'in-use'
- * so the app can say it is open elsewhere; a browser without the needed storage gets
- * 'no-opfs'.
+ * Requests to the worker and their answers, matched by id. Every request gets an answer: if
+ * the worker dies, every waiting one is answered with the failure, nothing hangs.
  */
-export async function createWebSqliteDriver(log: Log, options: WebSqliteOptions = {}): Promise<WebSqliteStart> {
-  const release = await takeLock(options.lockWaitMs ?? 2000);
-  if (!release) return { ok: false, reason: 'in-use', detail: 'another page of this app holds the database' };
-
-  let worker: Worker;
-  try {
-    worker = (options.createWorker ?? defaultWorker)();
-  } catch (err) {
-    release();
-    return { ok: false, reason: 'failed', detail: `worker did not start: ${err instanceof Error ? err.message : String(err)}` };
-  }
-
+function channel(worker: Worker, log: Log): Call {
   const pending = new Map<number, Pending>();
   const progressOf = new Map<number, CatalogueListener>();
   let nextId = 1;
@@ -100,7 +89,7 @@ export async function createWebSqliteDriver(log: Log, options: WebSqliteOptions 
   };
   worker.onmessageerror = () => fail('the database worker sent an unreadable answer');
 
-  function call(request: Distributive<WorkerRequest>, onProgress?: CatalogueListener): Promise<Reply> {
+  return function call(request: Distributive<WorkerRequest>, onProgress?: CatalogueListener): Promise<Reply> {
     if (dead) return Promise.resolve({ log: 'error', text: dead });
     const id = nextId++;
     if (onProgress) progressOf.set(id, onProgress);
@@ -113,7 +102,28 @@ export async function createWebSqliteDriver(log: Log, options: WebSqliteOptions 
         resolve({ log: 'error', text: `could not reach the database worker: ${err instanceof Error ? err.message : String(err)}` });
       }
     });
+  };
+}
+
+/**
+ * Starts the browser's SQLite driver: the WebAssembly engine in a dedicated worker on the
+ * persistent "opfs-sahpool" file system, for this page only. A second tab gets 'in-use'
+ * so the app can say it is open elsewhere; a browser without the needed storage gets
+ * 'no-opfs'.
+ */
+export async function createWebSqliteDriver(log: Log, options: WebSqliteOptions = {}): Promise<WebSqliteStart> {
+  const release = await takeLock(options.lockWaitMs ?? 2000);
+  if (!release) return { ok: false, reason: 'in-use', detail: 'another page of this app holds the database' };
+
+  let worker: Worker;
+  try {
+    worker = (options.createWorker ?? defaultWorker)();
+  } catch (err) {
+    release();
+    return { ok: false, reason: 'failed', detail: `worker did not start: ${err instanceof Error ? err.message : String(err)}` };
   }
+
+  const call = channel(worker, log);
 
   const asOpen = (m: Reply): OpenResult =>
     'log' in m ? { ok: false, error: m.text } : (m.op === 'open' || m.op === 'delete') ? m.result : { ok: false, error: 'unexpected answer' };
