@@ -27,7 +27,7 @@ export async function revalidate(answers: AnswerCache, request: HttpRequest, log
     if (!/(^|,)\s*no-store\s*(,|$)/i.test(r.headers.get('Cache-Control') ?? '')) etag = r.headers.get('ETag');
     text = t;
   });
-  if (response.status === 304 && kept) return answerOf(200, kept.body);
+  if (response.status === 304 && kept) return { ...answerOf(200, kept.body), ...(response.headers ? { headers: response.headers } : {}) };
   // Only the service's own answers are kept: a sign-in page in between is not one.
   if (response.status === 200 && response.notJson !== true && etag !== null && text !== undefined) {
     const entry: KeptAnswer = { etag, auth, body: text };

@@ -205,7 +205,7 @@ export class FetchTransport implements HttpTransport {
         return this.noAnswer(request, 'redirected to another origin');
       }
       onText?.(response, text);
-      return answerOf(response.status, text);
+      return { ...answerOf(response.status, text), ...readHeaders(response, request.readHeaders) };
     } catch (err) {
       return this.noAnswer(request, controller.signal.aborted ? `timed out after ${request.timeoutMs} ms` : errorName(err));
     } finally {
@@ -218,6 +218,15 @@ export class FetchTransport implements HttpTransport {
     this.log.warn(`http: ${request.method} ${pathOf(request.url)}: no answer (${why})`);
     return { status: 0, body: undefined };
   }
+}
+
+function readHeaders(response: Response, names: readonly string[] | undefined): Pick<HttpResponse, 'headers'> {
+  let headers: Record<string, string> | undefined;
+  for (const name of names ?? []) {
+    const value = response.headers?.get(name);
+    if (value !== null && value !== undefined) (headers ??= {})[name] = value;
+  }
+  return headers ? { headers } : {};
 }
 
 function originOf(url: string): string {
