@@ -5,7 +5,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { issueToken, MAX_PASSWORD_LENGTH, needsRehash, verifyAgainstNothing, verifyPassword } from '../auth';
 import { confirmationPending, confirmByToken, createConfirmation, findLoginUser, isAddressTaken, registerUser, updatePasswordHash } from '../admin';
-import { clearLoginFailures, loginFailureCounts, recordLoginFailure } from '../auth';
+import { clearLoginFailures, KNOWN_LOGIN_DAYS, knownLogin, loginFailureCounts, MAX_DEVICE_VALUE_LENGTH, recordLoginFailure, recordLoginSuccess } from '../auth';
 import { isUniqueViolation, type Db } from '../store';
 import { hashPassword } from '../auth';
 import { clientKey, formFields, HOLDS_NUL, isObj, jsonBody, refuse, TOO_LARGE, TOO_MANY, valueHoldsNul } from '../http';
@@ -102,14 +102,22 @@ export function accountRoutes(app: FastifyInstance, deps: AccountDeps): void {
     const account = email.toLowerCase();
     const client = clientKey(req.ip);
     const since = now() - windowMs;
-    const seen = await loginFailureCounts(db, account, client, since);
+    const knownSince = now() - KNOWN_LOGIN_DAYS * 86_400_000;
+    const rawDevice = fields.known_device;
+    const device = rawDevice !== undefined && rawDevice !== '' && rawDevice.length <= MAX_DEVICE_VALUE_LENGTH ? rawDevice : undefined;
+    const known = await knownLogin(db, account, client, device, knownSince);
+    // The owner's success ends what strangers' failures built up against the account, but
+    // never a client's own refusal.
+    const seen = await loginFailureCounts(db, account, client, since, Math.max(since, known.lastSuccess ?? since));
     const refusedFor =
       seen.client >= settings.loginClientFailureLimit ? seen.clientOldest : seen.pair >= settings.loginFailureLimit ? seen.pairOldest : undefined;
     if (refusedFor !== undefined) {
       reply.header('Retry-After', String(retryAfter(refusedFor)));
       return reply.code(429).send({ error: 'too_many_requests', error_description: TOO_MANY, Message: TOO_MANY });
     }
-    if (seen.account > settings.loginFailureLimit) {
+    // Strangers slow the account down, but never a device or a client its owner logged in from:
+    // mobile addresses change and carrier NAT shares them, so the device's value comes first.
+    if (seen.account > settings.loginFailureLimit && !known.known) {
       await sleep(Math.min(MAX_SLOWDOWN_MS, (seen.account - settings.loginFailureLimit) * SLOWDOWN_STEP_MS));
     }
     const user = await findLoginUser(db, email);
@@ -123,6 +131,7 @@ export function accountRoutes(app: FastifyInstance, deps: AccountDeps): void {
     // The password is at hand only now: a hash made with older parameters is made again.
     if (needsRehash(user.password_hash)) await updatePasswordHash(db, user.id, await hashPassword(password));
     const t = await issueToken(db, user.id, now(), settings.tokenLifetimeHours);
+    const knownDevice = await recordLoginSuccess(db, account, client, device, now(), knownSince);
     return reply.code(200).send({
       access_token: t.token,
       token_type: 'bearer',
@@ -130,6 +139,8 @@ export function accountRoutes(app: FastifyInstance, deps: AccountDeps): void {
       userName: user.name,
       '.issued': new Date(t.issuedAt).toUTCString(),
       '.expires': new Date(t.expiresAt).toUTCString(),
+      // Sent back as a field of this device's next token request; clients that do not know it ignore it.
+      known_device: knownDevice,
     });
   });
 
