@@ -13,7 +13,7 @@ const PACKAGES_BELOW_VIEWS = [
 const VIEWS = { regex: '(^|/)templates(/|$)', message: 'Controllers, services, db and forms must not import views; views bind to them.' };
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'android/**', 'ios/**', 'test-results/**', '.data/**', 'dev-dist/**', 'coverage/**'] },
+  { ignores: ['dist/**', 'dist-console/**', 'node_modules/**', 'android/**', 'ios/**', 'test-results/**', '.data/**', 'dev-dist/**', 'coverage/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
@@ -44,6 +44,11 @@ export default tseslint.config(
       'vue/singleline-html-element-content-newline': 'off',
       'vue/html-self-closing': 'off',
     },
+  },
+  {
+    // The console runs in a browser only; the type check knows the DOM's names.
+    files: ['console/**/*.{ts,vue}'],
+    rules: { 'no-undef': 'off' },
   },
   {
     // Behaviour stays testable in Node: no UI toolkit, no native plugins, no components below the views.

@@ -6,7 +6,7 @@ import { precompress } from './build/precompress';
 
 // Paths the service answers itself; the dev server forwards them, and the service worker
 // must never answer a navigation to one of them with the app's page.
-const SERVICE_PATHS = ['/api', '/Token', '/Account', '/deviceabout.html', '/devicehelp.html'];
+const SERVICE_PATHS = ['/api', '/Token', '/Account', '/deviceabout.html', '/devicehelp.html', '/console'];
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), '');
@@ -53,7 +53,7 @@ export default defineConfig(({ mode }) => {
           globPatterns: ['**/*.{js,css,html,wasm,png,gif,svg,webmanifest}'],
           maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
           navigateFallback: '/index.html',
-          navigateFallbackDenylist: [/^\/api\//, /^\/Token/, /^\/Account\//, /^\/device(about|help)\.html/],
+          navigateFallbackDenylist: [/^\/api\//, /^\/console(\/|$)/, /^\/Token/, /^\/Account\//, /^\/device(about|help)\.html/],
           cleanupOutdatedCaches: true,
           // The first visit's page is served by the new worker at once, so going offline
           // right after it still finds everything cached.

@@ -18,7 +18,9 @@ import vue from '@vitejs/plugin-vue';
 import { chromium } from 'playwright-core';
 import { buildFormDescription } from '../src/forms/formDescription';
 import { checkAnswers } from '../src/forms/answers';
-import { largeTemplate } from './formPage/template';
+import { largeTemplate, logicTemplate, EXPRESSIONS, READERS_OF_TYPED } from './formPage/template';
+import { FormLogic } from '../src/forms/formLogic';
+import type { Page } from 'playwright-core';
 import { medianMs, report } from './lib';
 import { Dbservice } from '../src/db/Dbservice';
 import { DraftStore } from '../src/db/DraftStore';
@@ -96,6 +98,54 @@ function runNode(): void {
   const plainCheck = syncMedian(() => items.map((i) => ({ Id: i.Id, Description: '', Data: String(temp[`txt_${i.Id}`]) })));
   const check = syncMedian(() => checkAnswers(items, temp));
   report(`form: check ${FIELDS} answers`, check, 'ms', check / plainCheck, 'plain map of the answers');
+  // The form's own build with its logic: rows, every expression read and the first evaluation.
+  const logicBuild = (withExpressions: boolean) => {
+    const marked = logicTemplate(FIELDS, withExpressions);
+    const state: Record<string, unknown> = {};
+    const sink = { get: (k: string) => state[k], set: (k: string, v: unknown) => void (state[k] = v), setHidden: () => undefined, setConstraintError: () => undefined };
+    return () => {
+      buildFormDescription(marked);
+      new FormLogic(marked, sink, quiet, () => 0).refreshAll();
+    };
+  };
+  const built = syncMedian(logicBuild(true));
+  const builtPlain = syncMedian(logicBuild(false));
+  report(`form: build ${FIELDS} marked fields, ${EXPRESSIONS} with expressions`, built, 'ms', built / builtPlain, 'the same form without expressions');
+}
+
+/**
+ * In one page and one run, alternately: the form whose expressions read the typed number, and
+ * the same form without expressions. Opening each to first paint and to every row painted, and
+ * a keystroke in that number, each blocks of the one after blocks of the other.
+ */
+async function runLogic(page: Page): Promise<void> {
+  type Opened = { firstPaint: number; complete: number; firstRows: number };
+  type Key = { handled: number; painted: number };
+  const open = (expressions: boolean) =>
+    page.evaluate(([n, e]) => (window as unknown as { bench: { openLogicForm(n: number, e: boolean): Promise<Opened> } }).bench.openLogicForm(n, e), [FIELDS, expressions] as const);
+  const key = () => page.evaluate(() => (window as unknown as { bench: { keystrokeNumber(): Promise<Key> } }).bench.keystrokeNumber());
+  const runs = { true: { open: [] as Opened[], keys: [] as Key[] }, false: { open: [] as Opened[], keys: [] as Key[] } };
+  await open(true);
+  await open(false);
+  for (let round = 0; round < 6; round++) {
+    for (const expressions of [true, false] as const) {
+      runs[`${expressions}`].open.push(await open(expressions));
+      await key();
+      for (let i = 0; i < 7; i++) runs[`${expressions}`].keys.push(await key());
+    }
+  }
+  const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+  const of = <T>(list: T[], part: keyof T) => median(list.map((r) => r[part] as number));
+  const withE = runs.true;
+  const without = runs.false;
+  for (const part of ['firstPaint', 'complete'] as const) {
+    const a = of(withE.open, part);
+    report(`form: open ${FIELDS} marked fields, ${EXPRESSIONS} with expressions, to ${part === 'firstPaint' ? 'first paint' : 'every row painted'}`, a, 'ms', a / of(without.open, part), 'the same form without expressions (goal 1.5x)');
+  }
+  const painted = of(withE.keys, 'painted');
+  report(`form: keystroke in a number ${READERS_OF_TYPED} expressions read, to painted state`, painted, 'ms', painted / of(without.keys, 'painted'), 'the same keystroke without expressions (goal 1.2x)');
+  const handled = of(withE.keys, 'handled');
+  report(`form: keystroke in a number ${READERS_OF_TYPED} expressions read, handlers only`, handled, 'ms', handled / of(without.keys, 'handled'), 'the same keystroke without expressions');
 }
 
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png' };
@@ -313,6 +363,7 @@ async function runBrowser(): Promise<void> {
     report('form: keystroke with autosave to painted state', withSave, 'ms', withSave / without, 'the same form without drafts (goal 1.2x)');
     // The frame hides small costs; the handlers' own time shows what the save adds to them.
     report('form: keystroke with autosave, handlers only', handledWithSave, 'ms', handledWithSave / handledWithout, 'the same form without drafts');
+    await runLogic(page);
   } finally {
     await browser.close();
     server.close();

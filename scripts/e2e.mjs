@@ -57,7 +57,7 @@ function newestSource() {
     if (st.isDirectory()) for (const entry of readdirSync(path)) visit(join(path, entry));
     else if (!/\.test\.ts$/.test(path)) newest = Math.max(newest, st.mtimeMs);
   };
-  for (const p of ['src', 'public', 'build', 'index.html', 'vite.config.ts', 'package-lock.json']) visit(join(root, p));
+  for (const p of ['src', 'public', 'build', 'index.html', 'vite.config.ts', 'console', 'vite.console.config.ts', 'package-lock.json']) visit(join(root, p));
   return newest;
 }
 
@@ -69,7 +69,9 @@ if (!chromium) {
 }
 
 const builtIndex = join(root, 'dist', 'index.html');
-if (!existsSync(builtIndex) || statSync(builtIndex).mtimeMs < newestSource() || process.env.E2E_BUILD === '1') {
+const consoleIndex = join(root, 'dist-console', 'index.html');
+const stale = (file) => !existsSync(file) || statSync(file).mtimeMs < newestSource();
+if (stale(builtIndex) || stale(consoleIndex) || process.env.E2E_BUILD === '1') {
   console.log('e2e: building the app (npm run build) ...');
   // Another build of the same checkout (a second test run) makes Vite refuse; wait for it.
   for (let attempt = 1; ; attempt++) {

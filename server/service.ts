@@ -13,6 +13,7 @@ import { constants as http2Constants, type Http2SecureServer, type Http2Session 
 import zlib from 'node:zlib';
 import { join } from 'node:path';
 import { requireToken } from './auth';
+import { consolePages } from './console/pages';
 import { consoleRoutes } from './console/routes';
 import { faultRoutes } from './faults';
 import { smtpMailer } from './mail';
@@ -214,7 +215,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       reply.header('Referrer-Policy', 'no-referrer');
       reply.header('X-Frame-Options', 'DENY');
       reply.header('Content-Security-Policy', CSP);
-      reply.header('Permissions-Policy', 'camera=(self), microphone=(), geolocation=()');
+      reply.header('Permissions-Policy', 'camera=(self), microphone=(), geolocation=(self)');
       if (settings.crossOriginIsolation) {
         reply.header('Cross-Origin-Opener-Policy', 'same-origin');
         reply.header('Cross-Origin-Embedder-Policy', 'require-corp');
@@ -282,9 +283,11 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     });
   }
 
+  await consolePages(app, settings.consoleDir);
+
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0]!.toLowerCase();
-    const wantsPage = req.method === 'GET' && !path.startsWith('/api/') && (req.headers.accept ?? '').includes('text/html');
+    const wantsPage = req.method === 'GET' && !path.startsWith('/api/') && !path.startsWith('/console/') && (req.headers.accept ?? '').includes('text/html');
     if (serveApp && wantsPage) return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
     return refuse(reply, 404, NOT_FOUND);
   });

@@ -48,6 +48,8 @@ export interface Settings {
   crossOriginIsolation: boolean;
   /** Built app served at "/"; skipped when it holds no index.html. */
   distDir: string;
+  /** The built console, served at /console/. */
+  consoleDir: string;
   /** Off where a proxy in front compresses instead (compressing twice costs and gains nothing). */
   compression: boolean;
   /** PEM files of the certificate (with its chain) and its key: HTTPS with HTTP/2 when set. */
@@ -169,6 +171,7 @@ export function readSettings(env: Env, cwd = process.cwd()): Settings {
     crossOriginIsolation: flag(env, 'CROSS_ORIGIN_ISOLATION', false),
     compression: flag(env, 'COMPRESSION', true),
     distDir: resolve(cwd, text(env, 'DIST_DIR', 'dist')),
+    consoleDir: resolve(cwd, text(env, 'CONSOLE_DIR', 'dist-console')),
     tls: tlsFiles(env, cwd),
     http2IdleMs: Math.round(number(env, 'HTTP2_IDLE_SECONDS', 60, 0.1, 3600, false) * 1000),
   };

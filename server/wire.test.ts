@@ -88,6 +88,8 @@ describe('catalogue answers on the wire', () => {
     }
     expect(refused.status).toBe(401);
     expect(page.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    // Location fields use the browser's position on the app's own pages, and nowhere else; the microphone stays off.
+    expect(page.headers['permissions-policy']).toBe('camera=(self), microphone=(), geolocation=(self)');
     expect(page.headers['x-frame-options']).toBe('DENY');
   });
 });

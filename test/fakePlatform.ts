@@ -7,6 +7,9 @@ import type {
   Appearance,
   BackKey,
   Camera,
+  GeoFailure,
+  GeoFix,
+  Geolocation,
   Clock,
   CredentialStore,
   Device,
@@ -236,6 +239,29 @@ export class FakeCamera implements Camera {
   }
 }
 
+/** Positions a test hands out: `fix` and `fail` reach every watch still running. */
+export class FakeGeolocation implements Geolocation {
+  private watches: { onFix: (fix: GeoFix) => void; onFailure: (reason: GeoFailure) => void; stopped: boolean }[] = [];
+
+  get watching(): number {
+    return this.watches.filter((w) => !w.stopped).length;
+  }
+
+  watch(onFix: (fix: GeoFix) => void, onFailure: (reason: GeoFailure) => void): { stop(): void } {
+    const watch = { onFix, onFailure, stopped: false };
+    this.watches.push(watch);
+    return { stop: () => void (watch.stopped = true) };
+  }
+
+  fix(fix: GeoFix): void {
+    for (const w of this.watches) if (!w.stopped) w.onFix(fix);
+  }
+
+  fail(reason: GeoFailure): void {
+    for (const w of this.watches) if (!w.stopped) { w.stopped = true; w.onFailure(reason); }
+  }
+}
+
 export class FakeBrowser implements SystemBrowser {
   readonly opened: string[] = [];
   open(url: string): void {
@@ -387,6 +413,7 @@ export interface FakePlatform extends Platform {
   sqlite: SqliteDriver;
   network: FakeNetwork;
   camera: FakeCamera;
+  geolocation: FakeGeolocation;
   browser: FakeBrowser;
   backKey: FakeBackKey;
   lifecycle: FakeLifecycle;
@@ -409,6 +436,7 @@ export async function createFakePlatform(options: { baseUrl?: string } = {}): Pr
     sqlite: await createNodeSqliteDriver(log),
     network: new FakeNetwork(),
     camera: new FakeCamera(),
+    geolocation: new FakeGeolocation(),
     browser: new FakeBrowser(),
     backKey: new FakeBackKey(),
     lifecycle: new FakeLifecycle(),

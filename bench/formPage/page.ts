@@ -13,7 +13,8 @@ import { DraftStore } from '../../src/db/DraftStore';
 import { browserClock } from '../../src/platform/web/clock';
 import { ActiveForm } from '../../src/controllers/ActiveForm';
 import type { SqlOutcome, SqlStatement, SqliteDriver } from '../../src/platform/ports';
-import { largeTemplate } from './template';
+import { largeTemplate, logicTemplate } from './template';
+import type { TemplateItem } from '../../src/services/types';
 
 /**
  * A database that answers every statement at once with no rows: the page measures the form's
@@ -73,10 +74,9 @@ function unmount(): void {
   document.getElementById('app')!.innerHTML = '';
 }
 
-async function openForm(n: number): Promise<{ firstPaint: number; complete: number; firstRows: number }> {
+async function openForm(n: number, items: TemplateItem[] = largeTemplate(n)): Promise<{ firstPaint: number; complete: number; firstRows: number }> {
   unmount();
   await painted();
-  const items = largeTemplate(n);
   const t0 = performance.now();
   // What "Start" and the form screen's entry do once the items have arrived.
   const libraryService = new LibraryService(buildFormDescription);
@@ -137,8 +137,28 @@ async function keystrokeDrafted(kept: boolean): Promise<{ handled: number; paint
   }
 }
 
+let typed = 10;
+
+/**
+ * A keystroke in the number field that the logic form's expressions read (the same field
+ * when the form has none): until the handlers returned, and until the frame was painted.
+ */
+async function keystrokeNumber(): Promise<{ handled: number; painted: number }> {
+  const el = document.querySelector<HTMLInputElement>('[data-test="input-1"]')!;
+  typed = typed >= 99 ? 10 : typed + 1;
+  const t0 = performance.now();
+  el.value = String(typed);
+  el.dispatchEvent(new Event('input', { bubbles: true }));
+  const handled = performance.now() - t0;
+  const t1 = await painted();
+  if (ctrl!.temp.txt_1 !== String(typed)) throw new Error('the keystroke did not reach the state');
+  return { handled, painted: t1 - t0 };
+}
+
 const bench = {
-  openForm,
+  openForm: (n: number) => openForm(n),
+  openLogicForm: (n: number, expressions: boolean) => openForm(n, logicTemplate(n, expressions)),
+  keystrokeNumber,
   openBaseline,
   keystrokeWithAutosave: () => keystrokeDrafted(true),
   keystrokeWithoutDrafts: () => keystrokeDrafted(false),

@@ -103,6 +103,7 @@ export async function compose(platform: Platform, constant: Constant, options: C
     clock,
     log,
     camera: p.camera,
+    geolocation: p.geolocation,
     browser: p.browser,
     network: p.network,
     ui,

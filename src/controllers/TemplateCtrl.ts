@@ -13,8 +13,13 @@ import type { Draft, DraftSummary } from '../db/DraftStore';
 import { FormDraft, type DraftState } from './FormDraft';
 import { DEFAULT_PICTURE } from './pictures';
 import type { OpenForm } from './ActiveForm';
+import { FormLogic, defaultAnswers } from '../forms/formLogic';
+import { dayNumber } from '../forms/expressions';
+import { chosenInListOrder, hasMarkedItems, isMarked, maxAccuracy, type LocationAnswer } from '../forms/extendedItems';
+import { LocationCapture, type LocationState } from './LocationCapture';
+import { fieldStatuses, type FieldStatus } from './formProgress';
 
-export type TemplateCtrlDeps = Pick<ControllerDeps, 'constant' | 'helper' | 'store' | 'db' | 'ws' | 'net' | 'libraryService' | 'camera' | 'ui' | 'nav' | 'clock' | 'log' | 'randomUUID' | 'drafts' | 'outbox' | 'activeForm'>;
+export type TemplateCtrlDeps = Pick<ControllerDeps, 'constant' | 'helper' | 'store' | 'db' | 'ws' | 'net' | 'libraryService' | 'camera' | 'geolocation' | 'ui' | 'nav' | 'clock' | 'log' | 'randomUUID' | 'drafts' | 'outbox' | 'activeForm'>;
 
 /** Shown when a form finished offline could not be written to the device's queue. */
 export const queueErrorTitle = (): string => t('common.error');
@@ -71,7 +76,19 @@ export class TemplateCtrl implements OpenForm {
   fieldError: { key: string; text: string; seq: number } | undefined = undefined;
   /** True from a tap on "Submit" until that submission has ended; further taps start nothing. */
   submitting = false;
+  /** Marked items whose relevance is false, by Id: their rows are not shown. */
+  hidden: Record<string, boolean> = {};
+  /** A marked answer that fails its constraint, by txt_<Id>, shown under its field. */
+  constraintErrors: Record<string, string> = {};
+  /** Location fields seeking a position, by txt_<Id>. */
+  locating: Record<string, LocationState> = {};
+  /** Whether the template has marked items: then the header counts answers and offers "Go to". */
+  navAids = false;
+  /** The field "Go to" asked for; `seq` tells the view to bring it into view again. */
+  jump: { key: string; seq: number } | undefined = undefined;
 
+  private logic: FormLogic | undefined;
+  private locations: LocationCapture | undefined;
   private fieldErrorSeq = 0;
   private timeIds: string[] = [];
   private dateIds: string[] = [];
@@ -111,6 +128,7 @@ export class TemplateCtrl implements OpenForm {
     this.fillMoments([...this.timeIds, ...this.dateIds]);
     this.fillDefaultPictures();
     this.groupItems = this.templateJson.filter((i) => i.Type === 'Group');
+    this.startLogic();
     this.selectGroupValues();
     this.leaveApproved = false;
     // Plain objects: the draft's bookkeeping is read on every keystroke and no view binds to it.
@@ -186,6 +204,7 @@ export class TemplateCtrl implements OpenForm {
 
   private approveLeave(): void {
     this.leaveApproved = true;
+    this.locations?.stopAll();
     this.deps.activeForm.leave(this);
   }
 
@@ -251,7 +270,7 @@ export class TemplateCtrl implements OpenForm {
       }
       this.temp[key] = value;
       restored.push(key);
-      if (item.Type === 'Photo' && typeof value === 'string') this.tempImg[`img_${fieldKey(item.Id)!}`] = `data:image/jpeg;base64,${value}`;
+      if ((item.Type === 'Photo' || (item.Type === 'Signature' && isMarked(item))) && typeof value === 'string') this.tempImg[`img_${fieldKey(item.Id)!}`] = `data:image/jpeg;base64,${value}`;
     }
     // The same rule as for a parent's new choice: the children offer what the restored parents
     // allow, and a child answer they no longer offer is cleared.
@@ -264,6 +283,7 @@ export class TemplateCtrl implements OpenForm {
       if (this.temp[key] === undefined) dropped.push(known.get(key)?.Description ?? '');
     }
     this.draft?.resume(draft.id, draft.answers);
+    this.logic?.refreshAll();
     // A damaged stored answer has no name to give; it is left out without a word.
     const named = dropped.filter((d) => d !== '');
     if (named.length > 0) this.deps.helper.showAlert(formUpdatedTitle(), formUpdatedText(named));
@@ -291,19 +311,19 @@ export class TemplateCtrl implements OpenForm {
   setText(key: string, text: string): void {
     this.answerChanged(key);
     this.temp[key] = text.trim();
-    this.draft?.touch(key);
+    this.answered(key);
   }
 
   setDateFromInput(key: string, text: string): void {
     this.answerChanged(key);
     this.temp[key] = fromDateInput(text, this.temp[key], this.deps.clock.now());
-    this.draft?.touch(key);
+    this.answered(key);
   }
 
   setTimeFromInput(key: string, text: string): void {
     this.answerChanged(key);
     this.temp[key] = fromTimeInput(text, this.temp[key], this.deps.clock.now());
-    this.draft?.touch(key);
+    this.answered(key);
   }
 
   /** A selector's pick, by the chosen option's Id, among the choices it offered. */
@@ -312,7 +332,7 @@ export class TemplateCtrl implements OpenForm {
     this.answerChanged(`txt_${itemId}`);
     this.temp[`txt_${itemId}`] = option;
     this.setChildGroupOptions(itemId);
-    this.draft?.touch(`txt_${itemId}`);
+    this.answered(`txt_${itemId}`);
   }
 
   // ------------------------------------------------------------ remembered choices and child lists
@@ -362,14 +382,19 @@ export class TemplateCtrl implements OpenForm {
   private offerChildOptions(selectId: unknown): string | undefined {
     const id = fieldKey(selectId);
     if (id === undefined) return undefined;
-    const chosen = this.temp[`txt_${id}`];
-    if (!isRecord(chosen) || chosen.GroupId === undefined || chosen.GroupId === null) return undefined;
-    const group = fieldKey(chosen.GroupId);
+    const held = this.temp[`txt_${id}`];
+    const several = Array.isArray(held);
+    const chosen = (several ? held : [held]).filter((o): o is GroupOption => isRecord(o));
+    // An emptied MultiSelect still names its group, so its children can be emptied too.
+    const ownGroup = several ? this.templateJson.find((i) => sameId(i.Id, id))?.GroupId : undefined;
+    const groupId = chosen[0]?.GroupId ?? ownGroup;
+    if (!several && chosen.length === 0) return undefined;
+    const group = fieldKey(groupId);
     if (group === undefined) return undefined;
     const children = this.templateJson.filter((i) => sameId(i.ParentGroupId, group));
     const first = children[0];
     if (!first || !Array.isArray(first.Group)) return undefined;
-    this.childOptions[`option_${group}`] = groupOptions(first.Group).filter((o) => sameId(o.ParentId, chosen.Id));
+    this.childOptions[`option_${group}`] = groupOptions(first.Group).filter((o) => chosen.some((c) => sameId(o.ParentId, c.Id)));
     return group;
   }
 
@@ -386,7 +411,13 @@ export class TemplateCtrl implements OpenForm {
       for (const child of this.templateJson) {
         const id = fieldKey(child.Id);
         const answer = id === undefined ? undefined : this.temp[`txt_${id}`];
-        if (!sameId(child.ParentGroupId, group) || !isRecord(answer)) continue;
+        if (!sameId(child.ParentGroupId, group)) continue;
+        if (Array.isArray(answer)) {
+          const kept = answer.filter((a) => isRecord(a) && offered.some((o) => sameId(o.Id, a.Id)));
+          if (kept.length !== answer.length) this.temp[`txt_${id!}`] = kept.length > 0 ? kept : undefined;
+          continue;
+        }
+        if (!isRecord(answer)) continue;
         if (offered.some((o) => sameId(o.Id, answer.Id))) continue;
         this.temp[`txt_${id!}`] = undefined;
         const own = fieldKey(answer.GroupId) ?? fieldKey(child.GroupId);
@@ -402,9 +433,136 @@ export class TemplateCtrl implements OpenForm {
     const chosen = this.templateJson.some((item) => {
       const id = fieldKey(item.Id);
       const answer = id === undefined ? undefined : this.temp[`txt_${id}`];
+      if (Array.isArray(answer)) return answer.some((a) => isRecord(a) && sameId(a.GroupId, group));
       return isRecord(answer) && sameId(answer.GroupId, group);
     });
     return chosen ? (this.childOptions[`option_${group}`] ?? []) : [];
+  }
+
+  // ------------------------------------------------------------ marked items: logic, new types, progress
+
+  /** The logic and the starting answers of marked items, once the form's own filling is done. */
+  private startLogic(): void {
+    this.hidden = {};
+    this.constraintErrors = {};
+    this.locating = {};
+    this.navAids = hasMarkedItems(this.templateJson);
+    const items = toRaw(this.templateJson);
+    const byKey = new Map(items.map((i) => [`txt_${fieldKey(i.Id) ?? ''}`, i]));
+    this.logic = markRaw(
+      new FormLogic(items, {
+        get: (key) => this.temp[key],
+        set: (key, value) => {
+          this.temp[key] = value;
+          if (value === undefined) this.clearPicture(byKey.get(key));
+        },
+        setHidden: (id, hidden) => {
+          if (hidden) this.hidden[id] = true;
+          else delete this.hidden[id];
+        },
+        setConstraintError: (key, text) => {
+          if (text === undefined) delete this.constraintErrors[key];
+          else this.constraintErrors[key] = text;
+        },
+      }, this.deps.log, () => dayNumber(new Date(this.deps.clock.now()))),
+    );
+    this.locations = markRaw(new LocationCapture(this.deps.geolocation, () => this.locating, (key, answer) => this.setLocation(key, answer)));
+    this.startAnswers();
+  }
+
+  /** A new form's starting answers (its items' Default), then every relevance and calculation. */
+  private startAnswers(): void {
+    const logic = this.logic;
+    if (!logic) return;
+    this.constraintErrors = {};
+    for (const [key, value] of defaultAnswers(this.templateJson, (id) => logic.isCalculated(id))) {
+      this.temp[key] = value;
+      this.offerChildOptions(key.slice('txt_'.length));
+    }
+    logic.refreshAll();
+  }
+
+  private clearPicture(item: TemplateItem | undefined): void {
+    const id = item ? fieldKey(item.Id) : undefined;
+    if (id === undefined || !item) return;
+    if (item.Type === 'Photo') this.tempImg[`img_${id}`] = DEFAULT_PICTURE;
+    else if (item.Type === 'Signature') delete this.tempImg[`img_${id}`];
+  }
+
+  isHidden(itemId: string): boolean {
+    return this.hidden[itemId] === true;
+  }
+
+  isCalculated(itemId: string): boolean {
+    return this.logic?.isCalculated(itemId) ?? false;
+  }
+
+  /** A number field's text as typed; the check at "Submit" reads it as a number. */
+  setNumber(key: string, text: string): void {
+    this.answerChanged(key);
+    this.temp[key] = text.trim() === '' ? undefined : text.trim();
+    this.answered(key);
+  }
+
+  /** A check box of a MultiSelect: the answer holds the chosen options in list order. */
+  toggleChoice(itemId: string, offered: readonly GroupOption[], optionId: string, on: boolean): void {
+    const key = `txt_${itemId}`;
+    const item = this.templateJson.find((i) => fieldKey(i.Id) === itemId);
+    const option = offered.find((o) => sameId(o.Id, optionId));
+    if (!item || !option) return;
+    const held = Array.isArray(this.temp[key]) ? (this.temp[key] as GroupOption[]) : [];
+    const rest = held.filter((o) => !sameId(o.Id, optionId));
+    const next = chosenInListOrder({ ...item, Group: offered as GroupOption[] }, on ? [...rest, option] : rest);
+    this.answerChanged(key);
+    this.temp[key] = next.length > 0 ? next : undefined;
+    this.setChildGroupOptions(itemId);
+    this.answered(key);
+  }
+
+  /** A finished signature as Base64 JPEG, or undefined when it was cleared. */
+  setSignature(itemId: string, base64: string | undefined): void {
+    const key = `txt_${itemId}`;
+    this.answerChanged(key);
+    this.temp[key] = base64;
+    if (base64 === undefined) delete this.tempImg[`img_${itemId}`];
+    else this.tempImg[`img_${itemId}`] = `data:image/jpeg;base64,${base64}`;
+    this.answered(key);
+  }
+
+  captureLocation(itemId: string): void {
+    const item = this.templateJson.find((i) => fieldKey(i.Id) === itemId);
+    if (item) this.locations?.start(`txt_${itemId}`, maxAccuracy(item));
+  }
+
+  useLocation(itemId: string): void {
+    this.locations?.use(`txt_${itemId}`);
+  }
+
+  /** Clears the field's position, or stops seeking one. */
+  removeLocation(itemId: string): void {
+    const key = `txt_${itemId}`;
+    this.locations?.stop(key);
+    if (this.temp[key] === undefined) return;
+    this.answerChanged(key);
+    this.temp[key] = undefined;
+    this.answered(key);
+  }
+
+  private setLocation(key: string, answer: LocationAnswer): void {
+    this.answerChanged(key);
+    this.temp[key] = answer;
+    this.answered(key);
+  }
+
+  /** The shown fields that take an answer, each answered, unanswered or failed, for "Go to". */
+  fieldStatuses(): FieldStatus[] {
+    return fieldStatuses(this.templateHtml, this.temp, (id) => this.isHidden(id) || this.isCalculated(id), (key) =>
+      this.fieldError?.key === key || this.constraintErrors[key] !== undefined,
+    );
+  }
+
+  goToField(key: string): void {
+    this.jump = { key, seq: (this.jump?.seq ?? 0) + 1 };
   }
 
   // ------------------------------------------------------------ photos
@@ -429,6 +587,7 @@ export class TemplateCtrl implements OpenForm {
     this.answerChanged(`txt_${key}`);
     this.tempImg[`img_${key}`] = DEFAULT_PICTURE;
     delete this.temp[`txt_${key}`];
+    this.logic?.changed(key);
   }
 
   takePictureFromCamera(id: unknown): void {
@@ -447,14 +606,14 @@ export class TemplateCtrl implements OpenForm {
       this.answerChanged(`txt_${key}`);
       this.tempImg[`img_${key}`] = `data:image/jpeg;base64,${result.base64}`;
       this.temp[`txt_${key}`] = result.base64;
-      this.draft?.touch(`txt_${key}`);
+      this.answered(`txt_${key}`);
     });
   }
 
   // ------------------------------------------------------------ checking and sending
 
   validateTemplate(): boolean {
-    const result = checkAnswers(this.templateJson, this.temp);
+    const result = checkAnswers(this.templateJson, this.temp, this.logic);
     this.objGroupItems.push(...result.groupEntries);
     this.fieldError = undefined;
     if (!result.ok) {
@@ -523,6 +682,7 @@ export class TemplateCtrl implements OpenForm {
       this.temp = {};
       this.fillDefaultPictures();
       this.fillMoments([...this.dateIds, ...this.timeIds]);
+      this.startAnswers();
       this.selectGroupValues();
     });
   }
@@ -546,6 +706,7 @@ export class TemplateCtrl implements OpenForm {
       helper.showAlert(t('common.success'), t('form.saved'));
       this.temp = {};
       this.fillDefaultPictures();
+      this.startAnswers();
     };
     const saved = (): void => { outcome = 'saved'; finish(); };
     const failed = (): void => { outcome = 'failed'; finish(); };
@@ -560,6 +721,12 @@ export class TemplateCtrl implements OpenForm {
   }
 
   // ------------------------------------------------------------ helpers
+
+  /** The user gave an answer: it is kept in the draft, and what reads it is brought up to date. */
+  private answered(key: string): void {
+    this.draft?.touch(key);
+    this.logic?.changed(key.slice('txt_'.length));
+  }
 
   private answerChanged(key: string): void {
     if (this.fieldError?.key === key) this.fieldError = undefined;

@@ -3,7 +3,7 @@ import type { Dbservice } from '../db/Dbservice';
 import type { DraftStore } from '../db/DraftStore';
 import type { OutboxStore } from '../db/OutboxStore';
 import type { ActiveForm } from './ActiveForm';
-import type { Camera, Clock, Log, NativeBridge, Navigation, NetworkStatus, SystemBrowser, UiToolkit, Device } from '../platform/ports';
+import type { Camera, Clock, Geolocation, Log, NativeBridge, Navigation, NetworkStatus, SystemBrowser, UiToolkit, Device } from '../platform/ports';
 import type { LibraryService } from '../services/libraryService';
 import type { FormDescription } from '../forms/formDescription';
 import type { ShellState } from '../services/selection';
@@ -39,6 +39,8 @@ export interface ControllerDeps {
   clock: Clock;
   log: Log;
   camera: Camera;
+  /** The position, for location fields. */
+  geolocation: Geolocation;
   browser: SystemBrowser;
   network: NetworkStatus;
   ui: UiToolkit;

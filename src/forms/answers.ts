@@ -8,6 +8,7 @@ import { isRecord, type GroupOption, type SubmittedItem, type TemplateItem } fro
 import type { GroupValueEntry } from '../db/Dbservice';
 import { fieldKey, labelText } from '../services/identifiers';
 import { t } from '../messages';
+import { checkExtended, extendedType, isEmptyExtended, isMarked } from './extendedItems';
 
 const two = (n: number): string => String(n).padStart(2, '0');
 
@@ -83,12 +84,44 @@ export type CheckResult =
   /** `message` is absent when there was nothing to check at all; `key` is the failing answer's txt_<Id>. */
   | { ok: false; message?: { title: string; text: string }; key?: string; groupEntries: GroupValueEntry[] };
 
+/** What the form's logic adds to the checks of marked items. */
+export interface CheckLogic {
+  isHidden(itemId: string): boolean;
+  /** The message when a non-empty answer fails the item's constraint. */
+  constraintFault(item: TemplateItem, answer: unknown): string | undefined;
+}
+
+type Check = { ok: true; data: string | number; group?: GroupValueEntry } | { ok: false; text: string };
+
+/** The check of an answered field of one of the seven types, and what it sends. */
+function checkPlain(item: TemplateItem, answer: unknown, description: string): Check {
+  switch (item.Type) {
+    case 'Group':
+    case 'Select': {
+      const option = isRecord(answer) ? (answer as GroupOption) : undefined;
+      const data = option ? option.Id : (answer as string | number);
+      const cached = isCached(item) && item.GroupId !== undefined && item.GroupId !== null;
+      return { ok: true, data, ...(cached ? { group: { Id: item.GroupId!, Value: data } } : {}) };
+    }
+    case 'Time':
+      return { ok: true, data: isValidDate(answer) ? timeText(answer) : String(answer) };
+    case 'Date':
+      return { ok: true, data: isValidDate(answer) ? dateText(answer) : String(answer) };
+    case 'Email':
+      if (typeof answer !== 'string' || !isValidEmail(answer)) return { ok: false, text: t('form.invalidEmail', { field: description }) };
+      return { ok: true, data: answer };
+    default:
+      return { ok: true, data: typeof answer === 'string' || typeof answer === 'number' ? answer : String(answer) };
+  }
+}
+
 /**
  * Checks the answers against their items, in item order, stopping at the first failure.
  * The remembered choices met before stopping are returned either way: the form screen keeps
- * every one it has seen, also from checks that failed.
+ * every one it has seen, also from checks that failed. A hidden item is neither checked nor
+ * sent; a marked item's constraint comes after its type's own check.
  */
-export function checkAnswers(items: unknown, temp: Record<string, unknown>): CheckResult {
+export function checkAnswers(items: unknown, temp: Record<string, unknown>, logic?: CheckLogic): CheckResult {
   const groupEntries: GroupValueEntry[] = [];
   if (!Array.isArray(items) || items.length === 0) return { ok: false, groupEntries };
   const entries: SubmittedItem[] = [];
@@ -98,12 +131,14 @@ export function checkAnswers(items: unknown, temp: Record<string, unknown>): Che
     if (!isRecord(raw)) continue;
     const item = raw as TemplateItem;
     const id = fieldKey(item.Id);
+    const extended = extendedType(item);
+    if (extended === 'Note' || (logic && id !== undefined && isMarked(item) && logic.isHidden(id))) continue;
     const description = labelText(item.Description);
     key = id === undefined ? undefined : `txt_${id}`;
     let answer = key === undefined ? undefined : temp[key];
     // Text areas hand over trimmed text; trimming here too keeps the rule when an answer came another way.
-    if (typeof answer === 'string' && (item.Type === 'Text' || item.Type === 'Email')) answer = answer.trim();
-    if (isEmptyAnswer(answer)) {
+    if (typeof answer === 'string' && (item.Type === 'Text' || item.Type === 'Email' || extended === 'Number')) answer = answer.trim();
+    if (extended ? isEmptyExtended(extended, answer) : isEmptyAnswer(answer)) {
       if (item.Mandatory === true) return fail(t('form.isRequired', { field: description }));
       continue;
     }
@@ -111,33 +146,12 @@ export function checkAnswers(items: unknown, temp: Record<string, unknown>): Che
     if (limit !== undefined && typeof answer === 'string' && answer.length > limit) {
       return fail(t('form.maxLength', { field: description, max: String(item.MaxLength) }));
     }
-    const entry = (data: string | number): SubmittedItem => ({ Id: item.Id, Description: '', Data: data });
-    switch (item.Type) {
-      case 'Group':
-      case 'Select': {
-        const option = isRecord(answer) ? (answer as GroupOption) : undefined;
-        const data = option ? option.Id : (answer as string | number);
-        entries.push(entry(data));
-        if (isCached(item) && item.GroupId !== undefined && item.GroupId !== null) {
-          groupEntries.push({ Id: item.GroupId, Value: data });
-        }
-        break;
-      }
-      case 'Time':
-        entries.push(entry(isValidDate(answer) ? timeText(answer) : String(answer)));
-        break;
-      case 'Date':
-        entries.push(entry(isValidDate(answer) ? dateText(answer) : String(answer)));
-        break;
-      case 'Email':
-        if (typeof answer !== 'string' || !isValidEmail(answer)) {
-          return fail(t('form.invalidEmail', { field: description }));
-        }
-        entries.push(entry(answer));
-        break;
-      default:
-        entries.push(entry(typeof answer === 'string' || typeof answer === 'number' ? answer : String(answer)));
-    }
+    const checked: Check = extended ? checkExtended(extended, item, answer, description) : checkPlain(item, answer, description);
+    if (!checked.ok) return fail(checked.text);
+    if (checked.group) groupEntries.push(checked.group);
+    const broken = logic && isMarked(item) ? logic.constraintFault(item, answer) : undefined;
+    if (broken !== undefined) return fail(broken);
+    entries.push({ Id: item.Id, Description: '', Data: checked.data });
   }
   return { ok: true, entries, groupEntries };
 }

@@ -7,6 +7,7 @@ import { sameId } from '../services/identifiers';
 import { isRecord, parseJson, type GroupOption, type TemplateItem } from '../services/types';
 import { isValidDate } from './answers';
 import { groupOptions, labelText } from './formDescription';
+import { extendedType, isLocationAnswer, type LocationAnswer } from './extendedItems';
 
 interface StoredAnswer {
   /** The field's Type when the answer was saved. */
@@ -24,10 +25,12 @@ const CHOICE_TYPES = new Set(['Group', 'Select']);
  * The stored text of an answer, or null when the field holds nothing worth keeping (an
  * emptied text, a cleared choice, a type without a control).
  */
-export function encodeDraftAnswer(item: Pick<TemplateItem, 'Type' | 'Description'>, value: unknown): string | null {
+export function encodeDraftAnswer(item: Pick<TemplateItem, 'Type' | 'Description'> & { Extension?: unknown }, value: unknown): string | null {
   const type = typeof item.Type === 'string' ? item.Type : '';
+  const extended = extendedType(item);
   let v: unknown;
-  if (type === 'Date' || type === 'Time') v = isValidDate(value) ? value.getTime() : undefined;
+  if (extended) v = extendedDraftValue(extended, value);
+  else if (type === 'Date' || type === 'Time') v = isValidDate(value) ? value.getTime() : undefined;
   else if (TEXT_TYPES.has(type) || type === 'Photo') v = typeof value === 'string' && value !== '' ? value : undefined;
   else if (CHOICE_TYPES.has(type)) v = isRecord(value) && value.Id !== undefined ? value : undefined;
   if (v === undefined) return null;
@@ -36,6 +39,39 @@ export function encodeDraftAnswer(item: Pick<TemplateItem, 'Type' | 'Description
     return JSON.stringify(stored);
   } catch {
     return null;
+  }
+}
+
+/** A location with its accuracy, a signature's Base64, a number's text, the chosen options. */
+function extendedDraftValue(type: string, value: unknown): unknown {
+  switch (type) {
+    case 'Location':
+      return isLocationAnswer(value) ? value : undefined;
+    case 'MultiSelect':
+      return Array.isArray(value) && value.length > 0 ? value.filter((o) => isRecord(o) && o.Id !== undefined) : undefined;
+    case 'Number':
+    case 'Signature':
+      return typeof value === 'string' && value !== '' ? value : undefined;
+    default:
+      return undefined;
+  }
+}
+
+function restoreExtended(type: string, v: unknown, item: TemplateItem): string | LocationAnswer | GroupOption[] | undefined {
+  switch (type) {
+    case 'Location':
+      return isLocationAnswer(v) ? { latitude: v.latitude, longitude: v.longitude, altitude: v.altitude, accuracy: v.accuracy } : undefined;
+    case 'MultiSelect': {
+      if (!Array.isArray(v)) return undefined;
+      // The options as the list offers them now; those it no longer has are left out.
+      const chosen = groupOptions(item.Group).filter((o) => v.some((c) => isRecord(c) && sameId(c.Id, o.Id)));
+      return chosen.length > 0 ? chosen : undefined;
+    }
+    case 'Number':
+    case 'Signature':
+      return typeof v === 'string' && v !== '' ? v : undefined;
+    default:
+      return undefined;
   }
 }
 
@@ -54,11 +90,13 @@ function compatible(storedType: string, type: string): boolean {
  * another type (Text and Email stand for each other; the address check comes at submission),
  * a choice the list no longer offers, or a damaged stored value.
  */
-export function restoreDraftAnswer(text: string, item: TemplateItem): Date | string | GroupOption | undefined {
+export function restoreDraftAnswer(text: string, item: TemplateItem): Date | string | GroupOption | GroupOption[] | LocationAnswer | undefined {
   const parsed = parseJson(text);
   if (!isRecord(parsed) || typeof parsed.t !== 'string' || typeof item.Type !== 'string') return undefined;
   if (!compatible(parsed.t, item.Type)) return undefined;
   const v = parsed.v;
+  const extended = extendedType(item);
+  if (extended) return restoreExtended(extended, v, item);
   switch (item.Type) {
     case 'Date':
     case 'Time': {

@@ -1,5 +1,7 @@
 import { fieldKey, labelText } from '../services/identifiers';
-import { isRecord, type GroupOption } from '../services/types';
+import { isRecord, type GroupOption, type TemplateItem } from '../services/types';
+import { extendedType, hasMarkedItems, type ExtendedType } from './extendedItems';
+import { maxLengthLimit } from './answers';
 import { t } from '../messages';
 
 // The form's views show labels through the same reading as the checks.
@@ -18,13 +20,17 @@ export type FormRow =
       key: string;
       label: string;
       mandatory: boolean;
-      control: 'date' | 'time' | 'textarea' | 'select' | 'photo';
+      control: 'date' | 'time' | 'textarea' | 'select' | 'photo' | 'number' | 'location' | 'signature' | 'multiselect' | 'note';
       /** For selectors: the item's own Group, or the childOptions key of its parent group. */
       options?: { own: GroupOption[] } | { childKey: string };
-      /** For photos: img_<Id>, the preview's key in `tempImg`. */
+      /** For photos and signatures: img_<Id>, the picture's key in `tempImg`. */
       imgKey?: string;
       /** The item's Type as it came ("Text", "Email", ...), for the view's input hints. */
       type: string;
+      /** In a template with marked items, a text field's limit, for the live count under it. */
+      maxLength?: number;
+      /** For numbers: the decimals allowed, for the keyboard (whole numbers need no point). */
+      decimals?: number;
     }
   | { kind: 'submit' }
   | { kind: 'space'; height: number };
@@ -51,6 +57,15 @@ export function groupOptions(value: unknown): GroupOption[] {
   return value.filter((o): o is GroupOption => isRecord(o) && fieldKey(o.Id) !== undefined);
 }
 
+/** The controls of the types a marked item may have besides the seven. */
+const EXTENDED_CONTROLS: Record<ExtendedType, FieldRow['control']> = {
+  Number: 'number',
+  Location: 'location',
+  Signature: 'signature',
+  MultiSelect: 'multiselect',
+  Note: 'note',
+};
+
 const CONTROLS: Record<string, FieldRow['control']> = {
   Date: 'date',
   Time: 'time',
@@ -65,10 +80,12 @@ const CONTROLS: Record<string, FieldRow['control']> = {
 export function buildFormDescription(items: unknown): FormDescription {
   if (!Array.isArray(items) || items.length === 0) return [];
   const rows: FormDescription = [];
+  const aids = hasMarkedItems(items);
   for (const item of items) {
     if (!isRecord(item)) continue;
     const type = item.Type;
-    const control = typeof type === 'string' && Object.hasOwn(CONTROLS, type) ? CONTROLS[type] : undefined;
+    const extended = extendedType(item as TemplateItem);
+    const control = extended ? EXTENDED_CONTROLS[extended] : typeof type === 'string' && Object.hasOwn(CONTROLS, type) ? CONTROLS[type] : undefined;
     const itemId = fieldKey(item.Id);
     // Without an identifier the field could hold no answer, so it is left out like an unknown type.
     if (!control || itemId === undefined) continue;
@@ -81,11 +98,16 @@ export function buildFormDescription(items: unknown): FormDescription {
       control,
       type: type as string,
     };
-    if (control === 'select') {
+    if (control === 'select' || control === 'multiselect') {
       const parent = fieldKey(item.ParentGroupId);
       row.options = parent === undefined ? { own: groupOptions(item.Group) } : { childKey: `option_${parent}` };
-    } else if (control === 'photo') {
+    } else if (control === 'photo' || control === 'signature') {
       row.imgKey = `img_${itemId}`;
+    } else if (control === 'textarea' && aids) {
+      const limit = item.MaxLength === null || item.MaxLength === undefined ? undefined : maxLengthLimit(item.MaxLength);
+      if (limit !== undefined) row.maxLength = limit;
+    } else if (control === 'number' && typeof item.Decimals === 'number') {
+      row.decimals = item.Decimals;
     }
     rows.push(row);
   }

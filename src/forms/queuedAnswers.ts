@@ -10,6 +10,7 @@ import { isRecord, type SubmittedItem, type TemplateItem } from '../services/typ
 import { encodeDraftAnswer } from './draftAnswers';
 import { formatDate, formatTime, t } from '../messages';
 import { groupOptions } from './formDescription';
+import { extendedType, isLocationAnswer, parseLocationText, type LocationAnswer } from './extendedItems';
 
 export const templateChangedNote = (): string => t('outbox.templateChanged');
 
@@ -68,8 +69,41 @@ function submittedItems(value: unknown): SubmittedItem[] {
   return Array.isArray(value) ? (value.filter((i) => isRecord(i)) as unknown as SubmittedItem[]) : [];
 }
 
+function extendedValueFor(item: TemplateItem, data: string): string | LocationAnswer | Record<string, unknown>[] | undefined {
+  switch (extendedType(item)) {
+    case 'Number':
+      return Number.isFinite(Number(data)) && data.trim() !== '' ? data : undefined;
+    case 'Location':
+      return parseLocationText(data);
+    case 'Signature':
+      return data;
+    case 'MultiSelect': {
+      const ids = data.trim().split(/\s+/);
+      const chosen = groupOptions(item.Group).filter((o) => ids.some((id) => sameId(o.Id, id)));
+      return chosen.length === ids.length ? chosen : undefined;
+    }
+    default:
+      return undefined;
+  }
+}
+
+/** How a person reads an answer of a marked item's own type; undefined for the seven types. */
+function readableExtended(item: TemplateItem, description: string, value: unknown, data: string): ReadableAnswer | undefined {
+  if (extendedType(item) === 'Signature') {
+    const photo = photoUrl(data);
+    return photo ? { description, photo } : { description, text: data };
+  }
+  if (isLocationAnswer(value)) {
+    const { latitude, longitude, accuracy } = value;
+    return { description, text: t('outbox.location', { latitude, longitude, accuracy }) };
+  }
+  if (Array.isArray(value)) return { description, text: value.map((o) => labelText((o as Record<string, unknown>).Name)).join(', ') };
+  return undefined;
+}
+
 /** The value the form screen would hold for a sent answer, or undefined when it does not fit the field. */
-function valueFor(item: TemplateItem, data: string, day: Date): Date | string | Record<string, unknown> | undefined {
+function valueFor(item: TemplateItem, data: string, day: Date): Date | string | Record<string, unknown> | Record<string, unknown>[] | LocationAnswer | undefined {
+  if (extendedType(item)) return extendedValueFor(item, data);
   switch (item.Type) {
     case 'Date':
       return parseSentDate(data);
@@ -108,9 +142,12 @@ export function readableForm(items: readonly TemplateItem[] | undefined, submitt
     }
     const description = labelText(item.Description);
     const value = valueFor(item, data, today);
+    const extended = value === undefined ? undefined : readableExtended(item, description, value, data);
     if (value === undefined) {
       templateChanged = true;
       answers.push({ description, text: data });
+    } else if (extended) {
+      answers.push(extended);
     } else if (item.Type === 'Photo') {
       const photo = photoUrl(data);
       answers.push(photo ? { description, photo } : { description, text: data });
@@ -122,7 +159,7 @@ export function readableForm(items: readonly TemplateItem[] | undefined, submitt
     } else if (typeof value === 'string') {
       answers.push({ description, text: value });
     } else {
-      answers.push({ description, text: labelText(value.Name) });
+      answers.push({ description, text: labelText((value as Record<string, unknown>).Name) });
     }
   }
   return { answers, templateChanged };

@@ -132,6 +132,25 @@ export interface Camera {
   getPhoto(source: PhotoSource): Promise<PhotoResult>;
 }
 
+/** One position: degrees, metres; altitude undefined when the device does not know it. */
+export interface GeoFix {
+  latitude: number;
+  longitude: number;
+  altitude: number | undefined;
+  accuracy: number;
+}
+
+export type GeoFailure = 'denied' | 'unavailable';
+
+/**
+ * The device's position, watched until `stop` is called: `onFix` for each new position (they
+ * usually grow more accurate), `onFailure` once when permission is refused or no position can
+ * be had, after which nothing more is reported. Never throws.
+ */
+export interface Geolocation {
+  watch(onFix: (fix: GeoFix) => void, onFailure: (reason: GeoFailure) => void): { stop(): void };
+}
+
 /** Opens a URL outside the app. Failures are logged by the adapter. */
 export interface SystemBrowser {
   open(url: string): void;
@@ -266,6 +285,7 @@ export interface Platform {
   sqlite: SqliteDriver;
   network: NetworkStatus;
   camera: Camera;
+  geolocation: Geolocation;
   browser: SystemBrowser;
   backKey: BackKey;
   lifecycle: AppLifecycle;

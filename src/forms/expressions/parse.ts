@@ -63,39 +63,55 @@ function readText(src: string, at: number): { token: Token; next: number } {
   return { token: { t: 'text', value: src.slice(at + 1, close), at }, next: close + 1 };
 }
 
+// Sticky patterns match at `lastIndex` only: no copies of the rest of the text per token.
+const REF = /\$\{\s*(\d+)\s*\}/y;
+const NUMBER = /\d+(\.\d+)?|\.\d+/y;
+// A hyphen belongs to a name only between letters: "count-selected", but "x mod-1" is mod, minus, 1.
+const WORD = /[A-Za-z_][A-Za-z0-9_]*(-[A-Za-z][A-Za-z0-9_]*)*/y;
+
+function sticky(pattern: RegExp, src: string, at: number): RegExpExecArray | null {
+  pattern.lastIndex = at;
+  return pattern.exec(src);
+}
+
 function readRef(src: string, at: number): { token: Token; next: number } {
-  const m = /^\$\{\s*(\d+)\s*\}/.exec(src.slice(at, at + 40));
+  const m = sticky(REF, src, at);
   if (!m) throw new ReadError('a reference is written ${Id}, with the field\'s Id in digits', at);
   return { token: { t: 'ref', id: String(Number(m[1])), at }, next: at + m[0].length };
 }
 
 function readNumber(src: string, at: number): { token: Token; next: number } {
-  const m = /^(\d+(\.\d+)?|\.\d+)/.exec(src.slice(at, at + 400))!;
+  const m = sticky(NUMBER, src, at)!;
   return { token: { t: 'num', value: Number(m[0]), at }, next: at + m[0].length };
 }
 
 function readWord(src: string, at: number): { token: Token; next: number } {
-  // A hyphen belongs to a name only between letters: "count-selected", but "x mod-1" is mod, minus, 1.
-  const m = /^[A-Za-z_][A-Za-z0-9_]*(-[A-Za-z][A-Za-z0-9_]*)*/.exec(src.slice(at, at + 200))!;
+  const m = sticky(WORD, src, at)!;
   return { token: { t: 'word', value: m[0], at }, next: at + m[0].length };
+}
+
+const isDigit = (code: number): boolean => code >= 48 && code <= 57;
+const isLetter = (code: number): boolean => (code >= 65 && code <= 90) || (code >= 97 && code <= 122) || code === 95;
+
+function readOperator(src: string, at: number): { token: Token; next: number } {
+  const two = src.slice(at, at + 2);
+  const op = two === '!=' || two === '<=' || two === '>=' ? two : src[at]!;
+  if (!OPERATORS.includes(op)) throw new ReadError(`"${op}" is not part of the language`, at);
+  return { token: { t: 'op', value: op, at }, next: at + op.length };
 }
 
 export function tokenize(src: string): Token[] {
   const tokens: Token[] = [];
   let at = 0;
   while (at < src.length) {
-    const c = src[at]!;
-    if (c === ' ' || c === '\t' || c === '\n' || c === '\r') { at++; continue; }
-    let read: { token: Token; next: number } | undefined;
-    if (c === '"' || c === "'") read = readText(src, at);
-    else if (c === '$') read = readRef(src, at);
-    else if (/[0-9]/.test(c) || (c === '.' && /[0-9]/.test(src[at + 1] ?? ''))) read = readNumber(src, at);
-    else if (/[A-Za-z_]/.test(c)) read = readWord(src, at);
-    else {
-      const op = OPERATORS.find((o) => src.startsWith(o, at));
-      if (op === undefined) throw new ReadError(`"${c}" is not part of the language`, at);
-      read = { token: { t: 'op', value: op, at }, next: at + op.length };
-    }
+    const code = src.charCodeAt(at);
+    if (code === 32 || code === 9 || code === 10 || code === 13) { at++; continue; }
+    let read: { token: Token; next: number };
+    if (code === 34 || code === 39) read = readText(src, at);
+    else if (code === 36) read = readRef(src, at);
+    else if (isDigit(code) || (code === 46 && isDigit(src.charCodeAt(at + 1)))) read = readNumber(src, at);
+    else if (isLetter(code)) read = readWord(src, at);
+    else read = readOperator(src, at);
     tokens.push(read.token);
     at = read.next;
   }

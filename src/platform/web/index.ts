@@ -6,6 +6,7 @@ import { EncryptedCredentialStore } from './credentials';
 import { LazySqliteDriver, type SqliteUnavailable } from './lazySqlite';
 import { CapacitorNetworkStatus } from './network';
 import { CapacitorCamera } from './camera';
+import { DeviceGeolocation } from './geolocation';
 import { CapacitorSystemBrowser } from './browser';
 import { DocumentBackKey } from './backKey';
 import { PageLifecycle } from './lifecycle';
@@ -55,6 +56,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     ),
     network: new CapacitorNetworkStatus(log),
     camera: new CapacitorCamera(log),
+    geolocation: new DeviceGeolocation(log),
     browser: new CapacitorSystemBrowser(log),
     backKey: new DocumentBackKey(),
     lifecycle: new PageLifecycle(),

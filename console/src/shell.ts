@@ -1,0 +1,109 @@
+/**
+ * The console's state that every view shares: the signed-in account, the organisation chosen,
+ * the language, and a line of news (what the last action did). Views read it and call its
+ * operations; it holds no markup.
+ */
+import { inject, reactive, type InjectionKey } from 'vue';
+import { Api, type Organisation } from './api';
+import { pickLanguage, translate, type Language, type MessageKey } from './messages';
+
+export type View = 'submissions' | 'forms' | 'members' | 'audit';
+
+export interface ShellState {
+  phase: 'starting' | 'signedOut' | 'signedIn';
+  email: string;
+  organisations: Organisation[];
+  organisationId: number | null;
+  view: View;
+  /** The form whose page is open, over the submissions. */
+  formId: number | null;
+  lang: Language;
+  news: { text: string; error: boolean } | null;
+}
+
+const LANG_KEY = 'console_language';
+
+export class Shell {
+  readonly state: ShellState;
+
+  constructor(readonly api: Api, private readonly storage: Storage, languages: readonly string[]) {
+    const saved = storage.getItem(LANG_KEY);
+    this.state = reactive<ShellState>({
+      phase: 'starting', email: '', organisations: [], organisationId: null, view: 'submissions', formId: null,
+      lang: pickLanguage(saved ? [saved] : languages), news: null,
+    });
+  }
+
+  t = (key: MessageKey, params?: Record<string, string | number>): string => translate(this.state.lang, key, params);
+
+  setLanguage(lang: Language): void {
+    this.state.lang = lang;
+    this.storage.setItem(LANG_KEY, lang);
+    document.documentElement.lang = lang;
+  }
+
+  /** Signs in, then keeps the token only for an account that administers something. */
+  async signIn(email: string, password: string): Promise<string | undefined> {
+    const r = await this.api.signIn(email, password);
+    if (!r.ok) return r.status === 0 ? this.t('signIn.offline') : r.message || this.t('signIn.failed');
+    const known = await this.loadAccount();
+    if (known === 'none') {
+      await this.api.signOut();
+      return this.t('signIn.noAdmin');
+    }
+    return known === 'ok' ? undefined : this.t('signIn.offline');
+  }
+
+  /** On start: a token of this tab still held is used again. */
+  async resume(): Promise<void> {
+    if (!this.api.signedIn || (await this.loadAccount()) !== 'ok') {
+      this.api.forget();
+      this.state.phase = 'signedOut';
+    }
+  }
+
+  async signOut(): Promise<void> {
+    await this.api.signOut();
+    Object.assign(this.state, { phase: 'signedOut', email: '', organisations: [], organisationId: null, formId: null, news: null });
+  }
+
+  show(view: View): void {
+    Object.assign(this.state, { view, formId: null, news: null });
+  }
+
+  say(text: string, error = false): void {
+    this.state.news = { text, error };
+  }
+
+  /** Says what a refused request meant; true when it went through. */
+  report(r: { ok: boolean; status: number; message?: string }): boolean {
+    if (r.ok) return true;
+    if (r.status === 401) this.state.phase = 'signedOut';
+    else this.say(r.status === 0 ? this.t('error.offline') : this.t('error.refused', { message: r.message || String(r.status) }), true);
+    return false;
+  }
+
+  private async loadAccount(): Promise<'ok' | 'none' | 'failed'> {
+    const me = await this.api.get<{ email: string; organisations: Organisation[] }>('/console/api/me');
+    if (!me.ok) return 'failed';
+    if (me.body.organisations.length === 0) return 'none';
+    const kept = me.body.organisations.some((o) => o.OrganisationId === this.state.organisationId);
+    Object.assign(this.state, {
+      phase: 'signedIn', email: me.body.email, organisations: me.body.organisations,
+      organisationId: kept ? this.state.organisationId : me.body.organisations[0]!.OrganisationId,
+    });
+    return 'ok';
+  }
+}
+
+export const SHELL: InjectionKey<Shell> = Symbol('shell');
+
+export function useShell(): Shell {
+  const shell = inject(SHELL);
+  if (!shell) throw new Error('console view outside the shell');
+  return shell;
+}
+
+export function formatMoment(ms: number, lang: Language): string {
+  return new Intl.DateTimeFormat(lang, { dateStyle: 'medium', timeStyle: 'short' }).format(new Date(ms));
+}

@@ -1,0 +1,204 @@
+/**
+ * The organisation's console in Chromium at a desktop's size, beside the phone app on the same
+ * service: the demo administrator sees a form the app sent with its photo, opens it, downloads
+ * the table, publishes a changed spreadsheet that the app's next refresh offers, and adds a
+ * colleague who then signs in on the phone. axe finds nothing on any console page, light or dark.
+ */
+import ExcelJS from 'exceljs';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { seedDemo as seedDemoService } from '../server/seed';
+import { axeViolations } from './axe';
+import { login, openApp, RESULTS_DIR, startSystem, type AppSession, type System } from './harness';
+import { atHome, expectAlert, formSubmit, formToHome, openForm, startSync } from './steps';
+
+const DEMO = { email: 'demo@example.com', password: 'Demo console 1' };
+const shown = '[data-test="form-page"]:not(.ion-page-hidden)';
+const opened: { system?: System; sessions: AppSession[]; browser?: Browser } = { sessions: [] };
+afterEach(async () => {
+  for (const s of opened.sessions.splice(0)) await s.close();
+  await opened.browser?.close();
+  opened.browser = undefined;
+  await opened.system?.stop();
+  opened.system = undefined;
+});
+
+async function start(): Promise<System> {
+  const system = (opened.system = await startSystem());
+  await seedDemoService(system.db, DEMO.email, DEMO.password, Date.now());
+  return system;
+}
+
+async function consolePage(system: System, colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
+  opened.browser ??= await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+  });
+  const page = await opened.browser.newPage({ viewport: { width: 1024, height: 768 }, colorScheme, acceptDownloads: true });
+  await page.goto(`${system.url}console/`);
+  return page;
+}
+
+async function signIn(page: Page, email = DEMO.email, password = DEMO.password): Promise<void> {
+  await page.getByLabel('E-mail address').fill(email);
+  await page.getByLabel('Password').fill(password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+}
+
+async function tab(page: Page, name: string): Promise<void> {
+  await page.getByRole('navigation').getByRole('button', { name }).click();
+  await page.getByRole('heading', { level: 1, name }).waitFor();
+}
+
+/** A small JPEG drawn in the page, as the camera would give it. */
+async function sendFormWithPhoto(session: AppSession, remark: string): Promise<void> {
+  const { page } = session;
+  await openForm(session);
+  const jpeg = Buffer.from((await page.evaluate(() => {
+    const c = document.createElement('canvas');
+    c.width = c.height = 120;
+    const g = c.getContext('2d')!;
+    g.fillStyle = '#2a7';
+    g.fillRect(0, 0, 120, 120);
+    return c.toDataURL('image/jpeg');
+  })).split(',')[1]!, 'base64');
+  await page.locator(`${shown} [data-test="photo-1009"]`).click();
+  await session.waitForAlert();
+  const chooser = page.waitForEvent('filechooser');
+  await session.closeAlert('Select Image');
+  await (await chooser).setFiles({ name: 'site.jpg', mimeType: 'image/jpeg', buffer: jpeg });
+  await page.locator(`${shown} [data-test="photo-remove-1009"]`).waitFor({ state: 'visible' });
+  await page.locator(`${shown} #form-txt_1001`).fill(remark);
+  await page.locator(`${shown} #form-txt_1006`).selectOption({ label: 'North' });
+  await page.locator(`${shown} #form-txt_1007`).selectOption({ label: 'Harbour' });
+  await formSubmit(page).click();
+  await expectAlert(session, 'Are you sure you want to submit this form?', 'Submit');
+  await expectAlert(session, 'Template submitted successfully');
+}
+
+async function download(page: Page, button: string): Promise<{ name: string; bytes: Buffer }> {
+  const wait = page.waitForEvent('download');
+  await page.getByRole('button', { name: button }).click();
+  const d = await wait;
+  return { name: d.suggestedFilename(), bytes: readFileSync((await d.path())!) };
+}
+
+describe('the console', () => {
+  it('shows a form the app sent with its photo, downloads it, publishes a spreadsheet the app then offers, adds a colleague', async () => {
+    const system = await start();
+    const phone = await openApp(system);
+    opened.sessions.push(phone);
+    await phone.waitForPath('/home/login');
+    await login(phone.page, DEMO.email, DEMO.password);
+    await sendFormWithPhoto(phone, 'Fence <b>down</b>');
+
+    const page = await consolePage(system);
+    await signIn(page);
+    await page.getByRole('heading', { level: 1, name: 'Submissions' }).waitFor();
+    const firstRow = page.locator('tbody tr').first();
+    await expect.poll(() => firstRow.textContent()).toContain('Fence <b>down</b>');
+    const thumb = firstRow.getByRole('button', { name: 'Photo of the site: open full size' });
+    await thumb.waitFor();
+    expect(await thumb.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(120);
+    await page.screenshot({ path: join(RESULTS_DIR, 'console-submissions.png') });
+
+    const csv = await download(page, 'Download CSV');
+    expect(csv.name).toBe('template-101.csv');
+    expect(csv.bytes.toString('utf8')).toMatch(/^\uFEFFform,submitted,user,status,/);
+    expect(csv.bytes.toString('utf8')).toContain('Fence <b>down</b>');
+    const xlsx = await download(page, 'Download XLSX');
+    expect([xlsx.name, xlsx.bytes.subarray(0, 2).toString('latin1')]).toEqual(['template-101.xlsx', 'PK']);
+
+    await firstRow.getByRole('button', { name: /^Open form / }).click();
+    await page.getByRole('heading', { level: 1, name: /^Form \d+: Site inspection$/ }).waitFor();
+    await page.getByRole('button', { name: 'Photo of the site: open full size' }).click();
+    await page.getByRole('dialog').getByRole('img', { name: 'Photo of the site' }).waitFor();
+    await page.getByRole('button', { name: 'Close' }).click();
+    await page.getByLabel('Comment').fill('Checked on site');
+    await page.locator('form.review').getByRole('button', { name: 'Reviewed' }).click();
+    await page.getByText(/^Reviewed by demo@example.com/).waitFor();
+
+    // A changed spreadsheet: checked first, then published; the phone's next refresh offers it.
+    await tab(page, 'Forms');
+    const sheet = await download(page, 'Download as spreadsheet');
+    const wb = new ExcelJS.Workbook();
+    await wb.xlsx.load(sheet.bytes as unknown as ExcelJS.Buffer);
+    const fields = wb.getWorksheet('fields')!;
+    const description = (fields.getRow(1).values as unknown[]).indexOf('description');
+    fields.eachRow((row) => {
+      if (row.getCell(description).value === "Inspector's remarks") row.getCell(description).value = 'Remarks of the day';
+    });
+    await page.locator('input[type="file"]').setInputFiles({ name: 'forms.xlsx', mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', buffer: Buffer.from(await wb.xlsx.writeBuffer()) });
+    await page.getByText(/^No problems: /).waitFor();
+    await page.getByRole('button', { name: 'Publish' }).click();
+    await page.getByText(/^Published: /).waitFor();
+
+    await formToHome(phone);
+    await startSync(phone.page);
+    await expectAlert(phone, 'Sync completed successfully', 'OK', 30_000);
+    await atHome(phone);
+    await openForm(phone);
+    await expect.poll(() => phone.page.locator(`${shown} [data-test="field-1001"]`).textContent(), { timeout: 20_000 }).toContain('Remarks of the day');
+
+    // A colleague: a password shown once, with which they sign in on a phone of their own.
+    await tab(page, 'Members');
+    await page.getByLabel('Add a member').fill('new.colleague@example.com');
+    await page.getByRole('button', { name: 'Add', exact: true }).click();
+    const news = await page.getByRole('status').textContent();
+    const password = /shown only this once: (\S+)$/.exec(news ?? '')?.[1];
+    expect(password).toBeDefined();
+    await page.getByRole('cell', { name: 'new.colleague@example.com' }).waitFor();
+    const colleague = await openApp(system);
+    opened.sessions.push(colleague);
+    await colleague.waitForPath('/home/login');
+    await login(colleague.page, 'new.colleague@example.com', password!);
+    await atHome(colleague);
+
+    await tab(page, 'Audit trail');
+    await page.getByRole('cell', { name: 'added a member' }).waitFor();
+    await page.getByRole('cell', { name: 'published a spreadsheet' }).waitFor();
+    await page.getByRole('cell', { name: 'marked Reviewed' }).waitFor();
+  }, 180_000);
+
+  it('tells an account that administers nothing so, and keeps no token for it', async () => {
+    const system = await start();
+    await system.admin.addUser('field@example.com', 'Field work 12');
+    await system.admin.addMember('field@example.com', 1);
+    const page = await consolePage(system);
+    await signIn(page, 'field@example.com', 'Field work 12');
+    await page.getByText('This account does not administer any organisation.').waitFor();
+    expect(await page.evaluate(() => [sessionStorage.length, document.cookie])).toEqual([0, '']);
+  }, 60_000);
+
+  it.each(['light', 'dark'] as const)('has nothing axe finds on any page, %s', async (scheme) => {
+    const system = await start();
+    const page = await consolePage(system, scheme);
+    await page.getByRole('heading', { name: 'Sign in to the console' }).waitFor();
+    const findings: Record<string, unknown[]> = {};
+    const check = async (name: string) => {
+      const found = await axeViolations(page);
+      if (found.length) findings[name] = found;
+      await page.screenshot({ path: join(RESULTS_DIR, `console-${name}-${scheme}.png`), fullPage: true });
+    };
+    await check('sign-in');
+    await signIn(page);
+    await page.locator('tbody tr').first().waitFor();
+    await check('submissions');
+    await page.getByRole('button', { name: /^Open form / }).first().click();
+    await page.getByRole('heading', { level: 1, name: /^Form / }).waitFor();
+    await check('form');
+    await tab(page, 'Forms');
+    await page.getByRole('button', { name: 'Site inspection' }).click();
+    await page.getByRole('heading', { level: 2, name: 'Site inspection' }).waitFor();
+    await check('forms');
+    await tab(page, 'Members');
+    await page.getByRole('cell', { name: DEMO.email }).waitFor();
+    await check('members');
+    await tab(page, 'Audit trail');
+    await page.getByText('Nothing has been changed yet.').waitFor();
+    await check('audit');
+    expect(findings).toEqual({});
+  }, 90_000);
+});
