@@ -166,10 +166,10 @@ describe('LoginCtrl and the known-device value', () => {
     const second = await loginOnce({ ...TOKEN, known_device: 'dev-2' });
     expect(second.get('known_device')).toBe(sentBack);
     expect([...second.keys()]).toEqual(['userName', 'password', 'grant_type', ...(sentBack === null ? [] : ['known_device'])]);
-    // The newest value replaces the one used, in the protected store only.
+    // The newest value replaces the one used, beside the settings: it is no credential.
     await s.app.store.flush();
-    expect(s.app.platform.credentials.data.get('known_device')).toBe('dev-2');
-    expect(s.app.platform.prefs.data.has('known_device')).toBe(false);
+    expect(s.app.platform.prefs.data.get('known_device')).toBe('dev-2');
+    expect(s.app.platform.credentials.data.has('known_device')).toBe(false);
   });
 });
 

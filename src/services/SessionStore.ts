@@ -20,9 +20,9 @@ export const SESSION_KEYS = [
 export type SessionKey = (typeof SESSION_KEYS)[number];
 
 /**
- * Kept by the device beyond its sessions, so logout leaves them: the value the service gave
- * at this device's last login, sent back with the next one. In the protected store, as it
- * vouches for the device.
+ * Kept by the device beyond its sessions, so logout leaves them, beside the app's settings:
+ * the value the service gave at this device's last login, sent back with the next one. It
+ * opens nothing; it only spares this device the delay strangers' failures put on an account.
  */
 export const DEVICE_KEYS = ['known_device'] as const;
 export type DeviceKey = (typeof DEVICE_KEYS)[number];
@@ -35,7 +35,7 @@ export interface SessionStoreDeps {
 }
 
 export function isCredentialKey(key: string): boolean {
-  return (CREDENTIAL_KEYS as readonly string[]).includes(key) || (DEVICE_KEYS as readonly string[]).includes(key);
+  return (CREDENTIAL_KEYS as readonly string[]).includes(key);
 }
 
 /**
@@ -57,7 +57,7 @@ export class SessionStore {
     const store = new SessionStore(deps);
     const { prefs, credentials, log } = deps;
     const plain = asRecord(await safely<unknown>(log, 'load preferences', () => prefs.load(), {}));
-    const secret = asRecord(await safely<unknown>(log, 'load credentials', () => credentials.load([...CREDENTIAL_KEYS, ...DEVICE_KEYS]), {}));
+    const secret = asRecord(await safely<unknown>(log, 'load credentials', () => credentials.load(CREDENTIAL_KEYS), {}));
 
     for (const key of [...SESSION_KEYS, ...DEVICE_KEYS]) {
       const value = isCredentialKey(key) ? secret[key] : plain[key];
