@@ -66,7 +66,7 @@ async function runDraftSave(): Promise<void> {
     let i = 0;
     const writes = 200;
     const save = () => new Promise<void>((resolve) => drafts.saveChanges('bench', owner, [{ key: 'txt_1', answer: answer(++i) }], Date.now(), () => resolve()));
-    const insert = () => new Promise<void>((resolve) => db.runStatement({ ...plainInsert, params: ['bench', 'txt_1', answer(++i)] }, () => resolve()));
+    const insert = async () => void (await db.run({ ...plainInsert, params: ['bench', 'txt_1', answer(++i)] }));
     const per = async (fn: () => Promise<void>) => (await medianMs(9, async () => { for (let k = 0; k < writes; k++) await fn(); })) / writes;
     await per(save);
     await per(insert);
@@ -110,7 +110,7 @@ function runNode(): void {
   };
   const built = syncMedian(logicBuild(true));
   const builtPlain = syncMedian(logicBuild(false));
-  report(`form: build ${FIELDS} marked fields, ${EXPRESSIONS} with expressions`, built, 'ms', built / builtPlain, 'the same form without expressions');
+  report(`form: build ${FIELDS} marked fields, ${EXPRESSIONS} with expressions`, built, 'ms', built / builtPlain, 'the same form without expressions (goal 1.5x)');
 }
 
 /**

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { login, openApp, startSystem, type AppSession } from './harness';
 import { closedAfterEach, expectAlert, formSubmit, formToHome, openForm, startSync } from './steps';
+import { axeViolations } from './axe';
 
 const USER = { email: 'surveyor@example.com', password: 'households-in-the-rain-7' };
 const X = { Extension: 1 };
@@ -129,6 +130,7 @@ describe('a survey with every marked type and its logic, in Chromium against the
     await session.screenshot('surveys-form-goto');
     await list.locator('[data-test="goto-1003"]').click();
     await session.screenshot('surveys-form-filled');
+    expect(await axeViolations(page), 'axe on the filled survey').toEqual([]);
 
     await formSubmit(page).click();
     await expectAlert(session, 'Are you sure you want to submit this form?', 'Submit');
@@ -203,5 +205,27 @@ describe('a survey with every marked type and its logic, in Chromium against the
       { Id: 1009, Description: '', Data: 'signature' },
     ]);
     expect(session.consoleErrors).toEqual([]);
+  });
+
+  it('says in the field when the position is refused, and a mandatory position then blocks the form', async () => {
+    const system = (held.system = await startSystem());
+    await seed(system);
+    const session = (held.session = await openApp(system));
+    const { page } = session;
+    await login(page, USER.email, USER.password);
+    await openForm(session);
+    await input(page, 1003).fill('2');
+    await field(page, 1006).locator('[data-test="choice-1006-61"] input').check();
+    await field(page, 1008).locator('[data-test="location-capture-1008"]').click();
+    await expect
+      .poll(() => field(page, 1008).locator('[data-test="location-failure-1008"]').textContent())
+      .toBe('Location permission was refused. Allow it for this app to capture a position.');
+    await field(page, 1009).locator('[data-test="signature-open-1009"]').click();
+    await field(page, 1009).locator('[data-test="signature-pad-1009"][data-ready="true"]').waitFor({ state: 'visible' });
+    await field(page, 1009).scrollIntoViewIfNeeded();
+    await session.screenshot('surveys-location-refused');
+    await formSubmit(page).click();
+    await expectAlert(session, 'Position of the house is required.');
+    expect(await system.admin.listForms()).toEqual([]);
   });
 });

@@ -7,6 +7,7 @@ import { createConstant } from '../../src/messages/constant';
 import { CatalogueCache } from '../../src/controllers/CatalogueCache';
 import { ALL, Dbservice, type TableName } from '../../src/db/Dbservice';
 import { OutboxStore } from '../../src/db/OutboxStore';
+import { decodeQueuedForm, type QueuedForm } from '../../src/services/queuedForm';
 import { DraftStore } from '../../src/db/DraftStore';
 import { SyncOps } from '../../src/controllers/SyncOps';
 import type { HttpRequest, HttpResponse, HttpTransport, KeyValueStore, Log, Navigation, SqliteDriver, SqlRow, UiToolkit } from '../../src/platform/ports';
@@ -78,19 +79,15 @@ const payload = (i: number): string => JSON.stringify({ Id: i, Name: `Template $
 const SPENT_ZERO = { dbMs: 0, dbBatches: 0, dbStatements: 0, httpMs: 0, httpRequests: 0, selectMs: 0, deleteMs: 0, postMs: 0, removeMs: 0, nextMs: 0 };
 const spent = { ...SPENT_ZERO };
 
-/** Times the upload's own steps: each outbox call until its callback, each post until its answer. */
-function timeUpload(outbox: OutboxStore, ws: WebServiceClient): void {
+/** Times the upload's own steps: each outbox call until its answer, each post until its answer. */
+function timeUpload(outbox: OutboxStore<QueuedForm>, ws: WebServiceClient): void {
   const wrap = <K extends 'remove' | 'nextWaiting'>(name: K, field: 'removeMs' | 'nextMs') => {
-    const inner = outbox[name].bind(outbox) as (...a: unknown[]) => void;
-    (outbox as unknown as Record<K, (...a: unknown[]) => void>)[name] = (...args: unknown[]) => {
+    const inner = outbox[name].bind(outbox) as (...a: unknown[]) => Promise<unknown>;
+    (outbox as unknown as Record<K, (...a: unknown[]) => Promise<unknown>>)[name] = async (...args: unknown[]) => {
       const t0 = performance.now();
-      const at = args.findIndex((a) => typeof a === 'function');
-      const callback = args[at] as (...r: unknown[]) => void;
-      args[at] = (...r: unknown[]) => {
-        spent[field] += performance.now() - t0;
-        callback(...r);
-      };
-      inner(...args);
+      const answer = await inner(...args);
+      spent[field] += performance.now() - t0;
+      return answer;
     };
   };
   wrap('remove', 'removeMs');
@@ -394,7 +391,7 @@ const api = {
     const drafts = new DraftStore(need());
     const helper = new TMBhelper({ ui, nav: stayingNav, store, db: need(), drafts, clock: browserClock, log: quiet });
     const catalogue = new CatalogueCache({ db: need(), ws, store, helper, log: quiet, clock: browserClock });
-    const outbox = new OutboxStore(need(), drafts);
+    const outbox = new OutboxStore(need(), drafts, decodeQueuedForm);
     timeUpload(outbox, ws);
     const sync = new SyncOps({ constant, helper, store, db: need(), outbox, ws, net: { network_avail: true }, log: quiet, catalogue });
     // "BwcH" is the base64 text of three bytes of 7, as the Node figure's photo.

@@ -8,6 +8,7 @@ import type { Constant } from '../messages/constant';
 import { Dbservice } from '../db/Dbservice';
 import { DraftStore } from '../db/DraftStore';
 import { OutboxStore } from '../db/OutboxStore';
+import { decodeQueuedForm } from '../services/queuedForm';
 import { ActiveForm } from '../controllers/ActiveForm';
 import type { Platform } from '../platform/ports';
 import { SessionStore } from '../services/SessionStore';
@@ -70,7 +71,7 @@ export async function compose(platform: Platform, constant: Constant, options: C
   theme.start();
   const db = markRaw(new Dbservice({ driver: p.sqlite, log, clock }));
   const drafts = markRaw(new DraftStore(db));
-  const outbox = markRaw(new OutboxStore(db, drafts));
+  const outbox = markRaw(new OutboxStore(db, drafts, decodeQueuedForm));
   const readiness = markRaw(await CatalogueReadiness.load(p.prefs, () => clock.now(), log));
   // The Login screen's controller is made further down; a session ends only after compose returns.
   const fillLoginAddress = (email: string) => (login.objLogin.loginEmail = email);

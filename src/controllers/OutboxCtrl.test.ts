@@ -3,10 +3,10 @@ import { describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../../test/testApp';
 import { settle } from '../../test/fakePlatform';
 import type { Draft } from '../db/DraftStore';
-import type { QueuedRow } from '../db/OutboxStore';
+import type { QueuedEntry } from '../db/OutboxStore';
 import { restoreDraftAnswer } from '../forms/draftAnswers';
 import type { SqliteDriver, SqlStatement } from '../platform/ports';
-import { encodeQueuedForm } from '../services/queuedForm';
+import { encodeQueuedForm, type QueuedForm } from '../services/queuedForm';
 import type { TemplateItem } from '../services/types';
 import { CatalogueCache } from './CatalogueCache';
 import { OutboxCtrl } from './OutboxCtrl';
@@ -60,7 +60,7 @@ async function openFirstUnsent(ctrl: OutboxCtrl): Promise<void> {
   await settle();
 }
 
-const rows = (app: TestApp): Promise<QueuedRow[]> => new Promise((r) => app.outbox.list(r));
+const rows = (app: TestApp): Promise<QueuedEntry<QueuedForm>[]> => app.outbox.list();
 const draftsOf = (app: TestApp): Promise<Draft[]> =>
   new Promise((resolve) => app.drafts.list(ANN, (list) => {
     const loaded: Draft[] = [];

@@ -3,11 +3,11 @@ import type { SyncOps } from './SyncOps';
 import { byKey } from '../db/Dbservice';
 import { PATHS } from '../platform/paths';
 import { draftUser, type DraftSummary } from '../db/DraftStore';
-import type { QueuedRow } from '../db/OutboxStore';
+import { UNREADABLE, type QueuedEntry } from '../db/OutboxStore';
 import { draftAnswersOf, firstTextAnswer, readableForm, templateChangedNote, type ReadableAnswer } from '../forms/queuedAnswers';
 import { formatDateTime, t } from '../messages';
 import { textOrAbsent } from '../services/identifiers';
-import { decodeQueuedForm } from '../services/queuedForm';
+import type { QueuedForm } from '../services/queuedForm';
 import { isRecord, parseJson, type FormSubmission, type TemplateItem } from '../services/types';
 
 export type OutboxCtrlDeps = Pick<ControllerDeps, 'helper' | 'store' | 'db' | 'drafts' | 'outbox' | 'libraryService' | 'ui' | 'clock' | 'log' | 'randomUUID'> & {
@@ -48,8 +48,13 @@ export interface OpenedForm extends UnsentEntry {
 }
 
 interface Decoded {
-  row: QueuedRow;
+  row: QueuedEntry<QueuedForm>;
   form: FormSubmission | undefined;
+}
+
+/** A queue entry with its submission, or without one for a row that could not be read. */
+function decodedOf(row: QueuedEntry<QueuedForm>): Decoded {
+  return { row, form: row.form === UNREADABLE ? undefined : row.form.body };
 }
 
 /**
@@ -69,8 +74,8 @@ export class OutboxCtrl {
   /** Reads the lists; what is shown stays until the new lists are there. */
   load(): void {
     const { outbox, drafts } = this.deps;
-    outbox.list((rows) => {
-      const decoded = rows.map((row) => ({ row, form: decodeQueuedForm(row.formData)?.body }));
+    void outbox.list().then((rows) => {
+      const decoded = rows.map(decodedOf);
       this.withTemplates(decoded, (templates) => {
         this.unsent = decoded.map((d) => this.entryOf(d, templates.get(String(d.form?.Id ?? ''))));
         this.loaded = true;
@@ -154,9 +159,9 @@ export class OutboxCtrl {
   }
 
   open(formId: string): void {
-    this.deps.outbox.load(formId, (row) => {
+    void this.deps.outbox.load(formId).then((row) => {
       if (!row) return;
-      const decoded: Decoded = { row, form: decodeQueuedForm(row.formData)?.body };
+      const decoded = decodedOf(row);
       this.withTemplates([decoded], (templates) => {
         const items = templates.get(String(decoded.form?.Id ?? ''));
         const entry = this.entryOf(decoded, items);
@@ -182,26 +187,23 @@ export class OutboxCtrl {
     const opened = this.opened;
     if (!opened || !opened.mine || this.stateOf(opened) === 'sending') return;
     const { outbox, clock, randomUUID, helper } = this.deps;
-    outbox.load(opened.formId, (row) => {
-      const form = row ? decodeQueuedForm(row.formData)?.body : undefined;
+    void outbox.load(opened.formId).then((row) => {
+      const form = row ? decodedOf(row).form : undefined;
       if (!row || !form) return;
       this.templateOf(String(form.Id), (items) => {
         if (!items) return;
         const now = clock.now();
         const draftId = randomUUID();
         const answers = draftAnswersOf(items, form.TemplateItems, new Date(row.queuedAt ?? now));
-        outbox.toDraft(
-          opened.formId,
-          { id: draftId, owner: { user: this.user(), templateId: String(form.Id), templateName: form.Name }, answers, changedAt: now },
-          (ok) => {
-            if (!ok) {
-              helper.showAlert(t('outbox.title'), t('outbox.editFailed'));
-              return;
-            }
-            this.opened = undefined;
-            this.openInForm({ id: draftId, templateId: String(form.Id), templateName: form.Name }, items);
-          },
-        );
+        const draft = { id: draftId, owner: { user: this.user(), templateId: String(form.Id), templateName: form.Name }, answers, changedAt: now };
+        void outbox.toDraft(opened.formId, draft).then((ok) => {
+          if (!ok) {
+            helper.showAlert(t('outbox.title'), t('outbox.editFailed'));
+            return;
+          }
+          this.opened = undefined;
+          this.openInForm({ id: draftId, templateId: String(form.Id), templateName: form.Name }, items);
+        });
       });
     });
   }
@@ -217,7 +219,7 @@ export class OutboxCtrl {
         {
           text: t('outbox.delete'),
           handler: () =>
-            this.deps.outbox.remove(opened.formId, (ok) => {
+            void this.deps.outbox.remove(opened.formId).then((ok) => {
               if (ok) this.opened = undefined;
               this.load();
             }),

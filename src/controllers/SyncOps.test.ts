@@ -52,7 +52,7 @@ function queued(app: TestApp): Promise<{ id: number; data: string }[]> {
 }
 
 function queuedRows(app: TestApp): Promise<{ formId: string; refused: boolean; message: string }[]> {
-  return new Promise((resolve) => app.outbox.list((rows) => resolve(rows.reverse().map(({ formId, refused, message }) => ({ formId, refused, message })))));
+  return app.outbox.list().then((rows) => rows.reverse().map(({ formId, refused, message }) => ({ formId, refused, message })));
 }
 
 const posts = (app: TestApp): PendingRequest[] => app.platform.http.sent.filter((r) => r.method === 'POST' && r.path === 'api/Forms');
@@ -111,6 +111,33 @@ describe('Sync uploads the queue', () => {
     const second = app.platform.http.take('POST', 'api/Forms');
     expect(header(second, 'Idempotency-Key')).toBeUndefined();
     expect(JSON.parse(second.body!)).toEqual(form(2));
+  });
+
+  it('costs two trips to the database per form sent, the read of the next and its removal, and counts the badge without reading', async () => {
+    const { app, sync } = await setup();
+    await queue(app, form(1), form(2), form(3));
+    app.outbox.refreshCount();
+    await app.db.whenIdle();
+    const driver = app.platform.sqlite;
+    const runBatch = driver.runBatch.bind(driver);
+    const trips: string[][] = [];
+    driver.runBatch = (statements, mode) => {
+      trips.push(statements.map((s) => s.sql.split(' ').slice(0, 3).join(' ')));
+      return runBatch(statements, mode);
+    };
+    sync.sync();
+    await settle();
+    const badge: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      await accept(app);
+      badge.push(app.outbox.counts.forms);
+    }
+    await app.db.whenIdle();
+    expect(postedNames(app)).toEqual(['Visit 1', 'Visit 2', 'Visit 3']);
+    expect(badge).toEqual([2, 1, 0]);
+    // The first read shares its trip with the count of waiting forms; the run's end counts once.
+    expect(trips).toHaveLength(1 + 3 * 2 + 1);
+    expect(trips.filter((t) => t.some((s) => s.startsWith('SELECT COUNT(*)')))).toHaveLength(2);
   });
 
   it.each([400, 404, 409, 422])('marks a form refused with %i with its message and goes on with the next', async (status) => {
@@ -175,9 +202,9 @@ describe('Sync uploads the queue', () => {
     const { app, sync } = await setup({ noQueueTable: true });
     const old = { sql: 'CREATE TABLE "TemplateForm" (FORM_ID INTEGER PRIMARY KEY AUTOINCREMENT, FORM_DATA VARCHAR(100000))', params: [] };
     const insert = { sql: 'INSERT INTO "TemplateForm" (FORM_DATA) VALUES (?)', params: [JSON.stringify(form(1))] };
-    app.db.runStatement(old, () => undefined);
-    app.db.runStatement(insert, () => undefined);
-    app.db.runStatement({ ...insert, params: [JSON.stringify(form(2))] }, () => undefined);
+    void app.db.run(old);
+    void app.db.run(insert);
+    void app.db.run({ ...insert, params: [JSON.stringify(form(2))] });
     await app.db.whenIdle();
 
     sync.sync();

@@ -1,9 +1,7 @@
 import type { ControllerDeps } from './deps';
 import type { CatalogueCache } from './CatalogueCache';
-import type { SelectResult } from '../db/Dbservice';
-import type { QueuedRow } from '../db/OutboxStore';
-import type { SqlRow } from '../platform/ports';
-import { decodeQueuedForm } from '../services/queuedForm';
+import { UNREADABLE, type QueuedEntry } from '../db/OutboxStore';
+import type { QueuedForm } from '../services/queuedForm';
 import { isRecord, type OrganisationRecord } from '../services/types';
 import { t } from '../messages';
 
@@ -39,6 +37,8 @@ export type UploadMode = 'user' | 'automatic';
 
 /**
  * Uploads the offline queue one form at a time, oldest first, beside a catalogue refresh.
+ * A run starts from the menu's Sync, from the outbox ("Send now") or on its own
+ * (`sendAutomatically`).
  *
  * Only one upload run exists at a time: two runs would both read the same first row and post
  * it twice. A form leaves the queue only after the service accepted it and its deletion ran;
@@ -118,100 +118,90 @@ export class SyncOps {
     this.sent = 0;
     this.settled = {};
     this.total = only === undefined ? 0 : 1;
-    if (only === undefined) this.deps.outbox.countWaiting((n) => (this.total = Math.max(this.total, n)));
-    this.readNext();
+    if (only === undefined) void this.deps.outbox.countWaiting().then((n) => (this.total = Math.max(this.total, n)));
+    void this.upload();
   }
 
-  /** One step of a run that `sync()` started: only it may set `running`, behind its guard. */
-  private successGetFormTemplate(result: SelectResult): void {
+  /**
+   * The upload, top to bottom: read the next waiting form, check the session, post it, settle
+   * it in the queue, until the queue is done or a step stops the run. Each form sent costs two
+   * trips to the database: the read and the removal.
+   */
+  private async upload(): Promise<void> {
+    for (;;) {
+      const next = await this.readNext();
+      if (!next.ok) {
+        this.deps.log.warn('Sync: reading the queue failed:', next.error);
+        break;
+      }
+      if (!(await this.successGetFormTemplate(next.value))) break;
+    }
+    this.endRun();
+  }
+
+  /** One read of the queue's next form: sends it and settles it. False ends the run. */
+  private async successGetFormTemplate(entry: QueuedEntry<QueuedForm> | undefined): Promise<boolean> {
     const { helper, constant, net, ws, log } = this.deps;
-    const row = result.length > 0 ? result.rows[0] : undefined;
-    if (!row) {
+    if (!entry) {
       if (this.firstRefusal) this.tell(t('common.unknownError'), JSON.stringify(this.firstRefusal.body ?? null));
       else this.tell(t('common.success'), t('sync.done'));
-      this.endRun();
-      return;
+      return false;
     }
-    const formId = String(row.FORM_ID ?? '');
-    const form = decodeQueuedForm(row.FORM_DATA);
-    if (!form) {
+    const { formId, form } = entry;
+    if (form === UNREADABLE) {
       // Kept, not deleted: it is a user's finished work that a later build may still read.
       log.warn('Sync: queued form', formId, 'could not be read; it stays in the queue');
       this.damaged.add(formId);
-      this.readNext();
-      return;
+      return true;
     }
     if (!net.network_avail) {
       this.tell(constant.NETWORK_ERROR, constant.NETWORK_ERROR_TEXT);
-      this.endRun();
-      return;
+      return false;
     }
     // A run the user started ends an expired session; one started unasked only stops.
-    if (!(this.mode === 'user' ? helper.sessionStillValid() : helper.sessionResumable())) {
-      this.endRun();
-      return;
-    }
+    if (!(this.mode === 'user' ? helper.sessionStillValid() : helper.sessionResumable())) return false;
     this.sendingFormId = formId;
     this.total = Math.max(this.total, this.sent + 1);
-    void ws.submitForm(form.body, form.key).then((answer) => {
-      if (!answer.ok) {
-        if (refusesForm(answer.status)) {
-          this.firstRefusal ??= { body: answer.body };
-          this.sent++;
-          log.warn('Sync: queued form', formId, 'was refused with status', answer.status);
-          const message = refusalMessage(answer.body);
-          this.deps.outbox.markRefused(formId, message, () => {
-            this.settled[formId] = { accepted: false, message };
-            this.readNext();
-          });
-          return;
-        }
-        this.tell(t('common.unknownError'), JSON.stringify((this.firstRefusal ?? answer).body ?? null));
-        this.endRun();
-        return;
-      }
-      log.log(`submit sucessfully${formId}`);
-      this.sent++;
-      this.deps.outbox.remove(formId, (deleted) => {
-        if (deleted) {
-          this.settled[formId] = { accepted: true };
-          this.deleteFormSuccessFun();
-          return;
-        }
-        // The next run posts it again under the same key, and the service keeps it once.
-        log.warn('Sync: queued form', formId, 'was accepted but could not be removed from the queue');
-        this.endRun();
-      });
-    });
+    const answer = await ws.submitForm(form.body, form.key);
+    if (!answer.ok) return this.refused(formId, answer);
+    log.log(`submit sucessfully${formId}`);
+    this.sent++;
+    if (!(await this.deps.outbox.remove(formId))) {
+      // The next run posts it again under the same key, and the service keeps it once.
+      log.warn('Sync: queued form', formId, 'was accepted but could not be removed from the queue');
+      return false;
+    }
+    this.settled[formId] = { accepted: true };
+    this.deleteFormSuccessFun();
+    return true;
   }
 
+  /** A form the service refused for good is set aside and the run goes on; any other failure ends it. */
+  private async refused(formId: string, answer: { status: number; body: unknown }): Promise<boolean> {
+    if (!refusesForm(answer.status)) {
+      this.tell(t('common.unknownError'), JSON.stringify((this.firstRefusal ?? answer).body ?? null));
+      return false;
+    }
+    this.firstRefusal ??= { body: answer.body };
+    this.sent++;
+    this.deps.log.warn('Sync: queued form', formId, 'was refused with status', answer.status);
+    const message = refusalMessage(answer.body);
+    await this.deps.outbox.markRefused(formId, message);
+    this.settled[formId] = { accepted: false, message };
+    return true;
+  }
+
+  /** After a sent form left the queue; the run reads the next one. */
   deleteFormSuccessFun(): void {
     this.deps.log.log('delete sucessfully');
-    this.readNext();
   }
 
-  private readNext(): void {
-    const { outbox, log } = this.deps;
-    const asResult = (row: QueuedRow | undefined): SelectResult =>
-      row ? { length: 1, rows: [{ FORM_ID: row.formId, FORM_DATA: row.formData as SqlRow[string] }] } : { length: 0, rows: [] };
-    if (this.only !== undefined) {
-      const only = this.only;
-      // The one form is sent once; whatever came of it, the run then ends.
-      if (this.sent > 0 || this.damaged.has(only)) {
-        this.successGetFormTemplate(asResult(undefined));
-        return;
-      }
-      outbox.load(only, (row) => this.successGetFormTemplate(asResult(row)));
-      return;
-    }
-    outbox.nextWaiting(
-      this.damaged,
-      (row) => this.successGetFormTemplate(asResult(row)),
-      (error) => {
-        log.warn('Sync: reading the queue failed:', error);
-        this.endRun();
-      },
-    );
+  private async readNext(): Promise<{ ok: true; value: QueuedEntry<QueuedForm> | undefined } | { ok: false; error: string }> {
+    const { outbox } = this.deps;
+    if (this.only === undefined) return outbox.nextWaiting(this.damaged);
+    // The one form is sent once; whatever came of it, the run then ends.
+    if (this.sent > 0 || this.damaged.has(this.only)) return { ok: true, value: undefined };
+    return { ok: true, value: await outbox.load(this.only) };
   }
 
   /** Alerts of a run the user started; a run started on its own keeps quiet. */
@@ -244,6 +234,7 @@ export class SyncOps {
       this.tell(damagedFormsTitle(), damagedFormsText(this.damaged.size));
       this.damaged.clear();
     }
+    // Once a run, for rows that reached the queue by another way than this app's queueing.
     this.deps.outbox.refreshCount();
   }
 }

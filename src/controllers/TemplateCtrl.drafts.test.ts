@@ -61,7 +61,7 @@ async function draftRows(app: TestApp): Promise<{ drafts: unknown[]; answers: Re
   let drafts: unknown[] = [];
   let answers: Record<string, unknown>[] = [];
   app.drafts.list('ann@example.com', (d) => (drafts = d));
-  app.db.runStatement({ sql: 'SELECT ANSWER_KEY FROM "DraftAnswer" ORDER BY ANSWER_KEY', params: [] }, (o) => {
+  void app.db.run({ sql: 'SELECT ANSWER_KEY FROM "DraftAnswer" ORDER BY ANSWER_KEY', params: [] }).then((o) => {
     if (o.ok) answers = o.rows;
   });
   await app.db.whenIdle();

@@ -241,3 +241,19 @@ describe('a draft of marked answers', () => {
     expect(again.isHidden('6')).toBe(false);
   });
 });
+
+describe('a hidden MultiSelect', () => {
+  it('takes its children\'s choices with it', async () => {
+    const items: TemplateItem[] = [
+      { ...X, Id: 1, Type: 'Text', Description: 'Farms' },
+      { ...X, Id: 2, Type: 'MultiSelect', Description: 'Crops', GroupId: 50, Relevant: "${1} = 'yes'", Group: [opt(12, 'Maize', 50)] },
+      { ...X, Id: 3, Type: 'Select', Description: 'Variety', GroupId: 51, ParentGroupId: 50, Group: [opt(121, 'White', 51, 12)] },
+    ];
+    const { ctrl } = await openForm(items);
+    ctrl.setText('txt_1', 'yes');
+    ctrl.toggleChoice('2', items[1]!.Group!, '12', true);
+    ctrl.chooseOption('3', ctrl.childOptions.option_50!, '121');
+    ctrl.setText('txt_1', 'no');
+    expect([ctrl.temp.txt_2, ctrl.temp.txt_3, ctrl.childOptions.option_50]).toEqual([undefined, undefined, []]);
+  });
+});

@@ -383,8 +383,9 @@ export class TemplateCtrl implements OpenForm {
     const id = fieldKey(selectId);
     if (id === undefined) return undefined;
     const held = this.temp[`txt_${id}`];
-    const several = Array.isArray(held);
-    const chosen = (several ? held : [held]).filter((o): o is GroupOption => isRecord(o));
+    const list = Array.isArray(held) ? undefined : this.templateJson.find((i) => sameId(i.Id, id));
+    const several = Array.isArray(held) || (list !== undefined && list.Type === 'MultiSelect' && isMarked(list));
+    const chosen = (Array.isArray(held) ? held : [held]).filter((o): o is GroupOption => isRecord(o));
     // An emptied MultiSelect still names its group, so its children can be emptied too.
     const ownGroup = several ? this.templateJson.find((i) => sameId(i.Id, id))?.GroupId : undefined;
     const groupId = chosen[0]?.GroupId ?? ownGroup;
@@ -454,7 +455,11 @@ export class TemplateCtrl implements OpenForm {
         get: (key) => this.temp[key],
         set: (key, value) => {
           this.temp[key] = value;
-          if (value === undefined) this.clearPicture(byKey.get(key));
+          if (value !== undefined) return;
+          const item = byKey.get(key);
+          this.clearPicture(item);
+          // A hidden list's children offer nothing more, as when its choices are taken back.
+          if (item?.Type === 'MultiSelect') this.setChildGroupOptions(item.Id);
         },
         setHidden: (id, hidden) => {
           if (hidden) this.hidden[id] = true;

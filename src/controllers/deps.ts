@@ -2,6 +2,7 @@ import type { Constant } from '../messages/constant';
 import type { Dbservice } from '../db/Dbservice';
 import type { DraftStore } from '../db/DraftStore';
 import type { OutboxStore } from '../db/OutboxStore';
+import type { QueuedForm } from '../services/queuedForm';
 import type { ActiveForm } from './ActiveForm';
 import type { Camera, Clock, Geolocation, Log, NativeBridge, Navigation, NetworkStatus, SystemBrowser, UiToolkit, Device } from '../platform/ports';
 import type { LibraryService } from '../services/libraryService';
@@ -28,7 +29,7 @@ export interface ControllerDeps {
   /** The user's unfinished forms. */
   drafts: DraftStore;
   /** The forms waiting to be sent, and their count. */
-  outbox: OutboxStore;
+  outbox: OutboxStore<QueuedForm>;
   /** The form screen that is open, for the back key, its tab bar and the page being hidden. */
   activeForm: ActiveForm;
   ws: WebServiceClient;

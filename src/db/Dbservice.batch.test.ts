@@ -138,7 +138,7 @@ describe('all-or-nothing batches', () => {
     { op: 'insert', table: 'Template', row: { TEMPLATE_ID: String(id), TEMPLATE: data } },
     { op: 'delete', table: 'TemplateForm', filter: byKey(id) },
   ];
-  const run = (db: Dbservice, changes: Change[]): Promise<AllOrNothingResult> => new Promise((r) => db.writeAllOrNothing('move', changes, r));
+  const run = (db: Dbservice, changes: Change[]): Promise<AllOrNothingResult> => db.transaction('move', changes);
 
   it('commit every change and report each in order', async () => {
     const { db } = await setup();

@@ -1,5 +1,6 @@
 import type { BatchMode, Clock, Log, SqlOutcome, SqliteDriver, SqlRow, SqlStatement, SqlValue, TimerHandle } from '../platform/ports';
 import { isRecord } from './records';
+import { LAST_MIGRATION, MIGRATIONS, MIGRATION_TABLE, recordMigration } from './migrations';
 
 export const DATABASE_NAME = 'tolvikDB.db';
 
@@ -227,6 +228,9 @@ export const MAX_PLAIN_BATCH = 10_000;
  */
 const HOLD_MS = 500;
 
+/** Microtask turns whenIdle gives the callers of the last outcomes (each async step of a store takes one or two). */
+const IDLE_TURNS = 32;
+
 /**
  * The app's only access to its SQLite database. Every operation returns at once; all
  * statements go to one queue and run strictly in the order the operations were called.
@@ -379,32 +383,18 @@ export class Dbservice {
   }
 
   /**
-   * For the database layer's own stores (DraftStore): their statement text is fixed there and
-   * every value is bound. Runs in queue order like every other statement; a failure is logged.
+   * One statement, for the database layer's own stores (drafts, the outbox): their statement
+   * text is fixed there and every value is bound. Runs in queue order like every other
+   * statement; a failure comes back as the outcome and is logged, but for a table that was
+   * never made, which for those stores is a state (nothing was ever queued), not a fault.
    */
-  runStatement(statement: SqlStatement, done: (outcome: SqlOutcome) => void): void {
-    this.enqueueSql({ ok: true, statement }, (outcome) => {
-      if (!outcome.ok) this.log.error('Dbservice:', outcome.error);
-      done(outcome);
-    });
-  }
-
-  /**
-   * The all-or-nothing batch of `writeAllOrNothing` for the database layer's own stores, whose
-   * statements are fixed there: every one takes effect, or none does.
-   */
-  runAllOrNothing(label: string, statements: readonly SqlStatement[], done: (ok: boolean) => void): void {
-    this.enqueue({
-      kind: 'sql',
-      entries: [...statements],
-      mode: 'all',
-      held: false,
-      done: (outcomes) => {
-        const failed = outcomes.find((o) => !o.ok && !/^(rolled back|not run): /.test(o.error)) ?? outcomes.find((o) => !o.ok);
-        if (failed && !failed.ok) this.log.error(`Dbservice: ${label}:`, failed.error);
-        this.deliver(() => done(failed === undefined));
-      },
-    });
+  run(statement: SqlStatement): Promise<SqlOutcome> {
+    return new Promise((resolve) =>
+      this.enqueueSql({ ok: true, statement }, (outcome) => {
+        if (!outcome.ok && !/no such table/i.test(outcome.error)) this.log.error('Dbservice:', outcome.error);
+        resolve(outcome);
+      }),
+    );
   }
 
   /** Closes the handle and removes the database file; statements fail until the next opendb. */
@@ -437,39 +427,15 @@ export class Dbservice {
   }
 
   /**
-   * Queues the changes as one all-or-nothing batch: every change commits, or none does (a
-   * change that cannot be built, fails, or a failed commit leaves the database as it was).
-   * It runs in a transaction of its own, in queue order, and is never held back. `done` gets
-   * the outcomes in order, or the first error; a failure is logged under the label.
+   * The one all-or-nothing call: every change or statement commits, or none does (one that
+   * cannot be built, fails, or a failed commit leaves the database as it was). Changes are
+   * built from the fixed schema; statements come from the database layer's own stores. It
+   * runs in a transaction of its own, in queue order, and is never held back. The answer
+   * holds the outcomes in order, or the error of the change that failed; a failure is logged
+   * under the label.
    */
-  writeAllOrNothing(label: string, changes: readonly Change[], done?: (result: AllOrNothingResult) => void): void {
-    const list: readonly unknown[] = Array.isArray(changes) ? changes : [];
-    const finish = (result: AllOrNothingResult): void => {
-      if (!result.ok) this.log.error(`Dbservice: ${label}:`, result.error);
-      if (done) this.deliver(() => done(result));
-    };
-    const built = list.map(buildChange);
-    const refused = built.find((b): b is Extract<Built, { ok: false }> => !b.ok);
-    if (refused || built.length === 0) {
-      // Nothing runs, but the answer still comes in queue order, after what was issued before.
-      const error = refused ? refused.error : 'no changes given';
-      this.enqueue({ kind: 'sql', entries: [], mode: 'all', held: false, done: () => finish({ ok: false, error }) });
-      return;
-    }
-    const entries = built.map(toEntry);
-    this.enqueue({
-      kind: 'sql',
-      entries,
-      mode: 'all',
-      held: false,
-      done: (outcomes) => {
-        const failed = outcomes.find((o): o is Extract<SqlOutcome, { ok: false }> => !o.ok);
-        // The failing change's own error, rather than the "rolled back" of the ones around it.
-        const cause = outcomes.find((o) => !o.ok && !/^(rolled back|not run): /.test(o.error)) ?? failed;
-        if (failed) finish({ ok: false, error: cause && !cause.ok ? cause.error : failed.error });
-        else finish({ ok: true, outcomes: outcomes.map((o) => (o.ok ? { insertId: o.insertId, changes: o.changes } : { insertId: undefined, changes: 0 })) });
-      },
-    });
+  transaction(label: string, items: readonly (Change | SqlStatement)[]): Promise<AllOrNothingResult> {
+    return new Promise((resolve) => this.enqueueAllOrNothing(label, items, resolve));
   }
 
   /**
@@ -484,6 +450,35 @@ export class Dbservice {
   }
 
   // ------------------------------------------------------------ queue
+
+  private enqueueAllOrNothing(label: string, items: readonly unknown[], done: (result: AllOrNothingResult) => void): void {
+    const finish = (result: AllOrNothingResult): void => {
+      if (!result.ok) this.log.error(`Dbservice: ${label}:`, result.error);
+      this.deliver(() => done(result));
+    };
+    const list: readonly unknown[] = Array.isArray(items) ? items : [];
+    const built = list.map((item) => (isStatement(item) ? ({ ok: true, statement: item } as const) : buildChange(item)));
+    const refused = built.find((b): b is Extract<Built, { ok: false }> => !b.ok);
+    if (refused || built.length === 0) {
+      // Nothing runs, but the answer still comes in queue order, after what was issued before.
+      const error = refused ? refused.error : 'no changes given';
+      this.enqueue({ kind: 'sql', entries: [], mode: 'all', held: false, done: () => finish({ ok: false, error }) });
+      return;
+    }
+    this.enqueue({
+      kind: 'sql',
+      entries: built.map(toEntry),
+      mode: 'all',
+      held: false,
+      done: (outcomes) => {
+        const failed = outcomes.find((o): o is Extract<SqlOutcome, { ok: false }> => !o.ok);
+        // The failing change's own error, rather than the "rolled back" of the ones around it.
+        const cause = outcomes.find((o) => !o.ok && !/^(rolled back|not run): /.test(o.error)) ?? failed;
+        if (failed) finish({ ok: false, error: cause && !cause.ok ? cause.error : failed.error });
+        else finish({ ok: true, outcomes: outcomes.map((o) => (o.ok ? { insertId: o.insertId, changes: o.changes } : { insertId: undefined, changes: 0 })) });
+      },
+    });
+  }
 
   private createTable(table: TableName, onCreated?: () => void): void {
     // A failed creation is deliberately silent: the statements that need the table fail and log.
@@ -563,6 +558,8 @@ export class Dbservice {
           const r = await this.guard(() => this.driver.open(DATABASE_NAME));
           this.isOpen = r.ok;
           if (!r.ok) this.log.error('Dbservice: open failed:', r.error);
+          // Before anything issued after the open: every later statement finds the app's tables.
+          else await this.migrate();
         } else if (job.kind === 'delete') {
           this.queue.shift();
           const r = await this.guard(() => this.driver.deleteDatabase(DATABASE_NAME));
@@ -576,11 +573,28 @@ export class Dbservice {
     } finally {
       this.draining = false;
     }
-    if (this.queue.length === 0 && !this.scheduled) {
-      const waiters = this.idleWaiters;
-      this.idleWaiters = [];
-      for (const w of waiters) w();
+    if (this.queue.length === 0 && !this.scheduled && this.idleWaiters.length > 0) void this.wakeIdleSoon();
+  }
+
+  /**
+   * Outcomes handed out as promises reach their callers a few microtasks later (through the
+   * stores' async steps), and what those callers issue then belongs to the same wait: the
+   * answer comes once they have had their turns and issued nothing more.
+   */
+  private async wakeIdleSoon(): Promise<void> {
+    for (let turn = 0; turn < IDLE_TURNS; turn++) {
+      await Promise.resolve();
+      if (this.draining || this.scheduled || this.queue.length > 0) return;
     }
+    this.wakeIdle();
+  }
+
+  private wakeIdle(): void {
+    // Anything issued meanwhile is still running: its drain comes back here when it is done.
+    if (this.draining || this.scheduled || this.queue.length > 0) return;
+    const waiters = this.idleWaiters;
+    this.idleWaiters = [];
+    for (const w of waiters) w();
   }
 
   /**
@@ -643,6 +657,32 @@ export class Dbservice {
     }
   }
 
+  /** The app's own tables: the steps of migrations.ts this file has not taken yet, each all or nothing. */
+  private async migrate(): Promise<void> {
+    const batch = async (statements: readonly SqlStatement[], mode: BatchMode): Promise<SqlOutcome[]> => {
+      try {
+        return await this.driver.runBatch([...statements], mode);
+      } catch (err) {
+        return statements.map(() => ({ ok: false as const, error: err instanceof Error ? err.message : String(err) }));
+      }
+    };
+    const [made, last] = await batch([MIGRATION_TABLE, LAST_MIGRATION], 'each');
+    if (!made?.ok || !last?.ok) {
+      this.log.error('Dbservice: migrations could not be read:', (!made?.ok && made?.error) || (!last?.ok && last?.error) || 'no outcome');
+      return;
+    }
+    const taken = Number(last.rows[0]?.VERSION ?? 0) || 0;
+    for (const step of MIGRATIONS) {
+      if (step.version <= taken) continue;
+      const outcomes = await batch([...step.statements, recordMigration(step.version, this.clock.now())], 'all');
+      const failed = outcomes.find((o) => !o.ok && !/^(rolled back|not run): /.test(o.error)) ?? outcomes.find((o) => !o.ok);
+      if (failed && !failed.ok) {
+        this.log.error(`Dbservice: migration ${step.version} (${step.name}) failed:`, failed.error);
+        return;
+      }
+    }
+  }
+
   /** Drivers report through their result; a rejection is a driver's bug, still kept from stalling the queue. */
   private async guard(op: () => Promise<{ ok: true } | { ok: false; error: string }>): Promise<{ ok: true } | { ok: false; error: string }> {
     try {
@@ -670,6 +710,10 @@ function statementsOf(job: Job): number {
 
 function isHeld(job: Job): boolean {
   return job.kind === 'sql' && job.held;
+}
+
+function isStatement(item: unknown): item is SqlStatement {
+  return isRecord(item) && typeof item.sql === 'string' && Array.isArray(item.params);
 }
 
 function toEntry(built: Built): Entry {

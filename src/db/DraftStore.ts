@@ -8,7 +8,8 @@ import type { Dbservice } from './Dbservice';
  * (a photo is not written again with every keystroke in a text field).
  *
  * The statement text is fixed here and every value is bound; everything runs through the
- * Dbservice queue, in order with every other statement.
+ * Dbservice queue, in order with every other statement. The tables come from the database's
+ * migrations (migrations.ts), made when it is opened.
  */
 
 export interface DraftOwner {
@@ -37,11 +38,6 @@ export interface DraftChange {
   key: string;
   answer: string | null;
 }
-
-const CREATE_DRAFT =
-  'CREATE TABLE IF NOT EXISTS "Draft" (DRAFT_ID TEXT PRIMARY KEY NOT NULL, USER_EMAIL TEXT NOT NULL, TEMPLATE_ID TEXT NOT NULL, TEMPLATE_NAME TEXT NOT NULL, CHANGED_AT INTEGER NOT NULL)';
-const CREATE_ANSWER =
-  'CREATE TABLE IF NOT EXISTS "DraftAnswer" (DRAFT_ID TEXT NOT NULL, ANSWER_KEY TEXT NOT NULL, ANSWER TEXT NOT NULL, PRIMARY KEY (DRAFT_ID, ANSWER_KEY))';
 
 const statement = (sql: string, ...params: (string | number)[]): SqlStatement => ({ sql, params });
 
@@ -110,14 +106,12 @@ export class DraftStore {
    * of the change, all or nothing: a save cut short leaves the draft as the last save left it.
    */
   saveChanges(id: string, owner: DraftOwner, changes: readonly DraftChange[], changedAt: number, done?: (ok: boolean) => void): void {
-    this.db.runAllOrNothing('draft save', this.saveStatements(id, owner, changes, changedAt), (ok) => done?.(ok));
+    void this.db.transaction('draft save', this.saveStatements(id, owner, changes, changedAt)).then((r) => done?.(r.ok));
   }
 
   /** The statements of a save, for a caller that makes a draft in a larger all-or-nothing batch. */
   saveStatements(id: string, owner: DraftOwner, changes: readonly DraftChange[], changedAt: number): SqlStatement[] {
     const statements: SqlStatement[] = [
-      statement(CREATE_DRAFT),
-      statement(CREATE_ANSWER),
       statement(
         'INSERT OR IGNORE INTO "Draft" (DRAFT_ID, USER_EMAIL, TEMPLATE_ID, TEMPLATE_NAME, CHANGED_AT) VALUES (?, ?, ?, ?, ?)',
         id,
@@ -141,7 +135,7 @@ export class DraftStore {
 
   /** Removes the draft and its answers; a draft that is already gone is no failure. */
   delete(id: string, done?: (ok: boolean) => void): void {
-    this.db.runAllOrNothing('draft deletion', this.deleteStatements(id), (ok) => done?.(ok));
+    void this.db.transaction('draft deletion', this.deleteStatements(id)).then((r) => done?.(r.ok));
   }
 
   /**
@@ -150,8 +144,6 @@ export class DraftStore {
    */
   deleteStatements(id: string): SqlStatement[] {
     return [
-      statement(CREATE_DRAFT),
-      statement(CREATE_ANSWER),
       statement('DELETE FROM "DraftAnswer" WHERE DRAFT_ID = ?', id),
       statement('DELETE FROM "Draft" WHERE DRAFT_ID = ?', id),
     ];
@@ -174,14 +166,8 @@ export class DraftStore {
     }, () => callback(0));
   }
 
-  /**
-   * Reads after making sure the tables exist, so that a device that never saved a draft
-   * reads none instead of logging a missing table.
-   */
   private read(st: SqlStatement, onRows: (rows: SqlRow[]) => void, onError?: () => void): void {
-    this.db.runStatement(statement(CREATE_DRAFT), () => undefined);
-    this.db.runStatement(statement(CREATE_ANSWER), () => undefined);
-    this.db.runStatement(st, (outcome) => {
+    void this.db.run(st).then((outcome) => {
       if (outcome.ok) onRows(outcome.rows);
       else onError?.();
     });

@@ -5,22 +5,24 @@ import type { DraftChange, DraftOwner, DraftStore } from './DraftStore';
 
 /**
  * The forms waiting on this device to be sent (the TemplateForm queue), as the outbox and the
- * upload see them. A row is waiting until the service refuses it for good; then it is kept,
- * marked refused with the service's message, and only the user sends it again. Every change
- * that moves a form between states is one transaction, and every change refreshes the count
- * the menu button and Home show.
+ * upload see them: decoded, or marked unreadable. A row is waiting until the service refuses
+ * it for good; then it is kept, marked refused with the service's message, and only the user
+ * sends it again. Every change that moves a form between states is one transaction.
  *
  * A form's state and the moment it was queued live in a table beside the queue, keyed by
- * FORM_ID: phones hold queues made before either existed, and those rows stay as they are
- * and read as waiting. FORM_IDs are never reused, so a state row left behind by a deletion
- * elsewhere can never attach to a later form.
+ * FORM_ID (made by the database's migrations): phones hold queues made before either existed,
+ * and those rows read as waiting. FORM_IDs are never reused, so a state row left behind by a
+ * deletion elsewhere can never attach to a later form.
  */
 
 export const REFUSED = 'refused';
 
-export interface QueuedRow {
+/** A row whose FORM_DATA this build cannot read: it stays queued, and is never guessed at. */
+export const UNREADABLE = 'unreadable';
+
+export interface QueuedEntry<Form> {
   formId: string;
-  formData: unknown;
+  form: Form | typeof UNREADABLE;
   refused: boolean;
   /** The service's message when it refused the form. */
   message: string;
@@ -28,33 +30,27 @@ export interface QueuedRow {
   queuedAt: number | undefined;
 }
 
-const CREATE_STATE =
-  'CREATE TABLE IF NOT EXISTS "TemplateFormState" (FORM_ID INTEGER PRIMARY KEY NOT NULL, STATE TEXT, MESSAGE TEXT, QUEUED_AT INTEGER)';
+/** What a read of the queue came to; a queue table that was never made holds no form. */
+export type QueueRead<T> = { ok: true; value: T } | { ok: false; error: string };
+
 const SELECT = 'SELECT f.FORM_ID AS FORM_ID, f.FORM_DATA AS FORM_DATA, s.STATE AS STATE, s.MESSAGE AS MESSAGE, s.QUEUED_AT AS QUEUED_AT FROM "TemplateForm" f LEFT JOIN "TemplateFormState" s ON s.FORM_ID = f.FORM_ID';
 const WAITING = "COALESCE(s.STATE, '') <> ?";
 
 const statement = (sql: string, ...params: (string | number)[]): SqlStatement => ({ sql, params });
+const missingTable = (error: string): boolean => /no such table/i.test(error);
 
-function rowOf(row: SqlRow): QueuedRow | undefined {
-  const formId = row.FORM_ID;
-  if (formId === null || formId === undefined) return undefined;
-  const queuedAt = Number(row.QUEUED_AT);
-  return {
-    formId: String(formId),
-    formData: row.FORM_DATA,
-    refused: row.STATE === REFUSED,
-    message: typeof row.MESSAGE === 'string' ? row.MESSAGE : '',
-    queuedAt: row.QUEUED_AT !== null && row.QUEUED_AT !== undefined && Number.isFinite(queuedAt) ? queuedAt : undefined,
-  };
-}
-
-export class OutboxStore {
-  /** Forms on the device not yet accepted by the service, of every user: what logging out would delete. */
+export class OutboxStore<Form = unknown> {
+  /**
+   * Forms on the device not yet accepted by the service, of every user: what logging out would
+   * delete. Counted at start-up and after a failed change; kept up to date by every change.
+   */
   readonly counts = reactive({ forms: 0 });
 
   constructor(
     private readonly db: Dbservice,
     private readonly drafts: DraftStore,
+    /** The queued-form codec: the form in a row's FORM_DATA, or undefined when it cannot be one. */
+    private readonly decode: (formData: unknown) => Form | undefined,
   ) {}
 
   /** Reads the count again; the callback, if any, gets it too. */
@@ -71,32 +67,31 @@ export class OutboxStore {
   }
 
   /** Every queued form, newest first. */
-  list(callback: (rows: QueuedRow[]) => void): void {
-    this.read(statement(`${SELECT} ORDER BY f.FORM_ID DESC`), callback);
+  async list(): Promise<QueuedEntry<Form>[]> {
+    const read = await this.read(statement(`${SELECT} ORDER BY f.FORM_ID DESC`));
+    return read.ok ? read.value : [];
   }
 
-  load(formId: string, callback: (row: QueuedRow | undefined) => void): void {
-    this.read(statement(`${SELECT} WHERE f.FORM_ID = ?`, Number(formId)), (rows) => callback(rows[0]));
+  async load(formId: string): Promise<QueuedEntry<Form> | undefined> {
+    const read = await this.read(statement(`${SELECT} WHERE f.FORM_ID = ?`, Number(formId)));
+    return read.ok ? read.value[0] : undefined;
   }
 
   /** The oldest waiting form but those named (unreadable rows this run has met). */
-  nextWaiting(skip: ReadonlySet<string>, callback: (row: QueuedRow | undefined) => void, onError: (error: string) => void): void {
+  async nextWaiting(skip: ReadonlySet<string>): Promise<QueueRead<QueuedEntry<Form> | undefined>> {
     const ids = [...skip].map(Number).filter(Number.isFinite);
     const notIn = ids.length > 0 ? ` AND f.FORM_ID NOT IN (${ids.map(() => '?').join(', ')})` : '';
-    this.read(
-      statement(`${SELECT} WHERE ${WAITING}${notIn} ORDER BY f.FORM_ID LIMIT 1`, REFUSED, ...ids),
-      (rows) => callback(rows[0]),
-      onError,
-    );
+    const read = await this.read(statement(`${SELECT} WHERE ${WAITING}${notIn} ORDER BY f.FORM_ID LIMIT 1`, REFUSED, ...ids));
+    return read.ok ? { ok: true, value: read.value[0] } : read;
   }
 
   /** Waiting forms, for the upload's "Sending 3 of 15". */
-  countWaiting(callback: (count: number) => void): void {
-    this.prepare();
-    this.db.runStatement(statement(`SELECT COUNT(*) AS n FROM "TemplateForm" f LEFT JOIN "TemplateFormState" s ON s.FORM_ID = f.FORM_ID WHERE ${WAITING}`, REFUSED), (o) => {
-      const n = o.ok ? Number(o.rows[0]?.n) : 0;
-      callback(Number.isFinite(n) ? n : 0);
-    });
+  async countWaiting(): Promise<number> {
+    const outcome = await this.db.run(
+      statement(`SELECT COUNT(*) AS n FROM "TemplateForm" f LEFT JOIN "TemplateFormState" s ON s.FORM_ID = f.FORM_ID WHERE ${WAITING}`, REFUSED),
+    );
+    const n = outcome.ok ? Number(outcome.rows[0]?.n) : 0;
+    return Number.isFinite(n) ? n : 0;
   }
 
   /** Puts a finished form in the queue. */
@@ -110,90 +105,83 @@ export class OutboxStore {
   }
 
   private queueWith(also: SqlStatement[], label: string, formData: string, queuedAt: number, onQueued: () => void, onFailed: () => void): void {
-    // Made apart as well, so that the queue table exists even when this batch fails.
-    this.prepare();
+    // Made apart as well, so that the queue table exists even when the batch below fails.
+    this.db.createTableForm();
     const insert = this.db.insertStatement('TemplateForm', { FORM_DATA: formData });
     if (!insert) {
       onFailed();
       return;
     }
     const stateRow = statement('INSERT OR REPLACE INTO "TemplateFormState" (FORM_ID, QUEUED_AT) VALUES (last_insert_rowid(), ?)', queuedAt);
-    this.db.runAllOrNothing(label, [...this.tables(), insert, stateRow, ...also], (ok) => {
-      if (!ok) {
+    void this.db.transaction(label, [this.queueTable(), insert, stateRow, ...also]).then((result) => {
+      if (!result.ok) {
+        this.refreshCount();
         onFailed();
         return;
       }
-      this.refreshCount();
+      this.counts.forms++;
       onQueued();
     });
   }
 
-  markRefused(formId: string, message: string, done?: () => void): void {
+  async markRefused(formId: string, message: string): Promise<boolean> {
     const id = Number(formId);
-    this.db.runAllOrNothing(
-      'refused form',
-      [
-        ...this.tables(),
-        statement('INSERT OR IGNORE INTO "TemplateFormState" (FORM_ID) VALUES (?)', id),
-        statement('UPDATE "TemplateFormState" SET STATE = ?, MESSAGE = ? WHERE FORM_ID = ?', REFUSED, message, id),
-      ],
-      () => done?.(),
-    );
+    const result = await this.db.transaction('refused form', [
+      statement('INSERT OR IGNORE INTO "TemplateFormState" (FORM_ID) VALUES (?)', id),
+      statement('UPDATE "TemplateFormState" SET STATE = ?, MESSAGE = ? WHERE FORM_ID = ?', REFUSED, message, id),
+    ]);
+    return result.ok;
   }
 
-  /** Removes a form the service accepted, or the user deleted; `done` gets whether the row is gone. */
-  remove(formId: string, done: (ok: boolean) => void): void {
-    this.db.runAllOrNothing('queued form removal', [...this.tables(), ...this.removeStatements(formId)], (ok) => {
-      this.refreshCount();
-      done(ok);
-    });
+  /** Removes a form the service accepted, or the user deleted; true when the row is gone. */
+  async remove(formId: string): Promise<boolean> {
+    return this.removing('queued form removal', [], formId);
   }
 
   /**
    * Turns a queued form back into a draft: the draft is written and the row deleted in one
    * transaction, so the work is in exactly one of the two places whatever happens.
    */
-  toDraft(
-    formId: string,
-    draft: { id: string; owner: DraftOwner; answers: readonly DraftChange[]; changedAt: number },
-    done: (ok: boolean) => void,
-  ): void {
-    const statements = [
-      ...this.tables(),
-      ...this.drafts.saveStatements(draft.id, draft.owner, draft.answers, draft.changedAt),
-      ...this.removeStatements(formId),
-    ];
-    this.db.runAllOrNothing('queued form back to a draft', statements, (ok) => {
-      this.refreshCount();
-      done(ok);
-    });
+  async toDraft(formId: string, draft: { id: string; owner: DraftOwner; answers: readonly DraftChange[]; changedAt: number }): Promise<boolean> {
+    return this.removing('queued form back to a draft', this.drafts.saveStatements(draft.id, draft.owner, draft.answers, draft.changedAt), formId);
   }
 
-  private removeStatements(formId: string): SqlStatement[] {
+  /** `also` and the row's removal, all or nothing; the count follows what the deletion removed. */
+  private async removing(label: string, also: SqlStatement[], formId: string): Promise<boolean> {
     const id = Number(formId);
-    return [statement('DELETE FROM "TemplateForm" WHERE FORM_ID = ?', id), statement('DELETE FROM "TemplateFormState" WHERE FORM_ID = ?', id)];
+    const result = await this.db.transaction(label, [
+      this.queueTable(),
+      ...also,
+      statement('DELETE FROM "TemplateForm" WHERE FORM_ID = ?', id),
+      statement('DELETE FROM "TemplateFormState" WHERE FORM_ID = ?', id),
+    ]);
+    if (!result.ok) this.refreshCount();
+    else this.counts.forms = Math.max(0, this.counts.forms - (result.outcomes[also.length + 1]?.changes ?? 0));
+    return result.ok;
   }
 
-  /**
-   * Both tables, for a device that never queued a form or queued them before the state table.
-   * A change makes them inside its own all-or-nothing batch: issued apart, they would be a
-   * transaction of their own, a commit more for every form Sync sends.
-   */
-  private tables(): SqlStatement[] {
-    return [this.db.createStatement('TemplateForm'), statement(CREATE_STATE)];
+  /** For a device that never queued a form: a change makes the table inside its own transaction. */
+  private queueTable(): SqlStatement {
+    return this.db.createStatement('TemplateForm');
   }
 
-  /** Before a read, which shares its transaction with them. */
-  private prepare(): void {
-    for (const st of this.tables()) this.db.runStatement(st, () => undefined);
+  private entryOf(row: SqlRow): QueuedEntry<Form> | undefined {
+    const formId = row.FORM_ID;
+    if (formId === null || formId === undefined) return undefined;
+    const queuedAt = Number(row.QUEUED_AT);
+    return {
+      formId: String(formId),
+      form: this.decode(row.FORM_DATA) ?? UNREADABLE,
+      refused: row.STATE === REFUSED,
+      message: typeof row.MESSAGE === 'string' ? row.MESSAGE : '',
+      queuedAt: row.QUEUED_AT !== null && row.QUEUED_AT !== undefined && Number.isFinite(queuedAt) ? queuedAt : undefined,
+    };
   }
 
-  private read(st: SqlStatement, onRows: (rows: QueuedRow[]) => void, onError?: (error: string) => void): void {
-    this.prepare();
-    this.db.runStatement(st, (outcome) => {
-      if (outcome.ok) onRows(outcome.rows.map(rowOf).filter((r): r is QueuedRow => r !== undefined));
-      else if (onError) onError(outcome.error);
-      else onRows([]);
-    });
+  private async read(st: SqlStatement): Promise<QueueRead<QueuedEntry<Form>[]>> {
+    const outcome = await this.db.run(st);
+    if (outcome.ok) return { ok: true, value: outcome.rows.map((row) => this.entryOf(row)).filter((e): e is QueuedEntry<Form> => e !== undefined) };
+    // A device that never queued a form has no queue table: it holds no form.
+    return missingTable(outcome.error) ? { ok: true, value: [] } : outcome;
   }
 }
