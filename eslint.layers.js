@@ -30,7 +30,7 @@ export const APP_LAYERS = [
 export const SERVICE_LAYERS = [
   {
     name: 'entry points',
-    paths: ['server/main.ts', 'server/cli.ts', 'server/serviceProcess.ts', 'server/threadpool.ts', 'server/testService.ts', 'server/testStore.ts', 'server/console/testConsole.ts'],
+    paths: ['server/main.ts', 'server/cli.ts', 'server/serviceProcess.ts', 'server/threadpool.ts', 'server/testService.ts', 'server/testStore.ts', 'server/testPostgres.ts', 'server/console/testConsole.ts'],
     uses: ['service', 'console', 'exchange', 'routes', 'operations', 'rules', 'store', 'shared with the app'],
   },
   { name: 'service', paths: ['server/service.ts'], uses: ['console', 'exchange', 'routes', 'operations', 'rules', 'store', 'shared with the app'] },
@@ -44,7 +44,7 @@ export const SERVICE_LAYERS = [
     uses: ['rules', 'store', 'shared with the app'],
   },
   { name: 'rules', paths: ['server/http.ts', 'server/policy.ts', 'server/settings.ts'], uses: ['store', 'shared with the app'] },
-  { name: 'store', paths: ['server/openStore.ts', 'server/sqliteStore.ts', 'server/postgresStore.ts', 'server/store.ts', 'server/migrations.ts', 'server/exchange/store.ts'], uses: [] },
+  { name: 'store', paths: ['server/openStore.ts', 'server/sqliteStore.ts', 'server/postgresStore.ts', 'server/store.ts', 'server/storeFaults.ts', 'server/migrations.ts', 'server/exchange/store.ts'], uses: [] },
   // The checks the service and the app must agree on byte for byte: addresses, and the
   // template expressions a spreadsheet import refuses before any phone reads them.
   { name: 'shared with the app', paths: ['src/services/emailCheck.ts', 'src/forms/expressions/'], uses: [] },

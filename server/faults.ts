@@ -29,11 +29,18 @@
  *   }
  * Every matching rule's delay applies; the first matching rule with an effect decides the answer.
  * /__faults itself is never affected.
+ *
+ * A store rule, { "store": "full" }, needs no route: until DELETE every write of the service to
+ * its store fails with the engine's own error for a full disk (SQLITE_FULL, or SQLSTATE 53100
+ * on PostgreSQL), as it would on a disk with no space left; reads go on working.
  */
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import { Readable } from 'node:stream';
 import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isObj, jsonBody, refuse } from './http';
+import type { Db } from './store';
 
 type Effect =
   | { kind: 'fail'; status: number; body: unknown }
@@ -51,6 +58,8 @@ interface Rule {
   afterHandler: boolean;
   /** Remaining uses; undefined for unlimited. */
   times: number | undefined;
+  /** A rule of the store rather than of requests. */
+  store?: 'full';
 }
 
 declare module 'fastify' {
@@ -80,6 +89,10 @@ function nonNegative(v: unknown, name: string): number | undefined {
 
 export function parseRule(input: unknown): Rule {
   if (!isObj(input)) throw new Error('a rule must be an object');
+  if (input.store !== undefined) {
+    if (input.store !== 'full') throw new Error('"store" must be "full"');
+    return { route: 'store', method: '*', pattern: /^$/, delayMs: 0, holdMs: 0, effect: undefined, afterHandler: false, times: undefined, store: 'full' };
+  }
   if (typeof input.route !== 'string' || input.route.trim() === '') throw new Error('"route" must be a text such as "POST /api/Forms"');
   const words = input.route.trim().split(/\s+/);
   const method = words.length > 1 && METHODS.has(words[0]!.toUpperCase()) ? words.shift()!.toUpperCase() : '*';
@@ -120,6 +133,7 @@ export function parseRule(input: unknown): Rule {
 }
 
 function describe(rule: Rule): Record<string, unknown> {
+  if (rule.store) return { store: rule.store };
   return { route: rule.route, delayMs: rule.delayMs, holdMs: rule.holdMs, effect: rule.effect ?? null, afterHandler: rule.afterHandler, times: rule.times ?? null };
 }
 
@@ -167,14 +181,54 @@ function halfThenCut(payload: unknown, socket: Socket | null): Readable {
   });
 }
 
-export function faultRoutes(app: FastifyInstance): void {
+const WRITE = /^\s*(?:INSERT|UPDATE|DELETE)\b/i;
+
+function diskFull(engine: Db['engine']): Error {
+  if (engine === 'sqlite') return new Database.SqliteError('database or disk is full', 'SQLITE_FULL');
+  return Object.assign(new pg.DatabaseError('could not extend file "base/1/1": No space left on device', 0, 'error'), { code: '53100' });
+}
+
+/** The store as the service sees it while `full()` says the disk has no space left. */
+function faultyStore(db: Db, full: () => boolean): Db {
+  const wrap = (inner: Db): Db => {
+    const check = (sql: string) => {
+      if (full() && WRITE.test(sql)) throw diskFull(inner.engine);
+    };
+    return {
+      engine: inner.engine,
+      all: async (sql, params) => (check(sql), inner.all(sql, params)),
+      get: async (sql, params) => (check(sql), inner.get(sql, params)),
+      run: async (sql, params) => (check(sql), inner.run(sql, params)),
+      transaction: (fn) => inner.transaction((tx) => fn(wrap(tx))),
+      identifiersTaken: (tables) => inner.identifiersTaken(tables),
+    };
+  };
+  return wrap(db);
+}
+
+export interface Faults {
+  /** The routes of /__faults and the hooks that apply its request rules. */
+  routes(app: FastifyInstance): void;
+  /** The store with its store rules applied. */
+  store(db: Db): Db;
+}
+
+export function createFaults(): Faults {
   let rules: Rule[] = [];
+  return {
+    store: (db) => faultyStore(db, () => rules.some((r) => r.store === 'full')),
+    routes: (app) => faultRoutes(app, () => rules, (next) => (rules = next)),
+  };
+}
+
+function faultRoutes(app: FastifyInstance, current: () => Rule[], replace: (rules: Rule[]) => void): void {
   app.decorateRequest('pendingFault', null);
   app.decorateRequest('pendingHoldMs', 0);
 
   const isControl = (req: FastifyRequest) => req.url.split('?')[0]!.replace(/\/+$/, '').toLowerCase() === '/__faults';
 
   app.addHook('onRequest', async (req, reply) => {
+    const rules = current().filter((r) => !r.store);
     if (isControl(req) || rules.length === 0) return;
     const path = req.url.split('?')[0]!.replace(/^\/+/, '');
     const matching = rules.filter((r) => (r.method === '*' || r.method === req.method) && r.pattern.test(path) && r.times !== 0);
@@ -186,7 +240,7 @@ export function faultRoutes(app: FastifyInstance): void {
       if (rule.effect && !chosen) chosen = rule;
       if ((!rule.effect || rule === chosen) && rule.times !== undefined) rule.times--;
     }
-    rules = rules.filter((r) => r.times !== 0);
+    replace(current().filter((r) => r.times !== 0));
     if (delay > 0) await new Promise((r) => setTimeout(r, delay));
     if (!chosen?.effect) return;
     req.log.info({ fault: describe(chosen) }, 'faults: injected');
@@ -223,9 +277,9 @@ export function faultRoutes(app: FastifyInstance): void {
     return spoiledBody(effect, req.method);
   });
 
-  app.get('/__faults', async () => ({ rules: rules.map(describe) }));
+  app.get('/__faults', async () => ({ rules: current().map(describe) }));
   app.delete('/__faults', async () => {
-    rules = [];
+    replace([]);
     return { rules: [] };
   });
   app.post('/__faults', async (req, reply) => {
@@ -233,10 +287,10 @@ export function faultRoutes(app: FastifyInstance): void {
     if (!parsed.ok) return refuse(reply, 400, parsed.message);
     const list = Array.isArray(parsed.value) ? parsed.value : [parsed.value];
     try {
-      rules.push(...list.map(parseRule));
+      replace([...current(), ...list.map(parseRule)]);
     } catch (err) {
       return refuse(reply, 400, `Bad fault rule: ${(err as Error).message}`);
     }
-    return { rules: rules.map(describe) };
+    return { rules: current().map(describe) };
   });
 }

@@ -1,5 +1,6 @@
 /** Answer shapes shared by the routes: every refusal is JSON with a "Message" the app can show. */
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { describeFault, storeFault } from './storeFaults';
 
 export function refuse(reply: FastifyReply, status: number, message: string, extra: Record<string, unknown> = {}): FastifyReply {
   return reply.code(status).type('application/json; charset=utf-8').send({ Message: message, ...extra });
@@ -10,6 +11,54 @@ export const DENIED = 'Authorization has been denied for this request.';
 export const TOO_MANY = 'Too many login attempts. Please try again later.';
 export const TOO_LARGE = 'The request is too large.';
 export const NOT_UTF8 = 'The request body is not valid UTF-8.';
+export const BUSY = 'The service is busy. Please try again in a moment.';
+export const STORE_FULL = 'The service cannot store anything at the moment. Please try again later.';
+export const FAILED = 'An error has occurred.';
+
+/** The body of a failure as a route's own client reads it (the Login screen reads `error_description`). */
+export type ErrorShape = (status: number, message: string) => Record<string, unknown>;
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** This route's body for a refusal or failure; absent: `{ Message }`. */
+    errorShape?: ErrorShape;
+  }
+}
+
+/** Seconds a client is asked to wait after a 503 (a restart, a hung database) or a 507 (a full disk). */
+const RETRY_AFTER_BUSY_S = 5;
+const RETRY_AFTER_FULL_S = 60;
+
+/** The service gave up on a request it could not finish in time. */
+export class RequestTimeout extends Error {
+  readonly code = 'REQUEST_TIMEOUT';
+  constructor(ms: number) {
+    super(`no answer within ${ms} ms of the request's body`);
+  }
+}
+
+const failures = new WeakMap<FastifyRequest, unknown>();
+
+/** The error a request failed with, for the line the service logs about it (service.ts). */
+export function failureOf(req: FastifyRequest): string | undefined {
+  return failures.has(req) ? describeFault(failures.get(req)) : undefined;
+}
+
+/**
+ * Answers a request that failed through no fault of its own: 503 while the database cannot be
+ * reached or does not answer in time, 507 while it cannot grow, both with Retry-After; 500 for
+ * everything else. The error is kept for the log line, never sent.
+ */
+export function answerFailure(req: FastifyRequest, reply: FastifyReply, err: unknown): FastifyReply {
+  failures.set(req, err);
+  const fault = err instanceof RequestTimeout ? 'busy' : storeFault(err);
+  const status = fault === 'busy' ? 503 : fault === 'full' ? 507 : 500;
+  const message = fault === 'busy' ? BUSY : fault === 'full' ? STORE_FULL : FAILED;
+  if (fault) reply.header('Retry-After', String(fault === 'busy' ? RETRY_AFTER_BUSY_S : RETRY_AFTER_FULL_S));
+  reply.header('Cache-Control', 'no-store').header('Request-Id', req.id);
+  const shape = req.routeOptions.config?.errorShape;
+  return reply.code(status).type('application/json; charset=utf-8').send(shape ? shape(status, message) : { Message: message });
+}
 
 /** A path identifier: decimal digits only, as the app writes them; anything else is no resource. */
 export function pathId(raw: unknown): number | undefined {

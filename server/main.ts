@@ -42,18 +42,41 @@ async function single(): Promise<void> {
 /** A worker: the service without seeding, reporting its address to the primary. */
 async function worker(): Promise<void> {
   const service = await startService({ env: { ...env, SEED_DEMO: '0' }, logger: env.LOG === '1' });
-  process.send?.({ listening: service.url });
   let stopping = false;
   const stop = () => {
     if (stopping) return;
     stopping = true;
-    void service.close().then(() => process.exit(0));
+    // The requests in hand are finished; a close that hangs on a dead database does not keep
+    // the process.
+    setTimeout(() => process.exit(0), 10_000).unref();
+    void service.close().then(
+      () => process.exit(0),
+      () => process.exit(0),
+    );
   };
+  // A primary that was killed leaves this worker writing into closed pipes: its channel (the
+  // cluster's messages) and the standard streams it shared. Those writes fail with EPIPE,
+  // which would end the process in the middle of its requests; it ends when it is ready.
+  const gone = (err: NodeJS.ErrnoException) => {
+    if (err.code === 'EPIPE' || err.code === 'ERR_IPC_CHANNEL_CLOSED' || err.code === 'ECONNRESET') stop();
+    else throw err;
+  };
+  process.on('error', gone);
+  process.stdout.on('error', gone);
+  process.stderr.on('error', gone);
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
   // The primary went away without a signal: no orphan keeps the port.
   process.on('disconnect', stop);
+  if (process.connected) process.send?.({ listening: service.url }, (err: Error | null) => err && stop());
+  else stop();
 }
+
+/** The pause before a failed worker is replaced: doubling from the first to the last. */
+const RESTART_FIRST_MS = 100;
+const RESTART_LAST_MS = 10_000;
+/** A worker that ran this long was healthy: the pauses of its place begin again. */
+const HEALTHY_RUN_MS = 60_000;
 
 async function primary(workers: number): Promise<void> {
   const settings = readSettings(env);
@@ -62,9 +85,15 @@ async function primary(workers: number): Promise<void> {
   let started = 0;
   let url = '';
   let alive = 0;
-  const fork = () => {
+  // Each place among the workers keeps its own pause, so one worker that fails over and over
+  // (a database that refuses it) does not hold back the others' replacements.
+  const slots = new Map<number, { slot: number; startedAt: number }>();
+  const pauses: number[] = [];
+  const pending = new Set<NodeJS.Timeout>();
+  const fork = (slot: number) => {
     alive++;
-    cluster.fork();
+    const w = cluster.fork();
+    slots.set(w.id, { slot, startedAt: Date.now() });
   };
 
   cluster.on('message', (_w, message: { listening?: string }) => {
@@ -74,6 +103,8 @@ async function primary(workers: number): Promise<void> {
   });
   cluster.on('exit', (w, code, signal) => {
     alive--;
+    const { slot = 0, startedAt = Date.now() } = slots.get(w.id) ?? {};
+    slots.delete(w.id);
     if (stopping) {
       if (alive === 0) process.exit();
       return;
@@ -87,18 +118,28 @@ async function primary(workers: number): Promise<void> {
       if (alive === 0) process.exit();
       return;
     }
-    console.error(`service: worker ${w.process.pid} ended (${signal ?? code}); starting another`);
-    fork();
+    // Workers that fail at once (a database restarting) would otherwise be replaced by
+    // workers that fail at once, as fast as processes start.
+    if (Date.now() - startedAt >= HEALTHY_RUN_MS) pauses[slot] = RESTART_FIRST_MS;
+    const wait = pauses[slot] ?? RESTART_FIRST_MS;
+    pauses[slot] = Math.min(RESTART_LAST_MS, wait * 2);
+    console.error(`service: worker ${w.process.pid} ended (${signal ?? code}); starting another in ${wait / 1000} s`);
+    const timer = setTimeout(() => {
+      pending.delete(timer);
+      if (!stopping) fork(slot);
+    }, wait);
+    pending.add(timer);
   });
   const stop = () => {
     if (stopping) return;
     stopping = true;
+    for (const timer of pending) clearTimeout(timer);
     if (alive === 0) process.exit();
     for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM');
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
-  for (let i = 0; i < workers; i++) fork();
+  for (let i = 0; i < workers; i++) fork(i);
 }
 
 try {

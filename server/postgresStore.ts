@@ -6,7 +6,8 @@
  */
 import pg from 'pg';
 import { DIALECTS, MIGRATIONS } from './migrations';
-import type { Db, SqlValue, Store } from './store';
+import type { Db, SqlValue, Store, StoreTimeouts } from './store';
+import { connectionSuspect } from './storeFaults';
 
 // BIGINT (ids, millisecond times, counts) as numbers: they stay far below 2^53.
 const types = {
@@ -82,15 +83,32 @@ export function describeUrl(url: string): string {
   }
 }
 
-export async function openPostgresStore(url: string): Promise<Store> {
-  const pool = new pg.Pool({ connectionString: url, types, max: 10, connectionTimeoutMillis: 10_000 });
+export async function openPostgresStore(url: string, timeouts: StoreTimeouts = {}): Promise<Store> {
+  const statementMs = timeouts.statementMs ?? 5_000;
+  const pool = new pg.Pool({
+    connectionString: url,
+    types,
+    max: 10,
+    // The wait for a free connection of the pool, or for a new one to be opened.
+    connectionTimeoutMillis: timeouts.waitMs ?? 5_000,
+    // The server cancels a statement past this; a server that does not answer at all (hung,
+    // or stopped) is given up on by the driver a moment later.
+    statement_timeout: statementMs,
+    query_timeout: statementMs + 1_000,
+    // A process that froze inside a transaction would otherwise hold its locks for ever.
+    idle_in_transaction_session_timeout: Math.max(10_000, statementMs * 4),
+  });
   // An idle connection the server dropped must not take the service down; the next query
   // opens another.
   pool.on('error', (err) => console.error(`service: database connection lost: ${err.message}`));
 
   async function transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
     const client = await pool.connect();
+    // While this request holds the connection the pool's own listener is off it: a connection
+    // that breaks now raises its 'error' here, and the statement waiting on it fails.
     let broken: Error | undefined;
+    const lost = (err: Error) => (broken ??= err);
+    client.on('error', lost);
     try {
       await client.query('BEGIN');
       const tx = handle(client, (inner) => inner(tx));
@@ -99,10 +117,18 @@ export async function openPostgresStore(url: string): Promise<Store> {
         await client.query('COMMIT');
         return result;
       } catch (err) {
-        await client.query('ROLLBACK').catch((rollbackErr: Error) => (broken = rollbackErr));
+        // A connection that failed under a statement is dropped unrolled: the server ends its
+        // transaction with it, and a ROLLBACK would only wait for a server that is not there.
+        if (connectionSuspect(err)) broken ??= err as Error;
+        else await client.query('ROLLBACK').catch((rollbackErr: Error) => (broken ??= rollbackErr));
         throw err;
       }
+    } catch (err) {
+      if (connectionSuspect(err)) broken ??= err as Error;
+      throw err;
     } finally {
+      client.off('error', lost);
+      // With an error the pool closes the connection and opens a fresh one for the next request.
       client.release(broken);
     }
   }
@@ -123,6 +149,9 @@ export async function openPostgresStore(url: string): Promise<Store> {
 
 async function migratePostgres(pool: pg.Pool): Promise<void> {
   const client = await pool.connect();
+  let broken: Error | undefined;
+  const lost = (err: Error) => (broken ??= err);
+  client.on('error', lost);
   try {
     await client.query('BEGIN');
     // One lock per schema: processes starting together wait here, and the first one's steps
@@ -140,9 +169,10 @@ async function migratePostgres(pool: pg.Pool): Promise<void> {
     }
     await client.query('COMMIT');
   } catch (err) {
-    await client.query('ROLLBACK').catch(() => undefined);
+    if (!broken) await client.query('ROLLBACK').catch((rollbackErr: Error) => (broken = rollbackErr));
     throw err;
   } finally {
-    client.release();
+    client.off('error', lost);
+    client.release(broken);
   }
 }

@@ -15,9 +15,9 @@ import { join } from 'node:path';
 import { requireToken } from './auth';
 import { consolePages } from './console/pages';
 import { consoleRoutes } from './console/routes';
-import { faultRoutes } from './faults';
+import { createFaults } from './faults';
 import { smtpMailer } from './mail';
-import { clientKey, HOLDS_NUL, NOT_FOUND, NOT_UTF8, refuse, TOO_LARGE, TOO_MANY } from './http';
+import { answerFailure, clientKey, failureOf, HOLDS_NUL, NOT_FOUND, NOT_UTF8, refuse, RequestTimeout, TOO_LARGE, TOO_MANY } from './http';
 import { accountRoutes } from './routes/account';
 import { catalogueRoutes } from './routes/catalogue';
 import { catalogueTreeRoutes } from './routes/catalogueTree';
@@ -130,8 +130,14 @@ function limitStreamResets(server: Http2SecureServer): void {
 }
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
+// Request ids unique among the workers of one machine, for the log lines of failures.
+let requestCount = 0;
+const requestId = () => `${process.pid.toString(36)}-${(++requestCount).toString(36)}`;
+
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
-  const { db, settings } = opts;
+  const { settings } = opts;
+  const faults = settings.faults ? createFaults() : undefined;
+  const db = faults ? faults.store(opts.db) : opts.db;
   const now = opts.now ?? Date.now;
   const common = {
     logger: opts.logger ?? false,
@@ -139,6 +145,11 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     bodyLimit: DEFAULT_BODY_LIMIT,
     routerOptions: { caseSensitive: false, ignoreTrailingSlash: true, ignoreDuplicateSlashes: true },
     trustProxy: settings.trustProxy,
+    genReqId: requestId,
+    // A request's time runs from the end of its body (below); the upload itself may take as
+    // long as it keeps sending, and a connection that sends nothing for this long is closed.
+    connectionTimeout: settings.bodyIdleTimeoutMs,
+    requestTimeout: 0,
   };
   // Over HTTP/1.1 a browser opens six connections to one service, and a catalogue refresh of
   // thousands of requests waits on them one round trip at a time; HTTP/2 carries them all on
@@ -196,7 +207,35 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       return refuse(reply, status, message);
     }
     req.log.error({ err }, 'service: request failed');
-    return refuse(reply, 500, 'An error has occurred.');
+    return answerFailure(req, reply, err);
+  });
+
+  // A request whose work outlasts its time (a database that stopped answering between
+  // statements, a lock that is never released) is answered 503, so the client can try again.
+  // Counted from the end of the body, which a phone on a slow network may take long to send.
+  const timers = new WeakMap<object, NodeJS.Timeout>();
+  const answering = new WeakSet<object>();
+  app.addHook('preHandler', async (req, reply) => {
+    const timer = setTimeout(() => {
+      if (answering.has(req) || reply.sent) return;
+      answerFailure(req, reply, new RequestTimeout(settings.requestTimeoutMs));
+    }, settings.requestTimeoutMs);
+    timer.unref();
+    timers.set(req, timer);
+  });
+  app.addHook('onSend', async (req, _reply, payload) => {
+    answering.add(req);
+    clearTimeout(timers.get(req));
+    return payload;
+  });
+  // Failures reach standard error whatever LOG says, or a full disk or a lost database would
+  // go unnoticed: the route (its pattern, never the path, which may hold a token), the
+  // request id and the error's code and message, nothing the client sent.
+  app.addHook('onResponse', async (req, reply) => {
+    if (reply.statusCode < 500) return;
+    clearTimeout(timers.get(req));
+    const failure = failureOf(req);
+    console.error(`service: ${reply.statusCode} ${req.method} ${req.routeOptions.url ?? '(no route)'} request ${req.id}${failure ? `: ${failure}` : ''}`);
   });
 
   const allowed = new Set(settings.corsOrigins);
@@ -236,7 +275,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     });
   }
 
-  if (settings.faults) faultRoutes(app);
+  faults?.routes(app);
 
   await app.register(cors, {
     // The serving origin needs no CORS; others only when configured (a WebView's

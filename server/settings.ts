@@ -54,6 +54,14 @@ export interface Settings {
   compression: boolean;
   /** PEM files of the certificate (with its chain) and its key: HTTPS with HTTP/2 when set. */
   tls: { certFile: string; keyFile: string } | undefined;
+  /** One database statement's longest run (PostgreSQL), after which the request answers 503. */
+  dbStatementTimeoutMs: number;
+  /** The longest wait for a database connection (PostgreSQL) or the file's write lock (SQLite). */
+  dbWaitTimeoutMs: number;
+  /** How long a request may take once its body has arrived; then 503. */
+  requestTimeoutMs: number;
+  /** How long a connection may send nothing (a stalled upload) before it is closed. */
+  bodyIdleTimeoutMs: number;
   /** An HTTP/2 session without a frame for this long is closed. */
   http2IdleMs: number;
 }
@@ -173,6 +181,10 @@ export function readSettings(env: Env, cwd = process.cwd()): Settings {
     distDir: resolve(cwd, text(env, 'DIST_DIR', 'dist')),
     consoleDir: resolve(cwd, text(env, 'CONSOLE_DIR', 'dist-console')),
     tls: tlsFiles(env, cwd),
+    dbStatementTimeoutMs: number(env, 'DB_STATEMENT_TIMEOUT_MS', 5_000, 50, 3_600_000),
+    dbWaitTimeoutMs: number(env, 'DB_WAIT_TIMEOUT_MS', 5_000, 50, 3_600_000),
+    requestTimeoutMs: number(env, 'REQUEST_TIMEOUT_MS', 30_000, 50, 3_600_000),
+    bodyIdleTimeoutMs: number(env, 'BODY_IDLE_TIMEOUT_MS', 60_000, 50, 3_600_000),
     http2IdleMs: Math.round(number(env, 'HTTP2_IDLE_SECONDS', 60, 0.1, 3600, false) * 1000),
   };
 }

@@ -2,23 +2,32 @@
  * The store on one SQLite file (WAL). better-sqlite3 answers synchronously on one connection,
  * so a transaction is BEGIN IMMEDIATE … COMMIT around an async callback, and while one is open
  * every other statement of this process waits for it: otherwise a statement of another request
- * would silently become part of it. Other processes on the same file wait for the write lock
- * (busy_timeout); BEGIN IMMEDIATE takes it before the first read, so a transaction's lookups
- * and its writes see one state.
+ * would silently become part of it. BEGIN IMMEDIATE takes the file's write lock before the
+ * first read, so a transaction's lookups and its writes see one state.
+ *
+ * Other processes on the same file (WORKERS) take turns on that lock. SQLite's own busy
+ * handler would wait for it by sleeping inside the call, which stops this process's event
+ * loop: every other request it holds, reads included, would stand still meanwhile. So the
+ * handler is off, and a statement refused with SQLITE_BUSY is tried again after a pause that
+ * lets the event loop run, until the wait limit: a refused statement changed nothing, so it
+ * is safe to repeat.
  */
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { setTimeout as pause } from 'node:timers/promises';
 import { DIALECTS, MIGRATIONS } from './migrations';
-import type { Db, SqlValue, Store } from './store';
+import type { Db, SqlValue, Store, StoreTimeouts } from './store';
+import { StoreTimeout } from './storeFaults';
 
 type Statement = Database.Statement<unknown[], unknown>;
 
-export function openSqliteStore(dataDir: string, fileName: string): Store {
+export function openSqliteStore(dataDir: string, fileName: string, timeouts: StoreTimeouts = {}): Store {
   mkdirSync(dataDir, { recursive: true });
   const file = join(dataDir, fileName);
   const db = new Database(file);
   try {
+    // Start-up (migration, seeding) may wait in the call: nothing else runs yet.
     db.pragma('busy_timeout = 5000');
     db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');
@@ -26,12 +35,20 @@ export function openSqliteStore(dataDir: string, fileName: string): Store {
     // and the phone deletes its copy of a form as soon as the service answers it was stored.
     db.pragma('synchronous = FULL');
     migrateSqlite(db);
+    db.pragma('busy_timeout = 0');
   } catch (err) {
     db.close();
     throw err;
   }
-  return new SqliteStore(db, file);
+  return new SqliteStore(db, file, timeouts.waitMs ?? 5_000);
 }
+
+function isBusy(err: unknown): boolean {
+  return String((err as { code?: unknown } | null)?.code ?? '').startsWith('SQLITE_BUSY');
+}
+
+/** Pauses between tries for the write lock: short, since another process holds it for a commit's length. */
+const RETRY_MS = [0, 1, 1, 2, 2, 4];
 
 /** Brings the file to the newest schema; each step in a write transaction, so two processes starting together run it once. */
 export function migrateSqlite(db: Database.Database): void {
@@ -67,12 +84,13 @@ class SqliteStore implements Store {
   constructor(
     private readonly db: Database.Database,
     readonly location: string,
+    private readonly waitMs: number,
   ) {
     const run = <T>(fn: () => T): Promise<T> => {
       try {
         return Promise.resolve(fn());
       } catch (err) {
-        return Promise.reject(err as Error);
+        return isBusy(err) && !this.db.inTransaction ? this.untilFree(fn, 'a statement') : Promise.reject(err as Error);
       }
     };
     // The handle a transaction's callback gets: straight to the connection, no waiting.
@@ -94,6 +112,31 @@ class SqliteStore implements Store {
       this.statements.set(sql, s);
     }
     return s;
+  }
+
+  /** `fn` again after pauses until the file's write lock lets it through, or the wait limit passes. */
+  private async untilFree<T>(fn: () => T, what: string): Promise<T> {
+    const deadline = Date.now() + this.waitMs;
+    for (let i = 0; ; i++) {
+      const ms = RETRY_MS[Math.min(i, RETRY_MS.length - 1)]!;
+      if (Date.now() + ms > deadline) throw new StoreTimeout(`${what} waited for the database file's write lock`, this.waitMs);
+      await (ms === 0 ? new Promise<void>((r) => setImmediate(r)) : pause(ms));
+      try {
+        return fn();
+      } catch (err) {
+        if (!isBusy(err)) throw err;
+      }
+    }
+  }
+
+  /** BEGIN IMMEDIATE or COMMIT: each may find another process writing (a COMMIT refused so stays open and is tried again). */
+  private async exec(sql: string): Promise<void> {
+    try {
+      this.db.exec(sql);
+    } catch (err) {
+      if (!isBusy(err)) throw err;
+      await this.untilFree(() => this.db.exec(sql), sql);
+    }
   }
 
   private async idle(): Promise<void> {
@@ -120,13 +163,24 @@ class SqliteStore implements Store {
     let end!: () => void;
     const ended = new Promise<void>((resolveEnd) => (end = resolveEnd));
     this.tail = ended;
-    await before;
+    // The process's own transactions take turns too; a turn that does not come in time is
+    // given up, and the ones after this still wait for the one before it.
+    let timer: NodeJS.Timeout | undefined;
+    const waited = await Promise.race([
+      before.then(() => true),
+      new Promise<false>((r) => (timer = setTimeout(() => r(false), this.waitMs))),
+    ]);
+    clearTimeout(timer);
+    if (!waited) {
+      void before.then(end);
+      throw new StoreTimeout('a transaction waited for the one before it', this.waitMs);
+    }
     this.open = ended;
     try {
-      this.db.exec('BEGIN IMMEDIATE');
+      await this.exec('BEGIN IMMEDIATE');
       try {
         const result = await fn(this.direct);
-        this.db.exec('COMMIT');
+        await this.exec('COMMIT');
         return result;
       } catch (err) {
         if (this.db.inTransaction) this.db.exec('ROLLBACK');

@@ -47,6 +47,14 @@ export interface Store extends Db {
   close(): Promise<void>;
 }
 
+/** How long the store waits before it gives up (StoreTimeout, or the engine's own time-out error). */
+export interface StoreTimeouts {
+  /** One statement's run on the server (PostgreSQL's statement_timeout; the driver gives up a second later). */
+  statementMs?: number;
+  /** A free connection of the pool (PostgreSQL), the process's turn and the file's write lock (SQLite). */
+  waitMs?: number;
+}
+
 /** A unique index or primary key refused the write: another request stored the same thing first. */
 export function isUniqueViolation(err: unknown): boolean {
   const code = String((err as { code?: unknown } | null)?.code ?? '');

@@ -8,7 +8,7 @@ import { confirmationPending, confirmByToken, createConfirmation, findLoginUser,
 import { clearLoginFailures, KNOWN_LOGIN_DAYS, knownLogin, loginFailureCounts, MAX_DEVICE_VALUE_LENGTH, recordLoginFailure, recordLoginSuccess } from '../auth';
 import { isUniqueViolation, type Db } from '../store';
 import { hashPassword } from '../auth';
-import { clientKey, formFields, HOLDS_NUL, isObj, jsonBody, refuse, TOO_LARGE, TOO_MANY, valueHoldsNul } from '../http';
+import { answerFailure, clientKey, formFields, HOLDS_NUL, isObj, jsonBody, refuse, TOO_LARGE, TOO_MANY, valueHoldsNul, type ErrorShape } from '../http';
 import { confirmationLink, confirmationText, type Mailer } from '../mail';
 import { isAcceptableEmail, passwordProblem } from '../policy';
 import { escapeHtml, page } from './pages';
@@ -54,13 +54,11 @@ function tokenFields(body: unknown): Record<string, string> | undefined {
   return out;
 }
 
-type Shape = (status: number, message: string) => Record<string, unknown>;
-
 /**
  * Refusals of the body itself (too large, not UTF-8) in the members each screen reads: the
  * Login screen shows `error_description`, the Sign-up screen each `ModelState` member.
  */
-function bodyErrors(shape: Shape) {
+function bodyErrors(shape: ErrorShape) {
   return (err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
     const status = err.statusCode ?? 500;
     if (status === 429) return reply.code(429).send({ error: 'too_many_requests', error_description: TOO_MANY, Message: TOO_MANY });
@@ -68,12 +66,16 @@ function bodyErrors(shape: Shape) {
       return reply.code(status).send(shape(status, err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? TOO_LARGE : err.message));
     }
     req.log.error({ err }, 'account: request failed');
-    return reply.code(500).send(shape(500, 'An error has occurred.'));
+    return answerFailure(req, reply, err);
   };
 }
 
-const tokenError: Shape = (_status, message) => ({ error: 'invalid_request', error_description: message });
-const registerError: Shape = (_status, message) => ({ Message: message, ModelState: { Request: [message] } });
+/** OAuth's error codes: the client's request, the service's own fault, or a state that passes. */
+const tokenError: ErrorShape = (status, message) => ({
+  error: status < 500 ? 'invalid_request' : status === 500 ? 'server_error' : 'temporarily_unavailable',
+  error_description: message,
+});
+const registerError: ErrorShape = (_status, message) => ({ Message: message, ModelState: { Request: [message] } });
 
 export function accountRoutes(app: FastifyInstance, deps: AccountDeps): void {
   const { db, settings, now, sleep, mailer } = deps;
@@ -84,7 +86,7 @@ export function accountRoutes(app: FastifyInstance, deps: AccountDeps): void {
 
   const limits = { config: { rateLimit: perClient }, bodyLimit: ACCOUNT_BODY_LIMIT };
 
-  app.post('/Token', { ...limits, errorHandler: bodyErrors(tokenError) }, async (req, reply) => {
+  app.post('/Token', { ...limits, config: { ...limits.config, errorShape: tokenError }, errorHandler: bodyErrors(tokenError) }, async (req, reply) => {
     reply.header('Cache-Control', 'no-store').header('Pragma', 'no-cache');
     const fields = tokenFields(req.body);
     if (!fields) return reply.code(400).send(tokenError(400, HOLDS_NUL));
@@ -144,7 +146,7 @@ export function accountRoutes(app: FastifyInstance, deps: AccountDeps): void {
     });
   });
 
-  app.post('/api/Account/register', { ...limits, errorHandler: bodyErrors(registerError) }, async (req, reply) => {
+  app.post('/api/Account/register', { ...limits, config: { ...limits.config, errorShape: registerError }, errorHandler: bodyErrors(registerError) }, async (req, reply) => {
     if (!settings.selfRegistration) return reply.code(400).send(registerError(400, REGISTRATION_OFF));
     // A NUL in the address is one more reason the address is refused, said where the screen shows it.
     const parsed = jsonBody(req.body, { allowNul: true });

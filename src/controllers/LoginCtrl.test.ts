@@ -67,6 +67,7 @@ describe('LoginCtrl failed token requests', () => {
     { name: '400 with error_description', status: 400, body: { error: 'invalid_grant', error_description: 'The user name or password is incorrect.' }, elapsed: 10, alert: { title: 'Login Error', text: 'The user name or password is incorrect.' } },
     { name: 'markup in the service message stays text', status: 400, body: { error_description: '<b>x</b>' }, elapsed: 10, alert: { title: 'Login Error', text: '<b>x</b>' } },
     { name: '400 without a body', status: 400, body: undefined, elapsed: 10, alert: { title: 'Login Error', text: '' } },
+    { name: '503 of a busy service', status: 503, body: { error: 'temporarily_unavailable', error_description: 'The service is busy. Please try again in a moment.' }, elapsed: 10, alert: { title: 'Login Error', text: 'The service is busy. Please try again in a moment.' } },
     { name: '500 with a non-text description', status: 500, body: { error_description: { nested: true } }, elapsed: 10, alert: { title: 'Login Error', text: '' } },
     { name: 'status 0 before the time-out', status: 0, body: undefined, elapsed: 1200, alert: { title: 'Network Error', text: 'You have no network connectivity. Please connect to the network and try again ' } },
     { name: 'status 0 at the time-out', status: 0, body: undefined, elapsed: 30000, alert: { title: 'Timeout', text: 'Request time out, please try again later.' } },
