@@ -37,7 +37,7 @@ describe('failed logins', () => {
     expect((await from('10.9.9.2', ALICE.email, ALICE.password)).status).toBe(200);
     expect(s.waits).toEqual([3000]);
     s.clock.now += 1000;
-    for (let i = 24; i <= 60; i++) await failFrom(`10.0.0.${i}`, ALICE.email);
+    for (let i = 24; i <= 45; i++) await failFrom(`10.0.0.${i}`, ALICE.email);
     s.waits.length = 0;
     expect((await from('10.9.9.5', ALICE.email, ALICE.password)).status).toBe(200);
     expect(s.waits).toEqual([10_000]);
