@@ -12,6 +12,20 @@ const PACKAGES_BELOW_VIEWS = [
 // Tests below the views wire real parts together, but never a view.
 const VIEWS = { regex: '(^|/)templates(/|$)', message: 'Controllers, services, db and forms must not import views; views bind to them.' };
 
+/** Functions over 60 lines, at the length they have, and why each stays whole for now. */
+const LONG_FUNCTIONS = [
+  { file: 'src/controllers/CatalogueCache.ts', lines: 104, reason: 'refreshCatalogueCache: being replaced by the catalogue rework, which owns the file' },
+  { file: 'src/platform/web/sqlite/webSqliteDriver.ts', lines: 72, reason: 'createWebSqliteDriver: the web database worker is being reworked with the catalogue' },
+  { file: 'server/cli.ts', lines: 170, reason: 'runCli: one case per command; the service engineers are changing the commands' },
+  { file: 'server/service.ts', lines: 152, reason: 'buildApp: the hooks and limits in the order Fastify runs them; being changed by the service engineers' },
+  { file: 'server/routes/account.ts', lines: 111, reason: 'accountRoutes: the token, registration and confirmation routes, being changed by the service engineers' },
+  { file: 'server/exchange/exportForms.ts', lines: 79, reason: 'exportForms: the export streamed in one pass; the exchange engineer owns it' },
+  { file: 'server/routes/forms.ts', lines: 68, reason: 'formRoutes: the form routes, each a few lines, registered together' },
+  { file: 'server/console/formRoutes.ts', lines: 68, reason: 'consoleFormRoutes: the console routes, each a few lines, registered together' },
+  { file: 'server/faults.ts', lines: 65, reason: 'faultRoutes: the fault-injection routes of the tests, registered together' },
+  { file: 'server/console/memberRoutes.ts', lines: 64, reason: 'consoleMemberRoutes: the console routes, each a few lines, registered together' },
+];
+
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-console/**', 'node_modules/**', 'android/**', 'ios/**', 'test-results/**', '.data/**', 'dev-dist/**', 'coverage/**'] },
   js.configs.recommended,
@@ -56,6 +70,17 @@ export default tseslint.config(
     files: LAYER_FILES,
     rules: { 'no-restricted-imports': ['error', { patterns: PACKAGES_BELOW_VIEWS }] },
   },
+  {
+    // A function reads as one story: past 60 lines it is split into the steps it takes.
+    files: ['src/**/*.{ts,vue}', 'server/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'max-lines-per-function': ['error', { max: 60, skipBlankLines: true, skipComments: true }] },
+  },
+  // The functions still longer, each held at its length with the reason it is not split yet.
+  ...LONG_FUNCTIONS.map(({ file, lines }) => ({
+    files: [file],
+    rules: { 'max-lines-per-function': ['error', { max: lines, skipBlankLines: true, skipComments: true }] },
+  })),
   {
     // Imports go down the layers of the app and of the service (eslint.layers.js has the order).
     files: ['src/**/*.{ts,vue}', 'server/**/*.ts'],

@@ -85,6 +85,100 @@ async function download(page: Page, button: string): Promise<{ name: string; byt
   return { name: d.suggestedFilename(), bytes: readFileSync((await d.path())!) };
 }
 
+/** The form the phone sent is the newest row, with its photo; the table downloads as CSV and XLSX. */
+async function seeAndDownload(page: Page): Promise<void> {
+  await signIn(page);
+  await page.getByRole('heading', { level: 1, name: 'Submissions' }).waitFor();
+  const firstRow = page.locator('tbody tr').first();
+  await expect.poll(() => firstRow.textContent()).toContain('Fence <b>down</b>');
+  const thumb = firstRow.getByRole('button', { name: 'Photo of the site: open full size' });
+  await thumb.waitFor();
+  expect(await thumb.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(120);
+  await page.screenshot({ path: join(RESULTS_DIR, 'console-submissions.png') });
+
+  const csv = await download(page, 'Download CSV');
+  expect(csv.name).toBe('template-101.csv');
+  expect(csv.bytes.toString('utf8')).toMatch(/^\uFEFFform,submitted,user,status,/);
+  expect(csv.bytes.toString('utf8')).toContain('Fence <b>down</b>');
+  const xlsx = await download(page, 'Download XLSX');
+  expect([xlsx.name, xlsx.bytes.subarray(0, 2).toString('latin1')]).toEqual(['template-101.xlsx', 'PK']);
+}
+
+/** The form's own page: its photo full size, and a review mark. */
+async function openAndReview(page: Page): Promise<void> {
+  await page.locator('tbody tr').first().getByRole('button', { name: /^Open form / }).click();
+  await page.getByRole('heading', { level: 1, name: /^Form \d+: Site inspection$/ }).waitFor();
+  await page.getByRole('button', { name: 'Photo of the site: open full size' }).click();
+  await page.getByRole('dialog').getByRole('img', { name: 'Photo of the site' }).waitFor();
+  await page.getByRole('button', { name: 'Close' }).click();
+  await page.getByLabel('Comment').fill('Checked on site');
+  await page.locator('form.review').getByRole('button', { name: 'Reviewed' }).click();
+  await page.getByText(/^Reviewed by demo@example.com/).waitFor();
+}
+
+/** A changed spreadsheet: checked first, then published; the phone's next refresh offers it. */
+async function publishChange(page: Page, phone: AppSession): Promise<void> {
+  await tab(page, 'Forms');
+  const sheet = await download(page, 'Download as spreadsheet');
+  const wb = new ExcelJS.Workbook();
+  await wb.xlsx.load(sheet.bytes as unknown as ExcelJS.Buffer);
+  const fields = wb.getWorksheet('fields')!;
+  const description = (fields.getRow(1).values as unknown[]).indexOf('description');
+  fields.eachRow((row) => {
+    if (row.getCell(description).value === "Inspector's remarks") row.getCell(description).value = 'Remarks of the day';
+  });
+  const buffer = Buffer.from(await wb.xlsx.writeBuffer());
+  await page.locator('input[type="file"]').setInputFiles({ name: 'forms.xlsx', mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', buffer });
+  await page.getByText(/^No problems: /).waitFor();
+  await page.getByRole('button', { name: 'Publish' }).click();
+  await page.getByText(/^Published: /).waitFor();
+
+  await formToHome(phone);
+  await startSync(phone.page);
+  await expectAlert(phone, 'Sync completed successfully', 'OK', 30_000);
+  await atHome(phone);
+  await openForm(phone);
+  await expect.poll(() => phone.page.locator(`${shown} [data-test="field-1001"]`).textContent(), { timeout: 20_000 }).toContain('Remarks of the day');
+}
+
+/** A colleague: a password shown once, with which they sign in on a phone of their own. */
+async function addColleague(page: Page, system: System): Promise<void> {
+  await tab(page, 'Members');
+  await page.getByLabel('Add a member').fill('new.colleague@example.com');
+  await page.getByRole('button', { name: 'Add', exact: true }).click();
+  const news = await page.getByRole('status').textContent();
+  const password = /shown only this once: (\S+)$/.exec(news ?? '')?.[1];
+  expect(password).toBeDefined();
+  await page.getByRole('cell', { name: 'new.colleague@example.com' }).waitFor();
+  const colleague = await openApp(system);
+  opened.sessions.push(colleague);
+  await colleague.waitForPath('/home/login');
+  await login(colleague.page, 'new.colleague@example.com', password!);
+  await atHome(colleague);
+}
+
+/** Walks every page of the console, calling `check` once each is shown. */
+async function everyPage(page: Page, check: (name: string) => Promise<void>): Promise<void> {
+  await page.getByRole('heading', { name: 'Sign in to the console' }).waitFor();
+  await check('sign-in');
+  await signIn(page);
+  await page.locator('tbody tr').first().waitFor();
+  await check('submissions');
+  await page.getByRole('button', { name: /^Open form / }).first().click();
+  await page.getByRole('heading', { level: 1, name: /^Form / }).waitFor();
+  await check('form');
+  await tab(page, 'Forms');
+  await page.getByRole('button', { name: 'Site inspection' }).click();
+  await page.getByRole('heading', { level: 2, name: 'Site inspection' }).waitFor();
+  await check('forms');
+  await tab(page, 'Members');
+  await page.getByRole('cell', { name: DEMO.email }).waitFor();
+  await check('members');
+  await tab(page, 'Audit trail');
+  await page.getByText('Nothing has been changed yet.').waitFor();
+  await check('audit');
+}
+
 describe('the console', () => {
   it('shows a form the app sent with its photo, downloads it, publishes a spreadsheet the app then offers, adds a colleague', async () => {
     const system = await start();
@@ -95,71 +189,13 @@ describe('the console', () => {
     await sendFormWithPhoto(phone, 'Fence <b>down</b>');
 
     const page = await consolePage(system);
-    await signIn(page);
-    await page.getByRole('heading', { level: 1, name: 'Submissions' }).waitFor();
-    const firstRow = page.locator('tbody tr').first();
-    await expect.poll(() => firstRow.textContent()).toContain('Fence <b>down</b>');
-    const thumb = firstRow.getByRole('button', { name: 'Photo of the site: open full size' });
-    await thumb.waitFor();
-    expect(await thumb.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(120);
-    await page.screenshot({ path: join(RESULTS_DIR, 'console-submissions.png') });
-
-    const csv = await download(page, 'Download CSV');
-    expect(csv.name).toBe('template-101.csv');
-    expect(csv.bytes.toString('utf8')).toMatch(/^\uFEFFform,submitted,user,status,/);
-    expect(csv.bytes.toString('utf8')).toContain('Fence <b>down</b>');
-    const xlsx = await download(page, 'Download XLSX');
-    expect([xlsx.name, xlsx.bytes.subarray(0, 2).toString('latin1')]).toEqual(['template-101.xlsx', 'PK']);
-
-    await firstRow.getByRole('button', { name: /^Open form / }).click();
-    await page.getByRole('heading', { level: 1, name: /^Form \d+: Site inspection$/ }).waitFor();
-    await page.getByRole('button', { name: 'Photo of the site: open full size' }).click();
-    await page.getByRole('dialog').getByRole('img', { name: 'Photo of the site' }).waitFor();
-    await page.getByRole('button', { name: 'Close' }).click();
-    await page.getByLabel('Comment').fill('Checked on site');
-    await page.locator('form.review').getByRole('button', { name: 'Reviewed' }).click();
-    await page.getByText(/^Reviewed by demo@example.com/).waitFor();
-
-    // A changed spreadsheet: checked first, then published; the phone's next refresh offers it.
-    await tab(page, 'Forms');
-    const sheet = await download(page, 'Download as spreadsheet');
-    const wb = new ExcelJS.Workbook();
-    await wb.xlsx.load(sheet.bytes as unknown as ExcelJS.Buffer);
-    const fields = wb.getWorksheet('fields')!;
-    const description = (fields.getRow(1).values as unknown[]).indexOf('description');
-    fields.eachRow((row) => {
-      if (row.getCell(description).value === "Inspector's remarks") row.getCell(description).value = 'Remarks of the day';
-    });
-    await page.locator('input[type="file"]').setInputFiles({ name: 'forms.xlsx', mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', buffer: Buffer.from(await wb.xlsx.writeBuffer()) });
-    await page.getByText(/^No problems: /).waitFor();
-    await page.getByRole('button', { name: 'Publish' }).click();
-    await page.getByText(/^Published: /).waitFor();
-
-    await formToHome(phone);
-    await startSync(phone.page);
-    await expectAlert(phone, 'Sync completed successfully', 'OK', 30_000);
-    await atHome(phone);
-    await openForm(phone);
-    await expect.poll(() => phone.page.locator(`${shown} [data-test="field-1001"]`).textContent(), { timeout: 20_000 }).toContain('Remarks of the day');
-
-    // A colleague: a password shown once, with which they sign in on a phone of their own.
-    await tab(page, 'Members');
-    await page.getByLabel('Add a member').fill('new.colleague@example.com');
-    await page.getByRole('button', { name: 'Add', exact: true }).click();
-    const news = await page.getByRole('status').textContent();
-    const password = /shown only this once: (\S+)$/.exec(news ?? '')?.[1];
-    expect(password).toBeDefined();
-    await page.getByRole('cell', { name: 'new.colleague@example.com' }).waitFor();
-    const colleague = await openApp(system);
-    opened.sessions.push(colleague);
-    await colleague.waitForPath('/home/login');
-    await login(colleague.page, 'new.colleague@example.com', password!);
-    await atHome(colleague);
+    await seeAndDownload(page);
+    await openAndReview(page);
+    await publishChange(page, phone);
+    await addColleague(page, system);
 
     await tab(page, 'Audit trail');
-    await page.getByRole('cell', { name: 'added a member' }).waitFor();
-    await page.getByRole('cell', { name: 'published a spreadsheet' }).waitFor();
-    await page.getByRole('cell', { name: 'marked Reviewed' }).waitFor();
+    for (const action of ['added a member', 'published a spreadsheet', 'marked Reviewed']) await page.getByRole('cell', { name: action }).waitFor();
   }, 180_000);
 
   it('tells an account that administers nothing so, and keeps no token for it', async () => {
@@ -175,30 +211,12 @@ describe('the console', () => {
   it.each(['light', 'dark'] as const)('has nothing axe finds on any page, %s', async (scheme) => {
     const system = await start();
     const page = await consolePage(system, scheme);
-    await page.getByRole('heading', { name: 'Sign in to the console' }).waitFor();
     const findings: Record<string, unknown[]> = {};
-    const check = async (name: string) => {
+    await everyPage(page, async (name) => {
       const found = await axeViolations(page);
       if (found.length) findings[name] = found;
       await page.screenshot({ path: join(RESULTS_DIR, `console-${name}-${scheme}.png`), fullPage: true });
-    };
-    await check('sign-in');
-    await signIn(page);
-    await page.locator('tbody tr').first().waitFor();
-    await check('submissions');
-    await page.getByRole('button', { name: /^Open form / }).first().click();
-    await page.getByRole('heading', { level: 1, name: /^Form / }).waitFor();
-    await check('form');
-    await tab(page, 'Forms');
-    await page.getByRole('button', { name: 'Site inspection' }).click();
-    await page.getByRole('heading', { level: 2, name: 'Site inspection' }).waitFor();
-    await check('forms');
-    await tab(page, 'Members');
-    await page.getByRole('cell', { name: DEMO.email }).waitFor();
-    await check('members');
-    await tab(page, 'Audit trail');
-    await page.getByText('Nothing has been changed yet.').waitFor();
-    await check('audit');
+    });
     expect(findings).toEqual({});
   }, 90_000);
 });

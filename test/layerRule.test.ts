@@ -96,3 +96,21 @@ describe('the order of the layers', () => {
     expect(circles).toEqual([]);
   });
 });
+
+describe('the length of a function', () => {
+  const body = (lines: number) => `export function probe(): number {\n  let n = 0;\n${'  n += 1;\n'.repeat(lines - 4)}  return n;\n}\n`;
+  const longer = async (file: string, source: string) => {
+    const [result] = await eslint.lintText(source, { filePath: join(ROOT, file) });
+    return (result?.messages ?? []).filter((m) => m.ruleId === 'max-lines-per-function');
+  };
+
+  it.each(['src/services/Probe.ts', 'server/Probe.ts'])('stops at 60 lines in %s', async (file) => {
+    expect(await longer(file, body(60))).toEqual([]);
+    expect(await longer(file, body(61))).toHaveLength(1);
+  });
+
+  it('holds a listed exception at the length it has', async () => {
+    expect(await longer('server/faults.ts', body(65))).toEqual([]);
+    expect(await longer('server/faults.ts', body(66))).toHaveLength(1);
+  });
+});

@@ -37,34 +37,37 @@ const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 export interface TemplateShape {
   columns: Column[];
   labels: Map<number, Map<string, string>>;
+  /** A column's place by its field id. */
+  place: Map<number, number>;
+  /** Whether any column is a choice, whose label at submission the form's fields keep. */
+  hasChoice: boolean;
 }
 
 export function templateShape(itemsJson: string): TemplateShape {
   const columns: Column[] = [];
   const labels = new Map<number, Map<string, string>>();
+  const place = new Map<number, number>();
   for (const item of parseList(itemsJson)) {
     const id = isObj(item) ? idOf(item.Id) : undefined;
-    if (!isObj(item) || id === undefined || columns.some((c) => c.id === id)) continue;
+    if (!isObj(item) || id === undefined || place.has(id)) continue;
     const type = text(item.Type);
+    place.set(id, columns.length);
     columns.push({ id, type, description: text(item.Description) || `field ${id}`, shape: shapeOf(type, item.Extension === 1) });
     if (Array.isArray(item.Group)) labels.set(id, new Map(item.Group.filter(isObj).map((o) => [String(o.Id), text(o.Name)])));
   }
-  return { columns, labels };
+  return { columns, labels, place, hasChoice: columns.some((c) => c.shape === 'choice') };
 }
 
-/** Answers by field id, and the choice labels the form was submitted with. */
-function answersOf(bodyJson: string, fieldsJson: string | null): { data: Map<number, unknown>; shown: Map<number, string> } {
-  const data = new Map<number, unknown>();
-  for (const a of parseList(bodyJson)) {
-    const id = isObj(a) ? idOf(a.Id) : undefined;
-    if (id !== undefined && !data.has(id)) data.set(id, (a as Record<string, unknown>).Data);
+/** The column places of a stored list's members (answers, or answered fields), first one of each field winning. */
+function byPlace(shape: TemplateShape, json: string | null, pick: (item: Record<string, unknown>) => unknown): unknown[] {
+  const out = new Array<unknown>(shape.columns.length);
+  for (const item of parseList(json)) {
+    if (!isObj(item)) continue;
+    const id = typeof item.Id === 'number' ? item.Id : idOf(item.Id);
+    const at = id === undefined ? undefined : shape.place.get(id);
+    if (at !== undefined && out[at] === undefined) out[at] = pick(item) ?? null;
   }
-  const shown = new Map<number, string>();
-  for (const f of parseList(fieldsJson)) {
-    const id = isObj(f) ? idOf(f.Id) : undefined;
-    if (id !== undefined && isObj(f) && typeof f.Label === 'string') shown.set(id, f.Label);
-  }
-  return { data, shown };
+  return out;
 }
 
 /** "lat long alt accuracy" as "lat, long"; anything else as it came. */
@@ -74,17 +77,18 @@ function coordinates(v: string): string {
   return parts.length >= 2 && Number.isFinite(lat) && Number.isFinite(long) ? `${parts[0]}, ${parts[1]}` : v;
 }
 
-function cellOf(c: Column, value: unknown, shape: TemplateShape, shownLabel: string | undefined): Cell {
+const labelOf = (shape: TemplateShape, field: number, option: string): string => shape.labels.get(field)?.get(option) ?? option;
+
+function cellOf(c: Column, value: unknown, shape: TemplateShape, shownLabel: unknown): Cell {
   if (value === undefined || value === null || value === '') return null;
-  const raw = typeof value === 'string' || typeof value === 'number' ? String(value) : JSON.stringify(value);
-  const label = (id: string) => shape.labels.get(c.id)?.get(id) ?? id;
+  if (c.shape === 'file') return { picture: c.id };
+  if (c.shape === 'choice' && typeof shownLabel === 'string') return shownLabel;
+  const raw = typeof value === 'string' ? value : typeof value === 'number' ? String(value) : JSON.stringify(value);
   switch (c.shape) {
-    case 'file':
-      return { picture: c.id };
     case 'choice':
-      return shownLabel ?? label(raw);
+      return labelOf(shape, c.id, raw);
     case 'choices':
-      return raw.split(/\s+/).filter(Boolean).map(label).join(JOINED);
+      return raw.split(/\s+/).filter(Boolean).map((id) => labelOf(shape, c.id, id)).join(JOINED);
     case 'location':
       return coordinates(raw);
     default:
@@ -93,13 +97,18 @@ function cellOf(c: Column, value: unknown, shape: TemplateShape, shownLabel: str
 }
 
 export function cellsOf(shape: TemplateShape, bodyJson: string, fieldsJson: string | null): Cell[] {
-  const { data, shown } = answersOf(bodyJson, fieldsJson);
-  return shape.columns.map((c) => cellOf(c, data.get(c.id), shape, shown.get(c.id)));
+  const data = byPlace(shape, bodyJson, (a) => a.Data);
+  // The labels a choice had when the form came in; only choices need them.
+  const shown = shape.hasChoice ? byPlace(shape, fieldsJson, (f) => f.Label) : [];
+  const cells = new Array<Cell>(shape.columns.length);
+  for (let i = 0; i < cells.length; i++) cells[i] = cellOf(shape.columns[i]!, data[i], shape, shown[i]);
+  return cells;
 }
 
 /** The bytes of a picture answer (Base64, with or without a data: prefix), and its type. */
 export function pictureOf(bodyJson: string, fieldId: number): { bytes: Buffer; type: string } | undefined {
-  const value = answersOf(bodyJson, null).data.get(fieldId);
+  const answer = parseList(bodyJson).find((a) => isObj(a) && idOf(a.Id) === fieldId) as Record<string, unknown> | undefined;
+  const value = answer?.Data;
   if (typeof value !== 'string') return undefined;
   const b64 = value.replace(/^data:[^,]*;base64,/, '').replace(/\s+/g, '');
   if (b64 === '' || !/^[A-Za-z0-9+/]+={0,2}$/.test(b64)) return undefined;

@@ -91,7 +91,10 @@ describe('submissions', () => {
     expect((await call(f.s, 'GET', `/console/api/forms/${f.formId}/pictures/1`, f.tokens.admin)).status).toBe(404);
   });
 
-  it('marks a form Reviewed or Rejected with a comment, changing nothing the phone is sent', async () => {
+});
+
+describe('a form', () => {
+  it('is marked Reviewed or Rejected with a comment, changing nothing the phone is sent', async () => {
     f = await startConsoleService();
     const before = await f.s.get('api/Forms', f.tokens.member);
     const mark = (body: unknown) => call(f.s, 'POST', `/console/api/forms/${f.formId}/review`, f.tokens.admin, body);

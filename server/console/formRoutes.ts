@@ -62,6 +62,13 @@ export function consoleFormRoutes(app: FastifyInstance, deps: ConsoleDeps): void
     return reply.type(picture.type).send(picture.bytes);
   });
 
+  consoleFormChanges(app, deps);
+  consoleFormExports(app, deps);
+}
+
+/** The review mark, the one thing the console changes on a form. */
+function consoleFormChanges(app: FastifyInstance, deps: ConsoleDeps): void {
+  const { db } = deps;
   app.post('/console/api/forms/:id/review', async (req, reply) => {
     const ok = await authorise(db, req, reply, 'form');
     if (!ok) return reply;
@@ -79,6 +86,10 @@ export function consoleFormRoutes(app: FastifyInstance, deps: ConsoleDeps): void
     return { review: await reviewOf(db, ok.id) };
   });
 
+}
+
+function consoleFormExports(app: FastifyInstance, deps: ConsoleDeps): void {
+  const { db } = deps;
   app.get<{ Params: { format: string }; Querystring: { from?: string } }>('/console/api/templates/:id/export/:format', async (req, reply) => {
     const ok = await authorise(db, req, reply, 'template');
     if (!ok) return reply;

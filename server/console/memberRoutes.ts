@@ -12,6 +12,7 @@ import type { Db } from '../store';
 import { administeredOwner, authorise, membershipIn } from './access';
 import { accountActor, audit, type AuditChange } from './audit';
 import type { ConsoleDeps } from './deps';
+import { invitationLink, invitationText, inviteAccount } from './invitations';
 
 const LAST_ADMIN = 'An organisation keeps at least one administrator.';
 const OTHER_ORGANISATION = 'This account also belongs to an organisation you do not administer; its administrator can reset the password.';
@@ -66,6 +67,42 @@ function bodyOf(req: FastifyRequest): Record<string, unknown> {
   return b.ok && isObj(b.value) ? b.value : {};
 }
 
+interface Added {
+  created: boolean;
+  /** Shown once when the service made the account without SMTP. */
+  password?: string;
+  invited: boolean;
+  mailFailed: boolean;
+}
+
+/**
+ * A confirmed account of the address joins the organisation; a new address gets an account,
+ * with SMTP an invitation by mail, without it a generated password for the administrator to pass on.
+ */
+async function addByAddress(deps: ConsoleDeps, email: string, org: number, role: Role): Promise<Added> {
+  const { db, now, mailer, settings } = deps;
+  if (await isAddressTaken(db, email)) {
+    await addMember(db, email, org, role);
+    return { created: false, invited: false, mailFailed: false };
+  }
+  if (!mailer) {
+    const password = generatedPassword();
+    await addUser(db, email, password, undefined, now());
+    await addMember(db, email, org, role);
+    return { created: true, password, invited: false, mailFailed: false };
+  }
+  const token = await inviteAccount(db, email, org, role, now(), settings.confirmationLifetimeHours);
+  const name = (await db.get<{ name: string }>('SELECT name FROM organisations WHERE id = ?', [org]))?.name ?? '';
+  try {
+    await mailer.send(email, `Your access to ${name}`, invitationText(name, invitationLink(settings.publicUrl, token), settings.confirmationLifetimeHours));
+    return { created: true, invited: true, mailFailed: false };
+  } catch (err) {
+    // The account stands; the administrator can reset its password to hand one over instead.
+    console.error(`console: invitation to ${email} not sent: ${(err as Error).message}`);
+    return { created: true, invited: true, mailFailed: true };
+  }
+}
+
 export function consoleMemberRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
   const { db, now } = deps;
   const note = (req: FastifyRequest, org: number, change: AuditChange) => audit(db, accountActor(authedUser(req)), [org], change, now());
@@ -85,20 +122,24 @@ export function consoleMemberRoutes(app: FastifyInstance, deps: ConsoleDeps): vo
     const body = bodyOf(req);
     const email = typeof body.email === 'string' ? body.email.trim() : '';
     const role: Role = body.administrator === true ? 'administrator' : 'member';
-    let password: string | undefined;
+    let added: Added;
     try {
-      if (!(await isAddressTaken(db, email))) {
-        password = generatedPassword();
-        await addUser(db, email, password, undefined, now());
-        await note(req, ok.org, { action: 'created the account', subject: email });
-      }
-      await addMember(db, email, ok.org, role);
+      added = await addByAddress(deps, email, ok.org, role);
     } catch (err) {
       return refused(reply, err);
     }
+    if (added.created) await note(req, ok.org, { action: added.invited ? 'invited' : 'created the account', subject: email });
     await note(req, ok.org, { action: role === 'administrator' ? 'added an administrator' : 'added a member', subject: email });
-    return { email, role, password };
+    return { email, role, password: added.password, invited: added.invited, mailFailed: added.mailFailed };
   });
+
+  consoleMembershipRoutes(app, deps);
+}
+
+/** What an administrator does to one member: remove, new password, tokens, role. */
+function consoleMembershipRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
+  const { db, now } = deps;
+  const note = (req: FastifyRequest, org: number, change: AuditChange) => audit(db, accountActor(authedUser(req)), [org], change, now());
 
   app.post<Params>('/console/api/organisations/:id/members/:user/remove', async (req, reply) => {
     const t = await target(db, req, reply);

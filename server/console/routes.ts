@@ -10,6 +10,7 @@ import { administeredOrganisations, authorise } from './access';
 import type { ConsoleDeps } from './deps';
 import { listAudit } from './audit';
 import { consoleFormRoutes } from './formRoutes';
+import { invitationRoutes } from './invitations';
 import { consoleMemberRoutes } from './memberRoutes';
 import { consoleSheetRoutes } from './sheetRoutes';
 import { decodeCursor, encodeCursor } from './submissions';
@@ -20,6 +21,7 @@ const AUDIT_PAGE = 100;
 export type { ConsoleDeps };
 
 export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Promise<void> {
+  invitationRoutes(app, deps);
   await app.register(async (api) => {
     requireToken(api, deps);
     consoleAccountRoutes(api, deps);

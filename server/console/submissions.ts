@@ -4,7 +4,7 @@
  * thousandth page costs what the first does, and forms arriving meanwhile never shift a page.
  */
 import type { Db, SqlValue } from '../store';
-import { cellsOf, templateShape, type Cell, type Column } from './answers';
+import { cellsOf, templateShape, type Cell, type Column, type TemplateShape } from './answers';
 
 export interface FormsQuery {
   templateId: number;
@@ -60,9 +60,13 @@ export function pageSql(q: FormsQuery): { sql: string; params: SqlValue[] } {
     params.push(value);
   }
   params.push(q.limit + 1);
-  const sql = `SELECT f.id, f.created_at, f.status, u.email, f.body_json, f.fields_json, r.state, r.comment
-    FROM forms f JOIN users u ON u.id = f.user_id LEFT JOIN form_reviews r ON r.form_id = f.id
-    WHERE ${where.join(' AND ')} ORDER BY f.created_at DESC, f.id DESC LIMIT ?`;
+  // The sender and the review mark as subqueries of each row found, not as joins: PostgreSQL
+  // would plan a join over the whole table before the limit; these run for the page's rows only.
+  const sql = `SELECT f.id, f.created_at, f.status, f.body_json, f.fields_json,
+      (SELECT u.email FROM users u WHERE u.id = f.user_id) AS email,
+      (SELECT r.state FROM form_reviews r WHERE r.form_id = f.id) AS state,
+      (SELECT r.comment FROM form_reviews r WHERE r.form_id = f.id) AS comment
+    FROM forms f WHERE ${where.join(' AND ')} ORDER BY f.created_at DESC, f.id DESC LIMIT ?`;
   return { sql, params };
 }
 
@@ -76,8 +80,19 @@ export function decodeCursor(text: unknown): { at: number; id: number } | undefi
   return m ? { at: Number(m[1]), id: Number(m[2]) } : undefined;
 }
 
+/** Shapes of the templates paged lately, by their item text: a page is read far oftener than a template changes. */
+const shapes = new Map<string, TemplateShape>();
+function shapeOf(itemsJson: string): TemplateShape {
+  let shape = shapes.get(itemsJson);
+  if (!shape) {
+    if (shapes.size >= 32) shapes.delete(shapes.keys().next().value!);
+    shapes.set(itemsJson, (shape = templateShape(itemsJson)));
+  }
+  return shape;
+}
+
 export async function formsPage(db: Db, itemsJson: string, q: FormsQuery): Promise<FormsPage> {
-  const shape = templateShape(itemsJson);
+  const shape = shapeOf(itemsJson);
   const { sql, params } = pageSql(q);
   const found = await db.all<PageRow>(sql, params);
   const rows = found.slice(0, q.limit).map((r) => ({

@@ -115,6 +115,23 @@ export async function compose(platform: Platform, constant: Constant, options: C
   });
 
   const login = reactive(new LoginCtrl(deps)) as LoginCtrl;
+  const { shell, screens } = buildScreens(deps, { platform: p, readiness, settings, theme, sessionEnd, login });
+  return { deps, shell, screens, sessionEnd };
+}
+
+interface ScreenParts {
+  platform: Platform;
+  readiness: CatalogueReadiness;
+  settings: AppSettings;
+  theme: Theme;
+  sessionEnd: SessionEnd;
+  login: LoginCtrl;
+}
+
+/** The shell and the screens' controllers, over the long-lived objects compose() made. */
+function buildScreens(deps: ControllerDeps, parts: ScreenParts): { shell: DbcontrollerCtrl; screens: ScreenFactories } {
+  const { platform: p, readiness, settings, theme, sessionEnd, login } = parts;
+  const { store, clock, net, helper, shellState, libraryService, activeForm } = deps;
   const catalogue = markRaw(new CatalogueCache(deps, readiness));
   const report = reactive(new ReportOps(deps)) as ReportOps;
   const syncOps = reactive(new SyncOps(markRaw({ ...deps, catalogue }))) as SyncOps;
@@ -140,5 +157,5 @@ export async function compose(platform: Platform, constant: Constant, options: C
     // Kept for the run, but made with the screen's first entry: its class loads with the screen.
     outbox: (Ctrl: typeof OutboxCtrl) => (outboxCtrl ??= reactive(new Ctrl(markRaw({ ...deps, syncOps }))) as OutboxCtrl),
   };
-  return { deps, shell, screens, sessionEnd };
+  return { shell, screens };
 }

@@ -6,7 +6,7 @@ import { draftUser, type DraftSummary } from '../db/DraftStore';
 import { UNREADABLE, type QueuedEntry } from '../db/OutboxStore';
 import { draftAnswersOf, firstTextAnswer, readableForm, templateChangedNote, type ReadableAnswer } from '../forms/queuedAnswers';
 import { formatDateTime, t } from '../messages';
-import { textOrAbsent } from '../services/identifiers';
+import { sameId, textOrAbsent } from '../services/identifiers';
 import type { QueuedForm } from '../services/queuedForm';
 import { isRecord, parseJson, type FormSubmission, type TemplateItem } from '../services/types';
 
@@ -79,7 +79,7 @@ export class OutboxCtrl {
       this.withTemplates(decoded, (templates) => {
         this.unsent = decoded.map((d) => this.entryOf(d, templates.get(String(d.form?.Id ?? ''))));
         this.loaded = true;
-        if (this.opened && !this.unsent.some((e) => e.formId === this.opened?.formId)) this.opened = undefined;
+        if (this.opened && !this.unsent.some((e) => sameId(e.formId, this.opened?.formId))) this.opened = undefined;
       });
     });
     drafts.list(this.user(), (list) => {
@@ -100,7 +100,7 @@ export class OutboxCtrl {
   }
 
   stateOf(entry: UnsentEntry): UnsentState {
-    if (this.deps.syncOps.sendingFormId === entry.formId) return 'sending';
+    if (sameId(this.deps.syncOps.sendingFormId, entry.formId)) return 'sending';
     const outcome = this.deps.syncOps.settled[entry.formId];
     return entry.refused || outcome?.accepted === false ? 'refused' : 'waiting';
   }

@@ -152,6 +152,13 @@ describe('a location field', () => {
     app.platform.geolocation.fix(fix(25));
     ctrl.useLocation('1');
     expect(ctrl.temp.txt_1).toEqual({ latitude: 38.7223, longitude: -9.1393, altitude: 0, accuracy: 25 });
+    // A retake given up keeps the position; one taken replaces it.
+    ctrl.captureLocation('1');
+    ctrl.stopLocation('1');
+    expect(ctrl.temp.txt_1).toMatchObject({ accuracy: 25 });
+    ctrl.captureLocation('1');
+    app.platform.geolocation.fix(fix(2));
+    expect(ctrl.temp.txt_1).toMatchObject({ accuracy: 2 });
     ctrl.removeLocation('1');
     expect(ctrl.temp.txt_1).toBeUndefined();
   });

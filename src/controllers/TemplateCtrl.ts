@@ -543,7 +543,12 @@ export class TemplateCtrl implements OpenForm {
     this.locations?.use(`txt_${itemId}`);
   }
 
-  /** Clears the field's position, or stops seeking one. */
+  /** Stops seeking a position; a position taken before stays. */
+  stopLocation(itemId: string): void {
+    this.locations?.stop(`txt_${itemId}`);
+  }
+
+  /** Clears the field's position, and stops seeking one. */
   removeLocation(itemId: string): void {
     const key = `txt_${itemId}`;
     this.locations?.stop(key);

@@ -1,0 +1,94 @@
+/**
+ * The console's page of a template's forms, on a template with 100,000 of them: the first page
+ * (50 rows, newest first) and the page after the 90,000th form's cursor, each against a plain
+ * indexed query for the same rows on the same store, in one run. The page reads the same rows
+ * and also joins the sender and the review mark and turns every answer into a cell; a cursor
+ * page seeks in the index, so the later page should cost what the first does. SQLite always;
+ * PostgreSQL too when TEST_DATABASE_URL names one.
+ */
+import { addUser, importCatalogue } from '../server/admin';
+import { formsPage } from '../server/console/submissions';
+import { demoCatalogue } from '../server/seed';
+import type { Store } from '../server/store';
+import { placeOn } from '../server/testStore';
+import { report } from './lib';
+
+const FORMS = Number(process.env.BENCH_CONSOLE_FORMS ?? 100_000);
+const RUNS = 201;
+const LIMIT = 50;
+
+async function fill(db: Store): Promise<void> {
+  await importCatalogue(db, demoCatalogue());
+  const user = await addUser(db, 'bench@example.com', 'bench-password');
+  const start = Date.UTC(2026, 0, 1);
+  const INSERT = `INSERT INTO forms (user_id, template_id, name, assignee, status, created_at, body_json, fields_json)
+    VALUES (?, 101, 'Site inspection', 'bench@example.com', 0, ?, ?, ?)`;
+  for (let from = 0; from < FORMS; from += 5000) {
+    await db.transaction(async (tx) => {
+      for (let i = from; i < Math.min(FORMS, from + 5000); i++) {
+        const answers = [
+          { Id: 1001, Description: '', Data: `Remark ${i}` },
+          { Id: 1003, Description: '', Data: '2026-01-05' },
+          { Id: 1005, Description: '', Data: 101 + (i % 3) },
+          { Id: 1006, Description: '', Data: 201 },
+        ];
+        const fields = [{ Id: 1005, Type: 'Select', Description: 'Weather', Label: ['Sunny', 'Cloudy', 'Rain'][i % 3] }];
+        // Two forms to a second, so the id must break ties as it does in real traffic.
+        await tx.run(INSERT, [user.id, start + Math.floor(i / 2) * 1000, JSON.stringify({ Id: 101, TemplateItems: answers }), JSON.stringify(fields)]);
+      }
+    });
+  }
+}
+
+const PLAIN = `SELECT id, created_at, status, user_id, body_json, fields_json FROM forms
+  WHERE template_id = ? AND (created_at, id) < (?, ?) ORDER BY created_at DESC, id DESC LIMIT ${LIMIT}`;
+
+/**
+ * Median milliseconds of each of the calls, run in turn within every round after a warm-up,
+ * so that the machine's drift and the engine's compiling weigh on all of them alike.
+ */
+async function interleaved(calls: (() => Promise<unknown>)[]): Promise<number[]> {
+  for (let i = 0; i < 20; i++) for (const call of calls) await call();
+  const times = calls.map(() => [] as number[]);
+  for (let round = 0; round < RUNS; round++) {
+    for (const [i, call] of calls.entries()) {
+      const t0 = performance.now();
+      await call();
+      times[i]!.push(performance.now() - t0);
+    }
+  }
+  return times.map((t) => t.sort((a, b) => a - b)[Math.floor(t.length / 2)]!);
+}
+
+async function measure(engine: string, postgresUrl: string | undefined): Promise<void> {
+  const place = await placeOn(postgresUrl);
+  const db = await place.open();
+  try {
+    await fill(db);
+    // Planned on the table as filled, as a running service's would be.
+    await db.run('ANALYZE');
+    const items = (await db.get<{ items_json: string }>('SELECT items_json FROM templates WHERE id = 101'))!.items_json;
+    const at = await db.get<{ created_at: number; id: number }>(
+      'SELECT created_at, id FROM forms WHERE template_id = 101 ORDER BY created_at DESC, id DESC LIMIT 1 OFFSET ?', [Math.floor(FORMS * 0.9) - 1],
+    );
+    const cursor = { at: Number(at!.created_at), id: Number(at!.id) };
+    const top = { at: Number.MAX_SAFE_INTEGER, id: Number.MAX_SAFE_INTEGER };
+    const page = (after?: typeof cursor) => formsPage(db, items, { templateId: 101, after, limit: LIMIT });
+    const plain = (after: typeof cursor) => db.all(PLAIN, [101, after.at, after.id]);
+    const same = (await page(cursor)).rows.map((r) => r.id).join() === (await plain(cursor)).map((r) => Number(r.id)).join();
+    if (!same) throw new Error('the page and the plain query read different rows');
+    const [firstPlain = 0, first = 0, laterPlain = 0, later = 0] = await interleaved([() => plain(top), () => page(), () => plain(cursor), () => page(cursor)]);
+    report(`console ${engine} first page (${LIMIT} of ${FORMS})`, first, 'ms', first / firstPlain, 'plain indexed query');
+    report(`console ${engine} page after form ${Math.floor(FORMS * 0.9)}`, later, 'ms', later / laterPlain, 'plain indexed query');
+    report(`console ${engine} later page vs first`, later, 'ms', later / first, 'first page');
+  } finally {
+    await db.close();
+    await place.remove();
+  }
+}
+
+export async function run(): Promise<void> {
+  await measure('SQLite', undefined);
+  if (process.env.TEST_DATABASE_URL) await measure('PostgreSQL', process.env.TEST_DATABASE_URL);
+  else console.log('console on PostgreSQL: SKIPPED (set TEST_DATABASE_URL, e.g. scripts/with-postgres.sh npm run bench -- console)');
+}
