@@ -193,6 +193,11 @@ export function accountRoutes(app: FastifyInstance, deps: AccountDeps): void {
     return reply.code(200).send({});
   });
 
+  confirmationRoutes(app, db, now, limits);
+}
+
+/** The link mailed to a self-registered address, and the post of its page's button. */
+function confirmationRoutes(app: FastifyInstance, db: Db, now: () => number, limits: { bodyLimit: number }): void {
   // Mail gateways open every link of a message to scan it, and a HEAD or GET must not confirm
   // an address a stranger signed up with: the link only shows a button, and its post confirms.
   const INVALID_LINK = page('Link not valid', "<p>This confirmation link is not valid or has expired. Ask your organisation's administrator to confirm your address.</p>");
