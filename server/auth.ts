@@ -205,10 +205,6 @@ export async function recordLoginFailure(db: Db, account: string, client: string
   });
 }
 
-/** A client that got the password right starts afresh for that account. */
-export async function clearLoginFailures(db: Db, account: string, client: string): Promise<void> {
-  await db.run('DELETE FROM login_failures WHERE account = ? AND client = ?', [account, client]);
-}
 
 /** How long a successful login makes its device and its client known to the account. */
 export const KNOWN_LOGIN_DAYS = 30;
@@ -232,12 +228,15 @@ export async function knownLogin(db: Db, account: string, client: string, device
 }
 
 /**
- * Notes a successful login and gives the device its new known-device value. The value it
- * presented, if any, is used up: only the one issued at a device's last login counts.
+ * Notes a successful login, ending the client's failures on the account, and gives the device
+ * its new known-device value. The value it presented, if any, is used up: only the one issued
+ * at a device's last login counts.
  */
 export async function recordLoginSuccess(db: Db, account: string, client: string, presented: string | undefined, at: number, expiredBefore: number): Promise<string> {
   const value = randomBytes(32).toString('base64url');
   await db.transaction(async (tx) => {
+    // A client that got the password right starts afresh for that account, in the same commit.
+    await tx.run('DELETE FROM login_failures WHERE account = ? AND client = ?', [account, client]);
     await tx.run('DELETE FROM login_successes WHERE succeeded_at <= ?', [expiredBefore]);
     if (presented !== undefined) await tx.run('DELETE FROM login_successes WHERE device_hash = ? AND account = ?', [tokenHash(presented), account]);
     await tx.run('INSERT INTO login_successes (account, client, device_hash, succeeded_at) VALUES (?, ?, ?, ?)', [account, client, tokenHash(value), at]);

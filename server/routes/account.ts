@@ -5,7 +5,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { issueToken, MAX_PASSWORD_LENGTH, needsRehash, verifyAgainstNothing, verifyPassword } from '../auth';
 import { confirmationPending, confirmByToken, createConfirmation, findLoginUser, isAddressTaken, registerUser, updatePasswordHash } from '../admin';
-import { clearLoginFailures, KNOWN_LOGIN_DAYS, knownLogin, loginFailureCounts, MAX_DEVICE_VALUE_LENGTH, recordLoginFailure, recordLoginSuccess } from '../auth';
+import { KNOWN_LOGIN_DAYS, knownLogin, loginFailureCounts, MAX_DEVICE_VALUE_LENGTH, recordLoginFailure, recordLoginSuccess } from '../auth';
 import { isUniqueViolation, type Db } from '../store';
 import { hashPassword } from '../auth';
 import { answerFailure, clientKey, formFields, HOLDS_NUL, isObj, jsonBody, refuse, TOO_LARGE, TOO_MANY, valueHoldsNul, type ErrorShape } from '../http';
@@ -129,7 +129,6 @@ export function accountRoutes(app: FastifyInstance, deps: AccountDeps): void {
       req.log.info({ event: 'login-failed' }, 'account: login failed');
       return reply.code(400).send({ error: 'invalid_grant', error_description: BAD_LOGIN });
     }
-    await clearLoginFailures(db, account, client);
     // The password is at hand only now: a hash made with older parameters is made again.
     if (needsRehash(user.password_hash)) await updatePasswordHash(db, user.id, await hashPassword(password));
     const t = await issueToken(db, user.id, now(), settings.tokenLifetimeHours);
