@@ -32,7 +32,8 @@ let user: typeof USER;
 let session: AppSession | undefined;
 
 beforeAll(async () => {
-  system = await startSystem({ faults: true });
+  // The walk's own requests are what these faults hit: the service answers as one without api/Catalogue.
+  system = await startSystem({ faults: true, env: { CATALOGUE_REQUEST: '0' } });
   user = await seedSyncCatalogue(system);
 });
 

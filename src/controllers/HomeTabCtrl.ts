@@ -1,4 +1,5 @@
 import type { ControllerDeps } from './deps';
+import { offersCatalogue } from '../services/WebServiceClient';
 import { cacheKey, sameId, textOrAbsent } from '../services/identifiers';
 import { parseStoredRecord, recordList, type CatalogueHook } from './CatalogueCache';
 import { DEFAULT_PICTURE } from './pictures';
@@ -109,7 +110,7 @@ export class HomeTabCtrl {
       // With nothing to choose from, the message saying so stays.
       if (list.length > 0) this.organisation.organisationDataMessage = constant.SELECT_ORGANISATION;
       this.selectStoredOrFirstOrganisation();
-      catalogue.refreshCatalogueCache(list, this.libraryHook(), false);
+      catalogue.refreshCatalogueCache(list, this.libraryHook(), false, offersCatalogue(result));
     });
   }
 

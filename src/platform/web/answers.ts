@@ -27,7 +27,7 @@ export async function revalidate(answers: AnswerCache, request: HttpRequest, log
     if (!/(^|,)\s*no-store\s*(,|$)/i.test(r.headers.get('Cache-Control') ?? '')) etag = r.headers.get('ETag');
     text = t;
   });
-  if (response.status === 304 && kept) return { status: 200, body: parseBody(kept.body) };
+  if (response.status === 304 && kept) return { status: 200, body: parseBody(kept.body), ...(response.headers ? { headers: response.headers } : {}) };
   if (response.status === 200 && etag !== null && text !== undefined) {
     const entry: KeptAnswer = { etag, auth, body: text };
     try {

@@ -200,7 +200,7 @@ export class FetchTransport implements HttpTransport {
         return { status: response.status, body: undefined };
       }
       onText?.(response, text);
-      return { status: response.status, body: parseBody(text) };
+      return { status: response.status, body: parseBody(text), ...readHeaders(response, request.readHeaders) };
     } catch (err) {
       return this.noAnswer(request, controller.signal.aborted ? `timed out after ${request.timeoutMs} ms` : errorName(err));
     } finally {
@@ -213,6 +213,15 @@ export class FetchTransport implements HttpTransport {
     this.log.warn(`http: ${request.method} ${pathOf(request.url)}: no answer (${why})`);
     return { status: 0, body: undefined };
   }
+}
+
+function readHeaders(response: Response, names: readonly string[] | undefined): Pick<HttpResponse, 'headers'> {
+  let headers: Record<string, string> | undefined;
+  for (const name of names ?? []) {
+    const value = response.headers?.get(name);
+    if (value !== null && value !== undefined) (headers ??= {})[name] = value;
+  }
+  return headers ? { headers } : {};
 }
 
 function originOf(url: string): string {
