@@ -5,7 +5,13 @@
  * would unpack to more than the limit (a small file can unpack to gigabytes).
  */
 import { readFileSync, statSync } from 'node:fs';
-import type { SheetTable, Workbook } from './readSheets';
+
+/** What the checks need of a sheet as read (readSheets.ts), which itself reads these limits. */
+interface ReadSheet {
+  name: string;
+  rows: { row: number; cells: Map<string, unknown> }[];
+  beyondRows?: number;
+}
 
 export interface ImportLimits {
   nameLength: number;
@@ -66,7 +72,7 @@ const WHAT: Record<keyof ImportLimits, string> = {
 };
 
 /** Every cell beyond its limit, and every sheet that had more rows than were read. */
-export function limitProblems(book: Workbook, limits: ImportLimits): string[] {
+export function limitProblems(book: Map<string, ReadSheet>, limits: ImportLimits): string[] {
   const problems: string[] = [];
   for (const table of book.values()) {
     problems.push(...sheetProblems(table, limits));
@@ -74,7 +80,7 @@ export function limitProblems(book: Workbook, limits: ImportLimits): string[] {
   return problems;
 }
 
-function sheetProblems(table: SheetTable, limits: ImportLimits): string[] {
+function sheetProblems(table: ReadSheet, limits: ImportLimits): string[] {
   const problems: string[] = [];
   const columns = LIMITED[table.name] ?? [];
   for (const row of table.rows) {
