@@ -105,6 +105,17 @@ export function cellsOf(shape: TemplateShape, bodyJson: string, fieldsJson: stri
   return cells;
 }
 
+/**
+ * The shape of one form's own page: the template's fields, then those the form answered that
+ * the template no longer has, as the form's fields recorded them when it came in.
+ */
+export function formShape(itemsJson: string, fieldsJson: string | null): TemplateShape {
+  const items = parseList(itemsJson);
+  const known = new Set(items.map((i) => (isObj(i) ? idOf(i.Id) : undefined)));
+  const gone = parseList(fieldsJson).filter((f) => isObj(f) && !known.has(idOf(f.Id)));
+  return templateShape(JSON.stringify([...items, ...gone]));
+}
+
 /** The bytes of a picture answer (Base64, with or without a data: prefix), and its type. */
 export function pictureOf(bodyJson: string, fieldId: number): { bytes: Buffer; type: string } | undefined {
   const answer = parseList(bodyJson).find((a) => isObj(a) && idOf(a.Id) === fieldId) as Record<string, unknown> | undefined;

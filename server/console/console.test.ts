@@ -83,8 +83,13 @@ describe('submissions', () => {
     expect(page.columns.map((c) => c.description)).toEqual(['Where', 'Seen', 'Signed', 'Count', '<b>Remarks</b>']);
     expect(page.rows[0]!.cells).toEqual(['47.3769, 8.5417', 'Bat; Fox', { picture: 23 }, '7', '<img src=x onerror=alert(1)>']);
 
-    const form = (await call(f.s, 'GET', `/console/api/forms/${f.formId}`, f.tokens.admin)).body as { cells: unknown[]; user: string };
-    expect(form).toMatchObject({ user: ALICE.email, cells: ['all fine', 'Rain', { picture: 3 }, null] });
+    // A field the template no longer has keeps its answer on the form's own page.
+    await importCatalogue(f.s.db, { Organisations: [{ OrganisationId: 1, Name: 'Alpha', Libraries: [{ LibraryId: 11, Name: 'Alpha main', Templates: [{ TemplateId: 101, Name: 'Inspection', TemplateItems: [
+      { Id: 2, Type: 'Select', Description: 'Weather', Group: [{ Id: 52, Name: 'Showers' }] }, { Id: 3, Type: 'Photo', Description: 'Photo' },
+    ] }] }] }] });
+    const form = (await call(f.s, 'GET', `/console/api/forms/${f.formId}`, f.tokens.admin)).body as { cells: unknown[]; columns: { description: string }[]; user: string };
+    expect(form).toMatchObject({ user: ALICE.email, cells: ['Rain', { picture: 3 }, 'all fine'] });
+    expect(form.columns.map((c) => c.description)).toEqual(['Weather', 'Photo', 'Remarks']);
     const picture = await call(f.s, 'GET', `/console/api/forms/${f.formId}/pictures/3`, f.tokens.admin);
     expect(picture.headers.get('content-type')).toBe('image/jpeg');
     expect(picture.bytes.equals(Buffer.from(JPEG_B64, 'base64'))).toBe(true);

@@ -13,7 +13,7 @@ import { templateById } from '../exchange/store';
 import { isObj, jsonBody, NOT_FOUND, pathId, refuse } from '../http';
 import { accountActor, audit } from './audit';
 import { authorise } from './access';
-import { cellsOf, pictureOf, templateShape } from './answers';
+import { cellsOf, formShape, pictureOf, templateShape } from './answers';
 import type { ConsoleDeps } from './deps';
 import { decodeCursor, formsPage, formWithTemplate, REVIEW_STATES, reviewOf, setReview } from './submissions';
 
@@ -44,7 +44,7 @@ export function consoleFormRoutes(app: FastifyInstance, deps: ConsoleDeps): void
     const ok = await authorise(db, req, reply, 'form');
     if (!ok) return reply;
     const f = (await formWithTemplate(db, ok.id))!;
-    const shape = templateShape(f.items_json);
+    const shape = formShape(f.items_json, f.fields_json);
     return {
       id: Number(f.id), templateId: Number(f.templateId), name: f.name, at: Number(f.at), user: f.user, status: Number(f.status),
       columns: shape.columns, cells: cellsOf(shape, f.body_json, f.fields_json), review: await reviewOf(db, ok.id),

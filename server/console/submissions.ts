@@ -41,8 +41,8 @@ interface PageRow {
   email: string;
   body_json: string;
   fields_json: string | null;
-  state: string | null;
-  comment: string | null;
+  /** "Reviewed:comment" or "Rejected:comment" (a mark has no colon), or null. */
+  review: string | null;
 }
 
 /** The SQL and parameters of one page, shared with the benchmark's plain query. */
@@ -64,10 +64,14 @@ export function pageSql(q: FormsQuery): { sql: string; params: SqlValue[] } {
   // would plan a join over the whole table before the limit; these run for the page's rows only.
   const sql = `SELECT f.id, f.created_at, f.status, f.body_json, f.fields_json,
       (SELECT u.email FROM users u WHERE u.id = f.user_id) AS email,
-      (SELECT r.state FROM form_reviews r WHERE r.form_id = f.id) AS state,
-      (SELECT r.comment FROM form_reviews r WHERE r.form_id = f.id) AS comment
+      (SELECT r.state || ':' || r.comment FROM form_reviews r WHERE r.form_id = f.id) AS review
     FROM forms f WHERE ${where.join(' AND ')} ORDER BY f.created_at DESC, f.id DESC LIMIT ?`;
   return { sql, params };
+}
+
+function splitReview(text: string): { state: string; comment: string } {
+  const at = text.indexOf(':');
+  return { state: text.slice(0, at), comment: text.slice(at + 1) };
 }
 
 export function encodeCursor(at: number, id: number): string {
@@ -100,7 +104,7 @@ export async function formsPage(db: Db, itemsJson: string, q: FormsQuery): Promi
     at: Number(r.created_at),
     user: r.email,
     status: Number(r.status),
-    review: r.state === null ? null : { state: r.state, comment: r.comment ?? '' },
+    review: r.review === null ? null : splitReview(r.review),
     cells: cellsOf(shape, r.body_json, r.fields_json),
   }));
   const last = rows[rows.length - 1];
