@@ -20,6 +20,7 @@ import {
   openAtLogin,
   openForm,
   openMenu,
+  openReport,
   queueOfflineAndGoHome,
   seedSyncCatalogue,
   type USER,
@@ -95,8 +96,7 @@ describe('a double tap starts the action once', () => {
   it('"Start": one request for the template, and the form', async () => {
     const s = await start();
     await login(s.page, user.email, user.password);
-    await s.page.locator('[data-test="tab-report"]').click();
-    await s.page.locator('[data-test="report-page"] [data-test="start"]:visible').waitFor({ state: 'visible' });
+    await openReport(s);
     // Let the refresh's own requests for the template's items end before counting.
     await s.waitForQuiet();
     await slow('GET api/Templates/*');

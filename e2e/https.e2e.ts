@@ -27,7 +27,8 @@ describe('over HTTPS and HTTP/2', () => {
 
   beforeAll(async () => {
     tls = makeTlsFixture();
-    system = await startSystem({ env: { TLS_CERT: tls.certFile, TLS_KEY: tls.keyFile } });
+    // The walk's thousands of requests over HTTP/2: the service answers as one without api/Catalogue.
+    system = await startSystem({ env: { TLS_CERT: tls.certFile, TLS_KEY: tls.keyFile, CATALOGUE_REQUEST: '0' } });
     const imported = (await system.admin.importCatalogue(makeLargeCatalogue(ORGS, LIBS, TEMPLATES, 12))) as { catalogue: Catalogue };
     await system.admin.addUser(USER.email, USER.password);
     await system.admin.addMember(USER.email, Number(imported.catalogue.Organisations[0]!.OrganisationId));

@@ -39,7 +39,8 @@ describe('readiness on Home', () => {
   let templatePaths: string[] = [];
 
   beforeAll(async () => {
-    system = await startSystem();
+    // The walk's progress, request by request: the service answers as one without api/Catalogue.
+    system = await startSystem({ env: { CATALOGUE_REQUEST: '0' } });
     const imported = (await system.admin.importCatalogue(makeLargeCatalogue(1, 1, 5, 5))) as { catalogue: Catalogue };
     const org = imported.catalogue.Organisations[0]!;
     templatePaths = org.Libraries[0]!.Templates.map((t) => `/api/Templates/${t.TemplateId}`);

@@ -30,10 +30,10 @@ describe('logging in again after the session ended', () => {
     const orgSelect = () => home().locator('[data-test="organisation-select"]');
     const libSelect = () => home().locator('[data-test="library-select"]');
 
-    const templateCached = requestEnded(page, 'GET', /^\/api\/Templates\/7103$/i);
     await login(page, user.email, user.password);
     await expect.poll(() => selectValue(orgSelect()), { timeout: 15_000 }).toBe('7101');
-    await templateCached;
+    // Once the whole catalogue is cached, in one request or a walk of many, Home says so.
+    await expect.poll(() => home().locator('[data-test="readiness"]').textContent(), { timeout: 15_000 }).toMatch(/^Ready offline/);
 
     // The service refuses the session on the next start: it ends, and Login opens.
     await injectFault(system, { route: 'GET api/organisations', times: 1, failNext: { count: 1, status: 401, body: { Message: 'Authorization has been denied for this request.' } } });

@@ -298,8 +298,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   // Every route that needs a signed-in user, in the one scope that checks the token.
   await app.register(async (api) => {
     requireToken(api, { db, now });
-    catalogueRoutes(api, { db });
-    catalogueTreeRoutes(api, { db });
+    catalogueRoutes(api, { db, markCatalogue: settings.catalogueRequest });
+    if (settings.catalogueRequest) catalogueTreeRoutes(api, { db });
     formRoutes(api, { db, now, formBodyLimit: Math.round(settings.bodyLimitMb * 1024 * 1024) });
   });
   await consoleRoutes(app, { db, now, settings, mailer });

@@ -52,6 +52,11 @@ export interface Settings {
   consoleDir: string;
   /** Off where a proxy in front compresses instead (compressing twice costs and gains nothing). */
   compression: boolean;
+  /**
+   * api/Catalogue and the organisation list's mark for it. Off, the service answers only the
+   * per-request routes, as a service without the extension does (the app then walks).
+   */
+  catalogueRequest: boolean;
   /** PEM files of the certificate (with its chain) and its key: HTTPS with HTTP/2 when set. */
   tls: { certFile: string; keyFile: string } | undefined;
   /** One database statement's longest run (PostgreSQL), after which the request answers 503. */
@@ -178,6 +183,7 @@ export function readSettings(env: Env, cwd = process.cwd()): Settings {
     faults: flag(env, 'FAULTS', false),
     crossOriginIsolation: flag(env, 'CROSS_ORIGIN_ISOLATION', false),
     compression: flag(env, 'COMPRESSION', true),
+    catalogueRequest: flag(env, 'CATALOGUE_REQUEST', true),
     distDir: resolve(cwd, text(env, 'DIST_DIR', 'dist')),
     consoleDir: resolve(cwd, text(env, 'CONSOLE_DIR', 'dist-console')),
     tls: tlsFiles(env, cwd),

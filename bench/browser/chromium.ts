@@ -12,6 +12,7 @@ import { build } from 'vite';
 import { startService } from '../../server/service';
 import { makeTlsFixture, type TlsFixture } from '../../test/tlsFixture';
 import { startDelayProxy, type DelayProxy } from '../delayProxy';
+import { startPhoneProxy, type PhoneLink, type PhoneProxy } from '../phoneProxy';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
@@ -33,12 +34,16 @@ export interface BenchPageOptions {
   tls?: boolean;
   /** The page and the service reached through a proxy on 127.0.0.1 adding this round trip. */
   roundTripMs?: number;
+  /** Instead: a phone network (latency and a link speed each way), shaped in a process of its own. */
+  phone?: PhoneLink;
 }
 
 export interface BenchPage {
   page: Page;
   /** The proxy between page and service, when a round trip was asked for. */
   proxy: DelayProxy | undefined;
+  /** The phone network between page and service, when one was asked for. */
+  phone: PhoneProxy | undefined;
   cdp: CDPSession;
   service: Awaited<ReturnType<typeof startService>>;
   call<T>(fn: string, ...args: unknown[]): Promise<T>;
@@ -54,6 +59,7 @@ export async function withBenchPage(body: (bench: BenchPage) => Promise<void>, o
   let service: BenchPage['service'] | undefined;
   let tls: TlsFixture | undefined;
   let proxy: DelayProxy | undefined;
+  let phone: PhoneProxy | undefined;
   try {
     if (tlsWanted) tls = makeTlsFixture();
     await build({
@@ -83,6 +89,11 @@ export async function withBenchPage(body: (bench: BenchPage) => Promise<void>, o
       const through = new URL(service.url);
       through.port = String(proxy.port);
       url = through.href;
+    } else if (options.phone) {
+      phone = await startPhoneProxy(Number(new URL(service.url).port), options.phone);
+      const through = new URL(service.url);
+      through.port = String(phone.port);
+      url = through.href;
     }
     const args = [...FLAGS, ...(tls ? [`--ignore-certificate-errors-spki-list=${tls.spki}`] : [])];
     context = await chromium.launchPersistentContext(profileDir, { executablePath: CHROMIUM, headless: true, args });
@@ -98,10 +109,11 @@ export async function withBenchPage(body: (bench: BenchPage) => Promise<void>, o
     const started = await call<string>('start');
     if (started !== 'ok') throw new Error(`bench page: the database did not start (${started})`);
     const cdp = await context.newCDPSession(page);
-    await body({ page, proxy, cdp, service, call });
+    await body({ page, proxy, phone, cdp, service, call });
   } finally {
     await context?.close();
     await proxy?.close();
+    await phone?.close();
     await service?.close();
     tls?.remove();
     for (const dir of [outDir, dataDir, profileDir]) rmSync(dir, { recursive: true, force: true });

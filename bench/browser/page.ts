@@ -17,7 +17,8 @@ import pLimit from 'p-limit';
 import { createWebSqliteDriver } from '../../src/platform/web/sqlite/webSqliteDriver';
 import { SessionStore } from '../../src/services/SessionStore';
 import { TMBhelper } from '../../src/services/TMBhelper';
-import { ACCEPT, BODY_CONTENT_TYPE, WebServiceClient } from '../../src/services/WebServiceClient';
+import { ACCEPT, BODY_CONTENT_TYPE, offersCatalogue, WebServiceClient } from '../../src/services/WebServiceClient';
+import { CatalogueReadiness } from '../../src/services/CatalogueReadiness';
 import { CountingTransport } from '../countingTransport';
 import type { BenchAnswer, BenchRequest } from './protocol';
 
@@ -173,6 +174,9 @@ interface SyncBench {
   photo: string;
 }
 let syncBench: SyncBench | undefined;
+/** The one-request refresh's cache, kept between calls so its tag is asked with next time. */
+let bulkCache: { cache: CatalogueCache; ws: WebServiceClient; http: CountingTransport } | undefined;
+let plainKept: unknown;
 
 function syncNeed(): SyncBench {
   if (!syncBench) throw new Error('syncSetup first');
@@ -374,6 +378,51 @@ const api = {
       return out;
     });
     return { total: performance.now() - t0, longestTaskMs: longestMs, templates: rows.Template!.length };
+  },
+
+  /**
+   * One refresh as Home starts it against a service that answers the catalogue in one request:
+   * the organisation list, then api/Catalogue, fetched, parsed and written by the database
+   * worker. `fresh`: an empty database and no tag (the whole tree); otherwise the cache and the
+   * tag of the previous call stay (unchanged, or only what changed).
+   */
+  async bulkRefresh(email: string, password: string, fresh: boolean): Promise<{ total: number; longestTaskMs: number; templates: number; requests: number; progress: number }> {
+    if (fresh) {
+      await freshDatabase();
+      bulkCache = undefined;
+    }
+    const { store } = await loggedIn(email, password);
+    if (!bulkCache) {
+      const http = new CountingTransport(new FetchTransport(quiet));
+      const ws = new WebServiceClient({ http, store, constant: createConstant(`${location.origin}/`), clock: browserClock, log: quiet });
+      const helper = { hideLoader: () => undefined } as unknown as TMBhelper;
+      const cache = new CatalogueCache({ db: need(), ws, store, helper, log: quiet, clock: browserClock }, new CatalogueReadiness(() => Date.now(), quiet));
+      bulkCache = { cache, ws, http };
+    }
+    const { cache, ws, http } = bulkCache;
+    const sentBefore = http.sent;
+    const t0 = performance.now();
+    const { longestMs } = await longestTask(async () => {
+      const orgs = await ws.organisations();
+      if (!orgs.ok || !offersCatalogue(orgs)) throw new Error('bulk refresh: no marked organisation list');
+      cache.refreshCatalogueCache(orgs.data, undefined, true, true);
+      do await new Promise((r) => setTimeout(r, 5));
+      while (cache.readiness.progress.refreshing > 0);
+      await need().whenIdle();
+    });
+    const total = performance.now() - t0;
+    const p = cache.readiness.progress;
+    if (p.lastFailed) throw new Error(`bulk refresh failed: ${warnings.slice(0, 3).join('; ')}`);
+    const templates = (await selectAll('Template')).length;
+    return { total, longestTaskMs: longestMs, templates, requests: http.sent - sentBefore, progress: p.known ? p.answered / p.known : 1 };
+  },
+
+  /** The same answer downloaded and parsed on the page, kept until the next call: what a plain download holds. */
+  async plainDownload(email: string, password: string): Promise<number> {
+    const { token } = await loggedIn(email, password);
+    const res = await fetch(`${location.origin}/api/Catalogue`, { headers: { Accept: ACCEPT, Authorization: `Bearer ${token}` }, cache: 'no-store', credentials: 'omit' });
+    plainKept = JSON.parse(await res.text()) as unknown;
+    return (plainKept as { Records: number }).Records;
   },
 
   /** Logs in and composes Sync the way the app does; the photo is `photoBytes` characters of base64 text. */

@@ -11,6 +11,8 @@ import { NOT_FOUND, pathId, refuse } from '../http';
 
 export interface CatalogueDeps {
   db: Db;
+  /** The organisation list says that api/Catalogue is there (catalogueTree.ts). */
+  markCatalogue?: boolean;
 }
 
 /** Registered in a `requireToken` scope (service.ts). */
@@ -32,7 +34,7 @@ export function catalogueRoutes(app: FastifyInstance, deps: CatalogueDeps): void
   // The mark that this service answers api/Catalogue (catalogueTree.ts): a phone asks it only
   // where the mark is, so a service without it never sees the request.
   app.get('/api/organisations', async (req, reply) => {
-    reply.header('Catalogue', '1');
+    if (deps.markCatalogue) reply.header('Catalogue', '1');
     return sendCatalogue(req, reply, JSON.stringify(await db.all(ORGS_OF, [authedUser(req).id])));
   });
 

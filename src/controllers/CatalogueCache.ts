@@ -1,6 +1,8 @@
 import type { ControllerDeps } from './deps';
 import { ALL, byKey, MAX_BATCH } from '../db/Dbservice';
 import type { Change, TableName } from '../db/Dbservice';
+import { CatalogueStore } from '../db/CatalogueStore';
+import { isCatalogueAnswer, type CatalogueOutcome, type CatalogueListener } from '../platform/catalogueAnswer';
 import { CatalogueReadiness } from '../services/CatalogueReadiness';
 import { cacheKey } from '../services/identifiers';
 import { isRecord, parseJson, type LibraryRecord, type OrganisationRecord, type TemplateSummary } from '../services/types';
@@ -63,12 +65,15 @@ export class CatalogueCache {
   /** Changes of the refreshes' rows not yet handed to the statement queue. */
   private rows: Change[] = [];
   private rowTimer: unknown;
+  private readonly catalogueStore: CatalogueStore;
 
   constructor(
     private readonly deps: CatalogueCacheDeps,
     /** Progress and the offline-ready mark the screens show; the app's is kept in a preference. */
     readonly readiness: CatalogueReadiness = new CatalogueReadiness(Date.now, deps.log),
-  ) {}
+  ) {
+    this.catalogueStore = new CatalogueStore(deps.db);
+  }
 
   /**
    * Writes a row so that its key holds no other. Its changes wait with the other rows kept
@@ -131,22 +136,27 @@ export class CatalogueCache {
     return dropped;
   }
 
-  refreshCatalogueCache(organisations: OrganisationRecord[], hook: CatalogueHook | undefined, fromSync: boolean): void {
-    const { ws, store, helper, log } = this.deps;
+  /**
+   * `offered`: the organisation list came from a service that answers the whole catalogue in
+   * one request (its `Catalogue: 1` mark); only then is that request sent, and any answer but
+   * one in the catalogue's shape makes this refresh the walk below after all.
+   */
+  refreshCatalogueCache(organisations: OrganisationRecord[], hook: CatalogueHook | undefined, fromSync: boolean, offered = false): void {
+    if (offered) {
+      this.refreshInOneRequest(Array.isArray(organisations) ? organisations : [], hook, fromSync);
+      return;
+    }
+    const { ws, helper, log } = this.deps;
     const list = Array.isArray(organisations) ? organisations : [];
+    // The rows are a walk's now: an answer's tag no longer says what the cache holds.
+    this.readiness.holdTag(undefined);
     // The marks are per refresh: an overlapping refresh empties each table once for itself,
     // while the late answers of an earlier one still land (replacing rows of their own key).
     let libraryListSeen = false;
     let templateListSeen = false;
     let outstanding = 0;
-    // Sync passes no hook; the Home screen's selection must still follow the libraries that
-    // arrive, and the refresh Sync overtakes will not deliver them any more.
-    const adopted = hook ?? [...this.running].reverse().find((r) => r.hook)?.hook;
-    const run: RefreshRun = { generation: ++this.generations, hook: adopted, overlapped: this.running.size > 0, written: new Map(), failed: false };
-    for (const other of this.running) other.overlapped = true;
-    this.running.add(run);
+    const run = this.begin(list, hook);
     const readiness = this.readiness;
-    readiness.started();
 
     const sent = (): void => {
       outstanding++;
@@ -166,10 +176,6 @@ export class CatalogueCache {
     };
 
     const db = this.afterRows();
-    db.createTableUser();
-    db.truncateTable('User', ALL);
-    db.insertInTable('User', { USER_JSON: userJsonWithoutToken(store.get('user_json')), ORGANISATION_JSON: JSON.stringify(list) });
-    store.set('getOrganizationListFlag', 'true');
     db.createTableOrganisation();
     db.truncateTable('Organisation', ALL);
 
@@ -248,6 +254,115 @@ export class CatalogueCache {
       });
     }
     if (outstanding === 0) this.finished(run, fromSync);
+  }
+
+  /** A refresh as the walk starts one: the generation, the adopted hook, the User row and the flag. */
+  private begin(list: OrganisationRecord[], hook: CatalogueHook | undefined): RefreshRun {
+    // Sync passes no hook; the Home screen's selection must still follow the libraries that
+    // arrive, and the refresh Sync overtakes will not deliver them any more.
+    const adopted = hook ?? [...this.running].reverse().find((r) => r.hook)?.hook;
+    const run: RefreshRun = { generation: ++this.generations, hook: adopted, overlapped: this.running.size > 0, written: new Map(), failed: false };
+    for (const other of this.running) other.overlapped = true;
+    this.running.add(run);
+    this.readiness.started();
+    const db = this.afterRows();
+    db.createTableUser();
+    db.truncateTable('User', ALL);
+    db.insertInTable('User', { USER_JSON: userJsonWithoutToken(this.deps.store.get('user_json')), ORGANISATION_JSON: JSON.stringify(list) });
+    this.deps.store.set('getOrganizationListFlag', 'true');
+    return run;
+  }
+
+  /**
+   * The catalogue in one request, asked with the tag of the answer the cache holds: the
+   * driver fetches, parses and writes it off the page's thread where it can, else it is done
+   * here. Written or unchanged, every organisation's library list then goes to the hook from
+   * the cache, in list order, as the walk would have given it.
+   */
+  private refreshInOneRequest(list: OrganisationRecord[], hook: CatalogueHook | undefined, fromSync: boolean): void {
+    const run = this.begin(list, hook);
+    const tag = this.readiness.tag;
+    let hooked = false;
+    const listener: CatalogueListener = {
+      // A whole tree holds every organisation's list: handed over as a walk would, before the rows are stored.
+      parsed: (full, libraries) => {
+        if (!full) return;
+        hooked = true;
+        this.callHook(run, list, new Map(libraries.map(([id, libs]) => [String(id), libs])));
+      },
+      progress: (written, total) => this.readiness.records(written, total),
+    };
+    const outcome = this.catalogueStore.fetchAndWrite(this.deps.ws.catalogueRequest(tag), listener) ?? this.fetchOnPage(tag, listener);
+    void outcome.then((result) => this.answered(run, list, hook, fromSync, result, hooked));
+  }
+
+  /** Where the driver cannot: the answer comes parsed through the transport and goes through the queue. */
+  private async fetchOnPage(tag: string | undefined, progress: CatalogueListener): Promise<CatalogueOutcome> {
+    const result = await this.deps.ws.catalogue(tag);
+    if (!result.ok) {
+      if (result.status === 304) return { kind: 'unchanged' };
+      return result.status === 0 ? { kind: 'failed', status: 0, error: 'no answer' } : { kind: 'refused', status: result.status };
+    }
+    // The transport gives no body for one cut off on the way (or not JSON at all): nothing to write.
+    if (result.data === undefined) return { kind: 'failed', status: result.status, error: 'no readable answer' };
+    if (result.status !== 200 || !isCatalogueAnswer(result.data)) return { kind: 'refused', status: result.status };
+    const answer = result.data;
+    if (!(await this.catalogueStore.write(answer, progress))) return { kind: 'failed', status: 200, error: 'the answer could not be written' };
+    return { kind: 'written', full: answer.Full, tag: result.headers?.etag, records: answer.Records };
+  }
+
+  private answered(run: RefreshRun, list: OrganisationRecord[], hook: CatalogueHook | undefined, fromSync: boolean, result: CatalogueOutcome, hooked: boolean): void {
+    const { log, helper } = this.deps;
+    if (result.kind === 'refused') {
+      log.log(`catalogue: the one-request answer was refused (status ${result.status}); walking the catalogue`);
+      this.running.delete(run);
+      this.readiness.handedOver();
+      this.refreshCatalogueCache(list, hook, fromSync);
+      return;
+    }
+    if (result.kind === 'failed') {
+      // Nothing was written: the cache and its tag are as they were.
+      log.warn(`catalogue: not refreshed (${result.error})`);
+      this.running.delete(run);
+      this.readiness.finished(true);
+      if (fromSync) helper.hideLoader();
+      return;
+    }
+    if (result.kind === 'written') {
+      for (const table of ['Organisation', 'Library', 'Template'] as const) {
+        if ((this.newestWriter.get(table) ?? 0) > run.generation) log.log(`catalogue: ${table} of a newer refresh replaced by an older answer`);
+        this.newestWriter.set(table, Math.max(run.generation, this.newestWriter.get(table) ?? 0));
+      }
+      this.readiness.holdTag(result.tag);
+    }
+    if (fromSync) helper.hideLoader();
+    if (hooked) {
+      this.running.delete(run);
+      this.readiness.finished(false);
+      return;
+    }
+    // Unchanged, or only some lists changed: every organisation's list as the cache now holds it.
+    this.deps.db.createTableOrganisation();
+    this.deps.db.selectFromTable('Organisation', ALL, (rows) => {
+      const lists = new Map<string, unknown>();
+      for (const row of rows.rows) {
+        const key = cacheKey(row.ORGANISATION_ID);
+        if (key !== undefined && !lists.has(key)) lists.set(key, parseJson(typeof row.LIBRARY_JSON === 'string' ? row.LIBRARY_JSON : undefined));
+      }
+      this.callHook(run, list, lists);
+      this.running.delete(run);
+      this.readiness.finished(false);
+    });
+  }
+
+  /** The hook for each organisation of the list, in its order, with its library list. */
+  private callHook(run: RefreshRun, list: OrganisationRecord[], lists: Map<string, unknown>): void {
+    if (!run.hook) return;
+    for (const organisation of list) {
+      const key = isRecord(organisation) ? cacheKey(organisation.OrganisationId) : undefined;
+      const libraries = key === undefined ? undefined : recordList<LibraryRecord>(lists.get(key), 'LibraryId');
+      if (libraries) run.hook(organisation, libraries);
+    }
   }
 
   private finished(run: RefreshRun, fromSync: boolean): void {

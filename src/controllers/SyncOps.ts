@@ -1,4 +1,5 @@
 import type { ControllerDeps } from './deps';
+import { offersCatalogue } from '../services/WebServiceClient';
 import type { CatalogueCache } from './CatalogueCache';
 import { UNREADABLE, type QueuedEntry } from '../db/OutboxStore';
 import type { QueuedForm } from '../services/queuedForm';
@@ -219,7 +220,7 @@ export class SyncOps {
         return;
       }
       const organisations = (answer.data as unknown[]).filter(isRecord) as OrganisationRecord[];
-      catalogue.refreshCatalogueCache(organisations, undefined, true);
+      catalogue.refreshCatalogueCache(organisations, undefined, true, offersCatalogue(answer));
       // No library answer will come to take the indicator down.
       if (organisations.length === 0) helper.hideLoader();
     });

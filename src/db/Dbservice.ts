@@ -1,4 +1,5 @@
 import type { BatchMode, Clock, Log, SqlOutcome, SqliteDriver, SqlRow, SqlStatement, SqlValue, TimerHandle } from '../platform/ports';
+import type { CatalogueJob, CatalogueOutcome, CatalogueListener } from '../platform/catalogueAnswer';
 import { isRecord } from './records';
 import { LAST_MIGRATION, MIGRATIONS, MIGRATION_TABLE, recordMigration } from './migrations';
 
@@ -395,6 +396,16 @@ export class Dbservice {
         resolve(outcome);
       }),
     );
+  }
+
+  /**
+   * The driver's own download and write of the catalogue (SqliteDriver.fetchCatalogue);
+   * undefined where the driver cannot do it. The download starts at once; its rows go in
+   * transactions of their own, between the statements the driver runs meanwhile. It writes
+   * only the catalogue's three tables, and a whole tree replaces them in one last transaction.
+   */
+  fetchCatalogue(job: CatalogueJob, listener: CatalogueListener): Promise<CatalogueOutcome> | undefined {
+    return this.driver.fetchCatalogue?.(job, listener);
   }
 
   /** Closes the handle and removes the database file; statements fail until the next opendb. */

@@ -8,6 +8,8 @@
  * exception, the cosmetic `Device` settings, says so where it is declared.
  */
 
+import type { CatalogueJob, CatalogueOutcome, CatalogueListener } from './catalogueAnswer';
+
 // ---------------------------------------------------------------- HTTP
 
 export type HttpMethod = 'GET' | 'POST';
@@ -25,6 +27,8 @@ export interface HttpRequest {
    * waiting request the user waits for, which is the default.
    */
   priority?: 'user' | 'background';
+  /** Headers of the answer the caller reads (lower-case names); the answer gives those present. */
+  readHeaders?: readonly string[];
 }
 
 export interface HttpResponse {
@@ -32,6 +36,13 @@ export interface HttpResponse {
   status: number;
   /** The parsed JSON body; undefined when there was none or it was not JSON. */
   body: unknown;
+  /**
+   * True when a body came that is not JSON: a sign-in page of a hotel network, a proxy's own
+   * page. Such an answer did not come from the service, whatever its status says.
+   */
+  notJson?: true;
+  /** The headers `readHeaders` asked for, by lower-case name, when the answer had them. */
+  headers?: Readonly<Record<string, string>>;
 }
 
 /** Resolves once per request, never rejects. Any number of requests may be in flight. */
@@ -103,6 +114,13 @@ export interface SqliteDriver {
   runBatch(statements: SqlStatement[], mode?: BatchMode): Promise<SqlOutcome[]>;
   /** Closes the handle if it is this file's and removes the file. Missing file is ok. */
   deleteDatabase(name: string): Promise<{ ok: true } | { ok: false; error: string }>;
+  /**
+   * Only where the driver can do it off the page's thread (the browser's worker): asks for the
+   * catalogue answer itself, parses it and writes its rows, in transactions of its own between
+   * the other calls (which may be made meanwhile). Resolves once, never rejects; see
+   * catalogueAnswer.ts for what each outcome means.
+   */
+  fetchCatalogue?(job: CatalogueJob, onProgress: CatalogueListener): Promise<CatalogueOutcome>;
 }
 
 // ---------------------------------------------------------------- device services

@@ -8,6 +8,13 @@ import { isRecord, parseJson } from './types';
  */
 export const CATALOGUE_READY_KEY = 'catalogueRefresh';
 
+/**
+ * Beside it, the tag of the catalogue answer the cache holds, where the service answers the
+ * catalogue in one request: the next refresh asks only for what changed since. It goes with
+ * the cached catalogue (logout, another user's login) and stays while the catalogue stays.
+ */
+export const CATALOGUE_TAG_KEY = 'catalogueTag';
+
 export interface CatalogueProgress {
   /** Refreshes under way (they can overlap). */
   refreshing: number;
@@ -36,9 +43,11 @@ export class CatalogueReadiness {
     private readonly log: Log,
     private readonly prefs?: KeyValueStore,
     stored: StoredMark = { updatedAt: undefined, lastFailed: false },
+    tag?: string,
   ) {
     const { owner, ...mark } = stored;
     this.owner = owner;
+    this.tagHeld = tag;
     this.progress = reactive({ refreshing: 0, known: 0, answered: 0, ...mark });
   }
 
@@ -48,11 +57,39 @@ export class CatalogueReadiness {
    */
   owner: string | undefined;
 
+  private tagHeld: string | undefined;
+  /** The bulk answer's figures already counted into `progress`. */
+  private counted = { written: 0, total: 0 };
+
+  /** The tag of the catalogue answer the cache holds, if it holds one. */
+  get tag(): string | undefined {
+    return this.tagHeld;
+  }
+
+  /** The cache now holds the answer of this tag (or, undefined, rows of another kind of refresh). */
+  holdTag(tag: string | undefined): void {
+    if (tag === this.tagHeld) return;
+    this.tagHeld = tag;
+    if (!this.prefs) return;
+    const done = tag === undefined ? this.prefs.remove(CATALOGUE_TAG_KEY) : this.prefs.set(CATALOGUE_TAG_KEY, tag);
+    void done.then((ok) => {
+      if (!ok) this.log.warn('catalogue: answer tag not kept');
+    });
+  }
+
+  /** A one-request refresh has written `written` of the answer's `total` records. */
+  records(written: number, total: number): void {
+    this.progress.known += total - this.counted.total;
+    this.progress.answered += written - this.counted.written;
+    this.counted = { written, total };
+  }
   static async load(prefs: KeyValueStore, now: () => number, log: Log): Promise<CatalogueReadiness> {
     let text: string | undefined;
+    let tagText: string | undefined;
     try {
       const all = await prefs.load();
       text = isRecord(all) && typeof all[CATALOGUE_READY_KEY] === 'string' ? (all[CATALOGUE_READY_KEY] as string) : undefined;
+      tagText = isRecord(all) && typeof all[CATALOGUE_TAG_KEY] === 'string' ? (all[CATALOGUE_TAG_KEY] as string) : undefined;
     } catch (err) {
       log.warn(`catalogue: refresh mark unreadable: ${String(err)}`);
     }
@@ -61,13 +98,14 @@ export class CatalogueReadiness {
     const updatedAt = isRecord(value) && typeof value.updatedAt === 'number' && Number.isFinite(value.updatedAt) ? value.updatedAt : undefined;
     const lastFailed = isRecord(value) && value.lastFailed === true;
     const owner = isRecord(value) && typeof value.owner === 'string' && value.owner !== '' ? value.owner : undefined;
-    return new CatalogueReadiness(now, log, prefs, { updatedAt, lastFailed, owner });
+    return new CatalogueReadiness(now, log, prefs, { updatedAt, lastFailed, owner }, tagText);
   }
 
   started(): void {
     if (this.progress.refreshing === 0) {
       this.progress.known = 0;
       this.progress.answered = 0;
+      this.counted = { written: 0, total: 0 };
     }
     this.progress.refreshing++;
   }
@@ -85,6 +123,11 @@ export class CatalogueReadiness {
     this.settle(failed);
   }
 
+  /** A refresh that hands over to another (the walk) without a result of its own. */
+  handedOver(): void {
+    this.progress.refreshing = Math.max(0, this.progress.refreshing - 1);
+  }
+
   /** A refresh was wanted but its organisation list could not be had. */
   couldNotStart(): void {
     this.settle(true);
@@ -98,6 +141,7 @@ export class CatalogueReadiness {
     void this.prefs?.remove(CATALOGUE_READY_KEY).then((ok) => {
       if (!ok) this.log.warn('catalogue: refresh mark not removed');
     });
+    this.holdTag(undefined);
   }
 
   /**

@@ -8,7 +8,13 @@ import { isRecord } from './types';
 
 /** A status in the 200 range gives the parsed body; anything else the failure's parts. */
 export type WsResult<T> =
-  | { ok: true; status: number; data: T }
+  | {
+      ok: true;
+      status: number;
+      data: T;
+      /** The answer's headers the app reads, by lower-case name, when present. */
+      headers?: Readonly<Record<string, string>>;
+    }
   | {
       ok: false;
       /** 0 when no answer came at all, including a time-out. */
@@ -47,11 +53,35 @@ interface Call {
   timeoutMs?: number;
   extraHeaders?: Record<string, string>;
   background?: boolean;
+  readHeaders?: readonly string[];
 }
 
-/** How a catalogue read is sent: `background` for the refresh, which nobody waits for. */
+/**
+ * How a catalogue read is sent: `background` for the refresh, which nobody waits for;
+ * `timeoutMs` for a read the user waits for on a screen that can fall back on the cache.
+ */
 export interface ReadOptions {
   background?: boolean;
+  timeoutMs?: number;
+}
+
+/**
+ * Home's and Report's reads give up after this long. A network that holds requests without
+ * ever answering (a weak signal, a sign-in page that swallows them) would otherwise keep the
+ * user from the cached catalogue for as long as the platform waits.
+ */
+export const READ_TIMEOUT_MS = 15_000;
+
+/** The options of a read that the user waits for on Home or Report. */
+export const SCREEN_READ: ReadOptions = { timeoutMs: READ_TIMEOUT_MS };
+
+/**
+ * No answer came from the service: no answer at all, an answer cut off, the time-out, a page
+ * that is not JSON, a redirect elsewhere. Such a request may or may not have reached the
+ * service; every answer the service gives (any status with its JSON body) is not this.
+ */
+export function isUnanswered(result: WsResult<unknown>): boolean {
+  return !result.ok && result.status === 0;
 }
 
 /**
@@ -80,7 +110,8 @@ export class WebServiceClient {
   }
 
   organisations(options: ReadOptions = {}): Promise<WsResult<OrganisationRecord[]>> {
-    return this.call({ method: 'GET', path: this.deps.constant.ORGANISATION_LIST_REQUEST, auth: true, ...options });
+    // Its Catalogue header says whether api/Catalogue may be asked.
+    return this.call({ method: 'GET', path: this.deps.constant.ORGANISATION_LIST_REQUEST, auth: true, readHeaders: ['catalogue'], ...options });
   }
 
   libraries(organisationId: Id, options: ReadOptions = {}): Promise<WsResult<LibraryRecord[]>> {
@@ -93,6 +124,21 @@ export class WebServiceClient {
 
   templateItems(templateId: Id, options: ReadOptions = {}): Promise<WsResult<TemplateItem[]>> {
     return this.call({ method: 'GET', path: `api/Templates/${pathSegment(templateId)}`, auth: true, ...options });
+  }
+
+  /** The whole catalogue, or with `tag` what changed since (api/Catalogue; only where offered). */
+  catalogue(tag: string | undefined): Promise<WsResult<unknown>> {
+    return this.call({ method: 'GET', path: catalogueRequestPath(tag), auth: true, background: true,
+      extraHeaders: tag ? { 'If-None-Match': tag } : undefined, readHeaders: ['etag'] });
+  }
+
+  /** Headers and address of that request, for a driver that sends it itself. */
+  catalogueRequest(tag: string | undefined): { url: string; headers: Record<string, string> } {
+    const headers: Record<string, string> = { Accept: ACCEPT };
+    const token = this.deps.store.get('access_token');
+    if (token !== undefined) headers.Authorization = `Bearer ${token}`;
+    if (tag) headers['If-None-Match'] = tag;
+    return { url: this.deps.constant.BASE_URL + catalogueRequestPath(tag), headers };
   }
 
   forms(): Promise<WsResult<ActivityEntry[]>> {
@@ -133,9 +179,13 @@ export class WebServiceClient {
       body: call.body,
       timeoutMs: call.timeoutMs,
       ...(call.background ? { priority: 'background' as const } : {}),
+      ...(call.readHeaders ? { readHeaders: call.readHeaders } : {}),
     });
     if (response.status >= 200 && response.status <= 299) {
-      return { ok: true, status: response.status, data: response.body as T };
+      if (response.notJson !== true) return { ok: true, status: response.status, data: response.body as T, ...(response.headers ? { headers: response.headers } : {}) };
+      // A 200 from whatever sits in between (a hotel network's sign-in page) is no answer.
+      log.warn(`WebServiceClient: ${call.method} ${call.path}: status ${response.status} with a body that is not JSON; counted as no answer`);
+      return { ok: false, status: 0, body: undefined, timeoutMs: call.timeoutMs };
     }
     // Path and status only: bodies and headers may carry the password or the token.
     log.warn(`WebServiceClient: ${call.method} ${call.path} failed with status ${response.status}`);
@@ -177,11 +227,21 @@ export class WebServiceClient {
   }
 }
 
+function catalogueRequestPath(tag: string | undefined): string {
+  return tag ? `api/Catalogue?since=${encodeURIComponent(tag)}` : 'api/Catalogue';
+}
+
 const NO_ANSWER: HttpResponse = { status: 0, body: undefined };
 
 function normalise(response: unknown): HttpResponse {
   if (!isRecord(response) || typeof response.status !== 'number' || !Number.isInteger(response.status)) return NO_ANSWER;
-  return { status: response.status, body: response.body };
+  const headers = isRecord(response.headers) ? (response.headers as Record<string, string>) : undefined;
+  return { status: response.status, body: response.body, ...(response.notJson === true ? { notJson: true as const } : {}), ...(headers ? { headers } : {}) };
+}
+
+/** The project's service marks its organisation list where it also answers api/Catalogue. */
+export function offersCatalogue(result: WsResult<unknown>): boolean {
+  return result.ok && result.headers?.catalogue === '1';
 }
 
 /**

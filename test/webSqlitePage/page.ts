@@ -2,6 +2,7 @@
  * A bare page around the browser database driver, so that a real Chromium can check what
  * only a browser has: the worker, the OPFS pool, persistence across reloads and the lock.
  */
+import { CatalogueStore } from '../../src/db/CatalogueStore';
 import { ALL, Dbservice } from '../../src/db/Dbservice';
 import type { Log } from '../../src/platform/ports';
 import { browserClock } from '../../src/platform/web/clock';
@@ -32,6 +33,34 @@ const api = {
     return new Promise((resolve) => {
       need().selectFromTable('TemplateForm', ALL, (r) => resolve(r.rows.map((x) => x.FORM_DATA)), (e) => resolve(`error: ${e}`));
     });
+  },
+  /** The catalogue asked for and written by the worker; gives the outcome and the progress figures seen. */
+  async catalogue(arg: string): Promise<unknown> {
+    const { url, token, tag } = JSON.parse(arg) as { url: string; token: string; tag?: string };
+    const headers: Record<string, string> = { Authorization: `Bearer ${token}`, ...(tag ? { 'If-None-Match': tag } : {}) };
+    const progress: [number, number][] = [];
+    const target = tag ? `${url}api/Catalogue?since=${encodeURIComponent(tag)}` : `${url}api/Catalogue`;
+    const outcome = await new CatalogueStore(need()).fetchAndWrite({ url: target, headers }, { parsed: () => undefined, progress: (w, t) => progress.push([w, t]) });
+    return { outcome, progress };
+  },
+  /** The catalogue's three tables: key to list text, failing on a key held twice. */
+  async tables(): Promise<unknown> {
+    const read = (table: 'Organisation' | 'Library' | 'Template', key: string, value: string) =>
+      new Promise<Record<string, string> | string>((resolve) => {
+        need().selectFromTable(table, ALL, (r) => {
+          const out: Record<string, string> = {};
+          for (const row of r.rows) {
+            if (String(row[key]) in out) resolve(`two rows under ${String(row[key])}`);
+            out[String(row[key])] = String(row[value]);
+          }
+          resolve(out);
+        }, (e) => resolve(`error: ${e}`));
+      });
+    return {
+      Organisation: await read('Organisation', 'ORGANISATION_ID', 'LIBRARY_JSON'),
+      Library: await read('Library', 'LIBRARY_ID', 'TEMPLATE_JSON'),
+      Template: await read('Template', 'TEMPLATE_ID', 'TEMPLATE'),
+    };
   },
   async removeAndReopen(): Promise<void> {
     need().deleteDatabase();

@@ -6,6 +6,9 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { importCatalogue } from '../../../../server/admin';
+import { removeCatalogueRows } from '../../../../server/catalogueVersions';
+import { ALICE, startTestService, type TestService } from '../../../../server/testService';
 
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.wasm': 'application/wasm' };
@@ -46,7 +49,7 @@ describe.runIf(existsSync(CHROMIUM))('the browser database driver in Chromium', 
     rmSync(out, { recursive: true, force: true });
   });
 
-  const call = (page: Page, fn: 'start' | 'rows' | 'removeAndReopen' | 'insert', arg?: string): Promise<unknown> =>
+  const call = (page: Page, fn: 'start' | 'rows' | 'removeAndReopen' | 'insert' | 'catalogue' | 'tables', arg?: string): Promise<unknown> =>
     page.evaluate(
       ([f, a]) => (window as unknown as { dbCheck: Record<string, (x?: string) => Promise<unknown>> }).dbCheck[f!]!(a),
       [fn, arg] as const,
@@ -76,5 +79,79 @@ describe.runIf(existsSync(CHROMIUM))('the browser database driver in Chromium', 
     expect(await call(page, 'rows')).toBe('error: no such table: TemplateForm');
     expect(errors).toEqual([]);
     await context.close();
+  });
+
+  describe('the catalogue fetched, parsed and written by the worker', () => {
+    let service: TestService;
+    let token: string;
+    let page: Page;
+
+    beforeAll(async () => {
+      service = await startTestService({ FAULTS: '1', CORS_ORIGINS: url.replace(/\/$/, '') });
+      token = await service.login(ALICE.email, ALICE.password);
+      page = await (await browser.newContext()).newPage();
+      await page.goto(url);
+      expect(await call(page, 'start')).toBe('ok');
+    }, 60_000);
+    afterAll(async () => {
+      await page?.context().close();
+      await service?.close();
+    });
+
+    type Result = { outcome: { kind: string; tag?: string; status?: number; full?: boolean }; progress: [number, number][] };
+    const ask = (tag?: string) => call(page, 'catalogue', JSON.stringify({ url: service.url, token, tag })) as Promise<Result>;
+    const fault = (rule: unknown) => service.post('__faults', JSON.stringify(rule));
+
+    /** The rows a walk of the per-request answers writes: each list's text under its parent's id. */
+    async function walked(): Promise<unknown> {
+      const get = async (path: string) => (await service.get(path, token)).body as Record<string, number>[];
+      const out = { Organisation: {} as Record<string, string>, Library: {} as Record<string, string>, Template: {} as Record<string, string> };
+      for (const o of await get('api/organisations')) {
+        const libs = await get(`api/Organisations/${o.OrganisationId}/Libraries`);
+        out.Organisation[String(o.OrganisationId)] = JSON.stringify(libs);
+        for (const l of libs) {
+          const tpls = await get(`api/Library/${l.LibraryId}/Templates`);
+          out.Library[String(l.LibraryId)] = JSON.stringify(tpls);
+          for (const t of tpls) out.Template[String(t.TemplateId)] = JSON.stringify(await get(`api/Templates/${t.TemplateId}`));
+        }
+      }
+      return out;
+    }
+
+    it('writes the rows of a walk, then only what changed, and 304 when nothing did', async () => {
+      const full = await ask();
+      expect(full.outcome).toMatchObject({ kind: 'written', full: true });
+      expect(full.progress.at(-1)).toEqual([4, 4]);
+      expect(await call(page, 'tables')).toEqual(await walked());
+
+      await service.db.transaction((tx) => removeCatalogueRows(tx, 'templates', [101]));
+      const delta = await ask(full.outcome.tag);
+      expect(delta.outcome).toMatchObject({ kind: 'written', full: false });
+      expect(await call(page, 'tables')).toEqual(await walked());
+      expect((await ask(delta.outcome.tag)).outcome).toEqual({ kind: 'unchanged' });
+    });
+
+    it('leaves the tables as they were when the answer is cut off, and writes the next one whole', async () => {
+      const first = await ask();
+      const before = await call(page, 'tables');
+      await importCatalogue(service.db, { Organisations: [{ OrganisationId: 1, Name: 'Alpha', Libraries: [
+        { LibraryId: 11, Name: 'Alpha main', Templates: [{ TemplateId: 130, Name: 'New', TemplateItems: [{ Id: 1, Type: 'Text' }] }] }] }] });
+      await fault({ route: 'GET api/Catalogue', closeMidAnswer: true, times: 1 });
+      expect((await ask()).outcome).toMatchObject({ kind: 'failed' });
+      expect(await call(page, 'tables')).toEqual(before);
+      expect((await ask(first.outcome.tag)).outcome).toMatchObject({ kind: 'written' });
+      expect(await call(page, 'tables')).toEqual(await walked());
+    });
+
+    it('reports the 404 of a service without api/Catalogue as refused, for the walk to take over', async () => {
+      const plain = await startTestService({ CATALOGUE_REQUEST: '0', CORS_ORIGINS: url.replace(/\/$/, '') });
+      try {
+        const plainToken = await plain.login(ALICE.email, ALICE.password);
+        const outcome = await call(page, 'catalogue', JSON.stringify({ url: plain.url, token: plainToken }));
+        expect((outcome as Result).outcome).toEqual({ kind: 'refused', status: 404 });
+      } finally {
+        await plain.close();
+      }
+    });
   });
 });

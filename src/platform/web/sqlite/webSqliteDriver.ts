@@ -1,5 +1,6 @@
+import type { CatalogueOutcome, CatalogueListener } from '../../catalogueAnswer';
 import type { BatchMode, Log, SqlOutcome, SqlStatement, SqliteDriver } from '../../ports';
-import type { InitFailure, OpenResult, WorkerMessage, WorkerRequest } from './protocol';
+import type { InitFailure, OpenResult, WorkerAnswer, WorkerLogLine, WorkerMessage, WorkerRequest } from './protocol';
 
 export type WebSqliteStart = { ok: true; driver: SqliteDriver } | InitFailure;
 
@@ -13,7 +14,8 @@ export interface WebSqliteOptions {
 export const DATABASE_LOCK = 'tolvik-forms-database';
 
 type Distributive<T> = T extends unknown ? Omit<T, 'id'> : never;
-type Pending = (message: WorkerMessage) => void;
+type Reply = WorkerAnswer | WorkerLogLine;
+type Pending = (message: Reply) => void;
 
 function defaultWorker(): Worker {
   return new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
@@ -40,25 +42,15 @@ function takeLock(waitMs: number): Promise<(() => void) | undefined> {
   });
 }
 
+type Call = (request: Distributive<WorkerRequest>, listener?: CatalogueListener) => Promise<Reply>;
+
 /**
- * Starts the browser's SQLite driver: the WebAssembly engine in a dedicated worker on the
- * persistent "opfs-sahpool" file system, for this page only. A second tab gets 'in-use'
- * so the app can say it is open elsewhere; a browser without the needed storage gets
- * 'no-opfs'.
+ * Requests to the worker and their answers, matched by id. Every request gets an answer: if
+ * the worker dies, every waiting one is answered with the failure, nothing hangs.
  */
-export async function createWebSqliteDriver(log: Log, options: WebSqliteOptions = {}): Promise<WebSqliteStart> {
-  const release = await takeLock(options.lockWaitMs ?? 2000);
-  if (!release) return { ok: false, reason: 'in-use', detail: 'another page of this app holds the database' };
-
-  let worker: Worker;
-  try {
-    worker = (options.createWorker ?? defaultWorker)();
-  } catch (err) {
-    release();
-    return { ok: false, reason: 'failed', detail: `worker did not start: ${err instanceof Error ? err.message : String(err)}` };
-  }
-
+function channel(worker: Worker, log: Log): Call {
   const pending = new Map<number, Pending>();
+  const progressOf = new Map<number, CatalogueListener>();
   let nextId = 1;
   let dead: string | undefined;
 
@@ -78,8 +70,17 @@ export async function createWebSqliteDriver(log: Log, options: WebSqliteOptions 
       log[m.log](m.text);
       return;
     }
+    if ('progress' in m) {
+      progressOf.get(m.id)?.progress(m.progress.written, m.progress.total);
+      return;
+    }
+    if ('parsed' in m) {
+      progressOf.get(m.id)?.parsed(m.parsed.full, m.parsed.libraries);
+      return;
+    }
     const p = pending.get(m.id);
     pending.delete(m.id);
+    progressOf.delete(m.id);
     p?.(m);
   };
   worker.onerror = (event) => {
@@ -88,9 +89,10 @@ export async function createWebSqliteDriver(log: Log, options: WebSqliteOptions 
   };
   worker.onmessageerror = () => fail('the database worker sent an unreadable answer');
 
-  function call(request: Distributive<WorkerRequest>): Promise<WorkerMessage> {
+  return function call(request: Distributive<WorkerRequest>, onProgress?: CatalogueListener): Promise<Reply> {
     if (dead) return Promise.resolve({ log: 'error', text: dead });
     const id = nextId++;
+    if (onProgress) progressOf.set(id, onProgress);
     return new Promise((resolve) => {
       pending.set(id, resolve);
       try {
@@ -100,10 +102,31 @@ export async function createWebSqliteDriver(log: Log, options: WebSqliteOptions 
         resolve({ log: 'error', text: `could not reach the database worker: ${err instanceof Error ? err.message : String(err)}` });
       }
     });
+  };
+}
+
+/**
+ * Starts the browser's SQLite driver: the WebAssembly engine in a dedicated worker on the
+ * persistent "opfs-sahpool" file system, for this page only. A second tab gets 'in-use'
+ * so the app can say it is open elsewhere; a browser without the needed storage gets
+ * 'no-opfs'.
+ */
+export async function createWebSqliteDriver(log: Log, options: WebSqliteOptions = {}): Promise<WebSqliteStart> {
+  const release = await takeLock(options.lockWaitMs ?? 2000);
+  if (!release) return { ok: false, reason: 'in-use', detail: 'another page of this app holds the database' };
+
+  let worker: Worker;
+  try {
+    worker = (options.createWorker ?? defaultWorker)();
+  } catch (err) {
+    release();
+    return { ok: false, reason: 'failed', detail: `worker did not start: ${err instanceof Error ? err.message : String(err)}` };
   }
 
-  const asOpen = (m: WorkerMessage): OpenResult =>
-    'log' in m ? { ok: false, error: m.text } : m.op === 'open' || m.op === 'delete' ? m.result : { ok: false, error: 'unexpected answer' };
+  const call = channel(worker, log);
+
+  const asOpen = (m: Reply): OpenResult =>
+    'log' in m ? { ok: false, error: m.text } : (m.op === 'open' || m.op === 'delete') ? m.result : { ok: false, error: 'unexpected answer' };
 
   const started = await call({ op: 'init' });
   const init = 'log' in started ? ({ ok: false, reason: 'failed', detail: started.text } as const) : started.op === 'init' ? started.result : undefined;
@@ -123,6 +146,11 @@ export async function createWebSqliteDriver(log: Log, options: WebSqliteOptions 
       if (!('log' in m) && m.op === 'batch' && m.result.length === statements.length) return m.result;
       const error = 'log' in m ? m.text : 'unexpected answer from the database worker';
       return statements.map(() => ({ ok: false, error }));
+    },
+    fetchCatalogue: async (job, onProgress): Promise<CatalogueOutcome> => {
+      const m = await call({ op: 'catalogue', job }, onProgress);
+      if (!('log' in m) && m.op === 'catalogue') return m.result;
+      return { kind: 'failed', status: 0, error: 'log' in m ? m.text : 'unexpected answer from the database worker' };
     },
   };
   return { ok: true, driver };

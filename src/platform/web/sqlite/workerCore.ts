@@ -8,11 +8,13 @@
 import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import type { BatchMode, SqlOutcome, SqlStatement } from '../../ports';
-import type { InitFailure, WorkerAnswer, WorkerLogLine, WorkerRequest } from './protocol';
+import type { InitFailure, WorkerAnswer, WorkerLogLine, WorkerProgress, WorkerRequest } from './protocol';
+import { runCatalogueJob } from './catalogueJob';
+import type { IdLists } from '../../catalogueAnswer';
 import { errorText, runBatchSync, type SqlEngine } from '../../sqliteBatch';
 import { wasmEngine } from './wasmEngine';
 
-let send: (message: WorkerAnswer | WorkerLogLine) => void = () => undefined;
+let send: (message: WorkerAnswer | WorkerLogLine | WorkerProgress) => void = () => undefined;
 
 const forward =
   (level: WorkerLogLine['log']) =>
@@ -132,8 +134,28 @@ export function serve(scope: DedicatedWorkerGlobalScope, options: ServeOptions =
   send = (message) => scope.postMessage(message);
   observeBatch = options.onBatch;
   let chain: Promise<void> = Promise.resolve();
+  // A step of a catalogue job waits its turn like any request: the page's statements run
+  // between the job's transactions, never inside one, and never wait for its download.
+  const inTurn = <T>(fn: () => T): Promise<T> => {
+    const result = chain.then(fn);
+    chain = result.then(() => undefined, () => undefined);
+    return result;
+  };
+  const catalogue = async (req: Extract<WorkerRequest, { op: 'catalogue' }>): Promise<void> => {
+    const runStep = (statements: SqlStatement[]) => inTurn(() => batch(statements, 'all').every((o) => o.ok));
+    const listener = {
+      parsed: (full: boolean, libraries: IdLists) => send({ id: req.id, parsed: { full, libraries } }),
+      progress: (written: number, total: number) => send({ id: req.id, progress: { written, total } }),
+    };
+    const result = await runCatalogueJob(req.job, (input, init) => fetch(input, init), runStep, listener);
+    send({ id: req.id, op: 'catalogue', result });
+  };
   scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
     const req = event.data;
+    if (req.op === 'catalogue') {
+      void catalogue(req);
+      return;
+    }
     chain = chain.then(async () => {
       if (options.extra && (await options.extra(req))) return;
       switch (req.op) {
