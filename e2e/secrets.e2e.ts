@@ -237,7 +237,8 @@ describe('secrets at rest and in the log', () => {
     // catalogue's names (cached in the database, kept as answers in Cache Storage).
     for (const trace of [user.email, ...CATALOGUE_NAMES]) expect({ trace, at: findSecret(signedOut, trace) }).toEqual({ trace, at: [] });
     expect(sealedValues(signedOut).filter((w) => !/\(0 values\)/.test(w))).toEqual([]);
-    expect(signedOut.filter((s) => s.where.startsWith('localStorage CapacitorStorage.')).map((s) => s.where)).toEqual([]);
+    // Only the device's own value stays, which the service gave for the next login of this device.
+    expect(signedOut.filter((s) => s.where.startsWith('localStorage CapacitorStorage.')).map((s) => s.where)).toEqual(['localStorage CapacitorStorage.known_device']);
 
     const log: StoredText[] = logged.map((text, i) => ({ where: `console line ${i + 1}`, text }));
     expect(findSecret(log, token())).toEqual([]);
