@@ -91,14 +91,17 @@ export function isUnanswered(result: WsResult<unknown>): boolean {
 export class WebServiceClient {
   constructor(private readonly deps: WebServiceClientDeps) {}
 
-  token(email: string, password: string): Promise<WsResult<TokenResponse>> {
+  /** `knownDevice`: the value this device got at its last login, when the service gave one. */
+  token(email: string, password: string, knownDevice?: string): Promise<WsResult<TokenResponse>> {
     // URLSearchParams serialises with exactly the form-urlencoded rules the service decodes,
     // so "&", "=", "+", "%" and blanks in a password arrive unchanged.
-    const body = new URLSearchParams([
+    const fields = [
       ['userName', email],
       ['password', password],
       ['grant_type', 'password'],
-    ]).toString();
+    ];
+    if (knownDevice !== undefined && knownDevice !== '') fields.push(['known_device', knownDevice]);
+    const body = new URLSearchParams(fields).toString();
     const { constant } = this.deps;
     return this.call({ method: 'POST', path: constant.TOKEN_REQUEST, auth: false, body, timeoutMs: constant.REQUEST_TIMEOUT });
   }
