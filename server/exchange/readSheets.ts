@@ -8,6 +8,7 @@ import ExcelJS from 'exceljs';
 import { parse } from 'csv-parse/sync';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { checkUnpackedSize, DEFAULT_IMPORT_LIMITS, type ImportLimits } from './importLimits';
 
 export type Cell = string | number | boolean | null;
 
@@ -24,6 +25,8 @@ export interface SheetTable {
   rows: SheetRow[];
   /** Cells holding a value in a column without a header, which no check would otherwise see. */
   stray: { row: number; column: number }[];
+  /** The first row left unread because the sheet holds more than an import reads. */
+  beyondRows?: number;
 }
 
 export type Workbook = Map<string, SheetTable>;
@@ -73,7 +76,9 @@ function table(name: string, grid: { row: number; values: Cell[] }[]): SheetTabl
   return { name, headers, rows, stray };
 }
 
-async function readXlsx(file: string): Promise<Workbook> {
+/** Refused before it is read when its parts unpack beyond the limit; each sheet read up to its row limit. */
+async function readXlsx(file: string, limits: ImportLimits): Promise<Workbook> {
+  checkUnpackedSize([file], limits, true);
   const wb = new ExcelJS.Workbook();
   try {
     await wb.xlsx.readFile(file);
@@ -85,36 +90,48 @@ async function readXlsx(file: string): Promise<Workbook> {
     const key = headerKey(ws.name);
     if (!(SHEET_NAMES as readonly string[]).includes(key)) return;
     const grid: { row: number; values: Cell[] }[] = [];
+    let beyond: number | undefined;
     ws.eachRow({ includeEmpty: false }, (row, rowNumber) => {
+      // the header row is not one of the limited rows
+      if (beyond !== undefined) return;
+      if (grid.length > limits.rowsPerSheet) {
+        beyond = rowNumber;
+        return;
+      }
       const values: Cell[] = [];
       for (let c = 1; c <= row.cellCount; c++) values.push(plain(row.getCell(c).value));
       grid.push({ row: rowNumber, values });
     });
-    out.set(key, table(key, grid));
+    out.set(key, { ...table(key, grid), beyondRows: beyond });
   });
   return out;
 }
 
-function readCsvFolder(dir: string): Workbook {
+function readCsvFolder(dir: string, limits: ImportLimits): Workbook {
   const out: Workbook = new Map();
+  const files = SHEET_NAMES.map((name) => join(dir, `${name}.csv`)).filter((f) => existsSync(f));
+  checkUnpackedSize(files, limits, false);
   for (const name of SHEET_NAMES) {
     const file = join(dir, `${name}.csv`);
     if (!existsSync(file)) continue;
     let records: string[][];
     try {
-      records = parse(readFileSync(file), { bom: true, relax_column_count: true, skip_empty_lines: false }) as string[][];
+      // the header, the rows an import reads, and one more to tell that there are more
+      records = parse(readFileSync(file), { bom: true, relax_column_count: true, skip_empty_lines: false, to: limits.rowsPerSheet + 2 }) as string[][];
     } catch (err) {
       throw new Error(`${file}: not a readable CSV file (${(err as Error).message})`);
     }
+    const beyond = records.length > limits.rowsPerSheet + 1 ? records.length : undefined;
+    if (beyond !== undefined) records = records.slice(0, limits.rowsPerSheet + 1);
     // A record holding a quoted line break is still one spreadsheet row, so rows count records.
-    out.set(name, table(name, records.map((values, i) => ({ row: i + 1, values: values.map((v) => (v.trim() === '' ? null : v)) }))));
+    out.set(name, { ...table(name, records.map((values, i) => ({ row: i + 1, values: values.map((v) => (v.trim() === '' ? null : v)) }))), beyondRows: beyond });
   }
   return out;
 }
 
 /** A .xlsx file, or a folder holding templates.csv, fields.csv and choices.csv. */
-export async function readSheets(path: string): Promise<Workbook> {
+export async function readSheets(path: string, limits: ImportLimits = DEFAULT_IMPORT_LIMITS): Promise<Workbook> {
   if (!existsSync(path)) throw new Error(`${path}: no such file or folder`);
-  if (statSync(path).isDirectory()) return readCsvFolder(path);
-  return readXlsx(path);
+  if (statSync(path).isDirectory()) return readCsvFolder(path, limits);
+  return readXlsx(path, limits);
 }
