@@ -108,6 +108,7 @@ function timedDriver(inner: SqliteDriver): SqliteDriver {
   return {
     open: (name) => inner.open(name),
     deleteDatabase: (name) => inner.deleteDatabase(name),
+    ...(inner.fetchCatalogue ? { fetchCatalogue: inner.fetchCatalogue.bind(inner) } : {}),
     async runBatch(statements, mode) {
       const t0 = performance.now();
       try {
