@@ -293,7 +293,8 @@ async function bulkOnPhone(bench: BenchPage, fresh: boolean, what: string, want:
   const r = await bench.call<BulkRun>('bulkRefresh', EMAIL, PASSWORD, fresh);
   const after = await bench.phone!.bytes();
   if (r.templates !== want) throw new Error(`refresh bench (${what}): ${r.templates} template rows, expected ${want}`);
-  if (r.requests !== 2) throw new Error(`refresh bench (${what}): ${r.requests} requests, expected the organisation list and the catalogue`);
+  // The page sends the organisation list; the catalogue goes from the database worker.
+  if (r.requests !== 1) throw new Error(`refresh bench (${what}): the page sent ${r.requests} requests, expected the organisation list alone`);
   const bytes = { down: after.down - before.down, up: after.up - before.up };
   // The organisation list, then the catalogue: two round trips one after the other.
   return { ...r, limit: physicalLimitMs(2, bytes), down: bytes.down };
