@@ -1,9 +1,12 @@
 /**
- * The service as separate processes under load from this one: catalogue reads and form posts
- * (100 KB photo) with WORKERS=1 and WORKERS=4, on SQLite and on PostgreSQL. Ratios: four
- * workers against one on the same store, and PostgreSQL against SQLite at the same workers.
- * PostgreSQL is TEST_DATABASE_URL, else a throwaway cluster (scripts/with-postgres.sh) when
- * PostgreSQL is installed; without either that half is skipped and says so.
+ * The service as separate processes under load from this one: catalogue reads, form posts
+ * (100 KB photo), and reads while posts run, with WORKERS=1 and WORKERS=4, on SQLite and on
+ * PostgreSQL. The two worker counts are measured side by side, three times over (1, 4, 1, 4,
+ * 1, 4), since the machine's load drifts; each figure is the median of its three, and each
+ * four-against-one ratio the median of the three rounds' ratios. PostgreSQL against SQLite at
+ * the same workers beside. PostgreSQL is TEST_DATABASE_URL, else a throwaway cluster
+ * (scripts/with-postgres.sh) when PostgreSQL is installed; without either that half is skipped
+ * and says so.
  */
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
@@ -79,11 +82,19 @@ export function benchSubmission(template: CatalogueTemplate, email: string): str
   });
 }
 
-type Figures = Record<string, { rps: number; p99: number }>;
+type Figure = { rps: number; p99: number };
+type Figures = Record<string, Figure>;
 
-async function measureStore(postgresUrl: string | undefined): Promise<Map<number, Figures>> {
+const ROUNDS = 3;
+const READ = 'GET api/Templates/{id}';
+const POST = 'POST api/Forms (100 KB photo)';
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+/** For each worker count, the figures of every round, in order. */
+async function measureStore(postgresUrl: string | undefined): Promise<Map<number, Figures[]>> {
   const place = await placeOn(postgresUrl);
-  const out = new Map<number, Figures>();
+  const out = new Map<number, Figures[]>(WORKER_COUNTS.map((w) => [w, []]));
   try {
     const store = await place.open();
     const summary = await importCatalogue(store, makeLargeCatalogue(5, 5, 5, 20));
@@ -92,25 +103,32 @@ async function measureStore(postgresUrl: string | undefined): Promise<Map<number
     await store.close();
     const template = summary.catalogue.Organisations[2]!.Libraries[2]!.Templates[2]!;
     const submission = benchSubmission(template, 'bench@example.com');
+    const templatePath = `api/Templates/${template.TemplateId}`;
 
-    for (const workers of WORKER_COUNTS) {
-      const service = await startServiceProcess({ ...place.env, WORKERS: String(workers), LOGIN_RATE_LIMIT: '1000000' });
-      try {
-        const auth = await benchAuth(service.url);
-        const load = async (path: string, method: 'GET' | 'POST', body?: string) => {
-          const headers = body === undefined ? auth : { ...auth, 'Content-Type': 'text/json' };
-          // Two load threads: one alone would cap the four-worker reads at its own speed.
-          const r = await autocannon({ url: service.url + path, method, headers, body, connections: 32, workers: 2, duration: DURATION_S });
-          if (r.non2xx > 0 || r.errors > 0) throw new Error(`${method} ${path}: ${r.non2xx} non-2xx answers, ${r.errors} errors`);
-          return { rps: r.requests.average, p99: r.latency.p99 };
-        };
-        out.set(workers, {
-          'GET api/organisations': await load('api/organisations', 'GET'),
-          'GET api/Templates/{id}': await load(`api/Templates/${template.TemplateId}`, 'GET'),
-          'POST api/Forms (100 KB photo)': await load('api/Forms', 'POST', submission),
-        });
-      } finally {
-        await service.stop();
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const workers of WORKER_COUNTS) {
+        const service = await startServiceProcess({ ...place.env, WORKERS: String(workers), LOGIN_RATE_LIMIT: '1000000' });
+        try {
+          const auth = await benchAuth(service.url);
+          const load = async (path: string, method: 'GET' | 'POST', connections: number, body?: string): Promise<Figure> => {
+            const headers = body === undefined ? auth : { ...auth, 'Content-Type': 'text/json' };
+            // Two load threads: one alone would cap the four-worker reads at its own speed.
+            const r = await autocannon({ url: service.url + path, method, headers, body, connections, workers: 2, duration: DURATION_S });
+            if (r.non2xx > 0 || r.errors > 0) throw new Error(`${method} ${path}: ${r.non2xx} non-2xx answers, ${r.errors} errors`);
+            return { rps: r.requests.average, p99: r.latency.p99 };
+          };
+          const figures: Figures = {};
+          if (round === 0) figures['GET api/organisations'] = await load('api/organisations', 'GET', 32);
+          figures[READ] = await load(templatePath, 'GET', 32);
+          figures[POST] = await load('api/Forms', 'POST', 32, submission);
+          // Reads that arrive while the posts run: a worker waiting to write must go on reading.
+          const [posts, reads] = await Promise.all([load('api/Forms', 'POST', 16, submission), load(templatePath, 'GET', 16)]);
+          figures[`${POST} beside reads`] = posts!;
+          figures[`${READ} while posts run`] = reads!;
+          out.get(workers)!.push(figures);
+        } finally {
+          await service.stop();
+        }
       }
     }
   } finally {
@@ -120,7 +138,7 @@ async function measureStore(postgresUrl: string | undefined): Promise<Map<number
 }
 
 export async function runScaling(): Promise<void> {
-  const results: Record<string, Map<number, Figures>> = { sqlite: await measureStore(undefined) };
+  const results: Record<string, Map<number, Figures[]>> = { sqlite: await measureStore(undefined) };
   const pg = await postgres();
   if (pg) {
     try {
@@ -130,17 +148,24 @@ export async function runScaling(): Promise<void> {
     }
   } else console.log('service on PostgreSQL: SKIPPED (no TEST_DATABASE_URL and no PostgreSQL installed)');
 
+  const figure = (rounds: Figures[], route: string, of: keyof Figure) => median(rounds.filter((f) => f[route]).map((f) => f[route]![of]));
+  /** The median of the rounds' ratios: each round's two counts ran side by side. */
+  const ratio = (a: Figures[], b: Figures[], route: string, of: keyof Figure) =>
+    median(a.flatMap((f, i) => (f[route] && b[i]?.[route] ? [f[route][of] / b[i][route][of]] : [])));
+
   for (const [engine, byWorkers] of Object.entries(results)) {
+    const one = byWorkers.get(1)!;
     for (const workers of WORKER_COUNTS) {
-      for (const [route, f] of Object.entries(byWorkers.get(workers)!)) {
+      const rounds = byWorkers.get(workers)!;
+      for (const route of Object.keys(rounds[0]!)) {
         const name = `service ${engine} WORKERS=${workers} ${route}`;
-        const one = byWorkers.get(1)![route]!;
-        const onSqlite = results.sqlite!.get(workers)![route]!;
-        if (workers !== 1) report(name, f.rps, 'req/s', f.rps / one.rps, 'WORKERS=1');
-        else if (engine !== 'sqlite') report(name, f.rps, 'req/s', f.rps / onSqlite.rps, 'SQLite');
-        else report(name, f.rps, 'req/s');
-        if (workers !== 1 && engine !== 'sqlite') report(`${name} vs SQLite`, f.rps, 'req/s', f.rps / onSqlite.rps, `SQLite WORKERS=${workers}`);
-        report(`${name} p99`, f.p99, 'ms', f.p99 / one.p99, 'WORKERS=1');
+        const rps = figure(rounds, route, 'rps');
+        const onSqlite = results.sqlite!.get(workers)!;
+        if (workers !== 1) report(name, rps, 'req/s', ratio(rounds, one, route, 'rps'), 'WORKERS=1, median of side-by-side rounds');
+        else if (engine !== 'sqlite') report(name, rps, 'req/s', rps / figure(onSqlite, route, 'rps'), 'SQLite');
+        else report(name, rps, 'req/s');
+        if (workers !== 1 && engine !== 'sqlite') report(`${name} vs SQLite`, rps, 'req/s', rps / figure(onSqlite, route, 'rps'), `SQLite WORKERS=${workers}`);
+        report(`${name} p99`, figure(rounds, route, 'p99'), 'ms', workers === 1 ? undefined : ratio(rounds, one, route, 'p99'), 'WORKERS=1');
       }
     }
   }

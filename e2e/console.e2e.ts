@@ -5,6 +5,7 @@
  * colleague who then signs in on the phone. axe finds nothing on any console page, light or dark.
  */
 import ExcelJS from 'exceljs';
+import JSZip from 'jszip';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -102,6 +103,11 @@ async function seeAndDownload(page: Page): Promise<void> {
   expect(csv.bytes.toString('utf8')).toContain('Fence <b>down</b>');
   const xlsx = await download(page, 'Download XLSX');
   expect([xlsx.name, xlsx.bytes.subarray(0, 2).toString('latin1')]).toEqual(['template-101.xlsx', 'PK']);
+  // The photos the table names by path, zipped under those paths.
+  const named = /photos\/\d+-1009\.jpg/.exec(csv.bytes.toString('utf8'))?.[0];
+  const photos = await download(page, 'Download photos');
+  expect(photos.name).toBe('template-101-photos.zip');
+  expect(Object.keys((await JSZip.loadAsync(photos.bytes)).files)).toContain(named);
 }
 
 /** The form's own page: its photo full size, and a review mark. */

@@ -20,6 +20,7 @@ import {
   openAtLogin,
   openForm,
   openMenu,
+  openReport,
   queueOfflineAndGoHome,
   seedSyncCatalogue,
   type USER,
@@ -95,11 +96,7 @@ describe('a double tap starts the action once', () => {
   it('"Start": one request for the template, and the form', async () => {
     const s = await start();
     await login(s.page, user.email, user.password);
-    // As a person does: Report once Home shows the library chosen.
-    const library = s.page.locator('[data-test="home-page"]:not(.ion-page-hidden) [data-test="library-select"]');
-    await expect.poll(() => library.evaluate((el) => Boolean((el as HTMLElement & { value: unknown }).value)), { timeout: 15_000 }).toBe(true);
-    await s.page.locator('[data-test="tab-report"]').click();
-    await s.page.locator('[data-test="report-page"] [data-test="start"]:visible').waitFor({ state: 'visible' });
+    await openReport(s);
     // Let the refresh's own requests for the template's items end before counting.
     await s.waitForQuiet();
     await slow('GET api/Templates/*');

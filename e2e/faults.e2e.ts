@@ -11,6 +11,7 @@ import {
   expectAlert,
   expectCalm,
   formSubmit,
+  formToHome,
   injectFault,
   noteInput,
   notesOf,
@@ -94,15 +95,20 @@ async function expectLoginEnded(s: AppSession): Promise<void> {
 }
 
 const UNREADABLE = { title: 'Login Error', text: 'The service sent an answer that could not be read. Please try again later.' };
+const NO_NETWORK = { title: 'Network Error', text: 'You have no network connectivity. Please connect to the network and try again ' };
+
+/** Kinds after which nothing that came can be taken for the service's answer. */
+const UNANSWERED: Kind[] = ['not JSON', 'closed mid-answer'];
 
 describe('login', () => {
   it.each<[Kind, ShownAlert | null]>([
     ['delay', null],
     ['status 500', { title: 'Login Error', text: '' }],
     ['status 401', { title: 'Login Error', text: '' }],
-    ['not JSON', UNREADABLE],
+    // A page that is not JSON, or half an answer, is no answer from the service at all.
+    ['not JSON', NO_NETWORK],
     ['wrong shape', UNREADABLE],
-    ['closed mid-answer', UNREADABLE],
+    ['closed mid-answer', NO_NETWORK],
   ])('%s', async (kind, alert) => {
     const s = await start();
     await inject(rule(kind, 'POST /Token'));
@@ -170,7 +176,8 @@ describe('"Start"', () => {
     await atReport(s);
     await inject(rule(kind, 'GET api/Templates/*'));
     await s.page.locator('[data-test="report-page"] [data-test="start"]:visible').click();
-    if (kind === 'delay') {
+    if (kind === 'delay' || UNANSWERED.includes(kind)) {
+      // Without an answer the cached template opens, as it would offline.
       await formSubmit(s.page).waitFor({ state: 'visible' });
       await expectNoAlert(s);
     } else if (kind === 'status 401') {
@@ -195,14 +202,15 @@ async function submitNote(s: AppSession, note?: string): Promise<void> {
 describe('online submission', () => {
   const SENT = { title: 'Success', text: 'Template submitted successfully' };
   const REFUSED = { title: 'Unknown Error', text: 'Form can not be submitted. Please try again.' };
+  const KEPT = { title: 'Success', text: 'Template save successfully.' };
   // A spoiled answer comes after the service stored the form: what reaches the phone is broken, not the form.
   it.each<[Kind, ShownAlert]>([
     ['delay', SENT],
     ['status 500', REFUSED],
     ['status 401', REFUSED],
-    ['not JSON', SENT],
+    ['not JSON', REFUSED],
     ['wrong shape', SENT],
-    ['closed mid-answer', SENT],
+    ['closed mid-answer', REFUSED],
   ])('%s', async (kind, alert) => {
     const s = await start();
     await atReport(s);
@@ -211,6 +219,19 @@ describe('online submission', () => {
     await inject(rule(kind, 'POST api/Forms', { afterHandler: true }));
 
     await submitNote(s, `note after ${kind}`);
+    if (UNANSWERED.includes(kind)) {
+      // The form is on the service, but nothing told the phone so: the outbox keeps it under
+      // the same key, and Sync then stores it no second time.
+      expect(await takeAlert(s, 'Keep in Outbox')).toEqual(alert);
+      expect(await takeAlert(s)).toEqual(KEPT);
+      expect(notesOf(await system.admin.listForms())).toEqual([`note after ${kind}`]);
+      await formToHome(s);
+      await startSync(s.page);
+      await expectAlert(s, 'Sync completed successfully', 'OK', 30_000);
+      expect(notesOf(await system.admin.listForms())).toEqual([`note after ${kind}`]);
+      await expectCalm(s);
+      return;
+    }
     expect(await takeAlert(s)).toEqual(alert);
     await expectCalm(s);
     if (kind === 'status 401') {
@@ -268,9 +289,10 @@ describe('Sync', () => {
     ['delay', null],
     ['status 500', '{"Message":"Injected failure"}'],
     ['status 401', '{"Message":"Authorization has been denied for this request."}'],
-    ['not JSON', null],
+    // Without an answer the form stays queued; the next Sync sends it again under its key.
+    ['not JSON', 'null'],
     ['wrong shape', null],
-    ['closed mid-answer', null],
+    ['closed mid-answer', 'null'],
   ])('the upload meets %s: no form lost or kept twice', async (kind, refusal) => {
     const s = await start();
     await queueTwo(s);
@@ -284,7 +306,8 @@ describe('Sync', () => {
         await login(s.page, user.email, user.password);
       }
       await expectCalm(s);
-      expect((await system.admin.listForms())).toEqual([]);
+      // The fault came after the service did its work: the first form is stored, once.
+      expect(notesOf(await system.admin.listForms())).toEqual(UNANSWERED.includes(kind) ? NOTES.slice(0, 1) : []);
       await openMenu(s.page);
       await expect.poll(() => s.page.locator('[data-test="sync-badge"]').textContent()).toBe('2');
       await s.page.locator('[data-test="menu-sync"]').click();

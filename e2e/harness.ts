@@ -30,6 +30,10 @@ export interface System {
   admin: Admin;
   /** The service's database, for checks the admin functions do not cover. */
   db: Awaited<ReturnType<typeof startService>>['db'];
+  /** Stops the service alone, as a restart or an outage would: the address answers nothing. */
+  stopService(): Promise<void>;
+  /** Starts the service again on the same address and data, after `stopService`. */
+  startServiceAgain(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -40,32 +44,45 @@ export async function startSystem(opts: { faults?: boolean; env?: Record<string,
   // A build of its own keeps a run apart from another run rebuilding dist/ meanwhile.
   const distDir = process.env.E2E_DIST_DIR ?? join(ROOT, 'dist');
   if (!existsSync(join(distDir, 'index.html'))) throw new Error('e2e: no built app in dist/; run the tests through scripts/e2e.mjs');
-  const service = await startService({
-    dataDir,
-    port: 0,
-    env: {
-      SEED_DEMO: '0',
-      FAULTS: opts.faults ? '1' : '0',
-      // Tests log in far more often than a person does.
-      LOGIN_RATE_LIMIT: '100000',
-      LOGIN_FAILURE_LIMIT: '100000',
-      DIST_DIR: distDir,
-      ...place.env,
-      ...opts.env,
-    },
-  });
-  const db = service.db;
+  const env = {
+    SEED_DEMO: '0',
+    FAULTS: opts.faults ? '1' : '0',
+    // Tests log in far more often than a person does.
+    LOGIN_RATE_LIMIT: '100000',
+    LOGIN_FAILURE_LIMIT: '100000',
+    DIST_DIR: distDir,
+    ...place.env,
+    ...opts.env,
+  };
+  let service: Awaited<ReturnType<typeof startService>> | undefined = await startService({ dataDir, port: 0, env });
+  const url = service.url;
+  const running = () => {
+    if (!service) throw new Error('e2e: the service is stopped');
+    return service;
+  };
   return {
-    url: service.url,
-    db,
+    url,
+    get db() {
+      return running().db;
+    },
     admin: {
-      addUser: (email, password) => adminFns.addUser(db, email, password),
-      addMember: (email, organisationId) => adminFns.addMember(db, email, organisationId),
-      importCatalogue: (catalogue) => adminFns.importCatalogue(db, catalogue),
-      listForms: () => adminFns.listForms(db),
+      addUser: (email, password) => adminFns.addUser(running().db, email, password),
+      addMember: (email, organisationId) => adminFns.addMember(running().db, email, organisationId),
+      importCatalogue: (catalogue) => adminFns.importCatalogue(running().db, catalogue),
+      listForms: () => adminFns.listForms(running().db),
+    },
+    async stopService() {
+      const stopping = running();
+      service = undefined;
+      await stopping.close();
+    },
+    async startServiceAgain() {
+      if (service) return;
+      service = await startService({ dataDir, port: Number(new URL(url).port), env });
     },
     async stop() {
-      await service.close();
+      await service?.close();
+      service = undefined;
       await place.remove();
     },
   };

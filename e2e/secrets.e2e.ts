@@ -230,7 +230,8 @@ describe('secrets at rest and in the log', () => {
     expect(findSecret(signedOut, token())).toEqual([]);
     expect(findSecret(signedOut, user.password)).toEqual([]);
     expect(sealedValues(signedOut).filter((w) => !/\(0 values\)/.test(w))).toEqual([]);
-    expect(signedOut.filter((s) => s.where.startsWith('localStorage CapacitorStorage.')).map((s) => s.where)).toEqual([]);
+    // Only the device's own value stays, which the service gave for the next login of this device.
+    expect(signedOut.filter((s) => s.where.startsWith('localStorage CapacitorStorage.')).map((s) => s.where)).toEqual(['localStorage CapacitorStorage.known_device']);
 
     const log: StoredText[] = logged.map((text, i) => ({ where: `console line ${i + 1}`, text }));
     expect(findSecret(log, token())).toEqual([]);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import { login, openApp, RESULTS_DIR, seedDemo, startSystem, type AppSession, type System } from './harness';
-import { openAtLogin } from './steps';
+import { libraryChosen, openAtLogin, openReport } from './steps';
 
 async function visibleTabs(app: AppSession, bar: string): Promise<string[]> {
   return app.page.locator(`${bar} ion-tab-button:visible ion-label`).allTextContents();
@@ -38,11 +38,15 @@ describe('first screen', () => {
   it('starts on Home with a stored valid session, and the main tab bar moves between the tabs', async () => {
     const first = await openAtLogin(system);
     await login(first.page, account.email, account.password);
+    // As a person closes the app: once Home shows what the login brought.
+    await libraryChosen(first);
     await first.close({ keepProfile: true });
 
     const app = await openApp(system, { profileDir: first.profileDir });
     try {
       await app.waitForPath('/tab/tabhome');
+      // Report without a library asks for one; a person waits until Home shows it.
+      await libraryChosen(app);
       await expect.poll(() => visibleTabs(app, 'ion-tab-bar')).toEqual(['Home', 'Report', 'Activity']);
       await app.screenshot('start-home');
 
@@ -68,10 +72,7 @@ describe('first screen', () => {
     try {
       await app.waitForPath('/home/login');
       await login(app.page, account.email, account.password);
-      await app.page.locator('[data-test="tab-report"]').click();
-      await app.waitForPath('/tab/report');
-      // The template list arrives while the busy indicator is up.
-      await app.page.locator('ion-loading').waitFor({ state: 'detached', timeout: 15_000 }).catch(() => undefined);
+      await openReport(app);
       await app.page.locator('[data-test="start"]:visible').click();
       await app.waitForPath('/template');
       const formBar = app.page.locator('ion-tab-bar:visible', { has: app.page.locator('[data-test="form-tab-report"]') });

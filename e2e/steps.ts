@@ -85,22 +85,43 @@ export async function expectCalm(session: AppSession): Promise<void> {
 /** The submit button of the form shown now (a form page left behind stays mounted, hidden). */
 export const formSubmit = (page: Page) => page.locator('[data-test="form-page"]:not(.ion-page-hidden) [data-test="form-submit"]');
 
+/** What a selector shows as chosen ("" for nothing). */
+const chosenIn = (select: ReturnType<Page['locator']>) =>
+  select.evaluate((el) => String((el as HTMLElement & { value?: unknown }).value ?? ''));
+
+/**
+ * Right after login, Home chooses the library once the service's list of libraries came;
+ * Report before that rightly asks for one. A person sees the library in its selector first.
+ */
+export async function libraryChosen(session: AppSession): Promise<void> {
+  const library = session.page.locator('[data-test="home-page"]:not(.ion-page-hidden) [data-test="library-select"]');
+  if ((await library.count()) === 0) return;
+  await expect.poll(() => chosenIn(library), { timeout: 20_000 }).not.toBe('');
+}
+
+/** The Report tab once Home has chosen a library, until its list shows a template chosen and nothing covers it. */
+export async function openReport(session: AppSession): Promise<void> {
+  const { page } = session;
+  await libraryChosen(session);
+  await page.locator('[data-test="tab-report"]').click();
+  await session.waitForPath('/tab/report');
+  await expect.poll(() => chosenIn(page.locator('[data-test="report-page"] [data-test="template-select"]')), { timeout: 20_000 }).not.toBe('');
+  await expect.poll(() => page.locator('ion-loading:not(.overlay-hidden)').count(), { timeout: 20_000 }).toBe(0);
+}
+
 /** Opens the form of the chosen template: the Report tab, then "Start". */
 export async function openForm(session: AppSession): Promise<void> {
   const { page } = session;
-  // Right after login, Home chooses the library once the service's list of libraries came;
-  // Report before that rightly asks for one.
-  const library = page.locator('[data-test="home-page"]:not(.ion-page-hidden) [data-test="library-select"]');
-  if ((await library.count()) > 0) {
-    await expect
-      .poll(() => library.evaluate((el) => String((el as HTMLElement & { value?: unknown }).value ?? '')), { timeout: 15_000 })
-      .not.toBe('');
-  }
-  await page.locator('[data-test="tab-report"]').click();
-  await session.waitForPath('/tab/report');
+  await openReport(session);
   await page.locator('[data-test="report-page"] [data-test="start"]:visible').click();
   await session.waitForPath('/template');
   await formSubmit(page).waitFor({ state: 'visible' });
+}
+
+/** Resolves once the service worker has precached the build and controls the page: the app then opens its screens without the service. */
+export async function serviceWorkerReady(session: AppSession): Promise<void> {
+  await session.page.evaluate(() => navigator.serviceWorker.ready);
+  await session.page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
 }
 
 /** The Home screen is shown (pages of other routes stay in the DOM, hidden). */

@@ -171,17 +171,20 @@ export interface LoginFailureCounts {
   clientOldest: number | null;
 }
 
-/** Failures since `since` (exclusive) that concern this account or this client. */
-export async function loginFailureCounts(db: Db, account: string, client: string, since: number): Promise<LoginFailureCounts> {
+/**
+ * Failures since `since` (exclusive) that concern this account or this client; those of every
+ * client against the account only since `accountSince`, the account's last successful login.
+ */
+export async function loginFailureCounts(db: Db, account: string, client: string, since: number, accountSince = since): Promise<LoginFailureCounts> {
   const row = await db.get<Record<keyof LoginFailureCounts, number | string | null>>(
     `SELECT
        COALESCE(SUM(CASE WHEN client = ? AND account = ? THEN 1 ELSE 0 END), 0) AS pair,
        COALESCE(SUM(CASE WHEN client = ? THEN 1 ELSE 0 END), 0) AS client,
-       COALESCE(SUM(CASE WHEN account = ? THEN 1 ELSE 0 END), 0) AS account,
+       COALESCE(SUM(CASE WHEN account = ? AND failed_at > ? THEN 1 ELSE 0 END), 0) AS account,
        MIN(CASE WHEN client = ? AND account = ? THEN failed_at END) AS "pairOldest",
        MIN(CASE WHEN client = ? THEN failed_at END) AS "clientOldest"
      FROM login_failures WHERE (account = ? OR client = ?) AND failed_at > ?`,
-    [client, account, client, account, client, account, client, account, client, since],
+    [client, account, client, account, accountSince, client, account, client, account, client, since],
   );
   // PostgreSQL answers sums of BIGINT as text.
   const n = (v: number | string | null | undefined) => (v === null || v === undefined ? null : Number(v));
@@ -202,7 +205,41 @@ export async function recordLoginFailure(db: Db, account: string, client: string
   });
 }
 
-/** A client that got the password right starts afresh for that account. */
-export async function clearLoginFailures(db: Db, account: string, client: string): Promise<void> {
-  await db.run('DELETE FROM login_failures WHERE account = ? AND client = ?', [account, client]);
+
+/** How long a successful login makes its device and its client known to the account. */
+export const KNOWN_LOGIN_DAYS = 30;
+/** The longest known-device value taken from a request; the service's own are 43 characters. */
+export const MAX_DEVICE_VALUE_LENGTH = 100;
+
+export interface KnownLogin {
+  /** Whether this device (by the value it presented) or this client logged in to the account since `since`. */
+  known: boolean;
+  /** The account's last successful login since `since`, from anywhere. */
+  lastSuccess: number | null;
+}
+
+export async function knownLogin(db: Db, account: string, client: string, device: string | undefined, since: number): Promise<KnownLogin> {
+  const row = await db.get<{ last: number | string | null; known: number | string | null }>(
+    `SELECT MAX(succeeded_at) AS last, MAX(CASE WHEN client = ? OR device_hash = ? THEN 1 ELSE 0 END) AS known
+     FROM login_successes WHERE account = ? AND succeeded_at > ?`,
+    [client, device === undefined ? '' : tokenHash(device), account, since],
+  );
+  return { known: Number(row?.known ?? 0) === 1, lastSuccess: row?.last === null || row?.last === undefined ? null : Number(row.last) };
+}
+
+/**
+ * Notes a successful login, ending the client's failures on the account, and gives the device
+ * its new known-device value. The value it presented, if any, is used up: only the one issued
+ * at a device's last login counts.
+ */
+export async function recordLoginSuccess(db: Db, account: string, client: string, presented: string | undefined, at: number, expiredBefore: number): Promise<string> {
+  const value = randomBytes(32).toString('base64url');
+  await db.transaction(async (tx) => {
+    // A client that got the password right starts afresh for that account, in the same commit.
+    await tx.run('DELETE FROM login_failures WHERE account = ? AND client = ?', [account, client]);
+    await tx.run('DELETE FROM login_successes WHERE succeeded_at <= ?', [expiredBefore]);
+    if (presented !== undefined) await tx.run('DELETE FROM login_successes WHERE device_hash = ? AND account = ?', [tokenHash(presented), account]);
+    await tx.run('INSERT INTO login_successes (account, client, device_hash, succeeded_at) VALUES (?, ?, ?, ?)', [account, client, tokenHash(value), at]);
+  });
+  return value;
 }

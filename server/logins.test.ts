@@ -25,17 +25,21 @@ describe('failed logins', () => {
     for (let i = 0; i < times; i++) expect((await from(client, email, `wrong-${i}`)).status).toBe(400);
   };
 
-  it("lets the owner in whatever other clients got wrong, slowing the account down up to 10 s", async () => {
+  it("lets the owner in whatever other clients got wrong, slowing a new device down up to 10 s", async () => {
     s = await startTestService(FREE);
     for (let i = 1; i <= 10; i++) await failFrom(`10.0.0.${i}`, ALICE.email);
-    expect((await from('10.9.9.9', ALICE.email, ALICE.password)).status).toBe(200);
+    expect((await from('10.9.9.1', ALICE.email, ALICE.password)).status).toBe(200);
     expect(s.waits).toEqual([]);
-    for (let i = 11; i <= 13; i++) await failFrom(`10.0.0.${i}`, ALICE.email);
-    expect((await from('10.9.9.9', ALICE.email, ALICE.password)).status).toBe(200);
-    expect(s.waits).toEqual([1000, 2000, 3000]);
-    for (let i = 14; i <= 40; i++) await failFrom(`10.0.0.${i}`, ALICE.email);
+    // The owner's success ended the count: the strangers start again from nothing.
+    s.clock.now += 1000;
+    for (let i = 11; i <= 23; i++) await failFrom(`10.0.0.${i}`, ALICE.email);
     s.waits.length = 0;
-    expect((await from('10.9.9.9', ALICE.email, ALICE.password)).status).toBe(200);
+    expect((await from('10.9.9.2', ALICE.email, ALICE.password)).status).toBe(200);
+    expect(s.waits).toEqual([3000]);
+    s.clock.now += 1000;
+    for (let i = 24; i <= 45; i++) await failFrom(`10.0.0.${i}`, ALICE.email);
+    s.waits.length = 0;
+    expect((await from('10.9.9.5', ALICE.email, ALICE.password)).status).toBe(200);
     expect(s.waits).toEqual([10_000]);
   });
 
@@ -64,6 +68,80 @@ describe('failed logins', () => {
     expect((await from('10.0.0.2', victim.email, victim.password)).status).toBe(200);
     s.clock.now += WINDOW_MS;
     expect((await from('10.0.0.1', victim.email, victim.password)).status).toBe(200);
+  });
+});
+
+describe('the account-wide slowdown against an owner who logged in before', () => {
+  let s: TestService;
+  afterEach(() => s.close());
+  const DAY = 86_400_000;
+  const login = (client: string, device?: string, email = ALICE.email, password = ALICE.password) =>
+    s.post('Token', tokenBody(email, password) + (device === undefined ? '' : `&known_device=${encodeURIComponent(device)}`), {
+      headers: { 'X-Forwarded-For': client },
+    });
+  const deviceOf = async (r: Promise<{ status: number; body: unknown }>) => {
+    const answer = await r;
+    expect(answer.status).toBe(200);
+    return (answer.body as { known_device: string }).known_device;
+  };
+  /** Thirteen strangers' failures: three beyond the limit, so a login they slow waits 3 s. */
+  const strangersFail = async () => {
+    s.clock.now += 1000;
+    for (let i = 1; i <= 13; i++) expect((await s.post('Token', tokenBody(ALICE.email, `wrong-${i}`), { headers: { 'X-Forwarded-For': `10.0.0.${i}` } })).status).toBe(400);
+    s.waits.length = 0;
+  };
+
+  it.each<[string, () => Promise<{ client: string; device?: string }>, number[]]>([
+    ['no earlier success', async () => ({ client: '10.9.9.9' }), [3000]],
+    ['a device that brings back the value of its last login, from a new address', async () => {
+      const device = await deviceOf(login('10.1.1.1'));
+      return { client: '10.9.9.9', device };
+    }, []],
+    ['an address that logged in before, without a device value', async () => {
+      await deviceOf(login('10.1.1.1'));
+      return { client: '10.1.1.1' };
+    }, []],
+    ['another address of an IPv6 /64 that logged in before', async () => {
+      await deviceOf(login('2001:db8:1:2::1'));
+      return { client: '2001:db8:1:2:ffff::9' };
+    }, []],
+    ['a device value older than 30 days', async () => {
+      const device = await deviceOf(login('10.1.1.1'));
+      s.clock.now += 31 * DAY;
+      return { client: '10.9.9.9', device };
+    }, [3000]],
+    ['a device value given up at a later login of that device', async () => {
+      const first = await deviceOf(login('10.1.1.1'));
+      await deviceOf(login('10.1.1.1', first));
+      // the address itself is known now; from a new one the old value counts for nothing
+      return { client: '10.9.9.9', device: first };
+    }, [3000]],
+    ['a device value issued for another account', async () => {
+      const bobs = await deviceOf(login('10.1.1.1', undefined, BOB.email, BOB.password));
+      return { client: '10.9.9.9', device: bobs };
+    }, [3000]],
+    ['a made-up device value', async () => ({ client: '10.9.9.9', device: 'x'.repeat(43) }), [3000]],
+  ])('with %s', async (_case, before, waits) => {
+    s = await startTestService(FREE);
+    const { client, device } = await before();
+    await strangersFail();
+    expect((await login(client, device)).status).toBe(200);
+    expect(s.waits).toEqual(waits);
+  });
+
+  it("ends the strangers' count with the owner's success, but keeps their own refusal", async () => {
+    s = await startTestService(FREE);
+    await strangersFail();
+    for (let i = 0; i < 10; i++) expect((await s.post('Token', tokenBody(ALICE.email, 'wrong'), { headers: { 'X-Forwarded-For': '10.6.6.6' } })).status).toBe(400);
+    s.waits.length = 0;
+    await deviceOf(login('10.1.1.1'));
+    expect(s.waits).toEqual([10_000]);
+    s.waits.length = 0;
+    s.clock.now += 1000;
+    expect((await login('10.9.9.9')).status).toBe(200);
+    expect(s.waits).toEqual([]);
+    const refused = await s.post('Token', tokenBody(ALICE.email, ALICE.password), { headers: { 'X-Forwarded-For': '10.6.6.6' } });
+    expect(refused.status).toBe(429);
   });
 });
 

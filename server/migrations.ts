@@ -182,4 +182,19 @@ export const MIGRATIONS: readonly Migration[] = [
     at ${d.big} NOT NULL
   );
   `,
+  // Successful logins, one row per device, kept 30 days: a device or a client that got in
+  // lately is not slowed down by strangers' failures, and the account's failures count only
+  // from its last success. A device is known by a value it was given at that login and sends
+  // back; only the value's hash is kept.
+  (d) => `
+  CREATE TABLE login_successes (
+    account TEXT NOT NULL,
+    client TEXT NOT NULL,
+    device_hash TEXT NOT NULL,
+    succeeded_at ${d.big} NOT NULL
+  );
+  CREATE INDEX login_successes_account ON login_successes(account, succeeded_at);
+  CREATE INDEX login_successes_device ON login_successes(device_hash);
+  CREATE INDEX login_successes_time ON login_successes(succeeded_at);
+  `,
 ];

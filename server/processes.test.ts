@@ -3,6 +3,7 @@
  * machines behind a load balancer would be: nothing that decides who may log in or whether
  * a form is new may live in one process's memory.
  */
+import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addMember, addUser, importCatalogue, listForms } from './admin';
 import { startServiceProcess, type ServiceProcess } from './serviceProcess';
@@ -71,4 +72,54 @@ describe('two service processes over one store', () => {
     expect(locked.status).toBe(429);
     expect(await locked.json()).toMatchObject({ error: 'too_many_requests' });
   });
+});
+
+describe('the workers of one service process', () => {
+  let place: TestPlace;
+  let service: ServiceProcess | undefined;
+  let output = '';
+  const workerPids = () =>
+    execFileSync('ps', ['-o', 'pid=', '--ppid', String(service!.child.pid)]).toString().split(/\s+/).filter((p) => p !== '').map(Number);
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  beforeAll(async () => {
+    place = await testPlace();
+    service = await startServiceProcess({ ...place.env, WORKERS: '2' });
+    service.child.stdout!.on('data', (c: Buffer) => (output += c.toString()));
+    service.child.stderr!.on('data', (c: Buffer) => (output += c.toString()));
+  }, 60_000);
+  afterAll(async () => {
+    await service?.stop();
+    await place?.remove();
+  });
+
+  it('replaces a worker that ends after a pause that doubles while its replacements end too', async () => {
+    const [first, other] = workerPids();
+    let victim = first!;
+    for (const pause of ['0.1', '0.2', '0.4']) {
+      process.kill(victim, 'SIGKILL');
+      await expect.poll(() => output).toContain(`worker ${victim} ended (SIGKILL); starting another in ${pause} s`);
+      const gone = victim;
+      // The replacement is the one killed next: it ran for less than a minute.
+      await expect.poll(() => workerPids().filter((p) => p !== other && p !== gone), { timeout: 5_000 }).toHaveLength(1);
+      victim = workerPids().find((p) => p !== other)!;
+    }
+    expect(workerPids()).toContain(other);
+    expect((await fetch(`${service!.url}api/organisations`)).status).toBe(401);
+  }, 30_000);
+
+  it('lets its workers end, without an error, when the primary is killed', async () => {
+    const pids = workerPids();
+    expect(pids).toHaveLength(2);
+    service!.child.kill('SIGKILL');
+    await expect.poll(() => pids.filter(alive), { timeout: 15_000 }).toEqual([]);
+    expect(output).not.toMatch(/EPIPE|Unhandled|uncaught/i);
+  }, 30_000);
 });

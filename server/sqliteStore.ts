@@ -11,6 +11,10 @@
  * handler is off, and a statement refused with SQLITE_BUSY is tried again after a pause that
  * lets the event loop run, until the wait limit: a refused statement changed nothing, so it
  * is safe to repeat.
+ *
+ * Reads outside a transaction go to a second connection of their own, which WAL lets read the
+ * last committed state while the first one is inside a transaction: they need not wait for
+ * the writes queued before them, as a statement on the writing connection must.
  */
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
@@ -40,7 +44,9 @@ export function openSqliteStore(dataDir: string, fileName: string, timeouts: Sto
     db.close();
     throw err;
   }
-  return new SqliteStore(db, file, timeouts.waitMs ?? 5_000);
+  const reader = new Database(file);
+  reader.pragma('query_only = 1');
+  return new SqliteStore(db, reader, file, timeouts.waitMs ?? 5_000);
 }
 
 function isBusy(err: unknown): boolean {
@@ -48,7 +54,7 @@ function isBusy(err: unknown): boolean {
 }
 
 /** Pauses between tries for the write lock: short, since another process holds it for a commit's length. */
-const RETRY_MS = [0, 1, 1, 2, 2, 4];
+const RETRY_MS = [0, 1, 1, 2];
 
 /** Brings the file to the newest schema; each step in a write transaction, so two processes starting together run it once. */
 export function migrateSqlite(db: Database.Database): void {
@@ -75,14 +81,19 @@ export function migrateSqlite(db: Database.Database): void {
 class SqliteStore implements Store {
   readonly engine = 'sqlite' as const;
   private readonly statements = new Map<string, Statement>();
+  /** Statements of the reading connection; null for one that writes, which the writing connection runs. */
+  private readonly reads = new Map<string, Statement | null>();
   /** The last transaction begun or queued: the next one starts when it has ended. */
   private tail: Promise<void> = Promise.resolve();
   /** Settles when the open transaction ends; undefined while none is open. */
   private open: Promise<void> | undefined;
   private readonly direct: Db;
 
+  private readonly attempt: <T>(fn: () => T) => Promise<T>;
+
   constructor(
     private readonly db: Database.Database,
+    private readonly reader: Database.Database,
     readonly location: string,
     private readonly waitMs: number,
   ) {
@@ -93,6 +104,7 @@ class SqliteStore implements Store {
         return isBusy(err) && !this.db.inTransaction ? this.untilFree(fn, 'a statement') : Promise.reject(err as Error);
       }
     };
+    this.attempt = run;
     // The handle a transaction's callback gets: straight to the connection, no waiting.
     const direct: Db = {
       engine: 'sqlite',
@@ -110,6 +122,17 @@ class SqliteStore implements Store {
     if (!s) {
       s = this.db.prepare(sql);
       this.statements.set(sql, s);
+    }
+    return s;
+  }
+
+  private readStatement(sql: string): Statement | null {
+    let s = this.reads.get(sql);
+    if (s === undefined) {
+      // A pragma reads or sets the writing connection's own settings.
+      s = /^\s*PRAGMA\b/i.test(sql) ? null : this.reader.prepare(sql);
+      if (s && !s.readonly) s = null;
+      this.reads.set(sql, s);
     }
     return s;
   }
@@ -143,12 +166,16 @@ class SqliteStore implements Store {
     while (this.open) await this.open;
   }
 
-  async all<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]> {
+  async all<T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
+    const read = this.readStatement(sql);
+    if (read) return this.attempt(() => read.all(...params) as T[]);
     if (this.open) await this.idle();
     return this.direct.all<T>(sql, params);
   }
 
-  async get<T>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined> {
+  async get<T>(sql: string, params: readonly SqlValue[] = []): Promise<T | undefined> {
+    const read = this.readStatement(sql);
+    if (read) return this.attempt(() => read.get(...params) as T | undefined);
     if (this.open) await this.idle();
     return this.direct.get<T>(sql, params);
   }
@@ -197,6 +224,7 @@ class SqliteStore implements Store {
   }
 
   close(): Promise<void> {
+    this.reader.close();
     this.db.close();
     return Promise.resolve();
   }

@@ -57,8 +57,8 @@ describe('the store', () => {
     expect(await s.all('SELECT id, name FROM organisations')).toEqual([{ id: 5_000_000_000, name: 'Big id' }]);
   });
 
-  // One SQLite connection per store: its transactions must queue, not interleave.
-  it.skipIf(TEST_POSTGRES_URL !== undefined)('on SQLite, runs a store\'s transactions one after the other, and statements outside them wait', async () => {
+  // One SQLite connection writes for the store: its transactions must queue, not interleave.
+  it.skipIf(TEST_POSTGRES_URL !== undefined)('on SQLite, runs a store\'s transactions one after the other, and writes outside them wait', async () => {
     const s = await open();
     await s.run("INSERT INTO organisations (id, name) VALUES (1, '0')");
     const bump = () =>
@@ -70,10 +70,29 @@ describe('the store', () => {
     const seen: string[] = [];
     await Promise.all([
       ...[1, 2, 3, 4, 5].map(() => bump()),
-      s.get<{ name: string }>('SELECT name FROM organisations WHERE id = 1').then((r) => seen.push(r!.name)),
+      s.get<{ name: string }>('UPDATE organisations SET name = name WHERE id = 1 RETURNING name').then((r) => seen.push(r!.name)),
     ]);
     expect(await s.get('SELECT name FROM organisations WHERE id = 1')).toEqual({ name: '5' });
     expect(seen).toHaveLength(1);
+  });
+
+  it('reads outside a transaction what was committed, without waiting for an open transaction', async () => {
+    const s = await open();
+    await s.run("INSERT INTO organisations (id, name) VALUES (1, 'before')");
+    let inside!: () => void;
+    let release!: () => void;
+    const entered = new Promise<void>((r) => (inside = r));
+    const held = new Promise<void>((r) => (release = r));
+    const pending = s.transaction(async (tx) => {
+      await tx.run("UPDATE organisations SET name = 'during' WHERE id = 1");
+      inside();
+      await held;
+    });
+    await entered;
+    expect(await s.get('SELECT name FROM organisations WHERE id = 1')).toEqual({ name: 'before' });
+    release();
+    await pending;
+    expect(await s.get('SELECT name FROM organisations WHERE id = 1')).toEqual({ name: 'during' });
   });
 
   it('generates identifiers past those a catalogue chose', async () => {

@@ -40,6 +40,8 @@ export interface PendingRequest extends HttpRequest {
   path: string;
   answered: boolean;
   respond(status: number, body?: unknown): void;
+  /** Answers with a page that is not JSON (a network's sign-in page), 200 unless told. */
+  respondPage(status?: number): void;
 }
 
 export class ScriptedHttp implements HttpTransport {
@@ -63,10 +65,16 @@ export class ScriptedHttp implements HttpTransport {
           // A round trip through JSON, as a real transport gives a fresh parsed body.
           resolve({ status, body: body === undefined ? undefined : (JSON.parse(JSON.stringify(body)) as unknown) });
         },
+        respondPage(status = 200) {
+          if (pending.answered) throw new Error(`request ${path} answered twice`);
+          pending.answered = true;
+          resolve({ status, body: undefined, notJson: true });
+        },
       };
       this.sent.push(pending);
       const auto = this.autoRespond?.(pending);
-      if (auto) pending.respond(auto.status, auto.body);
+      if (auto?.notJson) pending.respondPage(auto.status);
+      else if (auto) pending.respond(auto.status, auto.body);
     });
   }
 

@@ -29,6 +29,7 @@ const ROUTES: Route[] = [
   ['GET /console/api/templates/101/forms', 'GET', () => '/console/api/templates/101/forms'],
   ['GET /console/api/templates/101/export/csv', 'GET', () => '/console/api/templates/101/export/csv'],
   ['GET /console/api/templates/101/export/xlsx', 'GET', () => '/console/api/templates/101/export/xlsx'],
+  ['GET /console/api/templates/101/export/photos', 'GET', () => '/console/api/templates/101/export/photos'],
   ['GET /console/api/forms/:form', 'GET', (x) => `/console/api/forms/${x.formId}`],
   ['GET /console/api/forms/:form/pictures/3', 'GET', (x) => `/console/api/forms/${x.formId}/pictures/3`],
   ['POST /console/api/forms/:form/review', 'POST', (x) => `/console/api/forms/${x.formId}/review`, () => ({ state: 'Reviewed', comment: 'fine' })],

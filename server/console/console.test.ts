@@ -4,6 +4,7 @@
  * members; each change in the audit trail.
  */
 import ExcelJS from 'exceljs';
+import JSZip from 'jszip';
 import { afterEach, describe, expect, it } from 'vitest';
 import { exportCatalogue, importCatalogue } from '../admin';
 import { catalogueSheet } from '../exchange/exportSheet';
@@ -108,6 +109,15 @@ describe('a form', () => {
     const page = (await call(f.s, 'GET', '/console/api/templates/101/forms', f.tokens.admin)).body as { rows: { review: unknown }[] };
     expect(page.rows[0]!.review).toEqual({ state: 'Rejected', comment: 'photo is blurred' });
     expect((await f.s.get('api/Forms', f.tokens.member)).body).toEqual(before.body);
+  });
+
+  it('downloads the photos the table names, zipped under the same paths', async () => {
+    f = await startConsoleService();
+    const r = await call(f.s, 'GET', '/console/api/templates/101/export/photos', f.tokens.admin);
+    expect([r.headers.get('content-type'), r.headers.get('content-disposition')]).toEqual(['application/zip', 'attachment; filename="template-101-photos.zip"']);
+    const zip = await JSZip.loadAsync(r.bytes);
+    expect(Object.values(zip.files).filter((e) => !e.dir).map((e) => e.name)).toEqual(['photos/1-3.jpg']);
+    expect((await zip.file('photos/1-3.jpg')!.async('nodebuffer')).equals(Buffer.from(JPEG_B64, 'base64'))).toBe(true);
   });
 
   it.each(['csv', 'xlsx'])('downloads the %s export', async (format) => {

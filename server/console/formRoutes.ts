@@ -3,12 +3,14 @@
  * every answer, its pictures, its review mark, and the template's export as a download.
  */
 import type { FastifyInstance } from 'fastify';
-import { createReadStream } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { createReadStream, existsSync } from 'node:fs';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import type { Readable } from 'node:stream';
+import JSZip from 'jszip';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { authedUser } from '../auth';
-import { exportForms } from '../exchange/exportForms';
+import { exportForms, PHOTO_DIR } from '../exchange/exportForms';
 import { templateById } from '../exchange/store';
 import { isObj, jsonBody, NOT_FOUND, pathId, refuse } from '../http';
 import { accountActor, audit } from './audit';
@@ -88,25 +90,40 @@ function consoleFormChanges(app: FastifyInstance, deps: ConsoleDeps): void {
 
 }
 
+/**
+ * The export `export-forms` writes, into a folder of its own that goes once the answer is sent:
+ * the table, or the photos it names, zipped under the same relative paths, so that the zip
+ * unpacked beside the table completes it.
+ */
 function consoleFormExports(app: FastifyInstance, deps: ConsoleDeps): void {
   const { db } = deps;
   app.get<{ Params: { format: string }; Querystring: { from?: string } }>('/console/api/templates/:id/export/:format', async (req, reply) => {
     const ok = await authorise(db, req, reply, 'template');
     if (!ok) return reply;
     const format = req.params.format;
-    if (format !== 'csv' && format !== 'xlsx') return refuse(reply, 404, NOT_FOUND);
-    // The export writes its file in a folder of its own, which goes once the file is sent.
+    if (format !== 'csv' && format !== 'xlsx' && format !== 'photos') return refuse(reply, 404, NOT_FOUND);
     const dir = await mkdtemp(join(tmpdir(), 'console-export-'));
     const removeDir = () => void rm(dir, { recursive: true, force: true });
     try {
-      const r = await exportForms(db, { templateId: ok.id, format, sinceMs: moment(req.query.from), outDir: dir });
-      const type = format === 'csv' ? 'text/csv; charset=utf-8' : 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
-      const file = createReadStream(join(dir, r.file));
-      file.once('close', removeDir);
-      return await reply.type(type).header('Content-Disposition', `attachment; filename="${r.file}"`).send(file);
+      const r = await exportForms(db, { templateId: ok.id, format: format === 'xlsx' ? 'xlsx' : 'csv', sinceMs: moment(req.query.from), outDir: dir });
+      const sent: { name: string; stream: Readable } = format === 'photos' ? await photosZip(dir, ok.id) : { name: r.file, stream: createReadStream(join(dir, r.file)) };
+      sent.stream.once('close', removeDir).once('end', removeDir);
+      const type = format === 'csv' ? 'text/csv; charset=utf-8' : format === 'xlsx' ? XLSX : 'application/zip';
+      return await reply.type(type).header('Content-Disposition', `attachment; filename="${sent.name}"`).send(sent.stream);
     } catch (err) {
       removeDir();
       throw err;
     }
   });
+}
+
+const XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+
+async function photosZip(dir: string, templateId: number): Promise<{ name: string; stream: Readable }> {
+  const zip = new JSZip();
+  const files = existsSync(join(dir, PHOTO_DIR)) ? await readdir(join(dir, PHOTO_DIR)) : [];
+  // Photos are JPEG or PNG already: stored as they are, read one at a time as the zip is written.
+  for (const f of files) zip.file(`${PHOTO_DIR}/${f}`, createReadStream(join(dir, PHOTO_DIR, f)), { compression: 'STORE' });
+  const stream = zip.generateNodeStream({ streamFiles: true, type: 'nodebuffer' }) as unknown as Readable;
+  return { name: `template-${templateId}-photos.zip`, stream };
 }

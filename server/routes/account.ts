@@ -5,7 +5,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { issueToken, MAX_PASSWORD_LENGTH, needsRehash, verifyAgainstNothing, verifyPassword } from '../auth';
 import { confirmationPending, confirmByToken, createConfirmation, findLoginUser, isAddressTaken, registerUser, updatePasswordHash } from '../admin';
-import { clearLoginFailures, loginFailureCounts, recordLoginFailure } from '../auth';
+import { KNOWN_LOGIN_DAYS, knownLogin, loginFailureCounts, MAX_DEVICE_VALUE_LENGTH, recordLoginFailure, recordLoginSuccess } from '../auth';
 import { isUniqueViolation, type Db } from '../store';
 import { hashPassword } from '../auth';
 import { answerFailure, clientKey, formFields, HOLDS_NUL, isObj, jsonBody, refuse, TOO_LARGE, TOO_MANY, valueHoldsNul, type ErrorShape } from '../http';
@@ -104,14 +104,22 @@ export function accountRoutes(app: FastifyInstance, deps: AccountDeps): void {
     const account = email.toLowerCase();
     const client = clientKey(req.ip);
     const since = now() - windowMs;
-    const seen = await loginFailureCounts(db, account, client, since);
+    const knownSince = now() - KNOWN_LOGIN_DAYS * 86_400_000;
+    const rawDevice = fields.known_device;
+    const device = rawDevice !== undefined && rawDevice !== '' && rawDevice.length <= MAX_DEVICE_VALUE_LENGTH ? rawDevice : undefined;
+    const known = await knownLogin(db, account, client, device, knownSince);
+    // The owner's success ends what strangers' failures built up against the account, but
+    // never a client's own refusal.
+    const seen = await loginFailureCounts(db, account, client, since, Math.max(since, known.lastSuccess ?? since));
     const refusedFor =
       seen.client >= settings.loginClientFailureLimit ? seen.clientOldest : seen.pair >= settings.loginFailureLimit ? seen.pairOldest : undefined;
     if (refusedFor !== undefined) {
       reply.header('Retry-After', String(retryAfter(refusedFor)));
       return reply.code(429).send({ error: 'too_many_requests', error_description: TOO_MANY, Message: TOO_MANY });
     }
-    if (seen.account > settings.loginFailureLimit) {
+    // Strangers slow the account down, but never a device or a client its owner logged in from:
+    // mobile addresses change and carrier NAT shares them, so the device's value comes first.
+    if (seen.account > settings.loginFailureLimit && !known.known) {
       await sleep(Math.min(MAX_SLOWDOWN_MS, (seen.account - settings.loginFailureLimit) * SLOWDOWN_STEP_MS));
     }
     const user = await findLoginUser(db, email);
@@ -121,10 +129,10 @@ export function accountRoutes(app: FastifyInstance, deps: AccountDeps): void {
       req.log.info({ event: 'login-failed' }, 'account: login failed');
       return reply.code(400).send({ error: 'invalid_grant', error_description: BAD_LOGIN });
     }
-    await clearLoginFailures(db, account, client);
     // The password is at hand only now: a hash made with older parameters is made again.
     if (needsRehash(user.password_hash)) await updatePasswordHash(db, user.id, await hashPassword(password));
     const t = await issueToken(db, user.id, now(), settings.tokenLifetimeHours);
+    const knownDevice = await recordLoginSuccess(db, account, client, device, now(), knownSince);
     return reply.code(200).send({
       access_token: t.token,
       token_type: 'bearer',
@@ -132,6 +140,8 @@ export function accountRoutes(app: FastifyInstance, deps: AccountDeps): void {
       userName: user.name,
       '.issued': new Date(t.issuedAt).toUTCString(),
       '.expires': new Date(t.expiresAt).toUTCString(),
+      // Sent back as a field of this device's next token request; clients that do not know it ignore it.
+      known_device: knownDevice,
     });
   });
 
@@ -182,6 +192,11 @@ export function accountRoutes(app: FastifyInstance, deps: AccountDeps): void {
     return reply.code(200).send({});
   });
 
+  confirmationRoutes(app, db, now, limits);
+}
+
+/** The link mailed to a self-registered address, and the post of its page's button. */
+function confirmationRoutes(app: FastifyInstance, db: Db, now: () => number, limits: { bodyLimit: number }): void {
   // Mail gateways open every link of a message to scan it, and a HEAD or GET must not confirm
   // an address a stranger signed up with: the link only shows a button, and its post confirms.
   const INVALID_LINK = page('Link not valid', "<p>This confirmation link is not valid or has expired. Ask your organisation's administrator to confirm your address.</p>");

@@ -15,7 +15,7 @@ import { CATALOGUE_READY_KEY, CatalogueReadiness } from '../services/CatalogueRe
 import { TMBhelper } from '../services/TMBhelper';
 import { answerAll, cacheMap, catalogueAnswer, EXPIRED, LIBS, ORGS, rowsOf, SESSION } from '../../test/catalogueFixture';
 import { byKey } from '../db/Dbservice';
-import { settle } from '../../test/fakePlatform';
+import { settle, type PendingRequest } from '../../test/fakePlatform';
 import { createTestApp, type TestApp, type TestAppOptions } from '../../test/testApp';
 import { SESSION_KEYS, type SessionKey } from '../services/SessionStore';
 import { DEFAULT_PICTURE } from './pictures';
@@ -239,6 +239,41 @@ describe('Home screen offline', () => {
     expect(ctrl.organisation.libraryListJson).toEqual([]);
     expect(app.shellState.lib.libraryId).toBeUndefined();
     expect(app.platform.ui.alerts).toEqual([]);
+  });
+});
+
+describe('Home screen online without an answer from the service', () => {
+  it.each([
+    ['no answer at all', (r: PendingRequest) => r.respond(0)],
+    ['a sign-in page', (r: PendingRequest) => r.respondPage(200)],
+  ])('with %s, offers the cached organisations, and the cached libraries of the one chosen', async (_, answer) => {
+    const app = await makeApp();
+    await onlineVisit(app);
+    app.shellState.lib.libraryId = undefined;
+    const ctrl = enterHome(app);
+    answer(app.platform.http.take('GET', 'api/organisations'));
+    await settle();
+    expect(ctrl.organisation.organisationListJson).toEqual(ORGS);
+    expect(app.shellState.lib.libraryId).toEqual(LIBS['1']![0]);
+    ctrl.selectOrganisationById('2');
+    answer(app.platform.http.take('GET', 'api/Organisations/2/Libraries'));
+    await settle();
+    expect(ctrl.organisation.libraryListJson).toEqual(LIBS['2']);
+    expect(ctrl.organisation.libraryDataMessage).toBe(app.constant.SELECT_LIBRARY);
+    expect(app.shellState.lib.libraryId).toEqual(LIBS['2']![0]);
+    expect(app.platform.ui.alerts).toEqual([]);
+    expect(app.platform.ui.loader).toBeNull();
+    expect(app.platform.log.lines.filter((l) => /^warn Home: no answer/.test(l))).toHaveLength(2);
+  });
+
+  it('with an answer of the service, a changed organisation keeps the libraries it had', async () => {
+    const app = await makeApp();
+    const ctrl = await onlineVisit(app);
+    ctrl.selectOrganisationById('2');
+    app.platform.http.take('GET', 'api/Organisations/2/Libraries').respond(503, { Message: 'Restarting' });
+    await settle();
+    expect(ctrl.organisation.libraryListJson).toEqual(LIBS['1']);
+    expect(app.shellState.lib.libraryId).toEqual(LIBS['1']![0]);
   });
 });
 

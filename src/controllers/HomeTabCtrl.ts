@@ -7,6 +7,7 @@ import { ALL, byKey, type SelectResult } from '../db/Dbservice';
 import type { PhotoSource } from '../platform/ports';
 import { parseJson, type LibraryRecord, type OrganisationRecord } from '../services/types';
 import { formatDateTime, t } from '../messages';
+import { isUnanswered, SCREEN_READ } from '../services/WebServiceClient';
 
 export type HomeTabCtrlDeps = Pick<ControllerDeps, 'constant' | 'helper' | 'store' | 'db' | 'ws' | 'net' | 'shellState' | 'camera' | 'ui' | 'log'> & {
   catalogue: import('./CatalogueCache').CatalogueCache;
@@ -96,13 +97,17 @@ export class HomeTabCtrl {
    * cannot be had leaves the cache as it was, and the readiness line says so.
    */
   private loadOrganisationsAndRefresh(done?: () => void): void {
-    const { helper, ws, constant, catalogue } = this.deps;
-    void ws.organisations().then((result) => {
+    const { helper, ws, constant, catalogue, store, log } = this.deps;
+    void ws.organisations(SCREEN_READ).then((result) => {
       helper.hideLoader();
       done?.();
       const list = result.ok ? recordList<OrganisationRecord>(result.data, 'OrganisationId') : undefined;
       if (!list) {
         catalogue.readiness.couldNotStart();
+        if (isUnanswered(result) && store.get('getOrganizationListFlag') === 'true') {
+          log.warn('Home: no answer for the organisation list; the cached catalogue is offered');
+          this.showCachedSelection();
+        }
         return;
       }
       this.organisationsOnline = true;
@@ -117,6 +122,7 @@ export class HomeTabCtrl {
   /** Set once the service's organisation list, or its libraries, replaced the cached ones. */
   private organisationsOnline = false;
   private librariesOnline = false;
+  private cachedSelectionAsked = false;
 
   /**
    * Online with a cached catalogue: its organisations and the selected one's libraries are
@@ -125,6 +131,10 @@ export class HomeTabCtrl {
    */
   private showCachedSelection(): void {
     const { db, store, shellState, constant } = this.deps;
+    // Once per screen: entering it online already offers the cache, and a read that then
+    // gets no answer must not choose again over the user's choice since.
+    if (this.cachedSelectionAsked) return;
+    this.cachedSelectionAsked = true;
     db.selectFromTable('User', ALL, (result) => {
       const list = recordList<OrganisationRecord>(parseJson(textOrAbsent(result.rows[0]?.ORGANISATION_JSON)), 'OrganisationId');
       if (this.organisationsOnline || !list || list.length === 0) return;
@@ -201,20 +211,33 @@ export class HomeTabCtrl {
         return;
       }
       helper.showLoader();
-      void ws.libraries(cacheKey(selected.OrganisationId)!).then((result) => {
+      const organisationId = cacheKey(selected.OrganisationId)!;
+      void ws.libraries(organisationId, SCREEN_READ).then((result) => {
         const list = result.ok ? recordList<LibraryRecord>(result.data, 'LibraryId') : undefined;
         // An answer for an organisation the user has since left must not set that one's libraries.
         if (list && this.organisation.organisationId === selected) {
           this.librariesOnline = true;
-          this.organisation.libraryListJson = list;
-          this.organisation.libraryDataMessage = constant.SELECT_LIBRARY;
-          this.followOrganisation(list);
+          this.showLibraries(list);
         }
         helper.hideLoader();
+        if (list || !isUnanswered(result) || store.get('getOrganizationListFlag') !== 'true') return;
+        db.selectFromTable('Organisation', byKey(organisationId), (r) => {
+          const cached = recordList<LibraryRecord>(parseJson(textOrAbsent(r.rows[0]?.LIBRARY_JSON)), 'LibraryId');
+          if (!cached || this.organisation.organisationId !== selected) return;
+          this.deps.log.warn(`Home: no answer for the libraries of organisation ${organisationId}; the cached ones are offered`);
+          this.showLibraries(cached);
+        });
       });
     } else if (selected !== '') {
       db.selectFromTable('Organisation', byKey(cacheKey(selected.OrganisationId)!), (r) => this.successGetLibrary(r));
     }
+  }
+
+  /** The libraries of the organisation the user chose online, by the online rules. */
+  private showLibraries(list: LibraryRecord[]): void {
+    this.organisation.libraryListJson = list;
+    this.organisation.libraryDataMessage = this.deps.constant.SELECT_LIBRARY;
+    this.followOrganisation(list);
   }
 
   /** Offline: the selected organisation's cached libraries; its first one becomes the library. */

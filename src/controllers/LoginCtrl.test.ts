@@ -146,6 +146,34 @@ describe('LoginCtrl successful login', () => {
   });
 });
 
+describe('LoginCtrl and the known-device value', () => {
+  it.each([
+    ['gives one', { ...TOKEN, known_device: 'dev-1' }, 'dev-1'],
+    ['gives none', TOKEN, null],
+  ])('a service that %s: the next login, after a logout, sends it back or nothing new', async (_case, answer, sentBack) => {
+    const s = await setup();
+    const loginOnce = async (body: unknown) => {
+      s.ctrl.objLogin.loginEmail = 'ada@example.com';
+      s.ctrl.objLogin.loginPassword = 'pw';
+      const { done, request } = await loginUntilRequest(s);
+      request.respond(200, body);
+      await done;
+      return new URLSearchParams(request.body);
+    };
+    const first = await loginOnce(answer);
+    expect([...first.keys()]).toEqual(['userName', 'password', 'grant_type']);
+    await new Promise<void>((r) => s.app.helper.logout(r));
+    await s.app.store.flush();
+    const second = await loginOnce({ ...TOKEN, known_device: 'dev-2' });
+    expect(second.get('known_device')).toBe(sentBack);
+    expect([...second.keys()]).toEqual(['userName', 'password', 'grant_type', ...(sentBack === null ? [] : ['known_device'])]);
+    // The newest value replaces the one used, beside the settings: it is no credential.
+    await s.app.store.flush();
+    expect(s.app.platform.prefs.data.get('known_device')).toBe('dev-2');
+    expect(s.app.platform.credentials.data.has('known_device')).toBe(false);
+  });
+});
+
 describe('LoginCtrl taps and keys', () => {
   it('a second tap while the request is out sends nothing more', async () => {
     const s = await setup();

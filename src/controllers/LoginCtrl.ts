@@ -105,7 +105,7 @@ export class LoginCtrl {
     const password = this.objLogin.loginPassword;
     helper.showLabelledLoader();
     const startedAt = clock.now();
-    const result = await ws.token(email, password);
+    const result = await ws.token(email, password, store.get('known_device'));
     helper.hideLoader();
     if (!result.ok) {
       if (isTimeout(result, startedAt, clock.now())) {
@@ -132,6 +132,9 @@ export class LoginCtrl {
     store.set('logged_in_user_email', email);
     store.set('token_issue_date', memberText(answer['.issued']));
     store.set('token_expire_date', memberText(answer['.expires']));
+    // Only the project's service gives one: with it, strangers' wrong passwords for this
+    // account do not slow this device's next login down.
+    if (typeof answer.known_device === 'string' && answer.known_device !== '') store.set('known_device', answer.known_device);
     this.objLogin.loginEmail = '';
     this.objLogin.loginPassword = '';
     helper.goToUrl(PATHS.home);

@@ -3,7 +3,7 @@ import { CatalogueCache } from './CatalogueCache';
 import { ReportOps } from './ReportOps';
 import { answerAll, EXPIRED, itemsOf, LIBS, ORGS, SESSION, TEMPLATES } from '../../test/catalogueFixture';
 import { byKey } from '../db/Dbservice';
-import { settle } from '../../test/fakePlatform';
+import { settle, type PendingRequest } from '../../test/fakePlatform';
 import { createTestApp, type TestApp } from '../../test/testApp';
 import type { SessionKey } from '../services/SessionStore';
 
@@ -267,5 +267,73 @@ describe('Start (getTemplate)', () => {
     await settle();
     expect(app.platform.nav.path).toBe('/home/login');
     expect(app.platform.http.sent).toEqual([]);
+  });
+});
+
+describe('online without an answer from the service', () => {
+  /** Cached as after a refresh, but the phone says online. */
+  async function cachedOnline(session: Session = SESSION) {
+    const set = await setup({ offline: true, session });
+    set.app.net.network_avail = true;
+    return set;
+  }
+  const unanswered: [string, (r: PendingRequest) => void][] = [
+    ['no answer at all', (r) => r.respond(0)],
+    ['a sign-in page', (r) => r.respondPage(200)],
+  ];
+
+  it.each(unanswered)('with %s, Report lists the cached templates by the online rules, without an alert', async (_, answer) => {
+    const other = TEMPLATES['20']![0];
+    const { app, ops } = await cachedOnline({ ...SESSION, selectedTemplate: JSON.stringify(other) });
+    ops.openNewReport();
+    answer(app.platform.http.take('GET', 'api/Library/10/Templates'));
+    await settle();
+    expect(app.shellState.templateListJson).toEqual(T10);
+    expect(app.shellState.lib.templateMessage).toBe(app.constant.SELECT_TEMPLATE);
+    // Online a stored template of another library stays the choice.
+    expect(app.shellState.lib.selectedTemplateJSON).toEqual(other);
+    expect(app.platform.ui.alerts).toEqual([]);
+    expect(app.platform.ui.loader).toBeNull();
+    expect(app.platform.log.lines.some((l) => /^warn Report: no answer .*cached list/.test(l))).toBe(true);
+  });
+
+  it.each(unanswered)('with %s, "Start" opens the cached template', async (_, answer) => {
+    const { app, ops } = await cachedOnline({ ...SESSION, selectedTemplate: JSON.stringify(T10[2]) });
+    const before = app.platform.http.sent.length;
+    ops.getTemplate();
+    answer(app.platform.http.take('GET', 'api/Templates/102'));
+    ops.getTemplate();
+    await settle();
+    expect(app.libraryService.getSelectedTemplateJson()).toEqual(itemsOf('102'));
+    expect(app.platform.nav.path).toBe('/template');
+    expect(app.platform.ui.alerts).toEqual([]);
+    expect(app.platform.ui.loader).toBeNull();
+    expect(app.platform.http.sent).toHaveLength(before + 1);
+    expect(app.platform.log.lines.some((l) => /^warn Report: no answer .*cached template/.test(l))).toBe(true);
+  });
+
+  it.each([
+    ['an answer of the service', true, (r: PendingRequest) => r.respond(503, { Message: 'Restarting' }), 'Restarting'],
+    ['no answer and no cached catalogue', false, (r: PendingRequest) => r.respond(0), ''],
+  ])('with %s, Report fails as before', async (_, cached, answer, text) => {
+    const { app, ops } = cached ? await cachedOnline() : await setup();
+    ops.openNewReport();
+    answer(app.platform.http.take('GET', 'api/Library/10/Templates'));
+    await settle();
+    expect(app.platform.ui.alerts).toEqual([{ title: 'Error', text }]);
+    expect(app.shellState.templateListJson).toEqual([]);
+  });
+
+  it.each([
+    ['an answer of the service', T10[0]!, (r: PendingRequest) => r.respond(503, { Message: 'Restarting' })],
+    ['no answer and no cached row', { TemplateId: 999, Name: 'Gone', LibraryId: 10 }, (r: PendingRequest) => r.respond(0)],
+  ])('with %s, "Start" fails as before', async (_, choice, answer) => {
+    const { app, ops } = await cachedOnline({ ...SESSION, selectedTemplate: JSON.stringify(choice) });
+    ops.getTemplate();
+    answer(app.platform.http.take('GET', `api/Templates/${choice.TemplateId}`));
+    await settle();
+    expect(app.platform.ui.alerts).toEqual([{ title: app.constant.TEMPLATE_ERROR, text: app.constant.TEMPLATE_ERROR_TEXT }]);
+    expect(app.platform.nav.path).toBe('/template');
+    expect(app.libraryService.getSelectedTemplateJson()).toBe('');
   });
 });

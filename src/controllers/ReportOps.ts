@@ -4,6 +4,7 @@ import { parseStoredRecord, recordList } from './CatalogueCache';
 import { byKey, type SelectResult } from '../db/Dbservice';
 import { isRecord, parseJson, type TemplateItem, type TemplateSummary } from '../services/types';
 import { t } from '../messages';
+import { isUnanswered, SCREEN_READ, type WsResult } from '../services/WebServiceClient';
 import { PATHS } from '../platform/paths';
 
 export type ReportOpsDeps = Pick<ControllerDeps, 'constant' | 'helper' | 'store' | 'db' | 'ws' | 'net' | 'libraryService' | 'shellState' | 'log'>;
@@ -39,33 +40,48 @@ export class ReportOps {
     if (net.network_avail) {
       if (!this.deps.helper.sessionStillValid()) return;
       helper.showLabelledLoader();
-      void ws.templates(libraryId).then((result) => {
+      void ws.templates(libraryId, SCREEN_READ).then((result) => {
         helper.hideLoader();
         const list = result.ok ? recordList<TemplateSummary>(result.data, 'TemplateId') : undefined;
-        if (!list) {
+        const refused = () => {
           const body: unknown = result.ok ? undefined : result.body;
           const message = isRecord(body) && typeof body.Message === 'string' ? body.Message : '';
           helper.showAlert(t('common.error'), message);
           shellState.templateListJson = [];
           lib.templateMessage = constant.NO_TEMPLATE_DATA;
-          return;
-        }
-        shellState.templateListJson = list;
-        if (list.length > 0) {
-          const stored = this.storedTemplate();
-          if (stored) {
-            // Online the stored choice wins even when it belongs to another library.
-            lib.selectedTemplateJSON = stored;
-            this.deps.libraryService.setSelectedTemplateJson(stored);
-          } else {
-            this.chooseTemplate(list[0]!);
-          }
-        }
-        lib.templateMessage = constant.SELECT_TEMPLATE;
+        };
+        if (list) this.showTemplates(list);
+        else if (isUnanswered(result) && this.cacheReady()) {
+          // The phone says online but nothing answered: the cached list serves as it would offline.
+          db.selectFromTable('Library', byKey(libraryId), (r) => {
+            const cached = recordList<TemplateSummary>(parseJson(textOrAbsent(r.rows[0]?.TEMPLATE_JSON)), 'TemplateId');
+            if (!cached) return refused();
+            this.deps.log.warn(`Report: no answer for the templates of library ${libraryId}; the cached list is shown`);
+            this.showTemplates(cached);
+          }, refused);
+        } else refused();
       });
     } else {
       db.selectFromTable('Library', byKey(libraryId), (r) => this.successGetTemplate(r));
     }
+  }
+
+  /** A list the service gave, or the cached one when it gave none: the online choice rules. */
+  private showTemplates(list: TemplateSummary[]): void {
+    const { shellState, constant } = this.deps;
+    const { lib } = shellState;
+    shellState.templateListJson = list;
+    if (list.length > 0) {
+      const stored = this.storedTemplate();
+      if (stored) {
+        // Online the stored choice wins even when it belongs to another library.
+        lib.selectedTemplateJSON = stored;
+        this.deps.libraryService.setSelectedTemplateJson(stored);
+      } else {
+        this.chooseTemplate(list[0]!);
+      }
+    }
+    lib.templateMessage = constant.SELECT_TEMPLATE;
   }
 
   /** Offline: the selected library's cached template list. */
@@ -128,22 +144,7 @@ export class ReportOps {
       if (!this.deps.helper.sessionStillValid()) return;
       this.starting = true;
       helper.showLoader();
-      void ws.templateItems(templateId).then((result) => {
-        this.starting = false;
-        if (result.ok && Array.isArray(result.data)) {
-          const items = result.data as TemplateItem[];
-          libraryService.setTemplateHtml(items);
-          libraryService.setSelectedTemplateJson(items);
-          helper.goToUrl(PATHS.form);
-          helper.hideLoader();
-          return;
-        }
-        helper.hideLoader();
-        libraryService.setTemplateHtml([]);
-        libraryService.setSelectedTemplateJson('');
-        helper.showAlert(constant.TEMPLATE_ERROR, constant.TEMPLATE_ERROR_TEXT);
-        helper.goToUrl(PATHS.form);
-      });
+      void ws.templateItems(templateId, SCREEN_READ).then((result) => this.templateItemsAnswered(templateId, result));
     } else {
       this.starting = true;
       db.selectFromTable(
@@ -160,6 +161,36 @@ export class ReportOps {
     }
   }
 
+  /** "Start" online: the service's items, or without an answer the cached ones. */
+  private templateItemsAnswered(templateId: string, result: WsResult<TemplateItem[]>): void {
+    const { helper, constant, db, libraryService } = this.deps;
+    if (result.ok && Array.isArray(result.data)) {
+      this.starting = false;
+      const items = result.data;
+      libraryService.setTemplateHtml(items);
+      libraryService.setSelectedTemplateJson(items);
+      helper.goToUrl(PATHS.form);
+      helper.hideLoader();
+      return;
+    }
+    helper.hideLoader();
+    const refused = () => {
+      this.starting = false;
+      libraryService.setTemplateHtml([]);
+      libraryService.setSelectedTemplateJson('');
+      helper.showAlert(constant.TEMPLATE_ERROR, constant.TEMPLATE_ERROR_TEXT);
+      helper.goToUrl(PATHS.form);
+    };
+    if (!isUnanswered(result) || !this.cacheReady()) return refused();
+    // Still starting until the cache has answered, so a second tap does not open it twice.
+    db.selectFromTable('Template', byKey(templateId), (r) => {
+      if (!Array.isArray(parseJson(textOrAbsent(r.rows[0]?.TEMPLATE)))) return refused();
+      this.starting = false;
+      this.deps.log.warn(`Report: no answer for template ${templateId}; the cached template is opened`);
+      this.successGetTemplateData(r);
+    }, refused);
+  }
+
   /** Offline: the cached items; without a usable row nothing opens. */
   successGetTemplateData(result: SelectResult): void {
     const items = parseJson(textOrAbsent(result.rows[0]?.TEMPLATE));
@@ -173,6 +204,11 @@ export class ReportOps {
     this.deps.shellState.lib.selectedTemplateJSON = template;
     this.deps.libraryService.setSelectedTemplateJson(template);
     this.deps.store.set('selectedTemplate', JSON.stringify(template));
+  }
+
+  /** Whether the whole catalogue was cached, so that a cached row may stand in for an answer. */
+  private cacheReady(): boolean {
+    return this.deps.store.get('getOrganizationListFlag') === 'true';
   }
 
   private storedTemplate(): TemplateSummary | undefined {

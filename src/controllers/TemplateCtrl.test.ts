@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../../test/testApp';
-import { settle } from '../../test/fakePlatform';
+import { settle, type PendingRequest } from '../../test/fakePlatform';
 import { ALL, type TableName } from '../db/Dbservice';
 import type { SqlRow } from '../platform/ports';
 import { DEFAULT_PICTURE } from './pictures';
@@ -302,21 +302,89 @@ describe('TemplateCtrl online submission', () => {
     expect(choiceId(next, 'txt_6')).toBe(15);
   });
 
-  it.each([
-    ['a refusal', 500],
-    ['no answer at all (time-out, network)', 0],
-  ])('%s keeps every answer and queues nothing', async (_name, status) => {
+  it.each<[string, (r: PendingRequest) => void, boolean]>([
+    ['a refusal', (r) => r.respond(500, { Message: 'nope' }), false],
+    ['a refusal without a body', (r) => r.respond(503), false],
+    ['no answer at all (time-out, network)', (r) => r.respond(0), true],
+    ['a sign-in page in place of an answer', (r) => r.respondPage(200), true],
+  ])('%s keeps every answer and queues nothing', async (_name, answer, unanswered) => {
     const { app, ctrl } = await openForm();
     fill(ctrl);
     ctrl.submitTemplate();
     app.platform.ui.lastDialog().press('Submit');
-    app.platform.http.take('POST', 'api/Forms').respond(status, { Message: 'nope' });
+    answer(app.platform.http.take('POST', 'api/Forms'));
     await settle();
     expect(app.platform.ui.loader).toBeNull();
-    expect(app.platform.ui.alerts).toEqual([{ title: 'Unknown Error', text: 'Form can not be submitted. Please try again.' }]);
+    const said = { title: 'Unknown Error', text: 'Form can not be submitted. Please try again.' };
+    if (unanswered) {
+      // The same words, and a second button beside the one that closes it.
+      expect(app.platform.ui.alerts).toEqual([]);
+      const dialog = app.platform.ui.lastDialog();
+      expect({ title: dialog.title, text: dialog.text }).toEqual(said);
+      expect(dialog.buttons.map((b) => b.text)).toEqual(['OK', 'Keep in Outbox']);
+      dialog.press('OK');
+      await app.db.whenIdle();
+    } else {
+      expect(app.platform.ui.alerts).toEqual([said]);
+      expect(app.platform.ui.dialogs.map((d) => d.title)).toEqual(['Are you sure you want to submit this form?']);
+    }
     expect(ctrl.temp.txt_1).toBe('all fine');
     expect(choiceId(ctrl, 'txt_7')).toBe(43);
     expect(await rows(app, 'TemplateForm')).toBeUndefined();
+    ctrl.submitTemplate();
+    expect(app.platform.ui.lastDialog().title).toBe('Are you sure you want to submit this form?');
+  });
+
+  /** Submits online and leaves the post without an answer; gives the key it went with. */
+  async function unansweredAttempt(app: TestApp, ctrl: TemplateCtrl): Promise<string> {
+    ctrl.submitTemplate();
+    app.platform.ui.lastDialog().press('Submit');
+    const post = app.platform.http.take('POST', 'api/Forms');
+    post.respond(0);
+    await settle();
+    return post.headers['Idempotency-Key']!;
+  }
+
+  const queuedKeys = async (app: TestApp) =>
+    ((await rows(app, 'TemplateForm')) ?? []).map((r) => (JSON.parse(String(r.FORM_DATA)) as { SubmissionKey: string }).SubmissionKey);
+
+  it('"Keep in Outbox" queues the form as offline, under the key of the unanswered attempt, in place of its draft', async () => {
+    const { app, ctrl } = await openForm();
+    fill(ctrl);
+    ctrl.saveDraftNow();
+    const drafts = async () => {
+      let found: unknown[] | undefined;
+      app.drafts.list('ann@example.com', (d) => (found = d));
+      await app.db.whenIdle();
+      return found;
+    };
+    expect(await drafts()).toHaveLength(1);
+    const key = await unansweredAttempt(app, ctrl);
+    app.platform.ui.lastDialog().press('Keep in Outbox');
+    await app.db.whenIdle();
+    expect(await queuedKeys(app)).toEqual([key]);
+    expect(await drafts()).toEqual([]);
+    app.platform.clock.advance(1500);
+    expect(app.platform.ui.alerts).toEqual([{ title: 'Success', text: 'Template save successfully.' }]);
+    expect(ctrl.temp).toEqual({});
+  });
+
+  it.each([
+    ['the same answers go under the attempt\'s key', false],
+    ['other answers go under a new key', true],
+  ])('queued offline after an unanswered attempt, %s', async (_name, changed) => {
+    const { app, ctrl } = await openForm();
+    fill(ctrl);
+    const key = await unansweredAttempt(app, ctrl);
+    app.platform.ui.lastDialog().press('OK');
+    app.net.network_avail = false;
+    if (changed) ctrl.setText('txt_1', 'something else');
+    ctrl.submitTemplate();
+    app.platform.ui.lastDialog().press('Submit');
+    await app.db.whenIdle();
+    const [queued] = await queuedKeys(app);
+    expect(queued === key).toBe(!changed);
+    expect(queued).toMatch(/^[0-9a-f-]{36}$/);
   });
 
   it('Cancel sends nothing and a later Submit asks again', async () => {

@@ -4,6 +4,7 @@ import { ALL, type GroupValueEntry } from '../db/Dbservice';
 import type { DialogButton, PhotoSource, SqlRow } from '../platform/ports';
 import { isRecord, type FormSubmission, type GroupOption, type SubmittedItem, type TemplateItem } from '../services/types';
 import { encodeQueuedForm } from '../services/queuedForm';
+import { isUnanswered } from '../services/WebServiceClient';
 import { groupOptions, type FormDescription } from '../forms/formDescription';
 import { fieldKey, sameId } from '../services/identifiers';
 import { checkAnswers, fromDateInput, fromTimeInput, isCached } from '../forms/answers';
@@ -679,7 +680,8 @@ export class TemplateCtrl implements OpenForm {
       this.submitting = false;
       if (!result.ok) {
         this.draft?.unsuspend();
-        helper.showAlert(t('common.unknownError'), t('form.notSubmitted'));
+        if (isUnanswered(result)) this.offerOutbox(submission);
+        else helper.showAlert(t('common.unknownError'), t('form.notSubmitted'));
         return;
       }
       this.unconfirmedSend = undefined;
@@ -695,6 +697,30 @@ export class TemplateCtrl implements OpenForm {
       this.startAnswers();
       this.selectGroupValues();
     });
+  }
+
+  /**
+   * Nothing answered, so the form may or may not be on the service. The user may close the
+   * alert and try again later, or put the form in the outbox; it goes there under the key of
+   * the attempt, so that a post that did arrive is not stored a second time by Sync.
+   */
+  private offerOutbox(submission: FormSubmission): void {
+    this.ask(
+      t('common.unknownError'),
+      [
+        { text: t('common.ok'), role: 'cancel' },
+        {
+          text: t('form.keepInOutbox'),
+          handler: () => {
+            if (this.submitting) return;
+            this.submitting = true;
+            this.draft?.suspend();
+            this.queueOffline(submission);
+          },
+        },
+      ],
+      t('form.notSubmitted'),
+    );
   }
 
   private queueOffline(submission: FormSubmission): void {
@@ -718,10 +744,18 @@ export class TemplateCtrl implements OpenForm {
       this.fillDefaultPictures();
       this.startAnswers();
     };
-    const saved = (): void => { outcome = 'saved'; finish(); };
+    const saved = (): void => {
+      // The key now travels with the queued form.
+      if (this.unconfirmedSend?.key === key) this.unconfirmedSend = undefined;
+      outcome = 'saved';
+      finish();
+    };
     const failed = (): void => { outcome = 'failed'; finish(); };
     const draftId = this.draft?.draftId;
-    const formData = encodeQueuedForm(submission, this.deps.randomUUID());
+    // The same answers as an online attempt that got no answer go under that attempt's key.
+    const unconfirmed = this.unconfirmedSend;
+    const key = unconfirmed?.body === JSON.stringify(submission) ? unconfirmed.key : this.deps.randomUUID();
+    const formData = encodeQueuedForm(submission, key);
     const { outbox } = this.deps;
     // With a draft, queueing the form and deleting the draft are one transaction: a kill in
     // between leaves one of them, never both and never neither.

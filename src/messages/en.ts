@@ -134,6 +134,7 @@ const en: Catalogue = {
     photoRemove: 'Remove',
     confirmSubmit: 'Are you sure you want to submit this form?',
     notSubmitted: 'Form can not be submitted. Please try again.',
+    keepInOutbox: 'Keep in Outbox',
     submitted: 'Template submitted successfully',
     saved: 'Template save successfully.',
     notSaved: 'The form could not be saved on this device. Your answers are kept; please try again.',

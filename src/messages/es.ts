@@ -139,6 +139,7 @@ const es: Catalogue = {
     photoRemove: 'Quitar',
     confirmSubmit: '¿Seguro que quieres enviar este formulario?',
     notSubmitted: 'No se ha podido enviar el formulario. Inténtalo de nuevo.',
+    keepInOutbox: 'Guardar en la bandeja de salida',
     submitted: 'Formulario enviado',
     saved: 'Formulario guardado en el dispositivo; se enviará en la próxima sincronización.',
     notSaved: 'No se ha podido guardar el formulario en este dispositivo. Tus respuestas se conservan; inténtalo de nuevo.',

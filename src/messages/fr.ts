@@ -139,6 +139,7 @@ const fr: Catalogue = {
     photoRemove: 'Retirer',
     confirmSubmit: 'Voulez-vous vraiment envoyer ce formulaire ?',
     notSubmitted: 'Le formulaire n’a pas pu être envoyé. Veuillez réessayer.',
+    keepInOutbox: 'Garder dans la boîte d’envoi',
     submitted: 'Formulaire envoyé',
     saved: 'Formulaire enregistré sur l’appareil ; il partira à la prochaine synchronisation.',
     notSaved: 'Le formulaire n’a pas pu être enregistré sur cet appareil. Vos réponses sont conservées ; veuillez réessayer.',

@@ -139,6 +139,7 @@ const pt: Catalogue = {
     photoRemove: 'Remover',
     confirmSubmit: 'Tem a certeza de que quer enviar este formulário?',
     notSubmitted: 'Não foi possível enviar o formulário. Tente novamente.',
+    keepInOutbox: 'Manter na caixa de saída',
     submitted: 'Formulário enviado',
     saved: 'Formulário guardado no dispositivo; será enviado na próxima sincronização.',
     notSaved: 'Não foi possível guardar o formulário neste dispositivo. As suas respostas foram mantidas; tente novamente.',

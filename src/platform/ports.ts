@@ -36,6 +36,11 @@ export interface HttpResponse {
   status: number;
   /** The parsed JSON body; undefined when there was none or it was not JSON. */
   body: unknown;
+  /**
+   * True when a body came that is not JSON: a sign-in page of a hotel network, a proxy's own
+   * page. Such an answer did not come from the service, whatever its status says.
+   */
+  notJson?: true;
   /** The headers `readHeaders` asked for, by lower-case name, when the answer had them. */
   headers?: Readonly<Record<string, string>>;
 }

@@ -19,6 +19,15 @@ export const SESSION_KEYS = [
 
 export type SessionKey = (typeof SESSION_KEYS)[number];
 
+/**
+ * Kept by the device beyond its sessions, so logout leaves them, beside the app's settings:
+ * the value the service gave at this device's last login, sent back with the next one. It
+ * opens nothing; it only spares this device the delay strangers' failures put on an account.
+ */
+export const DEVICE_KEYS = ['known_device'] as const;
+export type DeviceKey = (typeof DEVICE_KEYS)[number];
+type StoreKey = SessionKey | DeviceKey;
+
 export interface SessionStoreDeps {
   prefs: KeyValueStore;
   credentials: CredentialStore;
@@ -34,7 +43,7 @@ export function isCredentialKey(key: string): boolean {
  * through to the platform stores. Reads are synchronous.
  */
 export class SessionStore {
-  private readonly values = new Map<SessionKey, string>();
+  private readonly values = new Map<StoreKey, string>();
   /**
    * Writes reach the platform stores one after another in the order issued: a set followed
    * at once by a remove of the same key must not land the other way round, and an encrypted
@@ -50,7 +59,7 @@ export class SessionStore {
     const plain = asRecord(await safely<unknown>(log, 'load preferences', () => prefs.load(), {}));
     const secret = asRecord(await safely<unknown>(log, 'load credentials', () => credentials.load(CREDENTIAL_KEYS), {}));
 
-    for (const key of SESSION_KEYS) {
+    for (const key of [...SESSION_KEYS, ...DEVICE_KEYS]) {
       const value = isCredentialKey(key) ? secret[key] : plain[key];
       if (typeof value === 'string') store.values.set(key, value);
     }
@@ -71,20 +80,20 @@ export class SessionStore {
     return store;
   }
 
-  get(key: SessionKey): string | undefined {
+  get(key: StoreKey): string | undefined {
     return this.values.get(key);
   }
 
-  has(key: SessionKey): boolean {
+  has(key: StoreKey): boolean {
     return this.values.has(key);
   }
 
-  set(key: SessionKey, value: string): void {
+  set(key: StoreKey, value: string): void {
     this.values.set(key, value);
     this.enqueue(`set ${key}`, () => this.target(key).set(key, value));
   }
 
-  remove(key: SessionKey): void {
+  remove(key: StoreKey): void {
     this.values.delete(key);
     this.enqueue(`remove ${key}`, () => this.target(key).remove(key));
   }
@@ -94,7 +103,7 @@ export class SessionStore {
     return this.writes;
   }
 
-  private target(key: SessionKey): KeyValueStore | CredentialStore {
+  private target(key: StoreKey): KeyValueStore | CredentialStore {
     return isCredentialKey(key) ? this.deps.credentials : this.deps.prefs;
   }
 

@@ -5,7 +5,7 @@ import {
   FakeClock, MemoryCredentialStore, MemoryKeyValueStore, RecordingLog, ScriptedHttp, TEST_BASE_URL, settle,
 } from '../../test/fakePlatform';
 import { SessionStore } from './SessionStore';
-import { isTimeout, WebServiceClient, type WsResult } from './WebServiceClient';
+import { isTimeout, SCREEN_READ, WebServiceClient, type WsResult } from './WebServiceClient';
 import type { FormSubmission } from './types';
 
 async function setup(http: HttpTransport = new ScriptedHttp(TEST_BASE_URL)) {
@@ -31,6 +31,11 @@ describe('WebServiceClient requests', () => {
     ['libraries', (ws) => ws.libraries(5), 'GET', 'api/Organisations/5/Libraries', true, undefined],
     ['templates', (ws) => ws.templates('9'), 'GET', 'api/Library/9/Templates', true, undefined],
     ['templateItems', (ws) => ws.templateItems(12), 'GET', 'api/Templates/12', true, undefined],
+    ['organisations for a screen', (ws) => ws.organisations(SCREEN_READ), 'GET', 'api/organisations', true, 15000],
+    ['libraries for a screen', (ws) => ws.libraries(5, SCREEN_READ), 'GET', 'api/Organisations/5/Libraries', true, 15000],
+    ['templates for a screen', (ws) => ws.templates('9', SCREEN_READ), 'GET', 'api/Library/9/Templates', true, 15000],
+    ['templateItems for a screen', (ws) => ws.templateItems(12, SCREEN_READ), 'GET', 'api/Templates/12', true, 15000],
+    ['organisations for the refresh', (ws) => ws.organisations({ background: true }), 'GET', 'api/organisations', true, undefined],
     ['forms', (ws) => ws.forms(), 'GET', 'api/Forms', true, undefined],
     ['submitForm', (ws) => ws.submitForm(submission), 'POST', 'api/Forms', true, undefined],
   ])('%s: %s %s with its headers and time-out', async (_name, call, method, path, auth, timeoutMs) => {
@@ -119,6 +124,16 @@ describe('WebServiceClient answers', () => {
     const { http, ws } = await setup();
     const result = ws.organisations();
     http.take('GET', 'api/organisations').respond(status, body);
+    expect(await result).toEqual(expected);
+  });
+
+  it.each([
+    ['a page that is not JSON', 200, { ok: false, status: 0, body: undefined, timeoutMs: undefined }],
+    ['an error page that is not JSON', 502, { ok: false, status: 502, body: undefined, timeoutMs: undefined }],
+  ])('%s with status %i gives %j', async (_name, status, expected) => {
+    const { http, ws } = await setup();
+    const result = ws.organisations();
+    http.take('GET', 'api/organisations').respondPage(status);
     expect(await result).toEqual(expected);
   });
 

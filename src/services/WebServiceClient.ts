@@ -56,9 +56,32 @@ interface Call {
   readHeaders?: readonly string[];
 }
 
-/** How a catalogue read is sent: `background` for the refresh, which nobody waits for. */
+/**
+ * How a catalogue read is sent: `background` for the refresh, which nobody waits for;
+ * `timeoutMs` for a read the user waits for on a screen that can fall back on the cache.
+ */
 export interface ReadOptions {
   background?: boolean;
+  timeoutMs?: number;
+}
+
+/**
+ * Home's and Report's reads give up after this long. A network that holds requests without
+ * ever answering (a weak signal, a sign-in page that swallows them) would otherwise keep the
+ * user from the cached catalogue for as long as the platform waits.
+ */
+export const READ_TIMEOUT_MS = 15_000;
+
+/** The options of a read that the user waits for on Home or Report. */
+export const SCREEN_READ: ReadOptions = { timeoutMs: READ_TIMEOUT_MS };
+
+/**
+ * No answer came from the service: no answer at all, an answer cut off, the time-out, a page
+ * that is not JSON, a redirect elsewhere. Such a request may or may not have reached the
+ * service; every answer the service gives (any status with its JSON body) is not this.
+ */
+export function isUnanswered(result: WsResult<unknown>): boolean {
+  return !result.ok && result.status === 0;
 }
 
 /**
@@ -68,14 +91,17 @@ export interface ReadOptions {
 export class WebServiceClient {
   constructor(private readonly deps: WebServiceClientDeps) {}
 
-  token(email: string, password: string): Promise<WsResult<TokenResponse>> {
+  /** `knownDevice`: the value this device got at its last login, when the service gave one. */
+  token(email: string, password: string, knownDevice?: string): Promise<WsResult<TokenResponse>> {
     // URLSearchParams serialises with exactly the form-urlencoded rules the service decodes,
     // so "&", "=", "+", "%" and blanks in a password arrive unchanged.
-    const body = new URLSearchParams([
+    const fields = [
       ['userName', email],
       ['password', password],
       ['grant_type', 'password'],
-    ]).toString();
+    ];
+    if (knownDevice !== undefined && knownDevice !== '') fields.push(['known_device', knownDevice]);
+    const body = new URLSearchParams(fields).toString();
     const { constant } = this.deps;
     return this.call({ method: 'POST', path: constant.TOKEN_REQUEST, auth: false, body, timeoutMs: constant.REQUEST_TIMEOUT });
   }
@@ -159,7 +185,10 @@ export class WebServiceClient {
       ...(call.readHeaders ? { readHeaders: call.readHeaders } : {}),
     });
     if (response.status >= 200 && response.status <= 299) {
-      return { ok: true, status: response.status, data: response.body as T, ...(response.headers ? { headers: response.headers } : {}) };
+      if (response.notJson !== true) return { ok: true, status: response.status, data: response.body as T, ...(response.headers ? { headers: response.headers } : {}) };
+      // A 200 from whatever sits in between (a hotel network's sign-in page) is no answer.
+      log.warn(`WebServiceClient: ${call.method} ${call.path}: status ${response.status} with a body that is not JSON; counted as no answer`);
+      return { ok: false, status: 0, body: undefined, timeoutMs: call.timeoutMs };
     }
     // Path and status only: bodies and headers may carry the password or the token.
     log.warn(`WebServiceClient: ${call.method} ${call.path} failed with status ${response.status}`);
@@ -210,7 +239,7 @@ const NO_ANSWER: HttpResponse = { status: 0, body: undefined };
 function normalise(response: unknown): HttpResponse {
   if (!isRecord(response) || typeof response.status !== 'number' || !Number.isInteger(response.status)) return NO_ANSWER;
   const headers = isRecord(response.headers) ? (response.headers as Record<string, string>) : undefined;
-  return { status: response.status, body: response.body, ...(headers ? { headers } : {}) };
+  return { status: response.status, body: response.body, ...(response.notJson === true ? { notJson: true as const } : {}), ...(headers ? { headers } : {}) };
 }
 
 /** The project's service marks its organisation list where it also answers api/Catalogue. */

@@ -1,5 +1,5 @@
 import type { HttpRequest, HttpResponse, Log } from '../ports';
-import { errorName, parseBody, pathOf, type AnswerCache } from './httpParts';
+import { answerOf, errorName, pathOf, type AnswerCache } from './httpParts';
 
 type Fetch = (request: HttpRequest, cache: RequestCache, onText?: (response: Response, text: string) => void) => Promise<HttpResponse>;
 
@@ -27,8 +27,9 @@ export async function revalidate(answers: AnswerCache, request: HttpRequest, log
     if (!/(^|,)\s*no-store\s*(,|$)/i.test(r.headers.get('Cache-Control') ?? '')) etag = r.headers.get('ETag');
     text = t;
   });
-  if (response.status === 304 && kept) return { status: 200, body: parseBody(kept.body), ...(response.headers ? { headers: response.headers } : {}) };
-  if (response.status === 200 && etag !== null && text !== undefined) {
+  if (response.status === 304 && kept) return { ...answerOf(200, kept.body), ...(response.headers ? { headers: response.headers } : {}) };
+  // Only the service's own answers are kept: a sign-in page in between is not one.
+  if (response.status === 200 && response.notJson !== true && etag !== null && text !== undefined) {
     const entry: KeptAnswer = { etag, auth, body: text };
     try {
       await answers.put(request.url, new Response(JSON.stringify(entry), { headers: { 'Content-Type': 'application/json' } }));

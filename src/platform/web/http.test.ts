@@ -56,7 +56,7 @@ describe('FetchTransport against a real HTTP server', () => {
 
   it.each([
     ['a JSON answer', 'api/organisations', { status: 200, body: [{ OrganisationId: 1, Name: 'Ö' }] }],
-    ['a body that is not JSON', 'text', { status: 200, body: undefined }],
+    ['a body that is not JSON', 'text', { status: 200, body: undefined, notJson: true }],
     ['an error without a body', 'empty', { status: 500, body: undefined }],
   ])('gives %s as status and parsed body', async (_name, path, expected) => {
     expect(await http.send({ method: 'GET', url: base + path, headers: { Accept: 'application/json' } })).toEqual(expected);

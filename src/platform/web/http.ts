@@ -1,5 +1,5 @@
 import type { HttpRequest, HttpResponse, HttpTransport, Log } from '../ports';
-import { errorName, parseBody, pathOf, type AnswerCache } from './httpParts';
+import { answerOf, errorName, pathOf, type AnswerCache } from './httpParts';
 
 export type { AnswerCache };
 
@@ -194,13 +194,18 @@ export class FetchTransport implements HttpTransport {
       try {
         text = await response.text();
       } catch (err) {
-        // The status came but the body was cut off (or the time-out hit while reading).
+        // The status came but the body was cut off (or the time-out hit while reading): half an
+        // answer says nothing of what the service did, so it counts as none.
         if (controller.signal.aborted) return this.noAnswer(request, 'timed out while reading');
-        this.log.warn(`http: ${request.method} ${pathOf(request.url)}: body unreadable: ${errorName(err)}`);
-        return { status: response.status, body: undefined };
+        return this.noAnswer(request, `status ${response.status}, body cut off: ${errorName(err)}`);
+      }
+      // A fetch that followed a redirect elsewhere (a platform that ignores 'error') ended at
+      // someone else's page: whatever it says, the service did not answer.
+      if (response.redirected && originOf(response.url) !== originOf(request.url)) {
+        return this.noAnswer(request, 'redirected to another origin');
       }
       onText?.(response, text);
-      return { status: response.status, body: parseBody(text), ...readHeaders(response, request.readHeaders) };
+      return { ...answerOf(response.status, text), ...readHeaders(response, request.readHeaders) };
     } catch (err) {
       return this.noAnswer(request, controller.signal.aborted ? `timed out after ${request.timeoutMs} ms` : errorName(err));
     } finally {

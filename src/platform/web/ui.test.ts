@@ -13,18 +13,23 @@ interface AlertButtonOpts {
 
 /** Ionic's overlays as far as a user sees them: created, presented, dismissed. */
 function fakeOverlays() {
-  const alerts: { header: string; message: string | undefined; buttons: AlertButtonOpts[]; presented: boolean; dismissed: boolean; press(text: string): void; dismiss(): void }[] = [];
-  const loaders: { opts: Record<string, unknown>; presented: boolean; dismissed: boolean; removed: boolean }[] = [];
+  const alerts: { header: string; message: string | undefined; cssClass: string | undefined; loadersBeside: number; buttons: AlertButtonOpts[]; presented: boolean; dismissed: boolean; press(text: string): void; dismiss(): void }[] = [];
+  const loaders: { opts: Record<string, unknown>; presented: boolean; dismissed: boolean; removed: boolean; classes: Set<string> }[] = [];
   let releaseLoaderCreate: (() => void) | undefined;
   let holdLoaderCreate = false;
+  let releaseDismiss: (() => void) | undefined;
+  let holdDismiss = false;
   const overlays = {
     alert: {
-      create: async (opts: { header: string; message?: string; buttons: AlertButtonOpts[] }) => {
+      create: async (opts: { header: string; message?: string; cssClass?: string; buttons: AlertButtonOpts[] }) => {
         let dismissed!: () => void;
         const done = new Promise<void>((r) => (dismissed = r));
         const shown = {
           header: opts.header,
           message: opts.message,
+          cssClass: opts.cssClass,
+          /** The busy indicators on screen when this alert came up. */
+          loadersBeside: loaders.filter((l) => l.presented && !l.dismissed).length,
           buttons: opts.buttons,
           presented: false,
           dismissed: false,
@@ -53,9 +58,16 @@ function fakeOverlays() {
     loading: {
       create: async (opts: Record<string, unknown>) => {
         if (holdLoaderCreate) await new Promise<void>((r) => (releaseLoaderCreate = r));
-        const shown = { opts, presented: false, dismissed: false, removed: false };
+        const shown = { opts, presented: false, dismissed: false, removed: false, classes: new Set<string>() };
         loaders.push(shown);
         return {
+          classList: {
+            toggle: (name: string, on: boolean) => {
+              if (on) shown.classes.add(name);
+              else shown.classes.delete(name);
+              return on;
+            },
+          },
           // Ionic puts the element in the page when it is made, before it is presented.
           remove: () => {
             shown.removed = true;
@@ -64,6 +76,8 @@ function fakeOverlays() {
             shown.presented = true;
           },
           dismiss: async () => {
+            // Ionic's leaving animation: the indicator is still on screen until it ends.
+            if (holdDismiss) await new Promise<void>((r) => (releaseDismiss = r));
             shown.dismissed = true;
             return true;
           },
@@ -81,6 +95,13 @@ function fakeOverlays() {
     releaseLoader() {
       holdLoaderCreate = false;
       releaseLoaderCreate?.();
+    },
+    holdDismissals() {
+      holdDismiss = true;
+    },
+    releaseDismissal() {
+      holdDismiss = false;
+      releaseDismiss?.();
     },
     visibleAlerts: () => alerts.filter((a) => a.presented && !a.dismissed),
     visibleLoaders: () => loaders.filter((l) => l.presented && !l.dismissed),
@@ -173,5 +194,43 @@ describe('busy indicator', () => {
     ui.showLoader('labelled');
     await settle();
     expect(f.visibleLoaders()).toHaveLength(1);
+  });
+});
+
+describe('alerts beside the busy indicator', () => {
+  it.each([
+    ['raised while it is up', false],
+    ['up when it comes', true],
+  ])('an alert %s is drawn above it and the indicator lets the focus go to the alert', async (_name, alertFirst) => {
+    const f = fakeOverlays();
+    const ui = new IonicUiToolkit(new RecordingLog(), f.overlays);
+    if (alertFirst) ui.alert('Success', 'Sync completed successfully');
+    ui.showLoader('plain');
+    await settle();
+    if (!alertFirst) ui.alert('Success', 'Sync completed successfully');
+    await settle();
+    expect(f.visibleLoaders()).toHaveLength(1);
+    expect(f.visibleAlerts().map((a) => a.cssClass)).toEqual(['tolvik-alert']);
+    expect([...f.loaders[0]!.classes]).toEqual(['ion-disable-focus-trap']);
+    f.visibleAlerts()[0]!.press('OK');
+    await settle();
+    // With the alert gone the indicator holds the focus again, as Ionic has it.
+    expect([...f.loaders[0]!.classes]).toEqual([]);
+    expect(f.visibleLoaders()).toHaveLength(1);
+  });
+
+  it('an alert raised as the indicator is taken down shows once the indicator is gone', async () => {
+    const f = fakeOverlays();
+    const ui = new IonicUiToolkit(new RecordingLog(), f.overlays);
+    ui.showLoader('labelled');
+    await settle();
+    f.holdDismissals();
+    ui.hideLoader();
+    ui.alert('Success', 'Template submitted successfully');
+    await settle();
+    expect(f.alerts).toEqual([]);
+    f.releaseDismissal();
+    await settle();
+    expect(f.visibleAlerts().map((a) => [a.header, a.loadersBeside])).toEqual([['Success', 0]]);
   });
 });

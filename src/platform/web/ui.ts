@@ -24,6 +24,11 @@ const lazyOverlays: OverlayControllers = {
   loading: { create: async (options) => (await loadOverlays()).overlays.loading.create(options) },
 };
 
+/** Every alert carries it; App.vue's styles draw such an alert above a busy indicator. */
+export const ALERT_CLASS = 'tolvik-alert';
+/** Ionic's own mark for an overlay that does not hold the keyboard's focus. */
+const NO_FOCUS_TRAP_CLASS = 'ion-disable-focus-trap';
+
 interface Modal {
   title: string;
   text: string | undefined;
@@ -47,6 +52,10 @@ export class IonicUiToolkit implements UiToolkit {
   private loaderWanted = false;
   private loaderCreating = false;
   private loader: HTMLIonLoadingElement | undefined;
+  /** The indicator being taken down: an alert raised meanwhile waits until it is gone. */
+  private loaderLeaving: Promise<unknown> | undefined;
+  /** Whether an alert is in the page (being presented or presented). */
+  private alertUp = false;
 
   constructor(
     private readonly log: Log,
@@ -87,6 +96,7 @@ export class IonicUiToolkit implements UiToolkit {
           return;
         }
         this.loader = el;
+        this.stackLoader();
         await el.present();
         if (!this.loaderWanted) this.dropLoader();
       })
@@ -110,7 +120,21 @@ export class IonicUiToolkit implements UiToolkit {
   private dropLoader(): void {
     const el = this.loader;
     this.loader = undefined;
-    if (el) void el.dismiss().catch((err: unknown) => this.log.warn('ui: busy indicator dismiss failed', err));
+    if (!el) return;
+    const leaving = el.dismiss().catch((err: unknown) => this.log.warn('ui: busy indicator dismiss failed', err));
+    this.loaderLeaving = leaving;
+    void leaving.then(() => {
+      if (this.loaderLeaving === leaving) this.loaderLeaving = undefined;
+    });
+  }
+
+  /**
+   * Ionic draws every busy indicator above every alert, and traps the keyboard's focus in
+   * the indicator. An alert up beside one (Sync's completion while the catalogue still loads)
+   * is drawn above it (ALERT_CLASS) and the indicator lets the focus go to the alert.
+   */
+  private stackLoader(): void {
+    this.loader?.classList.toggle(NO_FOCUS_TRAP_CLASS, this.alertUp);
   }
 
   private enqueue(modal: Modal): void {
@@ -127,9 +151,14 @@ export class IonicUiToolkit implements UiToolkit {
     this.showing = true;
     let pressed: DialogButton | undefined;
     try {
+      // Raised just as an indicator was taken down: it is shown once the indicator is gone.
+      if (this.loaderLeaving) await this.loaderLeaving;
+      this.alertUp = true;
+      this.stackLoader();
       const el = await this.overlays.alert.create({
         header: modal.title,
         message: modal.text,
+        cssClass: ALERT_CLASS,
         backdropDismiss: false,
         buttons: modal.buttons.map((b, i) => ({
           text: b.text,
@@ -146,6 +175,8 @@ export class IonicUiToolkit implements UiToolkit {
     } catch (err) {
       this.log.warn('ui: alert failed', err);
     }
+    this.alertUp = false;
+    this.stackLoader();
     // A dismissal without a button (a backdrop, Escape) counts as the cancel button.
     const chosen = pressed ?? modal.buttons.find((b) => b.role === 'cancel');
     try {
