@@ -1,7 +1,7 @@
 import type { BatchMode, Clock, Log, SqlOutcome, SqliteDriver, SqlRow, SqlStatement, SqlValue, TimerHandle } from '../platform/ports';
 import type { CatalogueJob, CatalogueOutcome, CatalogueListener } from '../platform/catalogueAnswer';
 import { isRecord } from './records';
-import { LAST_MIGRATION, MIGRATIONS, MIGRATION_TABLE, recordMigration } from './migrations';
+import { runMigrations } from './migrations';
 
 export const DATABASE_NAME = 'tolvikDB.db';
 
@@ -570,7 +570,7 @@ export class Dbservice {
           this.isOpen = r.ok;
           if (!r.ok) this.log.error('Dbservice: open failed:', r.error);
           // Before anything issued after the open: every later statement finds the app's tables.
-          else await this.migrate();
+          else await runMigrations(this.driver, this.log, this.clock.now());
         } else if (job.kind === 'delete') {
           this.queue.shift();
           const r = await this.guard(() => this.driver.deleteDatabase(DATABASE_NAME));
@@ -664,32 +664,6 @@ export class Dbservice {
       } else {
         const outcomes = j.entries.map(outcomeOf);
         this.deliver(() => j.done(outcomes));
-      }
-    }
-  }
-
-  /** The app's own tables: the steps of migrations.ts this file has not taken yet, each all or nothing. */
-  private async migrate(): Promise<void> {
-    const batch = async (statements: readonly SqlStatement[], mode: BatchMode): Promise<SqlOutcome[]> => {
-      try {
-        return await this.driver.runBatch([...statements], mode);
-      } catch (err) {
-        return statements.map(() => ({ ok: false as const, error: err instanceof Error ? err.message : String(err) }));
-      }
-    };
-    const [made, last] = await batch([MIGRATION_TABLE, LAST_MIGRATION], 'each');
-    if (!made?.ok || !last?.ok) {
-      this.log.error('Dbservice: migrations could not be read:', (!made?.ok && made?.error) || (!last?.ok && last?.error) || 'no outcome');
-      return;
-    }
-    const taken = Number(last.rows[0]?.VERSION ?? 0) || 0;
-    for (const step of MIGRATIONS) {
-      if (step.version <= taken) continue;
-      const outcomes = await batch([...step.statements, recordMigration(step.version, this.clock.now())], 'all');
-      const failed = outcomes.find((o) => !o.ok && !/^(rolled back|not run): /.test(o.error)) ?? outcomes.find((o) => !o.ok);
-      if (failed && !failed.ok) {
-        this.log.error(`Dbservice: migration ${step.version} (${step.name}) failed:`, failed.error);
-        return;
       }
     }
   }

@@ -1,4 +1,4 @@
-import type { SqlStatement } from '../platform/ports';
+import type { BatchMode, Log, SqliteDriver, SqlOutcome, SqlStatement } from '../platform/ports';
 
 /**
  * The app's own tables (drafts, their answers, the queued forms' state), made by numbered
@@ -34,9 +34,38 @@ export const MIGRATIONS: readonly Migration[] = [
 ];
 
 /** Where the steps taken are recorded: one row per step. */
-export const MIGRATION_TABLE = statement('CREATE TABLE IF NOT EXISTS "Migration" (VERSION INTEGER PRIMARY KEY NOT NULL, APPLIED_AT INTEGER NOT NULL)');
-export const LAST_MIGRATION = statement('SELECT MAX(VERSION) AS VERSION FROM "Migration"');
-export const recordMigration = (version: number, at: number): SqlStatement => ({
+const MIGRATION_TABLE = statement('CREATE TABLE IF NOT EXISTS "Migration" (VERSION INTEGER PRIMARY KEY NOT NULL, APPLIED_AT INTEGER NOT NULL)');
+const LAST_MIGRATION = statement('SELECT MAX(VERSION) AS VERSION FROM "Migration"');
+const recordMigration = (version: number, at: number): SqlStatement => ({
   sql: 'INSERT INTO "Migration" (VERSION, APPLIED_AT) VALUES (?, ?)',
   params: [version, at],
 });
+
+/**
+ * Takes the steps the open database has not taken yet, each all or nothing with its record.
+ * Runs on the driver itself, inside the open, so that nothing issued after it can come first.
+ */
+export async function runMigrations(driver: SqliteDriver, log: Log, now: number): Promise<void> {
+  const batch = async (statements: readonly SqlStatement[], mode: BatchMode): Promise<SqlOutcome[]> => {
+    try {
+      return await driver.runBatch([...statements], mode);
+    } catch (err) {
+      return statements.map(() => ({ ok: false as const, error: err instanceof Error ? err.message : String(err) }));
+    }
+  };
+  const [made, last] = await batch([MIGRATION_TABLE, LAST_MIGRATION], 'each');
+  if (!made?.ok || !last?.ok) {
+    log.error('Dbservice: migrations could not be read:', (!made?.ok && made?.error) || (!last?.ok && last?.error) || 'no outcome');
+    return;
+  }
+  const taken = Number(last.rows[0]?.VERSION ?? 0) || 0;
+  for (const step of MIGRATIONS) {
+    if (step.version <= taken) continue;
+    const outcomes = await batch([...step.statements, recordMigration(step.version, now)], 'all');
+    const failed = outcomes.find((o) => !o.ok && !/^(rolled back|not run): /.test(o.error)) ?? outcomes.find((o) => !o.ok);
+    if (failed && !failed.ok) {
+      log.error(`Dbservice: migration ${step.version} (${step.name}) failed:`, failed.error);
+      return;
+    }
+  }
+}
