@@ -9,6 +9,9 @@ export class CountingTransport implements HttpTransport {
   inFlight = 0;
   sent = 0;
   constructor(private readonly inner: HttpTransport) {}
+  forgetKeptAnswers(): Promise<void> {
+    return this.inner.forgetKeptAnswers();
+  }
   async send(request: HttpRequest): Promise<HttpResponse> {
     this.inFlight++;
     this.sent++;

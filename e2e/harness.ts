@@ -323,6 +323,9 @@ async function wireSession(
       await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
     },
     async setOffline(offline) {
+      // A first visit's service worker is still caching the app for a moment; a test that cuts
+      // the network at once would take away the lazily loaded screens no real phone lacks.
+      if (offline) await appCachedForOffline(page);
       await context.setOffline(offline);
     },
     async waitForQuiet(timeoutMs = 15_000) {
@@ -409,4 +412,10 @@ export async function seedDemo(system: System): Promise<{ email: string; passwor
   await system.admin.addUser(email, password);
   await system.admin.addMember(email, Number(org.OrganisationId));
   return { email, password, catalogue };
+}
+
+async function appCachedForOffline(page: Page): Promise<void> {
+  const controlled = () => navigator.serviceWorker === undefined || navigator.serviceWorker.controller !== null;
+  // A context that blocks service workers never gets one; it goes offline as it is.
+  await page.waitForFunction(controlled, undefined, { timeout: 20_000 }).catch(() => undefined);
 }

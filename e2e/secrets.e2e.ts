@@ -2,14 +2,14 @@
  * Where the browser build keeps data, read back in full: localStorage, every IndexedDB object
  * store, every OPFS file (the SQLite pool among them), the service worker's caches, and every
  * console line. The access token and the password must not be there in the clear, nor as
- * Base64. The storage pass runs in a second browser on the same profile with the app not
+ * Base64; after logout neither may the user's address nor the names of the catalogue. The storage pass runs in a second browser on the same profile with the app not
  * started, because the running database worker holds its OPFS files locked.
  */
 import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Page } from 'playwright-core';
 import { login, openApp, type AppSession, type System, startSystem } from './harness';
-import { expectAlert, openForm, openMenu, queueOfflineAndGoHome, seedSyncCatalogue, startSync } from './steps';
+import { expectAlert, openForm, openMenu, queueOfflineAndGoHome, seedSyncCatalogue, startSync, TEMPLATE } from './steps';
 import { storageNotice } from '../src/controllers/HomeTabCtrl';
 
 interface StoredText {
@@ -165,6 +165,9 @@ function captureToken(page: Page): () => string {
   return () => token;
 }
 
+/** The names of the sync catalogue's organisation, library and template, as the service sends them. */
+const CATALOGUE_NAMES = ['Harbour works', 'Inspections', TEMPLATE.name];
+
 const sealedValues = (stored: StoredText[]): string[] => stored.filter((s) => /^indexedDB tolvik-credentials\/values/.test(s.where)).map((s) => s.where);
 
 describe('secrets at rest and in the log', () => {
@@ -180,7 +183,7 @@ describe('secrets at rest and in the log', () => {
     await system?.stop();
   });
 
-  it('after login, Sync and logout neither the token nor the password is stored or logged; logout leaves no session', async () => {
+  it('after login, Sync and logout neither the token nor the password is stored or logged; logout leaves nothing of the user', async () => {
     const user = await seedSyncCatalogue(system);
     session = await openApp(system);
     const token = captureToken(session.page);
@@ -205,6 +208,7 @@ describe('secrets at rest and in the log', () => {
     expect(signedIn.some((s) => s.where.startsWith('cache '))).toBe(true);
     // The search itself finds what is there: the signed-in address, and a secret hidden as Base64.
     expect(findSecret(signedIn, user.email)).not.toEqual([]);
+    for (const name of CATALOGUE_NAMES) expect(findSecret(signedIn, name).some((w) => w.startsWith('cache '))).toBe(true);
     for (const pad of ['', 'a', 'ab']) {
       const hidden = Buffer.from(`${pad}${token()}"}`).toString('base64');
       expect(findSecret([{ where: 'control', text: `x${hidden}y` }], token())).not.toEqual([]);
@@ -229,6 +233,9 @@ describe('secrets at rest and in the log', () => {
     const signedOut = await inspectProfile(system, profileDir);
     expect(findSecret(signedOut, token())).toEqual([]);
     expect(findSecret(signedOut, user.password)).toEqual([]);
+    // On a shared phone the next person finds nothing of this user: not the address, not the
+    // catalogue's names (cached in the database, kept as answers in Cache Storage).
+    for (const trace of [user.email, ...CATALOGUE_NAMES]) expect({ trace, at: findSecret(signedOut, trace) }).toEqual({ trace, at: [] });
     expect(sealedValues(signedOut).filter((w) => !/\(0 values\)/.test(w))).toEqual([]);
     // Only the device's own value stays, which the service gave for the next login of this device.
     expect(signedOut.filter((s) => s.where.startsWith('localStorage CapacitorStorage.')).map((s) => s.where)).toEqual(['localStorage CapacitorStorage.known_device']);

@@ -19,7 +19,6 @@ import {
   openAtLogin,
   openForm,
   postFormsAs,
-  requestEnded,
   seedSyncCatalogue,
   serviceWorkerReady,
   startSync,
@@ -55,10 +54,12 @@ async function loggedInAndCached(): Promise<AppSession> {
   const s = await openAtLogin(system);
   session = s;
   await serviceWorkerReady(s);
-  const cached = requestEnded(s.page, 'GET', /^\/api\/Templates\/\d+$/i);
   await login(s.page, user.email, user.password);
-  await cached;
   await libraryChosen(s);
+  // What a person reads on Home before going where the service cannot follow.
+  await expect
+    .poll(() => s.page.locator('[data-test="home-page"]:not(.ion-page-hidden) [data-test="readiness"]').textContent(), { timeout: 30_000 })
+    .toMatch(/^Ready offline/);
   await s.waitForQuiet();
   return s;
 }

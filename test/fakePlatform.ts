@@ -50,7 +50,15 @@ export class ScriptedHttp implements HttpTransport {
   /** When set, requests matching it are answered at once instead of waiting. */
   autoRespond: ((request: PendingRequest) => HttpResponse | undefined) | undefined;
 
+  /** How often the kept answers were deleted. */
+  forgotten = 0;
+
   constructor(private readonly baseUrl: string) {}
+
+  forgetKeptAnswers(): Promise<void> {
+    this.forgotten++;
+    return Promise.resolve();
+  }
 
   send(request: HttpRequest): Promise<HttpResponse> {
     return new Promise((resolve) => {

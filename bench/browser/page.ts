@@ -131,6 +131,9 @@ let httpInFlight = 0;
 
 class TimedTransport implements HttpTransport {
   constructor(private readonly inner: HttpTransport) {}
+  forgetKeptAnswers(): Promise<void> {
+    return this.inner.forgetKeptAnswers();
+  }
   async send(request: HttpRequest): Promise<HttpResponse> {
     const t0 = performance.now();
     httpInFlight++;

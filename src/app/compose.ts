@@ -75,7 +75,7 @@ export async function compose(platform: Platform, constant: Constant, options: C
   const readiness = markRaw(await CatalogueReadiness.load(p.prefs, () => clock.now(), log));
   // The Login screen's controller is made further down; a session ends only after compose returns.
   const fillLoginAddress = (email: string) => (login.objLogin.loginEmail = email);
-  const helper = markRaw(new TMBhelper({ ui, nav, store, db, drafts, clock, log, readiness, outbox, fillLoginAddress }));
+  const helper = markRaw(new TMBhelper({ ui, nav, store, db, drafts, clock, log, readiness, outbox, fillLoginAddress, answers: p.http }));
   const sessionEnd = helper.session;
   const activeForm = markRaw(new ActiveForm());
   // The next thing after the page is hidden may be the process being killed.

@@ -24,6 +24,9 @@ import { createFakePlatform } from '../../test/fakePlatform';
 class WireLog implements HttpTransport {
   readonly seen: { path: string; status: number }[] = [];
   constructor(private readonly inner: HttpTransport, private readonly base: string) {}
+  forgetKeptAnswers(): Promise<void> {
+    return this.inner.forgetKeptAnswers();
+  }
   async send(request: HttpRequest): Promise<HttpResponse> {
     const response = await this.inner.send(request);
     this.seen.push({ path: request.url.slice(this.base.length), status: response.status });

@@ -48,6 +48,12 @@ export interface HttpResponse {
 /** Resolves once per request, never rejects. Any number of requests may be in flight. */
 export interface HttpTransport {
   send(request: HttpRequest): Promise<HttpResponse>;
+  /**
+   * Deletes every answer the transport keeps to revalidate reads with (organisation, library
+   * and template names): what a logout must not leave behind. Resolves once they are gone;
+   * never rejects. Answers to requests still in flight are not kept afterwards.
+   */
+  forgetKeptAnswers(): Promise<void>;
 }
 
 // ---------------------------------------------------------------- storage

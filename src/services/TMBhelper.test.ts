@@ -102,6 +102,8 @@ describe('TMBhelper', () => {
     await app.db.whenIdle();
     expect(removed).toEqual([...SESSION_KEYS, CATALOGUE_READY_KEY]);
     expect(prefs.data.size + credentials.data.size).toBe(0);
+    // The transport's kept catalogue answers go too.
+    expect(app.platform.http.forgotten).toBe(1);
     expect(exists(app)).toBe(false);
     expect(await select(app, 'TemplateForm')).toBe('failed');
     app.db.opendb();
@@ -230,7 +232,10 @@ describe('TMBhelper', () => {
     await app.db.whenIdle();
     await app.store.flush();
     await settle();
+    // The ended session kept the transport's answers with the catalogue.
+    expect(app.platform.http.forgotten).toBe(0);
     expect(app.helper.sessionStarting(email)).toBe(!kept);
+    expect(app.platform.http.forgotten).toBe(kept ? 0 : 1);
     await app.db.whenIdle();
     await app.store.flush();
     await settle();

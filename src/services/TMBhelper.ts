@@ -1,5 +1,5 @@
 import type { CatalogueReadiness } from './CatalogueReadiness';
-import type { Clock, Log, Navigation, UiToolkit } from '../platform/ports';
+import type { Clock, HttpTransport, Log, Navigation, UiToolkit } from '../platform/ports';
 import type { Dbservice } from '../db/Dbservice';
 import type { DraftStore } from '../db/DraftStore';
 import type { OutboxStore } from '../db/OutboxStore';
@@ -21,6 +21,8 @@ export interface TMBhelperDeps {
   log: Log;
   /** The catalogue's offline-ready mark, which goes with the cached catalogue at logout. */
   readiness?: Pick<CatalogueReadiness, 'forget' | 'keepFor' | 'owner'>;
+  /** The transport's kept catalogue answers, deleted with the cached catalogue. */
+  answers?: Pick<HttpTransport, 'forgetKeptAnswers'>;
   /** Told when Logout deleted the database with the queue in it. */
   outbox?: Pick<OutboxStore, 'forget'>;
   /** Puts the address of a session that ended into the Login screen's e-mail input. */

@@ -162,12 +162,12 @@ describe('WebServiceClient answers', () => {
     expect(result!.ok).toBe(false);
   });
 
-  it.each<[string, HttpTransport]>([
-    ['rejects', { send: () => Promise.reject(new Error('boom')) }],
-    ['throws', { send: () => { throw new Error('boom'); } }],
-    ['answers nonsense', { send: () => Promise.resolve(null as never) }],
-  ])('never rejects when the transport %s', async (_name, http) => {
-    const { ws } = await setup(http);
+  it.each<[string, HttpTransport['send']]>([
+    ['rejects', () => Promise.reject(new Error('boom'))],
+    ['throws', () => { throw new Error('boom'); }],
+    ['answers nonsense', () => Promise.resolve(null as never)],
+  ])('never rejects when the transport %s', async (_name, send) => {
+    const { ws } = await setup({ send, forgetKeptAnswers: () => Promise.resolve() });
     expect(await ws.forms()).toEqual({ ok: false, status: 0, body: undefined, timeoutMs: undefined });
   });
 

@@ -1,5 +1,5 @@
 import type { CatalogueReadiness } from './CatalogueReadiness';
-import type { Log } from '../platform/ports';
+import type { HttpTransport, Log } from '../platform/ports';
 import { ALL, FIRST, type Dbservice, type TableName } from '../db/Dbservice';
 import { draftUser, type DraftStore } from '../db/DraftStore';
 import { SESSION_KEYS, type SessionKey, type SessionStore } from './SessionStore';
@@ -11,6 +11,8 @@ export interface SessionClearingDeps {
   log: Log;
   /** The catalogue's offline-ready mark, which goes with the cached catalogue at logout. */
   readiness?: Pick<CatalogueReadiness, 'forget' | 'keepFor' | 'owner'>;
+  /** The transport's kept catalogue answers, which go with the cached catalogue. */
+  answers?: Pick<HttpTransport, 'forgetKeptAnswers'>;
 }
 
 /** The cached catalogue: every table beside the queue and the drafts. */
@@ -27,9 +29,14 @@ const CATALOGUE_KEYS: readonly SessionKey[] = ['getOrganizationListFlag', 'selec
 export class SessionClearing {
   constructor(private readonly deps: SessionClearingDeps) {}
 
-  /** Removes the ten keys in order and deletes the database file. Does not navigate. */
+  /**
+   * Removes the ten keys in order and deletes the database file and the kept catalogue
+   * answers: on a shared phone the next person must find nothing of this user. What belongs to
+   * the device (theme, language, automatic sending) stays. Does not navigate.
+   */
   removeEverything(done?: () => void): void {
     this.removeSessionKeys();
+    void this.deps.answers?.forgetKeptAnswers();
     // Success and failure are alike to the user: the next opendb starts a fresh file.
     this.deps.db.deleteDatabase(() => done?.());
   }
@@ -102,6 +109,7 @@ export class SessionClearing {
     for (const table of CATALOGUE_TABLES) db.truncateTable(table, ALL);
     for (const key of CATALOGUE_KEYS) store.remove(key);
     if (readiness) void store.flush().then(() => readiness.forget());
+    void this.deps.answers?.forgetKeptAnswers();
     return true;
   }
 

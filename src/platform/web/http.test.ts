@@ -291,6 +291,7 @@ describe('FetchTransport keeping GET answers in Cache Storage', () => {
       wire.push({ url: req.url!, ifNoneMatch: req.headers['if-none-match'], status });
       if (req.url === '/untagged') return res.writeHead(200, { 'Content-Type': 'application/json' }).end(body);
       if (req.url === '/private') return res.writeHead(200, { 'Cache-Control': 'private, No-Store', ETag: tag }).end(body);
+      if (req.url === '/portal') return res.writeHead(200, { 'Content-Type': 'text/html', ETag: tag }).end('<html>Sign in to the hotel network</html>');
       res.writeHead(status, { 'Content-Type': 'application/json', ETag: tag }).end(status === 304 ? undefined : body);
     });
     await new Promise<void>((r) => tagged.listen(0, '127.0.0.1', r));
@@ -356,11 +357,38 @@ describe('FetchTransport keeping GET answers in Cache Storage', () => {
     ['a refusal', '/refused', 403],
     ['an answer without a tag', '/untagged', 200],
     ['an answer the service marks no-store', '/private', 200],
+    ['a tagged page that is not JSON', '/portal', 200],
   ])('does not keep %s', async (_name, path, status) => {
     const cache = new MemoryAnswerCache();
     const { http } = transport(cache);
     expect((await http.send(get(path))).status).toBe(status);
     expect(cache.entries.size).toBe(0);
+  });
+
+  it('forgets every kept answer when told, and keeps the next ones apart from them', async () => {
+    // Cache Storage as the browser has it: named caches, opened and deleted by name.
+    const named = new Map<string, MemoryAnswerCache>();
+    const open = () => {
+      if (!named.has('answers')) named.set('answers', new MemoryAnswerCache());
+      return Promise.resolve(named.get('answers'));
+    };
+    const log = new RecordingLog();
+    const http = new FetchTransport(log, undefined, MAX_REQUESTS_IN_FLIGHT, () => {}, open, () => {
+      named.delete('answers');
+      return Promise.resolve();
+    });
+    await http.send(get('/Templates/5'));
+    await http.send(get('/Templates/6'));
+    expect(named.get('answers')?.entries.size).toBe(2);
+    await http.forgetKeptAnswers();
+    expect(named.size).toBe(0);
+    await http.send(get('/Templates/5'));
+    expect(last().ifNoneMatch).toBeUndefined();
+    expect([...named.get('answers')!.entries.keys()]).toEqual([`${origin}/Templates/5`]);
+
+    const failing = new FetchTransport(log, undefined, MAX_REQUESTS_IN_FLIGHT, () => {}, open, () => Promise.reject(new Error('quota')));
+    await failing.forgetKeptAnswers();
+    expect(log.lines.at(-1)).toMatch(/^warn http: kept answers not deleted: Error: quota/);
   });
 
   it('leaves GETs to the browser\'s HTTP cache where there is no Cache Storage, and posts uncached', async () => {

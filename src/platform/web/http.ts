@@ -47,6 +47,14 @@ export const browserAnswerCache: AnswerCacheOpener = async () => {
   return caches.open(ANSWER_CACHE_NAME);
 };
 
+/** Deletes the kept answers with their Cache Storage entry, where there is one. */
+export type AnswerCacheDeleter = () => Promise<void>;
+
+export const deleteBrowserAnswerCache: AnswerCacheDeleter = async () => {
+  if (typeof caches === 'undefined') return;
+  await caches.delete(ANSWER_CACHE_NAME);
+};
+
 /**
  * Tells the transport, for answers as they complete, the URL and the protocol they came over
  * ("h2", "http/1.1"; "" when the platform does not say).
@@ -87,6 +95,7 @@ export class FetchTransport implements HttpTransport {
     private readonly maxInFlight: number = MAX_REQUESTS_IN_FLIGHT,
     watch: ProtocolWatch = resourceTimingWatch,
     private readonly openAnswers: AnswerCacheOpener = browserAnswerCache,
+    private readonly deleteAnswers: AnswerCacheDeleter = deleteBrowserAnswerCache,
   ) {
     this.cap = maxInFlight;
     this.backgroundLimit = backgroundCap(maxInFlight, false);
@@ -156,6 +165,17 @@ export class FetchTransport implements HttpTransport {
       return await revalidate(answers, request, this.log, (r, cache, onText) => this.fetchNow(r, cache, onText));
     } catch {
       return this.fetchNow(request, 'no-cache');
+    }
+  }
+
+  async forgetKeptAnswers(): Promise<void> {
+    // A read still out keeps what it has opened; an answer it stores there after the delete
+    // goes into a cache nobody can open again. The next read opens a new, empty one.
+    this.answers = undefined;
+    try {
+      await this.deleteAnswers();
+    } catch (err) {
+      this.log.warn(`http: kept answers not deleted: ${errorName(err)}`);
     }
   }
 
