@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { login, openApp, startSystem, type AppSession, type System } from './harness';
-import { atHome, expectAlert, formToHome, injectFault, noteInput, notesOf, openForm, openMenu, queueForm, seedSyncCatalogue, startSync } from './steps';
+import { atHome, expectAlert, formToHome, injectFault, noteInput, notesOf, openForm, openMenu, queueForm, seedSyncCatalogue, startSync, takeAlert } from './steps';
 
 let system: System | undefined;
 const sessions: AppSession[] = [];
@@ -27,6 +27,8 @@ async function queuedOffline(sys: System, notes: string[]): Promise<AppSession> 
 
 const outbox = (page: Page) => page.locator('[data-test="outbox-page"]:not(.ion-page-hidden)');
 const homeLine = (page: Page) => page.locator('[data-test="home-page"]:not(.ion-page-hidden) [data-test="home-waiting-line"]');
+const refusedLine = (page: Page) => page.locator('[data-test="home-page"]:not(.ion-page-hidden) [data-test="home-refused-line"]');
+const REFUSED_LEFT = { title: 'Sync', text: 'Some forms were refused. Open the Outbox to correct them.' };
 const headerCount = (page: Page) => page.locator('ion-header [data-test="menu-button-count"]:visible').first();
 const unsentHints = (page: Page) => outbox(page).locator('[data-test="outbox-unsent-hint"]').allInnerTexts();
 
@@ -100,18 +102,25 @@ describe('the outbox in the browser against the service', () => {
 
     await startSync(page);
     await expectAlert(session, '{"Message":"The site is closed."}', 'OK', 30_000);
+    // The run ends saying what is left, not that all went.
+    expect(await takeAlert(session, 'OK', 30_000)).toEqual(REFUSED_LEFT);
     expect(notesOf(await system.admin.listForms())).toEqual(['second note', 'third note']);
 
-    await expect.poll(() => homeLine(page).innerText()).toBe('1 form waiting to be sent');
-    await openOutboxFromHome(session);
+    // Nothing waits for Sync any more: Home says the refused form apart, and leads to it.
+    await expect.poll(() => refusedLine(page).innerText()).toBe('1 form refused');
+    expect(await homeLine(page).count()).toBe(0);
+    await session.screenshot('home-refused');
+    await refusedLine(page).click();
+    await session.waitForPath('/tab/outbox');
+    await outbox(session.page).locator('[data-test="outbox-unsent"]').first().waitFor({ state: 'visible' });
     await expect
       .poll(() => outbox(page).locator('[data-test="outbox-unsent-state"]').allInnerTexts())
       .toEqual(['Refused: The site is closed.']);
     await session.screenshot('outbox-refused');
 
-    // Another Sync leaves the refused form alone; "Send now" on it sends it.
+    // Another Sync leaves the refused form alone, and says so again; "Send now" on it sends it.
     await startSync(page);
-    await expectAlert(session, 'Sync completed successfully', 'OK', 30_000);
+    expect(await takeAlert(session, 'OK', 30_000)).toEqual(REFUSED_LEFT);
     expect(await system.admin.listForms()).toHaveLength(2);
     await openUnsent(page, 'refused note');
     await outbox(page).locator('[data-test="outbox-send-one"]').click();

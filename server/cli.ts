@@ -34,6 +34,7 @@ import { audit, commandLineActor, organisationsOfAccount, type AuditChange } fro
 import { exportForms, parseSince, PHOTO_DIR } from './exchange/exportForms';
 import { catalogueSheet, storedCatalogue } from './exchange/exportSheet';
 import { importSheet } from './exchange/importSheet';
+import { importLimits } from './exchange/importLimits';
 import { openStore } from './openStore';
 import type { Store } from './store';
 import { readSettings } from './settings';
@@ -204,7 +205,7 @@ export async function runCli(
       case 'import-sheet': {
         const [path] = rest;
         if (!path) throw new Error(usage);
-        const r = await importSheet(db, path);
+        const r = await importSheet(db, path, importLimits(env));
         for (const w of r.warnings) out(`warning: ${w}`);
         if (!r.ok) {
           for (const p of r.problems) out(p);

@@ -152,11 +152,15 @@ async function migratePostgres(pool: pg.Pool): Promise<void> {
   let broken: Error | undefined;
   const lost = (err: Error) => (broken ??= err);
   client.on('error', lost);
+  // A step on a large table, and the wait of a process for another's steps, may take longer
+  // than any request's statement: the time limits are off while the schema is migrated.
+  const untimed = <T extends pg.QueryResultRow>(text: string, values?: unknown[]) => client.query<T>({ text, values, query_timeout: 0x7fffffff } as pg.QueryConfig);
   try {
     await client.query('BEGIN');
+    await client.query('SET LOCAL statement_timeout = 0');
     // One lock per schema: processes starting together wait here, and the first one's steps
     // are visible to the others when they get it.
-    await client.query(`SELECT pg_advisory_xact_lock(hashtext(current_schema() || '.schema_migrations'))`);
+    await untimed(`SELECT pg_advisory_xact_lock(hashtext(current_schema() || '.schema_migrations'))`);
     await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)');
     const { rows } = await client.query<{ v: number | null }>('SELECT MAX(version) AS v FROM schema_migrations');
     const current = rows[0]?.v ?? 0;
@@ -164,7 +168,7 @@ async function migratePostgres(pool: pg.Pool): Promise<void> {
       throw new Error(`the schema is at version ${current}, newer than this service (${MIGRATIONS.length}); update the service`);
     }
     for (let v = current; v < MIGRATIONS.length; v++) {
-      await client.query(MIGRATIONS[v]!(DIALECTS.postgres));
+      await untimed(MIGRATIONS[v]!(DIALECTS.postgres));
       await client.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [v + 1, Date.now()]);
     }
     await client.query('COMMIT');

@@ -1,6 +1,7 @@
 /** The store's own promises, on the engine the run selects (see testStore.ts). */
 import { afterEach, describe, expect, it } from 'vitest';
 import { MIGRATIONS } from './migrations';
+import { openStore } from './openStore';
 import { isUniqueViolation, type Store } from './store';
 import { TEST_POSTGRES_URL, testPlace, type TestPlace } from './testStore';
 
@@ -93,6 +94,23 @@ describe('the store', () => {
     release();
     await pending;
     expect(await s.get('SELECT name FROM organisations WHERE id = 1')).toEqual({ name: 'during' });
+  });
+
+  it.runIf(TEST_POSTGRES_URL !== undefined)('on PostgreSQL, waits for another process\'s migration however long past the statement time-out', async () => {
+    const place = await testPlace();
+    places.push(place);
+    const first = await open(place);
+    // The lock a migrating process holds, for more than twenty times the statement time-out.
+    const { opening } = await first.transaction(async (tx) => {
+      await tx.get("SELECT pg_advisory_xact_lock(hashtext(current_schema() || '.schema_migrations'))");
+      const waiting = openStore({ dataDir: place.dataDir, databaseUrl: place.env.DATABASE_URL, dbStatementTimeoutMs: 50 });
+      waiting.catch(() => undefined);
+      await new Promise((r) => setTimeout(r, 1_200));
+      return { opening: waiting };
+    });
+    const gate = await opening;
+    stores.push(gate);
+    expect(await schemaVersion(gate)).toBe(MIGRATIONS.length);
   });
 
   it('generates identifiers past those a catalogue chose', async () => {

@@ -29,7 +29,7 @@ async function holdWrites(s: TestService): Promise<() => Promise<void>> {
   const other = new pg.Client({ connectionString: s.storeEnv.DATABASE_URL });
   await other.connect();
   await other.query('BEGIN');
-  await other.query('LOCK TABLE forms IN ACCESS EXCLUSIVE MODE');
+  await other.query('LOCK TABLE forms, rate_windows IN ACCESS EXCLUSIVE MODE');
   return async () => {
     await other.query('COMMIT');
     await other.end();
@@ -72,6 +72,11 @@ describe('a database that does not answer in time', () => {
       expect(posted!.headers.get('Retry-After')).toMatch(/^\d+$/);
       expect(posted!.body).toEqual({ Message: BUSY });
       expect(lines).toEqual([expect.stringMatching(new RegExp(`^service: 503 POST /api/Forms request ${posted!.headers.get('Request-Id')}: (STORE_TIMEOUT|57014) `))]);
+      // A login counts itself in the store before anything else; the Login screen shows the description.
+      const login = await errorLines(() => s.post('Token', tokenBody(ALICE.email, ALICE.password)));
+      expect(login.result.status).toBe(503);
+      expect(login.result.headers.get('Retry-After')).toMatch(/^\d+$/);
+      expect(login.result.body).toEqual({ error: 'temporarily_unavailable', error_description: 'The service is busy. Please try again in a moment.' });
     } finally {
       await release();
     }

@@ -9,6 +9,7 @@ import { importCatalogue, type Catalogue, type CatalogueOrganisation, type JsonV
 import type { Db } from '../store';
 import { readSheets, type Cell, type SheetRow, type SheetTable, type Workbook } from './readSheets';
 import { readCatalogue, type StoredCatalogue } from './store';
+import { DEFAULT_IMPORT_LIMITS, limitProblems, type ImportLimits } from './importLimits';
 import {
   EXTENSION_TYPES, LOGIC_COLUMNS, expressionProblems, isChoiceType, logicMembers, mandatoryWarnings, readChoiceDefault, readFieldLogic, type FieldLogic,
 } from './sheetLogic';
@@ -562,6 +563,8 @@ export interface WorkbookImportOptions {
   check?: (tx: Db, catalogue: Catalogue) => Promise<string[]>;
   /** Everything but the commit: the problems, or the counts a real import would give. */
   dryRun?: boolean;
+  /** How long names, labels and texts may be (defaults in importLimits.ts). */
+  limits?: ImportLimits;
 }
 
 /** Ends an import's transaction without its writes, carrying what it would have stored. */
@@ -575,6 +578,7 @@ class RolledBack extends Error {
 export async function importWorkbook(db: Db, book: Workbook, opts: WorkbookImportOptions = {}): Promise<SheetImport> {
   const problems: string[] = [];
   const warnings: string[] = [];
+  problems.push(...limitProblems(book, opts.limits ?? DEFAULT_IMPORT_LIMITS));
   const parsed = parseWorkbook(book, problems, warnings);
   if (parsed) problems.push(...logicProblems(parsed));
   if (!parsed || problems.length) return { ok: false, problems, warnings };
@@ -607,12 +611,12 @@ export async function importWorkbook(db: Db, book: Workbook, opts: WorkbookImpor
 }
 
 /** `import-sheet FILE.xlsx|FOLDER`. */
-export async function importSheet(db: Db, path: string): Promise<SheetImport> {
+export async function importSheet(db: Db, path: string, limits: ImportLimits = DEFAULT_IMPORT_LIMITS): Promise<SheetImport> {
   let book: Workbook;
   try {
-    book = await readSheets(path);
+    book = await readSheets(path, limits);
   } catch (err) {
     return { ok: false, problems: [(err as Error).message], warnings: [] };
   }
-  return importWorkbook(db, book);
+  return importWorkbook(db, book, { limits });
 }

@@ -5,9 +5,11 @@
  * so formulas count by their cached result and rich text by its plain text.
  */
 import ExcelJS from 'exceljs';
+import JSZip from 'jszip';
 import { parse } from 'csv-parse/sync';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { checkUnpackedSize, DEFAULT_IMPORT_LIMITS, type ImportLimits } from './importLimits';
 
 export type Cell = string | number | boolean | null;
 
@@ -24,6 +26,8 @@ export interface SheetTable {
   rows: SheetRow[];
   /** Cells holding a value in a column without a header, which no check would otherwise see. */
   stray: { row: number; column: number }[];
+  /** The first row left unread because the sheet holds more than an import reads. */
+  beyondRows?: number;
 }
 
 export type Workbook = Map<string, SheetTable>;
@@ -73,10 +77,50 @@ function table(name: string, grid: { row: number; values: Cell[] }[]): SheetTabl
   return { name, headers, rows, stray };
 }
 
-async function readXlsx(file: string): Promise<Workbook> {
+const EMPTY_SHEET = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?><worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><sheetData/></worksheet>';
+
+function attributes(tag: string): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const m of tag.matchAll(/([\w:]+)="([^"]*)"/g)) {
+    out.set(m[1]!, m[2]!.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&apos;/g, "'").replace(/&amp;/g, '&'));
+  }
+  return out;
+}
+
+/**
+ * The workbook with every sheet the import does not read emptied, so parsing it costs
+ * nothing: a designer's notes or a pasted export of two million rows stay unread.
+ */
+async function withOnlyReadSheets(bytes: Buffer): Promise<Buffer> {
+  const zip = await JSZip.loadAsync(bytes);
+  const book = await zip.file('xl/workbook.xml')?.async('string');
+  const rels = await zip.file('xl/_rels/workbook.xml.rels')?.async('string');
+  if (book === undefined || rels === undefined) return bytes;
+  const targets = new Map<string, string>();
+  for (const m of rels.matchAll(/<Relationship\b[^>]*>/g)) {
+    const a = attributes(m[0]);
+    if (a.has('Id') && a.has('Target')) targets.set(a.get('Id')!, a.get('Target')!);
+  }
+  let emptied = 0;
+  for (const m of book.matchAll(/<sheet\b[^>]*>/g)) {
+    const a = attributes(m[0]);
+    if ((SHEET_NAMES as readonly string[]).includes(headerKey(a.get('name') ?? ''))) continue;
+    const target = targets.get(a.get('r:id') ?? '');
+    if (target === undefined) continue;
+    const path = target.startsWith('/') ? target.slice(1) : `xl/${target}`;
+    if (zip.file(path) === null) continue;
+    zip.file(path, EMPTY_SHEET);
+    emptied++;
+  }
+  return emptied === 0 ? bytes : zip.generateAsync({ type: 'nodebuffer' });
+}
+
+/** Refused before it is read when its parts unpack beyond the limit; each sheet read up to its row limit. */
+async function readXlsx(file: string, limits: ImportLimits): Promise<Workbook> {
+  checkUnpackedSize([file], limits, true);
   const wb = new ExcelJS.Workbook();
   try {
-    await wb.xlsx.readFile(file);
+    await wb.xlsx.load((await withOnlyReadSheets(readFileSync(file))) as unknown as ExcelJS.Buffer);
   } catch (err) {
     throw new Error(`${file}: not a readable .xlsx workbook (${(err as Error).message})`);
   }
@@ -85,36 +129,48 @@ async function readXlsx(file: string): Promise<Workbook> {
     const key = headerKey(ws.name);
     if (!(SHEET_NAMES as readonly string[]).includes(key)) return;
     const grid: { row: number; values: Cell[] }[] = [];
+    let beyond: number | undefined;
     ws.eachRow({ includeEmpty: false }, (row, rowNumber) => {
+      // the header row is not one of the limited rows
+      if (beyond !== undefined) return;
+      if (grid.length > limits.rowsPerSheet) {
+        beyond = rowNumber;
+        return;
+      }
       const values: Cell[] = [];
       for (let c = 1; c <= row.cellCount; c++) values.push(plain(row.getCell(c).value));
       grid.push({ row: rowNumber, values });
     });
-    out.set(key, table(key, grid));
+    out.set(key, { ...table(key, grid), beyondRows: beyond });
   });
   return out;
 }
 
-function readCsvFolder(dir: string): Workbook {
+function readCsvFolder(dir: string, limits: ImportLimits): Workbook {
   const out: Workbook = new Map();
+  const files = SHEET_NAMES.map((name) => join(dir, `${name}.csv`)).filter((f) => existsSync(f));
+  checkUnpackedSize(files, limits, false);
   for (const name of SHEET_NAMES) {
     const file = join(dir, `${name}.csv`);
     if (!existsSync(file)) continue;
     let records: string[][];
     try {
-      records = parse(readFileSync(file), { bom: true, relax_column_count: true, skip_empty_lines: false }) as string[][];
+      // the header, the rows an import reads, and one more to tell that there are more
+      records = parse(readFileSync(file), { bom: true, relax_column_count: true, skip_empty_lines: false, to: limits.rowsPerSheet + 2 }) as string[][];
     } catch (err) {
       throw new Error(`${file}: not a readable CSV file (${(err as Error).message})`);
     }
+    const beyond = records.length > limits.rowsPerSheet + 1 ? records.length : undefined;
+    if (beyond !== undefined) records = records.slice(0, limits.rowsPerSheet + 1);
     // A record holding a quoted line break is still one spreadsheet row, so rows count records.
-    out.set(name, table(name, records.map((values, i) => ({ row: i + 1, values: values.map((v) => (v.trim() === '' ? null : v)) }))));
+    out.set(name, { ...table(name, records.map((values, i) => ({ row: i + 1, values: values.map((v) => (v.trim() === '' ? null : v)) }))), beyondRows: beyond });
   }
   return out;
 }
 
 /** A .xlsx file, or a folder holding templates.csv, fields.csv and choices.csv. */
-export async function readSheets(path: string): Promise<Workbook> {
+export async function readSheets(path: string, limits: ImportLimits = DEFAULT_IMPORT_LIMITS): Promise<Workbook> {
   if (!existsSync(path)) throw new Error(`${path}: no such file or folder`);
-  if (statSync(path).isDirectory()) return readCsvFolder(path);
-  return readXlsx(path);
+  if (statSync(path).isDirectory()) return readCsvFolder(path, limits);
+  return readXlsx(path, limits);
 }

@@ -211,6 +211,21 @@ describe('main menu', () => {
   });
 
   it.each([
+    { refused: 0, badge: 3, waiting: '3 forms waiting to be sent', refusedLine: '' },
+    { refused: 1, badge: 2, waiting: '2 forms waiting to be sent', refusedLine: '1 form refused' },
+    { refused: 3, badge: 0, waiting: '', refusedLine: '3 forms refused' },
+  ])('with $refused of 3 queued forms refused, the badge and Home count the waiting ones and say the refused apart', async ({ refused, badge, waiting, refusedLine }) => {
+    const s = await started({ session: LOGGED_IN });
+    await queueForms(s.app, 3);
+    for (let id = 1; id <= refused; id++) await s.app.outbox.markRefused(String(id), 'Item 3 is mandatory');
+    // As start-up and every opening of the menu count them: from the database.
+    s.shell.openPopover();
+    await s.app.db.whenIdle();
+    await settle();
+    expect([s.shell.syncBadge, s.shell.waitingLine, s.shell.refusedLine]).toEqual([badge, waiting, refusedLine]);
+  });
+
+  it.each([
     { item: 'goToAbout' as const, url: 'https://forms.test/deviceabout.html' },
     { item: 'goToHelp' as const, url: 'https://forms.test/devicehelp.html' },
   ])('$item opens $url even offline and closes the menu', async ({ item, url }) => {

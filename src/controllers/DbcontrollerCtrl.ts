@@ -41,14 +41,27 @@ export class DbcontrollerCtrl {
     this.deps = deps;
   }
 
-  /** Forms waiting in TemplateForm, on the menu button, the menu's Outbox item and Home; 0 shows none. */
+  /**
+   * Forms waiting to be sent, on the menu button, the menu's Outbox item and Home; 0 shows
+   * none. A refused form waits for the user, not for Sync, and is counted apart.
+   */
   get syncBadge(): number {
-    return this.deps.outbox.counts.forms;
+    return this.deps.outbox.counts.waiting;
+  }
+
+  /** Forms the service refused, still on the device for the user to correct. */
+  get refusedCount(): number {
+    return this.deps.outbox.counts.refused;
   }
 
   /** Home's line while forms wait ("3 forms waiting to be sent"); '' when none do. */
   get waitingLine(): string {
     return this.syncBadge > 0 ? t('home.waiting', { count: this.syncBadge }) : '';
+  }
+
+  /** Home's line beside it while refused forms are on the device ("1 form refused"); '' when none are. */
+  get refusedLine(): string {
+    return this.refusedCount > 0 ? t('home.refused', { count: this.refusedCount }) : '';
   }
 
   /** The Report screen's operations, which live as long as the shell. */

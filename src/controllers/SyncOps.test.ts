@@ -152,24 +152,28 @@ describe('Sync uploads the queue', () => {
     expect(postedNames(app)).toEqual(['Visit 1', 'Visit 2', 'Visit 3']);
     const left = await queuedRows(app);
     expect(left).toEqual([{ formId: '1', refused: true, message: 'Item 3 is mandatory' }]);
-    // Told once, when the run ends, in place of the success message.
-    expect(app.platform.ui.alerts).toEqual([{ title: 'Unknown Error', text: '{"Message":"Item 3 is mandatory"}' }]);
-    expect(app.outbox.counts.forms).toBe(1);
+    // Told once, when the run ends, in place of the success message; the run ends saying
+    // that a refused form is left.
+    const REFUSED_LEFT = { title: 'Sync', text: 'Some forms were refused. Open the Outbox to correct them.' };
+    expect(app.platform.ui.alerts).toEqual([{ title: 'Unknown Error', text: '{"Message":"Item 3 is mandatory"}' }, REFUSED_LEFT]);
+    expect(app.outbox.counts).toEqual({ forms: 1, waiting: 0, refused: 1 });
 
-    // Sync sends the waiting forms only: the refused one waits for the user.
+    // Sync sends the waiting forms only: the refused one waits for the user, and is said again.
     await queue(app, form(4));
     sync.sync();
     await settle();
     await accept(app);
     expect(postedNames(app).slice(3)).toEqual(['Visit 4']);
-    expect(app.platform.ui.alerts.at(-1)).toEqual({ title: 'Success', text: 'Sync completed successfully' });
+    expect(app.platform.ui.alerts.slice(2)).toEqual([REFUSED_LEFT]);
 
-    // "Send now" on the refused form sends it alone.
+    // "Send now" on the refused form sends it alone; with nothing refused left, all went.
     expect(sync.sendNow('1')).toBe(true);
     await settle();
     await accept(app);
     expect(postedNames(app).slice(4)).toEqual(['Visit 1']);
     expect(await queuedRows(app)).toEqual([]);
+    expect(app.outbox.counts).toEqual({ forms: 0, waiting: 0, refused: 0 });
+    expect(app.platform.ui.alerts.slice(3)).toEqual([{ title: 'Success', text: 'Sync completed successfully' }]);
   });
 
   it.each([

@@ -145,7 +145,10 @@ export class SyncOps {
     const { helper, constant, net, ws, log } = this.deps;
     if (!entry) {
       if (this.firstRefusal) this.tell(t('common.unknownError'), JSON.stringify(this.firstRefusal.body ?? null));
-      else this.tell(t('common.success'), t('sync.done'));
+      // A refused form stays on the device, skipped by every later run until the user corrects
+      // it: the run does not end as if all had gone.
+      if (this.deps.outbox.counts.refused > 0) this.tell(t('sync.title'), t('sync.refused'));
+      else if (!this.firstRefusal) this.tell(t('common.success'), t('sync.done'));
       return false;
     }
     const { formId, form } = entry;

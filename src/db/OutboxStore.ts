@@ -41,10 +41,11 @@ const missingTable = (error: string): boolean => /no such table/i.test(error);
 
 export class OutboxStore<Form = unknown> {
   /**
-   * Forms on the device not yet accepted by the service, of every user: what logging out would
-   * delete. Counted at start-up and after a failed change; kept up to date by every change.
+   * `forms`: forms on the device not yet accepted by the service, of every user, what logging
+   * out would delete. Counted at start-up and after a failed change; kept up to date by every
+   * change. `waiting` of them are still to be sent; `refused` wait for the user to correct them.
    */
-  readonly counts = reactive({ forms: 0 });
+  readonly counts = reactive({ forms: 0, waiting: 0, refused: 0 });
 
   constructor(
     private readonly db: Dbservice,
@@ -53,10 +54,16 @@ export class OutboxStore<Form = unknown> {
     private readonly decode: (formData: unknown) => Form | undefined,
   ) {}
 
-  /** Reads the count again; the callback, if any, gets it too. */
+  /** Reads the counts again; the callback, if any, gets the count of every form. */
   refreshCount(callback?: (count: number) => void): void {
+    // Issued back to back, so the statement queue answers both from one transaction.
+    const waiting = this.countWaiting();
     this.db.countRows('TemplateForm', (count) => {
       this.counts.forms = count;
+      void waiting.then((n) => {
+        this.counts.waiting = Math.min(n, count);
+        this.counts.refused = count - this.counts.waiting;
+      });
       callback?.(count);
     });
   }
@@ -64,6 +71,8 @@ export class OutboxStore<Form = unknown> {
   /** After the database was deleted with everything in it. */
   forget(): void {
     this.counts.forms = 0;
+    this.counts.waiting = 0;
+    this.counts.refused = 0;
   }
 
   /** Every queued form, newest first. */
@@ -120,6 +129,7 @@ export class OutboxStore<Form = unknown> {
         return;
       }
       this.counts.forms++;
+      this.counts.waiting++;
       onQueued();
     });
   }
@@ -128,8 +138,14 @@ export class OutboxStore<Form = unknown> {
     const id = Number(formId);
     const result = await this.db.transaction('refused form', [
       statement('INSERT OR IGNORE INTO "TemplateFormState" (FORM_ID) VALUES (?)', id),
-      statement('UPDATE "TemplateFormState" SET STATE = ?, MESSAGE = ? WHERE FORM_ID = ?', REFUSED, message, id),
+      // Changes a row only where the form waited until now: the counts follow from it.
+      statement(`UPDATE "TemplateFormState" SET STATE = ? WHERE FORM_ID = ? AND COALESCE(STATE, '') <> ?`, REFUSED, id, REFUSED),
+      statement('UPDATE "TemplateFormState" SET MESSAGE = ? WHERE FORM_ID = ?', message, id),
     ]);
+    if (result.ok && (result.outcomes[1]?.changes ?? 0) > 0) {
+      this.counts.waiting = Math.max(0, this.counts.waiting - 1);
+      this.counts.refused++;
+    }
     return result.ok;
   }
 
@@ -146,18 +162,27 @@ export class OutboxStore<Form = unknown> {
     return this.removing('queued form back to a draft', this.drafts.saveStatements(draft.id, draft.owner, draft.answers, draft.changedAt), formId);
   }
 
-  /** `also` and the row's removal, all or nothing; the count follows what the deletion removed. */
+  /** `also` and the row's removal, all or nothing; the counts follow what the deletions removed. */
   private async removing(label: string, also: SqlStatement[], formId: string): Promise<boolean> {
     const id = Number(formId);
     const result = await this.db.transaction(label, [
       this.queueTable(),
       ...also,
       statement('DELETE FROM "TemplateForm" WHERE FORM_ID = ?', id),
+      // Apart from the rest of its state, so that its changes say whether the form was refused.
+      statement('DELETE FROM "TemplateFormState" WHERE FORM_ID = ? AND STATE = ?', id, REFUSED),
       statement('DELETE FROM "TemplateFormState" WHERE FORM_ID = ?', id),
     ]);
-    if (!result.ok) this.refreshCount();
-    else this.counts.forms = Math.max(0, this.counts.forms - (result.outcomes[also.length + 1]?.changes ?? 0));
-    return result.ok;
+    if (!result.ok) {
+      this.refreshCount();
+      return false;
+    }
+    const removed = result.outcomes[also.length + 1]?.changes ?? 0;
+    const wasRefused = (result.outcomes[also.length + 2]?.changes ?? 0) > 0;
+    this.counts.forms = Math.max(0, this.counts.forms - removed);
+    if (removed > 0 && wasRefused) this.counts.refused = Math.max(0, this.counts.refused - 1);
+    else if (removed > 0) this.counts.waiting = Math.max(0, this.counts.waiting - 1);
+    return true;
   }
 
   /** For a device that never queued a form: a change makes the table inside its own transaction. */

@@ -111,6 +111,8 @@ const en: Catalogue = {
     updateFailed: 'Some forms could not be updated. Pull down to try again.',
     waiting_one: '{{count}} form waiting to be sent',
     waiting_other: '{{count}} forms waiting to be sent',
+    refused_one: '{{count}} form refused',
+    refused_other: '{{count}} forms refused',
     loginEnds: 'Your login ends on {{date}}. Log in again while you have a network, so you can keep working offline.',
     loginAgain: 'Log in again',
   },
@@ -184,6 +186,7 @@ const en: Catalogue = {
   sync: {
     title: 'Sync',
     done: 'Sync completed successfully',
+    refused: 'Some forms were refused. Open the Outbox to correct them.',
     unreadable_one: '{{count}} queued form could not be read. It stays in the queue and was not sent.',
     unreadable_other: '{{count}} queued forms could not be read. They stay in the queue and were not sent.',
   },

@@ -116,6 +116,9 @@ const es: Catalogue = {
     waiting_one: '{{count}} formulario pendiente de envío',
     waiting_many: '{{count}} de formularios pendientes de envío',
     waiting_other: '{{count}} formularios pendientes de envío',
+    refused_one: '{{count}} formulario rechazado',
+    refused_many: '{{count}} de formularios rechazados',
+    refused_other: '{{count}} formularios rechazados',
     loginEnds: 'Tu sesión termina el {{date}}. Vuelve a iniciar sesión mientras tengas red para poder seguir trabajando sin conexión.',
     loginAgain: 'Volver a iniciar sesión',
   },
@@ -189,6 +192,7 @@ const es: Catalogue = {
   sync: {
     title: 'Sincronización',
     done: 'Sincronización completada',
+    refused: 'Algunos formularios fueron rechazados. Abre la bandeja de salida para corregirlos.',
     unreadable_one: 'No se ha podido leer {{count}} formulario pendiente. Sigue en la cola y no se ha enviado.',
     unreadable_many: 'No se han podido leer {{count}} de formularios pendientes. Siguen en la cola y no se han enviado.',
     unreadable_other: 'No se han podido leer {{count}} formularios pendientes. Siguen en la cola y no se han enviado.',

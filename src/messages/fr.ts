@@ -116,6 +116,9 @@ const fr: Catalogue = {
     waiting_one: '{{count}} formulaire en attente d’envoi',
     waiting_many: '{{count}} de formulaires en attente d’envoi',
     waiting_other: '{{count}} formulaires en attente d’envoi',
+    refused_one: '{{count}} formulaire refusé',
+    refused_many: '{{count}} de formulaires refusés',
+    refused_other: '{{count}} formulaires refusés',
     loginEnds: 'Votre connexion prend fin le {{date}}. Reconnectez-vous tant que vous avez du réseau, pour pouvoir continuer à travailler hors ligne.',
     loginAgain: 'Se reconnecter',
   },
@@ -189,6 +192,7 @@ const fr: Catalogue = {
   sync: {
     title: 'Synchronisation',
     done: 'Synchronisation terminée',
+    refused: 'Certains formulaires ont été refusés. Ouvrez la boîte d’envoi pour les corriger.',
     unreadable_one: '{{count}} formulaire en attente est illisible. Il reste dans la file et n’a pas été envoyé.',
     unreadable_many: '{{count}} de formulaires en attente sont illisibles. Ils restent dans la file et n’ont pas été envoyés.',
     unreadable_other: '{{count}} formulaires en attente sont illisibles. Ils restent dans la file et n’ont pas été envoyés.',

@@ -116,6 +116,9 @@ const pt: Catalogue = {
     waiting_one: '{{count}} formulário por enviar',
     waiting_many: '{{count}} de formulários por enviar',
     waiting_other: '{{count}} formulários por enviar',
+    refused_one: '{{count}} formulário recusado',
+    refused_many: '{{count}} de formulários recusados',
+    refused_other: '{{count}} formulários recusados',
     loginEnds: 'A sua sessão termina a {{date}}. Inicie sessão novamente enquanto tem rede, para poder continuar a trabalhar offline.',
     loginAgain: 'Iniciar sessão novamente',
   },
@@ -189,6 +192,7 @@ const pt: Catalogue = {
   sync: {
     title: 'Sincronização',
     done: 'Sincronização concluída',
+    refused: 'Alguns formulários foram recusados. Abra a caixa de saída para os corrigir.',
     unreadable_one: 'Não foi possível ler {{count}} formulário em espera. Continua na fila e não foi enviado.',
     unreadable_many: 'Não foi possível ler {{count}} de formulários em espera. Continuam na fila e não foram enviados.',
     unreadable_other: 'Não foi possível ler {{count}} formulários em espera. Continuam na fila e não foram enviados.',
