@@ -18,7 +18,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { startService } from '../server/service';
-import { addMember, addUser, importCatalogue, makeLargeCatalogue } from '../server/admin';
+import { addMember, addUser, importCatalogue, makeLargeCatalogue, type Catalogue } from '../server/admin';
 import { createConstant } from '../src/messages/constant';
 import { CatalogueCache } from '../src/controllers/CatalogueCache';
 import { ALL, Dbservice, type TableName } from '../src/db/Dbservice';
@@ -31,6 +31,7 @@ import { createNodeSqliteDriver } from '../test/nodeSqliteDriver';
 import { chromiumPresent, withBenchPage, type BenchPage } from './browser/chromium';
 import { report } from './lib';
 import { CountingTransport } from './countingTransport';
+import type { PhoneLink } from './phoneProxy';
 
 const [ORGS, LIBS, TEMPLATES, ITEMS] = (process.env.REFRESH_BENCH_SIZE ?? '20x10x50x30').split('x').map(Number) as [number, number, number, number];
 const EMAIL = 'refresh.bench@example.com';
@@ -254,6 +255,13 @@ const VARIANTS: Record<string, () => Promise<Figures>> = {
   // At a phone network's latency: HTTP/2 (64 in flight) against HTTP/1.1 (8 in flight, six connections).
   latencyH1: () => atLatency(false),
   latencyH2: () => atLatency(true),
+
+  // On a phone network (latency and a link speed each way, shaped in a process of its own):
+  // the catalogue in one request, and the walk where a service does not offer it.
+  phoneH1: () => onPhone(false),
+  phoneH2: () => onPhone(true),
+  phoneWalkH1: () => walkOnPhone(false),
+  phoneWalkH2: () => walkOnPhone(true),
 };
 
 function atLatency(tls: boolean): Promise<Figures> {
@@ -261,6 +269,125 @@ function atLatency(tls: boolean): Promise<Figures> {
     const r = await refreshOnWire(bench, `Chromium at ${ROUND_TRIP_MS} ms`, want);
     return { total: r.total, requests: r.requests };
   });
+}
+
+export const PHONE: PhoneLink = { roundTripMs: 40, mbitPerSecond: 10 };
+const PHONE_ROUNDS = 3;
+/** The walk on the phone network: a tenth of the catalogue, or one run of it would take minutes over HTTP/1.1. */
+const PHONE_WALK_SIZE: [number, number, number, number] = [2, 4, 128, 30];
+
+interface BulkRun { total: number; longestTaskMs: number; templates: number; requests: number; progress: number }
+
+/**
+ * The physical limit of a refresh on the phone network: its dependent round trips, and the
+ * bytes that crossed the link (both directions) at its speed.
+ */
+function physicalLimitMs(roundTrips: number, bytes: { down: number; up: number }): number {
+  const bytesPerMs = (PHONE.mbitPerSecond * 1_000_000) / 8 / 1000;
+  return roundTrips * PHONE.roundTripMs + (bytes.down + bytes.up) / bytesPerMs;
+}
+
+/** One bulk refresh in the page, with what crossed the phone link for it. */
+async function bulkOnPhone(bench: BenchPage, fresh: boolean, what: string, want: number): Promise<BulkRun & { limit: number; down: number }> {
+  const before = await bench.phone!.bytes();
+  const r = await bench.call<BulkRun>('bulkRefresh', EMAIL, PASSWORD, fresh);
+  const after = await bench.phone!.bytes();
+  if (r.templates !== want) throw new Error(`refresh bench (${what}): ${r.templates} template rows, expected ${want}`);
+  // The page sends the organisation list; the catalogue goes from the database worker.
+  if (r.requests !== 1) throw new Error(`refresh bench (${what}): the page sent ${r.requests} requests, expected the organisation list alone`);
+  const bytes = { down: after.down - before.down, up: after.up - before.up };
+  // The organisation list, then the catalogue: two round trips one after the other.
+  return { ...r, limit: physicalLimitMs(2, bytes), down: bytes.down };
+}
+
+/** Ten templates of the catalogue given new items on the service: what a delta carries. */
+async function changeTen(service: BenchPage['service'], catalogue: Catalogue, round: number): Promise<void> {
+  const org = catalogue.Organisations[0]!;
+  const lib = org.Libraries[0]!;
+  const templates = lib.Templates.slice(0, 10).map((t) => ({ ...t, TemplateItems: t.TemplateItems.map((i) => ({ ...i, Description: `changed ${round}` })) }));
+  await importCatalogue(service.db, { Organisations: [{ OrganisationId: org.OrganisationId, Name: org.Name, Libraries: [{ LibraryId: lib.LibraryId, Name: lib.Name, Templates: templates }] }] });
+}
+
+function onPhone(tls: boolean): Promise<Figures> {
+  return phoneSeeded(tls, SIZE, async (bench, catalogue, want) => {
+    const runs: Record<'full' | 'unchanged' | 'delta', (BulkRun & { limit: number; down: number })[]> = { full: [], unchanged: [], delta: [] };
+    const heap: number[] = [];
+    const plainHeap: number[] = [];
+    for (let round = 0; round < PHONE_ROUNDS; round++) {
+      const full = await heapGrowth(bench.cdp, () => bulkOnPhone(bench, true, 'phone, full', want));
+      runs.full.push(full.value);
+      heap.push(full.growth);
+      runs.unchanged.push(await bulkOnPhone(bench, false, 'phone, unchanged', want));
+      await changeTen(bench.service, catalogue, round);
+      runs.delta.push(await bulkOnPhone(bench, false, 'phone, delta', want));
+      plainHeap.push((await heapGrowth(bench.cdp, () => bench.call<number>('plainDownload', EMAIL, PASSWORD))).growth);
+    }
+    const out: Figures = { heap: median(heap), plainHeap: median(plainHeap) };
+    for (const [kind, list] of Object.entries(runs)) {
+      out[`${kind}.total`] = median(list.map((r) => r.total));
+      out[`${kind}.limit`] = median(list.map((r) => r.limit));
+      out[`${kind}.ratio`] = median(list.map((r) => r.total / r.limit));
+      out[`${kind}.task`] = Math.max(...list.map((r) => r.longestTaskMs));
+      out[`${kind}.down`] = median(list.map((r) => r.down));
+    }
+    return out;
+  });
+}
+
+function walkOnPhone(tls: boolean): Promise<Figures> {
+  return phoneSeeded(tls, PHONE_WALK_SIZE, async (bench, _catalogue, want, requests) => {
+    const ratios: number[] = [];
+    const totals: number[] = [];
+    const limits: number[] = [];
+    for (let round = 0; round < 2; round++) {
+      await bench.cdp.send('Network.clearBrowserCache');
+      await bench.cdp.send('Storage.clearDataForOrigin', { origin: new URL(bench.page.url()).origin, storageTypes: 'cache_storage' });
+      const before = await bench.phone!.bytes();
+      const r = checked(await bench.call<BrowserRefresh>('refresh', EMAIL, PASSWORD), { expected: want, requests }, 'phone, walk');
+      const after = await bench.phone!.bytes();
+      // Libraries, their templates, the templates' items: three round trips one after the other.
+      const limit = physicalLimitMs(3, { down: after.down - before.down, up: after.up - before.up });
+      totals.push(r.total);
+      limits.push(limit);
+      ratios.push(r.total / limit);
+    }
+    return { total: median(totals), limit: median(limits), ratio: median(ratios), requests };
+  });
+}
+
+/** A bench page behind the phone network, its user holding a catalogue of `size`. */
+async function phoneSeeded(
+  tls: boolean,
+  size: [number, number, number, number],
+  measure: (bench: BenchPage, catalogue: Catalogue, templates: number, requests: number) => Promise<Figures>,
+): Promise<Figures> {
+  let out: Figures = {};
+  await withBenchPage(async (bench) => {
+    const [orgs, libs, templates, items] = size;
+    const imported = await importCatalogue(bench.service.db, makeLargeCatalogue(orgs, libs, templates, items));
+    await addUser(bench.service.db, EMAIL, PASSWORD);
+    for (const org of imported.catalogue.Organisations) await addMember(bench.service.db, EMAIL, Number(org.OrganisationId));
+    await bench.call('login', EMAIL, PASSWORD);
+    out = await measure(bench, imported.catalogue, orgs * libs * templates, orgs + orgs * libs + orgs * libs * templates);
+  }, { tls, phone: PHONE });
+  return out;
+}
+
+/** The figures of the phone network, each against its physical limit measured in the same run. */
+function reportPhone(): void {
+  const link = `${PHONE.roundTripMs} ms round trip, ${PHONE.mbitPerSecond} Mbit/s each way`;
+  for (const [proto, variant, walkVariant] of [['h1', 'phoneH1', 'phoneWalkH1'], ['h2', 'phoneH2', 'phoneWalkH2']] as const) {
+    const f = inChild(variant);
+    for (const kind of ['full', 'unchanged', 'delta'] as const) {
+      const what = kind === 'full' ? 'the whole tree' : kind === 'unchanged' ? 'nothing changed, a 304' : '10 templates changed';
+      report(`refresh.chromium.phone.${kind}.${proto}`, f[`${kind}.total`]!, 'ms', f[`${kind}.ratio`]!,
+        `its physical limit of ${f[`${kind}.limit`]!.toFixed(0)} ms (2 round trips + ${(f[`${kind}.down`]! / 1024).toFixed(0)} KB down at ${link}); ${what}`);
+      report(`refresh.chromium.phone.${kind}.${proto}.longestTask`, f[`${kind}.task`]!, 'ms');
+    }
+    report(`refresh.chromium.phone.full.${proto}.heapGrowth`, MB(f.heap!), 'MB', f.heap! / f.plainHeap!, 'a plain download of the same answer on the page (the worker\'s own heap not counted)');
+    const w = inChild(walkVariant);
+    report(`refresh.chromium.phone.walk.${proto}`, w.total!, 'ms', w.ratio!, `its physical limit of ${w.limit!.toFixed(0)} ms (3 round trips + its bytes), ${w.requests} requests of ${PHONE_WALK_SIZE.join('x')}`);
+  }
 }
 
 /** A bench page on a service holding a catalogue of `size` for the logged-in user, with a cold browser cache. */
@@ -300,6 +427,11 @@ export async function runChromium(): Promise<void> {
     console.error('refresh: no Chromium, browser figures skipped');
     return;
   }
+  // REFRESH_BENCH_PARTS=phone: the phone network's figures alone.
+  if (process.env.REFRESH_BENCH_PARTS === 'phone') {
+    reportPhone();
+    return;
+  }
   const size = SIZE.join('x');
   const main = inChild('main');
   const rows = ORGS * LIBS * TEMPLATES + ORGS * LIBS + ORGS + 1;
@@ -325,6 +457,7 @@ export async function runChromium(): Promise<void> {
   const h2Late = inChild('latencyH2');
   report(`refresh.chromium.rtt${ROUND_TRIP_MS}.h1.total`, h1Late.total!, 'ms');
   report(`refresh.chromium.rtt${ROUND_TRIP_MS}.h2.total`, h2Late.total!, 'ms', h2Late.total! / h1Late.total!, `HTTP/1.1 at ${ROUND_TRIP_MS} ms, ${h1Late.requests} requests of ${LATENCY_SIZE.join('x')}`);
+  reportPhone();
 }
 
 const variant = process.env.REFRESH_BENCH_VARIANT;

@@ -89,6 +89,13 @@ describe('api/Catalogue', () => {
     if (who === 'carol') expect(full.encoding).toBe('br');
   });
 
+  it('sends a large answer in pieces without splitting a character between them', async () => {
+    const long = (prefix: string) => [{ Id: 1, Type: 'Text', Description: prefix + '😀'.repeat(150_000) }];
+    await importCatalogue(s.db, { Organisations: [{ OrganisationId: 1, Name: 'Alpha', Libraries: [{ LibraryId: 11, Name: 'Alpha main', Templates: [
+      { TemplateId: 101, Name: 'Inspection', TemplateItems: long('') }, { TemplateId: 102, Name: 'Odd', TemplateItems: long('a') }] }] }] });
+    expect(cacheOf((await tree('alice')).body!)).toEqual(await walk('alice'));
+  });
+
   it('marks the organisation list, for other origins too', async () => {
     const r = await fetch(s.at('api/organisations'), { headers: { Authorization: `Bearer ${tokens.alice}` } });
     expect(r.headers.get('Catalogue')).toBe('1');

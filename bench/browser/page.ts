@@ -108,6 +108,7 @@ function timedDriver(inner: SqliteDriver): SqliteDriver {
   return {
     open: (name) => inner.open(name),
     deleteDatabase: (name) => inner.deleteDatabase(name),
+    ...(inner.fetchCatalogue ? { fetchCatalogue: inner.fetchCatalogue.bind(inner) } : {}),
     async runBatch(statements, mode) {
       const t0 = performance.now();
       try {
@@ -416,7 +417,8 @@ const api = {
     const total = performance.now() - t0;
     const p = cache.readiness.progress;
     if (p.lastFailed) throw new Error(`bulk refresh failed: ${warnings.slice(0, 3).join('; ')}`);
-    const templates = (await selectAll('Template')).length;
+    // Counted, not read: the rows on the page would be most of the heap measured around this call.
+    const templates = await new Promise<number>((resolve) => need().countRows('Template', resolve));
     return { total, longestTaskMs: longestMs, templates, requests: http.sent - sentBefore, progress: p.known ? p.answered / p.known : 1 };
   },
 

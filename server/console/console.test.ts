@@ -158,6 +158,15 @@ describe('publishing a spreadsheet', () => {
     expect(trail.entries[0]).toMatchObject({ actor: ADA.email, action: 'published a spreadsheet' });
   });
 
+  it('reads a workbook up to 10 MB, and only there', async () => {
+    f = await startConsoleService();
+    const big = Buffer.alloc(200 * 1024, 1);
+    const r = await call(f.s, 'POST', '/console/api/organisations/1/sheet', f.tokens.admin, big);
+    expect(r.body).toMatchObject({ published: false, problems: ['The file is not a readable .xlsx workbook.'] });
+    expect((await call(f.s, 'POST', `/console/api/forms/${f.formId}/review`, f.tokens.admin, big)).status).toBe(413);
+    expect((await call(f.s, 'POST', '/console/api/organisations/1/sheet', f.tokens.admin, Buffer.alloc(11 * 1024 * 1024))).status).toBe(413);
+  });
+
   it.each([
     ['a mistake, with its sheet, row and column', (wb: ExcelJS.Workbook) => setCell(wb, 'fields', 2, 'mandatory', 'yse'), "fields, row 2: mandatory is 'yse', expected yes or no"],
     ['another organisation', (wb: ExcelJS.Workbook) => { setCell(wb, 'templates', 2, 'organisation', 'Beta'); setCell(wb, 'templates', 2, 'organisation id', 2); }, "templates: organisation 'Beta' is not one you administer"],

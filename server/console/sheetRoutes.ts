@@ -66,7 +66,8 @@ async function importUpload(db: Db, bytes: Buffer, userId: number, dryRun: boole
 
 export function consoleSheetRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
   const { db, now } = deps;
-  app.addContentTypeParser([XLSX_TYPE, 'application/octet-stream'], { parseAs: 'buffer', bodyLimit: SHEET_BODY_LIMIT }, (_req, body, done) => done(null, body));
+  // Bytes, read up to each route's own limit: only the upload's is above the service's default.
+  app.addContentTypeParser([XLSX_TYPE, 'application/octet-stream'], { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
 
   app.get('/console/api/organisations/:id/sheet', async (req, reply) => {
     const ok = await authorise(db, req, reply, 'organisation');

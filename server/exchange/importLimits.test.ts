@@ -1,6 +1,7 @@
 /** Workbooks beyond what an import reads: each limit reported where the designer fixes it. */
 import { stringify } from 'csv-stringify/sync';
 import ExcelJS from 'exceljs';
+import JSZip from 'jszip';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -90,6 +91,21 @@ describe('import limits', () => {
     const r = await importSheet(db, file, importLimits({ IMPORT_MAX_UNPACKED_MB: '1' }));
     expect(r).toMatchObject({ ok: false, problems: [expect.stringMatching(/^.*book\.xlsx: \d+ MB unpacked, more than the 1 MB an import reads$/)] });
     expect((await importSheet(db, file, importLimits({}))).ok).toBe(true);
+  });
+
+  it('reads only the sheets an import reads: another one that no reader could parse is left alone', async () => {
+    const wb = new ExcelJS.Workbook();
+    const s = sheets();
+    for (const [name, rows] of Object.entries(s)) wb.addWorksheet(name).addRows(rows);
+    wb.addWorksheet('Read & me').addRow(['notes']);
+    const written = await wb.xlsx.writeBuffer();
+    const zip = await JSZip.loadAsync(written);
+    zip.file('xl/worksheets/sheet4.xml', '<worksheet><sheetData><row r="1"><c r="A1" t="s"><v>');
+    const file = join(folder(s), 'book.xlsx');
+    writeFileSync(file, await zip.generateAsync({ type: 'nodebuffer' }));
+    const broken = new ExcelJS.Workbook();
+    await expect(broken.xlsx.readFile(file)).rejects.toThrow();
+    expect(await importSheet(db, file, importLimits({}))).toMatchObject({ ok: true, templates: 1, fields: 2 });
   });
 
   it('refuses an archive whose directory promises more than the limit, without unpacking a byte', async () => {

@@ -5,6 +5,7 @@
  * so formulas count by their cached result and rich text by its plain text.
  */
 import ExcelJS from 'exceljs';
+import JSZip from 'jszip';
 import { parse } from 'csv-parse/sync';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -76,12 +77,50 @@ function table(name: string, grid: { row: number; values: Cell[] }[]): SheetTabl
   return { name, headers, rows, stray };
 }
 
+const EMPTY_SHEET = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?><worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><sheetData/></worksheet>';
+
+function attributes(tag: string): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const m of tag.matchAll(/([\w:]+)="([^"]*)"/g)) {
+    out.set(m[1]!, m[2]!.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&apos;/g, "'").replace(/&amp;/g, '&'));
+  }
+  return out;
+}
+
+/**
+ * The workbook with every sheet the import does not read emptied, so parsing it costs
+ * nothing: a designer's notes or a pasted export of two million rows stay unread.
+ */
+async function withOnlyReadSheets(bytes: Buffer): Promise<Buffer> {
+  const zip = await JSZip.loadAsync(bytes);
+  const book = await zip.file('xl/workbook.xml')?.async('string');
+  const rels = await zip.file('xl/_rels/workbook.xml.rels')?.async('string');
+  if (book === undefined || rels === undefined) return bytes;
+  const targets = new Map<string, string>();
+  for (const m of rels.matchAll(/<Relationship\b[^>]*>/g)) {
+    const a = attributes(m[0]);
+    if (a.has('Id') && a.has('Target')) targets.set(a.get('Id')!, a.get('Target')!);
+  }
+  let emptied = 0;
+  for (const m of book.matchAll(/<sheet\b[^>]*>/g)) {
+    const a = attributes(m[0]);
+    if ((SHEET_NAMES as readonly string[]).includes(headerKey(a.get('name') ?? ''))) continue;
+    const target = targets.get(a.get('r:id') ?? '');
+    if (target === undefined) continue;
+    const path = target.startsWith('/') ? target.slice(1) : `xl/${target}`;
+    if (zip.file(path) === null) continue;
+    zip.file(path, EMPTY_SHEET);
+    emptied++;
+  }
+  return emptied === 0 ? bytes : zip.generateAsync({ type: 'nodebuffer' });
+}
+
 /** Refused before it is read when its parts unpack beyond the limit; each sheet read up to its row limit. */
 async function readXlsx(file: string, limits: ImportLimits): Promise<Workbook> {
   checkUnpackedSize([file], limits, true);
   const wb = new ExcelJS.Workbook();
   try {
-    await wb.xlsx.readFile(file);
+    await wb.xlsx.load((await withOnlyReadSheets(readFileSync(file))) as unknown as ExcelJS.Buffer);
   } catch (err) {
     throw new Error(`${file}: not a readable .xlsx workbook (${(err as Error).message})`);
   }

@@ -16,6 +16,7 @@
  * user sees (see catalogueVersions.ts); a tag of another user, another epoch or a number this
  * store has not reached gives the whole tree.
  */
+import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { authedUser } from '../auth';
 import { catalogueClock } from '../catalogueVersions';
@@ -174,5 +175,22 @@ function noneMatch(header: string | undefined, tag: string): boolean {
 function sendTree(req: FastifyRequest, reply: FastifyReply, answer: Answer): FastifyReply {
   reply.header('ETag', answer.tag).header('Cache-Control', 'private, no-cache').header('Vary', 'Authorization');
   if (noneMatch(req.headers['if-none-match'], answer.tag)) return reply.code(304).send();
-  return reply.type('application/json; charset=utf-8').send(answer.json);
+  reply.type('application/json; charset=utf-8');
+  if (answer.json.length <= PIECE) return reply.send(answer.json);
+  // In pieces, so compression and the network carry the first ones while later ones are compressed.
+  return reply.send(Readable.from(pieces(answer.json)));
+}
+
+const PIECE = 256 * 1024;
+
+function* pieces(text: string): Generator<Buffer> {
+  let start = 0;
+  while (start < text.length) {
+    let end = Math.min(start + PIECE, text.length);
+    // Never between the two halves of a character beyond the first plane (an emoji in a label).
+    const last = text.charCodeAt(end - 1);
+    if (last >= 0xd800 && last <= 0xdbff && end < text.length) end++;
+    yield Buffer.from(text.slice(start, end), 'utf8');
+    start = end;
+  }
 }

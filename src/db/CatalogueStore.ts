@@ -13,9 +13,10 @@ import type { Dbservice, TableName } from './Dbservice';
 
 /**
  * Rows per transaction while a whole tree is written: what a statement issued meanwhile (Sync's
- * read of the next form) waits for at most; a commit of 500 rows costs tens of milliseconds.
+ * read of the next form) waits for at most. 1,000 rows of a few kilobytes are written in tens of
+ * milliseconds; far fewer would spend more of the refresh on commits.
  */
-export const ROWS_PER_STEP = 500;
+export const ROWS_PER_STEP = 1000;
 
 function keyed(db: Dbservice, table: TableName, key: string, value: string): KeyedTable {
   const create = db.createStatement(table).sql.replace(`IF NOT EXISTS "${table}"`, '{name}');

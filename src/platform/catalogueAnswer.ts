@@ -119,19 +119,25 @@ export function* fullWrites(answer: CatalogueAnswer, tables: CatalogueTables, pe
  */
 export function deltaWrites(answer: CatalogueAnswer, tables: CatalogueTables): WriteStep {
   const statements: SqlStatement[] = tablesOf(tables).map((t) => ({ sql: t.create.replace('{name}', `IF NOT EXISTS ${q(t.name)}`), params: [] }));
-  const remove = (t: KeyedTable, id: number) => statements.push({ sql: `DELETE FROM ${q(t.name)} WHERE CAST(${t.key} AS TEXT) = ?`, params: [String(id)] });
-  answer.Removed.Organisations.forEach((id) => remove(tables.organisation, id));
-  answer.Removed.Libraries.forEach((id) => remove(tables.library, id));
-  answer.Removed.Templates.forEach((id) => remove(tables.template, id));
-  const lists: [KeyedTable, IdLists][] = [[tables.organisation, answer.Libraries], [tables.library, answer.Templates], [tables.template, answer.Items]];
-  for (const [t, entries] of lists) {
-    for (const [id, list] of entries) {
-      remove(t, id);
-      statements.push(insert(t, t.name, id, list));
+  const parts: [KeyedTable, number[], IdLists][] = [
+    [tables.organisation, answer.Removed.Organisations, answer.Libraries],
+    [tables.library, answer.Removed.Libraries, answer.Templates],
+    [tables.template, answer.Removed.Templates, answer.Items],
+  ];
+  for (const [t, removed, entries] of parts) {
+    // The tables have no index: one deletion per table, so each is read once however much changed.
+    const keys = [...removed, ...entries.map(([id]) => id)].map(String);
+    for (let i = 0; i < keys.length; i += MAX_KEYS) {
+      const some = keys.slice(i, i + MAX_KEYS);
+      statements.push({ sql: `DELETE FROM ${q(t.name)} WHERE CAST(${t.key} AS TEXT) IN (${some.map(() => '?').join(', ')})`, params: some });
     }
+    for (const [id, list] of entries) statements.push(insert(t, t.name, id, list));
   }
   return { statements, records: answer.Libraries.length + answer.Templates.length + answer.Items.length };
 }
+
+/** Bound parameters per deletion, well below SQLite's limit on every engine the app runs on. */
+const MAX_KEYS = 500;
 
 /** What came of asking for the catalogue. */
 export type CatalogueOutcome =

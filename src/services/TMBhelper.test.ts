@@ -4,7 +4,7 @@ import type { NodeSqliteDriver } from '../../test/nodeSqliteDriver';
 import { settle } from '../../test/fakePlatform';
 import { createTestApp, type TestApp } from '../../test/testApp';
 import { SESSION_KEYS, type SessionKey } from './SessionStore';
-import { CATALOGUE_READY_KEY } from './CatalogueReadiness';
+import { CATALOGUE_READY_KEY, CATALOGUE_TAG_KEY } from './CatalogueReadiness';
 import { parseExpiry } from './TMBhelper';
 
 const NOW = Date.UTC(2026, 11, 23, 9, 5, 0); // the fake clock's start
@@ -226,7 +226,8 @@ describe('TMBhelper', () => {
     ['the same user, typed in capitals with blanks', ' A@B.cd ', true],
     ['another user', 'zoe@b.cd', false],
   ])('a login after an ended session by %s (%j) keeps the catalogue only for that same user; the queue stays either way', async (_name, email, kept) => {
-    const app = await withCatalogue(2, fullSession);
+    // The tag of the catalogue answer the cache holds goes and stays with it.
+    const app = await withCatalogue(2, { ...fullSession, [CATALOGUE_TAG_KEY]: '"7-abc-3"' } as typeof fullSession);
     app.helper.logoutExpired();
     await app.db.whenIdle();
     await app.store.flush();
@@ -243,6 +244,7 @@ describe('TMBhelper', () => {
     for (const table of CATALOGUE_TABLES) expect(counts[table]).toBe(kept ? 1 : 0);
     for (const key of KEPT_KEYS) expect(app.store.has(key)).toBe(kept);
     expect(app.platform.prefs.data.has(CATALOGUE_READY_KEY)).toBe(kept);
+    expect(app.platform.prefs.data.has(CATALOGUE_TAG_KEY)).toBe(kept);
   });
 
   it('a login with no ended session behind it leaves the cache alone', async () => {
@@ -253,8 +255,8 @@ describe('TMBhelper', () => {
     expect(app.store.get('getOrganizationListFlag')).toBe('true');
   });
 
-  it('logout after a kept catalogue removes its owner with the mark', async () => {
-    const app = await withCatalogue(1, fullSession);
+  it('logout after a kept catalogue removes its owner with the mark, and the answer tag', async () => {
+    const app = await withCatalogue(1, { ...fullSession, [CATALOGUE_TAG_KEY]: '"7-abc-3"' } as typeof fullSession);
     app.helper.logoutExpired();
     await app.db.whenIdle();
     await app.store.flush();
