@@ -15,7 +15,10 @@ import { ALICE, BOB, startTestService, tokenBody, type TestService } from './tes
 const FREE = { LOGIN_RATE_LIMIT: '100000', TRUST_PROXY: '127.0.0.1' };
 const WINDOW_MS = 15 * 60_000;
 
-describe('failed logins', () => {
+// Each refused login hashes a password on purpose; dozens of them outlast the default cap on a busy machine.
+const HASHING = { timeout: 90_000 };
+
+describe('failed logins', HASHING, () => {
   let s: TestService;
   afterEach(() => s.close());
 
@@ -71,7 +74,7 @@ describe('failed logins', () => {
   });
 });
 
-describe('the account-wide slowdown against an owner who logged in before', () => {
+describe('the account-wide slowdown against an owner who logged in before', HASHING, () => {
   let s: TestService;
   afterEach(() => s.close());
   const DAY = 86_400_000;
