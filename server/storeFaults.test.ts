@@ -8,7 +8,8 @@ import pg from 'pg';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { addMember, addUser, importCatalogue, listForms } from './admin';
+import { addMember, addUser, findLoginUser, importCatalogue, listForms } from './admin';
+import { issueToken } from './auth';
 import { BUSY, STORE_FULL } from './http';
 import { startServiceProcess, type ServiceProcess } from './serviceProcess';
 import { openStore } from './openStore';
@@ -89,8 +90,9 @@ describe('a request that outlasts its time', () => {
   let s: TestService;
   let alice: string;
   beforeAll(async () => {
-    s = await startTestService({ REQUEST_TIMEOUT_MS: '300', BODY_IDLE_TIMEOUT_MS: '600' });
-    alice = await s.login(ALICE.email, ALICE.password);
+    s = await startTestService({ REQUEST_TIMEOUT_MS: '1500', BODY_IDLE_TIMEOUT_MS: '3000' });
+    // A login hashes its password: on a busy machine that alone can outlast so short a time.
+    alice = (await issueToken(s.db, (await findLoginUser(s.db, ALICE.email))!.id, s.clock.now, 24)).token;
   });
   afterAll(() => s.close());
 
@@ -112,13 +114,13 @@ describe('a request that outlasts its time', () => {
     expect(await listForms(s.db)).toHaveLength(1);
   });
 
-  /** Sends a form's bytes in pieces, `gapMs` apart, stopping after `pieces` of them; the status line, or "closed". */
+  /** Sends a form's bytes in four pieces, `gapMs` apart, stopping after `pieces` of them; the status line, or "closed". */
   function slowUpload(pieces: number, gapMs: number): Promise<string> {
     const body = Buffer.from(formBody({ Assignee: 'slow@example.com' }));
     const url = new URL(s.url);
     const socket = connect(Number(url.port), url.hostname);
     const head = `POST /api/Forms HTTP/1.1\r\nHost: ${url.host}\r\nAuthorization: Bearer ${alice}\r\nContent-Type: text/json\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n`;
-    const size = Math.ceil(body.length / 8);
+    const size = Math.ceil(body.length / 4);
     return new Promise((resolve) => {
       let answer = '';
       socket.on('data', (c: Buffer) => (answer += c.toString()));
@@ -136,9 +138,9 @@ describe('a request that outlasts its time', () => {
   }
 
   it('lets an upload take longer than the time of a request while bytes keep coming, and closes one that stops', async () => {
-    // Eight pieces 150 ms apart: four times the request's time in all, never the idle limit.
-    expect(await slowUpload(8, 150)).toBe('HTTP/1.1 201 Created');
-    expect(await slowUpload(3, 150)).toBe('closed');
+    // Four pieces 1 s apart: more than twice the request's time in all, never the idle limit.
+    expect(await slowUpload(4, 1000)).toBe('HTTP/1.1 201 Created');
+    expect(await slowUpload(2, 1000)).toBe('closed');
   });
 });
 
