@@ -55,8 +55,10 @@ async function importUpload(db: Db, bytes: Buffer, userId: number, dryRun: boole
     let book;
     try {
       book = await readSheets(file);
-    } catch {
-      return { ok: false, problems: ['The file is not a readable .xlsx workbook.'], warnings: [] };
+    } catch (err) {
+      // The reader names the file it read, which here is a temporary one of the service's.
+      const why = (err as Error).message.split(file).join('The workbook');
+      return { ok: false, problems: [/not a readable/.test(why) ? 'The file is not a readable .xlsx workbook.' : why], warnings: [] };
     }
     return await importWorkbook(db, book, { check: scopeCheck(userId), dryRun });
   } finally {
