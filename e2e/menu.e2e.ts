@@ -110,7 +110,9 @@ describe('main menu', () => {
     await s.waitForPath('/home/login');
     // The keys go one after another behind the store's earlier writes, not before Login shows.
     const stored = () => s.page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('CapacitorStorage.')));
-    await expect.poll(stored).toEqual([]);
+    // Only the device's own value stays: the service's mark that this phone logged in before,
+    // which keeps strangers' failed logins from slowing the next one down.
+    await expect.poll(stored).toEqual(['CapacitorStorage.known_device']);
     const profileDir = s.profileDir;
     await s.close({ keepProfile: true });
     session = await openApp(system, { profileDir });

@@ -4,7 +4,7 @@
  * signatures) as a reference the page loads on its own. Whatever a stored row holds, a cell
  * is a text, a picture reference or nothing.
  */
-import { JOINED, shapeOf, type Shape } from '../exchange/answerCells';
+import { idOf, JOINED, parseList, shapeOf, type Shape } from '../exchange/answerCells';
 import { isObj } from '../http';
 
 export interface Column {
@@ -18,18 +18,6 @@ export interface Column {
 export type Cell = string | { picture: number } | null;
 
 
-function parseList(text: string | null | undefined): unknown[] {
-  if (!text) return [];
-  try {
-    const v: unknown = JSON.parse(text);
-    return Array.isArray(v) ? v : isObj(v) && Array.isArray(v.TemplateItems) ? v.TemplateItems : [];
-  } catch {
-    return [];
-  }
-}
-
-const idOf = (v: unknown): number | undefined =>
-  typeof v === 'number' && Number.isSafeInteger(v) ? v : typeof v === 'string' && /^\d{1,15}$/.test(v) ? Number(v) : undefined;
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 

@@ -82,3 +82,22 @@ export async function cellsOf(shape: Shape, data: unknown, ctx: AnswerContext): 
   if (cells.length === width) return cells;
   return [cells[0]!, ...Array<Value>(width - 1).fill(null)];
 }
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** A stored list of fields, bare or under TemplateItems; anything unreadable is no fields. */
+export function parseList(text: string | null | undefined): unknown[] {
+  if (!text) return [];
+  try {
+    const v: unknown = JSON.parse(text);
+    return Array.isArray(v) ? v : isRecord(v) && Array.isArray(v.TemplateItems) ? v.TemplateItems : [];
+  } catch {
+    return [];
+  }
+}
+
+/** A field or option id as stored: a safe integer, or its decimal text. */
+export const idOf = (v: unknown): number | undefined =>
+  typeof v === 'number' && Number.isSafeInteger(v) ? v : typeof v === 'string' && /^\d{1,15}$/.test(v) ? Number(v) : undefined;

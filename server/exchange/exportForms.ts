@@ -12,7 +12,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Db } from '../store';
 import type { AnsweredField } from '../routes/forms';
-import { cellsOf, hasColumn, headersOf, shapeOf, type AnswerContext, type Shape, type Value } from './answerCells';
+import { cellsOf, hasColumn, headersOf, idOf, parseList, shapeOf, type AnswerContext, type Shape, type Value } from './answerCells';
 import { KNOWN_TYPES } from './importSheet';
 import { EXTENSION_TYPES } from './sheetLogic';
 import { iterateForms, templateById, type StoredFormRow } from './store';
@@ -63,18 +63,6 @@ function isObj(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-function parseList(text: string | null): unknown[] {
-  if (text === null) return [];
-  try {
-    const v: unknown = JSON.parse(text);
-    return Array.isArray(v) ? v : isObj(v) && Array.isArray(v.TemplateItems) ? v.TemplateItems : [];
-  } catch {
-    return [];
-  }
-}
-
-const idOf = (v: unknown): number | undefined =>
-  typeof v === 'number' && Number.isSafeInteger(v) ? v : typeof v === 'string' && /^\d{1,15}$/.test(v) ? Number(v) : undefined;
 
 /** The answered fields of a stored form as they were when it came in, by field id. */
 function snapshotOf(row: StoredFormRow): Map<number, AnsweredField> {

@@ -36,6 +36,13 @@ const TPLS = `SELECT t.id, t.name, t.library_id AS lib, t.version,
     CASE WHEN t.version > ? OR m.version > ? THEN t.items_json END AS items
   FROM templates t JOIN libraries l ON l.id = t.library_id
   JOIN memberships m ON m.organisation_id = l.organisation_id WHERE m.user_id = ? ORDER BY t.id`;
+// A delta reads only the templates of the libraries it sends whole (those stamped after the tag,
+// and every library of an organisation joined since): a changed template stamps its library.
+const CHANGED_TPLS = `SELECT t.id, t.name, t.library_id AS lib, t.version,
+    CASE WHEN t.version > ? OR m.version > ? THEN t.items_json END AS items
+  FROM templates t JOIN libraries l ON l.id = t.library_id
+  JOIN memberships m ON m.organisation_id = l.organisation_id
+  WHERE m.user_id = ? AND (l.version > ? OR m.version > ?) ORDER BY t.id`;
 const LOST = `SELECT DISTINCT id FROM catalogue_removals WHERE kind = 'member' AND user_id = ? AND version > ?`;
 const LAST_LOSS = `SELECT MAX(version) AS v FROM catalogue_removals WHERE kind = 'member' AND user_id = ?`;
 
@@ -65,9 +72,9 @@ async function buildAnswer(db: Db, userId: number, since: string | undefined): P
   const tag = `"${userId}-${clock.epoch}-${state}"`;
   const from = sinceVersion(since, userId, clock);
   const libs = await db.all<LibRow>(LIBS, [userId]);
-  const tpls = await db.all<TplRow>(TPLS, [from ?? -1, from ?? -1, userId]);
-  const json = from === undefined ? fullTree(orgs, libs, tpls) : await changesSince(db, userId, from, { orgs, libs, tpls });
-  return { tag, json };
+  if (from === undefined) return { tag, json: fullTree(orgs, libs, await db.all<TplRow>(TPLS, [-1, -1, userId])) };
+  const tpls = await db.all<TplRow>(CHANGED_TPLS, [from, from, userId, from, from]);
+  return { tag, json: await changesSince(db, userId, from, { orgs, libs, tpls }) };
 }
 
 /** The change number of a tag this store can answer from for this user, else undefined. */
@@ -135,12 +142,28 @@ async function changesSince(db: Db, userId: number, from: number, all: Parts): P
   const kept = all.orgs.filter((o) => !joined.has(Number(o.id))).map((o) => Number(o.id));
   const removed = await removalsSince(db, from, kept, lost);
   const seenLibs = new Set(libOrg.keys());
-  const seenTpls = new Set(all.tpls.map((t) => Number(t.id)));
+  // A removal note of a template the user still sees elsewhere (it moved) is not sent.
+  const seenTpls = await visibleTemplates(db, userId, [...removed.templates]);
   return writeTree(false, all, { orgs, libs, tpls }, {
     Organisations: lost,
     Libraries: [...removed.libraries].filter((id) => !seenLibs.has(id)),
     Templates: [...removed.templates].filter((id) => !seenTpls.has(id)),
   });
+}
+
+/** Which of these templates the user sees now, asked in slices well below every engine's parameter limit. */
+async function visibleTemplates(db: Db, userId: number, ids: number[]): Promise<Set<number>> {
+  const seen = new Set<number>();
+  for (let i = 0; i < ids.length; i += 500) {
+    const some = ids.slice(i, i + 500);
+    const rows = await db.all<{ id: number }>(
+      `SELECT t.id FROM templates t JOIN libraries l ON l.id = t.library_id
+        JOIN memberships m ON m.organisation_id = l.organisation_id WHERE m.user_id = ? AND t.id IN (${some.map(() => '?').join(', ')})`,
+      [userId, ...some],
+    );
+    for (const r of rows) seen.add(Number(r.id));
+  }
+  return seen;
 }
 
 async function removalsSince(db: Db, from: number, kept: number[], lost: number[]): Promise<{ libraries: Set<number>; templates: Set<number> }> {
