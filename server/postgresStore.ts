@@ -85,6 +85,64 @@ export function describeUrl(url: string): string {
   }
 }
 
+/** One pool connection from `begin` to COMMIT, or ROLLBACK when `fn` fails. */
+async function onConnection<T>(pool: pg.Pool, begin: string, fn: (client: pg.PoolClient, broken: () => boolean) => Promise<T>): Promise<T> {
+  const client = await pool.connect();
+  // While this request holds the connection the pool's own listener is off it: a connection
+  // that breaks now raises its 'error' here, and the statement waiting on it fails.
+  let broken: Error | undefined;
+  const lost = (err: Error) => (broken ??= err);
+  client.on('error', lost);
+  try {
+    await client.query(begin);
+    try {
+      const result = await fn(client, () => broken !== undefined);
+      await client.query('COMMIT');
+      return result;
+    } catch (err) {
+      // A connection that failed under a statement is dropped unrolled: the server ends its
+      // transaction with it, and a ROLLBACK would only wait for a server that is not there.
+      if (connectionSuspect(err)) broken ??= err as Error;
+      else await client.query('ROLLBACK').catch((rollbackErr: Error) => (broken ??= rollbackErr));
+      throw err;
+    }
+  } catch (err) {
+    if (connectionSuspect(err)) broken ??= err as Error;
+    throw err;
+  } finally {
+    client.off('error', lost);
+    // With an error the pool closes the connection and opens a fresh one for the next request.
+    client.release(broken);
+  }
+}
+
+let cursors = 0;
+
+/** A snapshot's reads on its connection; pages come from a cursor of their own. */
+function snapshotView(client: pg.PoolClient, broken: () => boolean): ReadView {
+  const tx = handle(client, (nested) => nested(tx));
+  return {
+    engine: 'postgres',
+    all: tx.all,
+    get: tx.get,
+    async *pages<R>(sql: string, params: readonly SqlValue[], size: number) {
+      const cursor = `snapshot_rows_${++cursors}`;
+      const per = Math.max(1, Math.floor(size));
+      await client.query({ text: `DECLARE ${cursor} NO SCROLL CURSOR FOR ${numberedPlaceholders(sql)}`, values: params as SqlValue[] });
+      try {
+        for (;;) {
+          const { rows } = await client.query<R & pg.QueryResultRow>(`FETCH ${per} FROM ${cursor}`);
+          if (rows.length) yield rows;
+          if (rows.length < per) return;
+        }
+      } finally {
+        // A reader that stopped early; after a failure the transaction ends without it.
+        if (!broken()) await client.query(`CLOSE ${cursor}`).catch(() => undefined);
+      }
+    },
+  };
+}
+
 export async function openPostgresStore(url: string, timeouts: StoreTimeouts = {}): Promise<Store> {
   const statementMs = timeouts.statementMs ?? 5_000;
   const pool = new pg.Pool({
@@ -104,70 +162,13 @@ export async function openPostgresStore(url: string, timeouts: StoreTimeouts = {
   // opens another.
   pool.on('error', (err) => console.error(`service: database connection lost: ${err.message}`));
 
-  /** One pool connection from `begin` to COMMIT, or ROLLBACK when `fn` fails. */
-  async function onConnection<T>(begin: string, fn: (client: pg.PoolClient, broken: () => boolean) => Promise<T>): Promise<T> {
-    const client = await pool.connect();
-    // While this request holds the connection the pool's own listener is off it: a connection
-    // that breaks now raises its 'error' here, and the statement waiting on it fails.
-    let broken: Error | undefined;
-    const lost = (err: Error) => (broken ??= err);
-    client.on('error', lost);
-    try {
-      await client.query(begin);
-      try {
-        const result = await fn(client, () => broken !== undefined);
-        await client.query('COMMIT');
-        return result;
-      } catch (err) {
-        // A connection that failed under a statement is dropped unrolled: the server ends its
-        // transaction with it, and a ROLLBACK would only wait for a server that is not there.
-        if (connectionSuspect(err)) broken ??= err as Error;
-        else await client.query('ROLLBACK').catch((rollbackErr: Error) => (broken ??= rollbackErr));
-        throw err;
-      }
-    } catch (err) {
-      if (connectionSuspect(err)) broken ??= err as Error;
-      throw err;
-    } finally {
-      client.off('error', lost);
-      // With an error the pool closes the connection and opens a fresh one for the next request.
-      client.release(broken);
-    }
-  }
-
-  function transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
-    return onConnection('BEGIN', (client) => {
-      const tx = handle(client, (inner) => inner(tx));
+  const transaction = <T>(fn: (tx: Db) => Promise<T>): Promise<T> =>
+    onConnection(pool, 'BEGIN', (client) => {
+      const tx = handle(client, (nested) => nested(tx));
       return fn(tx);
     });
-  }
-
-  let cursors = 0;
-  function snapshot<T>(fn: (view: ReadView) => Promise<T>): Promise<T> {
-    return onConnection('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', (client, broken) => {
-      const tx = handle(client, (inner) => inner(tx));
-      return fn({
-        engine: 'postgres',
-        all: tx.all,
-        get: tx.get,
-        async *pages<R>(sql: string, params: readonly SqlValue[], size: number) {
-          const cursor = `snapshot_rows_${++cursors}`;
-          const per = Math.max(1, Math.floor(size));
-          await client.query({ text: `DECLARE ${cursor} NO SCROLL CURSOR FOR ${numberedPlaceholders(sql)}`, values: params as SqlValue[] });
-          try {
-            for (;;) {
-              const { rows } = await client.query<R & pg.QueryResultRow>(`FETCH ${per} FROM ${cursor}`);
-              if (rows.length) yield rows;
-              if (rows.length < per) return;
-            }
-          } finally {
-            // A reader that stopped early; after a failure the transaction ends without it.
-            if (!broken()) await client.query(`CLOSE ${cursor}`).catch(() => undefined);
-          }
-        },
-      });
-    });
-  }
+  const snapshot = <T>(fn: (view: ReadView) => Promise<T>): Promise<T> =>
+    onConnection(pool, 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', (client, broken) => fn(snapshotView(client, broken)));
 
   try {
     await migratePostgres(pool);

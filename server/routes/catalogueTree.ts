@@ -321,13 +321,17 @@ async function sendTree(req: FastifyRequest, reply: FastifyReply, view: ReadView
         }
       }
     } catch (err) {
-      // Once the headers are out the stream's error resets the answer, and this line is what
-      // tells the operator why, as the 5xx lines of other failures do. Before them the
-      // failure is answered as any other, and must not claim an encoding.
+      // Before the headers the failure is answered as any other, and must not claim an
+      // encoding. After them the answer is reset: destroyed with an error, which HTTP/2 sends
+      // as INTERNAL_ERROR (a reset without one reads as a complete answer there), and this
+      // line tells the operator why, as the 5xx lines of other failures do.
       if (!reply.raw.headersSent) {
         reply.removeHeader('Content-Encoding');
         reply.raw.removeHeader('Content-Encoding');
-      } else console.error(`service: catalogue answer cut, request ${req.id}: ${describeFault(err)}`);
+      } else {
+        console.error(`service: catalogue answer cut, request ${req.id}: ${describeFault(err)}`);
+        reply.raw.destroy(err as Error);
+      }
       throw err;
     } finally {
       done();
