@@ -4,7 +4,7 @@
  * signatures) as a reference the page loads on its own. Whatever a stored row holds, a cell
  * is a text, a picture reference or nothing.
  */
-import { idOf, JOINED, parseList, shapeOf, type Shape } from '../exchange/answerCells';
+import { hasColumn, idOf, JOINED, parseList, shapeOf, type Shape } from '../exchange/answerCells';
 import { isObj } from '../http';
 
 export interface Column {
@@ -39,6 +39,8 @@ export function templateShape(itemsJson: string): TemplateShape {
     const id = isObj(item) ? idOf(item.Id) : undefined;
     if (!isObj(item) || id === undefined || place.has(id)) continue;
     const type = text(item.Type);
+    // A note shows a text and holds no answer: no column, as in the export.
+    if (!hasColumn(type, item.Extension === 1)) continue;
     place.set(id, columns.length);
     columns.push({ id, type, description: text(item.Description) || `field ${id}`, shape: shapeOf(type, item.Extension === 1) });
     if (Array.isArray(item.Group)) labels.set(id, new Map(item.Group.filter(isObj).map((o) => [String(o.Id), text(o.Name)])));
