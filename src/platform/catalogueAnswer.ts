@@ -73,6 +73,15 @@ const INCOMING = '_incoming';
 const q = (name: string) => `"${name}"`;
 const tablesOf = (t: CatalogueTables) => [t.organisation, t.library, t.template] as const;
 
+/**
+ * A key compares as decimal text, as every other reader of the cache asks for it
+ * (`CAST(key AS TEXT) = ?`): the index is on that very expression, so those reads and the
+ * deletions below find a row without reading the table. It belongs to the table it is made
+ * on and goes with it when the table is renamed or dropped, so each full write makes it anew.
+ */
+const keyText = (t: KeyedTable) => `CAST(${t.key} AS TEXT)`;
+const indexOf = (t: KeyedTable): SqlStatement => ({ sql: `CREATE INDEX IF NOT EXISTS ${q(`${t.name}_key`)} ON ${q(t.name)} (${keyText(t)})`, params: [] });
+
 function insert(table: KeyedTable, name: string, id: number, list: unknown[]): SqlStatement {
   return { sql: `INSERT INTO ${q(name)} (${table.key}, ${table.value}) VALUES (?, ?)`, params: [String(id), JSON.stringify(list)] };
 }
@@ -109,6 +118,8 @@ export function* fullWrites(answer: CatalogueAnswer, tables: CatalogueTables, pe
   for (const t of tablesOf(tables)) {
     swap.push({ sql: `DROP TABLE IF EXISTS ${q(t.name)}`, params: [] });
     swap.push({ sql: `ALTER TABLE ${q(t.name + INCOMING)} RENAME TO ${q(t.name)}`, params: [] });
+    // Built once over the rows written, rather than kept up to date through every insert.
+    swap.push(indexOf(t));
   }
   yield { statements: swap, records: 0 };
 }
@@ -118,18 +129,18 @@ export function* fullWrites(answer: CatalogueAnswer, tables: CatalogueTables, pe
  * one under its key. A key compares as decimal text, as every other reader of the cache does.
  */
 export function deltaWrites(answer: CatalogueAnswer, tables: CatalogueTables): WriteStep {
-  const statements: SqlStatement[] = tablesOf(tables).map((t) => ({ sql: t.create.replace('{name}', `IF NOT EXISTS ${q(t.name)}`), params: [] }));
+  // A cache a walk wrote (or an older version of the app) has its tables without the index.
+  const statements: SqlStatement[] = tablesOf(tables).flatMap((t) => [{ sql: t.create.replace('{name}', `IF NOT EXISTS ${q(t.name)}`), params: [] }, indexOf(t)]);
   const parts: [KeyedTable, number[], IdLists][] = [
     [tables.organisation, answer.Removed.Organisations, answer.Libraries],
     [tables.library, answer.Removed.Libraries, answer.Templates],
     [tables.template, answer.Removed.Templates, answer.Items],
   ];
   for (const [t, removed, entries] of parts) {
-    // The tables have no index: one deletion per table, so each is read once however much changed.
     const keys = [...removed, ...entries.map(([id]) => id)].map(String);
     for (let i = 0; i < keys.length; i += MAX_KEYS) {
       const some = keys.slice(i, i + MAX_KEYS);
-      statements.push({ sql: `DELETE FROM ${q(t.name)} WHERE CAST(${t.key} AS TEXT) IN (${some.map(() => '?').join(', ')})`, params: some });
+      statements.push({ sql: `DELETE FROM ${q(t.name)} WHERE ${keyText(t)} IN (${some.map(() => '?').join(', ')})`, params: some });
     }
     for (const [id, list] of entries) statements.push(insert(t, t.name, id, list));
   }
