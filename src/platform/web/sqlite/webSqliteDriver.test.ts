@@ -99,7 +99,7 @@ describe.runIf(existsSync(CHROMIUM))('the browser database driver in Chromium', 
     });
 
     type Result = { outcome: { kind: string; tag?: string; status?: number; full?: boolean }; progress: [number, number][] };
-    const ask = (tag?: string) => call(page, 'catalogue', JSON.stringify({ url: service.url, token, tag })) as Promise<Result>;
+    const ask = (tag?: string, perStep?: number) => call(page, 'catalogue', JSON.stringify({ url: service.url, token, tag, perStep })) as Promise<Result>;
     const fault = (rule: unknown) => service.post('__faults', JSON.stringify(rule));
 
     /** The rows a walk of the per-request answers writes: each list's text under its parent's id. */
@@ -140,6 +140,24 @@ describe.runIf(existsSync(CHROMIUM))('the browser database driver in Chromium', 
       expect((await ask()).outcome).toMatchObject({ kind: 'failed' });
       expect(await call(page, 'tables')).toEqual(before);
       expect((await ask(first.outcome.tag)).outcome).toMatchObject({ kind: 'written' });
+      expect(await call(page, 'tables')).toEqual(await walked());
+    });
+
+    it('leaves the tables as they were when the answer is cut off in a row after rows were written', async () => {
+      const templates = Array.from({ length: 60 }, (_, i) => ({
+        TemplateId: 1000 + i, Name: `Long ${i}`, TemplateItems: Array.from({ length: 20 }, (_, k) => ({ Id: k + 1, Type: 'Text', Description: `field ${k} of ${i}` })),
+      }));
+      await importCatalogue(service.db, { Organisations: [{ OrganisationId: 1, Name: 'Alpha', Libraries: [{ LibraryId: 11, Name: 'Alpha main', Templates: templates }] }] });
+      expect((await ask()).outcome).toMatchObject({ kind: 'written' });
+      const before = await call(page, 'tables');
+      await importCatalogue(service.db, { Organisations: [{ OrganisationId: 1, Name: 'Alpha', Libraries: [
+        { LibraryId: 11, Name: 'Alpha main', Templates: templates.map((t) => ({ ...t, Name: `${t.Name}, changed` })) }] }] });
+      await fault({ route: 'GET api/Catalogue', closeMidAnswer: true, times: 1 });
+      const cut = await ask(undefined, 3);
+      expect(cut.outcome).toMatchObject({ kind: 'failed' });
+      expect(cut.progress.length).toBeGreaterThan(0);
+      expect(await call(page, 'tables')).toEqual(before);
+      expect((await ask(undefined, 3)).outcome).toMatchObject({ kind: 'written', full: true });
       expect(await call(page, 'tables')).toEqual(await walked());
     });
 
