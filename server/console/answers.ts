@@ -47,13 +47,15 @@ export function templateShape(itemsJson: string): TemplateShape {
 }
 
 /** The column places of a stored list's members (answers, or answered fields), first one of each field winning. */
-function byPlace(shape: TemplateShape, json: string | null, pick: (item: Record<string, unknown>) => unknown): unknown[] {
+function byPlace(shape: TemplateShape, json: string | null, member: 'Data' | 'Label'): unknown[] {
   const out = new Array<unknown>(shape.columns.length);
-  for (const item of parseList(json)) {
+  const list = parseList(json);
+  for (let i = 0; i < list.length; i++) {
+    const item = list[i];
     if (!isObj(item)) continue;
     const id = typeof item.Id === 'number' ? item.Id : idOf(item.Id);
     const at = id === undefined ? undefined : shape.place.get(id);
-    if (at !== undefined && out[at] === undefined) out[at] = pick(item) ?? null;
+    if (at !== undefined && out[at] === undefined) out[at] = item[member] ?? null;
   }
   return out;
 }
@@ -84,12 +86,31 @@ function cellOf(c: Column, value: unknown, shape: TemplateShape, shownLabel: unk
   }
 }
 
-export function cellsOf(shape: TemplateShape, bodyJson: string, fieldsJson: string | null): Cell[] {
-  const data = byPlace(shape, bodyJson, (a) => a.Data);
-  // The labels a choice had when the form came in; only choices need them.
-  const shown = shape.hasChoice ? byPlace(shape, fieldsJson, (f) => f.Label) : [];
+/**
+ * The labels choices had when a form came in, by column place, for each distinct text of the
+ * forms' fields. A template's forms mostly share that text (the same fields, the same picks),
+ * so a page reads each distinct one once, not once a row.
+ */
+export type ShownLabels = Map<string | null, unknown[]>;
+
+export function cellsOf(shape: TemplateShape, bodyJson: string, fieldsJson: string | null, seen?: ShownLabels): Cell[] {
+  const data = byPlace(shape, bodyJson, 'Data');
+  // Only choices need the labels shown at submission.
+  let shown: unknown[] = [];
+  if (shape.hasChoice) {
+    const known = seen?.get(fieldsJson);
+    if (known) shown = known;
+    else {
+      shown = byPlace(shape, fieldsJson, 'Label');
+      seen?.set(fieldsJson, shown);
+    }
+  }
   const cells = new Array<Cell>(shape.columns.length);
-  for (let i = 0; i < cells.length; i++) cells[i] = cellOf(shape.columns[i]!, data[i], shape, shown[i]);
+  for (let i = 0; i < cells.length; i++) {
+    const value = data[i];
+    // Most of a template's fields go unanswered on most forms.
+    cells[i] = value === undefined || value === null || value === '' ? null : cellOf(shape.columns[i]!, value, shape, shown[i]);
+  }
   return cells;
 }
 

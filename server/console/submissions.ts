@@ -4,7 +4,7 @@
  * thousandth page costs what the first does, and forms arriving meanwhile never shift a page.
  */
 import type { Db, SqlValue } from '../store';
-import { cellsOf, templateShape, type Cell, type Column, type TemplateShape } from './answers';
+import { cellsOf, templateShape, type Cell, type Column, type ShownLabels, type TemplateShape } from './answers';
 
 export interface FormsQuery {
   templateId: number;
@@ -38,15 +38,22 @@ interface PageRow {
   id: number;
   created_at: number;
   status: number;
-  email: string;
+  /** The sender's address, or on SQLite the sender's id (see pageSql). */
+  email?: string;
+  user_id?: number;
   body_json: string;
   fields_json: string | null;
   /** "Reviewed:comment" or "Rejected:comment" (a mark has no colon), or null. */
   review: string | null;
 }
 
-/** The SQL and parameters of one page, shared with the benchmark's plain query. */
-export function pageSql(q: FormsQuery): { sql: string; params: SqlValue[] } {
+/**
+ * The SQL and parameters of one page. On the embedded store the senders' addresses are read by
+ * a second statement for the page's distinct senders (a statement there costs less than a lookup
+ * a row, and a page's forms mostly come from a few people); across the network to PostgreSQL a
+ * second round trip would cost more, so the page's rows carry them.
+ */
+export function pageSql(q: FormsQuery, engine: Db['engine']): { sql: string; params: SqlValue[] } {
   const where = ['f.template_id = ?', '(f.created_at, f.id) < (?, ?)'];
   const params: SqlValue[] = [q.templateId, q.after?.at ?? Number.MAX_SAFE_INTEGER, q.after?.id ?? Number.MAX_SAFE_INTEGER];
   const filters: [string, SqlValue | undefined][] = [
@@ -62,8 +69,8 @@ export function pageSql(q: FormsQuery): { sql: string; params: SqlValue[] } {
   params.push(q.limit + 1);
   // The sender and the review mark as subqueries of each row found, not as joins: PostgreSQL
   // would plan a join over the whole table before the limit; these run for the page's rows only.
-  const sql = `SELECT f.id, f.created_at, f.status, f.body_json, f.fields_json,
-      (SELECT u.email FROM users u WHERE u.id = f.user_id) AS email,
+  const sender = engine === 'sqlite' ? 'f.user_id' : '(SELECT u.email FROM users u WHERE u.id = f.user_id) AS email';
+  const sql = `SELECT f.id, f.created_at, f.status, f.body_json, f.fields_json, ${sender},
       (SELECT r.state || ':' || r.comment FROM form_reviews r WHERE r.form_id = f.id) AS review
     FROM forms f WHERE ${where.join(' AND ')} ORDER BY f.created_at DESC, f.id DESC LIMIT ?`;
   return { sql, params };
@@ -95,17 +102,29 @@ function shapeOf(itemsJson: string): TemplateShape {
   return shape;
 }
 
+/** The page's senders' addresses, on SQLite (see pageSql): a page holds few senders, so the texts prepared stay few. */
+async function sendersOf(db: Db, rows: readonly PageRow[]): Promise<Map<number, string>> {
+  const ids = [...new Set(rows.map((r) => Number(r.user_id)))];
+  if (ids.length === 0) return new Map();
+  const found = await db.all<{ id: number; email: string }>(`SELECT id, email FROM users WHERE id IN (${ids.map(() => '?').join(', ')})`, ids);
+  return new Map(found.map((u) => [Number(u.id), u.email]));
+}
+
 export async function formsPage(db: Db, itemsJson: string, q: FormsQuery): Promise<FormsPage> {
   const shape = shapeOf(itemsJson);
-  const { sql, params } = pageSql(q);
+  const { sql, params } = pageSql(q, db.engine);
   const found = await db.all<PageRow>(sql, params);
-  const rows = found.slice(0, q.limit).map((r) => ({
+  const page = found.slice(0, q.limit);
+  const emails = db.engine === 'sqlite' ? await sendersOf(db, page) : undefined;
+  const seen: ShownLabels = new Map();
+  const rows = page.map((r) => ({
     id: Number(r.id),
     at: Number(r.created_at),
-    user: r.email,
+    // As the lookup a row would have made: no address (null) for a sender no longer there.
+    user: (emails ? (emails.get(Number(r.user_id)) ?? null) : r.email) as string,
     status: Number(r.status),
     review: r.review === null ? null : splitReview(r.review),
-    cells: cellsOf(shape, r.body_json, r.fields_json),
+    cells: cellsOf(shape, r.body_json, r.fields_json, seen),
   }));
   const last = rows[rows.length - 1];
   return { columns: shape.columns, rows, next: found.length > q.limit && last ? encodeCursor(last.at, last.id) : null };
