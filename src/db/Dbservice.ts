@@ -187,13 +187,13 @@ export type AllOrNothingResult =
   | { ok: true; outcomes: { insertId: number | undefined; changes: number }[] }
   | { ok: false; error: string };
 
+/** A statement to run, or why it could not be built: reported in queue order all the same. */
 type Entry = SqlStatement | { error: string };
 
+/** What the queue holds: everything any operation issues, in the order it was issued. */
 type Job =
   | { kind: 'open' }
   | { kind: 'delete'; done: (ok: boolean) => void }
-  /** One statement: most of the traffic, so it carries no list of its own. */
-  | { kind: 'one'; entry: Entry; done: (outcome: SqlOutcome) => void }
   | {
       kind: 'sql';
       entries: Entry[];
@@ -202,6 +202,8 @@ type Job =
       /** A labelled batch nobody waits for: it may wait for company (see HOLD_MS). */
       held: boolean;
     };
+
+type StatementJob = Extract<Job, { kind: 'sql' }>;
 
 /**
  * Waiting statements run together in one driver call. A transaction that carries a catalogue
@@ -236,6 +238,13 @@ const IDLE_TURNS = 32;
  * The app's only access to its SQLite database. Every operation returns at once; all
  * statements go to one queue and run strictly in the order the operations were called.
  * Failures are logged and never thrown; only the callbacks named report to the caller.
+ *
+ * There is one way into the queue, `submit`: statements in, a promise of their outcomes out,
+ * settled in queue order. The promise surface (`run`, `transaction`) and the per-table
+ * operations with their callbacks are each a few lines over it: they build the statement from
+ * the fixed schema, and log and report its outcome in their own words. A callback is called
+ * as soon as its outcome settles, so the callbacks of one transaction come in issue order and
+ * before the callers awaiting `run` or `transaction` in it take their next step.
  */
 export class Dbservice {
   private readonly driver: SqliteDriver;
@@ -262,6 +271,57 @@ export class Dbservice {
   opendb(): void {
     this.enqueue({ kind: 'open' });
   }
+
+  // ------------------------------------------------------------ the promise surface
+
+  /**
+   * One statement, for the database layer's own stores (drafts, the outbox): their statement
+   * text is fixed there and every value is bound. Runs in queue order like every other
+   * statement; a failure comes back as the outcome and is logged, but for a table that was
+   * never made, which for those stores is a state (nothing was ever queued), not a fault.
+   */
+  run(statement: SqlStatement): Promise<SqlOutcome> {
+    return this.submit([statement], 'each').then(([outcome]) => {
+      if (!outcome!.ok && !missingTable(outcome!.error)) this.log.error('Dbservice:', outcome!.error);
+      return outcome!;
+    });
+  }
+
+  /**
+   * The one all-or-nothing call: every change or statement commits, or none does (one that
+   * cannot be built, fails, or a failed commit leaves the database as it was). Changes are
+   * built from the fixed schema; statements come from the database layer's own stores. It
+   * runs in a transaction of its own, in queue order, and is never held back. The answer
+   * holds the outcomes in order, or the error of the change that failed; a failure is logged
+   * under the label.
+   */
+  transaction(label: string, items: readonly (Change | SqlStatement)[]): Promise<AllOrNothingResult> {
+    const list: readonly unknown[] = Array.isArray(items) ? items : [];
+    const built = list.map((item) => (isStatement(item) ? ({ ok: true, statement: item } as const) : buildChange(item)));
+    const refused = built.find((b): b is Extract<Built, { ok: false }> => !b.ok);
+    // Nothing runs then, but the answer still comes in queue order, after what was issued before.
+    const entries = refused || built.length === 0 ? [] : built.map(toEntry);
+    return this.submit(entries, 'all').then((outcomes) => {
+      const result = refused || built.length === 0 ? { ok: false as const, error: refused ? refused.error : 'no changes given' } : allOrNothing(outcomes);
+      if (!result.ok) this.log.error(`Dbservice: ${label}:`, result.error);
+      return result;
+    });
+  }
+
+  /**
+   * Resolves once every statement issued before this call has run and its callback was
+   * delivered, together with whatever those callbacks issued in turn: the queue is empty.
+   */
+  whenIdle(): Promise<void> {
+    // Whoever waits for the queue wants it run now, not after a held batch's wait.
+    this.release();
+    const idle = new Promise<void>((resolve) => this.idleWaiters.push(resolve));
+    // Outcomes settled just now may still be on their way to their callbacks: give them their turns.
+    if (!this.draining && !this.scheduled && this.queue.length === 0) void this.wakeIdleSoon();
+    return idle;
+  }
+
+  // ------------------------------------------------------------ the per-table operations
 
   createTableUser(): void {
     this.createTable('User');
@@ -290,7 +350,7 @@ export class Dbservice {
     onError?: (error: string) => void,
   ): void {
     const built = schemaOf(table) ? buildInsert(table, row) : unknownTable(table);
-    this.enqueueSql(built, (outcome) => {
+    this.one(built, (outcome) => {
       if (outcome.ok) {
         this.log.log(`INSERT ID -> ${String(outcome.insertId)}`);
         onSuccess?.(outcome.insertId);
@@ -303,11 +363,11 @@ export class Dbservice {
 
   insertInGroupTable(table: 'TemplateGroupValues', entries: GroupValueEntry[]): void {
     if (table !== 'TemplateGroupValues') {
-      this.enqueueSql(unknownTable(table), (o) => this.logFailure(o));
+      this.one(unknownTable(table), (o) => this.logFailure(o));
       return;
     }
     if (!Array.isArray(entries)) {
-      this.enqueueSql({ ok: false, error: 'insert into TemplateGroupValues: the entries are not a list' }, (o) => this.logFailure(o));
+      this.one({ ok: false, error: 'insert into TemplateGroupValues: the entries are not a list' }, (o) => this.logFailure(o));
       return;
     }
     for (const entry of entries as unknown[]) {
@@ -315,7 +375,7 @@ export class Dbservice {
         isRecord(entry) && isIdValue(entry.Id) && isIdValue(entry.Value)
           ? buildInsert(table, { GROUP_ID: decimalText(entry.Id), GROUP_VALUE: decimalText(entry.Value) })
           : { ok: false as const, error: `insert into TemplateGroupValues: entry ${safeJson(entry)} lacks a text or number Id and Value` };
-      this.enqueueSql(built, (outcome) => {
+      this.one(built, (outcome) => {
         if (outcome.ok) this.log.log(`insertId: ${String(outcome.insertId)}`);
         else this.log.error('Dbservice:', outcome.error);
       });
@@ -324,7 +384,7 @@ export class Dbservice {
 
   truncateTable(table: TableName, filter: Filter, callback?: () => void): void {
     const built = schemaOf(table) ? buildDelete(table, filter) : unknownTable(table);
-    this.enqueueSql(built, (outcome) => {
+    this.one(built, (outcome) => {
       if (outcome.ok) callback?.();
       else this.log.error('Dbservice:', `${JSON.stringify({ message: outcome.error })} in table ${String(table)}`);
     });
@@ -337,15 +397,7 @@ export class Dbservice {
     callback: (result: SelectResult) => void,
     onError?: (error: string) => void,
   ): void {
-    let built: Built;
-    if (!schemaOf(table)) built = unknownTable(table);
-    else {
-      const where = whereClause(table, filter);
-      built = where.ok
-        ? { ok: true, statement: { sql: `SELECT * FROM ${quoted(table)}${where.sql} ORDER BY rowid`, params: where.params } }
-        : where;
-    }
-    this.enqueueSql(built, (outcome) => {
+    this.one(buildSelect(table, filter), (outcome) => {
       if (outcome.ok) callback({ length: outcome.rows.length, rows: outcome.rows });
       else {
         this.log.error('Dbservice:', `select from ${String(table)} failed: ${outcome.error}`);
@@ -359,16 +411,37 @@ export class Dbservice {
     const built: Built = schemaOf(table)
       ? { ok: true, statement: { sql: `SELECT COUNT(*) AS n FROM ${quoted(table)}`, params: [] } }
       : unknownTable(table);
-    this.enqueueSql(built, (outcome) => {
+    this.one(built, (outcome) => {
       if (outcome.ok) {
         const n = outcome.rows[0]?.n;
         callback(typeof n === 'number' ? n : Number(n) || 0);
         return;
       }
       // A table that was never created simply has no rows; anything else is worth a log line.
-      if (!/no such table/i.test(outcome.error)) this.log.error('Dbservice:', `count of ${String(table)} failed: ${outcome.error}`);
+      if (!missingTable(outcome.error)) this.log.error('Dbservice:', `count of ${String(table)} failed: ${outcome.error}`);
       callback(0);
     });
+  }
+
+  /**
+   * Queues the changes as one labelled batch: they run in order, each stands or falls alone
+   * (a failed change is undone and logged under the label; the others commit), and `done`
+   * gets one outcome per change. Without `done` nobody waits for it, so it may wait a little
+   * for the batches behind it to share their transaction (see HOLD_MS); with `done` it runs
+   * as soon as the queue reaches it.
+   */
+  writeBatch(label: string, changes: readonly Change[], done?: (outcomes: ChangeOutcome[]) => void): void {
+    const list: readonly unknown[] = Array.isArray(changes) ? changes : [];
+    const entries = list.map((c) => toEntry(buildChange(c)));
+    this.settle(this.submit(entries, 'each', done === undefined), (outcomes) => {
+      for (const o of outcomes) if (!o.ok) this.log.error(`Dbservice: ${label}:`, o.error);
+      done?.(outcomes.map(changeOutcome));
+    });
+  }
+
+  /** Closes the handle and removes the database file; statements fail until the next opendb. */
+  deleteDatabase(callback?: (ok: boolean) => void): void {
+    this.settle(new Promise<boolean>((done) => this.enqueue({ kind: 'delete', done })), (ok) => callback?.(ok));
   }
 
   /** The statement `insertInTable` would run, for a caller that needs it inside a larger unit. */
@@ -384,21 +457,6 @@ export class Dbservice {
   }
 
   /**
-   * One statement, for the database layer's own stores (drafts, the outbox): their statement
-   * text is fixed there and every value is bound. Runs in queue order like every other
-   * statement; a failure comes back as the outcome and is logged, but for a table that was
-   * never made, which for those stores is a state (nothing was ever queued), not a fault.
-   */
-  run(statement: SqlStatement): Promise<SqlOutcome> {
-    return new Promise((resolve) =>
-      this.enqueueSql({ ok: true, statement }, (outcome) => {
-        if (!outcome.ok && !/no such table/i.test(outcome.error)) this.log.error('Dbservice:', outcome.error);
-        resolve(outcome);
-      }),
-    );
-  }
-
-  /**
    * The driver's own download and write of the catalogue (SqliteDriver.fetchCatalogue);
    * undefined where the driver cannot do it. The download starts at once; its rows go in
    * transactions of their own, between the statements the driver runs meanwhile. It writes
@@ -408,92 +466,11 @@ export class Dbservice {
     return this.driver.fetchCatalogue?.(job, listener);
   }
 
-  /** Closes the handle and removes the database file; statements fail until the next opendb. */
-  deleteDatabase(callback?: (ok: boolean) => void): void {
-    this.enqueue({ kind: 'delete', done: (ok) => callback?.(ok) });
-  }
-
-  /**
-   * Queues the changes as one labelled batch: they run in order, each stands or falls alone
-   * (a failed change is undone and logged under the label; the others commit), and `done`
-   * gets one outcome per change. Without `done` nobody waits for it, so it may wait a little
-   * for the batches behind it to share their transaction (see HOLD_MS); with `done` it runs
-   * as soon as the queue reaches it.
-   */
-  writeBatch(label: string, changes: readonly Change[], done?: (outcomes: ChangeOutcome[]) => void): void {
-    const list: readonly unknown[] = Array.isArray(changes) ? changes : [];
-    const entries = list.map((c) => toEntry(buildChange(c)));
-    this.enqueue(
-      {
-        kind: 'sql',
-        entries,
-        mode: 'each',
-        held: done === undefined,
-        done: (outcomes) => {
-          for (const o of outcomes) if (!o.ok) this.log.error(`Dbservice: ${label}:`, o.error);
-          if (done) this.deliver(() => done(outcomes.map(changeOutcome)));
-        },
-      },
-    );
-  }
-
-  /**
-   * The one all-or-nothing call: every change or statement commits, or none does (one that
-   * cannot be built, fails, or a failed commit leaves the database as it was). Changes are
-   * built from the fixed schema; statements come from the database layer's own stores. It
-   * runs in a transaction of its own, in queue order, and is never held back. The answer
-   * holds the outcomes in order, or the error of the change that failed; a failure is logged
-   * under the label.
-   */
-  transaction(label: string, items: readonly (Change | SqlStatement)[]): Promise<AllOrNothingResult> {
-    return new Promise((resolve) => this.enqueueAllOrNothing(label, items, resolve));
-  }
-
-  /**
-   * Resolves once every statement issued before this call has run and its callback was
-   * delivered, together with whatever those callbacks issued in turn: the queue is empty.
-   */
-  whenIdle(): Promise<void> {
-    if (!this.draining && !this.scheduled && this.queue.length === 0) return Promise.resolve();
-    // Whoever waits for the queue wants it run now, not after a held batch's wait.
-    this.release();
-    return new Promise((resolve) => this.idleWaiters.push(resolve));
-  }
-
-  // ------------------------------------------------------------ queue
-
-  private enqueueAllOrNothing(label: string, items: readonly unknown[], done: (result: AllOrNothingResult) => void): void {
-    const finish = (result: AllOrNothingResult): void => {
-      if (!result.ok) this.log.error(`Dbservice: ${label}:`, result.error);
-      this.deliver(() => done(result));
-    };
-    const list: readonly unknown[] = Array.isArray(items) ? items : [];
-    const built = list.map((item) => (isStatement(item) ? ({ ok: true, statement: item } as const) : buildChange(item)));
-    const refused = built.find((b): b is Extract<Built, { ok: false }> => !b.ok);
-    if (refused || built.length === 0) {
-      // Nothing runs, but the answer still comes in queue order, after what was issued before.
-      const error = refused ? refused.error : 'no changes given';
-      this.enqueue({ kind: 'sql', entries: [], mode: 'all', held: false, done: () => finish({ ok: false, error }) });
-      return;
-    }
-    this.enqueue({
-      kind: 'sql',
-      entries: built.map(toEntry),
-      mode: 'all',
-      held: false,
-      done: (outcomes) => {
-        const failed = outcomes.find((o): o is Extract<SqlOutcome, { ok: false }> => !o.ok);
-        // The failing change's own error, rather than the "rolled back" of the ones around it.
-        const cause = outcomes.find((o) => !o.ok && !/^(rolled back|not run): /.test(o.error)) ?? failed;
-        if (failed) finish({ ok: false, error: cause && !cause.ok ? cause.error : failed.error });
-        else finish({ ok: true, outcomes: outcomes.map((o) => (o.ok ? { insertId: o.insertId, changes: o.changes } : { insertId: undefined, changes: 0 })) });
-      },
-    });
-  }
+  // ------------------------------------------------------------ adapters' helpers
 
   private createTable(table: TableName, onCreated?: () => void): void {
     // A failed creation is deliberately silent: the statements that need the table fail and log.
-    this.enqueueSql({ ok: true, statement: this.createStatement(table) }, (o) => {
+    this.one({ ok: true, statement: this.createStatement(table) }, (o) => {
       if (o.ok) onCreated?.();
     });
   }
@@ -502,9 +479,32 @@ export class Dbservice {
     if (!outcome.ok) this.log.error('Dbservice:', outcome.error);
   }
 
-  /** One statement: never held, whether or not its caller waits for it. */
-  private enqueueSql(built: Built, done: (outcome: SqlOutcome) => void): void {
-    this.enqueue({ kind: 'one', entry: toEntry(built), done });
+  /** One built statement, its outcome handed to a per-table operation's own reporting. */
+  private one(built: Built, report: (outcome: SqlOutcome) => void): void {
+    this.settle(this.submit([toEntry(built)], 'each'), ([outcome]) => report(outcome!));
+  }
+
+  /** A caller's callback that throws must not stall the statements queued behind it. */
+  private settle<T>(outcome: Promise<T>, report: (value: T) => void): void {
+    void outcome.then((value) => {
+      try {
+        report(value);
+      } catch (err) {
+        this.log.error('Dbservice: a callback failed:', err);
+      }
+    });
+  }
+
+  // ------------------------------------------------------------ the scheduler
+
+  /**
+   * The one way into the queue: the entries run in queue order, in one driver call of `mode`
+   * (`each`: every statement stands or falls alone; `all`: a transaction of their own), and
+   * the promise settles, never rejecting, with one outcome per entry. `held`: nobody waits for
+   * them, so they may wait for company (HOLD_MS).
+   */
+  private submit(entries: Entry[], mode: BatchMode, held = false): Promise<SqlOutcome[]> {
+    return new Promise((done) => this.enqueue({ kind: 'sql', entries, mode, held, done }));
   }
 
   private enqueue(job: Job): void {
@@ -564,22 +564,8 @@ export class Dbservice {
           break;
         }
         const job = this.queue[0]!;
-        if (job.kind === 'open') {
-          this.queue.shift();
-          const r = await this.guard(() => this.driver.open(DATABASE_NAME));
-          this.isOpen = r.ok;
-          if (!r.ok) this.log.error('Dbservice: open failed:', r.error);
-          // Before anything issued after the open: every later statement finds the app's tables.
-          else await runMigrations(this.driver, this.log, this.clock.now());
-        } else if (job.kind === 'delete') {
-          this.queue.shift();
-          const r = await this.guard(() => this.driver.deleteDatabase(DATABASE_NAME));
-          this.isOpen = false;
-          if (!r.ok) this.log.error('Dbservice: delete failed:', r.error);
-          this.deliver(() => job.done(r.ok));
-        } else {
-          await this.runSqlJobs();
-        }
+        if (job.kind === 'sql') await this.runSqlJobs();
+        else await this.runFileJob(job);
       }
     } finally {
       this.draining = false;
@@ -587,10 +573,26 @@ export class Dbservice {
     if (this.queue.length === 0 && !this.scheduled && this.idleWaiters.length > 0) void this.wakeIdleSoon();
   }
 
+  private async runFileJob(job: Exclude<Job, StatementJob>): Promise<void> {
+    this.queue.shift();
+    if (job.kind === 'open') {
+      const r = await this.guard(() => this.driver.open(DATABASE_NAME));
+      this.isOpen = r.ok;
+      if (!r.ok) this.log.error('Dbservice: open failed:', r.error);
+      // Before anything issued after the open: every later statement finds the app's tables.
+      else await runMigrations(this.driver, this.log, this.clock.now());
+      return;
+    }
+    const r = await this.guard(() => this.driver.deleteDatabase(DATABASE_NAME));
+    this.isOpen = false;
+    if (!r.ok) this.log.error('Dbservice: delete failed:', r.error);
+    job.done(r.ok);
+  }
+
   /**
-   * Outcomes handed out as promises reach their callers a few microtasks later (through the
-   * stores' async steps), and what those callers issue then belongs to the same wait: the
-   * answer comes once they have had their turns and issued nothing more.
+   * Outcomes settle as promises and reach their callers a few microtasks later (through the
+   * adapters and the stores' async steps), and what those callers issue then belongs to the
+   * same wait: the answer comes once they have had their turns and issued nothing more.
    */
   private async wakeIdleSoon(): Promise<void> {
     for (let turn = 0; turn < IDLE_TURNS; turn++) {
@@ -609,21 +611,33 @@ export class Dbservice {
   }
 
   /**
-   * Runs the statement jobs waiting at the head of the queue as one driver call and delivers
+   * Runs the statement jobs waiting at the head of the queue as one driver call and settles
    * their outcomes in order. Jobs whose statements fail alone share the call, up to MAX_BATCH
    * statements once a refresh's batch is among them (MAX_PLAIN_BATCH otherwise); an
    * all-or-nothing job gets a transaction of its own.
    */
   private async runSqlJobs(): Promise<void> {
+    const jobs = this.takeSqlJobs();
+    const mode = jobs[0]!.mode;
+    const runnable: SqlStatement[] = [];
+    for (const j of jobs) for (const e of j.entries) if (!('error' in e)) runnable.push(e);
+    const results = runnable.length > 0 ? await this.runOnDriver(runnable, mode) : [];
+    let k = 0;
+    const outcomeOf = (e: Entry): SqlOutcome =>
+      'error' in e ? { ok: false, error: e.error } : (results[k++] ?? { ok: false, error: 'the driver gave no outcome' });
+    for (const j of jobs) j.done(j.entries.map(outcomeOf));
+  }
+
+  /** The statement jobs at the head of the queue that share one driver call. */
+  private takeSqlJobs(): StatementJob[] {
     const head = this.queue[0] as StatementJob;
-    const mode = head.kind === 'sql' ? head.mode : 'each';
     let n = 1;
     let count = statementsOf(head);
     let refreshing = isHeld(head);
-    if (mode === 'each') {
+    if (head.mode === 'each') {
       for (; n < this.queue.length; n++) {
         const next = this.queue[n]!;
-        if (next.kind === 'open' || next.kind === 'delete' || (next.kind === 'sql' && next.mode !== 'each')) break;
+        if (next.kind !== 'sql' || next.mode !== 'each') break;
         const more = statementsOf(next);
         const held = isHeld(next);
         if (count + more > (refreshing || held ? MAX_BATCH : MAX_PLAIN_BATCH)) break;
@@ -631,40 +645,18 @@ export class Dbservice {
         count += more;
       }
     }
-    const jobs = this.queue.splice(0, n) as StatementJob[];
     this.waitingStatements -= count;
-    const runnable: SqlStatement[] = [];
-    for (const j of jobs) {
-      if (j.kind === 'one') {
-        if (!('error' in j.entry)) runnable.push(j.entry);
-      } else for (const e of j.entries) if (!('error' in e)) runnable.push(e);
-    }
+    return this.queue.splice(0, n) as StatementJob[];
+  }
 
-    let results: SqlOutcome[] = [];
-    if (runnable.length > 0) {
-      if (!this.isOpen) {
-        results = runnable.map(() => ({ ok: false, error: 'the database is not open' }));
-      } else {
-        try {
-          results = await this.driver.runBatch(runnable, mode);
-        } catch (err) {
-          // Drivers report through their outcomes; a rejection here is a driver's bug.
-          const error = `driver failed: ${err instanceof Error ? err.message : String(err)}`;
-          results = runnable.map(() => ({ ok: false, error }));
-        }
-      }
-    }
-    let k = 0;
-    const outcomeOf = (e: Entry): SqlOutcome =>
-      'error' in e ? { ok: false, error: e.error } : (results[k++] ?? { ok: false, error: 'the driver gave no outcome' });
-    for (const j of jobs) {
-      if (j.kind === 'one') {
-        const outcome = outcomeOf(j.entry);
-        this.deliver(() => j.done(outcome));
-      } else {
-        const outcomes = j.entries.map(outcomeOf);
-        this.deliver(() => j.done(outcomes));
-      }
+  private async runOnDriver(statements: SqlStatement[], mode: BatchMode): Promise<SqlOutcome[]> {
+    if (!this.isOpen) return statements.map(() => ({ ok: false, error: 'the database is not open' }));
+    try {
+      return await this.driver.runBatch(statements, mode);
+    } catch (err) {
+      // Drivers report through their outcomes; a rejection here is a driver's bug.
+      const error = `driver failed: ${err instanceof Error ? err.message : String(err)}`;
+      return statements.map(() => ({ ok: false, error }));
     }
   }
 
@@ -676,21 +668,26 @@ export class Dbservice {
       return { ok: false, error: err instanceof Error ? err.message : String(err) };
     }
   }
-
-  /** A caller's callback that throws must not stall the statements queued behind it. */
-  private deliver(fn: () => void): void {
-    try {
-      fn();
-    } catch (err) {
-      this.log.error('Dbservice: a callback failed:', err);
-    }
-  }
 }
 
-type StatementJob = Extract<Job, { kind: 'one' | 'sql' }>;
+/** An all-or-nothing batch's outcomes as its answer: the failing change's own error, rather than the "rolled back" of the ones around it. */
+function allOrNothing(outcomes: SqlOutcome[]): AllOrNothingResult {
+  const failed = outcomes.find((o): o is Extract<SqlOutcome, { ok: false }> => !o.ok);
+  if (!failed) return { ok: true, outcomes: outcomes.map((o) => (o.ok ? { insertId: o.insertId, changes: o.changes } : { insertId: undefined, changes: 0 })) };
+  const cause = outcomes.find((o): o is Extract<SqlOutcome, { ok: false }> => !o.ok && !/^(rolled back|not run): /.test(o.error)) ?? failed;
+  return { ok: false, error: cause.error };
+}
+
+function buildSelect(table: TableName, filter: Filter): Built {
+  if (!schemaOf(table)) return unknownTable(table);
+  const where = whereClause(table, filter);
+  return where.ok ? { ok: true, statement: { sql: `SELECT * FROM ${quoted(table)}${where.sql} ORDER BY rowid`, params: where.params } } : where;
+}
+
+const missingTable = (error: string): boolean => /no such table/i.test(error);
 
 function statementsOf(job: Job): number {
-  return job.kind === 'one' ? 1 : job.kind === 'sql' ? job.entries.length : 0;
+  return job.kind === 'sql' ? job.entries.length : 0;
 }
 
 function isHeld(job: Job): boolean {
