@@ -299,7 +299,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(async (api) => {
     requireToken(api, { db, now });
     catalogueRoutes(api, { db, markCatalogue: settings.catalogueRequest });
-    if (settings.catalogueRequest) catalogueTreeRoutes(api, { db });
+    if (settings.catalogueRequest) catalogueTreeRoutes(api, { db, compression: settings.compression });
     formRoutes(api, { db, now, formBodyLimit: Math.round(settings.bodyLimitMb * 1024 * 1024) });
   });
   await consoleRoutes(app, { db, now, settings, mailer });
