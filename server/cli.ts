@@ -209,10 +209,13 @@ async function exportFormsCommand({ db, args, usage, out }: CommandContext): Pro
   return 0;
 }
 
-async function exportCommand({ db, out }: CommandContext): Promise<number> {
-  out(JSON.stringify(await exportCatalogue(db), null, 2));
-  return 0;
-}
+/** A command that prints what it reads from the store, as JSON. */
+const printJson =
+  (read: (db: Store) => Promise<unknown>): Command =>
+  async ({ db, out }) => {
+    out(JSON.stringify(await read(db), null, 2));
+    return 0;
+  };
 
 async function exportSheetCommand({ db, args, usage, out }: CommandContext): Promise<number> {
   const [file, org] = args;
@@ -221,11 +224,6 @@ async function exportSheetCommand({ db, args, usage, out }: CommandContext): Pro
   if (orgs && (await storedCatalogue(db, orgs)).Organisations.length === 0) throw new Error(`No organisation ${org}`);
   await writeFile(file, await catalogueSheet(db, orgs));
   out(`wrote ${file}`);
-  return 0;
-}
-
-async function formsCommand({ db, out }: CommandContext): Promise<number> {
-  out(JSON.stringify(await listForms(db), null, 2));
   return 0;
 }
 
@@ -251,9 +249,9 @@ const COMMANDS: Record<string, { usage: string; run: Command }> = {
   import: { usage: 'import FILE.json', run: importCommand },
   'import-sheet': { usage: 'import-sheet FILE.xlsx|FOLDER', run: importSheetCommand },
   'export-forms': { usage: 'export-forms --template ID --format csv|xlsx [--since DATE] --out FOLDER', run: exportFormsCommand },
-  export: { usage: 'export', run: exportCommand },
+  export: { usage: 'export', run: printJson(exportCatalogue) },
   'export-sheet': { usage: 'export-sheet FILE.xlsx [ORG_ID]', run: exportSheetCommand },
-  forms: { usage: 'forms', run: formsCommand },
+  forms: { usage: 'forms', run: printJson(listForms) },
   large: { usage: 'large N [EMAIL]', run: largeCommand },
 };
 
