@@ -2,7 +2,9 @@
  * The organisation's console in Chromium at a desktop's size, beside the phone app on the same
  * service: the demo administrator sees a form the app sent with its photo, opens it, downloads
  * the table, publishes a changed spreadsheet that the app's next refresh offers, and adds a
- * colleague who then signs in on the phone. axe finds nothing on any console page, light or dark.
+ * colleague who then signs in on the phone; a signature shows as a picture and a note as no
+ * answer at all; removing a member is asked about first. axe finds nothing on any console page
+ * (the question included), light or dark.
  */
 import ExcelJS from 'exceljs';
 import JSZip from 'jszip';
@@ -16,6 +18,7 @@ import { login, openApp, RESULTS_DIR, startSystem, type AppSession, type System 
 import { atHome, expectAlert, formSubmit, formToHome, openForm, startSync } from './steps';
 
 const DEMO = { email: 'demo@example.com', password: 'Demo console 1' };
+const NOTE = 'Introduce yourself and ask for the head of the household.';
 const shown = '[data-test="form-page"]:not(.ion-page-hidden)';
 const opened: { system?: System; sessions: AppSession[]; browser?: Browser } = { sessions: [] };
 afterEach(async () => {
@@ -77,6 +80,77 @@ async function sendFormWithPhoto(session: AppSession, remark: string): Promise<v
   await formSubmit(page).click();
   await expectAlert(session, 'Are you sure you want to submit this form?', 'Submit');
   await expectAlert(session, 'Template submitted successfully');
+}
+
+/**
+ * A household visit with its consent signed, sent the way the phone sends it; the signature is
+ * drawn in a page, ink on white, as the phone's pad gives it.
+ */
+async function sendHouseholdVisit(system: System, page: Page): Promise<void> {
+  const signature = (await page.evaluate(() => {
+    const c = document.createElement('canvas');
+    c.width = 600;
+    c.height = 200;
+    const g = c.getContext('2d')!;
+    g.fillStyle = '#fff';
+    g.fillRect(0, 0, 600, 200);
+    g.strokeStyle = 'rgb(0, 0, 60)';
+    g.lineWidth = 4;
+    g.beginPath();
+    g.moveTo(40, 150);
+    g.bezierCurveTo(150, 10, 250, 190, 560, 60);
+    g.stroke();
+    return c.toDataURL('image/jpeg');
+  })).split(',')[1]!;
+  const login = await fetch(`${system.url}Token`, { method: 'POST', body: new URLSearchParams({ userName: DEMO.email, password: DEMO.password, grant_type: 'password' }) });
+  const { access_token: token } = (await login.json()) as { access_token: string };
+  const items = [{ Id: 1302, Data: 'Maria Sousa' }, { Id: 1303, Data: 401 }, { Id: 1304, Data: signature }, { Id: 1305, Data: '47.3769 8.5417 408 5' }, { Id: 1309, Data: '411 413' }];
+  const sent = await fetch(`${system.url}api/Forms`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', 'Idempotency-Key': 'household-visit-1' },
+    body: JSON.stringify({ Id: 104, Name: 'Household visit', Assignee: DEMO.email, TemplateItems: items.map((i) => ({ ...i, Description: '' })) }),
+  });
+  expect(sent.status).toBe(201);
+}
+
+async function chooseTemplate(page: Page, label: string): Promise<void> {
+  await page.getByLabel('Template').selectOption({ label });
+  await expect.poll(() => page.locator('thead').textContent()).toContain('Signature of consent');
+}
+
+/** A drawn signature, small in the table and on the form's page, whole when opened; the note is no answer. */
+async function seeSignature(page: Page): Promise<void> {
+  await chooseTemplate(page, 'Inspections / Household visit');
+  expect(await page.locator('thead').textContent()).not.toContain(NOTE);
+  const thumb = page.locator('tbody tr').first().getByRole('button', { name: 'Signature of consent: open full size' });
+  await thumb.waitFor();
+  expect(await thumb.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(600);
+  await page.locator('tbody tr').first().getByRole('button', { name: /^Open form / }).click();
+  await page.getByRole('heading', { level: 1, name: /^Form \d+: Household visit$/ }).waitFor();
+  expect(await page.locator('table.answers').textContent()).not.toContain(NOTE);
+  await page.getByRole('row', { name: /^Water sources/ }).getByText('Piped water; Rainwater').waitFor();
+  await page.getByRole('button', { name: 'Signature of consent: open full size' }).click();
+  const whole = page.getByRole('dialog').getByRole('img', { name: 'Signature of consent' });
+  await whole.waitFor();
+  expect(await whole.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(600);
+  await page.getByRole('button', { name: 'Close' }).click();
+  await page.getByRole('button', { name: 'Back to the list' }).click();
+}
+
+/** Remove asks first: Cancel keeps the member, the dialog's own Remove takes them off. */
+async function removeWithQuestion(page: Page, email: string): Promise<void> {
+  const row = page.getByRole('row', { name: new RegExp(`^${email.replace(/\./g, '\\.')}`) });
+  await row.getByRole('button', { name: 'Remove' }).click();
+  const question = page.getByRole('dialog', { name: `Remove ${email} from this organisation?` });
+  await question.waitFor();
+  await question.getByRole('button', { name: 'Cancel' }).click();
+  await question.waitFor({ state: 'hidden' });
+  await page.getByRole('cell', { name: email }).waitFor();
+  expect(await page.getByText(`${email} was removed.`).count()).toBe(0);
+  await row.getByRole('button', { name: 'Remove' }).click();
+  await question.getByRole('button', { name: 'Remove member' }).click();
+  await page.getByRole('cell', { name: email }).waitFor({ state: 'detached' });
+  await page.getByRole('status').getByText(`${email} was removed.`).waitFor();
 }
 
 async function download(page: Page, button: string): Promise<{ name: string; bytes: Buffer }> {
@@ -173,6 +247,13 @@ async function everyPage(page: Page, check: (name: string) => Promise<void>): Pr
   await page.getByRole('button', { name: /^Open form / }).first().click();
   await page.getByRole('heading', { level: 1, name: /^Form / }).waitFor();
   await check('form');
+  await page.getByRole('button', { name: 'Back to the list' }).click();
+  await chooseTemplate(page, 'Inspections / Household visit');
+  await page.getByRole('button', { name: 'Signature of consent: open full size' }).locator('img').waitFor();
+  await check('submissions-signature');
+  await page.getByRole('button', { name: /^Open form / }).first().click();
+  await page.getByRole('button', { name: 'Signature of consent: open full size' }).locator('img').waitFor();
+  await check('form-signature');
   await tab(page, 'Forms');
   await page.getByRole('button', { name: 'Site inspection' }).click();
   await page.getByRole('heading', { level: 2, name: 'Site inspection' }).waitFor();
@@ -180,6 +261,11 @@ async function everyPage(page: Page, check: (name: string) => Promise<void>): Pr
   await tab(page, 'Members');
   await page.getByRole('cell', { name: DEMO.email }).waitFor();
   await check('members');
+  await page.getByRole('row', { name: new RegExp(`^${DEMO.email}`) }).getByRole('button', { name: 'Remove' }).click();
+  await page.getByRole('dialog', { name: `Remove ${DEMO.email} from this organisation?` }).waitFor();
+  await check('remove-question');
+  await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+  await page.getByRole('dialog').waitFor({ state: 'hidden' });
   await tab(page, 'Audit trail');
   await page.getByText('Nothing has been changed yet.').waitFor();
   await check('audit');
@@ -204,6 +290,23 @@ describe('the console', () => {
     for (const action of ['added a member', 'published a spreadsheet', 'marked Reviewed']) await page.getByRole('cell', { name: action }).waitFor();
   }, 180_000);
 
+  it('shows a signature as a picture and a note as no answer, and asks before removing a member', async () => {
+    const system = await start();
+    await system.admin.addUser('leaving@example.com', 'Leaving soon 12');
+    await system.admin.addMember('leaving@example.com', 1);
+    const page = await consolePage(system);
+    await sendHouseholdVisit(system, page);
+    await signIn(page);
+    await page.locator('tbody tr').first().waitFor();
+    await seeSignature(page);
+    await tab(page, 'Members');
+    await page.getByRole('cell', { name: 'leaving@example.com' }).waitFor();
+    await removeWithQuestion(page, 'leaving@example.com');
+    await tab(page, 'Audit trail');
+    await page.getByRole('cell', { name: 'removed a member' }).waitFor();
+    expect(await page.getByRole('cell', { name: 'removed a member' }).count()).toBe(1);
+  }, 90_000);
+
   it('tells an account that administers nothing so, and keeps no token for it', async () => {
     const system = await start();
     await system.admin.addUser('field@example.com', 'Field work 12');
@@ -217,6 +320,7 @@ describe('the console', () => {
   it.each(['light', 'dark'] as const)('has nothing axe finds on any page, %s', async (scheme) => {
     const system = await start();
     const page = await consolePage(system, scheme);
+    await sendHouseholdVisit(system, page);
     const findings: Record<string, unknown[]> = {};
     await everyPage(page, async (name) => {
       const found = await axeViolations(page);

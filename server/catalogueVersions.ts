@@ -36,7 +36,7 @@ export async function nextCatalogueVersion(tx: Db): Promise<number> {
 }
 
 /** The clock's epoch and current number, read together. */
-export async function catalogueClock(db: Db): Promise<{ epoch: string; version: number }> {
+export async function catalogueClock(db: Pick<Db, 'get'>): Promise<{ epoch: string; version: number }> {
   const row = await db.get<{ epoch: string; version: number }>('SELECT epoch, version FROM catalogue_clock WHERE id = 1');
   return { epoch: row!.epoch, version: Number(row!.version) };
 }

@@ -200,6 +200,8 @@ function faultyStore(db: Db, full: () => boolean): Db {
       get: async (sql, params) => (check(sql), inner.get(sql, params)),
       run: async (sql, params) => (check(sql), inner.run(sql, params)),
       transaction: (fn) => inner.transaction((tx) => fn(wrap(tx))),
+      // Reads only: a full disk does not stop them.
+      snapshot: (fn) => inner.snapshot(fn),
       identifiersTaken: (tables) => inner.identifiersTaken(tables),
     };
   };

@@ -1,12 +1,13 @@
 /**
  * The store on PostgreSQL (DATABASE_URL=postgres://…), for several service processes or
  * machines over one database. Statements go through a pool; a transaction holds one
- * connection from BEGIN to COMMIT. The schema is migrated on open under an advisory lock, so
+ * connection from BEGIN to COMMIT, and so does a snapshot (REPEATABLE READ, READ ONLY), whose
+ * pages come from a cursor of its own. The schema is migrated on open under an advisory lock, so
  * processes starting together take turns and each step runs once.
  */
 import pg from 'pg';
 import { DIALECTS, MIGRATIONS } from './migrations';
-import type { Db, SqlValue, Store, StoreTimeouts } from './store';
+import { joinedView, type Db, type ReadView, type SqlValue, type Store, type StoreTimeouts } from './store';
 import { connectionSuspect } from './storeFaults';
 
 // BIGINT (ids, millisecond times, counts) as numbers: they stay far below 2^53.
@@ -49,7 +50,7 @@ function dialect(sql: string): { name?: string; text: string } {
 
 type Runner = Pick<pg.Pool, 'query'>;
 
-function handle(runner: Runner, transaction: Db['transaction']): Db {
+function handle(runner: Runner, transaction: Db['transaction'], snapshot?: Db['snapshot']): Db {
   const query = async <T>(sql: string, params: readonly SqlValue[] = []) =>
     runner.query<T & pg.QueryResultRow>({ ...dialect(sql), values: params as SqlValue[] });
   const self: Db = {
@@ -58,6 +59,7 @@ function handle(runner: Runner, transaction: Db['transaction']): Db {
     get: async <T>(sql: string, params?: readonly SqlValue[]) => (await query<T>(sql, params)).rows[0] as T | undefined,
     run: async (sql, params) => ({ changes: (await query(sql, params)).rowCount ?? 0 }),
     transaction,
+    snapshot: snapshot ?? ((fn) => fn(joinedView(self))),
     identifiersTaken: async (tables) => {
       for (const table of tables) {
         if (!/^[a-z_]+$/.test(table)) throw new Error(`not a table name: ${table}`);
@@ -83,6 +85,64 @@ export function describeUrl(url: string): string {
   }
 }
 
+/** One pool connection from `begin` to COMMIT, or ROLLBACK when `fn` fails. */
+async function onConnection<T>(pool: pg.Pool, begin: string, fn: (client: pg.PoolClient, broken: () => boolean) => Promise<T>): Promise<T> {
+  const client = await pool.connect();
+  // While this request holds the connection the pool's own listener is off it: a connection
+  // that breaks now raises its 'error' here, and the statement waiting on it fails.
+  let broken: Error | undefined;
+  const lost = (err: Error) => (broken ??= err);
+  client.on('error', lost);
+  try {
+    await client.query(begin);
+    try {
+      const result = await fn(client, () => broken !== undefined);
+      await client.query('COMMIT');
+      return result;
+    } catch (err) {
+      // A connection that failed under a statement is dropped unrolled: the server ends its
+      // transaction with it, and a ROLLBACK would only wait for a server that is not there.
+      if (connectionSuspect(err)) broken ??= err as Error;
+      else await client.query('ROLLBACK').catch((rollbackErr: Error) => (broken ??= rollbackErr));
+      throw err;
+    }
+  } catch (err) {
+    if (connectionSuspect(err)) broken ??= err as Error;
+    throw err;
+  } finally {
+    client.off('error', lost);
+    // With an error the pool closes the connection and opens a fresh one for the next request.
+    client.release(broken);
+  }
+}
+
+let cursors = 0;
+
+/** A snapshot's reads on its connection; pages come from a cursor of their own. */
+function snapshotView(client: pg.PoolClient, broken: () => boolean): ReadView {
+  const tx = handle(client, (nested) => nested(tx));
+  return {
+    engine: 'postgres',
+    all: tx.all,
+    get: tx.get,
+    async *pages<R>(sql: string, params: readonly SqlValue[], size: number) {
+      const cursor = `snapshot_rows_${++cursors}`;
+      const per = Math.max(1, Math.floor(size));
+      await client.query({ text: `DECLARE ${cursor} NO SCROLL CURSOR FOR ${numberedPlaceholders(sql)}`, values: params as SqlValue[] });
+      try {
+        for (;;) {
+          const { rows } = await client.query<R & pg.QueryResultRow>(`FETCH ${per} FROM ${cursor}`);
+          if (rows.length) yield rows;
+          if (rows.length < per) return;
+        }
+      } finally {
+        // A reader that stopped early; after a failure the transaction ends without it.
+        if (!broken()) await client.query(`CLOSE ${cursor}`).catch(() => undefined);
+      }
+    },
+  };
+}
+
 export async function openPostgresStore(url: string, timeouts: StoreTimeouts = {}): Promise<Store> {
   const statementMs = timeouts.statementMs ?? 5_000;
   const pool = new pg.Pool({
@@ -102,36 +162,13 @@ export async function openPostgresStore(url: string, timeouts: StoreTimeouts = {
   // opens another.
   pool.on('error', (err) => console.error(`service: database connection lost: ${err.message}`));
 
-  async function transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
-    const client = await pool.connect();
-    // While this request holds the connection the pool's own listener is off it: a connection
-    // that breaks now raises its 'error' here, and the statement waiting on it fails.
-    let broken: Error | undefined;
-    const lost = (err: Error) => (broken ??= err);
-    client.on('error', lost);
-    try {
-      await client.query('BEGIN');
-      const tx = handle(client, (inner) => inner(tx));
-      try {
-        const result = await fn(tx);
-        await client.query('COMMIT');
-        return result;
-      } catch (err) {
-        // A connection that failed under a statement is dropped unrolled: the server ends its
-        // transaction with it, and a ROLLBACK would only wait for a server that is not there.
-        if (connectionSuspect(err)) broken ??= err as Error;
-        else await client.query('ROLLBACK').catch((rollbackErr: Error) => (broken ??= rollbackErr));
-        throw err;
-      }
-    } catch (err) {
-      if (connectionSuspect(err)) broken ??= err as Error;
-      throw err;
-    } finally {
-      client.off('error', lost);
-      // With an error the pool closes the connection and opens a fresh one for the next request.
-      client.release(broken);
-    }
-  }
+  const transaction = <T>(fn: (tx: Db) => Promise<T>): Promise<T> =>
+    onConnection(pool, 'BEGIN', (client) => {
+      const tx = handle(client, (nested) => nested(tx));
+      return fn(tx);
+    });
+  const snapshot = <T>(fn: (view: ReadView) => Promise<T>): Promise<T> =>
+    onConnection(pool, 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', (client, broken) => fn(snapshotView(client, broken)));
 
   try {
     await migratePostgres(pool);
@@ -139,7 +176,7 @@ export async function openPostgresStore(url: string, timeouts: StoreTimeouts = {
     await pool.end();
     throw new Error(`database ${describeUrl(url)}: ${(err as Error).message}`);
   }
-  const db = handle(pool, transaction);
+  const db = handle(pool, transaction, snapshot);
   return {
     ...db,
     location: describeUrl(url),

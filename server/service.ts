@@ -341,7 +341,7 @@ async function addRoutes(
   await app.register(async (api) => {
     requireToken(api, { db, now });
     catalogueRoutes(api, { db, markCatalogue: settings.catalogueRequest });
-    if (settings.catalogueRequest) catalogueTreeRoutes(api, { db });
+    if (settings.catalogueRequest) catalogueTreeRoutes(api, { db, compression: settings.compression });
     formRoutes(api, { db, now, formBodyLimit: Math.round(settings.bodyLimitMb * 1024 * 1024) });
   });
   await consoleRoutes(app, { db, now, settings, mailer });

@@ -6,6 +6,46 @@
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 
+/** How much a catalogue workbook may hold (exchange/importLimits.ts checks them). */
+export interface ImportLimits {
+  nameLength: number;
+  descriptionLength: number;
+  labelLength: number;
+  expressionLength: number;
+  rowsPerSheet: number;
+  unpackedBytes: number;
+}
+
+export const DEFAULT_IMPORT_LIMITS: ImportLimits = {
+  nameLength: 200,
+  descriptionLength: 2000,
+  labelLength: 500,
+  expressionLength: 2000,
+  rowsPerSheet: 10_000,
+  unpackedBytes: 100 * 1024 * 1024,
+};
+
+const IMPORT_SETTINGS: [keyof ImportLimits, string, number][] = [
+  ['nameLength', 'IMPORT_MAX_NAME_LENGTH', 1],
+  ['descriptionLength', 'IMPORT_MAX_DESCRIPTION_LENGTH', 1],
+  ['labelLength', 'IMPORT_MAX_LABEL_LENGTH', 1],
+  ['expressionLength', 'IMPORT_MAX_EXPRESSION_LENGTH', 1],
+  ['rowsPerSheet', 'IMPORT_MAX_ROWS', 1],
+  ['unpackedBytes', 'IMPORT_MAX_UNPACKED_MB', 1024 * 1024],
+];
+
+/** The limits the environment sets, each a whole number of at least 1; the defaults for the rest. */
+export function importLimits(env: Record<string, string | undefined>): ImportLimits {
+  const limits = { ...DEFAULT_IMPORT_LIMITS };
+  for (const [key, name, unit] of IMPORT_SETTINGS) {
+    const raw = env[name]?.trim();
+    if (raw === undefined || raw === '') continue;
+    if (!/^\d{1,9}$/.test(raw) || Number(raw) < 1) throw new Error(`Setting ${name}: "${raw}" is not a whole number of at least 1`);
+    limits[key] = Number(raw) * unit;
+  }
+  return limits;
+}
+
 export interface Settings {
   host: string;
   port: number;
@@ -69,6 +109,8 @@ export interface Settings {
   bodyIdleTimeoutMs: number;
   /** An HTTP/2 session without a frame for this long is closed. */
   http2IdleMs: number;
+  /** IMPORT_MAX_*: what a catalogue workbook may hold, on the command line and the console alike. */
+  importLimits: ImportLimits;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -191,6 +233,7 @@ export function readSettings(env: Env, cwd = process.cwd()): Settings {
     dbWaitTimeoutMs: number(env, 'DB_WAIT_TIMEOUT_MS', 5_000, 50, 3_600_000),
     requestTimeoutMs: number(env, 'REQUEST_TIMEOUT_MS', 30_000, 50, 3_600_000),
     bodyIdleTimeoutMs: number(env, 'BODY_IDLE_TIMEOUT_MS', 60_000, 50, 3_600_000),
+    importLimits: importLimits(env),
     http2IdleMs: Math.round(number(env, 'HTTP2_IDLE_SECONDS', 60, 0.1, 3600, false) * 1000),
   };
 }

@@ -15,13 +15,17 @@
  * Reads outside a transaction go to a second connection of their own, which WAL lets read the
  * last committed state while the first one is inside a transaction: they need not wait for
  * the writes queued before them, as a statement on the writing connection must.
+ *
+ * A snapshot (an answer streamed for seconds) gets a read-only connection of its own for as long
+ * as it lasts, in a read transaction: WAL keeps that state for it while writers go on, and the
+ * shared reading connection stays free for every other request.
  */
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as pause } from 'node:timers/promises';
 import { DIALECTS, MIGRATIONS } from './migrations';
-import type { Db, SqlValue, Store, StoreTimeouts } from './store';
+import { joinedView, type Db, type ReadView, type SqlValue, type Store, type StoreTimeouts } from './store';
 import { StoreTimeout } from './storeFaults';
 
 type Statement = Database.Statement<unknown[], unknown>;
@@ -44,9 +48,60 @@ export function openSqliteStore(dataDir: string, fileName: string, timeouts: Sto
     db.close();
     throw err;
   }
+  const reader = openReader(file);
+  return new SqliteStore(db, reader, file, timeouts.waitMs ?? 5_000);
+}
+
+function openReader(file: string): Database.Database {
   const reader = new Database(file);
   reader.pragma('query_only = 1');
-  return new SqliteStore(db, reader, file, timeouts.waitMs ?? 5_000);
+  return reader;
+}
+
+/** Snapshot connections kept open for the next snapshot; more may be open while more run at once. */
+const IDLE_SNAPSHOTS = 4;
+
+/** A read-only connection with its own prepared statements. */
+class SnapshotConnection {
+  private readonly statements = new Map<string, Statement>();
+  constructor(readonly db: Database.Database) {}
+
+  statement(sql: string): Statement {
+    let s = this.statements.get(sql);
+    if (!s) {
+      s = this.db.prepare(sql);
+      this.statements.set(sql, s);
+    }
+    return s;
+  }
+
+  view(): ReadView {
+    return {
+      engine: 'sqlite',
+      all: async <T>(sql: string, params: readonly SqlValue[] = []) => this.statement(sql).all(...params) as T[],
+      get: async <T>(sql: string, params: readonly SqlValue[] = []) => this.statement(sql).get(...params) as T | undefined,
+      pages: <T>(sql: string, params: readonly SqlValue[], size: number) => this.pages<T>(sql, params, size),
+    };
+  }
+
+  private async *pages<T>(sql: string, params: readonly SqlValue[], size: number): AsyncGenerator<T[], void, undefined> {
+    const rows = this.statement(sql).iterate(...params) as IterableIterator<T>;
+    try {
+      for (;;) {
+        const page: T[] = [];
+        while (page.length < size) {
+          const next = rows.next();
+          if (next.done) break;
+          page.push(next.value);
+        }
+        if (page.length) yield page;
+        if (page.length < size) return;
+      }
+    } finally {
+      // Ends the statement, also when the reader stopped early: the connection is free again.
+      rows.return?.();
+    }
+  }
 }
 
 function isBusy(err: unknown): boolean {
@@ -88,6 +143,8 @@ class SqliteStore implements Store {
   /** Settles when the open transaction ends; undefined while none is open. */
   private open: Promise<void> | undefined;
   private readonly direct: Db;
+  private readonly idleSnapshots: SnapshotConnection[] = [];
+  private closed = false;
 
   private readonly attempt: <T>(fn: () => T) => Promise<T>;
 
@@ -113,6 +170,7 @@ class SqliteStore implements Store {
       run: (sql, params = []) => run(() => ({ changes: this.statement(sql).run(...params).changes })),
       transaction: (fn) => fn(direct),
       identifiersTaken: () => Promise.resolve(),
+      snapshot: (fn) => fn(joinedView(direct)),
     };
     this.direct = direct;
   }
@@ -223,7 +281,32 @@ class SqliteStore implements Store {
     return Promise.resolve();
   }
 
+  async snapshot<T>(fn: (view: ReadView) => Promise<T>): Promise<T> {
+    const conn = this.idleSnapshots.pop() ?? new SnapshotConnection(openReader(this.location));
+    let clean = false;
+    try {
+      // Deferred: the state is taken at the first read and kept until COMMIT, without a lock
+      // that a writer would wait for.
+      conn.db.exec('BEGIN');
+      const result = await fn(conn.view());
+      clean = true;
+      return result;
+    } finally {
+      let reusable = !this.closed && this.idleSnapshots.length < IDLE_SNAPSHOTS;
+      try {
+        if (conn.db.inTransaction) conn.db.exec(clean ? 'COMMIT' : 'ROLLBACK');
+      } catch {
+        // A page still being read keeps the connection busy: it goes, and its state with it.
+        reusable = false;
+      }
+      if (reusable) this.idleSnapshots.push(conn);
+      else conn.db.close();
+    }
+  }
+
   close(): Promise<void> {
+    this.closed = true;
+    for (const conn of this.idleSnapshots.splice(0)) conn.db.close();
     this.reader.close();
     this.db.close();
     return Promise.resolve();

@@ -39,6 +39,40 @@ export interface Db {
    * follow explicit values the way SQLite's rowid does).
    */
   identifiersTaken(tables: readonly string[]): Promise<void>;
+  /**
+   * Runs `fn` on one unchanging, read-only state of the store that holds up no writer, for an
+   * answer read out over a long time (streamed to a phone on a slow network). The state is kept
+   * until `fn` settles: on PostgreSQL one pool connection in a REPEATABLE READ transaction, on
+   * SQLite a read transaction on a connection of its own (the file's WAL grows meanwhile).
+   * Called on a transaction's handle it reads that transaction's state.
+   */
+  snapshot<T>(fn: (view: ReadView) => Promise<T>): Promise<T>;
+}
+
+/** What a snapshot reads with. */
+export interface ReadView {
+  readonly engine: 'sqlite' | 'postgres';
+  all<T = Record<string, unknown>>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
+  get<T = Record<string, unknown>>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined>;
+  /**
+   * The rows of a query, `size` at a time, each page read only when the one before it has been
+   * taken, so a slow reader holds a page in memory rather than the whole result. While one is
+   * being read the view runs no other statement (on SQLite its connection is busy with it).
+   */
+  pages<T = Record<string, unknown>>(sql: string, params: readonly SqlValue[], size: number): AsyncGenerator<T[], void, undefined>;
+}
+
+/** A snapshot inside an open transaction: its own state, the pages cut from one read. */
+export function joinedView(db: Db): ReadView {
+  return {
+    engine: db.engine,
+    all: (sql, params) => db.all(sql, params),
+    get: (sql, params) => db.get(sql, params),
+    async *pages<T>(sql: string, params: readonly SqlValue[], size: number) {
+      const rows = await db.all<T>(sql, params);
+      for (let i = 0; i < rows.length; i += size) yield rows.slice(i, i + size);
+    },
+  };
 }
 
 export interface Store extends Db {

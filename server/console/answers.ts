@@ -4,7 +4,7 @@
  * signatures) as a reference the page loads on its own. Whatever a stored row holds, a cell
  * is a text, a picture reference or nothing.
  */
-import { idOf, JOINED, parseList, shapeOf, type Shape } from '../exchange/answerCells';
+import { hasColumn, idOf, JOINED, parseList, shapeOf, type Shape } from '../exchange/answerCells';
 import { isObj } from '../http';
 
 export interface Column {
@@ -39,6 +39,8 @@ export function templateShape(itemsJson: string): TemplateShape {
     const id = isObj(item) ? idOf(item.Id) : undefined;
     if (!isObj(item) || id === undefined || place.has(id)) continue;
     const type = text(item.Type);
+    // A note shows a text and holds no answer: no column, as in the export.
+    if (!hasColumn(type, item.Extension === 1)) continue;
     place.set(id, columns.length);
     columns.push({ id, type, description: text(item.Description) || `field ${id}`, shape: shapeOf(type, item.Extension === 1) });
     if (Array.isArray(item.Group)) labels.set(id, new Map(item.Group.filter(isObj).map((o) => [String(o.Id), text(o.Name)])));
@@ -69,9 +71,20 @@ function coordinates(v: string): string {
 
 const labelOf = (shape: TemplateShape, field: number, option: string): string => shape.labels.get(field)?.get(option) ?? option;
 
+/**
+ * Whether a column's answers are pictures the console serves: photos and marked signatures,
+ * and a signature of an unmarked field too, which the export keeps as its text but a person
+ * reads as the drawing it is.
+ */
+export const picturesIn = (c: Column): boolean => c.shape === 'file' || c.type === 'Signature';
+
+/** JPEG or PNG as Base64, bare or as a data: address: what a signature pad gives. */
+const PICTURE_TEXT = /^(data:image\/(jpeg|png);base64,)?(\/9j\/|iVBORw0KGgo)/;
+
 function cellOf(c: Column, value: unknown, shape: TemplateShape, shownLabel: unknown): Cell {
   if (value === undefined || value === null || value === '') return null;
   if (c.shape === 'file') return { picture: c.id };
+  if (c.type === 'Signature' && typeof value === 'string' && PICTURE_TEXT.test(value)) return { picture: c.id };
   if (c.shape === 'choice' && typeof shownLabel === 'string') return shownLabel;
   const raw = typeof value === 'string' ? value : typeof value === 'number' ? String(value) : JSON.stringify(value);
   switch (c.shape) {
@@ -125,6 +138,8 @@ export function formShape(itemsJson: string, fieldsJson: string | null): Templat
   return templateShape(JSON.stringify([...items, ...gone]));
 }
 
+const JPEG_START = Buffer.from([0xff, 0xd8, 0xff]);
+
 /** The bytes of a picture answer (Base64, with or without a data: prefix), and its type. */
 export function pictureOf(bodyJson: string, fieldId: number): { bytes: Buffer; type: string } | undefined {
   const answer = parseList(bodyJson).find((a) => isObj(a) && idOf(a.Id) === fieldId) as Record<string, unknown> | undefined;
@@ -133,6 +148,7 @@ export function pictureOf(bodyJson: string, fieldId: number): { bytes: Buffer; t
   const b64 = value.replace(/^data:[^,]*;base64,/, '').replace(/\s+/g, '');
   if (b64 === '' || !/^[A-Za-z0-9+/]+={0,2}$/.test(b64)) return undefined;
   const bytes = Buffer.from(b64, 'base64');
-  const type = bytes.subarray(0, 4).toString('latin1') === '\x89PNG' ? 'image/png' : 'image/jpeg';
-  return { bytes, type };
+  // Only what is a picture goes out as one: a text that merely reads as Base64 is not.
+  const type = bytes.subarray(0, 4).toString('latin1') === '\x89PNG' ? 'image/png' : bytes.subarray(0, 3).equals(JPEG_START) ? 'image/jpeg' : undefined;
+  return type ? { bytes, type } : undefined;
 }

@@ -76,13 +76,29 @@ describe('submissions', () => {
         { Id: 23, Type: 'Signature', Description: 'Signed', Extension: 1 },
         { Id: 24, Type: 'Number', Description: 'Count', Extension: 1 },
         { Id: 25, Type: 'Text', Description: '<b>Remarks</b>' },
+        { Id: 26, Type: 'Note', Description: 'Ask before you photograph anyone', Extension: 1 },
+        { Id: 27, Type: 'Signature', Description: 'Witness' },
+        { Id: 28, Type: 'Signature', Description: 'Supervisor' },
       ] }] }] }],
     });
-    const items = [{ Id: 21, Data: '47.3769 8.5417 408 5' }, { Id: 22, Data: '3 1' }, { Id: 23, Data: JPEG_B64 }, { Id: 24, Data: 7 }, { Id: 25, Data: '<img src=x onerror=alert(1)>' }];
+    const items = [{ Id: 21, Data: '47.3769 8.5417 408 5' }, { Id: 22, Data: '3 1' }, { Id: 23, Data: JPEG_B64 }, { Id: 24, Data: 7 }, { Id: 25, Data: '<img src=x onerror=alert(1)>' },
+      { Id: 27, Data: JPEG_B64 }, { Id: 28, Data: 'signed on paper' }];
     await insertForms(f, 102, [{ at: f.s.clock.now, userId: f.aliceId, items }]);
     const page = (await call(f.s, 'GET', '/console/api/templates/102/forms', f.tokens.admin)).body as Page;
-    expect(page.columns.map((c) => c.description)).toEqual(['Where', 'Seen', 'Signed', 'Count', '<b>Remarks</b>']);
-    expect(page.rows[0]!.cells).toEqual(['47.3769, 8.5417', 'Bat; Fox', { picture: 23 }, '7', '<img src=x onerror=alert(1)>']);
+    expect(page.columns.map((c) => c.description)).toEqual(['Where', 'Seen', 'Signed', 'Count', '<b>Remarks</b>', 'Witness', 'Supervisor']);
+    // An unmarked field's signature is a picture too when it is one.
+    expect(page.rows[0]!.cells).toEqual(['47.3769, 8.5417', 'Bat; Fox', { picture: 23 }, '7', '<img src=x onerror=alert(1)>', { picture: 27 }, 'signed on paper']);
+    // A note has no answer: no column here, on the form's page or in the export, which agree.
+    const formId = page.rows[0]!.id;
+    const own = (await call(f.s, 'GET', `/console/api/forms/${formId}`, f.tokens.admin)).body as { columns: { description: string }[] };
+    expect(own.columns.map((c) => c.description)).toEqual(page.columns.map((c) => c.description));
+    const csv = (await call(f.s, 'GET', '/console/api/templates/102/export/csv', f.tokens.admin)).bytes.toString('utf8');
+    expect(csv.split('\r\n')[0]).toBe('\uFEFFform,submitted,user,status,Where (latitude),Where (longitude),Where (altitude),Where (accuracy),Seen,Seen (ids),Signed,Count,<b>Remarks</b>,Witness,Supervisor');
+    for (const field of [23, 27]) {
+      const signed = await call(f.s, 'GET', `/console/api/forms/${formId}/pictures/${field}`, f.tokens.admin);
+      expect([signed.headers.get('content-type'), signed.bytes.equals(Buffer.from(JPEG_B64, 'base64'))]).toEqual(['image/jpeg', true]);
+    }
+    expect((await call(f.s, 'GET', `/console/api/forms/${formId}/pictures/28`, f.tokens.admin)).status).toBe(404);
 
     // A field the template no longer has keeps its answer on the form's own page.
     await importCatalogue(f.s.db, { Organisations: [{ OrganisationId: 1, Name: 'Alpha', Libraries: [{ LibraryId: 11, Name: 'Alpha main', Templates: [{ TemplateId: 101, Name: 'Inspection', TemplateItems: [
@@ -156,6 +172,19 @@ describe('publishing a spreadsheet', () => {
     expect(await description()).toBe('Remarks today');
     const trail = (await call(f.s, 'GET', '/console/api/organisations/1/audit', f.tokens.admin)).body as { entries: { actor: string; action: string }[] };
     expect(trail.entries[0]).toMatchObject({ actor: ADA.email, action: 'published a spreadsheet' });
+  });
+
+  it.each([
+    ['IMPORT_MAX_DESCRIPTION_LENGTH', '8', 'fields, row 2: description is 13 characters long, more than a description may have (8)'],
+    ['IMPORT_MAX_ROWS', '1', 'fields, row 3: the sheet has more than 1 rows, more than an import reads; split the catalogue'],
+  ])('checks and publishes within the service\'s %s', async (name, value, problem) => {
+    f = await startConsoleService({ [name]: value });
+    const sheet = await editedSheet(f, (wb) => setCell(wb, 'fields', 2, 'description', 'Remarks today'));
+    for (const publish of ['', '?publish=1']) {
+      const r = await call(f.s, 'POST', `/console/api/organisations/1/sheet${publish}`, f.tokens.admin, sheet);
+      expect(r.body).toMatchObject({ published: false });
+      expect((r.body as { problems: string[] }).problems).toContain(problem);
+    }
   });
 
   it('reads a workbook up to 10 MB, and only there', async () => {

@@ -15,7 +15,7 @@ import { templateById } from '../exchange/store';
 import { isObj, jsonBody, NOT_FOUND, pathId, refuse } from '../http';
 import { accountActor, audit } from './audit';
 import { authorise } from './access';
-import { cellsOf, formShape, pictureOf, templateShape } from './answers';
+import { cellsOf, formShape, pictureOf, picturesIn } from './answers';
 import type { ConsoleDeps } from './deps';
 import { decodeCursor, formsPage, formWithTemplate, REVIEW_STATES, reviewOf, setReview } from './submissions';
 
@@ -58,7 +58,7 @@ export function consoleFormRoutes(app: FastifyInstance, deps: ConsoleDeps): void
     if (!ok) return reply;
     const field = pathId(req.params.field);
     const f = (await formWithTemplate(db, ok.id))!;
-    const isPicture = templateShape(f.items_json).columns.some((c) => c.id === field && c.shape === 'file');
+    const isPicture = formShape(f.items_json, f.fields_json).columns.some((c) => c.id === field && picturesIn(c));
     const picture = field === undefined || !isPicture ? undefined : pictureOf(f.body_json, field);
     if (!picture) return refuse(reply, 404, NOT_FOUND);
     return reply.type(picture.type).send(picture.bytes);

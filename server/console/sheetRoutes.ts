@@ -12,6 +12,7 @@ import { authedUser } from '../auth';
 import { catalogueSheet } from '../exchange/exportSheet';
 import { importWorkbook, type SheetImport } from '../exchange/importSheet';
 import { readSheets } from '../exchange/readSheets';
+import type { ImportLimits } from '../settings';
 import type { Db } from '../store';
 import { administeredOwner, authorise } from './access';
 import { accountActor, audit } from './audit';
@@ -47,20 +48,20 @@ function scopeCheck(userId: number) {
   };
 }
 
-async function importUpload(db: Db, bytes: Buffer, userId: number, dryRun: boolean): Promise<SheetImport> {
+async function importUpload(db: Db, bytes: Buffer, userId: number, dryRun: boolean, limits: ImportLimits): Promise<SheetImport> {
   const dir = await mkdtemp(join(tmpdir(), 'console-sheet-'));
   try {
     const file = join(dir, 'upload.xlsx');
     await writeFile(file, bytes);
     let book;
     try {
-      book = await readSheets(file);
+      book = await readSheets(file, limits);
     } catch (err) {
       // The reader names the file it read, which here is a temporary one of the service's.
       const why = (err as Error).message.split(file).join('The workbook');
       return { ok: false, problems: [/not a readable/.test(why) ? 'The file is not a readable .xlsx workbook.' : why], warnings: [] };
     }
-    return await importWorkbook(db, book, { check: scopeCheck(userId), dryRun });
+    return await importWorkbook(db, book, { check: scopeCheck(userId), dryRun, limits });
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
@@ -83,7 +84,8 @@ export function consoleSheetRoutes(app: FastifyInstance, deps: ConsoleDeps): voi
     if (!Buffer.isBuffer(req.body)) return reply.code(415).send({ Message: `Send the workbook as ${XLSX_TYPE}.` });
     const user = authedUser(req);
     const publish = req.query.publish === '1';
-    const r = await importUpload(db, req.body, user.id, !publish);
+    // The same limits as the command line's import-sheet: the service's IMPORT_MAX_* settings.
+    const r = await importUpload(db, req.body, user.id, !publish, deps.settings.importLimits);
     if (!r.ok) return { published: false, problems: r.problems, warnings: r.warnings };
     const orgs = r.catalogue.Organisations.map((o) => Number(o.OrganisationId));
     if (publish) {

@@ -5,51 +5,17 @@
  * would unpack to more than the limit (a small file can unpack to gigabytes).
  */
 import { readFileSync, statSync } from 'node:fs';
+import type { ImportLimits } from '../settings';
+
+// The limits are settings of the service (the console's upload reads them) as well as of the
+// command line, so they are read with the others.
+export { DEFAULT_IMPORT_LIMITS, importLimits, type ImportLimits } from '../settings';
 
 /** What the checks need of a sheet as read (readSheets.ts), which itself reads these limits. */
 interface ReadSheet {
   name: string;
   rows: { row: number; cells: Map<string, unknown> }[];
   beyondRows?: number;
-}
-
-export interface ImportLimits {
-  nameLength: number;
-  descriptionLength: number;
-  labelLength: number;
-  expressionLength: number;
-  rowsPerSheet: number;
-  unpackedBytes: number;
-}
-
-export const DEFAULT_IMPORT_LIMITS: ImportLimits = {
-  nameLength: 200,
-  descriptionLength: 2000,
-  labelLength: 500,
-  expressionLength: 2000,
-  rowsPerSheet: 10_000,
-  unpackedBytes: 100 * 1024 * 1024,
-};
-
-const SETTINGS: [keyof ImportLimits, string, number][] = [
-  ['nameLength', 'IMPORT_MAX_NAME_LENGTH', 1],
-  ['descriptionLength', 'IMPORT_MAX_DESCRIPTION_LENGTH', 1],
-  ['labelLength', 'IMPORT_MAX_LABEL_LENGTH', 1],
-  ['expressionLength', 'IMPORT_MAX_EXPRESSION_LENGTH', 1],
-  ['rowsPerSheet', 'IMPORT_MAX_ROWS', 1],
-  ['unpackedBytes', 'IMPORT_MAX_UNPACKED_MB', 1024 * 1024],
-];
-
-/** The limits the environment sets, each a whole number of at least 1; the defaults for the rest. */
-export function importLimits(env: Record<string, string | undefined>): ImportLimits {
-  const limits = { ...DEFAULT_IMPORT_LIMITS };
-  for (const [key, name, unit] of SETTINGS) {
-    const raw = env[name]?.trim();
-    if (raw === undefined || raw === '') continue;
-    if (!/^\d{1,9}$/.test(raw) || Number(raw) < 1) throw new Error(`Setting ${name}: "${raw}" is not a whole number of at least 1`);
-    limits[key] = Number(raw) * unit;
-  }
-  return limits;
 }
 
 /** Columns by the limit that holds for them. */
