@@ -124,25 +124,70 @@ interface BrowserFloor {
   templates: number;
 }
 
-/** Samples the page's used JavaScript heap until `running` settles; gives the highest sample. */
-async function peakHeap(cdp: BenchPage['cdp'], running: Promise<unknown>): Promise<number> {
+/** A JavaScript heap to sample: the page's or the database worker's. */
+interface Heap {
+  used(): Promise<number>;
+  collect(): Promise<void>;
+}
+
+const pageHeap = (cdp: BenchPage['cdp']): Heap => ({
+  used: async () => ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize,
+  collect: async () => {
+    await cdp.send('HeapProfiler.collectGarbage');
+  },
+});
+
+/**
+ * The database worker's heap, through a DevTools session of the browser attached to the
+ * worker's target (a page's session does not reach its workers).
+ */
+async function workerHeap(bench: BenchPage): Promise<Heap> {
+  const browser = bench.page.context().browser();
+  if (!browser) throw new Error('refresh bench: no browser to reach the worker through');
+  const session = await browser.newBrowserCDPSession();
+  const { targetInfos } = (await session.send('Target.getTargets')) as { targetInfos: { type: string; targetId: string }[] };
+  const target = targetInfos.find((t) => t.type === 'worker');
+  if (!target) throw new Error('refresh bench: the database worker is not among the targets');
+  const { sessionId } = (await session.send('Target.attachToTarget', { targetId: target.targetId, flatten: false })) as { sessionId: string };
+  let nextId = 0;
+  const waiting = new Map<number, (result: unknown) => void>();
+  session.on('Target.receivedMessageFromTarget', (e: { message: string }) => {
+    const m = JSON.parse(e.message) as { id?: number; result?: unknown };
+    if (m.id !== undefined) waiting.get(m.id)?.(m.result);
+    if (m.id !== undefined) waiting.delete(m.id);
+  });
+  const ask = (method: string): Promise<unknown> => new Promise((resolve) => {
+    const id = ++nextId;
+    waiting.set(id, resolve);
+    void session.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method, params: {} }) });
+  });
+  return {
+    used: async () => ((await ask('Runtime.getHeapUsage')) as { usedSize: number }).usedSize,
+    collect: async () => {
+      await ask('HeapProfiler.collectGarbage');
+    },
+  };
+}
+
+/** Samples a heap until `running` settles, and once after; gives the highest sample. */
+async function peakHeap(heap: Heap, running: Promise<unknown>): Promise<number> {
   let done = false;
   void running.finally(() => (done = true)).catch(() => undefined);
   let peak = 0;
   while (!done) {
-    const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-    peak = Math.max(peak, usedSize);
+    peak = Math.max(peak, await heap.used());
     await new Promise((r) => setTimeout(r, 20));
   }
-  return peak;
+  return Math.max(peak, await heap.used());
 }
 
 /** Heap after a collection, then the highest heap while `fn` runs: the growth `fn` caused. */
-async function heapGrowth<T>(cdp: BenchPage['cdp'], fn: () => Promise<T>): Promise<{ value: T; growth: number }> {
-  await cdp.send('HeapProfiler.collectGarbage');
-  const before = ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
+async function heapGrowth<T>(heap: Heap | BenchPage['cdp'], fn: () => Promise<T>): Promise<{ value: T; growth: number }> {
+  const h = 'used' in heap ? heap : pageHeap(heap);
+  await h.collect();
+  const before = await h.used();
   const running = fn();
-  const peak = await peakHeap(cdp, running);
+  const peak = await peakHeap(h, running);
   return { value: await running, growth: peak - before };
 }
 
@@ -276,7 +321,7 @@ const PHONE_ROUNDS = 3;
 /** The walk on the phone network: a tenth of the catalogue, or one run of it would take minutes over HTTP/1.1. */
 const PHONE_WALK_SIZE: [number, number, number, number] = [2, 4, 128, 30];
 
-interface BulkRun { total: number; longestTaskMs: number; templates: number; requests: number; progress: number }
+interface BulkRun { total: number; longestTaskMs: number; longTaskMs: number; templates: number; requests: number; progress: number }
 
 /**
  * The physical limit of a refresh on the phone network: its dependent round trips, and the
@@ -313,21 +358,29 @@ function onPhone(tls: boolean): Promise<Figures> {
     const runs: Record<'full' | 'unchanged' | 'delta', (BulkRun & { limit: number; down: number })[]> = { full: [], unchanged: [], delta: [] };
     const heap: number[] = [];
     const plainHeap: number[] = [];
+    const inWorker: number[] = [];
+    const plainInWorker: number[] = [];
+    const worker = await workerHeap(bench);
     for (let round = 0; round < PHONE_ROUNDS; round++) {
-      const full = await heapGrowth(bench.cdp, () => bulkOnPhone(bench, true, 'phone, full', want));
-      runs.full.push(full.value);
+      const full = await heapGrowth(bench.cdp, () => heapGrowth(worker, () => bulkOnPhone(bench, true, 'phone, full', want)));
+      runs.full.push(full.value.value);
       heap.push(full.growth);
+      inWorker.push(full.value.growth);
       runs.unchanged.push(await bulkOnPhone(bench, false, 'phone, unchanged', want));
       await changeTen(bench.service, catalogue, round);
       runs.delta.push(await bulkOnPhone(bench, false, 'phone, delta', want));
       plainHeap.push((await heapGrowth(bench.cdp, () => bench.call<number>('plainDownload', EMAIL, PASSWORD))).growth);
+      plainInWorker.push((await heapGrowth(worker, () => bench.call<number>('plainDownloadInWorker', EMAIL, PASSWORD))).growth);
+      // What the plain download keeps goes before the next round's refresh.
+      await bench.call('forgetPlainInWorker');
     }
-    const out: Figures = { heap: median(heap), plainHeap: median(plainHeap) };
+    const out: Figures = { heap: median(heap), plainHeap: median(plainHeap), workerHeap: median(inWorker), workerPlainHeap: median(plainInWorker) };
     for (const [kind, list] of Object.entries(runs)) {
       out[`${kind}.total`] = median(list.map((r) => r.total));
       out[`${kind}.limit`] = median(list.map((r) => r.limit));
       out[`${kind}.ratio`] = median(list.map((r) => r.total / r.limit));
       out[`${kind}.task`] = Math.max(...list.map((r) => r.longestTaskMs));
+      out[`${kind}.longTask`] = Math.max(...list.map((r) => r.longTaskMs));
       out[`${kind}.down`] = median(list.map((r) => r.down));
     }
     return out;
@@ -383,7 +436,11 @@ function reportPhone(): void {
       report(`refresh.chromium.phone.${kind}.${proto}`, f[`${kind}.total`]!, 'ms', f[`${kind}.ratio`]!,
         `its physical limit of ${f[`${kind}.limit`]!.toFixed(0)} ms (2 round trips + ${(f[`${kind}.down`]! / 1024).toFixed(0)} KB down at ${link}); ${what}`);
       report(`refresh.chromium.phone.${kind}.${proto}.longestTask`, f[`${kind}.task`]!, 'ms');
+      // The longest task the browser itself reported as long (PerformanceObserver 'longtask': over 50 ms; 0 when none).
+      report(`refresh.chromium.phone.${kind}.${proto}.longTask`, f[`${kind}.longTask`]!, 'ms');
     }
+    report(`refresh.chromium.phone.full.${proto}.workerHeapGrowth`, MB(f.workerHeap!), 'MB', f.workerHeap! / f.workerPlainHeap!,
+      `a plain download of the same answer in the database worker, parsed at once (${MB(f.workerPlainHeap!).toFixed(1)} MB)`);
     report(`refresh.chromium.phone.full.${proto}.heapGrowth`, MB(f.heap!), 'MB', f.heap! / f.plainHeap!, 'a plain download of the same answer on the page (the worker\'s own heap not counted)');
     const w = inChild(walkVariant);
     report(`refresh.chromium.phone.walk.${proto}`, w.total!, 'ms', w.ratio!, `its physical limit of ${w.limit!.toFixed(0)} ms (3 round trips + its bytes), ${w.requests} requests of ${PHONE_WALK_SIZE.join('x')}`);

@@ -4,7 +4,7 @@
  * the table, publishes a changed spreadsheet that the app's next refresh offers, and adds a
  * colleague who then signs in on the phone; a signature shows as a picture and a note as no
  * answer at all; removing a member is asked about first. axe finds nothing on any console page
- * (the question included), light or dark.
+ * (the question included), light or dark, and at a tablet's width.
  */
 import ExcelJS from 'exceljs';
 import JSZip from 'jszip';
@@ -35,12 +35,12 @@ async function start(): Promise<System> {
   return system;
 }
 
-async function consolePage(system: System, colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
+async function consolePage(system: System, colorScheme: 'light' | 'dark' = 'light', width = 1024): Promise<Page> {
   opened.browser ??= await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
   });
-  const page = await opened.browser.newPage({ viewport: { width: 1024, height: 768 }, colorScheme, acceptDownloads: true });
+  const page = await opened.browser.newPage({ viewport: { width, height: 768 }, colorScheme, acceptDownloads: true });
   await page.goto(`${system.url}console/`);
   return page;
 }
@@ -305,6 +305,9 @@ describe('the console', () => {
     await tab(page, 'Audit trail');
     await page.getByRole('cell', { name: 'removed a member' }).waitFor();
     expect(await page.getByRole('cell', { name: 'removed a member' }).count()).toBe(1);
+    // The trail reads in the reader's language; what was stored stays as it was.
+    await page.getByLabel('Language').selectOption('fr');
+    await page.getByRole('cell', { name: 'a retiré un membre' }).waitFor();
   }, 90_000);
 
   it('tells an account that administers nothing so, and keeps no token for it', async () => {
@@ -317,15 +320,19 @@ describe('the console', () => {
     expect(await page.evaluate(() => [sessionStorage.length, document.cookie])).toEqual([0, '']);
   }, 60_000);
 
-  it.each(['light', 'dark'] as const)('has nothing axe finds on any page, %s', async (scheme) => {
+  it.each([
+    ['light', 1024],
+    ['dark', 1024],
+    ['light', 768],
+  ] as const)('has nothing axe finds on any page, %s, %i pixels wide', async (scheme, width) => {
     const system = await start();
-    const page = await consolePage(system, scheme);
+    const page = await consolePage(system, scheme, width);
     await sendHouseholdVisit(system, page);
     const findings: Record<string, unknown[]> = {};
     await everyPage(page, async (name) => {
       const found = await axeViolations(page);
       if (found.length) findings[name] = found;
-      await page.screenshot({ path: join(RESULTS_DIR, `console-${name}-${scheme}.png`), fullPage: true });
+      await page.screenshot({ path: join(RESULTS_DIR, `console-${name}-${scheme}-${width}.png`), fullPage: true });
     });
     expect(findings).toEqual({});
   }, 90_000);

@@ -11,6 +11,16 @@ import { isBenchRequest, type BenchAnswer, type BenchRequest } from './protocol'
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const busy = { ms: 0, batches: 0, statements: 0 };
 const DIRECT_FILE = '/bench-direct.db';
+let plainKept: unknown;
+
+/** What a worker holds that downloads the answer and parses it at once; without a url, what it held goes. */
+async function plain(req: Extract<BenchRequest, { bench: 'plain' }>): Promise<number> {
+  plainKept = undefined;
+  if (!req.url) return 0;
+  const res = await fetch(req.url, { headers: { Accept: 'application/json', Authorization: `Bearer ${req.token}` }, cache: 'no-store', credentials: 'omit' });
+  plainKept = JSON.parse(await res.text()) as unknown;
+  return (plainKept as { Records: number }).Records;
+}
 
 function direct(req: Extract<BenchRequest, { bench: 'direct' }>): Extract<BenchAnswer, { bench: 'direct' }>['result'] {
   const engine = engineInUse();
@@ -51,15 +61,16 @@ serve(scope, {
     busy.batches++;
     busy.statements += statements;
   },
-  extra: (data) => {
-    if (!isBenchRequest(data)) return Promise.resolve(false);
+  extra: async (data) => {
+    if (!isBenchRequest(data)) return false;
     let answer: BenchAnswer;
-    if (data.bench === 'direct') answer = { bench: 'direct', id: data.id, result: direct(data) };
+    if (data.bench === 'plain') answer = { bench: 'plain', id: data.id, result: await plain(data) };
+    else if (data.bench === 'direct') answer = { bench: 'direct', id: data.id, result: direct(data) };
     else {
       answer = { bench: 'busy', id: data.id, result: { ...busy } };
       Object.assign(busy, { ms: 0, batches: 0, statements: 0 });
     }
     scope.postMessage(answer);
-    return Promise.resolve(true);
+    return true;
   },
 });

@@ -239,6 +239,26 @@ async function longestTask<T>(work: () => Promise<T>): Promise<{ value: T; longe
   }
 }
 
+/**
+ * The tasks the browser itself reports as long (over 50 ms) from now on; `stop` gives the
+ * longest of them, 0 when there was none.
+ */
+function reportedLongTasks(): { stop(): number } {
+  let longest = 0;
+  const take = (entries: PerformanceEntryList) => {
+    for (const e of entries) longest = Math.max(longest, e.duration);
+  };
+  const observer = new PerformanceObserver((list) => take(list.getEntries()));
+  observer.observe({ type: 'longtask' });
+  return {
+    stop: () => {
+      take(observer.takeRecords());
+      observer.disconnect();
+      return longest;
+    },
+  };
+}
+
 /** The cap the app's transport takes for the protocol this page's service answers over. */
 function appCap(): number {
   const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
@@ -390,7 +410,7 @@ const api = {
    * worker. `fresh`: an empty database and no tag (the whole tree); otherwise the cache and the
    * tag of the previous call stay (unchanged, or only what changed).
    */
-  async bulkRefresh(email: string, password: string, fresh: boolean): Promise<{ total: number; longestTaskMs: number; templates: number; requests: number; progress: number }> {
+  async bulkRefresh(email: string, password: string, fresh: boolean): Promise<{ total: number; longestTaskMs: number; longTaskMs: number; templates: number; requests: number; progress: number }> {
     if (fresh) {
       await freshDatabase();
       bulkCache = undefined;
@@ -405,6 +425,7 @@ const api = {
     }
     const { cache, ws, http } = bulkCache;
     const sentBefore = http.sent;
+    const long = reportedLongTasks();
     const t0 = performance.now();
     const { longestMs } = await longestTask(async () => {
       const orgs = await ws.organisations();
@@ -415,11 +436,12 @@ const api = {
       await need().whenIdle();
     });
     const total = performance.now() - t0;
+    const longTaskMs = long.stop();
     const p = cache.readiness.progress;
     if (p.lastFailed) throw new Error(`bulk refresh failed: ${warnings.slice(0, 3).join('; ')}`);
     // Counted, not read: the rows on the page would be most of the heap measured around this call.
     const templates = await new Promise<number>((resolve) => need().countRows('Template', resolve));
-    return { total, longestTaskMs: longestMs, templates, requests: http.sent - sentBefore, progress: p.known ? p.answered / p.known : 1 };
+    return { total, longestTaskMs: longestMs, longTaskMs, templates, requests: http.sent - sentBefore, progress: p.known ? p.answered / p.known : 1 };
   },
 
   /** The same answer downloaded and parsed on the page, kept until the next call: what a plain download holds. */
@@ -428,6 +450,17 @@ const api = {
     const res = await fetch(`${location.origin}/api/Catalogue`, { headers: { Accept: ACCEPT, Authorization: `Bearer ${token}` }, cache: 'no-store', credentials: 'omit' });
     plainKept = JSON.parse(await res.text()) as unknown;
     return (plainKept as { Records: number }).Records;
+  },
+
+  /** The same answer downloaded and parsed whole in the database worker, kept there until the next call. */
+  async plainDownloadInWorker(email: string, password: string): Promise<number> {
+    const { token } = await loggedIn(email, password);
+    return ask<'plain'>({ bench: 'plain', url: `${location.origin}/api/Catalogue`, token });
+  },
+
+  /** What the plain download kept in the worker goes. */
+  async forgetPlainInWorker(): Promise<void> {
+    await ask<'plain'>({ bench: 'plain', url: '', token: '' });
   },
 
   /** Logs in and composes Sync the way the app does; the photo is `photoBytes` characters of base64 text. */

@@ -107,3 +107,9 @@ export function useShell(): Shell {
 export function formatMoment(ms: number, lang: Language): string {
   return new Intl.DateTimeFormat(lang, { dateStyle: 'medium', timeStyle: 'short' }).format(new Date(ms));
 }
+
+/** An address split before its "@", where a narrow column may break it; any other text whole. */
+export function addressParts(text: string): [string, string] {
+  const at = text.lastIndexOf('@');
+  return at > 0 ? [text.slice(0, at), text.slice(at)] : [text, ''];
+}

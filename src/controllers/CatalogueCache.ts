@@ -53,6 +53,18 @@ interface RefreshRun {
   failed: boolean;
 }
 
+/** A walk of the per-request answers: its refresh, and what it has seen and still waits for. */
+interface Walk {
+  run: RefreshRun;
+  fromSync: boolean;
+  libraryListSeen: boolean;
+  templateListSeen: boolean;
+  /** Requests sent and not yet handled. */
+  outstanding: number;
+}
+
+type Answer<K extends 'libraries' | 'templates' | 'templateItems'> = Awaited<ReturnType<CatalogueCacheDeps['ws'][K]>>;
+
 /**
  * Downloads the whole catalogue below an organisation list and writes it to the offline database.
  * The app builds one for the whole run: Home and Sync share it, so it sees every refresh.
@@ -142,118 +154,105 @@ export class CatalogueCache {
    * one in the catalogue's shape makes this refresh the walk below after all.
    */
   refreshCatalogueCache(organisations: OrganisationRecord[], hook: CatalogueHook | undefined, fromSync: boolean, offered = false): void {
+    const list = Array.isArray(organisations) ? organisations : [];
     if (offered) {
-      this.refreshInOneRequest(Array.isArray(organisations) ? organisations : [], hook, fromSync);
+      this.refreshInOneRequest(list, hook, fromSync);
       return;
     }
-    const { ws, helper, log } = this.deps;
-    const list = Array.isArray(organisations) ? organisations : [];
     // The rows are a walk's now: an answer's tag no longer says what the cache holds.
     this.readiness.holdTag(undefined);
-    // The marks are per refresh: an overlapping refresh empties each table once for itself,
-    // while the late answers of an earlier one still land (replacing rows of their own key).
-    let libraryListSeen = false;
-    let templateListSeen = false;
-    let outstanding = 0;
-    const run = this.begin(list, hook);
-    const readiness = this.readiness;
-
-    const sent = (): void => {
-      outstanding++;
-      readiness.sent();
-    };
-    // Each answer is handled (and its child requests counted) before it is discounted, so
-    // the count reaches zero only once the last branch of the tree is done.
-    const done = (): void => {
-      readiness.answered();
-      outstanding--;
-      if (outstanding === 0) this.finished(run, fromSync);
-    };
-    const failed = (what: string, id: string, status: number): void => {
-      run.failed = true;
-      log.warn(`catalogue: ${what} ${id} not refreshed (status ${status})`);
-      helper.hideLoader();
-    };
-
+    const walk: Walk = { run: this.begin(list, hook), fromSync, libraryListSeen: false, templateListSeen: false, outstanding: 0 };
     const db = this.afterRows();
     db.createTableOrganisation();
     db.truncateTable('Organisation', ALL);
-
-    const onTemplateItems = (templateId: string, library: { answered: number; total: number }, result: Awaited<ReturnType<typeof ws.templateItems>>): void => {
-      if (!result.ok || !Array.isArray(result.data)) {
-        failed('template', templateId, result.status);
-        return;
-      }
-      // A dropped answer still completes its library, so a Sync's indicator comes down.
-      if (!this.superseded(run, 'Template')) {
-        this.writeRow(run, 'Template', templateId, { TEMPLATE_ID: templateId, TEMPLATE: JSON.stringify(result.data) });
-      }
-      library.answered++;
-      if (fromSync && library.answered === library.total) helper.hideLoader();
-    };
-
-    const onTemplates = (libraryId: string, result: Awaited<ReturnType<typeof ws.templates>>): void => {
-      const templates = result.ok ? recordList<TemplateSummary>(result.data, 'TemplateId') : undefined;
-      if (!result.ok || !templates) {
-        failed('library', libraryId, result.status);
-        return;
-      }
-      if (this.superseded(run, 'Library')) return;
-      this.writeRow(run, 'Library', libraryId, { LIBRARY_ID: libraryId, TEMPLATE_JSON: JSON.stringify(result.data) });
-      // Once per refresh: a statement between the answers' batches would make them commit apart.
-      if (!templateListSeen) {
-        templateListSeen = true;
-        const db = this.afterRows();
-        db.createTableTemplate();
-        db.truncateTable('Template', ALL);
-      }
-      const library = { answered: 0, total: templates.length };
-      if (templates.length === 0 && fromSync) helper.hideLoader();
-      for (const template of templates) {
-        const templateId = cacheKey(template.TemplateId)!;
-        sent();
-        void ws.templateItems(templateId, BACKGROUND).then((r) => {
-          onTemplateItems(templateId, library, r);
-          done();
-        });
-      }
-    };
-
-    const onLibraries = (organisation: OrganisationRecord, organisationId: string, result: Awaited<ReturnType<typeof ws.libraries>>): void => {
-      const libraries = result.ok ? recordList<LibraryRecord>(result.data, 'LibraryId') : undefined;
-      if (!result.ok || !libraries) {
-        failed('organisation', organisationId, result.status);
-        return;
-      }
-      if (this.superseded(run, 'Organisation')) return;
-      run.hook?.(organisation, libraries);
-      this.writeRow(run, 'Organisation', organisationId, { ORGANISATION_ID: organisationId, LIBRARY_JSON: JSON.stringify(result.data) });
-      if (!libraryListSeen) {
-        libraryListSeen = true;
-        const db = this.afterRows();
-        db.createTableLibrary();
-        db.truncateTable('Library', ALL);
-      }
-      for (const library of libraries) {
-        const libraryId = cacheKey(library.LibraryId)!;
-        sent();
-        void ws.templates(libraryId, BACKGROUND).then((r) => {
-          onTemplates(libraryId, r);
-          done();
-        });
-      }
-    };
-
     for (const organisation of list) {
       const organisationId = isRecord(organisation) ? cacheKey(organisation.OrganisationId) : undefined;
       if (organisationId === undefined) continue;
-      sent();
-      void ws.libraries(organisationId, BACKGROUND).then((r) => {
-        onLibraries(organisation, organisationId, r);
-        done();
-      });
+      this.ask(walk, this.deps.ws.libraries(organisationId, BACKGROUND), (r) => this.onLibraries(walk, organisation, organisationId, r));
     }
-    if (outstanding === 0) this.finished(run, fromSync);
+    if (walk.outstanding === 0) this.finished(walk.run, fromSync);
+  }
+
+  /**
+   * One request of a walk. Each answer is handled (and its child requests counted) before it
+   * is discounted, so the count reaches zero only once the last branch of the tree is done.
+   */
+  private ask<T>(walk: Walk, request: Promise<T>, handle: (answer: T) => void): void {
+    walk.outstanding++;
+    this.readiness.sent();
+    void request.then((answer) => {
+      handle(answer);
+      this.readiness.answered();
+      walk.outstanding--;
+      if (walk.outstanding === 0) this.finished(walk.run, walk.fromSync);
+    });
+  }
+
+  private walkFailed(walk: Walk, what: string, id: string, status: number): void {
+    walk.run.failed = true;
+    this.deps.log.warn(`catalogue: ${what} ${id} not refreshed (status ${status})`);
+    this.deps.helper.hideLoader();
+  }
+
+  private onLibraries(walk: Walk, organisation: OrganisationRecord, organisationId: string, result: Answer<'libraries'>): void {
+    const { run } = walk;
+    const libraries = result.ok ? recordList<LibraryRecord>(result.data, 'LibraryId') : undefined;
+    if (!result.ok || !libraries) {
+      this.walkFailed(walk, 'organisation', organisationId, result.status);
+      return;
+    }
+    if (this.superseded(run, 'Organisation')) return;
+    run.hook?.(organisation, libraries);
+    this.writeRow(run, 'Organisation', organisationId, { ORGANISATION_ID: organisationId, LIBRARY_JSON: JSON.stringify(result.data) });
+    // The marks are per refresh: an overlapping refresh empties each table once for itself,
+    // while the late answers of an earlier one still land (replacing rows of their own key).
+    if (!walk.libraryListSeen) {
+      walk.libraryListSeen = true;
+      const db = this.afterRows();
+      db.createTableLibrary();
+      db.truncateTable('Library', ALL);
+    }
+    for (const library of libraries) {
+      const libraryId = cacheKey(library.LibraryId)!;
+      this.ask(walk, this.deps.ws.templates(libraryId, BACKGROUND), (r) => this.onTemplates(walk, libraryId, r));
+    }
+  }
+
+  private onTemplates(walk: Walk, libraryId: string, result: Answer<'templates'>): void {
+    const { run, fromSync } = walk;
+    const templates = result.ok ? recordList<TemplateSummary>(result.data, 'TemplateId') : undefined;
+    if (!result.ok || !templates) {
+      this.walkFailed(walk, 'library', libraryId, result.status);
+      return;
+    }
+    if (this.superseded(run, 'Library')) return;
+    this.writeRow(run, 'Library', libraryId, { LIBRARY_ID: libraryId, TEMPLATE_JSON: JSON.stringify(result.data) });
+    // Once per refresh: a statement between the answers' batches would make them commit apart.
+    if (!walk.templateListSeen) {
+      walk.templateListSeen = true;
+      const db = this.afterRows();
+      db.createTableTemplate();
+      db.truncateTable('Template', ALL);
+    }
+    const library = { answered: 0, total: templates.length };
+    if (templates.length === 0 && fromSync) this.deps.helper.hideLoader();
+    for (const template of templates) {
+      const templateId = cacheKey(template.TemplateId)!;
+      this.ask(walk, this.deps.ws.templateItems(templateId, BACKGROUND), (r) => this.onTemplateItems(walk, templateId, library, r));
+    }
+  }
+
+  private onTemplateItems(walk: Walk, templateId: string, library: { answered: number; total: number }, result: Answer<'templateItems'>): void {
+    if (!result.ok || !Array.isArray(result.data)) {
+      this.walkFailed(walk, 'template', templateId, result.status);
+      return;
+    }
+    // A dropped answer still completes its library, so a Sync's indicator comes down.
+    if (!this.superseded(walk.run, 'Template')) {
+      this.writeRow(walk.run, 'Template', templateId, { TEMPLATE_ID: templateId, TEMPLATE: JSON.stringify(result.data) });
+    }
+    library.answered++;
+    if (walk.fromSync && library.answered === library.total) this.deps.helper.hideLoader();
   }
 
   /** A refresh as the walk starts one: the generation, the adopted hook, the User row and the flag. */

@@ -63,12 +63,6 @@ export function isCatalogueAnswer(v: unknown): v is CatalogueAnswer {
     && isIds(removed.Organisations) && isIds(removed.Libraries) && isIds(removed.Templates);
 }
 
-/** One transaction's worth of statements, and how many of the answer's records it writes. */
-export interface WriteStep {
-  statements: SqlStatement[];
-  records: number;
-}
-
 const INCOMING = '_incoming';
 const q = (name: string) => `"${name}"`;
 const tablesOf = (t: CatalogueTables) => [t.organisation, t.library, t.template] as const;
@@ -86,49 +80,31 @@ function insert(table: KeyedTable, name: string, id: number, list: unknown[]): S
   return { sql: `INSERT INTO ${q(name)} (${table.key}, ${table.value}) VALUES (?, ?)`, params: [String(id), JSON.stringify(list)] };
 }
 
-function* rowsOf(answer: CatalogueAnswer, tables: CatalogueTables, suffix: string): Generator<SqlStatement> {
-  for (const [id, list] of answer.Libraries) yield insert(tables.organisation, tables.organisation.name + suffix, id, list);
-  for (const [id, list] of answer.Templates) yield insert(tables.library, tables.library.name + suffix, id, list);
-  for (const [id, list] of answer.Items) yield insert(tables.template, tables.template.name + suffix, id, list);
+/** Tables of their own for a whole tree while it is written, empty. */
+function stagingStatements(tables: CatalogueTables): SqlStatement[] {
+  return tablesOf(tables).flatMap((t) => [
+    { sql: `DROP TABLE IF EXISTS ${q(t.name + INCOMING)}`, params: [] },
+    { sql: t.create.replace('{name}', q(t.name + INCOMING)), params: [] },
+  ]);
 }
 
-/**
- * The whole tree: written into tables of their own in transactions of at most `perStep` rows
- * (what else waits for the database waits for one of them at most), then put in place of the
- * catalogue's tables in one last, short transaction. Until that one commits the cache is as it
- * was, so an answer cut off half-way, or a write that fails, changes nothing.
- */
-export function* fullWrites(answer: CatalogueAnswer, tables: CatalogueTables, perStep: number): Generator<WriteStep> {
-  const start: SqlStatement[] = [];
-  for (const t of tablesOf(tables)) {
-    start.push({ sql: `DROP TABLE IF EXISTS ${q(t.name + INCOMING)}`, params: [] });
-    start.push({ sql: t.create.replace('{name}', q(t.name + INCOMING)), params: [] });
-  }
-  yield { statements: start, records: 0 };
-  let step: SqlStatement[] = [];
-  for (const statement of rowsOf(answer, tables, INCOMING)) {
-    step.push(statement);
-    if (step.length >= perStep) {
-      yield { statements: step, records: step.length };
-      step = [];
-    }
-  }
-  if (step.length) yield { statements: step, records: step.length };
-  const swap: SqlStatement[] = [];
-  for (const t of tablesOf(tables)) {
-    swap.push({ sql: `DROP TABLE IF EXISTS ${q(t.name)}`, params: [] });
-    swap.push({ sql: `ALTER TABLE ${q(t.name + INCOMING)} RENAME TO ${q(t.name)}`, params: [] });
+/** The written tree in place of the catalogue's tables, in one short transaction. */
+function swapStatements(tables: CatalogueTables): SqlStatement[] {
+  return tablesOf(tables).flatMap((t) => [
+    { sql: `DROP TABLE IF EXISTS ${q(t.name)}`, params: [] },
+    { sql: `ALTER TABLE ${q(t.name + INCOMING)} RENAME TO ${q(t.name)}`, params: [] },
     // Built once over the rows written, rather than kept up to date through every insert.
-    swap.push(indexOf(t));
-  }
-  yield { statements: swap, records: 0 };
+    indexOf(t),
+  ]);
 }
+
+const dropStaging = (tables: CatalogueTables): SqlStatement[] => tablesOf(tables).map((t) => ({ sql: `DROP TABLE IF EXISTS ${q(t.name + INCOMING)}`, params: [] }));
 
 /**
  * What changed, in one transaction: removals first, then every changed row in place of the
  * one under its key. A key compares as decimal text, as every other reader of the cache does.
  */
-export function deltaWrites(answer: CatalogueAnswer, tables: CatalogueTables): WriteStep {
+function deltaWrites(answer: CatalogueAnswer, tables: CatalogueTables): SqlStatement[] {
   // A cache a walk wrote (or an older version of the app) has its tables without the index.
   const statements: SqlStatement[] = tablesOf(tables).flatMap((t) => [{ sql: t.create.replace('{name}', `IF NOT EXISTS ${q(t.name)}`), params: [] }, indexOf(t)]);
   const parts: [KeyedTable, number[], IdLists][] = [
@@ -144,7 +120,7 @@ export function deltaWrites(answer: CatalogueAnswer, tables: CatalogueTables): W
     }
     for (const [id, list] of entries) statements.push(insert(t, t.name, id, list));
   }
-  return { statements, records: answer.Libraries.length + answer.Templates.length + answer.Items.length };
+  return statements;
 }
 
 /** Bound parameters per deletion, well below SQLite's limit on every engine the app runs on. */
@@ -180,27 +156,190 @@ export interface CatalogueListener {
   progress(written: number, total: number): void;
 }
 
+/** The three members whose entries are rows, and the table each entry is a row of. */
+const LISTS = { Libraries: 'organisation', Templates: 'library', Items: 'template' } as const;
+type ListName = keyof typeof LISTS;
+export const ANSWER_LISTS: ReadonlySet<string> = new Set(Object.keys(LISTS));
+
+const isEntry = (v: unknown): v is [number, unknown[]] => Array.isArray(v) && v.length === 2 && isId(v[0]) && Array.isArray(v[1]);
+
+/** What each member outside the lists must be; anything else makes the answer one to walk instead of. */
+const HEAD: Record<string, (v: unknown) => boolean> = {
+  Catalogue: (v) => v === 1,
+  Full: (v) => typeof v === 'boolean',
+  Records: isId,
+  Organisations: Array.isArray,
+  Removed: (v) => {
+    const r = v as Record<string, unknown> | null;
+    return typeof r === 'object' && r !== null && isIds(r.Organisations) && isIds(r.Libraries) && isIds(r.Templates);
+  },
+};
+
+/** The answer did not have the catalogue's shape: the refresh walks instead. */
+export class NotTheCatalogue extends Error {}
+
 /**
- * Writes a parsed answer through `run` (one transaction per call, all or nothing), step by
- * step; `run` resolves false for a transaction that did not commit.
+ * An answer written as its members come, as they are read out of the text or out of an answer
+ * parsed whole. A whole tree goes into tables of its own in transactions of at most `perStep`
+ * rows while the rest is still arriving (what else waits for the database waits for one of
+ * them at most), and takes the place of the catalogue's tables in one last, short transaction
+ * once the answer has been read to its end and checked. Until that one commits the cache is as
+ * it was, so an answer cut off half-way, or one of the wrong shape, or a write that fails,
+ * changes nothing. What changed goes in one transaction at the end.
+ *
+ * `run` carries out one transaction (all or nothing) and resolves false if it did not commit;
+ * each waits for the one before, so a step's rows are never held by more than one.
  */
+export class AnswerWriter {
+  private readonly head: Record<string, unknown> = {};
+  private readonly seen = new Set<string>();
+  /** Entries kept: all of them until the answer says it is a whole tree, and always the organisations' library lists. */
+  private readonly kept: Record<ListName, [number, unknown[]][]> = { Libraries: [], Templates: [], Items: [] };
+  private step: SqlStatement[] = [];
+  private staged = false;
+  private entries = 0;
+  private written = 0;
+  private steps = 0;
+  private last: Promise<boolean> = Promise.resolve(true);
+  /** A transaction did not commit: nothing more is written. */
+  failed = false;
+
+  constructor(
+    private readonly tables: CatalogueTables,
+    private readonly perStep: number,
+    private readonly run: (statements: SqlStatement[]) => Promise<boolean>,
+    private readonly listener: CatalogueListener,
+  ) {}
+
+  /** A member outside the lists; throws NotTheCatalogue for one of the wrong shape. */
+  member(name: string, value: unknown): void {
+    const check = HEAD[name];
+    if (this.seen.has(name) || (check && !check(value))) throw new NotTheCatalogue(`the answer's ${name} is not the catalogue's`);
+    this.seen.add(name);
+    this.head[name] = value;
+    if (name === 'Full' && value === true) this.startTree();
+  }
+
+  /** One entry of Libraries, Templates or Items; throws NotTheCatalogue for one of the wrong shape. */
+  entry(list: string, value: unknown): void {
+    if (!(list in LISTS) || !isEntry(value)) throw new NotTheCatalogue(`an entry of ${list} is not the catalogue's`);
+    const name = list as ListName;
+    this.entries++;
+    if (name === 'Libraries' || this.head.Full !== true) this.kept[name].push(value);
+    if (this.head.Full === true) this.row(name, value);
+  }
+
+  /** A list was read to its end (an empty one has no entries to tell of it). */
+  listed(list: string): void {
+    if (this.seen.has(list)) throw new NotTheCatalogue(`the answer holds ${list} twice`);
+    this.seen.add(list);
+  }
+
+  /** Resolves once no more than one transaction of this answer waits for the database: the reader's pace. */
+  async drained(): Promise<void> {
+    while (this.steps > 1) await this.last;
+  }
+
+  /**
+   * The answer has been read whole: writes what is left and puts it in place. Throws
+   * NotTheCatalogue (having written nothing in place) for an answer short of a member; false
+   * when a transaction failed.
+   */
+  async finish(): Promise<boolean> {
+    const missing = [...Object.keys(HEAD), ...Object.keys(LISTS)].find((m) => !this.seen.has(m));
+    if (missing) {
+      await this.abandon();
+      throw new NotTheCatalogue(`the answer has no ${missing}`);
+    }
+    const full = this.head.Full === true;
+    this.listener.parsed(full, this.kept.Libraries);
+    if (full) {
+      this.flush();
+      this.write(swapStatements(this.tables), 0);
+    } else this.write(deltaWrites({ ...(this.head as unknown as CatalogueAnswer), ...this.kept }, this.tables), this.entries);
+    return (await this.last) && !this.failed;
+  }
+
+  /** Reading stopped short (cut off, or not the catalogue): the tables begun for a whole tree go. */
+  async abandon(): Promise<void> {
+    if (!this.staged) return;
+    this.staged = false;
+    this.step = [];
+    const before = this.last;
+    this.last = before.then(() => this.run(dropStaging(this.tables)));
+    await this.last;
+  }
+
+  get full(): boolean {
+    return this.head.Full === true;
+  }
+
+  get records(): number {
+    return Number(this.head.Records);
+  }
+
+  get total(): number {
+    return Math.max(Number(this.head.Records) || 0, this.entries);
+  }
+
+  private startTree(): void {
+    this.staged = true;
+    this.write(stagingStatements(this.tables), 0);
+    // Entries that came before the answer said what it is.
+    for (const name of ['Templates', 'Items'] as const) {
+      for (const entry of this.kept[name]) this.row(name, entry);
+      this.kept[name] = [];
+    }
+    for (const entry of this.kept.Libraries) this.row('Libraries', entry);
+  }
+
+  private row(name: ListName, [id, list]: [number, unknown[]]): void {
+    const table = this.tables[LISTS[name]];
+    this.step.push(insert(table, table.name + INCOMING, id, list));
+    if (this.step.length >= this.perStep) this.flush();
+  }
+
+  private flush(): void {
+    if (this.step.length === 0) return;
+    const step = this.step;
+    this.step = [];
+    this.write(step, step.length);
+  }
+
+  private write(statements: SqlStatement[], records: number): void {
+    this.steps++;
+    this.last = this.last.then(async (ok) => {
+      const done = ok && !this.failed && (await this.run(statements));
+      this.steps--;
+      if (!done) {
+        this.failed = true;
+        return false;
+      }
+      this.written += records;
+      if (records > 0) this.listener.progress(this.written, this.total);
+      return true;
+    });
+  }
+}
+
+/** Writes an answer parsed whole through `run`, as one read piece by piece is written. */
 export async function writeAnswer(
   answer: CatalogueAnswer, tables: CatalogueTables, perStep: number,
   run: (statements: SqlStatement[]) => Promise<boolean>, listener: CatalogueListener,
 ): Promise<boolean> {
-  const total = answer.Libraries.length + answer.Templates.length + answer.Items.length;
-  listener.parsed(answer.Full, answer.Libraries);
-  const progress = (written: number, of: number) => listener.progress(written, of);
-  if (!answer.Full) {
-    const ok = await run(deltaWrites(answer, tables).statements);
-    if (ok) progress(total, total);
-    return ok;
+  const writer = new AnswerWriter(tables, perStep, run, listener);
+  try {
+    for (const [name, value] of Object.entries(answer)) {
+      if (!(name in LISTS)) writer.member(name, value);
+    }
+    for (const name of Object.keys(LISTS) as ListName[]) {
+      for (const entry of answer[name]) writer.entry(name, entry);
+      writer.listed(name);
+    }
+    return await writer.finish();
+  } catch (err) {
+    if (!(err instanceof NotTheCatalogue)) throw err;
+    await writer.abandon();
+    return false;
   }
-  let written = 0;
-  for (const step of fullWrites(answer, tables, perStep)) {
-    if (!(await run(step.statements))) return false;
-    written += step.records;
-    progress(written, total);
-  }
-  return true;
 }

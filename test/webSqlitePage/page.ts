@@ -2,7 +2,7 @@
  * A bare page around the browser database driver, so that a real Chromium can check what
  * only a browser has: the worker, the OPFS pool, persistence across reloads and the lock.
  */
-import { CatalogueStore } from '../../src/db/CatalogueStore';
+import { CatalogueStore, catalogueTables } from '../../src/db/CatalogueStore';
 import { ALL, Dbservice } from '../../src/db/Dbservice';
 import type { Log } from '../../src/platform/ports';
 import { browserClock } from '../../src/platform/web/clock';
@@ -36,11 +36,15 @@ const api = {
   },
   /** The catalogue asked for and written by the worker; gives the outcome and the progress figures seen. */
   async catalogue(arg: string): Promise<unknown> {
-    const { url, token, tag } = JSON.parse(arg) as { url: string; token: string; tag?: string };
+    const { url, token, tag, perStep } = JSON.parse(arg) as { url: string; token: string; tag?: string; perStep?: number };
     const headers: Record<string, string> = { Authorization: `Bearer ${token}`, ...(tag ? { 'If-None-Match': tag } : {}) };
     const progress: [number, number][] = [];
     const target = tag ? `${url}api/Catalogue?since=${encodeURIComponent(tag)}` : `${url}api/Catalogue`;
-    const outcome = await new CatalogueStore(need()).fetchAndWrite({ url: target, headers }, { parsed: () => undefined, progress: (w, t) => progress.push([w, t]) });
+    const listener = { parsed: () => undefined, progress: (w: number, t: number) => progress.push([w, t]) };
+    // Steps of a few rows, so that an answer cut off is one whose writing had begun.
+    const outcome = perStep === undefined
+      ? await new CatalogueStore(need()).fetchAndWrite({ url: target, headers }, listener)
+      : await need().fetchCatalogue({ url: target, headers, tables: catalogueTables(need()), perStep }, listener);
     return { outcome, progress };
   },
   /** The catalogue's three tables: key to list text, failing on a key held twice. */

@@ -1,5 +1,5 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,6 +19,15 @@ describe.runIf(existsSync(CHROMIUM))('the browser database driver in Chromium', 
   let server: Server;
   let url: string;
   let browser: Browser;
+  /** Where the page's own origin gets the catalogue answer it cuts in the middle: the service's. */
+  let cutFrom = '';
+
+  /** Half the service's answer, then the connection goes: a network that fails in the middle of a row. */
+  async function halfAnswer(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const answer = Buffer.from(await (await fetch(`${cutFrom}api/Catalogue`, { headers: { Authorization: String(req.headers.authorization) } })).text());
+    res.writeHead(200, { 'content-type': 'application/json', 'content-length': String(answer.length) });
+    res.write(answer.subarray(0, answer.length >> 1), () => setTimeout(() => res.socket?.destroy(), 50));
+  }
 
   beforeAll(async () => {
     out = mkdtempSync(join(tmpdir(), 'web-sqlite-'));
@@ -30,6 +39,10 @@ describe.runIf(existsSync(CHROMIUM))('the browser database driver in Chromium', 
       worker: { format: 'es' },
     });
     server = createServer((req, res) => {
+      if (req.url?.startsWith('/api/Catalogue')) {
+        void halfAnswer(req, res);
+        return;
+      }
       const path = normalize(join(out, new URL(req.url ?? '/', 'http://x').pathname.replace(/\/$/, '/index.html')));
       if (!path.startsWith(out) || !existsSync(path)) {
         res.writeHead(404).end();
@@ -99,7 +112,7 @@ describe.runIf(existsSync(CHROMIUM))('the browser database driver in Chromium', 
     });
 
     type Result = { outcome: { kind: string; tag?: string; status?: number; full?: boolean }; progress: [number, number][] };
-    const ask = (tag?: string) => call(page, 'catalogue', JSON.stringify({ url: service.url, token, tag })) as Promise<Result>;
+    const ask = (tag?: string, perStep?: number, from = service.url) => call(page, 'catalogue', JSON.stringify({ url: from, token, tag, perStep })) as Promise<Result>;
     const fault = (rule: unknown) => service.post('__faults', JSON.stringify(rule));
 
     /** The rows a walk of the per-request answers writes: each list's text under its parent's id. */
@@ -140,6 +153,24 @@ describe.runIf(existsSync(CHROMIUM))('the browser database driver in Chromium', 
       expect((await ask()).outcome).toMatchObject({ kind: 'failed' });
       expect(await call(page, 'tables')).toEqual(before);
       expect((await ask(first.outcome.tag)).outcome).toMatchObject({ kind: 'written' });
+      expect(await call(page, 'tables')).toEqual(await walked());
+    });
+
+    it('leaves the tables as they were when the answer is cut off in a row after rows were written', async () => {
+      const templates = Array.from({ length: 60 }, (_, i) => ({
+        TemplateId: 1000 + i, Name: `Long ${i}`, TemplateItems: Array.from({ length: 20 }, (_, k) => ({ Id: k + 1, Type: 'Text', Description: `field ${k} of ${i}` })),
+      }));
+      await importCatalogue(service.db, { Organisations: [{ OrganisationId: 1, Name: 'Alpha', Libraries: [{ LibraryId: 11, Name: 'Alpha main', Templates: templates }] }] });
+      expect((await ask()).outcome).toMatchObject({ kind: 'written' });
+      const before = await call(page, 'tables');
+      await importCatalogue(service.db, { Organisations: [{ OrganisationId: 1, Name: 'Alpha', Libraries: [
+        { LibraryId: 11, Name: 'Alpha main', Templates: templates.map((t) => ({ ...t, Name: `${t.Name}, changed` })) }] }] });
+      cutFrom = service.url;
+      const cut = await ask(undefined, 3, url);
+      expect(cut.outcome).toMatchObject({ kind: 'failed' });
+      expect(cut.progress.length).toBeGreaterThan(0);
+      expect(await call(page, 'tables')).toEqual(before);
+      expect((await ask(undefined, 3)).outcome).toMatchObject({ kind: 'written', full: true });
       expect(await call(page, 'tables')).toEqual(await walked());
     });
 
