@@ -6,6 +6,7 @@
  */
 import { hasColumn, idOf, JOINED, parseList, shapeOf, type Shape } from '../exchange/answerCells';
 import { isObj } from '../http';
+import { storedData } from './storedData';
 
 export interface Column {
   id: number;
@@ -107,7 +108,7 @@ function cellOf(c: Column, value: unknown, shape: TemplateShape, shownLabel: unk
 export type ShownLabels = Map<string | null, unknown[]>;
 
 export function cellsOf(shape: TemplateShape, bodyJson: string, fieldsJson: string | null, seen?: ShownLabels): Cell[] {
-  const data = byPlace(shape, bodyJson, 'Data');
+  const data = storedData(bodyJson, shape.place, shape.columns.length) ?? byPlace(shape, bodyJson, 'Data');
   // Only choices need the labels shown at submission.
   let shown: unknown[] = [];
   if (shape.hasChoice) {

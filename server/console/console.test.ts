@@ -67,6 +67,28 @@ describe('submissions', () => {
     expect((await call(f.s, 'GET', '/console/api/templates/101/forms?after=12;DROP', f.tokens.admin)).status).toBe(400);
   });
 
+  it.each([
+    [1, 2],
+    [10, 21],
+    [25, 50],
+    [26, 53],
+    [200, 400],
+  ])('pages by %i, ending on the page that holds the last of %i forms', async (limit, count) => {
+    f = await startConsoleService();
+    // The fixture's own form is one of the template's forms.
+    await insertForms(f, 101, Array.from({ length: count - 1 }, (_, i) => ({ at: f.s.clock.now - 1000 - i, userId: f.aliceId })));
+    const sizes: number[] = [];
+    let after = '';
+    for (let n = 0; n < 10; n++) {
+      const page = (await call(f.s, 'GET', `/console/api/templates/101/forms?limit=${limit}${after}`, f.tokens.admin)).body as Page;
+      sizes.push(page.rows.length);
+      if (page.next === null) break;
+      after = `&after=${page.next}`;
+    }
+    const full = Math.floor(count / limit);
+    expect(sizes).toEqual([...Array<number>(full).fill(limit), ...(count % limit ? [count % limit] : [])]);
+  });
+
   it('shows one column per field, choices as labels, locations as coordinates, pictures as references', async () => {
     f = await startConsoleService();
     await importCatalogue(f.s.db, {

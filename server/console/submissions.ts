@@ -66,14 +66,26 @@ export function pageSql(q: FormsQuery, engine: Db['engine']): { sql: string; par
     where.push(clause);
     params.push(value);
   }
-  params.push(q.limit + 1);
   // The sender and the review mark as subqueries of each row found, not as joins: PostgreSQL
   // would plan a join over the whole table before the limit; these run for the page's rows only.
   const sender = engine === 'sqlite' ? 'f.user_id' : '(SELECT u.email FROM users u WHERE u.id = f.user_id) AS email';
   const sql = `SELECT f.id, f.created_at, f.status, f.body_json, f.fields_json, ${sender},
       (SELECT r.state || ':' || r.comment FROM form_reviews r WHERE r.form_id = f.id) AS review
-    FROM forms f WHERE ${where.join(' AND ')} ORDER BY f.created_at DESC, f.id DESC LIMIT ?`;
+    FROM forms f WHERE ${where.join(' AND ')} ORDER BY f.created_at DESC, f.id DESC LIMIT ${rowsToRead(q.limit)}`;
   return { sql, params };
+}
+
+/**
+ * The rows a page's statement reads: its own and one more (whether a next page exists), rounded
+ * up to one of a few sizes written into the text. A limit given as a parameter makes
+ * PostgreSQL plan the statement anew on every run (it cannot tell a generic plan's cost without
+ * it), which costs as much as the read itself; a written one lets it keep the plan, and a few
+ * sizes keep the statement texts, each prepared on every connection, few.
+ */
+const READ_SIZES = [11, 26, 51, 101, 201];
+function rowsToRead(limit: number): number {
+  if (!Number.isSafeInteger(limit) || limit < 1) throw new Error(`not a page size: ${limit}`);
+  return READ_SIZES.find((n) => n > limit) ?? limit + 1;
 }
 
 function splitReview(text: string): { state: string; comment: string } {
