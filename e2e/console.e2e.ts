@@ -305,6 +305,9 @@ describe('the console', () => {
     await tab(page, 'Audit trail');
     await page.getByRole('cell', { name: 'removed a member' }).waitFor();
     expect(await page.getByRole('cell', { name: 'removed a member' }).count()).toBe(1);
+    // The trail reads in the reader's language; what was stored stays as it was.
+    await page.getByLabel('Language').selectOption('fr');
+    await page.getByRole('cell', { name: 'a retiré un membre' }).waitFor();
   }, 90_000);
 
   it('tells an account that administers nothing so, and keeps no token for it', async () => {
