@@ -14,8 +14,6 @@ const VIEWS = { regex: '(^|/)templates(/|$)', message: 'Controllers, services, d
 
 /** Functions over 60 lines, at the length they have, and why each stays whole for now. */
 const LONG_FUNCTIONS = [
-  { file: 'server/cli.ts', lines: 170, reason: 'runCli: one case per command; the service engineers are changing the commands' },
-  { file: 'server/service.ts', lines: 152, reason: 'buildApp: the hooks and limits in the order Fastify runs them; being changed by the service engineers' },
   { file: 'server/routes/account.ts', lines: 111, reason: 'accountRoutes: the token, registration and confirmation routes, being changed by the service engineers' },
   { file: 'server/exchange/exportForms.ts', lines: 79, reason: 'exportForms: the export streamed in one pass; the exchange engineer owns it' },
   { file: 'server/routes/forms.ts', lines: 68, reason: 'formRoutes: the form routes, each a few lines, registered together' },

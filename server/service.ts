@@ -139,8 +139,34 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const faults = settings.faults ? createFaults() : undefined;
   const db = faults ? faults.store(opts.db) : opts.db;
   const now = opts.now ?? Date.now;
+  const app = createServer(settings, opts.logger ?? false);
+  // Fastify runs hooks in the order they were added: the steps below keep that order.
+  readBodiesAsText(app);
+  answerErrors(app, settings);
+  limitRequestTime(app, settings);
+  const allowed = new Set(settings.corsOrigins);
+  addSecurityHeaders(app, settings, allowed);
+  if (settings.compression) await compressAnswers(app);
+  faults?.routes(app);
+  await allowOrigins(app, allowed);
+  // Counted in the store, so every service process over it applies one limit; IPv6 clients by their /64.
+  await app.register(rateLimit, { global: false, store: sharedRateStore(db, now), keyGenerator: (req) => clientKey(req.ip) });
+  await addRoutes(app, { db, settings, now, sleep: opts.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms))) });
+  const serveApp = await serveBuiltApp(app, settings);
+  await consolePages(app, settings.consoleDir);
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0]!.toLowerCase();
+    const wantsPage = req.method === 'GET' && !path.startsWith('/api/') && !path.startsWith('/console/') && (req.headers.accept ?? '').includes('text/html');
+    if (serveApp && wantsPage) return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+    return refuse(reply, 404, NOT_FOUND);
+  });
+  return app;
+}
+
+/** The Fastify instance over HTTP/1.1, or HTTP/2 with HTTP/1.1 beside it where TLS is set. */
+function createServer(settings: Settings, logger: boolean): FastifyInstance {
   const common = {
-    logger: opts.logger ?? false,
+    logger,
     // Only form submissions carry photos (their route raises the limit); nothing else needs more.
     bodyLimit: DEFAULT_BODY_LIMIT,
     routerOptions: { caseSensitive: false, ignoreTrailingSlash: true, ignoreDuplicateSlashes: true },
@@ -176,10 +202,15 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       for (const session of sessions) closeWithin(session, SESSION_CLOSE_GRACE_MS);
     });
   }
+  return app;
+}
 
-  // The app sends every body as "text/json" whatever it holds, so bodies stay text and each
-  // route reads its own format. Bytes that are not UTF-8 are refused rather than stored as
-  // replacement characters the sender never wrote.
+/**
+ * The app sends every body as "text/json" whatever it holds, so bodies stay text and each
+ * route reads its own format. Bytes that are not UTF-8 are refused rather than stored as
+ * replacement characters the sender never wrote.
+ */
+function readBodiesAsText(app: FastifyInstance): void {
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => {
     let text: string;
@@ -191,7 +222,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     if (text.includes('\0')) return done(Object.assign(new Error(HOLDS_NUL), { statusCode: 400 }), undefined);
     done(null, text);
   });
+}
 
+function answerErrors(app: FastifyInstance, settings: Settings): void {
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const status = err.statusCode ?? 500;
     if (status === 429) {
@@ -209,10 +242,14 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     req.log.error({ err }, 'service: request failed');
     return answerFailure(req, reply, err);
   });
+}
 
-  // A request whose work outlasts its time (a database that stopped answering between
-  // statements, a lock that is never released) is answered 503, so the client can try again.
-  // Counted from the end of the body, which a phone on a slow network may take long to send.
+/**
+ * A request whose work outlasts its time (a database that stopped answering between
+ * statements, a lock that is never released) is answered 503, so the client can try again.
+ * Counted from the end of the body, which a phone on a slow network may take long to send.
+ */
+function limitRequestTime(app: FastifyInstance, settings: Settings): void {
   const timers = new WeakMap<object, NodeJS.Timeout>();
   const answering = new WeakSet<object>();
   app.addHook('preHandler', async (req, reply) => {
@@ -237,8 +274,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     const failure = failureOf(req);
     console.error(`service: ${reply.statusCode} ${req.method} ${req.routeOptions.url ?? '(no route)'} request ${req.id}${failure ? `: ${failure}` : ''}`);
   });
+}
 
-  const allowed = new Set(settings.corsOrigins);
+function addSecurityHeaders(app: FastifyInstance, settings: Settings, allowed: ReadonlySet<string>): void {
   app.addHook('onSend', async (req, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     // A refusal is about this one request: no cache, browser or proxy, may answer another with it.
@@ -262,21 +300,23 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     }
     return payload;
   });
+}
 
-  // Catalogue answers are repetitive JSON (a refresh is tens of megabytes plain). Brotli at
-  // quality 5 makes a template's few kilobytes 15% smaller than the plugin's 4, for the same
-  // time (about 30 µs), and a sixth smaller than gzip. Answers under 1 kB go as they are.
-  if (settings.compression) {
-    await app.register(compress, {
-      global: true,
-      encodings: ['br', 'gzip'],
-      threshold: 1024,
-      brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5, [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT } },
-    });
-  }
+/**
+ * Catalogue answers are repetitive JSON (a refresh is tens of megabytes plain). Brotli at
+ * quality 5 makes a template's few kilobytes 15% smaller than the plugin's 4, for the same
+ * time (about 30 µs), and a sixth smaller than gzip. Answers under 1 kB go as they are.
+ */
+async function compressAnswers(app: FastifyInstance): Promise<void> {
+  await app.register(compress, {
+    global: true,
+    encodings: ['br', 'gzip'],
+    threshold: 1024,
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5, [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT } },
+  });
+}
 
-  faults?.routes(app);
-
+async function allowOrigins(app: FastifyInstance, allowed: ReadonlySet<string>): Promise<void> {
   await app.register(cors, {
     // The serving origin needs no CORS; others only when configured (a WebView's
     // capacitor://localhost or https://localhost, a dev server).
@@ -288,10 +328,12 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     exposedHeaders: ['ETag', 'Catalogue'],
     maxAge: 600,
   });
-  // Counted in the store, so every service process over it applies one limit; IPv6 clients by their /64.
-  await app.register(rateLimit, { global: false, store: sharedRateStore(db, now), keyGenerator: (req) => clientKey(req.ip) });
+}
 
-  const sleep = opts.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
+async function addRoutes(
+  app: FastifyInstance,
+  { db, settings, now, sleep }: { db: Db; settings: Settings; now: () => number; sleep: (ms: number) => Promise<void> },
+): Promise<void> {
   const mailer = settings.smtpUrl ? smtpMailer(settings.smtpUrl, settings.mailFrom) : undefined;
   if (mailer) app.addHook('onClose', async () => mailer.close());
   accountRoutes(app, { db, settings, now, sleep, mailer });
@@ -304,34 +346,24 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   });
   await consoleRoutes(app, { db, now, settings, mailer });
   pageRoutes(app);
+}
 
-  const index = join(settings.distDir, 'index.html');
-  const serveApp = existsSync(index);
-  if (serveApp) {
-    await app.register(fastifyStatic, {
-      root: settings.distDir,
-      wildcard: true,
-      index: ['index.html'],
-      // The build writes .br/.gz beside its assets; sent when the browser accepts them.
-      preCompressed: true,
-      setHeaders: (res, path) => {
-        // Hashed bundles never change under their name; everything else is checked each time,
-        // so a new build (and its service worker) is picked up.
-        res.header('Cache-Control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
-      },
-    });
-  }
-
-  await consolePages(app, settings.consoleDir);
-
-  app.setNotFoundHandler((req, reply) => {
-    const path = req.url.split('?')[0]!.toLowerCase();
-    const wantsPage = req.method === 'GET' && !path.startsWith('/api/') && !path.startsWith('/console/') && (req.headers.accept ?? '').includes('text/html');
-    if (serveApp && wantsPage) return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
-    return refuse(reply, 404, NOT_FOUND);
+/** The built app at "/", when there is one; whether it is served. */
+async function serveBuiltApp(app: FastifyInstance, settings: Settings): Promise<boolean> {
+  if (!existsSync(join(settings.distDir, 'index.html'))) return false;
+  await app.register(fastifyStatic, {
+    root: settings.distDir,
+    wildcard: true,
+    index: ['index.html'],
+    // The build writes .br/.gz beside its assets; sent when the browser accepts them.
+    preCompressed: true,
+    setHeaders: (res, path) => {
+      // Hashed bundles never change under their name; everything else is checked each time,
+      // so a new build (and its service worker) is picked up.
+      res.header('Cache-Control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+    },
   });
-
-  return app;
+  return true;
 }
 
 function readTls(tls: NonNullable<Settings['tls']>): { cert: Buffer; key: Buffer } {

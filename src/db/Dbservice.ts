@@ -281,9 +281,10 @@ export class Dbservice {
    * never made, which for those stores is a state (nothing was ever queued), not a fault.
    */
   run(statement: SqlStatement): Promise<SqlOutcome> {
-    return this.submit([statement], 'each').then(([outcome]) => {
-      if (!outcome!.ok && !missingTable(outcome!.error)) this.log.error('Dbservice:', outcome!.error);
-      return outcome!;
+    return this.submit([statement], 'each').then((outcomes) => {
+      const outcome = outcomes[0]!;
+      if (!outcome.ok && !missingTable(outcome.error)) this.log.error('Dbservice:', outcome.error);
+      return outcome;
     });
   }
 
@@ -481,7 +482,7 @@ export class Dbservice {
 
   /** One built statement, its outcome handed to a per-table operation's own reporting. */
   private one(built: Built, report: (outcome: SqlOutcome) => void): void {
-    this.settle(this.submit([toEntry(built)], 'each'), ([outcome]) => report(outcome!));
+    this.settle(this.submit([toEntry(built)], 'each'), (outcomes) => report(outcomes[0]!));
   }
 
   /** A caller's callback that throws must not stall the statements queued behind it. */
