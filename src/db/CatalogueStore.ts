@@ -12,11 +12,12 @@ import type { SqlStatement } from '../platform/ports';
 import type { Dbservice, TableName } from './Dbservice';
 
 /**
- * Rows per transaction while a whole tree is written: what a statement issued meanwhile (Sync's
- * read of the next form) waits for at most. 1,000 rows of a few kilobytes are written in tens of
- * milliseconds; far fewer would spend more of the refresh on commits.
+ * Rows per transaction while a whole tree is written, at most (their text bounds a step as well):
+ * what a statement issued meanwhile (Sync's read of the next form) waits for. Rows of a few
+ * kilobytes fill a step by their text long before this many; far fewer would spend more of the
+ * refresh on commits.
  */
-export const ROWS_PER_STEP = 1000;
+export const ROWS_PER_STEP = 5000;
 
 function keyed(db: Dbservice, table: TableName, key: string, value: string): KeyedTable {
   const create = db.createStatement(table).sql.replace(`IF NOT EXISTS "${table}"`, '{name}');

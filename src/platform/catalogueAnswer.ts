@@ -76,8 +76,9 @@ const tablesOf = (t: CatalogueTables) => [t.organisation, t.library, t.template]
 const keyText = (t: KeyedTable) => `CAST(${t.key} AS TEXT)`;
 const indexOf = (t: KeyedTable): SqlStatement => ({ sql: `CREATE INDEX IF NOT EXISTS ${q(`${t.name}_key`)} ON ${q(t.name)} (${keyText(t)})`, params: [] });
 
-function insert(table: KeyedTable, name: string, id: number, list: unknown[]): SqlStatement {
-  return { sql: `INSERT INTO ${q(name)} (${table.key}, ${table.value}) VALUES (?, ?)`, params: [String(id), JSON.stringify(list)] };
+/** `text`, when given, is what JSON.stringify writes for `list`. */
+function insert(table: KeyedTable, name: string, id: number, list: unknown[], text?: string): SqlStatement {
+  return { sql: `INSERT INTO ${q(name)} (${table.key}, ${table.value}) VALUES (?, ?)`, params: [String(id), text ?? JSON.stringify(list)] };
 }
 
 /** Tables of their own for a whole tree while it is written, empty. */
@@ -175,15 +176,25 @@ const HEAD: Record<string, (v: unknown) => boolean> = {
   },
 };
 
+/**
+ * Characters of JSON text in one step of a whole tree at most, as well as `perStep` rows: each
+ * commit flushes the database file, so a step is as large as a statement waiting behind it can
+ * bear, measured by what its rows carry, since one row may be a thousand times another.
+ */
+const STEP_TEXT = 8 * 1024 * 1024;
+
+/** The list of an entry written as JSON.stringify writes it: `[id,list]`, and an identifier holds no comma. */
+const listText = (entry: string): string => entry.slice(entry.indexOf(',') + 1, -1);
+
 /** The answer did not have the catalogue's shape: the refresh walks instead. */
 export class NotTheCatalogue extends Error {}
 
 /**
  * An answer written as its members come, as they are read out of the text or out of an answer
  * parsed whole. A whole tree goes into tables of its own in transactions of at most `perStep`
- * rows while the rest is still arriving (what else waits for the database waits for one of
- * them at most), and takes the place of the catalogue's tables in one last, short transaction
- * once the answer has been read to its end and checked. Until that one commits the cache is as
+ * rows and STEP_TEXT characters while the rest is still arriving (what else waits for the
+ * database waits for one of them at most), and takes the place of the catalogue's tables in
+ * the last one, with the last rows, once the answer has been read to its end and checked. Until that one commits the cache is as
  * it was, so an answer cut off half-way, or one of the wrong shape, or a write that fails,
  * changes nothing. What changed goes in one transaction at the end.
  *
@@ -196,6 +207,9 @@ export class AnswerWriter {
   /** Entries kept: all of them until the answer says it is a whole tree, and always the organisations' library lists. */
   private readonly kept: Record<ListName, [number, unknown[]][]> = { Libraries: [], Templates: [], Items: [] };
   private step: SqlStatement[] = [];
+  /** Characters of JSON text the step's rows carry. */
+  private stepText = 0;
+  private stepRows = 0;
   private staged = false;
   private entries = 0;
   private written = 0;
@@ -220,13 +234,16 @@ export class AnswerWriter {
     if (name === 'Full' && value === true) this.startTree();
   }
 
-  /** One entry of Libraries, Templates or Items; throws NotTheCatalogue for one of the wrong shape. */
-  entry(list: string, value: unknown): void {
+  /**
+   * One entry of Libraries, Templates or Items; throws NotTheCatalogue for one of the wrong shape.
+   * `text`, when given, is what JSON.stringify writes for the entry: its list is kept as written.
+   */
+  entry(list: string, value: unknown, text?: string): void {
     if (!(list in LISTS) || !isEntry(value)) throw new NotTheCatalogue(`an entry of ${list} is not the catalogue's`);
     const name = list as ListName;
     this.entries++;
     if (name === 'Libraries' || this.head.Full !== true) this.kept[name].push(value);
-    if (this.head.Full === true) this.row(name, value);
+    if (this.head.Full === true) this.row(name, value, text === undefined ? undefined : listText(text));
   }
 
   /** A list was read to its end (an empty one has no entries to tell of it). */
@@ -254,8 +271,14 @@ export class AnswerWriter {
     const full = this.head.Full === true;
     this.listener.parsed(full, this.kept.Libraries);
     if (full) {
-      this.flush();
-      this.write(swapStatements(this.tables), 0);
+      // The last rows go in with the swap: one commit (and flush of the file) fewer.
+      const rows = this.stepRows;
+      const last = this.step;
+      this.step = [];
+      this.stepRows = 0;
+      this.stepText = 0;
+      for (const st of swapStatements(this.tables)) last.push(st);
+      this.write(last, rows);
     } else this.write(deltaWrites({ ...(this.head as unknown as CatalogueAnswer), ...this.kept }, this.tables), this.entries);
     return (await this.last) && !this.failed;
   }
@@ -265,6 +288,8 @@ export class AnswerWriter {
     if (!this.staged) return;
     this.staged = false;
     this.step = [];
+    this.stepRows = 0;
+    this.stepText = 0;
     const before = this.last;
     this.last = before.then(() => this.run(dropStaging(this.tables)));
     await this.last;
@@ -284,7 +309,9 @@ export class AnswerWriter {
 
   private startTree(): void {
     this.staged = true;
-    this.write(stagingStatements(this.tables), 0);
+    // Made in the first step's transaction: a commit fewer.
+    this.step = stagingStatements(this.tables);
+    this.stepRows = 0;
     // Entries that came before the answer said what it is.
     for (const name of ['Templates', 'Items'] as const) {
       for (const entry of this.kept[name]) this.row(name, entry);
@@ -293,17 +320,23 @@ export class AnswerWriter {
     for (const entry of this.kept.Libraries) this.row('Libraries', entry);
   }
 
-  private row(name: ListName, [id, list]: [number, unknown[]]): void {
+  private row(name: ListName, [id, list]: [number, unknown[]], text?: string): void {
     const table = this.tables[LISTS[name]];
-    this.step.push(insert(table, table.name + INCOMING, id, list));
-    if (this.step.length >= this.perStep) this.flush();
+    const statement = insert(table, table.name + INCOMING, id, list, text);
+    this.step.push(statement);
+    this.stepRows++;
+    this.stepText += (statement.params[1] as string).length;
+    if (this.stepRows >= this.perStep || this.stepText >= STEP_TEXT) this.flush();
   }
 
   private flush(): void {
     if (this.step.length === 0) return;
     const step = this.step;
+    const rows = this.stepRows;
     this.step = [];
-    this.write(step, step.length);
+    this.stepRows = 0;
+    this.stepText = 0;
+    this.write(step, rows);
   }
 
   private write(statements: SqlStatement[], records: number): void {

@@ -67,3 +67,52 @@ describe('the catalogue answer read as it arrives', () => {
     for (const size of [1, 4, text.length]) expect(() => read(text, size)).toThrow(AnswerShapeError);
   });
 });
+
+/** The entries' texts as handed over (undefined where the reader would not vouch for one), for pieces of `size`. */
+function texts(text: string, size: number): { value: unknown; text: string | undefined }[] {
+  const seen: { value: unknown; text: string | undefined }[] = [];
+  const stream = new AnswerStream(LISTS, { member: () => undefined, entry: (_list, value, entryText) => seen.push({ value, text: entryText }), listed: () => undefined });
+  for (let i = 0; i < text.length; i += size) stream.push(text.slice(i, i + size));
+  stream.end();
+  return seen;
+}
+
+describe("an entry's own text", () => {
+  it('is handed over only where it is what JSON.stringify writes, however the answer is written and cut', () => {
+    // Texts JSON.stringify would write otherwise among them: space, escapes, numbers, repeated and index keys.
+    const odd = fc.constantFrom('{"a":1,"a":2}', '{"b":1,"1":2}', '{"0":1}', '"\\u0041"', '"\\/"', '"\\u001f"', '1.0', '1e2', '1E2', '-0', '12345678901234567', '0.1', '"\\ud800"', '"\ud800"');
+    const value = fc.oneof(fc.jsonValue({ maxDepth: 3 }).map((v) => JSON.stringify(v)), odd);
+    const entry = fc.tuple(fc.integer({ min: 0, max: 1e9 }), fc.array(value, { maxLength: 4 })).map(([id, list]) => `[${id},[${list.join(',')}]]`);
+    fc.assert(
+      fc.property(fc.array(entry, { maxLength: 6 }), fc.boolean(), fc.integer({ min: 1, max: 40 }), (entries, spaced, size) => {
+        const text = `{"Items":[${entries.join(spaced ? ', ' : ',')}]}`;
+        for (const seen of texts(text, size)) if (seen.text !== undefined) expect(seen.text).toBe(JSON.stringify(seen.value));
+      }),
+    );
+  });
+
+  it.each([
+    ['plain members', '[7,[{"Id":1,"Name":"A \\"b\\" \\\\ c\\n","Choices":[1,-2,true,false,null],"Größe":"µm 😀"}]]'],
+    ['an empty list', '[7,[]]'],
+    ['the longest exact integer', '[7,[123456789012345,-123456789012345,0]]'],
+  ])('is handed over for %s, in every cut', (_what, entry) => {
+    const text = `{"Items":[${entry}]}`;
+    for (let size = 1; size <= text.length; size++) expect(texts(text, size)).toEqual([{ value: JSON.parse(entry), text: entry }]);
+  });
+
+  it.each([
+    ['space', '[7, [1]]'],
+    ['a key written twice', '[7,[{"a":1,"a":2}]]'],
+    ['a key that is an index', '[7,[{"b":1,"1":2}]]'],
+    ['a \\u escape', '[7,["\\u0041"]]'],
+    ['an escaped slash', '[7,["\\/"]]'],
+    ['a fraction', '[7,[1.5]]'],
+    ['an exponent', '[7,[1e2]]'],
+    ['minus zero', '[7,[-0]]'],
+    ['a long integer', '[7,[1234567890123456]]'],
+    ['a lone surrogate', '[7,["\ud800"]]'],
+  ])('is not handed over for %s', (_what, entry) => {
+    const text = `{"Items":[${entry}]}`;
+    for (const size of [1, 3, text.length]) expect(texts(text, size)).toEqual([{ value: JSON.parse(entry), text: undefined }]);
+  });
+});

@@ -5,14 +5,22 @@
  * are arrays handed over entry by entry, every other member is handed over whole. Each piece
  * is cut out of the text by a scan that follows strings and nesting only, and read by
  * JSON.parse, which checks it; so a piece reads exactly as in the answer parsed at once.
+ *
+ * The project's service writes its answer with JSON.stringify, so an entry's text is as a
+ * writer would write it again; the same scan notes what could make it differ (space, escapes
+ * and numbers written otherwise, keys JSON.stringify would reorder or write once), and only
+ * an entry free of all of them is handed over with its text.
  */
 
 /** Told of each piece as soon as its last character has arrived. */
 export interface AnswerPieces {
   /** A member outside `lists`, whole. */
   member(name: string, value: unknown): void;
-  /** One entry of a member in `lists`. */
-  entry(list: string, value: unknown): void;
+  /**
+   * One entry of a member in `lists`. `text`, when given, is the entry's own text and exactly
+   * what JSON.stringify writes for `value`: a writer may keep it rather than write it anew.
+   */
+  entry(list: string, value: unknown, text?: string): void;
   /** A member in `lists` has ended. */
   listed(list: string): void;
 }
@@ -36,7 +44,23 @@ interface Scan {
   end: number;
   depth: number;
   inString: boolean;
+  /** Nothing seen so far that JSON.stringify would write otherwise. */
+  canonical: boolean;
+  /** Members seen (a colon outside strings each). */
+  keys: number;
+  /** Digits in a row just before `end`. */
+  digits: number;
+  /** Where the last string began, for the key it may turn out to be. */
+  stringStart: number;
 }
+
+const MINUS = 0x2d;
+const BACKSLASH = 0x5c;
+const isDigit = (c: number) => c >= 0x30 && c <= 0x39;
+/** The escapes JSON.stringify writes for the characters it does not write as they are, but for \u ones. */
+const isShortEscape = (c: number) => c === QUOTE || c === BACKSLASH || c === 0x62 || c === 0x66 || c === 0x6e || c === 0x72 || c === 0x74;
+/** Integers of up to this many digits read back to the same text. */
+const EXACT_DIGITS = 15;
 
 export class AnswerStream {
   /** The text not read yet: the value being scanned starts at `pos`. */
@@ -44,6 +68,9 @@ export class AnswerStream {
   private pos = 0;
   private at = At.Start;
   private scan: Scan | undefined;
+  /** Whether the value last read is written as JSON.stringify writes it, as far as the scan could tell, and its members. */
+  private canonical = false;
+  private keys = 0;
   /** The member whose value comes next. */
   private name = '';
   /** The next backslash at or after the scan's end (text.length when none): strings are skipped at indexOf's speed. */
@@ -54,7 +81,10 @@ export class AnswerStream {
   /** The next piece of the answer's text, as decoded. */
   push(piece: string): void {
     const rest = this.text.slice(this.pos);
-    if (this.scan) this.scan.end -= this.pos;
+    if (this.scan) {
+      this.scan.end -= this.pos;
+      this.scan.stringStart -= this.pos;
+    }
     this.text = rest + piece;
     this.pos = 0;
     this.backslash = -1;
@@ -123,7 +153,8 @@ export class AnswerStream {
       this.name = parse(slice) as string;
       this.at = At.Colon;
     } else if (this.at === At.Entry) {
-      this.pieces.entry(this.name, parse(slice));
+      const value = parse(slice);
+      this.pieces.entry(this.name, value, this.canonical && sameKeys(value, this.keys) && slice.isWellFormed() ? slice : undefined);
       this.at = At.AfterEntry;
     } else {
       this.pieces.member(this.name, parse(slice));
@@ -137,9 +168,14 @@ export class AnswerStream {
     const c = text.charCodeAt(this.pos);
     let end: number;
     if (c === QUOTE || c === OPEN_BRACE || c === OPEN_BRACKET) {
-      this.scan ??= { end: this.pos + 1, depth: c === QUOTE ? 0 : 1, inString: c === QUOTE };
+      this.scan ??= { end: this.pos + 1, depth: c === QUOTE ? 0 : 1, inString: c === QUOTE, canonical: true, keys: 0, digits: 0, stringStart: this.pos };
       end = this.nestedEnd(this.scan);
-    } else end = scalarEnd(text, this.pos, last);
+      this.canonical = this.scan.canonical;
+      this.keys = this.scan.keys;
+    } else {
+      end = scalarEnd(text, this.pos, last);
+      this.canonical = false;
+    }
     if (end < 0) return undefined;
     const slice = text.slice(this.pos, end);
     this.scan = undefined;
@@ -154,6 +190,7 @@ export class AnswerStream {
     let i = scan.end;
     let depth = scan.depth;
     let inString = scan.inString;
+    let digits = scan.digits;
     while (i < n) {
       if (inString) {
         if (this.backslash < i) this.backslash = indexOrEnd(text, '\\', i);
@@ -161,6 +198,7 @@ export class AnswerStream {
         if (this.backslash < quote) {
           // An escape: the character after the backslash never ends the string.
           if (this.backslash + 1 >= n) break;
+          if (!isShortEscape(text.charCodeAt(this.backslash + 1))) scan.canonical = false;
           i = this.backslash + 2;
           continue;
         }
@@ -174,15 +212,57 @@ export class AnswerStream {
         continue;
       }
       const c = text.charCodeAt(i++);
-      if (c === QUOTE) inString = true;
-      else if (c === OPEN_BRACE || c === OPEN_BRACKET) depth++;
-      else if ((c === CLOSE_BRACE || c === CLOSE_BRACKET) && --depth === 0) return i;
+      if (isDigit(c)) {
+        // A longer integer may not read back as written, nor may -0.
+        if (++digits > EXACT_DIGITS || (digits === 1 && c === 0x30 && text.charCodeAt(i - 2) === MINUS)) scan.canonical = false;
+        continue;
+      }
+      if (c === QUOTE) {
+        inString = true;
+        scan.stringStart = i - 1;
+      } else if (c === OPEN_BRACE || c === OPEN_BRACKET) depth++;
+      else if ((c === CLOSE_BRACE || c === CLOSE_BRACKET) && --depth === 0) {
+        scan.digits = 0;
+        return i;
+      } else if (c === COLON) {
+        scan.keys++;
+        // A key that may be an array index goes first in JSON.stringify's order.
+        if (isDigit(text.charCodeAt(scan.stringStart + 1))) scan.canonical = false;
+      } else if (c === 0x65 ? digits > 0 : c !== COMMA && c !== CLOSE_BRACE && c !== CLOSE_BRACKET && c !== MINUS && !isLiteralLetter(c)) {
+        // A fraction, an exponent, or space between tokens.
+        scan.canonical = false;
+      }
+      digits = 0;
     }
     scan.end = i;
     scan.depth = depth;
     scan.inString = inString;
+    scan.digits = digits;
     return -1;
   }
+}
+
+/** The letters of true, false and null but e (which follows digits in an exponent). */
+const isLiteralLetter = (c: number) => c === 0x74 || c === 0x72 || c === 0x75 || c === 0x66 || c === 0x61 || c === 0x6c || c === 0x73 || c === 0x6e;
+
+/**
+ * Whether the parsed value has as many members as the text had: JSON.parse keeps one of keys
+ * written twice, which JSON.stringify would then write once.
+ */
+function sameKeys(value: unknown, keys: number): boolean {
+  return countKeys(value) === keys;
+}
+
+function countKeys(value: unknown): number {
+  if (typeof value !== 'object' || value === null) return 0;
+  let n = 0;
+  if (Array.isArray(value)) {
+    for (const v of value) n += countKeys(v);
+    return n;
+  }
+  const record = value as Record<string, unknown>;
+  for (const k in record) n += 1 + countKeys(record[k]);
+  return n;
 }
 
 function indexOrEnd(text: string, what: string, from: number): number {
