@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { fillLogin, login, seedDemo, startSystem, type AppSession, type System } from './harness';
-import { clearFaults, injectFault, openAtLogin } from './steps';
+import { clearFaults, injectFault, openAtLogin, openReport } from './steps';
 import { axeViolations } from './axe';
 
 const MIN_TARGET = 44;
@@ -139,8 +139,8 @@ describe.each(['light', 'dark'] as const)('accessibility of every screen, %s the
     await page.keyboard.press('Escape');
     await page.locator('ion-popover.select-popover').waitFor({ state: 'detached' });
 
-    await page.locator('[data-test="tab-report"]').click();
-    await page.waitForURL((url) => url.pathname === '/tab/report');
+    // A person taps Start once the library's templates are listed and one is chosen.
+    await openReport(session);
     await checkScreen(session, 'report', '[data-test="report-page"]:not(.ion-page-hidden), ion-tab-bar', ['Template', 'Start'], theme);
 
     await page.locator('[data-test="report-page"] [data-test="start"]:visible').click();
@@ -162,8 +162,7 @@ describe.each(['light', 'dark'] as const)('accessibility of every screen, %s the
     await checkScreen(session, 'settings', '[data-test="settings-page"]:not(.ion-page-hidden)', ['System', 'Light', 'Dark'], theme);
 
     // An alert, over the form screen.
-    await page.locator('[data-test="tab-report"]').click();
-    await page.waitForURL((url) => url.pathname === '/tab/report');
+    await openReport(session);
     await page.locator('[data-test="report-page"] [data-test="start"]:visible').click();
     await page.locator('[data-test="form-page"]:not(.ion-page-hidden) [data-test="form-submit"]').click();
     await session.waitForAlert();

@@ -33,7 +33,14 @@ let suite;
 function stopAll() {
   for (const child of loops) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   loops.length = 0;
-  if (suite && suite.exitCode === null) suite.kill('SIGTERM');
+  // The suite's vitest, its service and its browsers are grandchildren: end the whole group.
+  if (suite && suite.exitCode === null && suite.signalCode === null) {
+    try {
+      process.kill(-suite.pid, 'SIGTERM');
+    } catch {
+      /* already gone */
+    }
+  }
 }
 process.on('exit', stopAll);
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
@@ -62,7 +69,7 @@ function runSuite(reportFile) {
     suite = spawn(
       process.execPath,
       [join(root, 'scripts', 'e2e.mjs'), '--reporter=default', '--reporter=json', `--outputFile.json=${reportFile}`, ...passOn],
-      { cwd: root, stdio: 'inherit' },
+      { cwd: root, stdio: 'inherit', detached: true },
     );
     suite.on('exit', (code, signal) => resolveRun(code ?? (signal ? 1 : 0)));
   });

@@ -312,7 +312,7 @@ async function sendTree(req: FastifyRequest, reply: FastifyReply, view: ReadView
       for await (const text of answerText(view, authedUser(req).id, plan)) {
         const piece = Buffer.from(text, 'utf8');
         yield piece;
-        // The head (every organisation's library list) leaves at once, the rest in steady steps.
+        // The head (the organisation list) leaves at once, the rest in steady steps.
         unflushed += piece.length;
         if (zip && !zip.destroyed && (!flushed || unflushed >= FLUSH_EVERY)) {
           zip.flush(flushKind);

@@ -30,7 +30,10 @@ export async function runCatalogueJob(
   const writer = new AnswerWriter(job.tables, job.perStep, runStep, listener);
   try {
     await readInto(response, writer);
-    if (writer.failed || !(await writer.finish())) return { kind: 'failed', status: 200, error: 'the answer could not be written' };
+    if (writer.failed || !(await writer.finish())) {
+      await writer.abandon();
+      return { kind: 'failed', status: 200, error: 'the answer could not be written' };
+    }
   } catch (err) {
     await writer.abandon();
     // An entry of the wrong shape may come after rows were written: what they go for is a walk all the same.

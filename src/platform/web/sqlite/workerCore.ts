@@ -150,10 +150,15 @@ export function serve(scope: DedicatedWorkerGlobalScope, options: ServeOptions =
     const result = await runCatalogueJob(req.job, (input, init) => fetch(input, init), runStep, listener);
     send({ id: req.id, op: 'catalogue', result });
   };
+  // One catalogue job at a time: a whole tree is written into tables of its own, which a
+  // second job beside it would empty and fill with its own rows.
+  let catalogueTurn: Promise<void> = Promise.resolve();
   scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
     const req = event.data;
     if (req.op === 'catalogue') {
-      void catalogue(req);
+      catalogueTurn = catalogueTurn.then(() => catalogue(req)).catch((err: unknown) => {
+        send({ id: req.id, op: 'catalogue', result: { kind: 'failed', status: 0, error: errorText(err) } });
+      });
       return;
     }
     chain = chain.then(async () => {
