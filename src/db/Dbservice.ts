@@ -194,6 +194,8 @@ type Entry = SqlStatement | { error: string };
 type Job =
   | { kind: 'open' }
   | { kind: 'delete'; done: (ok: boolean) => void }
+  /** One statement: most of the traffic, so it carries no list of its own. */
+  | { kind: 'one'; entry: Entry; done: (outcome: SqlOutcome) => void }
   | {
       kind: 'sql';
       entries: Entry[];
@@ -203,7 +205,7 @@ type Job =
       held: boolean;
     };
 
-type StatementJob = Extract<Job, { kind: 'sql' }>;
+type StatementJob = Extract<Job, { kind: 'one' | 'sql' }>;
 
 /**
  * Waiting statements run together in one driver call. A transaction that carries a catalogue
@@ -227,7 +229,10 @@ export const MAX_PLAIN_BATCH = 10_000;
  * to HOLD_MS, on the clock, for the batches behind it, and they commit together. Anything
  * else let in behind it (a read, a write whose caller wants its outcome, a wait for the queue,
  * a deletion) or MAX_BATCH statements waiting start it at once. Order and outcomes are as if
- * each ran alone; only how many statements share a transaction changes.
+ * each ran alone; only how many statements share a transaction changes. The refresh's own
+ * hand-over (300 ms) does not make it redundant: without the hold a 10,221-row refresh in
+ * Chromium took 269 transactions instead of 131, and twice the time writing (6.9x one bulk
+ * transaction instead of 3.3x, on the same loaded machine).
  */
 const HOLD_MS = 500;
 
@@ -281,8 +286,7 @@ export class Dbservice {
    * never made, which for those stores is a state (nothing was ever queued), not a fault.
    */
   run(statement: SqlStatement): Promise<SqlOutcome> {
-    return this.submit([statement], 'each').then((outcomes) => {
-      const outcome = outcomes[0]!;
+    return this.statement(statement).then((outcome) => {
       if (!outcome.ok && !missingTable(outcome.error)) this.log.error('Dbservice:', outcome.error);
       return outcome;
     });
@@ -482,7 +486,7 @@ export class Dbservice {
 
   /** One built statement, its outcome handed to a per-table operation's own reporting. */
   private one(built: Built, report: (outcome: SqlOutcome) => void): void {
-    this.settle(this.submit([toEntry(built)], 'each'), (outcomes) => report(outcomes[0]!));
+    this.settle(this.statement(toEntry(built)), report);
   }
 
   /** A caller's callback that throws must not stall the statements queued behind it. */
@@ -506,6 +510,11 @@ export class Dbservice {
    */
   private submit(entries: Entry[], mode: BatchMode, held = false): Promise<SqlOutcome[]> {
     return new Promise((done) => this.enqueue({ kind: 'sql', entries, mode, held, done }));
+  }
+
+  /** `submit` of a single statement, in mode `each`, never held: its outcome alone. */
+  private statement(entry: Entry): Promise<SqlOutcome> {
+    return new Promise((done) => this.enqueue({ kind: 'one', entry, done }));
   }
 
   private enqueue(job: Job): void {
@@ -565,7 +574,7 @@ export class Dbservice {
           break;
         }
         const job = this.queue[0]!;
-        if (job.kind === 'sql') await this.runSqlJobs();
+        if (job.kind === 'one' || job.kind === 'sql') await this.runSqlJobs();
         else await this.runFileJob(job);
       }
     } finally {
@@ -619,14 +628,21 @@ export class Dbservice {
    */
   private async runSqlJobs(): Promise<void> {
     const jobs = this.takeSqlJobs();
-    const mode = jobs[0]!.mode;
+    const head = jobs[0]!;
     const runnable: SqlStatement[] = [];
-    for (const j of jobs) for (const e of j.entries) if (!('error' in e)) runnable.push(e);
-    const results = runnable.length > 0 ? await this.runOnDriver(runnable, mode) : [];
+    for (const j of jobs) {
+      if (j.kind === 'one') {
+        if (!('error' in j.entry)) runnable.push(j.entry);
+      } else for (const e of j.entries) if (!('error' in e)) runnable.push(e);
+    }
+    const results = runnable.length > 0 ? await this.runOnDriver(runnable, head.kind === 'sql' ? head.mode : 'each') : [];
     let k = 0;
     const outcomeOf = (e: Entry): SqlOutcome =>
       'error' in e ? { ok: false, error: e.error } : (results[k++] ?? { ok: false, error: 'the driver gave no outcome' });
-    for (const j of jobs) j.done(j.entries.map(outcomeOf));
+    for (const j of jobs) {
+      if (j.kind === 'one') j.done(outcomeOf(j.entry));
+      else j.done(j.entries.map(outcomeOf));
+    }
   }
 
   /** The statement jobs at the head of the queue that share one driver call. */
@@ -635,10 +651,10 @@ export class Dbservice {
     let n = 1;
     let count = statementsOf(head);
     let refreshing = isHeld(head);
-    if (head.mode === 'each') {
+    if (head.kind === 'one' || head.mode === 'each') {
       for (; n < this.queue.length; n++) {
         const next = this.queue[n]!;
-        if (next.kind !== 'sql' || next.mode !== 'each') break;
+        if (next.kind === 'open' || next.kind === 'delete' || (next.kind === 'sql' && next.mode !== 'each')) break;
         const more = statementsOf(next);
         const held = isHeld(next);
         if (count + more > (refreshing || held ? MAX_BATCH : MAX_PLAIN_BATCH)) break;
@@ -688,7 +704,7 @@ function buildSelect(table: TableName, filter: Filter): Built {
 const missingTable = (error: string): boolean => /no such table/i.test(error);
 
 function statementsOf(job: Job): number {
-  return job.kind === 'sql' ? job.entries.length : 0;
+  return job.kind === 'one' ? 1 : job.kind === 'sql' ? job.entries.length : 0;
 }
 
 function isHeld(job: Job): boolean {
