@@ -4,6 +4,7 @@
  * store failure half-way cuts the answer, never ends it tidily; and an answer being written
  * keeps the state it began with while writes go on, without holding them up.
  */
+import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import { connect, constants, type ClientHttp2Session } from 'node:http2';
 import zlib from 'node:zlib';
@@ -69,7 +70,8 @@ describe.each(['HTTP/1.1', 'HTTP/2'] as const)('the streamed catalogue over %s',
    * One GET, its body as sent (still compressed). `onHeaders` runs once the status has arrived.
    * A cut answer: the connection closed (HTTP/1.1) or the stream reset (HTTP/2) before its end.
    */
-  function request(path: string, headers: Record<string, string>, onHeaders?: (abort: () => void) => void): Promise<Outcome> {
+  /** `onHeaders` may abort the request, or pause its reading (what it gives back resumes it). */
+  function request(path: string, headers: Record<string, string>, onHeaders?: (abort: () => void, pause: () => () => void) => void): Promise<Outcome> {
     return new Promise((resolve) => {
       const chunks: Buffer[] = [];
       if (session) {
@@ -80,7 +82,7 @@ describe.each(['HTTP/1.1', 'HTTP/2'] as const)('the streamed catalogue over %s',
         stream.on('response', (h) => {
           status = Number(h[':status']);
           head = Object.fromEntries(Object.entries(h).map(([k, v]) => [k, String(v)]));
-          onHeaders?.(() => stream.close(constants.NGHTTP2_CANCEL));
+          onHeaders?.(() => stream.close(constants.NGHTTP2_CANCEL), () => (stream.pause(), () => void stream.resume()));
         });
         stream.on('data', (c: Buffer) => chunks.push(c));
         stream.on('end', () => (ended = true));
@@ -90,7 +92,7 @@ describe.each(['HTTP/1.1', 'HTTP/2'] as const)('the streamed catalogue over %s',
         return;
       }
       const req = http.get(s.at(path), { headers }, (res) => {
-        onHeaders?.(() => req.destroy());
+        onHeaders?.(() => req.destroy(), () => (res.pause(), () => void res.resume()));
         let ended = false;
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () => (ended = true));
@@ -277,5 +279,27 @@ describe.each(['HTTP/1.1', 'HTTP/2'] as const)('the streamed catalogue over %s',
     expect(during).toEqual(before);
     const after = (await json('api/Catalogue', 'carol')) as Tree;
     expect(new Map(after.Items).get(3076)).toEqual([{ Id: 1, Type: 'Text', Description: 'Changed' }]);
+  });
+  it('ends its read of the store before a client that stopped reading has the answer', async () => {
+    // Items that compress badly, so the answer outgrows what the connection itself holds.
+    const noisy = pagedCatalogue();
+    for (const org of noisy.Organisations) for (const lib of org.Libraries) for (const t of lib.Templates) {
+      t.TemplateItems = [{ Id: 1, Type: 'Text', Description: randomBytes(3000).toString('base64') } as never];
+    }
+    await importCatalogue(s.db, noisy);
+    const hook = beforePages(async () => undefined);
+    let resume!: () => void;
+    let r: Outcome;
+    try {
+      const answer = request('api/Catalogue', { authorization: `Bearer ${tokens.carol}`, 'accept-encoding': 'br' }, (_abort, pause) => (resume = pause()));
+      await vi.waitFor(() => expect(hook.ended()).toBe(1));
+      resume();
+      r = await answer;
+    } finally {
+      hook.mockRestore();
+    }
+    if (r.cut) throw new Error('cut');
+    expect(r.body.length).toBeGreaterThan(400_000);
+    expect(keyed(JSON.parse(decode('br', r.body).toString('utf8')) as Tree)).toEqual(await walk('carol'));
   });
 });

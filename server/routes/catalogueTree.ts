@@ -24,7 +24,7 @@
  * the answer (the connection or the stream is reset): a phone never gets a complete-looking
  * body that lacks rows.
  */
-import { pipeline, Readable } from 'node:stream';
+import { PassThrough, pipeline, Readable } from 'node:stream';
 import zlib from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { authedUser } from '../auth';
@@ -81,6 +81,14 @@ const BROTLI = {
  * flush every quarter megabyte costs no measurable size, since the window stays.
  */
 const FLUSH_EVERY = 256 * 1024;
+
+/**
+ * What is kept for a client slower than the store: compressed, the whole answer of ten thousand
+ * templates is about a megabyte, so the snapshot (on PostgreSQL one of the pool's connections)
+ * ends once the store has been read rather than once a slow phone has it all. Past this the
+ * store is read only as fast as the client takes the answer.
+ */
+const HELD = 4 * 1024 * 1024;
 
 type Encoding = 'br' | 'gzip';
 
@@ -345,12 +353,13 @@ async function sendTree(req: FastifyRequest, reply: FastifyReply, view: ReadView
     source.destroy();
     if (!started) done();
   });
-  if (!zip) reply.send(source);
+  const held = new PassThrough({ highWaterMark: HELD });
+  // An error anywhere destroys every part: the response is reset, never ended tidily.
+  if (!zip) pipeline(source, held, () => undefined);
   else {
     reply.header('Content-Encoding', encoding).header('Vary', 'Authorization, Accept-Encoding');
-    // An error on either side destroys both: the response is reset, never ended tidily.
-    pipeline(source, zip, () => undefined);
-    reply.send(zip);
+    pipeline(source, zip, held, () => undefined);
   }
+  reply.send(held);
   await ended;
 }
