@@ -56,6 +56,12 @@ export default tseslint.config(
     },
   },
   {
+    // The one CommonJS file: loaded with --require before any module loader, so it must be.
+    files: ['**/*.cjs'],
+    languageOptions: { sourceType: 'commonjs', globals: { require: 'readonly' } },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
     // The console runs in a browser only; the type check knows the DOM's names.
     files: ['console/**/*.{ts,vue}'],
     rules: { 'no-undef': 'off' },

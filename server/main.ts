@@ -8,9 +8,10 @@
 import './threadpool';
 import cluster from 'node:cluster';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describeUrl } from './postgresStore';
 import type { DemoAccount } from './seed';
-import { prepareStore, startService } from './service';
+import { prepareStore, startService, type RunningService } from './service';
 import { readSettings, type Env, type Settings } from './settings';
 
 const env: Env = { ...process.env, PORT: process.env.PORT ?? '8787' };
@@ -41,7 +42,7 @@ async function single(): Promise<void> {
 
 /** A worker: the service without seeding, reporting its address to the primary. */
 async function worker(): Promise<void> {
-  const service = await startService({ env: { ...env, SEED_DEMO: '0' }, logger: env.LOG === '1' });
+  let service: RunningService | undefined;
   let stopping = false;
   const stop = () => {
     if (stopping) return;
@@ -49,6 +50,7 @@ async function worker(): Promise<void> {
     // The requests in hand are finished; a close that hangs on a dead database does not keep
     // the process.
     setTimeout(() => process.exit(0), 10_000).unref();
+    if (!service) return;
     void service.close().then(
       () => process.exit(0),
       () => process.exit(0),
@@ -57,6 +59,8 @@ async function worker(): Promise<void> {
   // A primary that was killed leaves this worker writing into closed pipes: its channel (the
   // cluster's messages) and the standard streams it shared. Those writes fail with EPIPE,
   // which would end the process in the middle of its requests; it ends when it is ready.
+  // Watched before the service starts: a primary killed while this worker is still starting
+  // fails the cluster's own messages about the port.
   const gone = (err: NodeJS.ErrnoException) => {
     if (err.code === 'EPIPE' || err.code === 'ERR_IPC_CHANNEL_CLOSED' || err.code === 'ECONNRESET') stop();
     else throw err;
@@ -68,6 +72,15 @@ async function worker(): Promise<void> {
   process.on('SIGTERM', stop);
   // The primary went away without a signal: no orphan keeps the port.
   process.on('disconnect', stop);
+  if (!process.connected) return stop();
+  try {
+    service = await startService({ env: { ...env, SEED_DEMO: '0' }, logger: env.LOG === '1' });
+  } catch (err) {
+    // Stopped while starting: the primary is gone and nobody waits for this worker's error.
+    if (stopping) process.exit(0);
+    throw err;
+  }
+  if (stopping) return void service.close().finally(() => process.exit(0));
   if (process.connected) process.send?.({ listening: service.url }, (err: Error | null) => err && stop());
   else stop();
 }
@@ -139,6 +152,7 @@ async function primary(workers: number): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  cluster.setupPrimary({ execArgv: [...process.execArgv, '--require', fileURLToPath(new URL('./workerStart.cjs', import.meta.url))] });
   for (let i = 0; i < workers; i++) fork(i);
 }
 

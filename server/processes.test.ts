@@ -115,7 +115,12 @@ describe('the workers of one service process', () => {
     expect((await fetch(`${service!.url}api/organisations`)).status).toBe(401);
   }, 30_000);
 
-  it('lets its workers end, without an error, when the primary is killed', async () => {
+  it('lets its workers end, without an error, when the primary is killed while one of them starts', async () => {
+    const [victim, other] = workerPids();
+    process.kill(victim!, 'SIGKILL');
+    await expect.poll(() => output).toContain(`worker ${victim} ended (SIGKILL)`);
+    // The replacement has only just been forked: it has not reached its listening port yet.
+    await expect.poll(() => workerPids().filter((p) => p !== other), { timeout: 15_000 }).toHaveLength(1);
     const pids = workerPids();
     expect(pids).toHaveLength(2);
     service!.child.kill('SIGKILL');
