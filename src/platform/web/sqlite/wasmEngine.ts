@@ -10,10 +10,46 @@ function plain(value: unknown): SqlValue {
   return String(value);
 }
 
+/** Texts up to this many characters are bound through `bindText`; a longer one the object API's way (its room is three times its length). */
+const DIRECT_TEXT = 1 << 20;
+
 /** The same engine message as better-sqlite3 gives, so log lines read alike on every platform. */
 function engineError(err: unknown): Error {
   const message = err instanceof Error ? err.message : String(err);
   return new Error(message.replace(/^SQLITE_\w+: sqlite3 result code \d+: /, ''));
+}
+
+/**
+ * Binds a statement's parameters, its texts encoded straight into the engine's memory, which
+ * the engine frees once done with them: the object API's bind encodes each into an array of
+ * its own first and copies that over, which for the catalogue's rows of kilobytes is a good
+ * share of their write time.
+ */
+function binder(sqlite3: Sqlite3Static, db: Database): (st: PreparedStatement, params: SqlValue[]) => void {
+  const { wasm, capi } = sqlite3;
+  const encoder = new TextEncoder();
+  const bindText = (st: PreparedStatement, index: number, text: string): void => {
+    // A UTF-16 unit never takes more than three bytes of UTF-8.
+    const room = text.length * 3 + 1;
+    const ptr = wasm.alloc(room);
+    const at = Number(ptr);
+    const { written } = encoder.encodeInto(text, wasm.heap8u().subarray(at, at + room));
+    // The engine frees the text even when binding fails.
+    const rc = capi.sqlite3_bind_text(st.pointer!, index, ptr, written, capi.SQLITE_WASM_DEALLOC);
+    if (rc !== 0) throw new Error(capi.sqlite3_errmsg(db));
+  };
+  return (st, params) => {
+    // A wrong count fails as the object API says it.
+    if (params.length !== st.parameterCount) {
+      st.bind(params);
+      return;
+    }
+    for (let i = 0; i < params.length; i++) {
+      const value = params[i]!;
+      if (typeof value === 'string' && value.length <= DIRECT_TEXT) bindText(st, i + 1, value);
+      else st.bind(i + 1, value);
+    }
+  };
 }
 
 /**
@@ -22,6 +58,7 @@ function engineError(err: unknown): Error {
  * database object finalizes them when it closes.
  */
 export function wasmEngine(sqlite3: Sqlite3Static, db: Database): SqlEngine {
+  const bind = binder(sqlite3, db);
   const cache = new Map<string, PreparedStatement>();
   const prepare = (sql: string): PreparedStatement => {
     let st = cache.get(sql);
@@ -50,7 +87,7 @@ export function wasmEngine(sqlite3: Sqlite3Static, db: Database): SqlEngine {
         throw engineError(err);
       }
       try {
-        if (params.length > 0) st.bind(params);
+        if (params.length > 0) bind(st, params);
         const rows: SqlRow[] = [];
         const reader = st.columnCount > 0;
         while (st.step()) {

@@ -75,7 +75,7 @@ describe.runIf(existsSync(CHROMIUM))('the browser database driver in Chromium', 
     page.on('pageerror', (e) => errors.push(e.message));
     await page.goto(url);
     expect(await call(page, 'start')).toBe('ok');
-    const text = `{"note":"it's \\"quoted\\", Größe 5 µm\\nnext line"}`;
+    const text = `{"note":"it's \\"quoted\\", Größe 5 µm, 12 €, 😀\\nnext line"}`;
     await call(page, 'insert', text);
     expect(await call(page, 'rows')).toEqual([text]);
 
