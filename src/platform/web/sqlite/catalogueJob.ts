@@ -1,22 +1,26 @@
 /**
  * The catalogue asked for and written by the database worker: the answer of tens of
  * megabytes is read as it arrives (by the reader worker where there is one,
- * catalogueReader.ts), and its rows are written while the rest is still on the way, so the
+ * answerReader.ts), and its rows are written while the rest is still on the way, so the
  * page's thread only sees the outcome and the progress figures, and the worker never holds
  * the whole answer.
  */
 import { AnswerWriter, NotTheCatalogue, type CatalogueJob, type CatalogueOutcome, type CatalogueListener } from '../../catalogueAnswer';
 import { AnswerShapeError } from '../../catalogueStream';
 import type { SqlStatement } from '../../ports';
-import { CutOff, errorOf, type AnswerReader } from './catalogueReader';
+import { CutOff, errorOf, localReader, type AnswerReader } from './answerReader';
+
+type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
 
 /** Told of a job's course: a benchmark's way of seeing where its time goes. */
 export type CatalogueObserver = (event: 'asked' | 'head' | 'part' | 'read' | 'written') => void;
 
+/** `source`: the reader of the answer, or a fetch with which to read it in this thread. */
 export async function runCatalogueJob(
-  job: CatalogueJob, reader: AnswerReader, runStep: (statements: SqlStatement[]) => Promise<boolean>, listener: CatalogueListener,
+  job: CatalogueJob, source: AnswerReader | FetchLike, runStep: (statements: SqlStatement[]) => Promise<boolean>, listener: CatalogueListener,
   observe: CatalogueObserver = () => undefined,
 ): Promise<CatalogueOutcome> {
+  const reader = typeof source === 'function' ? localReader(source) : source;
   let head: Awaited<ReturnType<AnswerReader['ask']>>;
   observe('asked');
   try {

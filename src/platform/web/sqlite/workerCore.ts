@@ -10,7 +10,7 @@ import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import type { BatchMode, SqlOutcome, SqlStatement } from '../../ports';
 import type { InitFailure, WorkerAnswer, WorkerLogLine, WorkerProgress, WorkerRequest } from './protocol';
 import { runCatalogueJob, type CatalogueObserver } from './catalogueJob';
-import { localReader, remoteReader, type AnswerReader, type ReaderPort } from './catalogueReader';
+import { localReader, remoteReader, type AnswerReader, type ReaderPort } from './answerReader';
 import type { IdLists } from '../../catalogueAnswer';
 import { errorText, runBatchSync, type SqlEngine } from '../../sqliteBatch';
 import { wasmEngine } from './wasmEngine';
@@ -128,11 +128,11 @@ export function engineInUse(): { sqlite3: Sqlite3Static; pool: SAHPoolUtil } | u
 let readerWorker: ReaderPort | null | undefined;
 let readerJobs = 0;
 
-function catalogueReader(): AnswerReader {
+function answerReader(): AnswerReader {
   const local = () => localReader((input, init) => fetch(input, init));
   if (readerWorker === undefined) {
     try {
-      const worker = new Worker(new URL('./catalogueReader.worker.ts', import.meta.url), { type: 'module', name: 'catalogue-reader' });
+      const worker = new Worker(new URL('./answerReader.worker.ts', import.meta.url), { type: 'module', name: 'catalogue-answer-reader' });
       // One that failed to start (or stopped) is not asked again.
       worker.addEventListener('error', () => {
         if (readerWorker === (worker as unknown as ReaderPort)) readerWorker = null;
@@ -173,7 +173,7 @@ export function serve(scope: DedicatedWorkerGlobalScope, options: ServeOptions =
       parsed: (full: boolean, libraries: IdLists) => send({ id: req.id, parsed: { full, libraries } }),
       progress: (written: number, total: number) => send({ id: req.id, progress: { written, total } }),
     };
-    const result = await runCatalogueJob(req.job, catalogueReader(), runStep, listener, options.onCatalogue);
+    const result = await runCatalogueJob(req.job, answerReader(), runStep, listener, options.onCatalogue);
     send({ id: req.id, op: 'catalogue', result });
   };
   // One catalogue job at a time: a whole tree is written into tables of its own, which a

@@ -2,7 +2,7 @@
  * Reading the catalogue answer, apart from writing it. Cutting a large answer into its pieces
  * and parsing them costs about as much as writing their rows, and both are too much for one
  * thread to keep pace with a fast network; so the database worker hands the reading to a
- * worker of its own (catalogueReader.worker.ts), which sends the pieces over as they come,
+ * worker of its own (answerReader.worker.ts), which sends the pieces over as they come,
  * and writes them meanwhile. Where no such worker can be started, the same reading runs in
  * the database worker itself (`localReader`).
  */

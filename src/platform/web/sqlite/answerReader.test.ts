@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { ANSWER_LISTS, AnswerWriter, type CatalogueTables, type IdLists, type SqlStatement } from '../../catalogueAnswer';
 import { AnswerStream } from '../../catalogueStream';
-import { deliver, PieceBatch } from './catalogueReader';
+import { deliver, PieceBatch } from './answerReader';
 
 const table = (name: string, key: string, value: string) => ({ name, key, value, create: `CREATE TABLE {name} (${key} VARCHAR(10), ${value} VARCHAR(10000))` });
 const TABLES: CatalogueTables = {

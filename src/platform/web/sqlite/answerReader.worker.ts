@@ -1,12 +1,12 @@
 /// <reference lib="webworker" />
 /**
- * The catalogue's reader, started by the database worker (catalogueReader.ts): asks for the
+ * The catalogue's reader, started by the database worker (answerReader.ts): asks for the
  * answer, cuts and parses its body as it arrives and sends the pieces over, one message per
  * part of the body, never more than two ahead of what the database worker has taken, so
  * neither worker holds more than a few parts of the answer at once.
  */
 import { AnswerShapeError } from '../../catalogueStream';
-import { askCatalogue, CutOff, errorOf, PieceBatch, readBody, type FromReader, type ToReader } from './catalogueReader';
+import { askCatalogue, CutOff, errorOf, PieceBatch, readBody, type FromReader, type ToReader } from './answerReader';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const post = (message: FromReader): void => scope.postMessage(message);
