@@ -116,6 +116,7 @@ const api = {
       figures.push([written, total]);
       records(written, total);
     };
+    const t0 = performance.now();
     const { longestTaskMs } = await longestReportedTask(async () => {
       const orgs = await p.ws.organisations();
       if (!orgs.ok) throw new Error(`organisation list: ${orgs.status}`);
@@ -124,8 +125,10 @@ const api = {
       while (readiness.progress.refreshing > 0) await new Promise((r) => setTimeout(r, 5));
       await p.db.whenIdle();
     });
+    const totalMs = performance.now() - t0;
     readiness.records = records;
     return {
+      totalMs,
       hooked, paths: p.http.paths, readers: p.readers - readersBefore, lastFailed: p.cache.readiness.progress.lastFailed,
       tag: p.cache.readiness.tag, figures, longestTaskMs, warnings: [...warnings],
     };

@@ -27,27 +27,34 @@ const defaultWorker = (): ReaderWorker =>
 const errorOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 export class WorkerCatalogueReader implements CatalogueReader {
+  /** Set once a worker would not even start: later refreshes do not try again. */
+  private unavailable = false;
+
   constructor(
     private readonly log: Log,
     private readonly createWorker: () => ReaderWorker = defaultWorker,
   ) {}
 
-  read(job: CatalogueJob, runStep: (statements: SqlStatement[]) => Promise<boolean>, listener: CatalogueListener): Promise<CatalogueOutcome> {
+  read(job: CatalogueJob, runStep: (statements: SqlStatement[]) => Promise<boolean>, listener: CatalogueListener): Promise<CatalogueOutcome | undefined> {
+    if (this.unavailable) return Promise.resolve(undefined);
     let worker: ReaderWorker;
     try {
       worker = this.createWorker();
     } catch (err) {
-      return Promise.resolve({ kind: 'failed', status: 0, error: `the catalogue reader did not start: ${errorOf(err)}` });
+      return Promise.resolve(this.cannotStart(errorOf(err)));
     }
     return new Promise((resolve) => {
       let settled = false;
-      const finish = (outcome: CatalogueOutcome): void => {
+      let started = false;
+      const finish = (outcome: CatalogueOutcome | undefined): void => {
         if (settled) return;
         settled = true;
         worker.terminate();
         resolve(outcome);
       };
       const stopped = (why: string): void => {
+        // Its code never ran: nothing was asked for, and the page can read the answer itself.
+        if (!started) return finish(this.cannotStart(why));
         this.log.error('catalogue reader:', why);
         // A step it handed over may still be running: it commits or not on its own, and the
         // reader's last step is only ever handed over once the whole answer has been read.
@@ -56,7 +63,10 @@ export class WorkerCatalogueReader implements CatalogueReader {
       worker.onmessage = (event) => {
         const m = event.data;
         try {
-          if (m.op === 'step') {
+          if (m.op === 'started') {
+            started = true;
+            worker.postMessage({ op: 'read', job });
+          } else if (m.op === 'step') {
             const answer = (ok: boolean): void => {
               if (!settled) worker.postMessage({ op: 'stepped', id: m.id, ok });
             };
@@ -73,12 +83,13 @@ export class WorkerCatalogueReader implements CatalogueReader {
         stopped(event.message || 'the worker failed');
       };
       worker.onmessageerror = () => stopped('a message could not be read');
-      try {
-        worker.postMessage({ op: 'read', job });
-      } catch (err) {
-        stopped(errorOf(err));
-      }
     });
+  }
+
+  private cannotStart(why: string): undefined {
+    this.unavailable = true;
+    this.log.warn('catalogue reader: no worker, the page reads the catalogue itself:', why);
+    return undefined;
   }
 }
 

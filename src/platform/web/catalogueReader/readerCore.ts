@@ -45,4 +45,5 @@ export function serveCatalogueReader(scope: ReaderScope, fetchImpl: FetchLike = 
       (err: unknown) => scope.postMessage({ op: 'done', outcome: { kind: 'failed', status: 0, error: err instanceof Error ? err.message : String(err) } }),
     );
   };
+  scope.postMessage({ op: 'started' });
 }
