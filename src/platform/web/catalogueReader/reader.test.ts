@@ -57,8 +57,9 @@ describe('the catalogue reader', () => {
   });
   afterAll(() => service?.close());
 
-  it('hands the page the steps the database worker writes, one at a time, and ends its worker with the outcome', async () => {
-    const reader = new WorkerCatalogueReader(new RecordingLog(), () => (worker = channelWorker()));
+  it('hands the page the steps the database worker writes, one at a time, and keeps its worker for the next refresh', async () => {
+    let made = 0;
+    const reader = new WorkerCatalogueReader(new RecordingLog(), () => (made++, (worker = channelWorker())));
     let worker: ReturnType<typeof channelWorker> | undefined;
     const steps: SqlStatement[][] = [];
     let running = 0;
@@ -81,16 +82,25 @@ describe('the catalogue reader', () => {
     expect(most).toBe(1);
     expect(heard).toEqual(direct.heard);
     expect(heard.parsed).toEqual([true]);
-    expect(worker?.terminated).toBe(true);
+
+    const again: SqlStatement[][] = [];
+    const tag = (outcome as { tag: string }).tag;
+    expect(await reader.read({ ...job, url: `${job.url}?since=${encodeURIComponent(tag)}`, headers: { ...job.headers, 'If-None-Match': tag } }, async (s) => (again.push(s), true), l)).toEqual({ kind: 'unchanged' });
+    expect(await reader.read(job, async (s) => (again.push(s), true), l)).toMatchObject({ kind: 'written', full: true });
+    expect(again).toEqual(expected);
+    expect([made, worker?.terminated]).toEqual([1, false]);
+    worker?.terminate();
   });
 
   it('stops at a step that did not commit: the rest is not written and the tables begun for it go', async () => {
-    const reader = new WorkerCatalogueReader(new RecordingLog(), channelWorker);
+    let worker: ReturnType<typeof channelWorker> | undefined;
+    const reader = new WorkerCatalogueReader(new RecordingLog(), () => (worker = channelWorker()));
     const steps: SqlStatement[][] = [];
     const outcome = await reader.read(job, async (statements) => (steps.push(statements), steps.length !== 1), listener().listener);
     expect(outcome).toMatchObject({ kind: 'failed', status: 200 });
     expect(steps).toHaveLength(2);
     expect(steps[1]!.every((s) => /^DROP TABLE IF EXISTS "\w+_incoming"$/.test(s.sql))).toBe(true);
+    worker?.terminate();
   });
 
   it.each<[string, () => ReaderWorker]>([
@@ -126,5 +136,10 @@ describe('the catalogue reader', () => {
     }, listener().listener);
     expect(outcome).toEqual({ kind: 'failed', status: 0, error: 'the catalogue reader stopped: out of memory' });
     expect(worker?.terminated).toBe(true);
+    // The next refresh gets a worker of its own.
+    const first = worker;
+    expect(await reader.read(job, async () => true, listener().listener)).toMatchObject({ kind: 'written' });
+    expect(worker).not.toBe(first);
+    worker?.terminate();
   });
 });
