@@ -40,7 +40,20 @@ export class WorkerCatalogueReader implements CatalogueReader {
     private readonly createWorker: () => ReaderWorker = defaultWorker,
   ) {}
 
+  /** The refresh before this one, to its outcome. */
+  private turn: Promise<unknown> = Promise.resolve();
+
+  /**
+   * One refresh at a time, as the database worker takes them: a whole tree is written into
+   * tables of its own, which a second one beside it would take from under it.
+   */
   read(job: CatalogueJob, runStep: (statements: SqlStatement[]) => Promise<boolean>, listener: CatalogueListener): Promise<CatalogueOutcome | undefined> {
+    const mine = this.turn.then(() => this.readNow(job, runStep, listener));
+    this.turn = mine;
+    return mine;
+  }
+
+  private readNow(job: CatalogueJob, runStep: (statements: SqlStatement[]) => Promise<boolean>, listener: CatalogueListener): Promise<CatalogueOutcome | undefined> {
     if (this.unavailable) return Promise.resolve(undefined);
     const kept = this.idle;
     this.idle = undefined;

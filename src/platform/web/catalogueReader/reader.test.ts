@@ -92,6 +92,25 @@ describe('the catalogue reader', () => {
     worker?.terminate();
   });
 
+  it('reads a second refresh asked for meanwhile only after the first, in the same worker', async () => {
+    let made = 0;
+    let worker: ReturnType<typeof channelWorker> | undefined;
+    const reader = new WorkerCatalogueReader(new RecordingLog(), () => (made++, (worker = channelWorker())));
+    const order: string[] = [];
+    const run = (name: string) => async () => {
+      order.push(name);
+      await new Promise((r) => setTimeout(r, 2));
+      return true;
+    };
+    const [a, b] = await Promise.all([
+      reader.read(job, run('a'), listener().listener).then((o) => (order.push('a done'), o)),
+      reader.read(job, run('b'), listener().listener).then((o) => (order.push('b done'), o)),
+    ]);
+    expect([a?.kind, b?.kind, made]).toEqual(['written', 'written', 1]);
+    expect(order.indexOf('a done')).toBeLessThan(order.indexOf('b'));
+    worker?.terminate();
+  });
+
   it('stops at a step that did not commit: the rest is not written and the tables begun for it go', async () => {
     let worker: ReturnType<typeof channelWorker> | undefined;
     const reader = new WorkerCatalogueReader(new RecordingLog(), () => (worker = channelWorker()));
