@@ -2,9 +2,10 @@
  * The catalogue in one request on a device build, in Chromium: the device's SQLite driver over
  * the native plugin (its calls cross to Node and a real SQLite engine, as a WebView's cross
  * its bridge), the answer fetched and read by the catalogue reader's own worker. Reports the
- * longest task the browser saw on the page's main thread during a full, a delta (10 templates
- * removed) and an unchanged refresh, against the same refreshes with the answer parsed on the
- * page (what a device did before), in the same run.
+ * longest task the browser saw on the page's main thread (its long tasks, over 50 ms, and the
+ * longest wait of a zero-delay timer) during a full, a delta (10 templates removed) and an
+ * unchanged refresh, against the same refreshes with the answer parsed on the page (what a
+ * device did before), in the same run; and each refresh's time.
  *
  * Size: REFRESH_BENCH_SIZE=orgs x libraries x templates x items (default 20x10x50x30).
  */
@@ -20,7 +21,7 @@ const EMAIL = 'device.bench@example.com';
 const PASSWORD = 'device-bench-1';
 const ROUNDS = 3;
 
-interface Refresh { totalMs: number; longestTaskMs: number; lastFailed: boolean; warnings: string[] }
+interface Refresh { totalMs: number; longestTaskMs: number; longestGapMs: number; lastFailed: boolean; warnings: string[] }
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
@@ -72,6 +73,10 @@ export async function run(): Promise<void> {
       // 0: the browser reported no task over 50 ms at all.
       report(`refresh.chromium.device.${kind}.longestTask`, reader, 'ms', page > 0 ? reader / page : undefined, 'parsed on the page');
       report(`refresh.chromium.device.${kind}.pageParse.longestTask`, page, 'ms');
+      // Any task, however short: the longest wait of a zero-delay timer on the page.
+      const readerGap = Math.max(...figures.reader[kind].map((r) => r.longestGapMs));
+      const pageGap = Math.max(...figures.page[kind].map((r) => r.longestGapMs));
+      report(`refresh.chromium.device.${kind}.longestGap`, readerGap, 'ms', readerGap / pageGap, 'parsed on the page');
       const readerMs = median(figures.reader[kind].map((r) => r.totalMs));
       const pageMs = median(figures.page[kind].map((r) => r.totalMs));
       report(`refresh.chromium.device.${kind}`, readerMs, 'ms', readerMs / pageMs, 'parsed on the page');
