@@ -112,6 +112,7 @@ export async function compose(platform: Platform, constant: Constant, options: C
     device: p.device,
     nativeBridge: p.nativeBridge,
     randomUUID,
+    ...(p.catalogueReader ? { catalogueReader: p.catalogueReader } : {}),
   });
 
   const login = reactive(new LoginCtrl(deps)) as LoginCtrl;

@@ -13,7 +13,7 @@ const BACKGROUND = { background: true } as const;
 /** Called with an organisation and its library list as soon as that list arrives, before it is stored. */
 export type CatalogueHook = (organisation: OrganisationRecord, libraries: LibraryRecord[]) => void;
 
-export type CatalogueCacheDeps = Pick<ControllerDeps, 'db' | 'ws' | 'store' | 'helper' | 'log' | 'clock'>;
+export type CatalogueCacheDeps = Pick<ControllerDeps, 'db' | 'ws' | 'store' | 'helper' | 'log' | 'clock' | 'catalogueReader'>;
 
 /**
  * How long the refresh keeps rows before it hands them to the statement queue, when fewer
@@ -84,7 +84,7 @@ export class CatalogueCache {
     /** Progress and the offline-ready mark the screens show; the app's is kept in a preference. */
     readonly readiness: CatalogueReadiness = new CatalogueReadiness(Date.now, deps.log),
   ) {
-    this.catalogueStore = new CatalogueStore(deps.db);
+    this.catalogueStore = new CatalogueStore(deps.db, deps.catalogueReader);
   }
 
   /**
@@ -274,8 +274,8 @@ export class CatalogueCache {
 
   /**
    * The catalogue in one request, asked with the tag of the answer the cache holds: the
-   * driver fetches, parses and writes it off the page's thread where it can, else it is done
-   * here. Written or unchanged, every organisation's library list then goes to the hook from
+   * driver (or the platform's reader, for the driver) fetches, parses and writes it off the
+   * page's thread where it can, else it is done here. Written or unchanged, every organisation's library list then goes to the hook from
    * the cache, in list order, as the walk would have given it.
    */
   private refreshInOneRequest(list: OrganisationRecord[], hook: CatalogueHook | undefined, fromSync: boolean): void {
@@ -295,7 +295,7 @@ export class CatalogueCache {
     void outcome.then((result) => this.answered(run, list, hook, fromSync, result, hooked));
   }
 
-  /** Where the driver cannot: the answer comes parsed through the transport and goes through the queue. */
+  /** Where neither the driver nor a reader can (Node): the answer comes parsed through the transport and goes through the queue. */
   private async fetchOnPage(tag: string | undefined, progress: CatalogueListener): Promise<CatalogueOutcome> {
     const result = await this.deps.ws.catalogue(tag);
     if (!result.ok) {

@@ -4,7 +4,7 @@ import type { DraftStore } from '../db/DraftStore';
 import type { OutboxStore } from '../db/OutboxStore';
 import type { QueuedForm } from '../services/queuedForm';
 import type { ActiveForm } from './ActiveForm';
-import type { Camera, Clock, Geolocation, Log, NativeBridge, Navigation, NetworkStatus, SystemBrowser, UiToolkit, Device } from '../platform/ports';
+import type { Camera, CatalogueReader, Clock, Geolocation, Log, NativeBridge, Navigation, NetworkStatus, SystemBrowser, UiToolkit, Device } from '../platform/ports';
 import type { LibraryService } from '../services/libraryService';
 import type { FormDescription } from '../forms/formDescription';
 import type { ShellState } from '../services/selection';
@@ -50,4 +50,6 @@ export interface ControllerDeps {
   nativeBridge: NativeBridge;
   /** Makes a UUID for a queued form. */
   randomUUID: () => string;
+  /** The catalogue answer read off the page's thread, where the database cannot do that itself (a device). */
+  catalogueReader?: CatalogueReader;
 }

@@ -1,14 +1,15 @@
 /**
  * Writes the catalogue from the project's service's one-request answer (api/Catalogue) into
  * the same three tables, with the same rows, as a walk of the per-request answers. Where the
- * driver can, it fetches, parses and writes the answer itself, off the page's thread; elsewhere
- * the answer parsed on the page goes through the statement queue, step by step.
+ * driver can, it fetches, parses and writes the answer itself, off the page's thread; where the
+ * platform has a reader (a worker of its own), that reads it and the steps go through the
+ * statement queue; elsewhere (Node) the answer parsed on the page goes through it, step by step.
  */
 import {
   writeAnswer, type CatalogueAnswer, type CatalogueJob, type CatalogueOutcome, type CatalogueListener,
   type CatalogueTables, type KeyedTable,
 } from '../platform/catalogueAnswer';
-import type { SqlStatement } from '../platform/ports';
+import type { CatalogueReader, SqlStatement } from '../platform/ports';
 import type { Dbservice, TableName } from './Dbservice';
 
 /**
@@ -33,17 +34,26 @@ export function catalogueTables(db: Dbservice): CatalogueTables {
 }
 
 export class CatalogueStore {
-  constructor(private readonly db: Dbservice) {}
+  constructor(
+    private readonly db: Dbservice,
+    /** Where the driver has no job of its own: the answer read elsewhere, its steps run here. */
+    private readonly reader?: CatalogueReader,
+  ) {}
 
-  /** The driver's own fetch and write, or undefined where it has none. */
+  /**
+   * The answer fetched and read off the page's thread, by the driver itself or else by the
+   * platform's reader, whose steps go through the queue; undefined where neither can.
+   */
   fetchAndWrite(request: { url: string; headers: Record<string, string> }, onProgress: CatalogueListener): Promise<CatalogueOutcome> | undefined {
     const job: CatalogueJob = { ...request, tables: catalogueTables(this.db), perStep: ROWS_PER_STEP };
-    return this.db.fetchCatalogue(job, onProgress);
+    return this.db.fetchCatalogue(job, onProgress) ?? this.reader?.read(job, this.runStep, onProgress);
   }
 
   /** A parsed answer written through the queue: whole trees step by step, a delta in one transaction. */
   write(answer: CatalogueAnswer, listener: CatalogueListener): Promise<boolean> {
-    const run = async (statements: SqlStatement[]) => (await this.db.transaction('catalogue answer', statements)).ok;
-    return writeAnswer(answer, catalogueTables(this.db), ROWS_PER_STEP, run, listener);
+    return writeAnswer(answer, catalogueTables(this.db), ROWS_PER_STEP, this.runStep, listener);
   }
+
+  /** One step of an answer, all or nothing, in queue order with everything else. */
+  private readonly runStep = async (statements: SqlStatement[]): Promise<boolean> => (await this.db.transaction('catalogue answer', statements)).ok;
 }

@@ -129,6 +129,17 @@ export interface SqliteDriver {
   fetchCatalogue?(job: CatalogueJob, onProgress: CatalogueListener): Promise<CatalogueOutcome>;
 }
 
+/**
+ * Where the SQLite driver cannot fetch the catalogue itself (the device plugin, which has no
+ * worker of ours): asks for the catalogue answer and reads it off the page's thread, handing
+ * the page each transaction to run (`runStep`, all or nothing, resolving whether it committed),
+ * one at a time: the same steps, in the same order, as the driver's own job writes. Resolves
+ * once, never rejects, with what SqliteDriver.fetchCatalogue would give.
+ */
+export interface CatalogueReader {
+  read(job: CatalogueJob, runStep: (statements: SqlStatement[]) => Promise<boolean>, listener: CatalogueListener): Promise<CatalogueOutcome>;
+}
+
 // ---------------------------------------------------------------- device services
 
 export interface NetworkState {
@@ -320,4 +331,6 @@ export interface Platform {
   clock: Clock;
   log: Log;
   nativeBridge: NativeBridge;
+  /** Only where Web Workers are and the driver has no catalogue job of its own (a device). */
+  catalogueReader?: CatalogueReader;
 }

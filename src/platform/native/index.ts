@@ -2,6 +2,7 @@ import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { CapacitorSQLite } from '@capacitor-community/sqlite';
 import { App } from '@capacitor/app';
 import type { Platform } from '../ports';
+import { createCatalogueReader } from '../web/catalogueReader';
 import { AppBackKey } from './backKey';
 import { AppPauseLifecycle } from './lifecycle';
 import { SecureCredentialStore } from './credentials';
@@ -18,7 +19,10 @@ import { CapacitorSqliteDriver } from './sqlite';
  * pulls in stay out of the browser build's first screen.
  */
 export async function createNativeOverrides(web: Platform): Promise<Partial<Platform>> {
+  // The plugin has no worker of ours to fetch and read the catalogue in: a worker of its own does.
+  const catalogueReader = createCatalogueReader(web.log);
   return {
+    ...(catalogueReader ? { catalogueReader } : {}),
     sqlite: new CapacitorSqliteDriver(CapacitorSQLite, web.log),
     credentials: new SecureCredentialStore(SecureStorage, web.log),
     backKey: new AppBackKey(App, web.log),

@@ -25,6 +25,22 @@ describe('the lazily loaded database engine', () => {
     expect(loads).toBe(1);
   });
 
+  it("passes on what the engine does itself: a batch's mode and the catalogue's download", async () => {
+    const inner = await createNodeSqliteDriver(new RecordingLog());
+    const asked: string[] = [];
+    const outcome = { kind: 'unchanged' } as const;
+    Object.assign(inner, { fetchCatalogue: (job: { url: string }) => (asked.push(job.url), Promise.resolve(outcome)) });
+    const driver = new LazySqliteDriver(new RecordingLog(), async () => ({ ok: true, driver: inner }), () => undefined);
+    await driver.open('tolvikDB.db');
+    await driver.runBatch([{ sql: 'CREATE TABLE t (a UNIQUE)', params: [] }]);
+    const all = await driver.runBatch([{ sql: 'INSERT INTO t VALUES (1)', params: [] }, { sql: 'INSERT INTO t VALUES (1)', params: [] }], 'all');
+    expect(all.map((o) => o.ok)).toEqual([false, false]);
+    expect(await driver.runBatch([{ sql: 'SELECT count(*) AS n FROM t', params: [] }])).toMatchObject([{ ok: true, rows: [{ n: 0 }] }]);
+    const job = { url: 'https://forms.test/api/Catalogue', headers: {}, tables: {} as never, perStep: 1 };
+    expect(await driver.fetchCatalogue(job, { parsed: () => undefined, progress: () => undefined })).toBe(outcome);
+    expect(asked).toEqual([job.url]);
+  });
+
   it.each<[string, () => Promise<{ ok: false } & SqliteUnavailable>]>([
     ['another tab holds it', async () => ({ ok: false, reason: 'in-use', detail: 'held' })],
     ['the engine does not load', () => Promise.reject(new Error('chunk failed'))],
@@ -38,6 +54,8 @@ describe('the lazily loaded database engine', () => {
       { ok: false, error: 'database unavailable' },
     ]);
     expect(await driver.deleteDatabase('tolvikDB.db')).toMatchObject({ ok: false });
+    const job = { url: 'https://forms.test/api/Catalogue', headers: {}, tables: {} as never, perStep: 1 };
+    expect(await driver.fetchCatalogue(job, { parsed: () => undefined, progress: () => undefined })).toMatchObject({ kind: 'failed', status: 0 });
     expect(told).toHaveLength(1);
     expect(log.lines.filter((l) => l.startsWith('error sqlite:'))).toHaveLength(1);
   });

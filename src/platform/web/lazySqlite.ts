@@ -1,4 +1,5 @@
-import type { Log, SqliteDriver, SqlOutcome, SqlStatement } from '../ports';
+import type { CatalogueJob, CatalogueListener, CatalogueOutcome } from '../catalogueAnswer';
+import type { BatchMode, Log, SqliteDriver, SqlOutcome, SqlStatement } from '../ports';
 
 export type SqliteUnavailable = { reason: 'in-use' | 'no-opfs' | 'failed'; detail?: string };
 
@@ -41,9 +42,20 @@ export class LazySqliteDriver implements SqliteDriver {
     return d ? d.open(name) : { ok: false, error: 'database unavailable' };
   }
 
-  async runBatch(statements: SqlStatement[]): Promise<SqlOutcome[]> {
+  async runBatch(statements: SqlStatement[], mode?: BatchMode): Promise<SqlOutcome[]> {
     const d = await this.driver();
-    return d ? d.runBatch(statements) : statements.map(() => ({ ok: false, error: 'database unavailable' }));
+    return d ? d.runBatch(statements, mode) : statements.map(() => ({ ok: false, error: 'database unavailable' }));
+  }
+
+  /**
+   * The engine's own download and write of the catalogue, off the page's thread. Whether the
+   * engine has one is known only once it has loaded; the browser's always has.
+   */
+  async fetchCatalogue(job: CatalogueJob, onProgress: CatalogueListener): Promise<CatalogueOutcome> {
+    const d = await this.driver();
+    if (!d) return { kind: 'failed', status: 0, error: 'database unavailable' };
+    if (!d.fetchCatalogue) return { kind: 'failed', status: 0, error: 'the database cannot fetch the catalogue itself' };
+    return d.fetchCatalogue(job, onProgress);
   }
 
   async deleteDatabase(name: string): Promise<{ ok: true } | { ok: false; error: string }> {

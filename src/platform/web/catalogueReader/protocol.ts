@@ -1,0 +1,14 @@
+import type { CatalogueJob, CatalogueOutcome, IdLists } from '../../catalogueAnswer';
+import type { SqlStatement } from '../../ports';
+
+/** From the page to the catalogue reader: the one job it is started for, and whether each step committed. */
+export type ReaderRequest =
+  | { op: 'read'; job: CatalogueJob }
+  | { op: 'stepped'; id: number; ok: boolean };
+
+/** From the reader to the page: a transaction to run, what the answer holds, rows written, and last the outcome. */
+export type ReaderMessage =
+  | { op: 'step'; id: number; statements: SqlStatement[] }
+  | { op: 'parsed'; full: boolean; libraries: IdLists }
+  | { op: 'progress'; written: number; total: number }
+  | { op: 'done'; outcome: CatalogueOutcome };

@@ -1,0 +1,48 @@
+/**
+ * The worker side of the catalogue reader: the database worker's own job (catalogueJob.ts),
+ * with each of its transactions sent to the page to run rather than run here, where there
+ * is no database. It waits for the page's word on each before it reads much further, as the
+ * job waits for its database, so the answer is never held whole on either side.
+ */
+import { runCatalogueJob } from '../sqlite/catalogueJob';
+import type { CatalogueListener } from '../../catalogueAnswer';
+import type { SqlStatement } from '../../ports';
+import type { ReaderMessage, ReaderRequest } from './protocol';
+
+type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
+
+export interface ReaderScope {
+  postMessage(message: ReaderMessage): void;
+  onmessage: ((event: MessageEvent<ReaderRequest>) => void) | null;
+}
+
+export function serveCatalogueReader(scope: ReaderScope, fetchImpl: FetchLike = (input, init) => fetch(input, init)): void {
+  const waiting = new Map<number, (ok: boolean) => void>();
+  let nextStep = 0;
+  let started = false;
+  const runStep = (statements: SqlStatement[]): Promise<boolean> =>
+    new Promise((resolve) => {
+      const id = ++nextStep;
+      waiting.set(id, resolve);
+      scope.postMessage({ op: 'step', id, statements });
+    });
+  scope.onmessage = (event) => {
+    const m = event.data;
+    if (m.op === 'stepped') {
+      waiting.get(m.id)?.(m.ok);
+      waiting.delete(m.id);
+      return;
+    }
+    // One job per reader: the page starts a reader for each refresh.
+    if (m.op !== 'read' || started) return;
+    started = true;
+    const listener: CatalogueListener = {
+      parsed: (full, libraries) => scope.postMessage({ op: 'parsed', full, libraries }),
+      progress: (written, total) => scope.postMessage({ op: 'progress', written, total }),
+    };
+    void runCatalogueJob(m.job, fetchImpl, runStep, listener).then(
+      (outcome) => scope.postMessage({ op: 'done', outcome }),
+      (err: unknown) => scope.postMessage({ op: 'done', outcome: { kind: 'failed', status: 0, error: err instanceof Error ? err.message : String(err) } }),
+    );
+  };
+}
