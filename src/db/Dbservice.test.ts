@@ -61,6 +61,25 @@ describe.each(['better-sqlite3', 'wasm'] as const)('on %s', (engine) => {
       expect(r !== 'no callback' && r.rows.map((x) => x.FORM_DATA)).toEqual(['a', 'b', 'c', 'd']);
     });
 
+    it('calls the callbacks of one transaction in issue order, before the code awaiting run() in it goes on', async () => {
+      const seen: string[] = [];
+      db.createTableForm();
+      await db.whenIdle();
+      db.insertInTable('TemplateForm', { FORM_DATA: 'a' }, () => seen.push('insert a'));
+      const awaited = db.run({ sql: 'SELECT COUNT(*) AS n FROM "TemplateForm"', params: [] }).then((o) => seen.push(`run ${o.ok ? String(o.rows[0]?.n) : o.error}`));
+      void db.run({ sql: 'SELECT NO_SUCH FROM "TemplateForm"', params: [] });
+      db.insertInTable('TemplateForm', { FORM_DATA: 'b', NOTHING: 'x' });
+      db.insertInTable('TemplateForm', { FORM_DATA: 'b' }, () => seen.push('insert b'));
+      db.selectFromTable('TemplateForm', ALL, (r) => seen.push(`select ${r.length}`));
+      await awaited;
+      await db.whenIdle();
+      expect(seen).toEqual(['insert a', 'insert b', 'select 2', 'run 1']);
+      expect(errors()).toEqual([
+        'error Dbservice: no such column: NO_SUCH',
+        'error Dbservice: insert into TemplateForm: no column "NOTHING" to set',
+      ]);
+    });
+
     it('delivers results only after the call returned', () => {
       let called = false;
       db.createTableForm();

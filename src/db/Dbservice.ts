@@ -103,9 +103,21 @@ const SETTABLE: Record<TableName, ReadonlySet<string>> = Object.fromEntries(
 /** Insert text per table and column list: a catalogue refresh issues thousands of the same shape. */
 const insertSql = new Map<string, string>();
 
-/** The columns a caller sets and their bound values, checked against the table's settable columns. */
-function columnValues(table: TableName, what: string, record: unknown): { ok: true; names: string[]; params: SqlValue[] } | { ok: false; error: string } {
-  if (!isRecord(record)) return { ok: false, error: `${what}: the column values are not a record` };
+/**
+ * The column list and text of each table's last insert. Rows of one table nearly always set
+ * the same columns, and comparing the names (the record's own property keys) is cheaper than
+ * building and hashing the list's cache key for every row.
+ */
+const lastInsert: Partial<Record<TableName, { names: string[]; sql: string }>> = {};
+
+type ColumnValues = { ok: true; names: string[]; params: SqlValue[] } | { ok: false; error: string };
+
+/**
+ * The columns a caller sets and their bound values, checked against the table's settable
+ * columns. `what` and the table name open an error's text, which is only put together then.
+ */
+function columnValues(table: TableName, what: 'insert into' | 'update of', record: unknown): ColumnValues {
+  if (!isRecord(record)) return { ok: false, error: `${what} ${table}: the column values are not a record` };
   const settable = SETTABLE[table];
   const names: string[] = [];
   const params: SqlValue[] = [];
@@ -113,19 +125,27 @@ function columnValues(table: TableName, what: string, record: unknown): { ok: tr
     if (!Object.prototype.hasOwnProperty.call(record, name)) continue;
     const value = record[name];
     if (value === undefined) continue;
-    if (!settable.has(name)) return { ok: false, error: `${what}: no column ${JSON.stringify(name)} to set` };
+    if (!settable.has(name)) return { ok: false, error: `${what} ${table}: no column ${JSON.stringify(name)} to set` };
     if (value === null || typeof value === 'string') params.push(value);
     else if (typeof value === 'number' && Number.isFinite(value)) params.push(String(value));
-    else return { ok: false, error: `${what}: column ${name} takes text, a number or null, not ${typeof value}` };
+    else return { ok: false, error: `${what} ${table}: column ${name} takes text, a number or null, not ${typeof value}` };
     names.push(name);
   }
   return { ok: true, names, params };
 }
 
+const sameNames = (a: readonly string[], b: readonly string[]): boolean => {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+};
+
 function buildInsert(table: TableName, row: unknown): Built {
-  const values = columnValues(table, `insert into ${table}`, row);
+  const values = columnValues(table, 'insert into', row);
   if (!values.ok) return values;
   const { names, params } = values;
+  const last = lastInsert[table];
+  if (last && sameNames(last.names, names)) return { ok: true, statement: { sql: last.sql, params } };
   const cacheKey = `${table}(${names.join(',')})`;
   let sql = insertSql.get(cacheKey);
   if (sql === undefined) {
@@ -135,6 +155,7 @@ function buildInsert(table: TableName, row: unknown): Built {
       : `INSERT INTO ${quoted(table)} DEFAULT VALUES`;
     insertSql.set(cacheKey, sql);
   }
+  lastInsert[table] = { names, sql };
   return { ok: true, statement: { sql, params } };
 }
 
@@ -144,7 +165,7 @@ function buildDelete(table: TableName, filter: unknown): Built {
 }
 
 function buildUpdate(table: TableName, filter: unknown, set: unknown): Built {
-  const values = columnValues(table, `update of ${table}`, set);
+  const values = columnValues(table, 'update of', set);
   if (!values.ok) return values;
   if (values.names.length === 0) return { ok: false, error: `update of ${table}: no column to set` };
   const where = whereClause(table, filter);
@@ -244,12 +265,14 @@ const IDLE_TURNS = 32;
  * statements go to one queue and run strictly in the order the operations were called.
  * Failures are logged and never thrown; only the callbacks named report to the caller.
  *
- * There is one way into the queue, `submit`: statements in, a promise of their outcomes out,
- * settled in queue order. The promise surface (`run`, `transaction`) and the per-table
- * operations with their callbacks are each a few lines over it: they build the statement from
- * the fixed schema, and log and report its outcome in their own words. A callback is called
- * as soon as its outcome settles, so the callbacks of one transaction come in issue order and
- * before the callers awaiting `run` or `transaction` in it take their next step.
+ * There is one way into the queue, `submit`: statements in, and their outcomes handed to the
+ * submitter's settling function, in queue order. The promise surface (`run`, `transaction`)
+ * settles its promise there, and the per-table operations with their callbacks are each a few
+ * lines over the same call: they build the statement from the fixed schema, and log and report
+ * its outcome in their own words. Every settling function of one transaction is called in
+ * issue order as soon as the driver answers, so its callbacks come in issue order and before
+ * the callers awaiting `run` or `transaction` in it take their next step. A callback gets no
+ * promise of its own: a queue of inserts is mostly that bookkeeping otherwise.
  */
 export class Dbservice {
   private readonly driver: SqliteDriver;
@@ -286,10 +309,12 @@ export class Dbservice {
    * never made, which for those stores is a state (nothing was ever queued), not a fault.
    */
   run(statement: SqlStatement): Promise<SqlOutcome> {
-    return this.statement(statement).then((outcome) => {
-      if (!outcome.ok && !missingTable(outcome.error)) this.log.error('Dbservice:', outcome.error);
-      return outcome;
-    });
+    return new Promise((resolve) =>
+      this.statement(statement, (outcome) => {
+        if (!outcome.ok && !missingTable(outcome.error)) this.log.error('Dbservice:', outcome.error);
+        resolve(outcome);
+      }),
+    );
   }
 
   /**
@@ -306,11 +331,13 @@ export class Dbservice {
     const refused = built.find((b): b is Extract<Built, { ok: false }> => !b.ok);
     // Nothing runs then, but the answer still comes in queue order, after what was issued before.
     const entries = refused || built.length === 0 ? [] : built.map(toEntry);
-    return this.submit(entries, 'all').then((outcomes) => {
-      const result = refused || built.length === 0 ? { ok: false as const, error: refused ? refused.error : 'no changes given' } : allOrNothing(outcomes);
-      if (!result.ok) this.log.error(`Dbservice: ${label}:`, result.error);
-      return result;
-    });
+    return new Promise((resolve) =>
+      this.submit(entries, 'all', false, (outcomes) => {
+        const result = refused || built.length === 0 ? { ok: false as const, error: refused ? refused.error : 'no changes given' } : allOrNothing(outcomes);
+        if (!result.ok) this.log.error(`Dbservice: ${label}:`, result.error);
+        resolve(result);
+      }),
+    );
   }
 
   /**
@@ -438,7 +465,7 @@ export class Dbservice {
   writeBatch(label: string, changes: readonly Change[], done?: (outcomes: ChangeOutcome[]) => void): void {
     const list: readonly unknown[] = Array.isArray(changes) ? changes : [];
     const entries = list.map((c) => toEntry(buildChange(c)));
-    this.settle(this.submit(entries, 'each', done === undefined), (outcomes) => {
+    this.submit(entries, 'each', done === undefined, (outcomes) => {
       for (const o of outcomes) if (!o.ok) this.log.error(`Dbservice: ${label}:`, o.error);
       done?.(outcomes.map(changeOutcome));
     });
@@ -446,7 +473,7 @@ export class Dbservice {
 
   /** Closes the handle and removes the database file; statements fail until the next opendb. */
   deleteDatabase(callback?: (ok: boolean) => void): void {
-    this.settle(new Promise<boolean>((done) => this.enqueue({ kind: 'delete', done })), (ok) => callback?.(ok));
+    this.enqueue({ kind: 'delete', done: (ok) => callback?.(ok) });
   }
 
   /** The statement `insertInTable` would run, for a caller that needs it inside a larger unit. */
@@ -486,18 +513,7 @@ export class Dbservice {
 
   /** One built statement, its outcome handed to a per-table operation's own reporting. */
   private one(built: Built, report: (outcome: SqlOutcome) => void): void {
-    this.settle(this.statement(toEntry(built)), report);
-  }
-
-  /** A caller's callback that throws must not stall the statements queued behind it. */
-  private settle<T>(outcome: Promise<T>, report: (value: T) => void): void {
-    void outcome.then((value) => {
-      try {
-        report(value);
-      } catch (err) {
-        this.log.error('Dbservice: a callback failed:', err);
-      }
-    });
+    this.statement(toEntry(built), report);
   }
 
   // ------------------------------------------------------------ the scheduler
@@ -505,16 +521,25 @@ export class Dbservice {
   /**
    * The one way into the queue: the entries run in queue order, in one driver call of `mode`
    * (`each`: every statement stands or falls alone; `all`: a transaction of their own), and
-   * the promise settles, never rejecting, with one outcome per entry. `held`: nobody waits for
-   * them, so they may wait for company (HOLD_MS).
+   * `done` gets one outcome per entry (see `settle`). `held`: nobody waits for them, so they
+   * may wait for company (HOLD_MS).
    */
-  private submit(entries: Entry[], mode: BatchMode, held = false): Promise<SqlOutcome[]> {
-    return new Promise((done) => this.enqueue({ kind: 'sql', entries, mode, held, done }));
+  private submit(entries: Entry[], mode: BatchMode, held: boolean, done: (outcomes: SqlOutcome[]) => void): void {
+    this.enqueue({ kind: 'sql', entries, mode, held, done });
   }
 
   /** `submit` of a single statement, in mode `each`, never held: its outcome alone. */
-  private statement(entry: Entry): Promise<SqlOutcome> {
-    return new Promise((done) => this.enqueue({ kind: 'one', entry, done }));
+  private statement(entry: Entry, done: (outcome: SqlOutcome) => void): void {
+    this.enqueue({ kind: 'one', entry, done });
+  }
+
+  /** A caller's callback that throws must not stall the statements queued behind it, nor keep theirs from them. */
+  private settle<T>(done: (value: T) => void, value: T): void {
+    try {
+      done(value);
+    } catch (err) {
+      this.log.error('Dbservice: a callback failed:', err);
+    }
   }
 
   private enqueue(job: Job): void {
@@ -596,12 +621,12 @@ export class Dbservice {
     const r = await this.guard(() => this.driver.deleteDatabase(DATABASE_NAME));
     this.isOpen = false;
     if (!r.ok) this.log.error('Dbservice: delete failed:', r.error);
-    job.done(r.ok);
+    this.settle(job.done, r.ok);
   }
 
   /**
-   * Outcomes settle as promises and reach their callers a few microtasks later (through the
-   * adapters and the stores' async steps), and what those callers issue then belongs to the
+   * Outcomes reach the callers awaiting `run` or `transaction` a few microtasks after they
+   * settle (through the stores' async steps), and what those callers issue then belongs to the
    * same wait: the answer comes once they have had their turns and issued nothing more.
    */
   private async wakeIdleSoon(): Promise<void> {
@@ -640,8 +665,8 @@ export class Dbservice {
     const outcomeOf = (e: Entry): SqlOutcome =>
       'error' in e ? { ok: false, error: e.error } : (results[k++] ?? { ok: false, error: 'the driver gave no outcome' });
     for (const j of jobs) {
-      if (j.kind === 'one') j.done(outcomeOf(j.entry));
-      else j.done(j.entries.map(outcomeOf));
+      if (j.kind === 'one') this.settle(j.done, outcomeOf(j.entry));
+      else this.settle(j.done, j.entries.map(outcomeOf));
     }
   }
 
