@@ -126,6 +126,8 @@ interface BrowserFloor {
 
 /** A JavaScript heap to sample: the page's or the database worker's. */
 interface Heap {
+  peaks?: Map<string, number>;
+  evaluate?(expression: string): Promise<unknown>;
   used(): Promise<number>;
   collect(): Promise<void>;
 }
@@ -138,17 +140,17 @@ const pageHeap = (cdp: BenchPage['cdp']): Heap => ({
 });
 
 /**
- * The database worker's heap, through a DevTools session of the browser attached to the
- * worker's target (a page's session does not reach its workers).
+ * The heap of the page's workers together (the database worker, and the catalogue reader it
+ * starts with its first job), through a DevTools session of the browser attached to each
+ * worker's target (a page's session does not reach its workers). Targets are looked up at
+ * every sample, so a worker started meanwhile counts from its first.
  */
 async function workerHeap(bench: BenchPage): Promise<Heap> {
   const browser = bench.page.context().browser();
   if (!browser) throw new Error('refresh bench: no browser to reach the worker through');
   const session = await browser.newBrowserCDPSession();
-  const { targetInfos } = (await session.send('Target.getTargets')) as { targetInfos: { type: string; targetId: string }[] };
-  const target = targetInfos.find((t) => t.type === 'worker');
-  if (!target) throw new Error('refresh bench: the database worker is not among the targets');
-  const { sessionId } = (await session.send('Target.attachToTarget', { targetId: target.targetId, flatten: false })) as { sessionId: string };
+  const attached = new Map<string, string>();
+  const peaks = new Map<string, number>();
   let nextId = 0;
   const waiting = new Map<number, (result: unknown) => void>();
   session.on('Target.receivedMessageFromTarget', (e: { message: string }) => {
@@ -156,15 +158,42 @@ async function workerHeap(bench: BenchPage): Promise<Heap> {
     if (m.id !== undefined) waiting.get(m.id)?.(m.result);
     if (m.id !== undefined) waiting.delete(m.id);
   });
-  const ask = (method: string): Promise<unknown> => new Promise((resolve) => {
+  const sessions = async (): Promise<string[]> => {
+    const { targetInfos } = (await session.send('Target.getTargets')) as { targetInfos: { type: string; targetId: string }[] };
+    const workers = targetInfos.filter((t) => t.type === 'worker');
+    for (const t of workers) {
+      if (attached.has(t.targetId)) continue;
+      const { sessionId } = (await session.send('Target.attachToTarget', { targetId: t.targetId, flatten: false })) as { sessionId: string };
+      attached.set(t.targetId, sessionId);
+    }
+    return workers.map((t) => attached.get(t.targetId)!);
+  };
+  const ask = (sessionId: string, method: string, params: object = {}): Promise<unknown> => new Promise((resolve) => {
     const id = ++nextId;
     waiting.set(id, resolve);
-    void session.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method, params: {} }) });
+    void session.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method, params }) }).catch(() => resolve(undefined));
   });
+  if ((await sessions()).length === 0) throw new Error('refresh bench: the database worker is not among the targets');
   return {
-    used: async () => ((await ask('Runtime.getHeapUsage')) as { usedSize: number }).usedSize,
+    evaluate: async (expression: string) => {
+      for (const id of await sessions()) {
+        const r = (await ask(id, 'Runtime.evaluate', { expression, returnByValue: true })) as { result?: { value?: unknown } } | undefined;
+        if (r?.result?.value !== undefined) return r.result.value;
+      }
+      return undefined;
+    },
+    used: async () => {
+      let sum = 0;
+      for (const id of await sessions()) {
+        const u = ((await ask(id, 'Runtime.getHeapUsage')) as { usedSize: number } | undefined)?.usedSize ?? 0;
+        if (process.env.REFRESH_BENCH_TIMELINE) peaks.set(id, Math.max(peaks.get(id) ?? 0, u));
+        sum += u;
+      }
+      return sum;
+    },
+    peaks,
     collect: async () => {
-      await ask('HeapProfiler.collectGarbage');
+      for (const id of await sessions()) await ask(id, 'HeapProfiler.collectGarbage');
     },
   };
 }
@@ -364,6 +393,13 @@ function onPhone(tls: boolean): Promise<Figures> {
     for (let round = 0; round < PHONE_ROUNDS; round++) {
       const full = await heapGrowth(bench.cdp, () => heapGrowth(worker, () => bulkOnPhone(bench, true, 'phone, full', want)));
       runs.full.push(full.value.value);
+      if (process.env.REFRESH_BENCH_TIMELINE) {
+        const tl = (await worker.evaluate!('globalThis.catalogueTimeline && JSON.stringify(globalThis.catalogueTimeline)')) as string;
+        const pt = await bench.page.evaluate(() => (globalThis as { bulkRefreshTimes?: Record<string, number> }).bulkRefreshTimes!);
+        printTimeline(pt, JSON.parse(tl) as never);
+        console.error('peak heap of each worker (MB):', [...worker.peaks!.values()].map((v) => MB(v).toFixed(1)).join(' '), 'growth', MB(full.value.growth).toFixed(1));
+        worker.peaks!.clear();
+      }
       heap.push(full.growth);
       inWorker.push(full.value.growth);
       runs.unchanged.push(await bulkOnPhone(bench, false, 'phone, unchanged', want));
@@ -385,6 +421,25 @@ function onPhone(tls: boolean): Promise<Figures> {
     }
     return out;
   });
+}
+
+/**
+ * REFRESH_BENCH_TIMELINE: one full refresh's course, in milliseconds from its start: the
+ * page's steps, and in the database worker the job's (asked, head, read, written) and each
+ * transaction it ran (rows and time).
+ */
+function printTimeline(page: Record<string, number>, events: ({ t: number; label: string } & Record<string, number>)[]): void {
+  const t0 = page.t0!;
+  const at = (t: number) => (t - t0).toFixed(0).padStart(5);
+  const lines: [number, string][] = Object.entries(page).map(([k, v]) => [v, `${at(v)} page ${k}`]);
+  let parts = 0;
+  for (const e of events) {
+    if (e.label === 'part') parts++;
+    else if (e.label === 'batch') lines.push([e.t, `${at(e.t)} transaction of ${e.n} statements, ${e.ms!.toFixed(1)} ms`]);
+    else lines.push([e.t, `${at(e.t)} job ${e.label}`]);
+  }
+  lines.sort((a, b) => a[0] - b[0]);
+  console.error([...lines.map((l) => l[1]), `${parts} parts of the answer taken`].join('\n'));
 }
 
 function walkOnPhone(tls: boolean): Promise<Figures> {

@@ -55,8 +55,17 @@ function direct(req: Extract<BenchRequest, { bench: 'direct' }>): Extract<BenchA
   }
 }
 
+/** A job's course with the batches run meanwhile, for REFRESH_BENCH_TIMELINE (read through DevTools). */
+const timeline = (): unknown[] => ((globalThis as { catalogueTimeline?: unknown[] }).catalogueTimeline ??= []);
+const at = (): number => performance.timeOrigin + performance.now();
+
 serve(scope, {
+  onCatalogue: (event) => {
+    if (event === 'asked') (globalThis as { catalogueTimeline?: unknown[] }).catalogueTimeline = [];
+    timeline().push({ t: at(), label: event });
+  },
   onBatch: (ms, statements) => {
+    timeline().push({ t: at() - ms, label: 'batch', n: statements, ms });
     busy.ms += ms;
     busy.batches++;
     busy.statements += statements;

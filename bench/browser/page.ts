@@ -428,12 +428,20 @@ const api = {
     const long = reportedLongTasks();
     const t0 = performance.now();
     const { longestMs } = await longestTask(async () => {
+      // When each step was done, on the clock the workers share (REFRESH_BENCH_TIMELINE).
+      const T = (): number => performance.timeOrigin + performance.now();
+      const pt: Record<string, number> = { t0: performance.timeOrigin + t0 };
+      (globalThis as { bulkRefreshTimes?: unknown }).bulkRefreshTimes = pt;
       const orgs = await ws.organisations();
+      pt.orgs = T();
       if (!orgs.ok || !offersCatalogue(orgs)) throw new Error('bulk refresh: no marked organisation list');
       cache.refreshCatalogueCache(orgs.data, undefined, true, true);
+      pt.started = T();
       do await new Promise((r) => setTimeout(r, 5));
       while (cache.readiness.progress.refreshing > 0);
+      pt.refreshed = T();
       await need().whenIdle();
+      pt.idle = T();
     });
     const total = performance.now() - t0;
     const longTaskMs = long.stop();

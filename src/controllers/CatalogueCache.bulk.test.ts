@@ -11,7 +11,7 @@ import { ALICE, startTestService, type TestService } from '../../server/testServ
 import { createConstant } from '../messages/constant';
 import { compose } from '../app/compose';
 import { ALL, type TableName } from '../db/Dbservice';
-import type { HttpRequest, HttpResponse, HttpTransport, SqlRow } from '../platform/ports';
+import type { CatalogueReader, HttpRequest, HttpResponse, HttpTransport, SqlRow } from '../platform/ports';
 import { FetchTransport } from '../platform/web/http';
 import { offersCatalogue } from '../services/WebServiceClient';
 import type { LibraryRecord, OrganisationRecord } from '../services/types';
@@ -36,10 +36,10 @@ class WireLog implements HttpTransport {
 
 const realClock = { now: () => Date.now(), setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms), clearTimeout: (h: unknown) => clearTimeout(h as NodeJS.Timeout) };
 
-async function phone(service: TestService, token: string) {
+async function phone(service: TestService, token: string, catalogueReader?: CatalogueReader) {
   const platform = await createFakePlatform({ baseUrl: service.url });
   const wire = new WireLog(new FetchTransport(platform.log), service.url);
-  Object.assign(platform, { http: wire, clock: realClock });
+  Object.assign(platform, { http: wire, clock: realClock, ...(catalogueReader ? { catalogueReader } : {}) });
   const { deps: app } = await compose(platform, createConstant(service.url));
   const catalogue = new CatalogueCache(app, new CatalogueReadiness(() => Date.now(), platform.log, platform.prefs));
   const deps = { ...app, catalogue };
@@ -96,6 +96,17 @@ describe('the catalogue in one request', () => {
     expect(bulkHook).toEqual(walkHook);
     expect(bulk.wire.seen).toEqual([{ path: 'api/organisations', status: 200 }, { path: 'api/Catalogue', status: 200 }]);
     expect(bulk.deps.catalogue.readiness.progress).toMatchObject({ known: 4, answered: 4, lastFailed: false });
+  });
+
+  it('reads the answer on the page after all where the platform reader cannot start its worker', async () => {
+    const asked: string[] = [];
+    const p = await phone(service, token, { read: async (job) => void asked.push(job.url) });
+    await refresh(p);
+    const walked = await phone(service, token);
+    await refresh(walked, false);
+    expect(await tables(p.deps)).toEqual(await tables(walked.deps));
+    expect(asked).toEqual([`${service.url}api/Catalogue`]);
+    expect(p.wire.seen).toEqual([{ path: 'api/organisations', status: 200 }, { path: 'api/Catalogue', status: 200 }]);
   });
 
   it('asks with the tag next time: unchanged costs a 304, a removed template leaves its rows', async () => {

@@ -291,7 +291,9 @@ export class CatalogueCache {
       },
       progress: (written, total) => this.readiness.records(written, total),
     };
-    const outcome = this.catalogueStore.fetchAndWrite(this.deps.ws.catalogueRequest(tag), listener) ?? this.fetchOnPage(tag, listener);
+    const elsewhere = this.catalogueStore.fetchAndWrite(this.deps.ws.catalogueRequest(tag), listener);
+    // A reader that could not start asked for nothing: the page reads the answer after all.
+    const outcome = elsewhere ? elsewhere.then((r) => r ?? this.fetchOnPage(tag, listener)) : this.fetchOnPage(tag, listener);
     void outcome.then((result) => this.answered(run, list, hook, fromSync, result, hooked));
   }
 

@@ -42,9 +42,10 @@ export class CatalogueStore {
 
   /**
    * The answer fetched and read off the page's thread, by the driver itself or else by the
-   * platform's reader, whose steps go through the queue; undefined where neither can.
+   * platform's reader, whose steps go through the queue; undefined (at once, or once the
+   * reader found it cannot start) where neither can.
    */
-  fetchAndWrite(request: { url: string; headers: Record<string, string> }, onProgress: CatalogueListener): Promise<CatalogueOutcome> | undefined {
+  fetchAndWrite(request: { url: string; headers: Record<string, string> }, onProgress: CatalogueListener): Promise<CatalogueOutcome | undefined> | undefined {
     const job: CatalogueJob = { ...request, tables: catalogueTables(this.db), perStep: ROWS_PER_STEP };
     return this.db.fetchCatalogue(job, onProgress) ?? this.reader?.read(job, this.runStep, onProgress);
   }

@@ -183,6 +183,9 @@ const HEAD: Record<string, (v: unknown) => boolean> = {
  */
 const STEP_TEXT = 8 * 1024 * 1024;
 
+/** Characters of JSON text a step holds at least when it goes early, while the database would wait (`idle`). */
+const EARLY_TEXT = 1024 * 1024;
+
 /** The list of an entry written as JSON.stringify writes it: `[id,list]`, and an identifier holds no comma. */
 const listText = (entry: string): string => entry.slice(entry.indexOf(',') + 1, -1);
 
@@ -250,6 +253,15 @@ export class AnswerWriter {
   listed(list: string): void {
     if (this.seen.has(list)) throw new NotTheCatalogue(`the answer holds ${list} twice`);
     this.seen.add(list);
+  }
+
+  /**
+   * Nothing more of the answer is at hand for now: rather than wait, the database takes the
+   * rows read so far, if no transaction of the answer is waiting and they are worth a commit.
+   * What is left to write once the last of the answer arrives is then only what came with it.
+   */
+  idle(): void {
+    if (this.staged && this.steps === 0 && this.stepText >= EARLY_TEXT) this.flush();
   }
 
   /** Resolves once no more than one transaction of this answer waits for the database: the reader's pace. */

@@ -134,10 +134,12 @@ export interface SqliteDriver {
  * worker of ours): asks for the catalogue answer and reads it off the page's thread, handing
  * the page each transaction to run (`runStep`, all or nothing, resolving whether it committed),
  * one at a time: the same steps, in the same order, as the driver's own job writes. Resolves
- * once, never rejects, with what SqliteDriver.fetchCatalogue would give.
+ * once, never rejects, with what SqliteDriver.fetchCatalogue would give; or undefined when it
+ * could not start at all (a WebView that will not load the worker), before asking for anything,
+ * so that the page reads the answer itself after all.
  */
 export interface CatalogueReader {
-  read(job: CatalogueJob, runStep: (statements: SqlStatement[]) => Promise<boolean>, listener: CatalogueListener): Promise<CatalogueOutcome>;
+  read(job: CatalogueJob, runStep: (statements: SqlStatement[]) => Promise<boolean>, listener: CatalogueListener): Promise<CatalogueOutcome | undefined>;
 }
 
 // ---------------------------------------------------------------- device services

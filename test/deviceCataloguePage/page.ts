@@ -58,19 +58,34 @@ const need = (): Phone => {
   return phone;
 };
 
-/** The tasks the browser reports as long (over 50 ms) while `work` runs: the longest, 0 for none. */
-async function longestReportedTask<T>(work: () => Promise<T>): Promise<{ value: T; longestTaskMs: number }> {
+/**
+ * While `work` runs: the longest of the tasks the browser reports as long (over 50 ms; 0 for
+ * none), and the longest the main thread kept a zero-delay timer chain waiting (any task, the
+ * clamped 4 ms of a timer aside).
+ */
+async function longestTasks<T>(work: () => Promise<T>): Promise<{ value: T; longestTaskMs: number; longestGapMs: number }> {
   let longest = 0;
   const take = (entries: PerformanceEntryList) => {
     for (const e of entries) longest = Math.max(longest, e.duration);
   };
   const observer = new PerformanceObserver((list) => take(list.getEntries()));
   observer.observe({ type: 'longtask' });
+  let running = true;
+  let last = performance.now();
+  let gap = 0;
+  const tick = (): void => {
+    const now = performance.now();
+    gap = Math.max(gap, now - last);
+    last = now;
+    if (running) setTimeout(tick, 0);
+  };
+  setTimeout(tick, 0);
   try {
     const value = await work();
     take(observer.takeRecords());
-    return { value, longestTaskMs: longest };
+    return { value, longestTaskMs: longest, longestGapMs: gap };
   } finally {
+    running = false;
     observer.disconnect();
   }
 }
@@ -116,7 +131,8 @@ const api = {
       figures.push([written, total]);
       records(written, total);
     };
-    const { longestTaskMs } = await longestReportedTask(async () => {
+    const t0 = performance.now();
+    const { longestTaskMs, longestGapMs } = await longestTasks(async () => {
       const orgs = await p.ws.organisations();
       if (!orgs.ok) throw new Error(`organisation list: ${orgs.status}`);
       const hook = (o: OrganisationRecord, libs: LibraryRecord[]) => hooked.push([String(o.OrganisationId), libs.length]);
@@ -124,10 +140,12 @@ const api = {
       while (readiness.progress.refreshing > 0) await new Promise((r) => setTimeout(r, 5));
       await p.db.whenIdle();
     });
+    const totalMs = performance.now() - t0;
     readiness.records = records;
     return {
+      totalMs,
       hooked, paths: p.http.paths, readers: p.readers - readersBefore, lastFailed: p.cache.readiness.progress.lastFailed,
-      tag: p.cache.readiness.tag, figures, longestTaskMs, warnings: [...warnings],
+      tag: p.cache.readiness.tag, figures, longestTaskMs, longestGapMs, warnings: [...warnings],
     };
   },
 

@@ -15,6 +15,7 @@ import { CHROMIUM, startDeviceHarness, startServiceProxy, type DeviceHarness, ty
 interface Refresh {
   hooked: [string, number][];
   paths: string[];
+  /** Workers the reader started during the refresh. */
   readers: number;
   lastFailed: boolean;
   tag: string | undefined;
@@ -74,12 +75,13 @@ describe.runIf(existsSync(CHROMIUM))('the catalogue read in a worker of its own 
     const unchanged = await refresh(bulk);
     expect(bulk.seen.at(-1)).toMatchObject({ status: 304 });
     expect(bulk.seen.at(-1)!.path).toMatch(/^api\/Catalogue\?since=/);
-    expect(unchanged).toMatchObject({ hooked: walkRun.hooked, lastFailed: false, tag: first.tag });
+    // The same worker reads each refresh's answer; the page's transport carries none of them.
+    expect(unchanged).toMatchObject({ hooked: walkRun.hooked, lastFailed: false, tag: first.tag, readers: 0, paths: ['api/organisations'] });
 
     await service.db.transaction((tx) => removeCatalogueRows(tx, 'templates', [101]));
     const delta = await refresh(bulk);
     expect(bulk.seen.at(-1)).toMatchObject({ status: 200 });
-    expect(delta).toMatchObject({ lastFailed: false, readers: 1 });
+    expect(delta).toMatchObject({ lastFailed: false, readers: 0, paths: ['api/organisations'] });
     expect(delta.tag).not.toBe(first.tag);
     expect(await bulk.call('tables')).toEqual(await walked());
     expect((await bulk.call<Record<string, string[]>>('tables')).Template).toEqual([]);
@@ -114,12 +116,12 @@ describe.runIf(existsSync(CHROMIUM))('the catalogue read in a worker of its own 
     await importCatalogue(service.db, catalogue('second'));
     proxy.spoilNext('cut');
     const cut = await refresh(p);
-    expect(cut).toMatchObject({ lastFailed: true, tag: first.tag, readers: 1 });
+    expect(cut).toMatchObject({ lastFailed: true, tag: first.tag, paths: ['api/organisations'] });
     expect(cut.figures.some(([answered]) => answered > 0)).toBe(true);
     expect(await p.call('digest')).toEqual(before);
 
     const next = await refresh(p);
-    expect(next.lastFailed).toBe(false);
+    expect(next).toMatchObject({ lastFailed: false, paths: ['api/organisations'] });
     const fresh = await phone();
     await refresh(fresh);
     expect(await p.call('digest')).toEqual(await fresh.call('digest'));

@@ -5,7 +5,7 @@
  * job waits for its database, so the answer is never held whole on either side.
  */
 import { runCatalogueJob } from '../sqlite/catalogueJob';
-import type { CatalogueListener } from '../../catalogueAnswer';
+import type { CatalogueListener, CatalogueOutcome } from '../../catalogueAnswer';
 import type { SqlStatement } from '../../ports';
 import type { ReaderMessage, ReaderRequest } from './protocol';
 
@@ -19,7 +19,7 @@ export interface ReaderScope {
 export function serveCatalogueReader(scope: ReaderScope, fetchImpl: FetchLike = (input, init) => fetch(input, init)): void {
   const waiting = new Map<number, (ok: boolean) => void>();
   let nextStep = 0;
-  let started = false;
+  let busy = false;
   const runStep = (statements: SqlStatement[]): Promise<boolean> =>
     new Promise((resolve) => {
       const id = ++nextStep;
@@ -33,16 +33,20 @@ export function serveCatalogueReader(scope: ReaderScope, fetchImpl: FetchLike = 
       waiting.delete(m.id);
       return;
     }
-    // One job per reader: the page starts a reader for each refresh.
-    if (m.op !== 'read' || started) return;
-    started = true;
+    // One job at a time: the page gives a worker its next job only once it has the last one's outcome.
+    if (m.op !== 'read' || busy) return;
+    busy = true;
     const listener: CatalogueListener = {
       parsed: (full, libraries) => scope.postMessage({ op: 'parsed', full, libraries }),
       progress: (written, total) => scope.postMessage({ op: 'progress', written, total }),
     };
-    void runCatalogueJob(m.job, fetchImpl, runStep, listener).then(
-      (outcome) => scope.postMessage({ op: 'done', outcome }),
-      (err: unknown) => scope.postMessage({ op: 'done', outcome: { kind: 'failed', status: 0, error: err instanceof Error ? err.message : String(err) } }),
+    const done = (outcome: CatalogueOutcome): void => {
+      busy = false;
+      scope.postMessage({ op: 'done', outcome });
+    };
+    void runCatalogueJob(m.job, fetchImpl, runStep, listener).then(done, (err: unknown) =>
+      done({ kind: 'failed', status: 0, error: err instanceof Error ? err.message : String(err) }),
     );
   };
+  scope.postMessage({ op: 'started' });
 }

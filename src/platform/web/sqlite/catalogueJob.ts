@@ -1,35 +1,48 @@
 /**
  * The catalogue asked for and written by the database worker: the answer of tens of
- * megabytes is read as it arrives, and its rows are written while the rest is still on the
- * way, so the page's thread only sees the outcome and the progress figures, and the worker
- * never holds the whole answer.
+ * megabytes is read as it arrives (by the reader worker where there is one,
+ * answerReader.ts), and its rows are written while the rest is still on the way, so the
+ * page's thread only sees the outcome and the progress figures, and the worker never holds
+ * the whole answer.
  */
-import { ANSWER_LISTS, AnswerWriter, NotTheCatalogue, type CatalogueJob, type CatalogueOutcome, type CatalogueListener } from '../../catalogueAnswer';
-import { AnswerShapeError, AnswerStream } from '../../catalogueStream';
+import { AnswerWriter, NotTheCatalogue, type CatalogueJob, type CatalogueOutcome, type CatalogueListener } from '../../catalogueAnswer';
+import { AnswerShapeError } from '../../catalogueStream';
 import type { SqlStatement } from '../../ports';
+import { CutOff, errorOf, localReader, type AnswerReader } from './answerReader';
 
 type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
 
-const errorOf = (err: unknown): string => (err instanceof Error ? `${err.name}: ${err.message}` : String(err));
+/** Told of a job's course: a benchmark's way of seeing where its time goes. */
+export type CatalogueObserver = (event: 'asked' | 'head' | 'part' | 'read' | 'written') => void;
 
-/** Why reading the body stopped short: the network, or the answer itself. */
-class CutOff extends Error {}
-
+/** `source`: the reader of the answer, or a fetch with which to read it in this thread. */
 export async function runCatalogueJob(
-  job: CatalogueJob, fetchImpl: FetchLike, runStep: (statements: SqlStatement[]) => Promise<boolean>, listener: CatalogueListener,
+  job: CatalogueJob, source: AnswerReader | FetchLike, runStep: (statements: SqlStatement[]) => Promise<boolean>, listener: CatalogueListener,
+  observe: CatalogueObserver = () => undefined,
 ): Promise<CatalogueOutcome> {
-  let response: Response;
+  const reader = typeof source === 'function' ? localReader(source) : source;
+  let head: Awaited<ReturnType<AnswerReader['ask']>>;
+  observe('asked');
   try {
-    // Not kept by the browser: the cache itself is the copy, and the tag asks for changes.
-    response = await fetchImpl(job.url, { method: 'GET', headers: job.headers, credentials: 'omit', cache: 'no-store', redirect: 'error' });
+    head = await reader.ask(job.url, job.headers);
   } catch (err) {
     return { kind: 'failed', status: 0, error: errorOf(err) };
   }
-  if (response.status === 304) return { kind: 'unchanged' };
-  if (response.status !== 200) return { kind: 'refused', status: response.status };
+  observe('head');
+  if (head.status === 304) return { kind: 'unchanged' };
+  if (head.status !== 200) return { kind: 'refused', status: head.status };
   const writer = new AnswerWriter(job.tables, job.perStep, runStep, listener);
+  let whole = false;
   try {
-    await readInto(response, writer);
+    // The rows wait for the database in turn with the page's statements; reading waits for them.
+    await reader.read(writer, async (more) => {
+      observe('part');
+      if (!more) writer.idle();
+      await writer.drained();
+      return !writer.failed;
+    });
+    whole = !writer.failed;
+    observe('read');
     if (writer.failed || !(await writer.finish())) {
       await writer.abandon();
       return { kind: 'failed', status: 200, error: 'the answer could not be written' };
@@ -40,40 +53,10 @@ export async function runCatalogueJob(
     if (err instanceof CutOff) return { kind: 'failed', status: 200, error: `answer cut off: ${err.message}` };
     if (err instanceof AnswerShapeError || err instanceof NotTheCatalogue) return { kind: 'refused', status: 200 };
     return { kind: 'failed', status: 200, error: errorOf(err) };
-  }
-  return { kind: 'written', full: writer.full, tag: response.headers.get('ETag') ?? undefined, records: writer.records };
-}
-
-/** The body, piece by piece as it arrives, through the reader into the writer; stops at a failed write. */
-async function readInto(response: Response, writer: AnswerWriter): Promise<void> {
-  const stream = new AnswerStream(ANSWER_LISTS, writer);
-  if (!response.body) {
-    stream.push(await response.text());
-    stream.end();
-    return;
-  }
-  const reader = response.body.getReader();
-  const decoder = new TextDecoder();
-  let whole = false;
-  try {
-    for (;;) {
-      let chunk: ReadableStreamReadResult<Uint8Array>;
-      try {
-        chunk = await reader.read();
-      } catch (err) {
-        throw new CutOff(errorOf(err));
-      }
-      if (chunk.done) break;
-      stream.push(decoder.decode(chunk.value, { stream: true }));
-      // The rows wait for the database in turn with the page's statements; reading waits for them.
-      await writer.drained();
-      if (writer.failed) return;
-    }
-    whole = true;
-    stream.push(decoder.decode());
-    stream.end();
   } finally {
     // The rest of an answer that will not be written is not worth its download.
-    if (!whole) void reader.cancel().catch(() => undefined);
+    if (!whole) reader.cancel();
   }
+  observe('written');
+  return { kind: 'written', full: writer.full, tag: head.etag, records: writer.records };
 }

@@ -9,7 +9,8 @@ import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static 
 import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import type { BatchMode, SqlOutcome, SqlStatement } from '../../ports';
 import type { InitFailure, WorkerAnswer, WorkerLogLine, WorkerProgress, WorkerRequest } from './protocol';
-import { runCatalogueJob } from './catalogueJob';
+import { runCatalogueJob, type CatalogueObserver } from './catalogueJob';
+import { localReader, remoteReader, type AnswerReader, type ReaderPort } from './answerReader';
 import type { IdLists } from '../../catalogueAnswer';
 import { errorText, runBatchSync, type SqlEngine } from '../../sqliteBatch';
 import { wasmEngine } from './wasmEngine';
@@ -120,8 +121,33 @@ export function engineInUse(): { sqlite3: Sqlite3Static; pool: SAHPoolUtil } | u
   return sqlite3 && pool ? { sqlite3, pool } : undefined;
 }
 
+/**
+ * The reader of catalogue answers, a worker of this worker's own, started with the first job
+ * and kept; null where none can be started, and the reading is done here instead.
+ */
+let readerWorker: ReaderPort | null | undefined;
+let readerJobs = 0;
+
+function answerReader(): AnswerReader {
+  const local = () => localReader((input, init) => fetch(input, init));
+  if (readerWorker === undefined) {
+    try {
+      const worker = new Worker(new URL('./answerReader.worker.ts', import.meta.url), { type: 'module', name: 'catalogue-answer-reader' });
+      // One that failed to start (or stopped) is not asked again.
+      worker.addEventListener('error', () => {
+        if (readerWorker === (worker as unknown as ReaderPort)) readerWorker = null;
+      });
+      readerWorker = worker as unknown as ReaderPort;
+    } catch {
+      readerWorker = null;
+    }
+  }
+  return readerWorker ? remoteReader(readerWorker, ++readerJobs, local) : local();
+}
+
 export interface ServeOptions {
   onBatch?: BatchObserver;
+  onCatalogue?: CatalogueObserver;
   /** Handles requests of its own (answering them itself); returns false for the usual ones. */
   extra?: (data: unknown) => Promise<boolean>;
 }
@@ -147,7 +173,7 @@ export function serve(scope: DedicatedWorkerGlobalScope, options: ServeOptions =
       parsed: (full: boolean, libraries: IdLists) => send({ id: req.id, parsed: { full, libraries } }),
       progress: (written: number, total: number) => send({ id: req.id, progress: { written, total } }),
     };
-    const result = await runCatalogueJob(req.job, (input, init) => fetch(input, init), runStep, listener);
+    const result = await runCatalogueJob(req.job, answerReader(), runStep, listener, options.onCatalogue);
     send({ id: req.id, op: 'catalogue', result });
   };
   // One catalogue job at a time: a whole tree is written into tables of its own, which a
