@@ -185,10 +185,10 @@ const STEP_TEXT = 8 * 1024 * 1024;
 
 /**
  * Characters of JSON text a step holds at least when it goes early, while the database would
- * wait (`idle`): what is left for the last step is at most this, and each commit flushes the
- * file several times, which a phone's storage does far more slowly than its memory.
+ * wait (`idle`): what is left for the last step is at most this. Larger (fewer commits, each
+ * flushing the file several times) measured slower and held more of the answer at once.
  */
-const EARLY_TEXT = 4 * 1024 * 1024;
+const EARLY_TEXT = 1024 * 1024;
 
 /** The list of an entry written as JSON.stringify writes it: `[id,list]`, and an identifier holds no comma. */
 const listText = (entry: string): string => entry.slice(entry.indexOf(',') + 1, -1);
