@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url';
 export interface PhoneProxy {
   port: number;
   /** Bytes that crossed so far: down from the service, up from the browser. */
-  bytes(): Promise<{ down: number; up: number }>;
+  bytes(): Promise<{ down: number; up: number; lastIn?: number; lastOut?: number }>;
   close(): Promise<void>;
 }
 
@@ -29,7 +29,7 @@ export function startPhoneProxy(targetPort: number, link: PhoneLink): Promise<Ph
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
-  const waiting: ((m: { down: number; up: number }) => void)[] = [];
+  const waiting: ((m: { down: number; up: number; lastIn?: number; lastOut?: number }) => void)[] = [];
   return new Promise((resolve, reject) => {
     child.once('error', reject);
     child.on('message', (m: { port?: number; down?: number; up?: number }) => {
@@ -39,7 +39,7 @@ export function startPhoneProxy(targetPort: number, link: PhoneLink): Promise<Ph
           bytes: () => new Promise((r) => { waiting.push(r); child.send('bytes'); }),
           close: () => new Promise((r) => { child.once('exit', () => r()); child.kill(); }),
         });
-      } else waiting.shift()?.({ down: m.down!, up: m.up! });
+      } else waiting.shift()?.(m as { down: number; up: number });
     });
   });
 }
@@ -47,6 +47,8 @@ export function startPhoneProxy(targetPort: number, link: PhoneLink): Promise<Ph
 /** One direction of the link: pieces leave in order, each once the link has carried the ones before it. */
 class Direction {
   bytes = 0;
+  lastIn = 0;
+  lastOut = 0;
   private free = 0;
   private readonly queue: { at: number; to: Socket; piece: Buffer | null }[] = [];
   private timer: NodeJS.Timeout | undefined;
@@ -58,6 +60,7 @@ class Direction {
       this.queue.push({ at: Math.max(now, this.free) + this.halfMs, to, piece: null });
     } else {
       this.bytes += chunk.length;
+      this.lastIn = performance.timeOrigin + now;
       // Small pieces, so one large chunk does not hold the link as a block.
       for (let i = 0; i < chunk.length; i += 4096) {
         const piece = chunk.subarray(i, i + 4096);
@@ -78,7 +81,10 @@ class Direction {
         const { to, piece } = this.queue.shift()!;
         if (to.destroyed) continue;
         if (piece === null) to.end();
-        else to.write(piece);
+        else {
+          to.write(piece);
+          this.lastOut = performance.timeOrigin + performance.now();
+        }
       }
       this.pump();
     }, wait);
@@ -107,7 +113,7 @@ function serve(targetPort: number, roundTripMs: number, mbit: number): void {
     const address = server.address();
     process.send!({ port: typeof address === 'object' && address ? address.port : 0 });
   });
-  process.on('message', () => process.send!({ down: down.bytes, up: up.bytes }));
+  process.on('message', () => process.send!({ down: down.bytes, up: up.bytes, lastIn: down.lastIn, lastOut: down.lastOut }));
   process.on('disconnect', () => process.exit(0));
 }
 

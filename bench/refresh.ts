@@ -396,7 +396,8 @@ function onPhone(tls: boolean): Promise<Figures> {
       if (process.env.REFRESH_BENCH_TIMELINE) {
         const tl = (await worker.evaluate!('globalThis.catalogueTimeline && JSON.stringify(globalThis.catalogueTimeline)')) as string;
         const pt = await bench.page.evaluate(() => (globalThis as { bulkRefreshTimes?: Record<string, number> }).bulkRefreshTimes!);
-        printTimeline(pt, JSON.parse(tl) as never);
+        const link = await bench.phone!.bytes();
+        printTimeline({ ...pt, serverLastByte: link.lastIn!, linkLastByte: link.lastOut! }, JSON.parse(tl) as never);
         console.error('peak heap of each worker (MB):', [...worker.peaks!.values()].map((v) => MB(v).toFixed(1)).join(' '), 'growth', MB(full.value.growth).toFixed(1));
         worker.peaks!.clear();
       }

@@ -183,8 +183,12 @@ const HEAD: Record<string, (v: unknown) => boolean> = {
  */
 const STEP_TEXT = 8 * 1024 * 1024;
 
-/** Characters of JSON text a step holds at least when it goes early, while the database would wait (`idle`). */
-const EARLY_TEXT = 1024 * 1024;
+/**
+ * Characters of JSON text a step holds at least when it goes early, while the database would
+ * wait (`idle`): what is left for the last step is at most this, and each commit flushes the
+ * file several times, which a phone's storage does far more slowly than its memory.
+ */
+const EARLY_TEXT = 4 * 1024 * 1024;
 
 /** The list of an entry written as JSON.stringify writes it: `[id,list]`, and an identifier holds no comma. */
 const listText = (entry: string): string => entry.slice(entry.indexOf(',') + 1, -1);

@@ -1,8 +1,12 @@
 import Database from 'better-sqlite3';
-import { describe, expect, it } from 'vitest';
-import { ANSWER_LISTS, AnswerWriter, type CatalogueTables, type IdLists, type SqlStatement } from '../../catalogueAnswer';
+import { MessageChannel } from 'node:worker_threads';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ALICE, startTestService, type TestService } from '../../../../server/testService';
+import { ANSWER_LISTS, AnswerWriter, writeAnswer, type CatalogueAnswer, type CatalogueJob, type CatalogueTables, type IdLists, type SqlStatement } from '../../catalogueAnswer';
 import { AnswerStream } from '../../catalogueStream';
-import { deliver, PieceBatch } from './answerReader';
+import { deliver, localReader, PieceBatch, remoteReader, type ReaderPort, type ToReader } from './answerReader';
+import { serveAnswerReader, type ReaderScope } from './answerReaderCore';
+import { runCatalogueJob } from './catalogueJob';
 
 const table = (name: string, key: string, value: string) => ({ name, key, value, create: `CREATE TABLE {name} (${key} VARCHAR(10), ${value} VARCHAR(10000))` });
 const TABLES: CatalogueTables = {
@@ -68,4 +72,110 @@ describe('the catalogue read in a worker of its own', () => {
       expect(here.heard).toEqual([[1, [{ LibraryId: 11, Name: 'L', OrganisationId: 1 }]]]);
     },
   );
+});
+
+type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
+
+/** The reader worker's side behind a message channel, as the database worker sees a Worker. */
+function channelReader(fetchImpl?: FetchLike): ReaderPort {
+  const { port1, port2 } = new MessageChannel();
+  const scope: ReaderScope = { postMessage: (m) => port2.postMessage(m), onmessage: null };
+  port2.on('message', (data: ToReader) => scope.onmessage?.({ data } as MessageEvent<ToReader>));
+  serveAnswerReader(scope, fetchImpl);
+  return {
+    postMessage: (m) => port1.postMessage(m),
+    addEventListener: (type, fn) => port1.addEventListener(type, fn as never),
+    removeEventListener: (type, fn) => port1.removeEventListener(type, fn as never),
+  };
+}
+
+/** A worker that could not be started: its error event comes before any answer. */
+function deadReader(): ReaderPort {
+  const target = new EventTarget();
+  return {
+    postMessage: () => setTimeout(() => target.dispatchEvent(new Event('error')), 1),
+    addEventListener: (type, fn) => target.addEventListener(type, fn as never),
+    removeEventListener: (type, fn) => target.removeEventListener(type, fn as never),
+  };
+}
+
+/** The first answer's body cut off by the network after `share` of it, the way a dropped connection ends a read. */
+const cutOnceAfter = (share: number): FetchLike => {
+  let cuts = 1;
+  return async (input, init) => {
+    const res = await fetch(input, init);
+    if (cuts-- <= 0) return res;
+    const whole = new Uint8Array(await res.arrayBuffer());
+    const cut = Math.floor(whole.length * share);
+    let at = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (at >= cut) return controller.error(new TypeError('network error'));
+        const next = Math.min(cut, at + 64);
+        controller.enqueue(whole.subarray(at, next));
+        at = next;
+      },
+    });
+    return new Response(body, { status: res.status, headers: res.headers });
+  };
+};
+
+describe('the catalogue answer read by the reader worker, written by the database worker', () => {
+  let service: TestService;
+  let job: CatalogueJob;
+  let expected: Record<string, unknown[]>;
+  const db = () => {
+    const d = new Database(':memory:');
+    const run = (statements: SqlStatement[]) => {
+      d.transaction(() => {
+        for (const s of statements) d.prepare(s.sql).run(...s.params);
+      })();
+      return Promise.resolve(true);
+    };
+    const rows = () => Object.fromEntries(Object.values(TABLES).map((t) => [t.name, d.prepare(`SELECT * FROM "${t.name}" ORDER BY 1`).all()]));
+    return { d, run, rows };
+  };
+  const quiet = { parsed: () => undefined, progress: () => undefined };
+
+  beforeAll(async () => {
+    service = await startTestService();
+    const token = await service.login(ALICE.email, ALICE.password);
+    job = { url: `${service.url}api/Catalogue`, headers: { Authorization: `Bearer ${token}` }, tables: TABLES, perStep: 2 };
+    const answer = (await (await fetch(job.url, { headers: job.headers })).json()) as CatalogueAnswer;
+    const direct = db();
+    expect(await writeAnswer(answer, TABLES, 2, direct.run, quiet)).toBe(true);
+    expected = direct.rows();
+  });
+  afterAll(() => service?.close());
+
+  it.each([
+    ['its reader worker', () => remoteReader(channelReader(), 1, () => localReader(fetch))],
+    ['itself, where the reader worker could not start', () => remoteReader(deadReader(), 1, () => localReader(fetch))],
+  ])('writes the rows of the answer parsed whole, reading through %s, and hears a 304 next', async (_what, reader) => {
+    const { run, rows } = db();
+    const outcome = await runCatalogueJob(job, reader(), run, quiet);
+    expect(outcome).toMatchObject({ kind: 'written', full: true });
+    expect(rows()).toEqual(expected);
+    const tag = (outcome as { tag: string }).tag;
+    const again = { ...job, url: `${job.url}?since=${encodeURIComponent(tag)}`, headers: { ...job.headers, 'If-None-Match': tag } };
+    expect(await runCatalogueJob(again, reader(), run, quiet)).toEqual({ kind: 'unchanged' });
+  });
+
+  it('leaves the cache as it was when the answer is cut off after rows were written, and the next job completes', async () => {
+    const { d, run, rows } = db();
+    expect(await runCatalogueJob(job, remoteReader(channelReader(), 1, () => localReader(fetch)), run, quiet)).toMatchObject({ kind: 'written' });
+    d.exec(`UPDATE "Template" SET TEMPLATE = 'before'`);
+    const before = rows();
+    const steps: number[] = [];
+    const counted = (statements: SqlStatement[]) => (steps.push(statements.length), run(statements));
+    const port = channelReader(cutOnceAfter(0.8));
+    const outcome = await runCatalogueJob({ ...job, headers: { ...job.headers, 'Accept-Encoding': 'identity' } }, remoteReader(port, 1, () => localReader(fetch)), counted, quiet);
+    expect(outcome).toMatchObject({ kind: 'failed', status: 200, error: expect.stringMatching(/^answer cut off/) });
+    expect(steps.length).toBeGreaterThan(1);
+    expect(rows()).toEqual(before);
+    expect(d.prepare(`SELECT name FROM sqlite_master WHERE name LIKE '%incoming%'`).all()).toEqual([]);
+    // The same reader worker takes the next job.
+    expect(await runCatalogueJob(job, remoteReader(port, 2, () => localReader(fetch)), run, quiet)).toMatchObject({ kind: 'written' });
+    expect(rows()).toEqual(expected);
+  });
 });
