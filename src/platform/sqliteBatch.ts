@@ -36,17 +36,31 @@ export function errorText(err: unknown): string {
 }
 
 /**
- * One call the runner asks of the engine (a statement stands for running it), and what came
- * of it: the engine's value, or a Failure. Neither is wrapped, since a refresh makes one
- * such call per row.
+ * What the runner asks of the engine: one of its calls, or a Run of statements, and what came
+ * of it: the engine's value, a Failure, or what the Run ran. A Run is one step for many rows
+ * (a refresh writes thousands), so that the plan resumes once per failure, not once per row.
  */
-type Step = 'begin' | 'commit' | 'rollback' | 'inTransaction' | SqlStatement;
+type Step = 'begin' | 'commit' | 'rollback' | 'inTransaction' | Run;
 
 class Failure {
   constructor(readonly error: string) {}
 }
 
-type Reply = RunResult | boolean | void | Failure;
+/** Runs the statements from `from` on, in order, up to and including the first that fails. */
+class Run {
+  constructor(
+    readonly statements: readonly SqlStatement[],
+    readonly from: number,
+  ) {}
+}
+
+/** The results of a Run's statements that succeeded, in order, and the failure of the next one, if any. */
+interface Ran {
+  results: RunResult[];
+  failure: Failure | undefined;
+}
+
+type Reply = Ran | boolean | void | Failure;
 
 const INSERT = /^\s*INSERT\b/i;
 
@@ -83,8 +97,8 @@ function* plan(statements: readonly SqlStatement[], mode: BatchMode): Generator<
   if (statements.length === 1) {
     if ((yield 'inTransaction') === false) {
       const statement = statements[0]!;
-      const r = yield statement;
-      return [r instanceof Failure ? { ok: false, error: r.error } : outcomeOf(statement, r as RunResult)];
+      const { results, failure } = (yield new Run(statements, 0)) as Ran;
+      return [failure ? { ok: false, error: failure.error } : outcomeOf(statement, results[0]!)];
     }
   }
   const begun = yield 'begin';
@@ -93,25 +107,25 @@ function* plan(statements: readonly SqlStatement[], mode: BatchMode): Generator<
   const outcomes: SqlOutcome[] = [];
   // Slots of this transaction whose success still depends on the commit.
   let pending: number[] = [];
-  for (const statement of statements) {
-    const r = yield statement;
-    if (!(r instanceof Failure)) {
+  while (outcomes.length < statements.length) {
+    const { results, failure } = (yield new Run(statements, outcomes.length)) as Ran;
+    for (const r of results) {
       pending.push(outcomes.length);
-      outcomes.push(outcomeOf(statement, r as RunResult));
-      continue;
+      outcomes.push(outcomeOf(statements[outcomes.length]!, r));
     }
+    if (!failure) break;
     if (mode === 'all') {
       yield 'rollback';
       const failed = outcomes.length;
       return statements.map((_, i) => ({
         ok: false,
-        error: i === failed ? r.error : i < failed ? `rolled back: ${r.error}` : `not run: ${r.error}`,
+        error: i === failed ? failure.error : i < failed ? `rolled back: ${failure.error}` : `not run: ${failure.error}`,
       }));
     }
-    outcomes.push({ ok: false, error: r.error });
+    outcomes.push({ ok: false, error: failure.error });
     if ((yield 'inTransaction') === true) continue;
     // SQLite gave up the whole transaction: what the earlier slots wrote is gone too.
-    for (const i of pending) outcomes[i] = { ok: false, error: `rolled back: ${r.error}` };
+    for (const i of pending) outcomes[i] = { ok: false, error: `rolled back: ${failure.error}` };
     pending = [];
     const again = yield 'begin';
     if (again instanceof Failure) {
@@ -130,19 +144,45 @@ function* plan(statements: readonly SqlStatement[], mode: BatchMode): Generator<
 }
 
 function callSync(engine: SqlEngine, step: Step): Reply {
+  if (typeof step !== 'string') return runSync(engine, step);
   try {
-    return typeof step === 'string' ? engine[step]() : engine.run(step);
+    return engine[step]();
   } catch (err) {
     return new Failure(errorText(err));
   }
 }
 
+function runSync(engine: SqlEngine, { statements, from }: Run): Ran {
+  const results: RunResult[] = [];
+  for (let i = from; i < statements.length; i++) {
+    try {
+      results.push(engine.run(statements[i]!));
+    } catch (err) {
+      return { results, failure: new Failure(errorText(err)) };
+    }
+  }
+  return { results, failure: undefined };
+}
+
 async function callAsync(engine: AsyncSqlEngine, step: Step): Promise<Reply> {
+  if (typeof step !== 'string') return runAsync(engine, step);
   try {
-    return typeof step === 'string' ? await engine[step]() : await engine.run(step);
+    return await engine[step]();
   } catch (err) {
     return new Failure(errorText(err));
   }
+}
+
+async function runAsync(engine: AsyncSqlEngine, { statements, from }: Run): Promise<Ran> {
+  const results: RunResult[] = [];
+  for (let i = from; i < statements.length; i++) {
+    try {
+      results.push(await engine.run(statements[i]!));
+    } catch (err) {
+      return { results, failure: new Failure(errorText(err)) };
+    }
+  }
+  return { results, failure: undefined };
 }
 
 /** Runs a batch on an engine that answers at once (the WebAssembly build, better-sqlite3). */
