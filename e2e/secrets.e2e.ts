@@ -208,7 +208,10 @@ describe('secrets at rest and in the log', () => {
     expect(signedIn.some((s) => s.where.startsWith('cache '))).toBe(true);
     // The search itself finds what is there: the signed-in address, and a secret hidden as Base64.
     expect(findSecret(signedIn, user.email)).not.toEqual([]);
-    for (const name of CATALOGUE_NAMES) expect(findSecret(signedIn, name).some((w) => w.startsWith('cache '))).toBe(true);
+    // The tree itself comes in one answer written straight to the database, so a name may be
+    // only there; the lists read on the page are kept in Cache Storage as well.
+    for (const name of CATALOGUE_NAMES) expect({ name, found: findSecret(signedIn, name).some((w) => w.startsWith('OPFS ')) }).toEqual({ name, found: true });
+    expect(CATALOGUE_NAMES.filter((name) => findSecret(signedIn, name).some((w) => w.startsWith('cache ')))).not.toEqual([]);
     for (const pad of ['', 'a', 'ab']) {
       const hidden = Buffer.from(`${pad}${token()}"}`).toString('base64');
       expect(findSecret([{ where: 'control', text: `x${hidden}y` }], token())).not.toEqual([]);
