@@ -275,8 +275,9 @@ export class CatalogueCache {
   /**
    * The catalogue in one request, asked with the tag of the answer the cache holds: the
    * driver (or the platform's reader, for the driver) fetches, parses and writes it off the
-   * page's thread where it can, else it is done here. Written or unchanged, every organisation's library list then goes to the hook from
-   * the cache, in list order, as the walk would have given it.
+   * page's thread where it can, else it is done here. Written or unchanged, every
+   * organisation's library list then goes to the hook from the cache, in list order, as the
+   * walk would have given it.
    */
   private refreshInOneRequest(list: OrganisationRecord[], hook: CatalogueHook | undefined, fromSync: boolean): void {
     const run = this.begin(list, hook);

@@ -10,6 +10,7 @@
  */
 import type { CatalogueJob, CatalogueListener, CatalogueOutcome } from '../../catalogueAnswer';
 import type { CatalogueReader, Log, SqlStatement } from '../../ports';
+import { errorText } from '../../sqliteBatch';
 import type { ReaderMessage, ReaderRequest } from './protocol';
 
 /** What the page needs of a worker: a stand-in may be any object that speaks the protocol. */
@@ -23,8 +24,6 @@ export interface ReaderWorker {
 
 const defaultWorker = (): ReaderWorker =>
   new Worker(new URL('./catalogueReader.worker.ts', import.meta.url), { type: 'module', name: 'catalogue-reader' }) as unknown as ReaderWorker;
-
-const errorOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 export class WorkerCatalogueReader implements CatalogueReader {
   /** Set once a worker would not even start: later refreshes do not try again. */
@@ -61,7 +60,7 @@ export class WorkerCatalogueReader implements CatalogueReader {
     try {
       worker = kept ?? this.createWorker();
     } catch (err) {
-      return Promise.resolve(this.cannotStart(errorOf(err)));
+      return Promise.resolve(this.cannotStart(errorText(err)));
     }
     return new Promise((resolve) => {
       let settled = false;
@@ -96,7 +95,7 @@ export class WorkerCatalogueReader implements CatalogueReader {
           else if (m.op === 'progress') listener.progress(m.written, m.total);
           else if (m.op === 'done') finish(m.outcome, true);
         } catch (err) {
-          this.log.error('catalogue reader: a listener failed:', errorOf(err));
+          this.log.error('catalogue reader: a listener failed:', errorText(err));
         }
       };
       worker.onerror = (event) => {

@@ -7,6 +7,7 @@
 import { runCatalogueJob } from '../sqlite/catalogueJob';
 import type { CatalogueListener, CatalogueOutcome } from '../../catalogueAnswer';
 import type { SqlStatement } from '../../ports';
+import { errorText } from '../../sqliteBatch';
 import type { ReaderMessage, ReaderRequest } from './protocol';
 
 type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
@@ -45,7 +46,7 @@ export function serveCatalogueReader(scope: ReaderScope, fetchImpl: FetchLike = 
       scope.postMessage({ op: 'done', outcome });
     };
     void runCatalogueJob(m.job, fetchImpl, runStep, listener).then(done, (err: unknown) =>
-      done({ kind: 'failed', status: 0, error: err instanceof Error ? err.message : String(err) }),
+      done({ kind: 'failed', status: 0, error: errorText(err) }),
     );
   };
   scope.postMessage({ op: 'started' });

@@ -5,6 +5,7 @@
  * neither worker holds more than a few parts of the answer at once.
  */
 import { AnswerShapeError } from '../../catalogueStream';
+import { errorText } from '../../sqliteBatch';
 import { askCatalogue, CutOff, errorOf, PieceBatch, readBody, type FromReader, type ToReader } from './answerReader';
 
 type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
@@ -62,7 +63,7 @@ async function run(job: Job, url: string, headers: Record<string, string>, post:
     // What was read before the fault goes first, as it would have been written in one thread.
     post({ job: job.id, pieces: batch.take(), chars: 0 });
     const stopped = err instanceof CutOff ? 'cut' : err instanceof AnswerShapeError ? 'shape' : 'other';
-    post({ job: job.id, stopped, error: err instanceof Error ? err.message : String(err) });
+    post({ job: job.id, stopped, error: errorText(err) });
   }
 }
 
