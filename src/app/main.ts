@@ -14,6 +14,7 @@ import { screensKey } from '../templates/screens';
 import { createPlatform } from '../platform';
 import type { IonNavManager } from '../platform/web/navigation';
 import { DARK_CLASS } from '../platform/web/appearance';
+import { PATHS } from '../platform/paths';
 import { compose } from './compose';
 import { createConstant } from '../messages/constant';
 import { resolveBaseUrl } from './baseUrl';
@@ -72,9 +73,17 @@ async function start(): Promise<void> {
   document.documentElement.lang = await startLanguage(pickLanguage(settings.language, navigator.languages), navigator.languages);
   const constant = createConstant(base.url);
 
-  const { shell, screens } = await compose(platform, constant, { settings });
+  const { shell, screens, sessionOps } = await compose(platform, constant, { settings, lateSessionOps: true });
   await followDarkPalette(platform.log);
-  router.beforeEach((to) => shell.redirectFor(to.path) ?? true);
+  // Report's operations and the catalogue refresh load after the first screen; entering a
+  // screen behind the login waits for them, and fails as a screen's own code does when they
+  // cannot be fetched.
+  router.beforeEach(async (to) => {
+    const redirect = shell.redirectFor(to.path);
+    if (redirect !== undefined) return redirect;
+    if (!onStartScreen(to.path)) await sessionOps.ready();
+    return true;
+  });
   router.afterEach((to) => shell.onScreenEntered(to.path));
 
   requestPersistentStorage(screens.shellState, platform.log);
@@ -93,6 +102,7 @@ async function start(): Promise<void> {
     requestAnimationFrame(() =>
       whenIdle(() => {
         prefetchOverlays();
+        sessionOps.ready().catch((err: unknown) => platform.log.warn('app: the session operations did not load', err));
         registerOfflineCopies(platform.log);
       }),
     );
@@ -104,6 +114,11 @@ async function start(): Promise<void> {
   // In a browser the platform is ready once the page is; on a device Capacitor has already
   // delivered its plugins by the time a script runs.
   await shell.onPlatformReady();
+}
+
+/** The empty area and the start screen's tabs: what a user without a session sees. */
+function onStartScreen(path: string): boolean {
+  return path === PATHS.start || path === PATHS.startScreen || path.startsWith(`${PATHS.startScreen}/`);
 }
 
 /**
