@@ -253,7 +253,7 @@ describe('a tab or browser without its offline database', () => {
     online.shellState.databaseUnavailable = why;
     const home = await onlineVisit(online);
     expect(home.databaseNotice).toBe(t(key));
-    expect(home.organisationMessage).toBe(online.constant.SELECT_ORGANISATION);
+    expect([home.organisationMessage, home.libraryMessage]).toEqual([online.constant.SELECT_ORGANISATION, online.constant.NO_LIBRARY_DATA]);
     expect(home.organisation.libraryListJson).toEqual(LIBS['1']);
     expect(online.platform.ui.alerts).toEqual([]);
 
@@ -263,7 +263,7 @@ describe('a tab or browser without its offline database', () => {
     const ctrl = enterHome(offline);
     await settle();
     expect(ctrl.databaseNotice).toBe(t(key));
-    expect(ctrl.organisationMessage).toBe('');
+    expect([ctrl.organisationMessage, ctrl.libraryMessage]).toEqual(['', '']);
     expect(offline.platform.ui.alerts).toEqual([]);
   });
 

@@ -183,12 +183,19 @@ export class HomeTabCtrl {
   }
 
   /**
-   * The text above the organisation selector. Without a database and without the service's
-   * list there is nothing to say about the user's access: the notice says what is wrong.
+   * The texts above the selectors. Without a database and without the service's list there
+   * is nothing to say about the user's access or choice: the notice says what is wrong.
    */
   get organisationMessage(): string {
-    if (this.databaseNotice && !this.organisationsOnline && this.organisation.organisationListJson.length === 0) return '';
-    return this.organisation.organisationDataMessage;
+    return this.nothingToOffer ? '' : this.organisation.organisationDataMessage;
+  }
+
+  get libraryMessage(): string {
+    return this.nothingToOffer ? '' : this.organisation.libraryDataMessage;
+  }
+
+  private get nothingToOffer(): boolean {
+    return this.databaseNotice !== '' && !this.organisationsOnline && this.organisation.organisationListJson.length === 0;
   }
 
   /** Whether the phone holds a complete catalogue for offline work, or what is under way. */
