@@ -6,7 +6,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { login, openAnotherTab, startSystem, type AppSession } from './harness';
-import { atHome, closedAfterEach, expectAlert, formSubmit, noteInput, openAtLogin, openForm, seedSyncCatalogue } from './steps';
+import { atHome, closedAfterEach, expectAlert, formSubmit, noteInput, openAtLogin, openForm, seedSyncCatalogue, startSync } from './steps';
 
 const home = (page: Page) => page.locator('[data-test="home-page"]:not(.ion-page-hidden)');
 const notice = (page: Page) => home(page).locator('[data-test="database-notice"]');
@@ -106,6 +106,17 @@ describe('a page without its offline database', () => {
     expect([...seen].sort()).toEqual([...requests].sort());
     await sendForm(session, `sent without a database (${offered ? 'one answer' : 'walk'})`);
     expect(await system.admin.listForms()).toHaveLength(1);
+    // Sync refreshes as Home does and finds no queue to read: its indicator comes down, and
+    // like a device that never queued a form it shows no completion message.
+    await session.page.locator('[data-test="form-tab-home"]:visible').click();
+    await atHome(session);
+    await homeWithoutDatabase(session, IN_THIS_BROWSER);
+    await session.waitForQuiet();
+    const before = seen.length;
+    await startSync(session.page);
+    await expect.poll(() => seen.length, { timeout: 20_000 }).toBeGreaterThan(before);
+    await expect.poll(() => session.page.locator('ion-loading:not(.overlay-hidden)').count(), { timeout: 10_000 }).toBe(0);
+    expect(await session.page.locator('ion-alert:not(.overlay-hidden)').count()).toBe(0);
     // The database's failures are logged, as every failed statement is (the engine's own line
     // on the refused file among them); nothing else went wrong.
     expect(session.consoleErrors.some((l) => l.startsWith('Dbservice:'))).toBe(true);
