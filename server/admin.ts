@@ -410,15 +410,15 @@ export async function removeMember(db: Db, email: string, organisationId: number
 }
 
 /**
- * Removes an account: it can no longer log in, its tokens, memberships and pending
- * confirmations go. Its row stays, so the forms it sent stay attributed to its address; gives
+ * Removes an account: it can no longer log in, its tokens, memberships, pending
+ * confirmations and invitations go (whoever gets the address next was not invited). Its row stays, so the forms it sent stay attributed to its address; gives
  * how many forms those are.
  */
 export async function removeUser(db: Db, email: string, now = Date.now()): Promise<number> {
   const user = await existingAccount(db, email);
   return db.transaction(async (tx) => {
     await tx.run("UPDATE users SET removed_at = ?, password_hash = '!' WHERE id = ?", [now, user.id]);
-    for (const table of ['tokens', 'memberships', 'confirmations']) await tx.run(`DELETE FROM ${table} WHERE user_id = ?`, [user.id]);
+    for (const table of ['tokens', 'memberships', 'confirmations', 'member_invitations']) await tx.run(`DELETE FROM ${table} WHERE user_id = ?`, [user.id]);
     const forms = await tx.get<{ n: number | string }>('SELECT COUNT(*) AS n FROM forms WHERE user_id = ?', [user.id]);
     return Number(forms?.n ?? 0);
   });

@@ -6,7 +6,7 @@
 import ExcelJS from 'exceljs';
 import JSZip from 'jszip';
 import { afterEach, describe, expect, it } from 'vitest';
-import { addUser, exportCatalogue, importCatalogue } from '../admin';
+import { addUser, exportCatalogue, importCatalogue, removeUser } from '../admin';
 import { catalogueSheet } from '../exchange/exportSheet';
 import { ALICE, BOB, tokenBody } from '../testService';
 import { ADA, call, CAROL, JPEG_B64, startConsoleService, type ConsoleFixture } from './testConsole';
@@ -343,5 +343,16 @@ describe('members', () => {
       [ADA.email, 'invited', BOB.email.toUpperCase(), 'administrator'],
       [ADA.email, 'invited', BOB.email, 'member'],
     ]);
+  });
+
+  it('forgets the invitations of a removed account, so whoever gets its address next was not invited', async () => {
+    f = await startConsoleService();
+    await addUser(f.s.db, 'dan@example.com', 'dan-pass-123');
+    await call(f.s, 'POST', '/console/api/organisations/1/members', f.tokens.admin, { email: 'dan@example.com', administrator: true });
+    await removeUser(f.s.db, 'dan@example.com');
+    await addUser(f.s.db, 'dan@example.com', 'new-holder-12');
+    const me = await call(f.s, 'GET', '/console/api/me', await f.s.login('dan@example.com', 'new-holder-12'));
+    expect(me.body).toMatchObject({ organisations: [], invitations: [] });
+    expect((await call(f.s, 'GET', '/console/api/organisations/1/invitations', f.tokens.admin)).body).toEqual([]);
   });
 });
