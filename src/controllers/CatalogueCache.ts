@@ -1,8 +1,8 @@
 import type { ControllerDeps } from './deps';
 import { ALL, byKey, MAX_BATCH } from '../db/Dbservice';
 import type { Change, TableName } from '../db/Dbservice';
-import { CatalogueStore } from '../db/CatalogueStore';
-import { isCatalogueAnswer, type CatalogueOutcome, type CatalogueListener } from '../platform/catalogueAnswer';
+import { CatalogueStore } from '../catalogue/CatalogueStore';
+import { isCatalogueAnswer, type CatalogueOutcome, type CatalogueListener } from '../catalogue/catalogueAnswer';
 import { CatalogueReadiness } from '../services/CatalogueReadiness';
 import { cacheKey } from '../services/identifiers';
 import { isRecord, parseJson, type LibraryRecord, type OrganisationRecord, type TemplateSummary } from '../services/types';

@@ -1,4 +1,4 @@
-import type { CatalogueJob, CatalogueListener, CatalogueOutcome } from '../catalogueAnswer';
+import type { CatalogueJob, CatalogueListener, CatalogueOutcome } from '../../catalogue/catalogueAnswer';
 import type { BatchMode, Log, SqliteDriver, SqlOutcome, SqlStatement } from '../ports';
 
 export type SqliteUnavailable = { reason: 'in-use' | 'no-opfs' | 'failed'; detail?: string };
