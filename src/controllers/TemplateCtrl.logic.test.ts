@@ -172,6 +172,19 @@ describe('a location field', () => {
     expect(app.platform.ui.alerts.at(-1)).toEqual({ title: 'Error', text: 'Position is required.' });
   });
 
+  it.each(['denied', 'unavailable'] as const)('keeps the best reading when the device reports %s part-way, and still takes it on request', async (reason) => {
+    const { ctrl, app } = await openForm(PLACE);
+    ctrl.captureLocation('1');
+    app.platform.geolocation.fix(fix(40));
+    app.platform.geolocation.fix(fix(12));
+    app.platform.geolocation.fail(reason);
+    expect(ctrl.locating.txt_1).toEqual({ status: 'unimproved', fix: fix(12) });
+    expect(app.platform.geolocation.watching).toBe(0);
+    ctrl.useLocation('1');
+    expect(ctrl.temp.txt_1).toEqual({ latitude: 38.7223, longitude: -9.1393, altitude: 80, accuracy: 12 });
+    expect(ctrl.locating.txt_1).toBeUndefined();
+  });
+
   it('stops looking when the form is left', async () => {
     const { ctrl, app } = await openForm(PLACE);
     ctrl.captureLocation('1');

@@ -160,6 +160,7 @@ const en: Catalogue = {
     locationReading: 'Latitude {{latitude}}, longitude {{longitude}}, accuracy {{accuracy}} m',
     locationDenied: 'Location permission was refused. Allow it for this app to capture a position.',
     locationUnavailable: 'No position could be found. Try again where the sky is open.',
+    locationNotImproved: 'The position could not be improved.',
     signatureHint: 'Tap to sign',
     signatureClear: 'Clear',
     signatureDone: 'Done',

@@ -166,6 +166,7 @@ const es: Catalogue = {
     locationReading: 'Latitud {{latitude}}, longitud {{longitude}}, precisión {{accuracy}} m',
     locationDenied: 'Se ha denegado el permiso de ubicación. Permítelo para esta aplicación para capturar una posición.',
     locationUnavailable: 'No se ha podido determinar la posición. Inténtalo de nuevo a cielo abierto.',
+    locationNotImproved: 'No se ha podido mejorar la posición.',
     signatureHint: 'Toca para firmar',
     signatureClear: 'Borrar',
     signatureDone: 'Listo',

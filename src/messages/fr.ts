@@ -166,6 +166,7 @@ const fr: Catalogue = {
     locationReading: 'Latitude {{latitude}}, longitude {{longitude}}, précision {{accuracy}} m',
     locationDenied: 'L’accès à la position a été refusé. Autorisez-le pour cette application afin de relever une position.',
     locationUnavailable: 'Aucune position n’a pu être trouvée. Réessayez à ciel ouvert.',
+    locationNotImproved: 'La position n’a pas pu être améliorée.',
     signatureHint: 'Touchez pour signer',
     signatureClear: 'Effacer',
     signatureDone: 'Terminé',

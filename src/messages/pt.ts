@@ -166,6 +166,7 @@ const pt: Catalogue = {
     locationReading: 'Latitude {{latitude}}, longitude {{longitude}}, precisão {{accuracy}} m',
     locationDenied: 'A permissão de localização foi recusada. Permita-a para esta aplicação para obter uma posição.',
     locationUnavailable: 'Não foi possível encontrar a posição. Tente novamente ao ar livre.',
+    locationNotImproved: 'Não foi possível melhorar a posição.',
     signatureHint: 'Toque para assinar',
     signatureClear: 'Limpar',
     signatureDone: 'Concluído',
