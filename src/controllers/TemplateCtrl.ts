@@ -7,7 +7,7 @@ import { encodeQueuedForm } from '../services/queuedForm';
 import { isUnanswered } from '../services/WebServiceClient';
 import { groupOptions, type FormDescription } from '../forms/formDescription';
 import { fieldKey, sameId } from '../services/identifiers';
-import { checkAnswers, fromDateInput, fromTimeInput, isCached } from '../forms/answers';
+import { checkAnswers, fromDateInput, fromTimeInput, isCached, typedFault } from '../forms/answers';
 import { formatDateTime, t } from '../messages';
 import { restoreDraftAnswer, storedDescription } from '../forms/draftAnswers';
 import type { Draft, DraftSummary } from '../db/DraftStore';
@@ -81,6 +81,8 @@ export class TemplateCtrl implements OpenForm {
   hidden: Record<string, boolean> = {};
   /** A marked answer that fails its constraint, by txt_<Id>, shown under its field. */
   constraintErrors: Record<string, string> = {};
+  /** An answer its type's own check refuses as it is typed (a number out of range), by txt_<Id>. */
+  typedErrors: Record<string, string> = {};
   /** Location fields seeking a position, by txt_<Id>. */
   locating: Record<string, LocationState> = {};
   /** Whether the template has marked items: then the header counts answers and offers "Go to". */
@@ -457,6 +459,7 @@ export class TemplateCtrl implements OpenForm {
         set: (key, value) => {
           this.temp[key] = value;
           if (value !== undefined) return;
+          delete this.typedErrors[key];
           const item = byKey.get(key);
           this.clearPicture(item);
           // A hidden list's children offer nothing more, as when its choices are taken back.
@@ -481,6 +484,7 @@ export class TemplateCtrl implements OpenForm {
     const logic = this.logic;
     if (!logic) return;
     this.constraintErrors = {};
+    this.typedErrors = {};
     for (const [key, value] of defaultAnswers(this.templateJson, (id) => logic.isCalculated(id))) {
       this.temp[key] = value;
       this.offerChildOptions(key.slice('txt_'.length));
@@ -507,6 +511,10 @@ export class TemplateCtrl implements OpenForm {
   setNumber(key: string, text: string): void {
     this.answerChanged(key);
     this.temp[key] = text.trim() === '' ? undefined : text.trim();
+    const item = this.templateJson.find((i) => `txt_${fieldKey(i.Id) ?? ''}` === key);
+    const fault = item ? typedFault(item, this.temp[key]) : undefined;
+    if (fault === undefined) delete this.typedErrors[key];
+    else this.typedErrors[key] = fault;
     this.answered(key);
   }
 
@@ -568,7 +576,7 @@ export class TemplateCtrl implements OpenForm {
   /** The shown fields that take an answer, each answered, unanswered or failed, for "Go to". */
   fieldStatuses(): FieldStatus[] {
     return fieldStatuses(this.templateHtml, this.temp, (id) => this.isHidden(id) || this.isCalculated(id), (key) =>
-      this.fieldError?.key === key || this.constraintErrors[key] !== undefined,
+      this.fieldError?.key === key || this.constraintErrors[key] !== undefined || this.typedErrors[key] !== undefined,
     );
   }
 
