@@ -105,7 +105,12 @@ describe('a survey with every marked type and its logic, in Chromium against the
     expect(await field(page, 1004).count()).toBe(0);
 
     await input(page, 1002).selectOption('1');
+    // A number's range is shown before anything is typed, and an answer outside it is refused at once.
+    expect(await field(page, 1003).locator('[data-test="hint-1003"]').textContent()).toBe('From 1 to 30');
+    await input(page, 1003).fill('40');
+    await expect.poll(() => field(page, 1003).locator('[data-test="error-1003"]').textContent()).toBe('The value of People in the household must be between 1 and 30.');
     await input(page, 1003).fill('4');
+    await expect.poll(() => field(page, 1003).locator('[data-test="error-1003"]').count()).toBe(0);
     await input(page, 1004).fill('5');
     await expect.poll(() => field(page, 1004).locator('[data-test="error-1004"]').textContent()).toBe('There must be at least one adult.');
     await input(page, 1004).fill('1');

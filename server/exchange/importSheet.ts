@@ -290,7 +290,7 @@ function attachLists(r: RowReader, field: Field, lists: Map<string, List>, known
     else if (parent.name === listName) r.fail('parent list', `is '${parentName}', the field's own choice list`);
     else field.parentList = parent;
   }
-  if (field.remember !== false && (listName === null || type === 'MultiSelect') && known) {
+  if (field.remember !== false && (listName === null || fieldTypeOf({ Type: type, Extension: 1 })?.choice === 'many') && known) {
     r.fail('remember last choice', `is '${String(r.raw('remember last choice'))}', expected nothing for a ${type} field`);
   }
 }

@@ -88,7 +88,8 @@ function extensionCell(r: CellReader): boolean | undefined {
 }
 
 function readLimits(r: CellReader, type: string, logic: FieldLogic): void {
-  const counts = type === 'MultiSelect';
+  // Several choices are counted: their limits are whole numbers.
+  const counts = fieldTypeOf({ Type: type, Extension: 1 })?.sheet.list === 'many';
   const min = numberCell(r, 'min', counts, counts ? 0 : -Infinity);
   const max = numberCell(r, 'max', counts, counts ? 0 : -Infinity);
   if (min !== undefined && max !== undefined && max < min) r.fail('max', `is '${max}', less than min '${min}'`);

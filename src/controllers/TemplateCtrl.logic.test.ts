@@ -343,3 +343,41 @@ describe('the defaults of the demo\'s "Household visit"', () => {
     expect(people(later)).toEqual(['1', '0', '1']);
   });
 });
+
+describe("a number's own check", () => {
+  it.each([
+    ['4x', 'Please enter a number for People.'],
+    ['0', 'The value of People must be between 1 and 30.'],
+    ['2.5', 'Please enter a whole number for People.'],
+  ])('shows under the field as %s is typed, goes with a good answer, and is the same text at "Submit"', async (typed, text) => {
+    const { app, ctrl } = await openForm(VISIT);
+    ctrl.setNumber('txt_2', typed);
+    expect(ctrl.typedErrors.txt_2).toBe(text);
+    expect(ctrl.fieldStatuses().find((s) => s.key === 'txt_2')?.state).toBe('failed');
+    ctrl.submitTemplate();
+    expect(app.platform.ui.alerts.at(-1)).toMatchObject({ title: 'Error', text });
+    ctrl.setNumber('txt_2', '3');
+    expect(ctrl.typedErrors.txt_2).toBeUndefined();
+    ctrl.setNumber('txt_2', '');
+    expect(ctrl.typedErrors.txt_2).toBeUndefined();
+  });
+
+  it('goes with its field when the field is hidden, and with a new form after a submission', async () => {
+    const { app, ctrl } = await openForm([
+      { ...X, Id: 1, Type: 'Number', Description: 'People', Min: 1 },
+      { ...X, Id: 2, Type: 'Number', Description: 'Rooms', Max: 9, Relevant: '${1} > 0' },
+    ]);
+    ctrl.setNumber('txt_1', '3');
+    ctrl.setNumber('txt_2', '12');
+    expect(ctrl.typedErrors.txt_2).toBe('The value of Rooms must be at most 9.');
+    ctrl.setNumber('txt_1', '-1');
+    expect(ctrl.isHidden('2')).toBe(true);
+    expect(ctrl.typedErrors).toEqual({ txt_1: 'The value of People must be at least 1.' });
+    ctrl.setNumber('txt_1', '2');
+    ctrl.submitTemplate();
+    app.platform.ui.lastDialog().press('Submit');
+    app.platform.http.take('POST', 'api/Forms').respond(200);
+    await settle();
+    expect(ctrl.typedErrors).toEqual({});
+  });
+});

@@ -4,7 +4,7 @@ import type { GroupValueEntry } from '../db/Dbservice';
 import { isRecord, type GroupOption, type SubmittedItem, type TemplateItem } from '../services/types';
 import type { FormDescription } from '../forms/formDescription';
 import { sameId } from '../services/identifiers';
-import { checkAnswers, fromDateInput, fromTimeInput } from '../forms/answers';
+import { checkAnswers, fromDateInput, fromTimeInput, typedFault } from '../forms/answers';
 import { FormDraft, type DraftState } from './FormDraft';
 import type { OpenForm } from './ActiveForm';
 import { FormLogic } from '../forms/formLogic';
@@ -61,6 +61,8 @@ export class TemplateCtrl implements OpenForm {
   hidden: Record<string, boolean> = {};
   /** A marked answer that fails its constraint, by txt_<Id>, shown under its field. */
   constraintErrors: Record<string, string> = {};
+  /** An answer its type's own check refuses as it is typed (a number out of range), by txt_<Id>. */
+  typedErrors: Record<string, string> = {};
   /** Location fields seeking a position, by txt_<Id>. */
   locating: Record<string, LocationState> = {};
   /** Whether the template has marked items: then the header counts answers and offers "Go to". */
@@ -183,9 +185,15 @@ export class TemplateCtrl implements OpenForm {
     this.edit(key, (held) => fromTimeInput(text, held, this.deps.clock.now()));
   }
 
-  /** A number field's text as typed; the check at "Submit" reads it as a number. */
+  /** A number field's text as typed; its own check shows under it at once, and again at "Submit". */
   setNumber(key: string, text: string): void {
-    this.edit(key, () => (text.trim() === '' ? undefined : text.trim()));
+    this.edit(key, () => (text.trim() === '' ? undefined : text.trim()), () => {
+      const id = fieldIdOfKey(key);
+      const item = id === undefined ? undefined : this.answers?.item(id);
+      const fault = item ? typedFault(item, this.temp[key]) : undefined;
+      if (fault === undefined) delete this.typedErrors[key];
+      else this.typedErrors[key] = fault;
+    });
   }
 
   /** A selector's pick, by the chosen option's Id, among the choices it offered. */
@@ -279,7 +287,7 @@ export class TemplateCtrl implements OpenForm {
   /** The shown fields that take an answer, each answered, unanswered or failed, for "Go to". */
   fieldStatuses(): FieldStatus[] {
     return fieldStatuses(this.templateHtml, this.temp, (id) => this.isHidden(id) || this.isCalculated(id), (key) =>
-      this.fieldError?.key === key || this.constraintErrors[key] !== undefined,
+      this.fieldError?.key === key || this.constraintErrors[key] !== undefined || this.typedErrors[key] !== undefined,
     );
   }
 
@@ -301,6 +309,7 @@ export class TemplateCtrl implements OpenForm {
           this.temp[key] = value;
           const id = fieldIdOfKey(key);
           if (value !== undefined || id === undefined) return;
+          delete this.typedErrors[key];
           answers.clearPicture(id);
           // A hidden list's children offer nothing more, as when its choices are taken back.
           if (answers.item(id)?.Type === 'MultiSelect') this.setChildGroupOptions(id);
@@ -326,6 +335,7 @@ export class TemplateCtrl implements OpenForm {
     const logic = this.logic;
     if (!logic) return;
     this.constraintErrors = {};
+    this.typedErrors = {};
     this.answers?.startDefaults((id) => logic.isCalculated(id), (id) => logic.isHidden(id), () => logic.refreshAll());
   }
 

@@ -93,7 +93,7 @@ export function firstTextAnswer(items: readonly TemplateItem[] | undefined, subm
   for (const sent of submittedItems(submitted)) {
     const id = fieldKey(sent.Id);
     const item = id === undefined ? undefined : known.get(id);
-    if (item && item.Type !== 'Text' && item.Type !== 'Email') continue;
+    if (item && fieldTypeOf(item)?.control !== 'textarea') continue;
     if (typeof sent.Data !== 'string' || sent.Data.trim() === '') continue;
     // Without the template, a long answer is most likely a photo, and a short one with digits and slashes a date.
     if (!item && (sent.Data.length > 200 || /^[\d/:]+$/.test(sent.Data))) continue;

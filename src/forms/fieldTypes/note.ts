@@ -16,6 +16,7 @@ export const noteType: FieldType = {
   readable: (_item, _value, data) => ({ text: data }),
   exportShape: 'value',
   sheet: { columns: [] },
+  rowParts: () => ({ text: true }),
   serviceCheck: (_item, _data, label) => ({ refusal: `${label} takes no answer.` }),
   preview: { shows: 'the text, without a control' },
 };

@@ -12,22 +12,22 @@ function decimalsOf(text: string): number {
   return fraction ? fraction[1]!.replace(/0+$/, '').length : 0;
 }
 
-const fault = (key: string, values?: MessageRef['values']): TypeCheck => ({ ok: false, fault: { key, ...(values ? { values } : {}) } });
+const refuse = (fault: MessageRef): TypeCheck => ({ ok: false, fault });
 
 function checkNumber(item: TemplateItem, answer: unknown): TypeCheck {
   const text = typeof answer === 'number' ? String(answer) : typeof answer === 'string' ? answer : '';
   const value = readNumber(text);
-  if (value === undefined) return fault('form.numberInvalid');
+  if (value === undefined) return refuse({ key: 'form.numberInvalid' });
   const decimals = limit(item.Decimals);
   if (decimals !== undefined && decimalsOf(text) > decimals) {
-    return decimals <= 0 ? fault('form.numberWhole') : fault('form.numberDecimals', { decimals });
+    return decimals <= 0 ? refuse({ key: 'form.numberWhole' }) : refuse({ key: 'form.numberDecimals', values: { decimals } });
   }
   const min = limit(item.Min);
   const max = limit(item.Max);
   if ((min !== undefined && value < min) || (max !== undefined && value > max)) {
-    if (min !== undefined && max !== undefined) return fault('form.numberRange', { min: String(min), max: String(max) });
-    if (min !== undefined) return fault('form.numberMin', { min: String(min) });
-    return fault('form.numberMax', { max: String(max) });
+    if (min !== undefined && max !== undefined) return refuse({ key: 'form.numberRange', values: { min: String(min), max: String(max) } });
+    if (min !== undefined) return refuse({ key: 'form.numberMin', values: { min: String(min) } });
+    return refuse({ key: 'form.numberMax', values: { max: String(max) } });
   }
   return { ok: true, data: value };
 }

@@ -53,6 +53,8 @@ export interface RowParts {
   decimals?: number;
   /** A help text under the field, from the type's own limits. */
   hint?: MessageRef;
+  /** The row's label is a text of the form itself, with no control to name. */
+  text?: true;
 }
 
 /** What the console's preview draws for the control: an input, a button, a box, a list or a text. */
