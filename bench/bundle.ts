@@ -81,8 +81,9 @@ export interface FirstVisit {
 
 /**
  * The frame in which a tap on the Login button reaches it: laid out, on a page that is shown,
- * its web component drawn, nothing over its middle. As text: the bench runner's compiler
- * wraps named functions in a helper the page lacks.
+ * its web component drawn, nothing over its middle. Its moment goes to the proxy's timeline,
+ * so that what arrives while the message travels is not counted. As text: the bench runner's
+ * compiler wraps named functions in a helper the page lacks.
  */
 const READY_CHECK = `(() => {
   const check = () => {
@@ -90,7 +91,7 @@ const READY_CHECK = `(() => {
     const box = button && button.getBoundingClientRect();
     const shown = box && box.width > 0 && !button.closest('.ion-page-invisible, .ion-page-hidden') && button.classList.contains('hydrated');
     const hit = shown && document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
-    if (hit && button.contains(hit)) window.__firstScreenReady();
+    if (hit && button.contains(hit)) window.__firstScreenReady(performance.timeOrigin + performance.now());
     else requestAnimationFrame(check);
   };
   requestAnimationFrame(check);
@@ -103,7 +104,7 @@ export async function firstVisit(protocol: Protocol): Promise<FirstVisit | undef
   const dataDir = mkdtempSync(join(tmpdir(), 'tolvik-bundle-'));
   const tls = makeTlsFixture();
   const service = await startService({ dataDir, port: 0, env: { SEED_DEMO: '0', DIST_DIR: DIST, TLS_CERT: tls.certFile, TLS_KEY: tls.keyFile } });
-  const proxy = await startDelayProxy(Number(new URL(service.url).port), 0);
+  const proxy = await startDelayProxy(Number(new URL(service.url).port), 0, { timeline: true });
   const args = [...CHROMIUM_FLAGS, `--ignore-certificate-errors-spki-list=${tls.spki}`, ...(protocol === 'http/1.1' ? ['--disable-http2'] : [])];
   const browser = await chromium.launch({ executablePath, headless: true, args });
   try {
@@ -112,7 +113,7 @@ export async function firstVisit(protocol: Protocol): Promise<FirstVisit | undef
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     const answers = new Map<string, Answer & { ready: boolean }>();
-    let ready: { wireBytes: number } | undefined;
+    let ready: { at: number } | undefined;
     cdp.on('Network.requestWillBeSent', (e) => answers.set(e.requestId, { path: new URL(e.request.url).pathname, bytes: 0, protocol: '', ready: ready !== undefined }));
     cdp.on('Network.responseReceived', (e) => {
       const answer = answers.get(e.requestId);
@@ -123,8 +124,8 @@ export async function firstVisit(protocol: Protocol): Promise<FirstVisit | undef
       if (answer) answer.bytes = e.encodedDataLength;
     });
     const readyNow = new Promise<void>((resolve) =>
-      void page.exposeBinding('__firstScreenReady', () => {
-        ready ??= { wireBytes: proxy.bytesDown };
+      void page.exposeBinding('__firstScreenReady', (_, at: number) => {
+        ready ??= { at };
         resolve();
       }),
     );
@@ -137,7 +138,7 @@ export async function firstVisit(protocol: Protocol): Promise<FirstVisit | undef
     await page.waitForLoadState('networkidle');
     const list = [...answers.values()];
     const plain = ({ path, bytes, protocol }: Answer): Answer => ({ path, bytes, protocol });
-    return { wireBytes: ready!.wireBytes, beforeReady: list.filter((a) => !a.ready).map(plain), after: list.filter((a) => a.ready).map(plain) };
+    return { wireBytes: proxy.bytesDownBefore(ready!.at), beforeReady: list.filter((a) => !a.ready).map(plain), after: list.filter((a) => a.ready).map(plain) };
   } finally {
     await browser.close();
     await proxy.close();
