@@ -12,6 +12,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { constants as http2Constants, type Http2SecureServer, type Http2Session } from 'node:http2';
 import zlib from 'node:zlib';
 import { join } from 'node:path';
+import { apiRoutes } from './api/routes';
 import { requireToken } from './auth';
 import { consolePages } from './console/pages';
 import { consoleRoutes } from './console/routes';
@@ -345,6 +346,8 @@ async function addRoutes(
     formRoutes(api, { db, now, formBodyLimit: Math.round(settings.bodyLimitMb * 1024 * 1024) });
   });
   await consoleRoutes(app, { db, now, settings, mailer });
+  // The analysts' door: API tokens only, which the scopes above never accept.
+  await apiRoutes(app, { db, now, settings });
   pageRoutes(app);
 }
 
