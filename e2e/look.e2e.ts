@@ -15,7 +15,8 @@ const isDark = (page: Page) => page.evaluate(() => document.documentElement.clas
 const shownLogo = (page: Page) =>
   page.evaluate(() => {
     const shown = [...document.querySelectorAll<HTMLImageElement>('.start-logo img')].filter((img) => img.offsetParent !== null);
-    return shown.length === 1 ? shown[0].src.split('/').pop() : `${shown.length} logos`;
+    const [only] = shown;
+    return shown.length === 1 && only ? only.src.split('/').pop() : `${shown.length} logos`;
   });
 
 async function openSettings(s: AppSession): Promise<void> {

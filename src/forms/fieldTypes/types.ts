@@ -84,6 +84,8 @@ export interface FieldType {
   readonly start?: 'now';
   /** A picture the field shows beside its answer: a photo (with its default picture) or a drawing. */
   readonly picture?: 'photo' | 'drawing';
+  /** Whether a cached item's choice is restored in the next form (see isCached). */
+  readonly remembers?: true;
   /** Whether the answer is picked among the item's choices: one, or several. */
   readonly choice?: 'one' | 'many';
   /** Whether the answer is text that is checked and sent without surrounding blanks. */
