@@ -17,7 +17,7 @@ import { consolePages } from './console/pages';
 import { consoleRoutes } from './console/routes';
 import { createFaults } from './faults';
 import { smtpMailer } from './mail';
-import { answerFailure, clientKey, failureOf, HOLDS_NUL, NOT_FOUND, NOT_UTF8, refuse, RequestTimeout, TOO_LARGE, TOO_MANY } from './http';
+import { ADDRESS_HOLDS_NUL, answerFailure, clientKey, failureOf, HOLDS_NUL, NOT_FOUND, NOT_UTF8, refuse, RequestTimeout, TOO_LARGE, TOO_MANY, valueHoldsNul } from './http';
 import { accountRoutes } from './routes/account';
 import { catalogueRoutes } from './routes/catalogue';
 import { catalogueTreeRoutes } from './routes/catalogueTree';
@@ -142,6 +142,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const app = createServer(settings, opts.logger ?? false);
   // Fastify runs hooks in the order they were added: the steps below keep that order.
   readBodiesAsText(app);
+  refuseNulInAddress(app);
   answerErrors(app, settings);
   limitRequestTime(app, settings);
   const allowed = new Set(settings.corsOrigins);
@@ -221,6 +222,17 @@ function readBodiesAsText(app: FastifyInstance): void {
     }
     if (text.includes('\0')) return done(Object.assign(new Error(HOLDS_NUL), { statusCode: 400 }), undefined);
     done(null, text);
+  });
+}
+
+/**
+ * As in a body, a NUL in the address (a query's name or value, a path part) could reach a
+ * statement, where PostgreSQL refuses it and SQLite may cut the text at it: both stores answer
+ * 400 before any route reads it. After the other origins' headers, so a page elsewhere reads it.
+ */
+function refuseNulInAddress(app: FastifyInstance): void {
+  app.addHook('preValidation', async (req, reply) => {
+    if (valueHoldsNul(req.query) || valueHoldsNul(req.params)) return refuse(reply, 400, ADDRESS_HOLDS_NUL);
   });
 }
 
