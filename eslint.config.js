@@ -73,6 +73,13 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: PACKAGES_BELOW_VIEWS }] },
   },
   {
+    // The catalogue runs in the database worker and the reading worker as well as on the page:
+    // a package (Vue, a plugin) could pull the page's world into a worker, so it takes none.
+    files: ['src/catalogue/**'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ regex: '^[^.]', message: 'The catalogue runs in workers too: it imports only its own files.' }] }] },
+  },
+  {
     // A function reads as one story: past 60 lines it is split into the steps it takes.
     files: ['src/**/*.{ts,vue}', 'server/**/*.ts'],
     ignores: ['**/*.test.ts'],

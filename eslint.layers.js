@@ -14,15 +14,19 @@ const ROOT = dirname(fileURLToPath(import.meta.url));
 
 /** The app, top to bottom (src/README is the longer story). */
 export const APP_LAYERS = [
-  { name: 'composition root', paths: ['src/app/'], uses: ['views', 'controllers', 'forms', 'services', 'offline database', 'adapters', 'ports', 'messages'] },
-  { name: 'views', paths: ['src/templates/'], uses: ['controllers', 'forms', 'services', 'offline database', 'ports', 'messages'] },
-  { name: 'controllers', paths: ['src/controllers/'], uses: ['forms', 'services', 'offline database', 'ports', 'messages'] },
-  { name: 'forms', paths: ['src/forms/'], uses: ['services', 'offline database', 'ports', 'messages'] },
-  { name: 'services', paths: ['src/services/'], uses: ['offline database', 'ports', 'messages'] },
-  { name: 'offline database', paths: ['src/db/'], uses: ['ports', 'messages'] },
+  { name: 'composition root', paths: ['src/app/'], uses: ['views', 'controllers', 'forms', 'services', 'offline database', 'adapters', 'ports', 'catalogue', 'messages'] },
+  { name: 'views', paths: ['src/templates/'], uses: ['controllers', 'forms', 'services', 'offline database', 'ports', 'catalogue', 'messages'] },
+  { name: 'controllers', paths: ['src/controllers/'], uses: ['forms', 'services', 'offline database', 'ports', 'catalogue', 'messages'] },
+  { name: 'forms', paths: ['src/forms/'], uses: ['services', 'offline database', 'ports', 'catalogue', 'messages'] },
+  { name: 'services', paths: ['src/services/'], uses: ['offline database', 'ports', 'catalogue', 'messages'] },
+  { name: 'offline database', paths: ['src/db/'], uses: ['ports', 'catalogue', 'messages'] },
   // Beside the layers above, not below them: only the composition root picks an adapter.
-  { name: 'adapters', paths: ['src/platform/web/', 'src/platform/native/', 'src/platform/index.ts'], uses: ['ports', 'messages'] },
-  { name: 'ports', paths: ['src/platform/'], uses: ['messages'] },
+  { name: 'adapters', paths: ['src/platform/web/', 'src/platform/native/', 'src/platform/index.ts'], uses: ['ports', 'catalogue', 'messages'] },
+  { name: 'ports', paths: ['src/platform/'], uses: ['catalogue', 'messages'] },
+  // The catalogue's answer, its reading and writing and the statement runner under every driver:
+  // code that runs in the database worker, in the reading worker and on the page alike, so it
+  // reaches nothing of the app's but itself (and no package: eslint.config.js).
+  { name: 'catalogue', paths: ['src/catalogue/'], uses: [] },
   { name: 'messages', paths: ['src/messages/'], uses: [] },
 ];
 
@@ -47,7 +51,8 @@ export const SERVICE_LAYERS = [
   { name: 'store', paths: ['server/openStore.ts', 'server/sqliteStore.ts', 'server/postgresStore.ts', 'server/store.ts', 'server/storeFaults.ts', 'server/migrations.ts', 'server/exchange/store.ts'], uses: [] },
   // The checks the service and the app must agree on byte for byte: addresses, and the
   // template expressions a spreadsheet import refuses before any phone reads them.
-  { name: 'shared with the app', paths: ['src/services/emailCheck.ts', 'src/forms/expressions/'], uses: [] },
+  // The field types too: what an answer is, how it is checked and laid out, for the form and the service alike.
+  { name: 'shared with the app', paths: ['src/services/emailCheck.ts', 'src/forms/expressions/', 'src/forms/fieldTypes/'], uses: [] },
 ];
 
 const holds = (path, file) => (path.endsWith('/') ? file.startsWith(path) : file === path);

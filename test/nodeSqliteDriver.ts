@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import Database from 'better-sqlite3';
 import type { BatchMode, Log, SqlOutcome, SqlStatement, SqliteDriver } from '../src/platform/ports';
-import { errorText, runBatchSync, type SqlEngine } from '../src/platform/sqliteBatch';
+import { errorText, runBatchSync, type SqlEngine } from '../src/catalogue/sqliteBatch';
 import { wasmEngine } from '../src/platform/web/sqlite/wasmEngine';
 
 export interface NodeSqliteOptions {

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CapacitorSqliteDriver } from '../src/platform/native/sqlite';
 import type { BatchMode, SqliteDriver, SqlStatement } from '../src/platform/ports';
-import type { SqlEngine } from '../src/platform/sqliteBatch';
+import type { SqlEngine } from '../src/catalogue/sqliteBatch';
 import { FakeSqlitePlugin } from './fakeSqlitePlugin';
 import { RecordingLog } from './fakePlatform';
 import { createNodeSqliteDriver } from './nodeSqliteDriver';

@@ -5,7 +5,7 @@
  * and the time the driver's batches spent in the engine.
  */
 import { engineInUse, serve } from '../../src/platform/web/sqlite/workerCore';
-import { errorText } from '../../src/platform/sqliteBatch';
+import { errorText } from '../../src/catalogue/sqliteBatch';
 import { isBenchRequest, type BenchAnswer, type BenchRequest } from './protocol';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;

@@ -1,5 +1,5 @@
 import type { BatchMode, Clock, Log, SqlOutcome, SqliteDriver, SqlRow, SqlStatement, SqlValue, TimerHandle } from '../platform/ports';
-import type { CatalogueJob, CatalogueOutcome, CatalogueListener } from '../platform/catalogueAnswer';
+import type { CatalogueJob, CatalogueOutcome, CatalogueListener } from '../catalogue/catalogueAnswer';
 import { isRecord } from './records';
 import { runMigrations } from './migrations';
 
@@ -484,8 +484,12 @@ export class Dbservice {
 
   /** The statement that creates a table unless it exists, as its create operation runs it. */
   createStatement(table: TableName): SqlStatement {
-    const columns = SCHEMA[table].columns.map(([name, decl]) => `${name} ${decl}`).join(', ');
-    return { sql: `CREATE TABLE IF NOT EXISTS ${quoted(table)} (${columns})`, params: [] };
+    return { sql: `CREATE TABLE IF NOT EXISTS ${quoted(table)} (${this.columnDefinitions(table)})`, params: [] };
+  }
+
+  /** A table's column definitions as its CREATE TABLE lists them (the catalogue makes tables of the same shape). */
+  columnDefinitions(table: TableName): string {
+    return SCHEMA[table].columns.map(([name, decl]) => `${name} ${decl}`).join(', ');
   }
 
   /**

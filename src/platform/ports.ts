@@ -8,7 +8,12 @@
  * exception, the cosmetic `Device` settings, says so where it is declared.
  */
 
-import type { CatalogueJob, CatalogueOutcome, CatalogueListener } from './catalogueAnswer';
+import type { CatalogueJob, CatalogueOutcome, CatalogueListener, CatalogueReader } from '../catalogue/catalogueAnswer';
+import type { BatchMode, SqlOutcome, SqlStatement } from '../catalogue/sqliteBatch';
+
+// The statements and the catalogue reader are the catalogue module's; drivers and readers implement them here.
+export type { BatchMode, SqlOutcome, SqlRow, SqlStatement, SqlValue } from '../catalogue/sqliteBatch';
+export type { CatalogueReader } from '../catalogue/catalogueAnswer';
 
 // ---------------------------------------------------------------- HTTP
 
@@ -82,30 +87,10 @@ export interface CredentialStore {
 
 // ---------------------------------------------------------------- SQLite
 
-export type SqlValue = string | number | null;
-
-export interface SqlStatement {
-  sql: string;
-  params: SqlValue[];
-}
-
-export type SqlRow = Record<string, SqlValue>;
-
-export type SqlOutcome =
-  | { ok: true; rows: SqlRow[]; insertId: number | undefined; changes: number }
-  | { ok: false; error: string };
-
-/**
- * How the statements of one batch stand or fall: `each` alone (a failed statement is undone
- * and reported in its slot, the others commit), or `all` together (every statement commits,
- * or none does and every slot fails).
- */
-export type BatchMode = 'each' | 'all';
-
 /**
  * One SQLite database file at a time. Calls are made strictly one after another by
  * Dbservice (it awaits each before the next), so drivers need no queue of their own.
- * Every driver runs its batches through the one runner in platform/sqliteBatch.ts.
+ * Every driver runs its batches through the one runner in catalogue/sqliteBatch.ts.
  */
 export interface SqliteDriver {
   /** Opens (creating when missing) the named file, replacing any open handle. */
@@ -124,22 +109,9 @@ export interface SqliteDriver {
    * Only where the driver can do it off the page's thread (the browser's worker): asks for the
    * catalogue answer itself, parses it and writes its rows, in transactions of its own between
    * the other calls (which may be made meanwhile). Resolves once, never rejects; see
-   * catalogueAnswer.ts for what each outcome means.
+   * catalogue/catalogueAnswer.ts for what each outcome means.
    */
   fetchCatalogue?(job: CatalogueJob, onProgress: CatalogueListener): Promise<CatalogueOutcome>;
-}
-
-/**
- * Where the SQLite driver cannot fetch the catalogue itself (the device plugin, which has no
- * worker of ours): asks for the catalogue answer and reads it off the page's thread, handing
- * the page each transaction to run (`runStep`, all or nothing, resolving whether it committed),
- * one at a time: the same steps, in the same order, as the driver's own job writes. Resolves
- * once, never rejects, with what SqliteDriver.fetchCatalogue would give; or undefined when it
- * could not start at all (a WebView that will not load the worker), before asking for anything,
- * so that the page reads the answer itself after all.
- */
-export interface CatalogueReader {
-  read(job: CatalogueJob, runStep: (statements: SqlStatement[]) => Promise<boolean>, listener: CatalogueListener): Promise<CatalogueOutcome | undefined>;
 }
 
 // ---------------------------------------------------------------- device services

@@ -2,7 +2,7 @@
  * A bare page around the browser database driver, so that a real Chromium can check what
  * only a browser has: the worker, the OPFS pool, persistence across reloads and the lock.
  */
-import { CatalogueStore, catalogueTables } from '../../src/db/CatalogueStore';
+import { CatalogueStore, catalogueTables } from '../../src/catalogue/CatalogueStore';
 import { ALL, Dbservice } from '../../src/db/Dbservice';
 import type { Log } from '../../src/platform/ports';
 import { browserClock } from '../../src/platform/web/clock';

@@ -1,6 +1,6 @@
 import type { CapacitorSQLitePlugin } from '@capacitor-community/sqlite';
 import type { BatchMode, Log, SqlOutcome, SqlRow, SqlStatement, SqlValue, SqliteDriver } from '../ports';
-import { errorText, runBatchAsync, type AsyncSqlEngine } from '../sqliteBatch';
+import { errorText, runBatchAsync, type AsyncSqlEngine } from '../../catalogue/sqliteBatch';
 
 /** The part of the SQLite plugin the driver uses: its own calls, so tests can stand in for it. */
 export type CapSqliteApi = Pick<
@@ -53,7 +53,7 @@ export function toRows(values: unknown): SqlRow[] {
  * SQLite on the device through @capacitor-community/sqlite, one connection to one file.
  *
  * A batch is one transaction of the plugin's own (its begin, commit and rollback calls), with
- * each statement run bare inside it, driven by the shared runner (platform/sqliteBatch.ts).
+ * each statement run bare inside it, driven by the shared runner (catalogue/sqliteBatch.ts).
  * Savepoints are not used: Android's database layer takes a raw "ROLLBACK TO" for the end of
  * the whole transaction.
  *

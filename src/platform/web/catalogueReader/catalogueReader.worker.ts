@@ -1,5 +1,5 @@
 /// <reference lib="webworker" />
-/** The catalogue reader's worker; what it does is in readerCore.ts. */
-import { serveCatalogueReader, type ReaderScope } from './readerCore';
+/** The catalogue reader's worker; what it does is in src/catalogue/readerCore.ts. */
+import { serveCatalogueReader, type ReaderScope } from '../../../catalogue/readerCore';
 
 serveCatalogueReader(self as unknown as ReaderScope);

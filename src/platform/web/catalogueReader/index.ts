@@ -8,10 +8,10 @@
  * The worker's code is loaded only when a refresh first asks for it; the worker then waits for
  * the next refresh, holding nothing of the last answer.
  */
-import type { CatalogueJob, CatalogueListener, CatalogueOutcome } from '../../catalogueAnswer';
+import type { CatalogueJob, CatalogueListener, CatalogueOutcome } from '../../../catalogue/catalogueAnswer';
 import type { CatalogueReader, Log, SqlStatement } from '../../ports';
-import { errorText } from '../../sqliteBatch';
-import type { ReaderMessage, ReaderRequest } from './protocol';
+import { errorText } from '../../../catalogue/sqliteBatch';
+import type { ReaderMessage, ReaderRequest } from '../../../catalogue/readerProtocol';
 
 /** What the page needs of a worker: a stand-in may be any object that speaks the protocol. */
 export interface ReaderWorker {

@@ -7,17 +7,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MessageChannel } from 'node:worker_threads';
 import { ALICE, startTestService, type TestService } from '../../../../server/testService';
-import { writeAnswer, type CatalogueAnswer, type CatalogueJob, type CatalogueTables } from '../../catalogueAnswer';
+import { writeAnswer, type CatalogueAnswer, type CatalogueJob, type CatalogueTables } from '../../../catalogue/catalogueAnswer';
 import type { SqlStatement } from '../../ports';
 import { RecordingLog } from '../../../../test/fakePlatform';
 import { WorkerCatalogueReader, type ReaderWorker } from './index';
-import type { ReaderMessage, ReaderRequest } from './protocol';
-import { serveCatalogueReader, type ReaderScope } from './readerCore';
+import type { ReaderMessage, ReaderRequest } from '../../../catalogue/readerProtocol';
+import { serveCatalogueReader, type ReaderScope } from '../../../catalogue/readerCore';
 
 const TABLES: CatalogueTables = {
-  organisation: { name: 'Organisation', key: 'ORGANISATION_ID', value: 'LIBRARY_JSON', create: 'CREATE TABLE {name} (ORGANISATION_ID VARCHAR(10), LIBRARY_JSON TEXT)' },
-  library: { name: 'Library', key: 'LIBRARY_ID', value: 'TEMPLATE_JSON', create: 'CREATE TABLE {name} (LIBRARY_ID VARCHAR(10), TEMPLATE_JSON TEXT)' },
-  template: { name: 'Template', key: 'TEMPLATE_ID', value: 'TEMPLATE', create: 'CREATE TABLE {name} (TEMPLATE_ID VARCHAR(10), TEMPLATE TEXT)' },
+  organisation: { name: 'Organisation', key: 'ORGANISATION_ID', value: 'LIBRARY_JSON', columns: 'ORGANISATION_ID VARCHAR(10), LIBRARY_JSON TEXT' },
+  library: { name: 'Library', key: 'LIBRARY_ID', value: 'TEMPLATE_JSON', columns: 'LIBRARY_ID VARCHAR(10), TEMPLATE_JSON TEXT' },
+  template: { name: 'Template', key: 'TEMPLATE_ID', value: 'TEMPLATE', columns: 'TEMPLATE_ID VARCHAR(10), TEMPLATE TEXT' },
 };
 
 /** The worker's half behind a message channel, as a Worker object would be for the page's half. */

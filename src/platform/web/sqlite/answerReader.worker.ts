@@ -1,5 +1,5 @@
 /// <reference lib="webworker" />
-/** The catalogue answer's reader, a worker of the database worker's own; what it does is in answerReaderCore.ts. */
-import { serveAnswerReader } from './answerReaderCore';
+/** The catalogue answer's reader, a worker of the database worker's own; what it does is in src/catalogue/answerReaderCore.ts. */
+import { serveAnswerReader } from '../../../catalogue/answerReaderCore';
 
 serveAnswerReader(self as unknown as DedicatedWorkerGlobalScope);

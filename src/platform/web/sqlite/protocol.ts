@@ -1,4 +1,4 @@
-import type { CatalogueJob, CatalogueOutcome, IdLists } from '../../catalogueAnswer';
+import type { CatalogueJob, CatalogueOutcome, IdLists } from '../../../catalogue/catalogueAnswer';
 import type { BatchMode, SqlOutcome, SqlStatement } from '../../ports';
 
 /** Messages from the page to the database worker; every request carries an id its answer repeats. */

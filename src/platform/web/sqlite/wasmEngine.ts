@@ -1,6 +1,6 @@
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlRow, SqlValue } from '../../ports';
-import type { SqlEngine } from '../../sqliteBatch';
+import type { SqlEngine } from '../../../catalogue/sqliteBatch';
 
 /** Integers beyond 2^53 come back as BigInt; the app stores none, but text loses nothing if one appears. */
 function plain(value: unknown): SqlValue {

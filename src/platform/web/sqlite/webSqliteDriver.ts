@@ -1,4 +1,4 @@
-import type { CatalogueOutcome, CatalogueListener } from '../../catalogueAnswer';
+import type { CatalogueOutcome, CatalogueListener } from '../../../catalogue/catalogueAnswer';
 import type { BatchMode, Log, SqlOutcome, SqlStatement, SqliteDriver } from '../../ports';
 import type { InitFailure, OpenResult, WorkerAnswer, WorkerLogLine, WorkerMessage, WorkerRequest } from './protocol';
 

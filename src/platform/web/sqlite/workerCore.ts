@@ -9,10 +9,10 @@ import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static 
 import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import type { BatchMode, SqlOutcome, SqlStatement } from '../../ports';
 import type { InitFailure, WorkerAnswer, WorkerLogLine, WorkerProgress, WorkerRequest } from './protocol';
-import { runCatalogueJob, type CatalogueObserver } from './catalogueJob';
-import { localReader, remoteReader, type AnswerReader, type ReaderPort } from './answerReader';
-import type { IdLists } from '../../catalogueAnswer';
-import { errorText, runBatchSync, type SqlEngine } from '../../sqliteBatch';
+import { runCatalogueJob, type CatalogueObserver } from '../../../catalogue/catalogueJob';
+import { localReader, remoteReader, type AnswerReader, type ReaderPort } from '../../../catalogue/answerReader';
+import type { IdLists } from '../../../catalogue/catalogueAnswer';
+import { errorText, runBatchSync, type SqlEngine } from '../../../catalogue/sqliteBatch';
 import { wasmEngine } from './wasmEngine';
 
 let send: (message: WorkerAnswer | WorkerLogLine | WorkerProgress) => void = () => undefined;

@@ -5,9 +5,9 @@
  * page's thread only sees the outcome and the progress figures, and the worker never holds
  * the whole answer.
  */
-import { AnswerWriter, NotTheCatalogue, type CatalogueJob, type CatalogueOutcome, type CatalogueListener } from '../../catalogueAnswer';
-import { AnswerShapeError } from '../../catalogueStream';
-import type { SqlStatement } from '../../ports';
+import { AnswerWriter, NotTheCatalogue, type CatalogueJob, type CatalogueOutcome, type CatalogueListener } from './catalogueAnswer';
+import { AnswerShapeError } from './catalogueStream';
+import type { SqlStatement } from './sqliteBatch';
 import { CutOff, errorOf, localReader, type AnswerReader } from './answerReader';
 
 type FetchLike = (input: string, init: RequestInit) => Promise<Response>;

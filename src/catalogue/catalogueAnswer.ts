@@ -8,11 +8,9 @@
  * The rows are the ones a walk of the per-request answers writes: each list as compact JSON
  * text under its parent's identifier, as decimal text.
  */
-/** A statement as the SQLite driver runs it (ports.ts's SqlStatement, which this file's types are part of). */
-export interface SqlStatement {
-  sql: string;
-  params: (string | number | null)[];
-}
+import type { SqlStatement } from './sqliteBatch';
+
+export type { SqlStatement };
 
 export type IdLists = [number, unknown[]][];
 
@@ -43,8 +41,8 @@ export interface KeyedTable {
   name: string;
   key: string;
   value: string;
-  /** Its CREATE TABLE statement without IF NOT EXISTS, with `{name}` where the table's name goes. */
-  create: string;
+  /** Its column definitions as its CREATE TABLE lists them, from the database layer's schema. */
+  columns: string;
 }
 
 const isId = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v);
@@ -66,6 +64,9 @@ export function isCatalogueAnswer(v: unknown): v is CatalogueAnswer {
 const INCOMING = '_incoming';
 const q = (name: string) => `"${name}"`;
 const tablesOf = (t: CatalogueTables) => [t.organisation, t.library, t.template] as const;
+/** A table with the columns of `t`, under `name`: the catalogue's own, or its staging table for a whole tree. */
+const createTable = (t: KeyedTable, name: string, unlessThere: boolean): SqlStatement =>
+  ({ sql: `CREATE TABLE ${unlessThere ? 'IF NOT EXISTS ' : ''}${q(name)} (${t.columns})`, params: [] });
 
 /**
  * A key compares as decimal text, as every other reader of the cache asks for it
@@ -85,7 +86,7 @@ function insert(table: KeyedTable, name: string, id: number, list: unknown[], te
 function stagingStatements(tables: CatalogueTables): SqlStatement[] {
   return tablesOf(tables).flatMap((t) => [
     { sql: `DROP TABLE IF EXISTS ${q(t.name + INCOMING)}`, params: [] },
-    { sql: t.create.replace('{name}', q(t.name + INCOMING)), params: [] },
+    createTable(t, t.name + INCOMING, false),
   ]);
 }
 
@@ -107,7 +108,7 @@ const dropStaging = (tables: CatalogueTables): SqlStatement[] => tablesOf(tables
  */
 function deltaWrites(answer: CatalogueAnswer, tables: CatalogueTables): SqlStatement[] {
   // A cache a walk wrote (or an older version of the app) has its tables without the index.
-  const statements: SqlStatement[] = tablesOf(tables).flatMap((t) => [{ sql: t.create.replace('{name}', `IF NOT EXISTS ${q(t.name)}`), params: [] }, indexOf(t)]);
+  const statements: SqlStatement[] = tablesOf(tables).flatMap((t) => [createTable(t, t.name, true), indexOf(t)]);
   const parts: [KeyedTable, number[], IdLists][] = [
     [tables.organisation, answer.Removed.Organisations, answer.Libraries],
     [tables.library, answer.Removed.Libraries, answer.Templates],
@@ -135,7 +136,12 @@ export type CatalogueOutcome =
   /** An answer, but not a 200 in the catalogue's shape: the refresh walks instead. */
   | { kind: 'refused'; status: number }
   /** No answer, an answer cut off, or a write that failed: nothing changed. */
-  | { kind: 'failed'; status: number; error: string };
+  | { kind: 'failed'; status: number; error: string }
+  /**
+   * The driver has no database after all (another tab holds it, or its engine did not load):
+   * nothing was asked, and the refresh must do without it.
+   */
+  | { kind: 'no-database' };
 
 /** What the driver needs to ask for the catalogue and write the answer itself. */
 export interface CatalogueJob {
@@ -391,4 +397,17 @@ export async function writeAnswer(
     await writer.abandon();
     return false;
   }
+}
+
+/**
+ * Where the SQLite driver cannot fetch the catalogue itself (the device plugin, which has no
+ * worker of ours): asks for the catalogue answer and reads it off the page's thread, handing
+ * the page each transaction to run (`runStep`, all or nothing, resolving whether it committed),
+ * one at a time: the same steps, in the same order, as the driver's own job writes. Resolves
+ * once, never rejects, with what SqliteDriver.fetchCatalogue would give; or undefined when it
+ * could not start at all (a WebView that will not load the worker), before asking for anything,
+ * so that the page reads the answer itself after all.
+ */
+export interface CatalogueReader {
+  read(job: CatalogueJob, runStep: (statements: SqlStatement[]) => Promise<boolean>, listener: CatalogueListener): Promise<CatalogueOutcome | undefined>;
 }

@@ -4,8 +4,8 @@
  * reading no further than AHEAD characters beyond what the database worker has taken, so
  * neither worker holds more than a few parts of the answer at once.
  */
-import { AnswerShapeError } from '../../catalogueStream';
-import { errorText } from '../../sqliteBatch';
+import { AnswerShapeError } from './catalogueStream';
+import { errorText } from './sqliteBatch';
 import { askCatalogue, CutOff, errorOf, PieceBatch, readBody, type FromReader, type ToReader } from './answerReader';
 
 type FetchLike = (input: string, init: RequestInit) => Promise<Response>;

@@ -7,10 +7,18 @@
  */
 import {
   writeAnswer, type CatalogueAnswer, type CatalogueJob, type CatalogueOutcome, type CatalogueListener,
-  type CatalogueTables, type KeyedTable,
-} from '../platform/catalogueAnswer';
-import type { CatalogueReader, SqlStatement } from '../platform/ports';
-import type { Dbservice, TableName } from './Dbservice';
+  type CatalogueReader, type CatalogueTables, type KeyedTable,
+} from './catalogueAnswer';
+import type { SqlStatement } from './sqliteBatch';
+
+type CatalogueTable = 'Organisation' | 'Library' | 'Template';
+
+/** What the store needs of the offline database (its Dbservice), and no more, so that it stays worker-safe. */
+export interface CatalogueDatabase {
+  columnDefinitions(table: CatalogueTable): string;
+  fetchCatalogue(job: CatalogueJob, listener: CatalogueListener): Promise<CatalogueOutcome> | undefined;
+  transaction(label: string, statements: SqlStatement[]): Promise<{ ok: boolean }>;
+}
 
 /**
  * Rows per transaction while a whole tree is written, at most (their text bounds a step as well):
@@ -20,12 +28,11 @@ import type { Dbservice, TableName } from './Dbservice';
  */
 export const ROWS_PER_STEP = 5000;
 
-function keyed(db: Dbservice, table: TableName, key: string, value: string): KeyedTable {
-  const create = db.createStatement(table).sql.replace(`IF NOT EXISTS "${table}"`, '{name}');
-  return { name: table, key, value, create };
+function keyed(db: CatalogueDatabase, table: CatalogueTable, key: string, value: string): KeyedTable {
+  return { name: table, key, value, columns: db.columnDefinitions(table) };
 }
 
-export function catalogueTables(db: Dbservice): CatalogueTables {
+export function catalogueTables(db: CatalogueDatabase): CatalogueTables {
   return {
     organisation: keyed(db, 'Organisation', 'ORGANISATION_ID', 'LIBRARY_JSON'),
     library: keyed(db, 'Library', 'LIBRARY_ID', 'TEMPLATE_JSON'),
@@ -35,7 +42,7 @@ export function catalogueTables(db: Dbservice): CatalogueTables {
 
 export class CatalogueStore {
   constructor(
-    private readonly db: Dbservice,
+    private readonly db: CatalogueDatabase,
     /** Where the driver has no job of its own: the answer read elsewhere, its steps run here. */
     private readonly reader?: CatalogueReader,
   ) {}

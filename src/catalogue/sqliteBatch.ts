@@ -1,4 +1,22 @@
-import type { BatchMode, SqlOutcome, SqlRow, SqlStatement } from './ports';
+export type SqlValue = string | number | null;
+
+export interface SqlStatement {
+  sql: string;
+  params: SqlValue[];
+}
+
+export type SqlRow = Record<string, SqlValue>;
+
+export type SqlOutcome =
+  | { ok: true; rows: SqlRow[]; insertId: number | undefined; changes: number }
+  | { ok: false; error: string };
+
+/**
+ * How the statements of one batch stand or fall: `each` alone (a failed statement is undone
+ * and reported in its slot, the others commit), or `all` together (every statement commits,
+ * or none does and every slot fails).
+ */
+export type BatchMode = 'each' | 'all';
 
 /** What running one statement gave, before it becomes a slot's outcome. */
 export interface RunResult {

@@ -1,14 +1,14 @@
 import Database from 'better-sqlite3';
 import { MessageChannel } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ALICE, startTestService, type TestService } from '../../../../server/testService';
-import { ANSWER_LISTS, AnswerWriter, writeAnswer, type CatalogueAnswer, type CatalogueJob, type CatalogueTables, type IdLists, type SqlStatement } from '../../catalogueAnswer';
-import { AnswerStream } from '../../catalogueStream';
+import { ALICE, startTestService, type TestService } from '../../server/testService';
+import { ANSWER_LISTS, AnswerWriter, writeAnswer, type CatalogueAnswer, type CatalogueJob, type CatalogueTables, type IdLists, type SqlStatement } from './catalogueAnswer';
+import { AnswerStream } from './catalogueStream';
 import { deliver, localReader, PieceBatch, remoteReader, type ReaderPort, type ToReader } from './answerReader';
 import { serveAnswerReader, type ReaderScope } from './answerReaderCore';
 import { runCatalogueJob } from './catalogueJob';
 
-const table = (name: string, key: string, value: string) => ({ name, key, value, create: `CREATE TABLE {name} (${key} VARCHAR(10), ${value} VARCHAR(10000))` });
+const table = (name: string, key: string, value: string) => ({ name, key, value, columns: `${key} VARCHAR(10), ${value} VARCHAR(10000)` });
 const TABLES: CatalogueTables = {
   organisation: table('Organisation', 'ORGANISATION_ID', 'LIBRARY_JSON'),
   library: table('Library', 'LIBRARY_ID', 'TEMPLATE_JSON'),
@@ -31,7 +31,7 @@ const ANSWERS = {
 /** Writes the answer's text, cut in pieces of `size`, through `feed`; gives the tables and what the hook heard. */
 async function written(text: string, size: number, crossing: boolean) {
   const db = new Database(':memory:');
-  for (const t of Object.values(TABLES)) db.exec(t.create.replace('{name}', `"${t.name}"`));
+  for (const t of Object.values(TABLES)) db.exec(`CREATE TABLE "${t.name}" (${t.columns})`);
   db.exec(`INSERT INTO "Template" VALUES ('104', '[]'), ('101', '[1]')`);
   const run = (statements: SqlStatement[]) => {
     db.transaction(() => {

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { writeAnswer, type CatalogueAnswer, type CatalogueTables, type SqlStatement } from './catalogueAnswer';
 
-const table = (name: string, key: string, value: string) => ({ name, key, value, create: `CREATE TABLE {name} (${key} VARCHAR(10), ${value} VARCHAR(10000))` });
+const table = (name: string, key: string, value: string) => ({ name, key, value, columns: `${key} VARCHAR(10), ${value} VARCHAR(10000)` });
 const TABLES: CatalogueTables = {
   organisation: table('Organisation', 'ORGANISATION_ID', 'LIBRARY_JSON'),
   library: table('Library', 'LIBRARY_ID', 'TEMPLATE_JSON'),
@@ -41,7 +41,7 @@ describe('the catalogue written from its answer', () => {
     const whole = answer(true, [[101, [{ Id: 1 }]], [102, [{ Id: 2 }]]]);
     for (let i = 0; i < fullWrites; i++) await writeAnswer(whole, TABLES, 1, run, quiet);
     if (fullWrites === 0) {
-      for (const t of Object.values(TABLES)) db.exec(t.create.replace('{name}', `"${t.name}"`));
+      for (const t of Object.values(TABLES)) db.exec(`CREATE TABLE "${t.name}" (${t.columns})`);
       db.exec(`INSERT INTO "Template" VALUES ('101', '[]'), ('102', '[]')`);
     }
     ran.length = 0;

@@ -4,11 +4,11 @@
  * is no database. It waits for the page's word on each before it reads much further, as the
  * job waits for its database, so the answer is never held whole on either side.
  */
-import { runCatalogueJob } from '../sqlite/catalogueJob';
-import type { CatalogueListener, CatalogueOutcome } from '../../catalogueAnswer';
-import type { SqlStatement } from '../../ports';
-import { errorText } from '../../sqliteBatch';
-import type { ReaderMessage, ReaderRequest } from './protocol';
+import { runCatalogueJob } from './catalogueJob';
+import type { CatalogueListener, CatalogueOutcome } from './catalogueAnswer';
+import type { SqlStatement } from './sqliteBatch';
+import { errorText } from './sqliteBatch';
+import type { ReaderMessage, ReaderRequest } from './readerProtocol';
 
 type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
 

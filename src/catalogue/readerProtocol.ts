@@ -1,5 +1,5 @@
-import type { CatalogueJob, CatalogueOutcome, IdLists } from '../../catalogueAnswer';
-import type { SqlStatement } from '../../ports';
+import type { CatalogueJob, CatalogueOutcome, IdLists } from './catalogueAnswer';
+import type { SqlStatement } from './sqliteBatch';
 
 /** From the page to the catalogue reader: the one job it is started for, and whether each step committed. */
 export type ReaderRequest =

@@ -6,8 +6,8 @@
  * and writes them meanwhile. Where no such worker can be started, the same reading runs in
  * the database worker itself (`localReader`).
  */
-import { AnswerShapeError, AnswerStream, type AnswerPieces } from '../../catalogueStream';
-import { ANSWER_LISTS } from '../../catalogueAnswer';
+import { AnswerShapeError, AnswerStream, type AnswerPieces } from './catalogueStream';
+import { ANSWER_LISTS } from './catalogueAnswer';
 
 export const errorOf = (err: unknown): string => (err instanceof Error ? `${err.name}: ${err.message}` : String(err));
 
