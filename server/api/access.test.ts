@@ -122,6 +122,7 @@ describe('the doors kept apart', () => {
     ["an API token on the app's form list", () => bearer(made.forms!), 'api/Forms', 401],
     ["an API token on the console", () => bearer(made.forms!), 'console/api/me', 401],
     ["an API token on the console's forms", () => bearer(made.forms!), 'console/api/templates/101/forms', 401],
+    ["another organisation's token on a form's picture", () => bearer(made.beta!), 'api/v1/forms/1/files/3', 404],
   ];
   it.each(CASES)('%s: %s answers %i', async (_name, headers, path, status) => {
     expect((await api(path, headers())).status).toBe(status);

@@ -79,6 +79,9 @@ describe('typed answers', () => {
     const inspection = (await api('api/v1/templates/101/forms')).body as unknown as Page;
     const photo = inspection.value[0]!;
     expect(photo.answers).toMatchObject({ F1: 'all fine', F2: 'Rain', F3: `/api/v1/forms/${photo.id}/files/3`, F4: null });
+    const file = await fetch(f.s.at(`api/v1/forms/${photo.id}/files/3`), { headers: { Authorization: `Bearer ${token}` } });
+    expect([file.status, file.headers.get('content-type')]).toEqual([200, 'image/jpeg']);
+    expect((await fetch(f.s.at(`api/v1/forms/${photo.id}/files/1`), { headers: { Authorization: `Bearer ${token}` } })).status).toBe(404);
   });
 
   it('answers a damaged stored form with what it holds, never a failure', async () => {

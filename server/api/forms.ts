@@ -8,6 +8,7 @@
 import type { FastifyInstance, RouteShorthandOptions } from 'fastify';
 import { NOT_FOUND, pathId, refuse } from '../http';
 import type { Db, SqlValue } from '../store';
+import { pictureOf } from '../console/answers';
 import { apiCaller } from './access';
 import { typedAnswers } from './answers';
 import { apiFields, type ApiField } from './fields';
@@ -170,5 +171,17 @@ export function apiFormRoutes(api: FastifyInstance, deps: { db: Db; forms: Route
     const t = row ? await templateOf(db, apiCaller(req).organisationId, Number(row.template_id)) : undefined;
     if (!row || !t) return refuse(reply, 404, NOT_FOUND);
     return { templateId: Number(t.id), ...formAnswer(row, apiFields(t.items_json)) };
+  });
+
+  // A picture answer's bytes, at the address its form gives; attachments will be served here as well.
+  api.get<{ Params: { id: string; field: string } }>(`${API_PREFIX}/forms/:id/files/:field`, deps.forms, async (req, reply) => {
+    const id = pathId(req.params.id);
+    const fieldId = pathId(req.params.field);
+    const row = id === undefined ? undefined : await db.get<FormRow>(`${SELECT} WHERE f.id = ?`, [id]);
+    const t = row ? await templateOf(db, apiCaller(req).organisationId, Number(row.template_id)) : undefined;
+    const field = t && apiFields(t.items_json).find((x) => x.id === fieldId && x.shape === 'file');
+    const picture = row && field ? pictureOf(row.body_json, field.id) : undefined;
+    if (!picture) return refuse(reply, 404, NOT_FOUND);
+    return reply.type(picture.type).send(picture.bytes);
   });
 }

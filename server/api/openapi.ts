@@ -74,6 +74,18 @@ export const OPENAPI = {
         responses: { '200': json('The form', { allOf: [ref('Form'), { type: 'object', required: ['templateId'], properties: { templateId: { type: 'integer' } } }] }), '404': error('No such form in the organisation'), ...refusals },
       },
     },
+    [`${API_PREFIX}/forms/{formId}/files/{fieldId}`]: {
+      get: {
+        summary: "A picture answer's bytes, at the address its form gives",
+        operationId: 'getFile',
+        parameters: [idParam('formId', "The form's id"), idParam('fieldId', "The field's id")],
+        responses: {
+          '200': { description: 'The picture', content: { 'image/jpeg': { schema: { type: 'string', contentMediaType: 'image/jpeg' } }, 'image/png': { schema: { type: 'string', contentMediaType: 'image/png' } } } },
+          '404': error('No such picture in the organisation'),
+          ...refusals,
+        },
+      },
+    },
   },
   components: {
     securitySchemes: {
