@@ -47,6 +47,16 @@ async function readAll(template: number, after: string | null, limit = 3): Promi
   }
 }
 
+/**
+ * Waits until the API hands out every stored form of the template: on PostgreSQL a transaction
+ * still open anywhere on the server (another test's) holds the newest ones back for a moment.
+ */
+async function settled(template: number): Promise<void> {
+  const stored = async () => Number((await f.s.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM forms WHERE template_id = ?', [template]))!.n);
+  await expect.poll(async () => ((await api(`api/v1/templates/${template}/forms?limit=1000&incomplete=1`)).body as unknown as Page).value.length, { timeout: 10_000, interval: 20 })
+    .toBe(await stored());
+}
+
 beforeAll(async () => {
   f = await startConsoleService();
   await f.s.db.run('INSERT INTO templates (id, library_id, name, items_json) VALUES (?, ?, ?, ?)', [102, 11, 'Survey', JSON.stringify(SURVEY)]);
@@ -72,6 +82,7 @@ describe('typed answers', () => {
       { Id: 1, Description: '', Data: 42.5 }, { Id: 2, Description: '', Data: '52.1 4.3 10 5' },
       { Id: 3, Description: '', Data: '72 71' }, { Id: 4, Description: '', Data: '5/1/2026' },
     ]);
+    await settled(102);
     const page = (await api('api/v1/templates/102/forms')).body as unknown as Page;
     expect(page.value.at(-1)!.answers).toEqual({
       age: 42.5, where: { latitude: 52.1, longitude: 4.3, altitude: 10, accuracy: 5 }, crops: ['Beans', 'Maize'], F4: '2026-01-05',
@@ -108,6 +119,7 @@ describe('pages and since', () => {
       for (const id of r.ids) counts.set(id, (counts.get(id) ?? 0) + 1);
       since = r.since;
     }
+    await settled(101);
     const rest = await readAll(101, since);
     for (const id of rest.ids) counts.set(id, (counts.get(id) ?? 0) + 1);
     since = rest.since;
@@ -116,14 +128,14 @@ describe('pages and since', () => {
     expect([...counts.values()].every((n) => n === 1)).toBe(true);
 
     expect((await call(f.s, 'POST', `/console/api/forms/${f.formId}/review`, f.tokens.admin, { state: 'Rejected', comment: 'blurred' })).status).toBe(200);
-    const after = await readAll(101, since);
-    expect(after.ids).toEqual([f.formId]);
+    await expect.poll(async () => (await readAll(101, since)).ids, { timeout: 10_000, interval: 20 }).toEqual([f.formId]);
     const one = (await api(`api/v1/forms/${f.formId}`)).body;
     expect(one).toMatchObject({ templateId: 101, review: { state: 'Rejected', comment: 'blurred' } });
   });
 
   it('filters by review state, user and time, and shows incomplete forms only when asked', async () => {
     await send(101, [{ Id: 1, Description: '', Data: 'half' }], 2);
+    await settled(101);
     const all = (await api('api/v1/templates/101/forms?limit=1000')).body as unknown as Page;
     expect(all.value.every((v) => v.state === 'completed')).toBe(true);
     const withIncomplete = (await api('api/v1/templates/101/forms?limit=1000&incomplete=1')).body as unknown as Page;

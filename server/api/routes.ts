@@ -10,6 +10,7 @@ import type { Settings } from '../settings';
 import type { Db } from '../store';
 import { apiCaller, apiRoute, requireApiToken } from './access';
 import { apiFormRoutes } from './forms';
+import { odataRoutes } from './odata';
 import { OPENAPI } from './openapi';
 import { API_PREFIX, templateAnswer, templateRows, templateOf } from './templates';
 
@@ -42,6 +43,8 @@ export async function apiRoutes(app: FastifyInstance, deps: ApiDeps): Promise<vo
       return t ? templateAnswer(t) : refuse(reply, 404, NOT_FOUND);
     });
 
-    apiFormRoutes(api, { db, forms: apiRoute(['forms'], perMinute) });
+    const forms = apiRoute(['forms'], perMinute);
+    apiFormRoutes(api, { db, forms });
+    odataRoutes(api, { db, settings: deps.settings, forms });
   });
 }
