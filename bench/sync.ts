@@ -29,6 +29,8 @@ import { FetchTransport } from '../src/platform/web/http';
 import { WebServiceClient } from '../src/services/WebServiceClient';
 import { createTestApp, type TestApp } from '../test/testApp';
 import { chromiumPresent, withBenchPage } from './browser/chromium';
+import { fillLogin, withAppPage } from './browser/appPage';
+import { PHONE } from './refresh';
 import { report } from './lib';
 
 const FORMS = Number(process.env.SYNC_BENCH_FORMS ?? 200);
@@ -93,8 +95,85 @@ function profileLine(what: string, round: number, baseline: number, r: BrowserSy
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 export async function run(): Promise<void> {
+  // SYNC_BENCH_PARTS=spinner: the busy indicator's figure alone.
+  if (process.env.SYNC_BENCH_PARTS === 'spinner') return runSpinner();
   await runNode();
   await runChromium();
+  await runSpinner();
+}
+
+const SPINNER_ROUNDS = 7;
+
+/**
+ * Watches one Sync from the user's tap: when the tap came, and when nothing of the busy
+ * indicator was left (neither its input block nor a shown indicator), on the page's clock
+ * (Date.now, as the network's timings). As text: the bench runner's compiler wraps named
+ * functions in a helper the page lacks.
+ */
+const WATCH_SYNC = `(() => {
+  const w = { tap: 0, held: false, gone: 0 };
+  window.__syncWatch = w;
+  const busy = () => !!document.querySelector('.tolvik-input-block') ||
+    [...document.querySelectorAll('ion-loading')].some((el) => !el.classList.contains('overlay-hidden') && getComputedStyle(el).display !== 'none');
+  document.addEventListener('click', (ev) => {
+    if (!w.tap && ev.target instanceof Element && ev.target.closest('[data-test="menu-sync"]')) w.tap = Date.now();
+  }, { capture: true, once: false });
+  const observer = new MutationObserver(() => {
+    if (!w.tap) return;
+    const now = busy();
+    if (now) w.held = true;
+    else if (w.held && !w.gone) { w.gone = Date.now(); observer.disconnect(); }
+  });
+  observer.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['class', 'style'] });
+})()`;
+
+/**
+ * Sync with nothing changed on the service, in the built app on the phone network: from the
+ * tap on Sync to the busy indicator gone, against the arrival of the catalogue's 304 that
+ * ends the work it stands for (the organisation list, then the catalogue's conditional
+ * request: two round trips).
+ */
+export async function runSpinner(): Promise<void> {
+  if (!chromiumPresent()) {
+    console.error('sync: no Chromium, spinner figures skipped');
+    return;
+  }
+  await withAppPage(PHONE, async ({ page, service, phone, url }) => {
+    const email = 'spinner.bench@example.com';
+    await addUser(service.db, email, PASSWORD);
+    await importCatalogue(service.db, {
+      Organisations: [{ OrganisationId: 911, Name: 'Spinner', Libraries: [{ LibraryId: 912, Name: 'Spinner library', Templates: [{ TemplateId: 913, Name: 'Visit', TemplateItems: [{ Id: 1, Type: 'Text', Description: 'Note', Mandatory: false }] }] }] }],
+      Members: [{ Email: email, OrganisationId: 911 }],
+    });
+    await page.goto(url);
+    await fillLogin(page, email, PASSWORD);
+    await page.locator('[data-test="login-button"]').click();
+    const readiness = page.locator('[data-test="home-page"]:not(.ion-page-hidden) [data-test="readiness"]');
+    await readiness.filter({ hasText: /^Ready offline/ }).waitFor({ timeout: 60_000 });
+    const gone: number[] = [];
+    const ratios: number[] = [];
+    for (let round = 0; round < SPINNER_ROUNDS + 1; round++) {
+      await page.evaluate(WATCH_SYNC);
+      await page.locator('ion-header [data-test="menu-button"]:visible').first().click();
+      await page.locator('[data-test="main-menu"] [data-test="menu-sync"]').waitFor({ state: 'visible' });
+      await page.locator('[data-test="main-menu"] [data-test="menu-sync"]').click();
+      const done = page.locator('ion-alert:not(.overlay-hidden)').filter({ hasText: 'Sync completed successfully' });
+      await done.waitFor({ timeout: 30_000 });
+      await done.locator('[data-test="alert-button-0"]').click();
+      await done.waitFor({ state: 'detached' });
+      const w = (await page.waitForFunction('window.__syncWatch && window.__syncWatch.gone && window.__syncWatch').then((h) => h.jsonValue())) as { tap: number; gone: number };
+      await page.locator('ion-popover:not(.overlay-hidden)').waitFor({ state: 'detached' });
+      // The catalogue's 304 is the last answer of the Sync (it comes from the database worker,
+      // out of the page's sight): when the link delivered its last byte.
+      const answer = (await phone.bytes()).lastOut!;
+      // The first round warms the connection and the code that Sync loads.
+      if (round === 0) continue;
+      gone.push(w.gone - w.tap);
+      ratios.push((w.gone - w.tap) / (answer - w.tap));
+      if (process.env.SYNC_BENCH_PROFILE) console.error(`sync spinner round ${round}: 304 in at ${(answer - w.tap).toFixed(0)} ms, indicator gone at ${w.gone - w.tap} ms`);
+    }
+    report('sync.chromium.phone.unchangedIndicator', median(gone), 'ms', median(ratios), "the catalogue's 304 after the tap, phone network");
+  });
 }
 
 export async function runChromium(): Promise<void> {

@@ -17,7 +17,7 @@ import { startPhoneProxy, type PhoneLink, type PhoneProxy } from '../phoneProxy'
 const here = dirname(fileURLToPath(import.meta.url));
 export const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
-const FLAGS = [
+export const FLAGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
