@@ -161,7 +161,7 @@ export async function runSpinner(): Promise<void> {
       await done.waitFor({ timeout: 30_000 });
       await done.locator('[data-test="alert-button-0"]').click();
       await done.waitFor({ state: 'detached' });
-      const w = (await page.waitForFunction('window.__syncWatch && window.__syncWatch.gone && window.__syncWatch').then((h) => h.jsonValue())) as { tap: number; gone: number };
+      const w = (await page.waitForFunction(() => { const sw = (window as unknown as { __syncWatch?: { gone: number } }).__syncWatch; return sw?.gone ? sw : undefined; }).then((h) => h.jsonValue())) as { tap: number; gone: number };
       await page.locator('ion-popover:not(.overlay-hidden)').waitFor({ state: 'detached' });
       // The catalogue's 304 is the last answer of the Sync (it comes from the database worker,
       // out of the page's sight): when the link delivered its last byte.
