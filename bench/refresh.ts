@@ -371,6 +371,13 @@ function loginOnPhone(): Promise<Figures> {
     const cdp = await page.context().newCDPSession(page);
     const checks: number[] = [];
     const runs: { total: number; limit: number }[] = [];
+    const requests: { path: string; start: number; end: number }[] = [];
+    if (process.env.REFRESH_BENCH_TIMELINE) {
+      page.on('requestfinished', (r) => {
+        const t = r.timing();
+        requests.push({ path: new URL(r.url()).pathname, start: t.startTime, end: t.startTime + t.responseEnd });
+      });
+    }
     for (let round = 0; round < PHONE_ROUNDS + 1; round++) {
       // A fresh device each round: no database, no session, nothing in the browser's cache.
       await page.goto('about:blank');
@@ -381,6 +388,7 @@ function loginOnPhone(): Promise<Figures> {
       await page.waitForLoadState('networkidle');
       await page.evaluate(WATCH_LOGIN);
       const before = await phone.bytes();
+      requests.length = 0;
       await page.locator('[data-test="login-button"]').click();
       const w = (await page
         .waitForFunction(() => { const lw = (window as unknown as { __loginWatch?: { ready: number } }).__loginWatch; return lw?.ready ? lw : undefined; }, undefined, { timeout: 120_000 })
@@ -399,7 +407,12 @@ function loginOnPhone(): Promise<Figures> {
       checks.push(checkMs);
       const limit = physicalLimitMs(3, { down: after.down - before.down, up: after.up - before.up }) + checkMs;
       runs.push({ total: w.ready - w.tap, limit });
-      if (process.env.REFRESH_BENCH_TIMELINE) console.error(`login round ${round}: Ready offline at ${w.ready - w.tap} ms, limit ${limit.toFixed(0)} ms (password check ${checkMs.toFixed(0)} ms)`);
+      if (process.env.REFRESH_BENCH_TIMELINE) {
+        const at = (ms: number): string => `${(ms - w.tap).toFixed(0)}`;
+        const seen = requests.splice(0).map((r) => `${r.path} ${at(r.start)}-${at(r.end)}`).join(', ');
+        console.error(`login round ${round}: Ready offline at ${w.ready - w.tap} ms, limit ${limit.toFixed(0)} ms (password check ${checkMs.toFixed(0)} ms); ` +
+          `the link's last byte down at ${at(after.lastOut!)} ms, ${((after.down - before.down) / 1024).toFixed(0)} KB down; page requests: ${seen}`);
+      }
     }
     return {
       total: median(runs.map((r) => r.total)),
