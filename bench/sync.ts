@@ -6,11 +6,14 @@
  *
  * In Chromium the same run happens in a page: the app's SyncOps on the web database driver
  * (its worker, OPFS), the browser FetchTransport and WebServiceClient, against the fetch loop
- * in that same page with the same headers. SYNC_BENCH_PROFILE=1 prints where each round's
+ * in that same page with the same headers, each post followed by one committed deletion of its
+ * row in the same database: a form leaves the queue only once accepted, in a transaction of
+ * its own, before the next one is posted, and a commit on OPFS costs one to three
+ * milliseconds even with the journal file kept (PERSIST), so no queue can go below that loop.
+ * Against it the upload is at about 1.0-1.2x (its read of the next form and its worker round
+ * trips); against the posts alone, 1.3-1.6x. SYNC_BENCH_PROFILE=1 prints where each round's
  * time went, the upload's own waits included (its posts, the deletion of each sent form, the
- * read of the next one). Against the loop the upload costs about 1.8-2x: a form leaves the queue
- * only once accepted, in a transaction of its own, and a commit on OPFS costs a few
- * milliseconds even with the journal file kept (PERSIST). Beside a 10,000-template refresh the
+ * read of the next one). Beside a 10,000-template refresh the
  * posts take as long as alone; what the refresh adds is in the statement queue, where Sync's
  * statements meet its row batches (about 1.05-1.1x the upload alone now that the refresh hands
  * its rows over in bounded batches; 1.5x when every Sync statement committed the few rows that
@@ -97,6 +100,8 @@ const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floo
 export async function run(): Promise<void> {
   // SYNC_BENCH_PARTS=spinner: the busy indicator's figure alone.
   if (process.env.SYNC_BENCH_PARTS === 'spinner') return runSpinner();
+  // SYNC_BENCH_PARTS=chromium: the upload in the browser alone.
+  if (process.env.SYNC_BENCH_PARTS === 'chromium') return runChromium();
   await runNode();
   await runChromium();
   await runSpinner();
@@ -189,8 +194,10 @@ export async function runChromium(): Promise<void> {
     await call('syncBaseline', 10);
     await call('syncQueued', 10);
     await call('syncQueued', 10, 'upload');
+    await call('syncBaseline', 10, true);
     const syncTimes: number[] = [];
     const baseTimes: number[] = [];
+    const floorTimes: number[] = [];
     const aloneTimes: number[] = [];
     const checked = (r: BrowserSync): number => {
       if (r.alert !== 'Sync completed successfully' || r.left !== 0) throw new Error(`sync (Chromium) ended with "${r.alert}" and ${r.left} forms queued`);
@@ -198,6 +205,8 @@ export async function runChromium(): Promise<void> {
     };
     for (let i = 0; i < CHROMIUM_ROUNDS; i++) {
       baseTimes.push(await call<number>('syncBaseline', FORMS));
+      floorTimes.push(await call<number>('syncBaseline', FORMS, true));
+      if (process.env.SYNC_BENCH_PROFILE) console.error(`sync (Chromium) round ${i}: the floor, each post followed by its row's committed deletion: ${floorTimes.at(-1)!.toFixed(0)} ms`);
       const r = await call<BrowserSync>('syncQueued', FORMS);
       if (process.env.SYNC_BENCH_PROFILE) console.error(profileLine('sync', i, baseTimes.at(-1)!, r));
       syncTimes.push(checked(r));
@@ -206,7 +215,8 @@ export async function runChromium(): Promise<void> {
       aloneTimes.push(checked(alone));
     }
     const s = median(syncTimes);
-    report(`sync.chromium.upload${FORMS}`, s, 'ms', s / median(baseTimes), 'plain sequential fetch loop in the page');
+    report(`sync.chromium.upload${FORMS}`, s, 'ms', s / median(floorTimes), 'the same posts in a fetch loop in the page, each followed by one committed deletion');
+    report(`sync.chromium.upload${FORMS}.vsPosts`, s, 'ms', s / median(baseTimes), 'the same posts in a plain fetch loop, nothing deleted');
     report('sync.chromium.besideRefresh', s, 'ms', s / median(aloneTimes), `the same upload with no refresh beside it (${CATALOGUE_TEMPLATES} templates)`);
   });
 }
