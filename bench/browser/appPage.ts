@@ -11,7 +11,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { startService } from '../../server/service';
 import { startPhoneProxy, type PhoneLink, type PhoneProxy } from '../phoneProxy';
-import { CHROMIUM, FLAGS } from './chromium';
+import { CHROMIUM_FLAGS, requiredChromium } from './chromium';
 
 export { fillLogin } from '../../e2e/harness';
 
@@ -45,9 +45,9 @@ export async function withAppPage(link: PhoneLink, body: (app: AppPage) => Promi
     through.port = String(phone.port);
     // A persistent profile: the app's database lives on OPFS, which a throwaway context keeps in memory.
     context = await chromium.launchPersistentContext(profileDir, {
-      executablePath: CHROMIUM,
+      executablePath: requiredChromium(),
       headless: true,
-      args: FLAGS,
+      args: CHROMIUM_FLAGS,
       serviceWorkers: 'block',
       viewport: { width: 390, height: 844 },
     });
