@@ -9,16 +9,43 @@ import {
   writeAnswer, type CatalogueAnswer, type CatalogueJob, type CatalogueOutcome, type CatalogueListener,
   type CatalogueReader, type CatalogueTables, type KeyedTable,
 } from './catalogueAnswer';
-import type { SqlStatement } from './sqliteBatch';
+import type { SqlRow, SqlStatement } from './sqliteBatch';
 
 type CatalogueTable = 'Organisation' | 'Library' | 'Template';
+
+/** The rows a select gave, as the database hands them to a callback. */
+export interface CachedRows {
+  rows: SqlRow[];
+}
 
 /** What the store needs of the offline database (its Dbservice), and no more, so that it stays worker-safe. */
 export interface CatalogueDatabase {
   columnDefinitions(table: CatalogueTable): string;
   fetchCatalogue(job: CatalogueJob, listener: CatalogueListener): Promise<CatalogueOutcome> | undefined;
   transaction(label: string, statements: SqlStatement[]): Promise<{ ok: boolean }>;
+  /** Logs its own failures; a failed read is `ok: false`. */
+  select(table: CatalogueTable | 'User', filter: { kind: 'all' } | { kind: 'key'; value: string }): Promise<({ ok: true } & CachedRows) | { ok: false; error: string }>;
 }
+
+/** The JSON text a row holds in `column`, parsed; undefined for no row, no text or damaged text. */
+function firstRowJson(result: CachedRows, column: string): unknown {
+  const text = result.rows[0]?.[column];
+  if (typeof text !== 'string' || text === '') return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * What the screens read of the cache, from a select's rows: the first row's list, as a refresh
+ * wrote it (the caller checks its entries). The screens' offline steps take a select's result.
+ */
+export const cachedOrganisations = (result: CachedRows): unknown => firstRowJson(result, 'ORGANISATION_JSON');
+export const cachedLibraries = (result: CachedRows): unknown => firstRowJson(result, 'LIBRARY_JSON');
+export const cachedTemplates = (result: CachedRows): unknown => firstRowJson(result, 'TEMPLATE_JSON');
+export const cachedItems = (result: CachedRows): unknown => firstRowJson(result, 'TEMPLATE');
 
 /**
  * Rows per transaction while a whole tree is written, at most (their text bounds a step as well):
@@ -60,6 +87,31 @@ export class CatalogueStore {
   /** A parsed answer written through the queue: whole trees step by step, a delta in one transaction. */
   write(answer: CatalogueAnswer, listener: CatalogueListener): Promise<boolean> {
     return writeAnswer(answer, catalogueTables(this.db), ROWS_PER_STEP, this.runStep, listener);
+  }
+
+  /** The cached organisation list (the User row), or undefined where there is none or the read failed. */
+  organisations(): Promise<unknown> {
+    return this.read('User', { kind: 'all' }, cachedOrganisations);
+  }
+
+  /** An organisation's cached library list, by its key. */
+  libraries(organisationId: string): Promise<unknown> {
+    return this.read('Organisation', { kind: 'key', value: organisationId }, cachedLibraries);
+  }
+
+  /** A library's cached template list, by its key. */
+  templates(libraryId: string): Promise<unknown> {
+    return this.read('Library', { kind: 'key', value: libraryId }, cachedTemplates);
+  }
+
+  /** A template's cached item list, by its key. */
+  items(templateId: string): Promise<unknown> {
+    return this.read('Template', { kind: 'key', value: templateId }, cachedItems);
+  }
+
+  private async read(table: CatalogueTable | 'User', filter: { kind: 'all' } | { kind: 'key'; value: string }, list: (result: CachedRows) => unknown): Promise<unknown> {
+    const read = await this.db.select(table, filter);
+    return read.ok ? list(read) : undefined;
   }
 
   /** One step of an answer, all or nothing, in queue order with everything else. */

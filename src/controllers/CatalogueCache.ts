@@ -1,7 +1,6 @@
 import type { ControllerDeps } from './deps';
 import { ALL, byKey, MAX_BATCH } from '../db/Dbservice';
 import type { Change, TableName } from '../db/Dbservice';
-import { CatalogueStore } from '../catalogue/CatalogueStore';
 import { isCatalogueAnswer, type CatalogueOutcome, type CatalogueListener } from '../catalogue/catalogueAnswer';
 import { CatalogueReadiness } from '../services/CatalogueReadiness';
 import { cacheKey } from '../services/identifiers';
@@ -13,7 +12,7 @@ const BACKGROUND = { background: true } as const;
 /** Called with an organisation and its library list as soon as that list arrives, before it is stored. */
 export type CatalogueHook = (organisation: OrganisationRecord, libraries: LibraryRecord[]) => void;
 
-export type CatalogueCacheDeps = Pick<ControllerDeps, 'db' | 'ws' | 'store' | 'helper' | 'log' | 'clock' | 'catalogueReader'>;
+export type CatalogueCacheDeps = Pick<ControllerDeps, 'db' | 'ws' | 'store' | 'helper' | 'log' | 'clock' | 'catalogueStore'>;
 
 /**
  * How long the refresh keeps rows before it hands them to the statement queue, when fewer
@@ -77,15 +76,12 @@ export class CatalogueCache {
   /** Changes of the refreshes' rows not yet handed to the statement queue. */
   private rows: Change[] = [];
   private rowTimer: unknown;
-  private readonly catalogueStore: CatalogueStore;
 
   constructor(
     private readonly deps: CatalogueCacheDeps,
     /** Progress and the offline-ready mark the screens show; the app's is kept in a preference. */
     readonly readiness: CatalogueReadiness = new CatalogueReadiness(Date.now, deps.log),
-  ) {
-    this.catalogueStore = new CatalogueStore(deps.db, deps.catalogueReader);
-  }
+  ) {}
 
   /**
    * Writes a row so that its key holds no other. Its changes wait with the other rows kept
@@ -292,7 +288,7 @@ export class CatalogueCache {
       },
       progress: (written, total) => this.readiness.records(written, total),
     };
-    const elsewhere = this.catalogueStore.fetchAndWrite(this.deps.ws.catalogueRequest(tag), listener);
+    const elsewhere = this.deps.catalogueStore.fetchAndWrite(this.deps.ws.catalogueRequest(tag), listener);
     // A reader that could not start asked for nothing: the page reads the answer after all.
     const outcome = elsewhere ? elsewhere.then((r) => r ?? this.fetchOnPage(tag, listener)) : this.fetchOnPage(tag, listener);
     void outcome.then((result) => this.answered(run, list, hook, fromSync, result, hooked));
@@ -309,7 +305,7 @@ export class CatalogueCache {
     if (result.data === undefined) return { kind: 'failed', status: result.status, error: 'no readable answer' };
     if (result.status !== 200 || !isCatalogueAnswer(result.data)) return { kind: 'refused', status: result.status };
     const answer = result.data;
-    if (!(await this.catalogueStore.write(answer, progress))) return { kind: 'failed', status: 200, error: 'the answer could not be written' };
+    if (!(await this.deps.catalogueStore.write(answer, progress))) return { kind: 'failed', status: 200, error: 'the answer could not be written' };
     return { kind: 'written', full: answer.Full, tag: result.headers?.etag, records: answer.Records };
   }
 

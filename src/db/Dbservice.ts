@@ -23,6 +23,8 @@ export interface SelectResult {
   rows: SqlRow[];
 }
 
+export type SelectRead = ({ ok: true } & SelectResult) | { ok: false; error: string };
+
 export interface GroupValueEntry {
   Id: string | number;
   Value: string | number;
@@ -436,6 +438,16 @@ export class Dbservice {
         onError?.(outcome.error);
       }
     });
+  }
+
+  /**
+   * `selectFromTable` as a promise, for a store's reads: the rows, or the failure that
+   * `selectFromTable` logs and hands its `onError`.
+   */
+  select(table: TableName, filter: Filter): Promise<SelectRead> {
+    return new Promise((resolve) =>
+      this.selectFromTable(table, filter, (result) => resolve({ ok: true, ...result }), (error) => resolve({ ok: false, error })),
+    );
   }
 
   /** Number of rows, 0 when the table does not exist. */

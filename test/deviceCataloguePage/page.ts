@@ -12,6 +12,7 @@ import type { HttpRequest, HttpResponse, HttpTransport, KeyValueStore, Log } fro
 import { WorkerCatalogueReader, type ReaderWorker } from '../../src/platform/web/catalogueReader';
 import { browserClock } from '../../src/platform/web/clock';
 import { FetchTransport } from '../../src/platform/web/http';
+import { CatalogueStore } from '../../src/catalogue/CatalogueStore';
 import { CatalogueReadiness } from '../../src/services/CatalogueReadiness';
 import { SessionStore } from '../../src/services/SessionStore';
 import type { TMBhelper } from '../../src/services/TMBhelper';
@@ -107,7 +108,7 @@ const api = {
       return new Worker(new URL('../../src/platform/web/catalogueReader/catalogueReader.worker.ts', import.meta.url), { type: 'module' }) as unknown as ReaderWorker;
     };
     const catalogueReader = reader ? new WorkerCatalogueReader(log, counted) : undefined;
-    const cache = new CatalogueCache({ db, ws, store, helper, log, clock: browserClock, ...(catalogueReader ? { catalogueReader } : {}) }, new CatalogueReadiness(() => Date.now(), log));
+    const cache = new CatalogueCache({ db, ws, store, helper, log, clock: browserClock, catalogueStore: new CatalogueStore(db, catalogueReader) }, new CatalogueReadiness(() => Date.now(), log));
     phone = { db, ws, http, cache, readers: 0 };
     await db.whenIdle();
     return warnings.length ? warnings.join('; ') : 'ok';
