@@ -513,7 +513,7 @@ export class TemplateCtrl implements OpenForm {
   /** A check box of a MultiSelect: the answer holds the chosen options in list order. */
   toggleChoice(itemId: string, offered: readonly GroupOption[], optionId: string, on: boolean): void {
     const key = `txt_${itemId}`;
-    const item = this.templateJson.find((i) => fieldKey(i.Id) === itemId);
+    const item = this.templateJson.find((i) => sameId(i.Id, itemId));
     const option = offered.find((o) => sameId(o.Id, optionId));
     if (!item || !option) return;
     const held = Array.isArray(this.temp[key]) ? (this.temp[key] as GroupOption[]) : [];
@@ -536,7 +536,7 @@ export class TemplateCtrl implements OpenForm {
   }
 
   captureLocation(itemId: string): void {
-    const item = this.templateJson.find((i) => fieldKey(i.Id) === itemId);
+    const item = this.templateJson.find((i) => sameId(i.Id, itemId));
     if (item) this.locations?.start(`txt_${itemId}`, maxAccuracy(item));
   }
 
