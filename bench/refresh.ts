@@ -602,7 +602,7 @@ async function runNode(): Promise<void> {
     const login = await ws.token(EMAIL, PASSWORD);
     if (!login.ok) throw new Error(`refresh bench: login failed with status ${login.status}`);
     app.store.set('access_token', login.data.access_token);
-    app.store.set('user_json', JSON.stringify(login.data));
+    app.store.set('user_json', login.data);
     const organisations = await ws.organisations();
     if (!organisations.ok || !Array.isArray(organisations.data)) throw new Error('refresh bench: no organisation list');
 

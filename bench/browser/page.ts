@@ -275,7 +275,7 @@ async function loggedIn(email: string, password: string): Promise<NonNullable<ty
   const login = await ws.token(email, password);
   if (!login.ok) throw new Error(`login failed with status ${login.status}`);
   store.set('access_token', login.data.access_token);
-  store.set('user_json', JSON.stringify(login.data));
+  store.set('user_json', login.data);
   const organisations = await ws.organisations();
   if (!organisations.ok || !Array.isArray(organisations.data)) throw new Error('no organisation list');
   session = { token: login.data.access_token, store, organisations: organisations.data };
@@ -480,7 +480,7 @@ const api = {
     const login = await ws.token(email, password);
     if (!login.ok) throw new Error(`login failed with status ${login.status}`);
     store.set('access_token', login.data.access_token);
-    store.set('user_json', JSON.stringify(login.data));
+    store.set('user_json', login.data);
     store.set('token_expire_date', new Date(Date.now() + 24 * 3600 * 1000).toUTCString());
     const ui = new RecordingUi();
     const constant = createConstant(`${location.origin}/`);

@@ -33,12 +33,6 @@ export function recordList<T extends Record<string, unknown>>(value: unknown, ke
   return value.filter((entry): entry is T => isRecord(entry) && cacheKey(entry[key]) !== undefined);
 }
 
-/** A record stored as JSON text; damaged text or a record without its identifier counts as absent. */
-export function parseStoredRecord<T extends Record<string, unknown>>(text: string | undefined, key: string): T | undefined {
-  const value = parseJson(text);
-  return isRecord(value) && cacheKey(value[key]) !== undefined ? (value as T) : undefined;
-}
-
 /** What one refresh knows about the rows it writes. */
 interface RefreshRun {
   /** Later refreshes have higher generations. */
@@ -264,7 +258,7 @@ export class CatalogueCache {
     db.createTableUser();
     db.truncateTable('User', ALL);
     db.insertInTable('User', { USER_JSON: userJsonWithoutToken(this.deps.store.get('user_json')), ORGANISATION_JSON: JSON.stringify(list) });
-    this.deps.store.set('getOrganizationListFlag', 'true');
+    this.deps.store.set('getOrganizationListFlag', true);
     return run;
   }
 
@@ -373,9 +367,8 @@ export class CatalogueCache {
 }
 
 /** The stored login answer without its token: the cache must not hold the credential. */
-function userJsonWithoutToken(text: string | undefined): string {
-  const value = parseJson(text);
-  if (!isRecord(value)) return '{}';
+function userJsonWithoutToken(value: Record<string, unknown> | undefined): string {
+  if (!value) return '{}';
   const { access_token: _token, ...rest } = value;
   return JSON.stringify(rest);
 }

@@ -1,7 +1,7 @@
 import type { ControllerDeps } from './deps';
 import { offersCatalogue } from '../services/WebServiceClient';
 import { cacheKey, sameId } from '../services/identifiers';
-import { parseStoredRecord, recordList, type CatalogueHook } from './CatalogueCache';
+import { recordList, type CatalogueHook } from './CatalogueCache';
 import { DEFAULT_PICTURE } from './pictures';
 import type { PhotoSource } from '../platform/ports';
 import type { LibraryRecord, OrganisationRecord } from '../services/types';
@@ -82,9 +82,9 @@ export class HomeTabCtrl {
 
     if (net.network_avail) {
       if (!this.deps.helper.sessionStillValid()) return;
-      if (store.get('getOrganizationListFlag') === 'true') void this.showCachedSelection();
+      if (store.get('getOrganizationListFlag')) void this.showCachedSelection();
       this.loadOrganisationsAndRefresh();
-    } else if (store.get('getOrganizationListFlag') === 'true') {
+    } else if (store.get('getOrganizationListFlag')) {
       void catalogueStore.organisations().then((cached) => this.successGetOrganisation(cached));
     } else {
       helper.showAlert(constant.NETWORK_ERROR, constant.NETWORK_INFO_TEXT);
@@ -103,7 +103,7 @@ export class HomeTabCtrl {
       const list = result.ok ? recordList<OrganisationRecord>(result.data, 'OrganisationId') : undefined;
       if (!list) {
         catalogue.readiness.couldNotStart();
-        if (isUnanswered(result) && store.get('getOrganizationListFlag') === 'true') {
+        if (isUnanswered(result) && store.get('getOrganizationListFlag')) {
           log.warn('Home: no answer for the organisation list; the cached catalogue is offered');
           void this.showCachedSelection();
         }
@@ -145,7 +145,7 @@ export class HomeTabCtrl {
     if (this.librariesOnline || this.organisation.organisationId !== selected || !libraries) return;
     this.organisation.libraryListJson = libraries;
     // The library chosen before the session ended, while it is still one of these.
-    const stored = parseStoredRecord<LibraryRecord>(store.get('selectedOrgLib'), 'LibraryId');
+    const stored = store.get('selectedOrgLib');
     if (!shellState.lib.libraryId && stored && libraries.some((l) => sameId(l.LibraryId, stored.LibraryId))) shellState.lib.libraryId = stored;
     this.followOrganisation(libraries);
   }
@@ -170,7 +170,7 @@ export class HomeTabCtrl {
     const p = this.deps.catalogue.readiness.progress;
     if (p.refreshing > 0) return readinessUpdating();
     // Logout removes the flag with the cached catalogue; a mark left from before means nothing.
-    if (this.deps.store.get('getOrganizationListFlag') !== 'true') return readinessNotYet();
+    if (!this.deps.store.get('getOrganizationListFlag')) return readinessNotYet();
     if (p.lastFailed) return readinessFailed();
     if (p.updatedAt === undefined) return readinessNotYet();
     return readinessReady(formatDateTime(p.updatedAt));
@@ -196,7 +196,7 @@ export class HomeTabCtrl {
   getLibraryListJson(): void {
     const { store, net, helper, ws, catalogueStore, constant } = this.deps;
     const selected = this.organisation.organisationId;
-    if (selected !== '') store.set('selectedOrganisation', JSON.stringify(selected));
+    if (selected !== '') store.set('selectedOrganisation', selected);
 
     if (net.network_avail) {
       if (!this.deps.helper.sessionStillValid()) return;
@@ -215,7 +215,7 @@ export class HomeTabCtrl {
           this.showLibraries(list);
         }
         helper.hideLoader();
-        if (list || !isUnanswered(result) || store.get('getOrganizationListFlag') !== 'true') return;
+        if (list || !isUnanswered(result) || !store.get('getOrganizationListFlag')) return;
         void catalogueStore.libraries(organisationId).then((list) => {
           const cached = recordList<LibraryRecord>(list, 'LibraryId');
           if (!cached || this.organisation.organisationId !== selected) return;
@@ -303,7 +303,7 @@ export class HomeTabCtrl {
     if (current && libraries.some((l) => sameId(l.LibraryId, current.LibraryId))) return;
     const first = libraries[0];
     if (first) {
-      store.set('selectedOrgLib', JSON.stringify(first));
+      store.set('selectedOrgLib', first);
       shellState.lib.libraryId = first;
     } else {
       store.remove('selectedOrgLib');
@@ -315,21 +315,21 @@ export class HomeTabCtrl {
     const first = libraries[0];
     const selected = this.organisation.organisationId;
     if (!first || selected === '' || !sameId(selected.OrganisationId, first.OrganisationId)) return false;
-    this.deps.store.set('selectedOrgLib', JSON.stringify(first));
+    this.deps.store.set('selectedOrgLib', first);
     this.deps.shellState.lib.libraryId = first;
     return true;
   }
 
   private selectStoredOrFirstOrganisation(): void {
     if (this.organisation.organisationListJson.length === 0) return;
-    const stored = parseStoredRecord<OrganisationRecord>(this.deps.store.get('selectedOrganisation'), 'OrganisationId');
+    const stored = this.deps.store.get('selectedOrganisation');
     if (stored) {
       this.organisation.organisationId = stored;
       return;
     }
     const first = this.organisation.organisationListJson[0]!;
     this.organisation.organisationId = first;
-    this.deps.store.set('selectedOrganisation', JSON.stringify(first));
+    this.deps.store.set('selectedOrganisation', first);
   }
 
   /**

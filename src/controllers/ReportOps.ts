@@ -1,6 +1,6 @@
 import type { ControllerDeps } from './deps';
 import { cacheKey, sameId } from '../services/identifiers';
-import { parseStoredRecord, recordList } from './CatalogueCache';
+import { recordList } from './CatalogueCache';
 import { isRecord, type TemplateItem, type TemplateSummary } from '../services/types';
 import { t } from '../messages';
 import { isUnanswered, SCREEN_READ, type WsResult } from '../services/WebServiceClient';
@@ -106,7 +106,7 @@ export class ReportOps {
   setSelectedTemplateJson(): void {
     const chosen = this.deps.shellState.lib.selectedTemplateJSON;
     this.deps.libraryService.setSelectedTemplateJson(chosen);
-    if (chosen) this.deps.store.set('selectedTemplate', JSON.stringify(chosen));
+    if (chosen) this.deps.store.set('selectedTemplate', chosen);
   }
 
   /** The selector hands over the chosen entry's identifier as text. */
@@ -194,16 +194,16 @@ export class ReportOps {
   private chooseTemplate(template: TemplateSummary): void {
     this.deps.shellState.lib.selectedTemplateJSON = template;
     this.deps.libraryService.setSelectedTemplateJson(template);
-    this.deps.store.set('selectedTemplate', JSON.stringify(template));
+    this.deps.store.set('selectedTemplate', template);
   }
 
   /** Whether the whole catalogue was cached, so that a cached row may stand in for an answer. */
   private cacheReady(): boolean {
-    return this.deps.store.get('getOrganizationListFlag') === 'true';
+    return this.deps.store.get('getOrganizationListFlag') === true;
   }
 
   private storedTemplate(): TemplateSummary | undefined {
-    return parseStoredRecord<TemplateSummary>(this.deps.store.get('selectedTemplate'), 'TemplateId');
+    return this.deps.store.get('selectedTemplate');
   }
 
 }

@@ -99,7 +99,7 @@ const api = {
     db.opendb();
     const store = await SessionStore.load({ prefs: memory(), credentials: memory(), log });
     store.set('access_token', token);
-    store.set('user_json', JSON.stringify({ userName: 'device check' }));
+    store.set('user_json', { userName: 'device check' });
     const http = new PathLog(new FetchTransport(log), serviceUrl);
     const ws = new WebServiceClient({ http, store, constant: createConstant(serviceUrl), clock: browserClock, log });
     const helper = { hideLoader: () => undefined } as unknown as TMBhelper;
