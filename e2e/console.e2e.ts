@@ -12,6 +12,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { addMember } from '../server/admin';
 import { seedDemo as seedDemoService } from '../server/seed';
 import { axeViolations } from './axe';
 import { login, openApp, RESULTS_DIR, startSystem, type AppSession, type System } from './harness';
@@ -319,6 +320,56 @@ describe('the console', () => {
     await page.getByText('This account does not administer any organisation.').waitFor();
     expect(await page.evaluate(() => [sessionStorage.length, document.cookie])).toEqual([0, '']);
   }, 60_000);
+
+  it('asks an account of another organisation to join, which its holder accepts in the console; its tokens stay out of reach', async () => {
+    const system = await start();
+    // Northfield's own administrator, and a field worker of the demo organisation only.
+    await system.admin.addUser('north@example.com', 'North admin 12');
+    await addMember(system.db, 'north@example.com', 2, 'administrator');
+    await system.admin.addUser('field@example.com', 'Field work 12');
+    await system.admin.addMember('field@example.com', 1);
+    const north = await consolePage(system);
+    await signIn(north, 'north@example.com', 'North admin 12');
+    await north.getByRole('heading', { level: 1, name: 'Submissions' }).waitFor();
+    await tab(north, 'Members');
+    await north.getByLabel('Add a member').fill('field@example.com');
+    await north.getByRole('button', { name: 'Add', exact: true }).click();
+    await north.getByRole('status').getByText(/^field@example\.com already has an account, so it was asked to join/).waitFor();
+    const waiting = north.getByRole('table').filter({ has: north.getByRole('columnheader', { name: 'Invited' }) });
+    await waiting.getByRole('cell', { name: 'field@example.com' }).waitFor();
+    // Not a member: no row among them, so nothing to reset or revoke.
+    expect(await north.locator('table.members:not(.waiting)').getByRole('cell', { name: 'field@example.com' }).count()).toBe(0);
+    expect(await axeViolations(north)).toEqual([]);
+    await north.screenshot({ path: join(RESULTS_DIR, 'console-invitation-waiting.png'), fullPage: true });
+
+    const field = await consolePage(system);
+    await signIn(field, 'field@example.com', 'Field work 12');
+    const invitation = field.getByRole('region', { name: 'Invitations' });
+    await invitation.getByText('north@example.com invites you to join Northfield Council as a member.').waitFor();
+    expect(await axeViolations(field)).toEqual([]);
+    await field.screenshot({ path: join(RESULTS_DIR, 'console-invitation-holder.png'), fullPage: true });
+    await invitation.getByRole('button', { name: 'Accept' }).click();
+    await field.getByRole('status').getByText('You joined Northfield Council.').waitFor();
+    await field.getByText('This account does not administer any organisation. Its forms are filled in and sent in the app.').waitFor();
+    await field.screenshot({ path: join(RESULTS_DIR, 'console-invitation-accepted.png'), fullPage: true });
+    expect(await field.evaluate(() => sessionStorage.length)).toBe(0);
+    // The holder's phone, signed in before the next step, must stay signed in through it.
+    const phone = await fetch(`${system.url}Token`, { method: 'POST', body: new URLSearchParams({ userName: 'field@example.com', password: 'Field work 12', grant_type: 'password' }) });
+    const { access_token: phoneToken } = (await phone.json()) as { access_token: string };
+
+    await tab(north, 'Audit trail');
+    await north.getByRole('cell', { name: 'accepted the invitation' }).waitFor();
+    await tab(north, 'Members');
+    const row = north.getByRole('row', { name: /^field@example\.com/ });
+    await row.waitFor();
+    expect(await waiting.count()).toBe(0);
+    await row.getByRole('button', { name: 'Revoke every token' }).click();
+    await north.getByRole('status').getByText(/organisation you do not administer/).waitFor();
+    await north.screenshot({ path: join(RESULTS_DIR, 'console-invitation-refused.png'), fullPage: true });
+    const organisations = await fetch(`${system.url}api/organisations`, { headers: { Authorization: `Bearer ${phoneToken}` } });
+    expect(organisations.status).toBe(200);
+    expect(((await organisations.json()) as { Name: string }[]).map((o) => o.Name)).toEqual(['Tolvik Demo Services', 'Northfield Council']);
+  }, 90_000);
 
   it.each([
     ['light', 1024],

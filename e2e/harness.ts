@@ -162,6 +162,8 @@ export interface OpenOptions {
   viewport?: { width: number; height: number };
   /** Further Chromium switches. */
   args?: string[];
+  /** Runs on the new browser before the app's first request (routes that refuse or change answers). */
+  beforeLoad?: (context: BrowserContext) => Promise<void>;
 }
 
 export async function openApp(system: System, opts: OpenOptions = {}): Promise<AppSession> {
@@ -181,10 +183,19 @@ export async function openApp(system: System, opts: OpenOptions = {}): Promise<A
     serviceWorkers: 'allow',
     offline: opts.offline ?? false,
   });
+  await opts.beforeLoad?.(context);
   const page = context.pages()[0] ?? (await context.newPage());
   return wireSession(system, page, context, profileDir, opts.path, async (closeOpts = {}) => {
     await context.close();
     if (ownProfile && !closeOpts.keepProfile) rmSync(profileDir, { recursive: true, force: true });
+  });
+}
+
+/** Another tab of the same browser, on the app; closing it leaves the browser and its other tabs open. */
+export async function openAnotherTab(system: System, session: AppSession): Promise<AppSession> {
+  const page = await session.context.newPage();
+  return wireSession(system, page, session.context, session.profileDir, undefined, async () => {
+    await page.close();
   });
 }
 

@@ -410,15 +410,15 @@ export async function removeMember(db: Db, email: string, organisationId: number
 }
 
 /**
- * Removes an account: it can no longer log in, its tokens, memberships and pending
- * confirmations go. Its row stays, so the forms it sent stay attributed to its address; gives
+ * Removes an account: it can no longer log in, its tokens, memberships, pending
+ * confirmations and invitations go (whoever gets the address next was not invited). Its row stays, so the forms it sent stay attributed to its address; gives
  * how many forms those are.
  */
 export async function removeUser(db: Db, email: string, now = Date.now()): Promise<number> {
   const user = await existingAccount(db, email);
   return db.transaction(async (tx) => {
     await tx.run("UPDATE users SET removed_at = ?, password_hash = '!' WHERE id = ?", [now, user.id]);
-    for (const table of ['tokens', 'memberships', 'confirmations']) await tx.run(`DELETE FROM ${table} WHERE user_id = ?`, [user.id]);
+    for (const table of ['tokens', 'memberships', 'confirmations', 'member_invitations']) await tx.run(`DELETE FROM ${table} WHERE user_id = ?`, [user.id]);
     const forms = await tx.get<{ n: number | string }>('SELECT COUNT(*) AS n FROM forms WHERE user_id = ?', [user.id]);
     return Number(forms?.n ?? 0);
   });
@@ -457,23 +457,32 @@ export type Role = 'member' | 'administrator';
  * confirmed. As an administrator it also promotes an existing membership; without, an existing
  * administrator stays one.
  */
-export async function addMember(db: Db, email: string, organisationId: number, role: Role = 'member'): Promise<void> {
+/** The account of the address, refused while its address is not known to be its holder's. */
+export async function confirmedAccount(db: Db, email: string): Promise<{ id: number; email: string }> {
   const user = await existingAccount(db, email);
   if (user.confirmed_at === null) {
     throw new Error(`"${user.email}" signed up but has not confirmed the address yet; once you know it is theirs, run confirm-user ${user.email}`);
   }
+  return { id: Number(user.id), email: user.email };
+}
+
+export async function addMember(db: Db, email: string, organisationId: number, role: Role = 'member'): Promise<void> {
+  const user = await confirmedAccount(db, email);
   const org = await db.get('SELECT 1 AS yes FROM organisations WHERE id = ?', [organisationId]);
   if (!org) throw new Error(`No organisation ${organisationId}`);
-  await db.transaction(async (tx) => {
-    const existed = await tx.get('SELECT 1 AS yes FROM memberships WHERE user_id = ? AND organisation_id = ?', [user.id, organisationId]);
-    const r = await tx.run(
-      `INSERT INTO memberships (user_id, organisation_id, role) VALUES (?, ?, ?)
-       ON CONFLICT (user_id, organisation_id) DO ${role === 'administrator' ? "UPDATE SET role = 'administrator'" : 'NOTHING'}`,
-      [user.id, organisationId, role],
-    );
-    // A promotion changes nothing a phone sees; only a new membership does.
-    if (r.changes && !existed) await membershipChanged(tx, user.id, organisationId, 'added');
-  });
+  await db.transaction((tx) => putMembership(tx, user.id, organisationId, role));
+}
+
+/** Within the caller's transaction: the account joins, or an administrator's role is granted. */
+export async function putMembership(tx: Db, userId: number, organisationId: number, role: Role): Promise<void> {
+  const existed = await tx.get('SELECT 1 AS yes FROM memberships WHERE user_id = ? AND organisation_id = ?', [userId, organisationId]);
+  const r = await tx.run(
+    `INSERT INTO memberships (user_id, organisation_id, role) VALUES (?, ?, ?)
+     ON CONFLICT (user_id, organisation_id) DO ${role === 'administrator' ? "UPDATE SET role = 'administrator'" : 'NOTHING'}`,
+    [userId, organisationId, role],
+  );
+  // A promotion changes nothing a phone sees; only a new membership does.
+  if (r.changes && !existed) await membershipChanged(tx, userId, organisationId, 'added');
 }
 
 /** Makes a member an administrator of the organisation, or an administrator a member again. */

@@ -197,4 +197,18 @@ export const MIGRATIONS: readonly Migration[] = [
   CREATE INDEX login_successes_device ON login_successes(device_hash);
   CREATE INDEX login_successes_time ON login_successes(succeeded_at);
   `,
+  // An administrator asks an existing account to join; the account becomes a member only
+  // when its holder accepts, signed in, so no organisation acts on an account not in its care.
+  (d) => `
+  CREATE TABLE member_invitations (
+    id ${d.id},
+    organisation_id ${d.big} NOT NULL REFERENCES organisations(id) ON DELETE CASCADE,
+    user_id ${d.big} NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    role TEXT NOT NULL,
+    invited_by ${d.big} REFERENCES users(id) ON DELETE SET NULL,
+    invited_at ${d.big} NOT NULL,
+    UNIQUE (organisation_id, user_id)
+  );
+  CREATE INDEX member_invitations_user ON member_invitations(user_id);
+  `,
 ];

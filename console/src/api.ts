@@ -12,6 +12,15 @@ export interface Organisation {
   Name: string;
 }
 
+/** An organisation's request that this account join it, as the account itself sees it. */
+export interface Invitation {
+  id: number;
+  organisation: string;
+  role: string;
+  invitedBy: string;
+  invitedAt: number;
+}
+
 export class Api {
   private token: string | null;
 

@@ -4,15 +4,18 @@
  * operations; it holds no markup.
  */
 import { inject, reactive, type InjectionKey } from 'vue';
-import { Api, type Organisation } from './api';
+import { Api, type Invitation, type Organisation } from './api';
 import { pickLanguage, translate, type Language, type MessageKey } from './messages';
 
 export type View = 'submissions' | 'forms' | 'members' | 'audit';
 
 export interface ShellState {
-  phase: 'starting' | 'signedOut' | 'signedIn';
+  /** `invited`: signed in, administering nothing, shown only the account's invitations. */
+  phase: 'starting' | 'signedOut' | 'signedIn' | 'invited';
   email: string;
   organisations: Organisation[];
+  /** Organisations that asked this account to join, waiting for its answer. */
+  invitations: Invitation[];
   organisationId: number | null;
   view: View;
   /** The form whose page is open, over the submissions. */
@@ -29,7 +32,7 @@ export class Shell {
   constructor(readonly api: Api, private readonly storage: Storage, languages: readonly string[]) {
     const saved = storage.getItem(LANG_KEY);
     this.state = reactive<ShellState>({
-      phase: 'starting', email: '', organisations: [], organisationId: null, view: 'submissions', formId: null,
+      phase: 'starting', email: '', organisations: [], invitations: [], organisationId: null, view: 'submissions', formId: null,
       lang: pickLanguage(saved ? [saved] : languages), news: null,
     });
   }
@@ -42,7 +45,7 @@ export class Shell {
     document.documentElement.lang = lang;
   }
 
-  /** Signs in, then keeps the token only for an account that administers something. */
+  /** Signs in, then keeps the token only for an account that administers something or is asked to join. */
   async signIn(email: string, password: string): Promise<string | undefined> {
     const r = await this.api.signIn(email, password);
     if (!r.ok) return r.status === 0 ? this.t('signIn.offline') : r.message || this.t('signIn.failed');
@@ -64,7 +67,7 @@ export class Shell {
 
   async signOut(): Promise<void> {
     await this.api.signOut();
-    Object.assign(this.state, { phase: 'signedOut', email: '', organisations: [], organisationId: null, formId: null, news: null });
+    Object.assign(this.state, { phase: 'signedOut', email: '', organisations: [], invitations: [], organisationId: null, formId: null, news: null });
   }
 
   show(view: View): void {
@@ -83,14 +86,33 @@ export class Shell {
     return false;
   }
 
+  /**
+   * Accepts or declines an invitation; the account is read again, since accepting may give it
+   * an organisation to administer. One left with nothing to do here keeps no token, as at
+   * sign-in, but the page stays to say what happened.
+   */
+  async answer(invitation: Invitation, answer: 'accept' | 'decline'): Promise<void> {
+    const r = await this.api.post(`/console/api/invitations/${invitation.id}/${answer}`, {});
+    if (!this.report(r)) return;
+    const known = await this.loadAccount();
+    if (known === 'none') {
+      await this.api.signOut();
+      Object.assign(this.state, { phase: 'invited', organisations: [], invitations: [], organisationId: null });
+    }
+    const key = answer === 'accept' ? 'invitations.accepted' : 'invitations.declined';
+    if (known !== 'failed') this.say(this.t(key, { organisation: invitation.organisation }));
+  }
+
   private async loadAccount(): Promise<'ok' | 'none' | 'failed'> {
-    const me = await this.api.get<{ email: string; organisations: Organisation[] }>('/console/api/me');
+    const me = await this.api.get<{ email: string; organisations: Organisation[]; invitations?: Invitation[] }>('/console/api/me');
     if (!me.ok) return 'failed';
-    if (me.body.organisations.length === 0) return 'none';
-    const kept = me.body.organisations.some((o) => o.OrganisationId === this.state.organisationId);
+    const { organisations } = me.body;
+    const invitations = Array.isArray(me.body.invitations) ? me.body.invitations : [];
+    if (organisations.length === 0 && invitations.length === 0) return 'none';
+    const kept = organisations.some((o) => o.OrganisationId === this.state.organisationId);
     Object.assign(this.state, {
-      phase: 'signedIn', email: me.body.email, organisations: me.body.organisations,
-      organisationId: kept ? this.state.organisationId : me.body.organisations[0]!.OrganisationId,
+      phase: organisations.length ? 'signedIn' : 'invited', email: me.body.email, organisations, invitations,
+      organisationId: kept ? this.state.organisationId : (organisations[0]?.OrganisationId ?? null),
     });
     return 'ok';
   }

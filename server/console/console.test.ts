@@ -6,7 +6,7 @@
 import ExcelJS from 'exceljs';
 import JSZip from 'jszip';
 import { afterEach, describe, expect, it } from 'vitest';
-import { exportCatalogue, importCatalogue } from '../admin';
+import { addUser, exportCatalogue, importCatalogue, removeUser } from '../admin';
 import { catalogueSheet } from '../exchange/exportSheet';
 import { ALICE, BOB, tokenBody } from '../testService';
 import { ADA, call, CAROL, JPEG_B64, startConsoleService, type ConsoleFixture } from './testConsole';
@@ -283,10 +283,76 @@ describe('members', () => {
     expect((await call(f.s, 'GET', '/console/api/me', f.tokens.admin)).body).toMatchObject({ organisations: [] });
 
     // Bob runs Beta; a password Carol set for him would open Beta to her.
-    await call(f.s, 'POST', '/console/api/organisations/1/members', await f.s.login(CAROL.email, CAROL.password), { email: BOB.email });
-    const bobId = Number((await f.s.db.get<{ id: number }>('SELECT id FROM users WHERE email = ?', [BOB.email]))!.id);
     const carol = await f.s.login(CAROL.email, CAROL.password);
-    expect((await call(f.s, 'POST', `/console/api/organisations/1/members/${bobId}/password`, carol)).status).toBe(403);
+    await call(f.s, 'POST', '/console/api/organisations/1/members', carol, { email: BOB.email });
+    const bob = await f.s.login(BOB.email, BOB.password);
+    const [invitation] = ((await call(f.s, 'GET', '/console/api/me', bob)).body as { invitations: { id: number }[] }).invitations;
+    expect((await call(f.s, 'POST', `/console/api/invitations/${invitation!.id}/accept`, bob)).status).toBe(200);
+    const bobId = Number((await f.s.db.get<{ id: number }>('SELECT id FROM users WHERE email = ?', [BOB.email]))!.id);
+    for (const action of ['password', 'revoke-tokens']) {
+      const r = await call(f.s, 'POST', `/console/api/organisations/1/members/${bobId}/${action}`, carol);
+      expect([r.status, (r.body as { Message: string }).Message]).toEqual([403, expect.stringMatching(/organisation you do not administer/)]);
+    }
     await f.s.login(BOB.email, BOB.password);
+    expect((await call(f.s, 'GET', '/console/api/me', bob)).status).toBe(200);
+  });
+
+  it('asks an existing account to join, and it becomes a member only when its holder accepts', async () => {
+    f = await startConsoleService();
+    await addUser(f.s.db, 'dan@example.com', 'dan-pass-123');
+    const add = (email: string, administrator = false) => call(f.s, 'POST', '/console/api/organisations/1/members', f.tokens.admin, { email, administrator });
+    const listed = async () => ((await call(f.s, 'GET', '/console/api/organisations/1/members', f.tokens.admin)).body as { email: string }[]).map((m) => m.email);
+    const waiting = async () => ((await call(f.s, 'GET', '/console/api/organisations/1/invitations', f.tokens.admin)).body as { id: number; email: string; role: string }[]);
+
+    expect((await add(BOB.email)).body).toEqual({ email: BOB.email, role: 'member', pending: true, invited: false, mailFailed: false });
+    // Asked again, as an administrator: one invitation, with the new role.
+    expect((await add(BOB.email.toUpperCase(), true)).body).toMatchObject({ pending: true, role: 'administrator' });
+    expect((await add('dan@example.com')).body).toMatchObject({ pending: true });
+    expect((await add(CAROL.email, true)).body).toEqual({ email: CAROL.email, role: 'administrator', invited: false, mailFailed: false });
+    expect(await listed()).toEqual([ADA.email, ALICE.email, CAROL.email]);
+    expect((await waiting()).map((i) => [i.email, i.role])).toEqual([[BOB.email, 'administrator'], ['dan@example.com', 'member']]);
+    // Nothing of the account shows but the address the administrator typed.
+    expect(Object.keys((await waiting())[0]!).sort()).toEqual(['email', 'id', 'invitedAt', 'role']);
+
+    const bob = await f.s.login(BOB.email, BOB.password);
+    const me = (await call(f.s, 'GET', '/console/api/me', bob)).body as { organisations: unknown[]; invitations: { id: number }[] };
+    expect(me).toMatchObject({ organisations: [{ OrganisationId: 2 }], invitations: [{ organisation: 'Alpha', role: 'administrator', invitedBy: ADA.email }] });
+    const before = ((await f.s.get('api/organisations', bob)).body as unknown[]).length;
+    expect((await call(f.s, 'POST', `/console/api/invitations/${me.invitations[0]!.id}/accept`, bob)).body).toEqual({ accepted: 1, role: 'administrator' });
+    expect(((await f.s.get('api/organisations', bob)).body as unknown[]).length).toBe(before + 1);
+    expect((await call(f.s, 'GET', '/console/api/me', bob)).body).toMatchObject({ organisations: [{ OrganisationId: 1 }, { OrganisationId: 2 }], invitations: [] });
+
+    const dan = (await waiting()).find((i) => i.email === 'dan@example.com')!;
+    expect((await call(f.s, 'POST', `/console/api/organisations/1/invitations/${dan.id}/withdraw`, f.tokens.admin)).body).toEqual({ withdrawn: 'dan@example.com' });
+    const danToken = await f.s.login('dan@example.com', 'dan-pass-123');
+    expect((await call(f.s, 'GET', '/console/api/me', danToken)).body).toMatchObject({ organisations: [], invitations: [] });
+    await add('dan@example.com');
+    const [again] = ((await call(f.s, 'GET', '/console/api/me', danToken)).body as { invitations: { id: number }[] }).invitations;
+    expect((await call(f.s, 'POST', `/console/api/invitations/${again!.id}/decline`, danToken)).status).toBe(200);
+    expect(await waiting()).toEqual([]);
+    expect(await listed()).toEqual([ADA.email, ALICE.email, BOB.email, CAROL.email]);
+
+    const trail = (await call(f.s, 'GET', '/console/api/organisations/1/audit', f.tokens.admin)).body as { entries: { actor: string; action: string; subject: string; detail: string }[] };
+    expect(trail.entries.map((e) => [e.actor, e.action, e.subject, e.detail])).toEqual([
+      ['dan@example.com', 'declined the invitation', 'dan@example.com', ''],
+      [ADA.email, 'invited', 'dan@example.com', 'member'],
+      [ADA.email, 'withdrew the invitation', 'dan@example.com', ''],
+      [BOB.email, 'accepted the invitation', BOB.email, 'administrator'],
+      [ADA.email, 'added an administrator', CAROL.email, ''],
+      [ADA.email, 'invited', 'dan@example.com', 'member'],
+      [ADA.email, 'invited', BOB.email.toUpperCase(), 'administrator'],
+      [ADA.email, 'invited', BOB.email, 'member'],
+    ]);
+  });
+
+  it('forgets the invitations of a removed account, so whoever gets its address next was not invited', async () => {
+    f = await startConsoleService();
+    await addUser(f.s.db, 'dan@example.com', 'dan-pass-123');
+    await call(f.s, 'POST', '/console/api/organisations/1/members', f.tokens.admin, { email: 'dan@example.com', administrator: true });
+    await removeUser(f.s.db, 'dan@example.com');
+    await addUser(f.s.db, 'dan@example.com', 'new-holder-12');
+    const me = await call(f.s, 'GET', '/console/api/me', await f.s.login('dan@example.com', 'new-holder-12'));
+    expect(me.body).toMatchObject({ organisations: [], invitations: [] });
+    expect((await call(f.s, 'GET', '/console/api/organisations/1/invitations', f.tokens.admin)).body).toEqual([]);
   });
 });

@@ -5,7 +5,7 @@
 import type { AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { tokenBody } from '../testService';
+import { BOB, tokenBody } from '../testService';
 import { call, startConsoleService, type ConsoleFixture } from './testConsole';
 
 const mails: { to: string[]; text: string }[] = [];
@@ -65,5 +65,26 @@ describe('an invitation', () => {
     expect(after.find((m) => m.email === 'eva@example.com')!.confirmed).toBe(true);
     const trail = (await call(f.s, 'GET', '/console/api/organisations/1/audit', f.tokens.admin)).body as { entries: { action: string }[] };
     expect(trail.entries.slice(0, 2).map((e) => e.action)).toEqual(['added an administrator', 'invited']);
+  });
+
+  it('mails an existing account a request to join that sends it to the console, with no link that acts', async () => {
+    mails.length = 0;
+    f = await startConsoleService({ SMTP_URL: `smtp://127.0.0.1:${port}`, PUBLIC_URL: 'https://forms.example.org/' });
+    const added = await call(f.s, 'POST', '/console/api/organisations/1/members', f.tokens.admin, { email: BOB.email });
+    expect(added.body).toEqual({ email: BOB.email, role: 'member', pending: true, invited: true, mailFailed: false });
+    expect(mails.map((m) => m.to)).toEqual([[BOB.email]]);
+    expect(mails[0]!.text).toContain('ada@example.com invites you to the forms of Alpha in Tolvik Forms.');
+    expect(mails[0]!.text).toContain('https://forms.example.org/console/\r\n');
+    // No link in it does anything: only the signed-in holder can accept.
+    expect(mails[0]!.text).not.toMatch(/token=/);
+    expect((await f.s.db.get('SELECT COUNT(*) AS n FROM confirmations')) as { n: number }).toMatchObject({ n: 0 });
+  });
+
+  it('keeps the request to join when its mail cannot be sent', async () => {
+    f = await startConsoleService({ SMTP_URL: 'smtp://127.0.0.1:1', PUBLIC_URL: 'https://forms.example.org/' });
+    const added = await call(f.s, 'POST', '/console/api/organisations/1/members', f.tokens.admin, { email: BOB.email });
+    expect(added.body).toMatchObject({ pending: true, invited: true, mailFailed: true });
+    const waiting = (await call(f.s, 'GET', '/console/api/organisations/1/invitations', f.tokens.admin)).body as { email: string }[];
+    expect(waiting.map((i) => i.email)).toEqual([BOB.email]);
   });
 });

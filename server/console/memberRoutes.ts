@@ -5,7 +5,7 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { addMember, addUser, isAddressTaken, removeMember, revokeTokens, setPassword, setRole, type Role } from '../admin';
+import { addMember, addUser, confirmedAccount, isAddressTaken, removeMember, revokeTokens, setPassword, setRole, type Role } from '../admin';
 import { authedUser } from '../auth';
 import { isObj, jsonBody, NOT_FOUND, pathId, refuse } from '../http';
 import type { Db } from '../store';
@@ -13,9 +13,10 @@ import { administeredOwner, authorise, membershipIn } from './access';
 import { accountActor, audit, type AuditChange } from './audit';
 import type { ConsoleDeps } from './deps';
 import { invitationLink, invitationText, inviteAccount } from './invitations';
+import { inviteExistingAccount, memberInvitationRoutes } from './memberInvitations';
 
 const LAST_ADMIN = 'An organisation keeps at least one administrator.';
-const OTHER_ORGANISATION = 'This account also belongs to an organisation you do not administer; its administrator can reset the password.';
+const OTHER_ORGANISATION = 'This account also belongs to an organisation you do not administer; only one who administers all of them can reset its password or revoke its tokens.';
 
 const generatedPassword = () => randomBytes(12).toString('base64url');
 
@@ -55,9 +56,13 @@ async function target(db: Db, req: FastifyRequest<Params>, reply: FastifyReply):
   return { org: ok.org, userId, email: m.email, role: m.role };
 }
 
-/** Whether the caller administers every organisation the account belongs to. */
+/**
+ * Whether the caller administers every organisation the account belongs to, and at least one:
+ * an account that belongs to none is in nobody's care.
+ */
 async function administersAllOf(db: Db, callerId: number, userId: number): Promise<boolean> {
   const orgs = await db.all<{ org: number }>('SELECT organisation_id AS org FROM memberships WHERE user_id = ?', [userId]);
+  if (orgs.length === 0) return false;
   for (const o of orgs) if ((await administeredOwner(db, callerId, 'organisation', Number(o.org))) === undefined) return false;
   return true;
 }
@@ -69,6 +74,8 @@ function bodyOf(req: FastifyRequest): Record<string, unknown> {
 
 interface Added {
   created: boolean;
+  /** An existing account was asked to join; it is no member until its holder accepts. */
+  pending: boolean;
   /** Shown once when the service made the account without SMTP. */
   password?: string;
   invited: boolean;
@@ -76,30 +83,37 @@ interface Added {
 }
 
 /**
- * A confirmed account of the address joins the organisation; a new address gets an account,
- * with SMTP an invitation by mail, without it a generated password for the administrator to pass on.
+ * A new address gets an account, with SMTP an invitation by mail, without it a generated
+ * password for the administrator to pass on. An existing account may be another
+ * organisation's or nobody's, so it is only asked to join (its holder accepts in the console);
+ * one already a member here is simply given the role.
  */
-async function addByAddress(deps: ConsoleDeps, email: string, org: number, role: Role): Promise<Added> {
+async function addByAddress(deps: ConsoleDeps, inviter: { id: number; email: string }, email: string, org: number, role: Role): Promise<Added> {
   const { db, now, mailer, settings } = deps;
   if (await isAddressTaken(db, email)) {
-    await addMember(db, email, org, role);
-    return { created: false, invited: false, mailFailed: false };
+    const account = await confirmedAccount(db, email);
+    if (await membershipIn(db, org, account.id)) {
+      await addMember(db, email, org, role);
+      return { created: false, pending: false, invited: false, mailFailed: false };
+    }
+    const sent = await inviteExistingAccount(deps, inviter, account, org, role);
+    return { created: false, pending: true, invited: sent.mailed, mailFailed: sent.mailFailed };
   }
   if (!mailer) {
     const password = generatedPassword();
     await addUser(db, email, password, undefined, now());
     await addMember(db, email, org, role);
-    return { created: true, password, invited: false, mailFailed: false };
+    return { created: true, pending: false, password, invited: false, mailFailed: false };
   }
   const token = await inviteAccount(db, email, org, role, now(), settings.confirmationLifetimeHours);
   const name = (await db.get<{ name: string }>('SELECT name FROM organisations WHERE id = ?', [org]))?.name ?? '';
   try {
     await mailer.send(email, `Your access to ${name}`, invitationText(name, invitationLink(settings.publicUrl, token), settings.confirmationLifetimeHours));
-    return { created: true, invited: true, mailFailed: false };
+    return { created: true, pending: false, invited: true, mailFailed: false };
   } catch (err) {
     // The account stands; the administrator can reset its password to hand one over instead.
     console.error(`console: invitation to ${email} not sent: ${(err as Error).message}`);
-    return { created: true, invited: true, mailFailed: true };
+    return { created: true, pending: false, invited: true, mailFailed: true };
   }
 }
 
@@ -124,9 +138,13 @@ export function consoleMemberRoutes(app: FastifyInstance, deps: ConsoleDeps): vo
     const role: Role = body.administrator === true ? 'administrator' : 'member';
     let added: Added;
     try {
-      added = await addByAddress(deps, email, ok.org, role);
+      added = await addByAddress(deps, authedUser(req), email, ok.org, role);
     } catch (err) {
       return refused(reply, err);
+    }
+    if (added.pending) {
+      await note(req, ok.org, { action: 'invited', subject: email, detail: role });
+      return { email, role, pending: true, invited: added.invited, mailFailed: added.mailFailed };
     }
     if (added.created) await note(req, ok.org, { action: added.invited ? 'invited' : 'created the account', subject: email });
     await note(req, ok.org, { action: role === 'administrator' ? 'added an administrator' : 'added a member', subject: email });
@@ -134,6 +152,7 @@ export function consoleMemberRoutes(app: FastifyInstance, deps: ConsoleDeps): vo
   });
 
   consoleMembershipRoutes(app, deps);
+  memberInvitationRoutes(app, deps);
 }
 
 /** What an administrator does to one member: remove, new password, tokens, role. */
@@ -164,6 +183,8 @@ function consoleMembershipRoutes(app: FastifyInstance, deps: ConsoleDeps): void 
   app.post<Params>('/console/api/organisations/:id/members/:user/revoke-tokens', async (req, reply) => {
     const t = await target(db, req, reply);
     if (!t) return reply;
+    // Tokens are the account's, not the organisation's: revoking them signs it out everywhere.
+    if (!(await administersAllOf(db, authedUser(req).id, t.userId))) return refuse(reply, 403, OTHER_ORGANISATION);
     const revoked = await revokeTokens(db, t.email);
     await note(req, t.org, { action: 'revoked every token', subject: t.email, detail: `${revoked} tokens revoked` });
     return { email: t.email, revoked };

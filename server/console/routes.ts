@@ -11,6 +11,7 @@ import type { ConsoleDeps } from './deps';
 import { listAudit } from './audit';
 import { consoleFormRoutes } from './formRoutes';
 import { invitationRoutes } from './invitations';
+import { invitationsOf } from './memberInvitations';
 import { consoleMemberRoutes } from './memberRoutes';
 import { consoleSheetRoutes } from './sheetRoutes';
 import { decodeCursor, encodeCursor } from './submissions';
@@ -36,7 +37,7 @@ function consoleAccountRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
   const { db } = deps;
   app.get('/console/api/me', async (req) => {
     const user = authedUser(req);
-    return { email: user.email, name: user.name, organisations: await administeredOrganisations(db, user.id) };
+    return { email: user.email, name: user.name, organisations: await administeredOrganisations(db, user.id), invitations: await invitationsOf(db, user.id) };
   });
 
   // Signing out ends this token only; the phones of the same account stay signed in.

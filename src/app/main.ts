@@ -14,7 +14,8 @@ import '@ionic/vue/css/display.css';
 import '@ionic/vue/css/palettes/dark.class.css';
 import App from '../templates/App.vue';
 import { screensKey } from '../templates/screens';
-import { createPlatform } from '../platform';
+import { createPlatform, type SqliteUnavailable } from '../platform';
+import type { ShellState } from '../services/selection';
 import type { IonNavManager } from '../platform/web/navigation';
 import { compose } from './compose';
 import { createConstant } from '../messages/constant';
@@ -51,8 +52,9 @@ async function start(): Promise<void> {
   // Whatever address the page was opened at, start-up decides the first screen; until then
   // only the empty navigation area shows (a reload on /tab/activity must not run that screen).
   await router.replace('/');
-  // The driver may report before createPlatform returns; the toolkit is looked up then.
-  const late: { ui?: { alert(title: string, text: string): void } } = {};
+  // The driver may report before createPlatform returns, or before the screens exist; the
+  // toolkit and the shell's state are looked up then.
+  const late: { ui?: { alert(title: string, text: string): void }; unavailable?: SqliteUnavailable['reason']; shellState?: ShellState } = {};
   const app = createApp(App)
     // Ionic's default, stated here because alerts rely on it: messages are text, never markup.
     .use(IonicVue, { innerHTMLTemplatesEnabled: false })
@@ -63,6 +65,8 @@ async function start(): Promise<void> {
     router,
     navManager,
     onSqliteUnavailable: (why) => {
+      late.unavailable = why.reason;
+      if (late.shellState) late.shellState.databaseUnavailable = why.reason;
       // A second tab cannot share the offline database; say so instead of failing quietly.
       if (why.reason === 'in-use') late.ui?.alert(t('app.alreadyOpenTitle'), t('app.alreadyOpenText'));
     },
@@ -79,6 +83,8 @@ async function start(): Promise<void> {
   router.afterEach((to) => shell.onScreenEntered(to.path));
 
   requestPersistentStorage(screens.shellState, platform.log);
+  screens.shellState.databaseUnavailable = late.unavailable;
+  late.shellState = screens.shellState;
 
   app.provide(screensKey, screens);
   app.config.errorHandler = (err) => platform.log.error('app: unhandled error in a view', err);

@@ -104,6 +104,8 @@ const en = {
     organisation: 'Organisation',
     library: 'Library',
     storageNotice: 'Forms waiting to be sent are kept in storage this browser may clear. Send them with Sync as soon as you are online.',
+    noDatabaseHere: 'Forms cannot be kept offline in this tab: the app is open in another tab or window. Online, you can still fill in and send forms here.',
+    noDatabaseInBrowser: 'This browser cannot keep forms offline. Online, you can still fill in and send forms here.',
     progress: 'Forms updated',
     notReady: 'Not ready offline yet',
     ready: 'Ready offline · updated {{when}}',

@@ -108,6 +108,8 @@ const es: Translation = {
     organisation: 'Organización',
     library: 'Biblioteca',
     storageNotice: 'Los formularios pendientes de envío se guardan en un espacio que este navegador puede vaciar. Envíalos con Sincronizar en cuanto tengas conexión.',
+    noDatabaseHere: 'Esta pestaña no puede guardar formularios sin conexión: la aplicación está abierta en otra pestaña o ventana. Con conexión, aquí puedes seguir rellenando y enviando formularios.',
+    noDatabaseInBrowser: 'Este navegador no puede guardar formularios sin conexión. Con conexión, aquí puedes seguir rellenando y enviando formularios.',
     progress: 'Formularios actualizados',
     notReady: 'Aún no está listo para usar sin conexión',
     ready: 'Listo sin conexión · actualizado el {{when}}',

@@ -108,6 +108,8 @@ const fr: Translation = {
     organisation: 'Organisation',
     library: 'Bibliothèque',
     storageNotice: 'Les formulaires en attente d’envoi sont gardés dans un espace que ce navigateur peut vider. Envoyez-les avec Synchroniser dès que vous êtes en ligne.',
+    noDatabaseHere: 'Cet onglet ne peut pas garder de formulaires hors ligne : l’application est ouverte dans un autre onglet ou une autre fenêtre. En ligne, vous pouvez toujours remplir et envoyer des formulaires ici.',
+    noDatabaseInBrowser: 'Ce navigateur ne peut pas garder de formulaires hors ligne. En ligne, vous pouvez toujours remplir et envoyer des formulaires ici.',
     progress: 'Formulaires mis à jour',
     notReady: 'Pas encore prêt hors ligne',
     ready: 'Prêt hors ligne · mis à jour le {{when}}',

@@ -108,6 +108,8 @@ const pt: Translation = {
     organisation: 'Organização',
     library: 'Biblioteca',
     storageNotice: 'Os formulários por enviar ficam guardados num espaço que este navegador pode limpar. Envie-os com Sincronizar assim que estiver online.',
+    noDatabaseHere: 'Este separador não pode guardar formulários offline: a aplicação está aberta noutro separador ou janela. Online, pode continuar a preencher e enviar formulários aqui.',
+    noDatabaseInBrowser: 'Este navegador não pode guardar formulários offline. Online, pode continuar a preencher e enviar formulários aqui.',
     progress: 'Formulários atualizados',
     notReady: 'Ainda não está pronto para usar offline',
     ready: 'Pronto offline · atualizado a {{when}}',
