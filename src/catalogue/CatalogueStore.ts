@@ -13,10 +13,12 @@ import type { SqlRow, SqlStatement } from './sqliteBatch';
 
 type CatalogueTable = 'Organisation' | 'Library' | 'Template';
 
-/** The rows a select gave, as the database hands them to a callback. */
-export interface CachedRows {
+/** The rows a select gave. */
+interface CachedRows {
   rows: SqlRow[];
 }
+
+type ListFilter = { kind: 'all' } | { kind: 'key'; value: string };
 
 /** What the store needs of the offline database (its Dbservice), and no more, so that it stays worker-safe. */
 export interface CatalogueDatabase {
@@ -24,7 +26,7 @@ export interface CatalogueDatabase {
   fetchCatalogue(job: CatalogueJob, listener: CatalogueListener): Promise<CatalogueOutcome> | undefined;
   transaction(label: string, statements: SqlStatement[]): Promise<{ ok: boolean }>;
   /** Logs its own failures; a failed read is `ok: false`. */
-  select(table: CatalogueTable | 'User', filter: { kind: 'all' } | { kind: 'key'; value: string }): Promise<({ ok: true } & CachedRows) | { ok: false; error: string }>;
+  select(table: CatalogueTable | 'User', filter: ListFilter): Promise<({ ok: true } & CachedRows) | { ok: false; error: string }>;
 }
 
 /** The JSON text a row holds in `column`, parsed; undefined for no row, no text or damaged text. */
@@ -38,14 +40,8 @@ function firstRowJson(result: CachedRows, column: string): unknown {
   }
 }
 
-/**
- * What the screens read of the cache, from a select's rows: the first row's list, as a refresh
- * wrote it (the caller checks its entries). The screens' offline steps take a select's result.
- */
-export const cachedOrganisations = (result: CachedRows): unknown => firstRowJson(result, 'ORGANISATION_JSON');
-export const cachedLibraries = (result: CachedRows): unknown => firstRowJson(result, 'LIBRARY_JSON');
-export const cachedTemplates = (result: CachedRows): unknown => firstRowJson(result, 'TEMPLATE_JSON');
-export const cachedItems = (result: CachedRows): unknown => firstRowJson(result, 'TEMPLATE');
+/** The column of each table that holds the list a screen reads (the User row's: the organisations). */
+const LIST_COLUMN = { User: 'ORGANISATION_JSON', Organisation: 'LIBRARY_JSON', Library: 'TEMPLATE_JSON', Template: 'TEMPLATE' } as const;
 
 /**
  * Rows per transaction while a whole tree is written, at most (their text bounds a step as well):
@@ -91,27 +87,28 @@ export class CatalogueStore {
 
   /** The cached organisation list (the User row), or undefined where there is none or the read failed. */
   organisations(): Promise<unknown> {
-    return this.read('User', { kind: 'all' }, cachedOrganisations);
+    return this.read('User', { kind: 'all' });
   }
 
   /** An organisation's cached library list, by its key. */
   libraries(organisationId: string): Promise<unknown> {
-    return this.read('Organisation', { kind: 'key', value: organisationId }, cachedLibraries);
+    return this.read('Organisation', { kind: 'key', value: organisationId });
   }
 
   /** A library's cached template list, by its key. */
   templates(libraryId: string): Promise<unknown> {
-    return this.read('Library', { kind: 'key', value: libraryId }, cachedTemplates);
+    return this.read('Library', { kind: 'key', value: libraryId });
   }
 
   /** A template's cached item list, by its key. */
   items(templateId: string): Promise<unknown> {
-    return this.read('Template', { kind: 'key', value: templateId }, cachedItems);
+    return this.read('Template', { kind: 'key', value: templateId });
   }
 
-  private async read(table: CatalogueTable | 'User', filter: { kind: 'all' } | { kind: 'key'; value: string }, list: (result: CachedRows) => unknown): Promise<unknown> {
+  /** The first row's list, as a refresh wrote it; the screen checks its entries. */
+  private async read(table: keyof typeof LIST_COLUMN, filter: ListFilter): Promise<unknown> {
     const read = await this.db.select(table, filter);
-    return read.ok ? list(read) : undefined;
+    return read.ok ? firstRowJson(read, LIST_COLUMN[table]) : undefined;
   }
 
   /** One step of an answer, all or nothing, in queue order with everything else. */
