@@ -13,8 +13,7 @@ import { join } from 'node:path';
 import type { Db } from '../store';
 import type { AnsweredField } from '../routes/forms';
 import { cellsOf, hasColumn, headersOf, idOf, parseList, shapeOf, type AnswerContext, type Shape, type Value } from './answerCells';
-import { KNOWN_TYPES } from './importSheet';
-import { EXTENSION_TYPES } from './sheetLogic';
+import { fieldTypeOf } from '../../src/forms/fieldTypes';
 import { iterateForms, templateById, type StoredFormRow } from './store';
 
 export type ExportFormat = 'csv' | 'xlsx';
@@ -56,7 +55,7 @@ function columnOf(id: number, type: unknown, description: unknown, marked: boole
 /** A field of a type the app does not know has a column only when some form answered it. */
 function typeShown(c: Column): boolean {
   if (!hasColumn(c.type, c.marked)) return false;
-  return (KNOWN_TYPES as readonly string[]).includes(c.type) || (c.marked && (EXTENSION_TYPES as readonly string[]).includes(c.type));
+  return fieldTypeOf({ Type: c.type, Extension: c.marked ? 1 : undefined }) !== undefined;
 }
 
 function isObj(v: unknown): v is Record<string, unknown> {
@@ -96,8 +95,11 @@ export function isoWithOffset(ms: number): string {
   );
 }
 
-/** What a spreadsheet skips before it looks for a formula: spaces and no-break spaces. */
-const BLANKS = '[ \\u00a0\\u2007\\u202f]*';
+/**
+ * What a spreadsheet may skip before it looks for a formula: spaces, no-break spaces, the
+ * ideographic space, and the invisible zero-width space and byte order mark.
+ */
+const BLANKS = '[ \\u00a0\\u2007\\u202f\\u3000\\u200b\\ufeff]*';
 /** What makes a spreadsheet read a cell as a formula, in ASCII and full-width forms. */
 const STARTS_FORMULA = '[=+\\-@\\uff1d\\uff0b\\uff0d\\uff20\\t\\r]';
 const FORMULA_AHEAD = new RegExp(`^${BLANKS}${STARTS_FORMULA}`);
