@@ -138,15 +138,32 @@ describe('submissions', () => {
 });
 
 describe('a form', () => {
-  it('is marked Reviewed or Rejected with a comment, changing nothing the phone is sent', async () => {
+  it('is marked Reviewed or Rejected with a comment, which its sender\'s form list carries', async () => {
     f = await startConsoleService();
-    const before = await f.s.get('api/Forms', f.tokens.member);
     const mark = (body: unknown) => call(f.s, 'POST', `/console/api/forms/${f.formId}/review`, f.tokens.admin, body);
     expect((await mark({ state: 'Approved' })).status).toBe(400);
     expect((await mark({ state: 'Rejected', comment: 'photo is blurred' })).body).toMatchObject({ review: { state: 'Rejected', comment: 'photo is blurred', by: ADA.email } });
     const page = (await call(f.s, 'GET', '/console/api/templates/101/forms', f.tokens.admin)).body as { rows: { review: unknown }[] };
     expect(page.rows[0]!.review).toEqual({ state: 'Rejected', comment: 'photo is blurred' });
-    expect((await f.s.get('api/Forms', f.tokens.member)).body).toEqual(before.body);
+    const list = (await f.s.get('api/Forms', f.tokens.member)).body as { Id: number; Review?: unknown }[];
+    expect(list.find((e) => e.Id === f.formId)?.Review).toEqual({ Mark: 'Rejected', Comment: 'photo is blurred', At: expect.any(String) });
+  });
+
+  it('shows its versions, the latest first, each with its own mark', async () => {
+    f = await startConsoleService();
+    await call(f.s, 'POST', `/console/api/forms/${f.formId}/review`, f.tokens.admin, { state: 'Rejected', comment: 'again' });
+    const own = (await f.s.get(`api/Forms/${f.formId}`, f.tokens.member)).body as { Version: number; Submission: Record<string, unknown> };
+    const sent = await f.s.post('api/Forms', JSON.stringify({ ...own.Submission, Corrects: { Id: f.formId, Version: own.Version } }), { token: f.tokens.member });
+    expect(sent.status).toBe(201);
+    const second = (sent.body as { Version: number }).Version;
+    const row = await f.s.db.get<{ id: number }>('SELECT id FROM forms WHERE original_id = ? AND version = ?', [f.formId, second]);
+    const versions = [
+      { id: Number(row!.id), version: 2, at: expect.any(Number), review: null },
+      { id: f.formId, version: 1, at: expect.any(Number), review: { state: 'Rejected', comment: 'again' } },
+    ];
+    for (const id of [f.formId, Number(row!.id)]) {
+      expect(((await call(f.s, 'GET', `/console/api/forms/${id}`, f.tokens.admin)).body as { versions: unknown }).versions).toEqual(versions);
+    }
   });
 
   it('downloads the photos the table names, zipped under the same paths', async () => {

@@ -17,7 +17,7 @@ import { accountActor, audit } from './audit';
 import { authorise } from './access';
 import { cellsOf, formShape, pictureOf, picturesIn } from './answers';
 import type { ConsoleDeps } from './deps';
-import { decodeCursor, formsPage, formWithTemplate, REVIEW_STATES, reviewOf, setReview } from './submissions';
+import { decodeCursor, formsPage, formWithTemplate, REVIEW_STATES, reviewOf, setReview, versionsOf } from './submissions';
 
 const PAGE_SIZE = 50;
 const MAX_PAGE_SIZE = 200;
@@ -50,6 +50,7 @@ export function consoleFormRoutes(app: FastifyInstance, deps: ConsoleDeps): void
     return {
       id: Number(f.id), templateId: Number(f.templateId), name: f.name, at: Number(f.at), user: f.user, status: Number(f.status),
       columns: shape.columns, cells: cellsOf(shape, f.body_json, f.fields_json), review: await reviewOf(db, ok.id),
+      version: Number(f.version), versions: await versionsOf(db, Number(f.original)),
     };
   });
 
