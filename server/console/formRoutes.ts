@@ -15,7 +15,7 @@ import { templateById } from '../exchange/store';
 import { isObj, jsonBody, NOT_FOUND, pathId, refuse } from '../http';
 import { accountActor, audit } from './audit';
 import { authorise } from './access';
-import { cellsOf, formShape, pictureOf, picturesIn } from './answers';
+import { cellsOf, fillingOf, formShape, pictureOf, picturesIn } from './answers';
 import type { ConsoleDeps } from './deps';
 import { decodeCursor, formsPage, formWithTemplate, REVIEW_STATES, reviewOf, setReview, versionsOf } from './submissions';
 
@@ -50,7 +50,7 @@ export function consoleFormRoutes(app: FastifyInstance, deps: ConsoleDeps): void
     return {
       id: Number(f.id), templateId: Number(f.templateId), name: f.name, at: Number(f.at), user: f.user, status: Number(f.status),
       columns: shape.columns, cells: cellsOf(shape, f.body_json, f.fields_json), review: await reviewOf(db, ok.id),
-      version: Number(f.version), versions: await versionsOf(db, Number(f.original)),
+      version: Number(f.version), versions: await versionsOf(db, Number(f.original)), filled: fillingOf(f.body_json),
     };
   });
 

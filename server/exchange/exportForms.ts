@@ -16,6 +16,7 @@ import { cellsOf, hasColumn, headersOf, idOf, parseList, shapeOf, type AnswerCon
 import { KNOWN_TYPES } from './importSheet';
 import { EXTENSION_TYPES } from './sheetLogic';
 import { iterateForms, templateById, type StoredFormRow } from './store';
+import { answerMoment, Moment, SERVICE_ZONE, sentMoment, zonedMoment } from './moments';
 
 export type ExportFormat = 'csv' | 'xlsx';
 
@@ -74,27 +75,28 @@ function snapshotOf(row: StoredFormRow): Map<number, AnsweredField> {
   return out;
 }
 
-function answersOf(row: StoredFormRow): Map<number, unknown> {
+function answersOf(list: unknown[]): Map<number, unknown> {
   const out = new Map<number, unknown>();
-  for (const a of parseList(row.body_json)) {
+  for (const a of list) {
     const id = isObj(a) ? idOf(a.Id) : undefined;
     if (id !== undefined && !out.has(id)) out.set(id, (a as Record<string, unknown>).Data);
   }
   return out;
 }
 
-/** "2026-01-05T11:00:00+01:00": local time with its offset, as spreadsheets and R read it. */
-export function isoWithOffset(ms: number): string {
-  const d = new Date(ms);
-  const two = (n: number) => String(n).padStart(2, '0');
-  const off = -d.getTimezoneOffset();
-  const sign = off < 0 ? '-' : '+';
-  const abs = Math.abs(off);
-  return (
-    `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}` +
-    `${sign}${two(Math.floor(abs / 60))}:${two(abs % 60)}`
-  );
+/** When and where the form was filled, as the phone sent them; the zone is the service's when it named none. */
+function fillingOf(bodyJson: string): { started: unknown; ended: unknown; zone: string } {
+  try {
+    const v: unknown = JSON.parse(bodyJson);
+    if (isObj(v)) return { started: v.Started, ended: v.Ended, zone: typeof v.TimeZone === 'string' && v.TimeZone !== '' ? v.TimeZone : SERVICE_ZONE };
+  } catch {
+    /* a damaged row still exports its other cells */
+  }
+  return { started: undefined, ended: undefined, zone: SERVICE_ZONE };
 }
+
+/** The columns after the fields: the form's version, when it was filled, and its review. */
+const TRAILING = ['version', 'started', 'ended', 'time zone', 'review', 'review comment', 'reviewed by'];
 
 /** What a spreadsheet skips before it looks for a formula: spaces and no-break spaces. */
 const BLANKS = '[ \\u00a0\\u2007\\u202f]*';
@@ -147,7 +149,7 @@ async function columnsFor(db: Db, templateId: number, sinceMs: number | undefine
   const known = new Set(current.map((c) => c.id));
   for await (const row of iterateForms(db, templateId, sinceMs)) {
     const snap = snapshotOf(row);
-    const ids = snap.size > 0 ? [...snap.keys()] : [...answersOf(row).keys()];
+    const ids = snap.size > 0 ? [...snap.keys()] : [...answersOf(parseList(row.body_json)).keys()];
     for (const id of ids) {
       answered.add(id);
       if (known.has(id) || older.has(id)) continue;
@@ -171,8 +173,10 @@ function headerRow(columns: Column[]): string[] {
     const name = count.get(names[i]!)! > 1 ? `${names[i]} [${c.id}]` : names[i]!;
     head.push(...headersOf(name, c.shape));
   });
-  return head;
+  return [...head, ...TRAILING];
 }
+
+type Cell = Value | Moment;
 
 type Waiting = { _writableState?: { length?: unknown }; once(event: 'drain', cb: () => void): unknown };
 
@@ -235,10 +239,11 @@ export async function exportForms(db: Db, opts: ExportOptions): Promise<ExportRe
     return name;
   };
 
-  const rowOf = async (row: StoredFormRow): Promise<Value[]> => {
+  const rowOf = async (row: StoredFormRow): Promise<Cell[]> => {
     const snap = snapshotOf(row);
-    const answers = answersOf(row);
-    const values: Value[] = [row.id, isoWithOffset(row.created_at), row.email, STATUS[row.status] ?? String(row.status)];
+    const answers = answersOf(parseList(row.body_json));
+    const filled = fillingOf(row.body_json);
+    const values: Cell[] = [row.id, zonedMoment(Number(row.created_at), filled.zone), row.email, STATUS[row.status] ?? String(row.status)];
     for (const c of columns) {
       const data = answers.get(c.id);
       const was = snap.get(c.id);
@@ -249,39 +254,59 @@ export async function exportForms(db: Db, opts: ExportOptions): Promise<ExportRe
         labelNow: (id) => labelsNow.get(c.id)?.get(id),
         saveFile: () => saveFile(row, c, data),
       };
-      values.push(...(await cellsOf(c.shape, data, ctx)));
+      const cells: Cell[] = await cellsOf(c.shape, data, ctx);
+      // A date or a time as ISO 8601 (and a real date or time cell in a workbook); an answer
+      // that does not read as one stays as it came.
+      if (ctx.shape === 'value') cells[0] = answerMoment(was?.Type ?? c.type, data) ?? cells[0]!;
+      values.push(...cells);
     }
+    values.push(
+      Number(row.version ?? 1), sentMoment(filled.started, filled.zone) ?? null, sentMoment(filled.ended, filled.zone) ?? null, filled.zone,
+      row.mark ?? null, row.mark === null ? null : (row.comment ?? ''), row.reviewer ?? null,
+    );
     result.forms++;
     return values;
   };
 
-  if (opts.format === 'csv') {
-    const out = createWriteStream(path);
-    // Rows end in CR LF, and the writer on its own quotes only that pair: a bare CR or LF in an
-    // answer would end the row early for most readers.
-    const csv = stringify({ bom: true, record_delimiter: 'windows', quoted_match: /[\r\n]/ });
-    out.on('error', (err) => csv.destroy(err));
-    csv.pipe(out);
-    const put = async (values: Value[]) => {
-      if (!csv.write(values.map((v) => (typeof v === 'string' ? csvSafe(v) : v)))) await once(csv, 'drain');
-    };
-    await put(headerRow(columns));
-    for await (const row of iterateForms(db, opts.templateId, opts.sinceMs)) await put(await rowOf(row));
-    csv.end();
-    await once(out, 'finish');
-  } else {
-    const wb = new ExcelJS.stream.xlsx.WorkbookWriter({ filename: path, useStyles: false, useSharedStrings: false });
-    const ws = wb.addWorksheet('forms');
-    ws.addRow(headerRow(columns)).commit();
-    let n = 0;
-    for await (const row of iterateForms(db, opts.templateId, opts.sinceMs)) {
-      ws.addRow(await rowOf(row)).commit();
-      if (++n % 200 === 0) await sheetDrained(ws);
-    }
-    ws.commit();
-    await wb.commit();
-  }
+  const rows = async function* (): AsyncGenerator<Cell[]> {
+    for await (const row of iterateForms(db, opts.templateId, opts.sinceMs)) yield await rowOf(row);
+  };
+  await (opts.format === 'csv' ? writeCsv : writeXlsx)(path, headerRow(columns), rows());
   return result;
+}
+
+async function writeCsv(path: string, header: string[], rows: AsyncIterable<Cell[]>): Promise<void> {
+  const out = createWriteStream(path);
+  // Rows end in CR LF, and the writer on its own quotes only that pair: a bare CR or LF in an
+  // answer would end the row early for most readers.
+  const csv = stringify({ bom: true, record_delimiter: 'windows', quoted_match: /[\r\n]/ });
+  out.on('error', (err) => csv.destroy(err));
+  csv.pipe(out);
+  const put = async (values: Cell[]) => {
+    if (!csv.write(values.map((v) => (v instanceof Moment ? v.text : typeof v === 'string' ? csvSafe(v) : v)))) await once(csv, 'drain');
+  };
+  await put(header);
+  for await (const values of rows) await put(values);
+  csv.end();
+  await once(out, 'finish');
+}
+
+async function writeXlsx(path: string, header: string[], rows: AsyncIterable<Cell[]>): Promise<void> {
+  // Styles carry the date and time cells' number formats.
+  const wb = new ExcelJS.stream.xlsx.WorkbookWriter({ filename: path, useStyles: true, useSharedStrings: false });
+  const ws = wb.addWorksheet('forms');
+  ws.addRow(header).commit();
+  let n = 0;
+  for await (const values of rows) {
+    const added = ws.addRow(values.map((v) => (v instanceof Moment ? v.cell : v)));
+    values.forEach((v, i) => {
+      if (v instanceof Moment) added.getCell(i + 1).numFmt = v.format;
+    });
+    added.commit();
+    if (++n % 200 === 0) await sheetDrained(ws);
+  }
+  ws.commit();
+  await wb.commit();
 }
 
 /** `--since`: a day (local midnight) or a date and time in ISO 8601. */

@@ -47,6 +47,11 @@ export interface StoredFormRow {
   created_at: number;
   body_json: string;
   fields_json: string | null;
+  version: number;
+  /** The review mark of this version, its comment and its author's address, when it has one. */
+  mark: string | null;
+  comment: string | null;
+  reviewer: string | null;
 }
 
 const FORMS_PAGE = 200;
@@ -76,8 +81,9 @@ export async function* iterateForms(db: Db, templateId: number, sinceMs: number 
       while (end < keys.length && (end === i || chars + Number(keys[end]!.size) <= READ_CHARS)) chars += Number(keys[end++]!.size);
       const ids = keys.slice(i, end).map((k) => k.id);
       yield* await db.all<StoredFormRow>(
-        `SELECT f.id, u.email, f.status, f.created_at, f.body_json, f.fields_json
+        `SELECT f.id, u.email, f.status, f.created_at, f.body_json, f.fields_json, f.version, r.state AS mark, r.comment, ru.email AS reviewer
          FROM forms f JOIN users u ON u.id = f.user_id
+           LEFT JOIN form_reviews r ON r.form_id = f.id LEFT JOIN users ru ON ru.id = r.reviewer_id
          WHERE f.id IN (${ids.map(() => '?').join(', ')})
          ORDER BY f.created_at, f.id`,
         ids,
