@@ -407,15 +407,17 @@ export async function login(page: Page, email: string, password: string): Promis
 let seedCounter = 0;
 
 /**
- * A new account that belongs to one organisation with one library and one template holding
- * an item of every type (taken from the demo catalogue's first template).
+ * A new account that belongs to one organisation with one library and one template of the
+ * demo catalogue: by default its first, which holds an item of every type of the protocol.
  */
-export async function seedDemo(system: System): Promise<{ email: string; password: string; catalogue: Catalogue }> {
+export async function seedDemo(system: System, templateName?: string): Promise<{ email: string; password: string; catalogue: Catalogue }> {
   const demo = JSON.parse(readFileSync(join(ROOT, 'server', 'demo-catalogue.json'), 'utf8')) as Catalogue;
   const org = demo.Organisations[0]!;
   const library = org.Libraries[0]!;
+  const template = templateName === undefined ? library.Templates[0] : library.Templates.find((t) => t.Name === templateName);
+  if (!template) throw new Error(`the demo catalogue's first library has no template "${templateName}"`);
   const catalogue: Catalogue = {
-    Organisations: [{ ...org, Libraries: [{ ...library, Templates: [library.Templates[0]!] }] }],
+    Organisations: [{ ...org, Libraries: [{ ...library, Templates: [template] }] }],
   } as Catalogue;
   await system.admin.importCatalogue(catalogue);
   const email = `field.worker${++seedCounter}.${process.pid}@example.com`;
