@@ -10,11 +10,12 @@ import { once } from 'node:events';
 import { createWriteStream } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Writable } from 'node:stream';
 import type { Db } from '../store';
 import type { AnsweredField } from '../routes/forms';
 import { cellsOf, hasColumn, headersOf, idOf, parseList, shapeOf, type AnswerContext, type Shape, type Value } from './answerCells';
 import { fieldTypeOf } from '../../src/forms/fieldTypes';
-import { iterateForms, templateById, type StoredFormRow } from './store';
+import { distinctFields, iterateForms, templateById, type FormFilter, type StoredFormRow } from './store';
 import { answerMoment, Moment, SERVICE_ZONE, sentMoment, zonedMoment } from './moments';
 
 export type ExportFormat = 'csv' | 'xlsx';
@@ -34,6 +35,17 @@ export interface ExportResult {
   photos: number;
   /** Photo answers that were not Base64 and were left out. */
   badPhotos: number;
+}
+
+/** A table written to a stream as its forms are read: the console's downloads, and the file of `export-forms`. */
+export interface TableOptions {
+  templateId: number;
+  format: ExportFormat;
+  filter: FormFilter;
+  /** Where the table goes; it is ended once the table is written. */
+  out: Writable;
+  /** Keeps a photo under the path its cell names; without it the cell names it all the same. */
+  savePhoto?: (name: string, bytes: Buffer) => Promise<void>;
 }
 
 const STATUS = ['completed', 'unopened', 'ongoing', 'cancelled'];
@@ -65,7 +77,7 @@ function isObj(v: unknown): v is Record<string, unknown> {
 
 
 /** The answered fields of a stored form as they were when it came in, by field id. */
-function snapshotOf(row: StoredFormRow): Map<number, AnsweredField> {
+function snapshotOf(row: Pick<StoredFormRow, 'fields_json'>): Map<number, AnsweredField> {
   const out = new Map<number, AnsweredField>();
   for (const f of parseList(row.fields_json)) {
     const id = isObj(f) ? idOf(f.Id) : undefined;
@@ -133,8 +145,13 @@ function decodePhoto(data: unknown): Buffer | undefined {
   return Buffer.from(b64, 'base64');
 }
 
-/** Columns: the template's fields in order, then fields only older forms answered. */
-async function columnsFor(db: Db, templateId: number, sinceMs: number | undefined): Promise<Column[]> {
+/**
+ * Columns: the template's fields in order, then fields only older forms answered. The fields a
+ * form answered are read from the distinct lists the forms recorded, which a template's forms
+ * mostly share, so the table's first row goes out before its forms are read; only forms stored
+ * before those lists were kept are read for their answers' ids.
+ */
+async function columnsFor(db: Db, templateId: number, filter: FormFilter): Promise<Column[]> {
   const tpl = await templateById(db, templateId);
   const current: Column[] = [];
   for (const item of parseList(tpl?.items_json ?? null)) {
@@ -146,9 +163,9 @@ async function columnsFor(db: Db, templateId: number, sinceMs: number | undefine
   const answered = new Set<number>();
   const older = new Map<number, Column>();
   const known = new Set(current.map((c) => c.id));
-  for await (const row of iterateForms(db, templateId, sinceMs)) {
+  for await (const row of distinctFields(db, templateId, filter)) {
     const snap = snapshotOf(row);
-    const ids = snap.size > 0 ? [...snap.keys()] : [...answersOf(parseList(row.body_json)).keys()];
+    const ids = row.fields_json !== null ? [...snap.keys()] : [...answersOf(parseList(row.body_json)).keys()];
     for (const id of ids) {
       answered.add(id);
       if (known.has(id) || older.has(id)) continue;
@@ -199,17 +216,7 @@ async function sheetDrained(ws: object): Promise<void> {
 }
 
 export async function exportForms(db: Db, opts: ExportOptions): Promise<ExportResult> {
-  const template = await templateById(db, opts.templateId);
-  if (!template) throw new Error(`No template ${opts.templateId}`);
-  const columns = await columnsFor(db, opts.templateId, opts.sinceMs);
-  const labelsNow = new Map<number, Map<string, string>>();
-  for (const item of parseList(template.items_json)) {
-    if (!isObj(item) || !Array.isArray(item.Group)) continue;
-    const id = idOf(item.Id);
-    if (id === undefined) continue;
-    labelsNow.set(id, new Map(item.Group.filter(isObj).map((o) => [String(o.Id), typeof o.Name === 'string' ? o.Name : ''])));
-  }
-
+  if (!(await templateById(db, opts.templateId))) throw new Error(`No template ${opts.templateId}`);
   try {
     await mkdir(opts.outDir, { recursive: true });
   } catch (err) {
@@ -219,9 +226,30 @@ export async function exportForms(db: Db, opts: ExportOptions): Promise<ExportRe
     throw err;
   }
   const file = `template-${opts.templateId}.${opts.format}`;
-  const path = join(opts.outDir, file);
-  const result: ExportResult = { file, forms: 0, photos: 0, badPhotos: 0 };
+  const out = createWriteStream(join(opts.outDir, file));
   let photoDirMade = false;
+  const savePhoto = async (name: string, bytes: Buffer) => {
+    if (!photoDirMade) await mkdir(join(opts.outDir, PHOTO_DIR), { recursive: true });
+    photoDirMade = true;
+    await writeFile(join(opts.outDir, name), bytes);
+  };
+  const counts = await writeFormsTable(db, { templateId: opts.templateId, format: opts.format, filter: { from: opts.sinceMs }, out, savePhoto });
+  if (!out.writableFinished) await once(out, 'finish');
+  return { file, ...counts };
+}
+
+export async function writeFormsTable(db: Db, opts: TableOptions): Promise<Omit<ExportResult, 'file'>> {
+  const template = await templateById(db, opts.templateId);
+  if (!template) throw new Error(`No template ${opts.templateId}`);
+  const columns = await columnsFor(db, opts.templateId, opts.filter);
+  const labelsNow = new Map<number, Map<string, string>>();
+  for (const item of parseList(template.items_json)) {
+    if (!isObj(item) || !Array.isArray(item.Group)) continue;
+    const id = idOf(item.Id);
+    if (id === undefined) continue;
+    labelsNow.set(id, new Map(item.Group.filter(isObj).map((o) => [String(o.Id), typeof o.Name === 'string' ? o.Name : ''])));
+  }
+  const result = { forms: 0, photos: 0, badPhotos: 0 };
 
   const saveFile = async (row: StoredFormRow, c: Column, data: unknown): Promise<string | undefined> => {
     const bytes = decodePhoto(data);
@@ -229,11 +257,9 @@ export async function exportForms(db: Db, opts: ExportOptions): Promise<ExportRe
       result.badPhotos++;
       return undefined;
     }
-    if (!photoDirMade) await mkdir(join(opts.outDir, PHOTO_DIR), { recursive: true });
-    photoDirMade = true;
     // named by numbers only, so no answer can choose where a file goes
     const name = `${PHOTO_DIR}/${row.id}-${c.id}.${photoExtension(bytes)}`;
-    await writeFile(join(opts.outDir, name), bytes);
+    await opts.savePhoto?.(name, bytes);
     result.photos++;
     return name;
   };
@@ -268,14 +294,13 @@ export async function exportForms(db: Db, opts: ExportOptions): Promise<ExportRe
   };
 
   const rows = async function* (): AsyncGenerator<Cell[]> {
-    for await (const row of iterateForms(db, opts.templateId, opts.sinceMs)) yield await rowOf(row);
+    for await (const row of iterateForms(db, opts.templateId, opts.filter)) yield await rowOf(row);
   };
-  await (opts.format === 'csv' ? writeCsv : writeXlsx)(path, headerRow(columns), rows());
+  await (opts.format === 'csv' ? writeCsv : writeXlsx)(opts.out, headerRow(columns), rows());
   return result;
 }
 
-async function writeCsv(path: string, header: string[], rows: AsyncIterable<Cell[]>): Promise<void> {
-  const out = createWriteStream(path);
+async function writeCsv(out: Writable, header: string[], rows: AsyncIterable<Cell[]>): Promise<void> {
   // Rows end in CR LF, and the writer on its own quotes only that pair: a bare CR or LF in an
   // answer would end the row early for most readers.
   const csv = stringify({ bom: true, record_delimiter: 'windows', quoted_match: /[\r\n]/ });
@@ -287,12 +312,12 @@ async function writeCsv(path: string, header: string[], rows: AsyncIterable<Cell
   await put(header);
   for await (const values of rows) await put(values);
   csv.end();
-  await once(out, 'finish');
+  if (!out.writableFinished) await once(out, 'finish');
 }
 
-async function writeXlsx(path: string, header: string[], rows: AsyncIterable<Cell[]>): Promise<void> {
+async function writeXlsx(out: Writable, header: string[], rows: AsyncIterable<Cell[]>): Promise<void> {
   // Styles carry the date and time cells' number formats.
-  const wb = new ExcelJS.stream.xlsx.WorkbookWriter({ filename: path, useStyles: true, useSharedStrings: false });
+  const wb = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useStyles: true, useSharedStrings: false });
   const ws = wb.addWorksheet('forms');
   ws.addRow(header).commit();
   let n = 0;
