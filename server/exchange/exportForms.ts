@@ -76,9 +76,16 @@ function isObj(v: unknown): v is Record<string, unknown> {
 }
 
 
+/** Fields lists read lately, by their text: a template's forms mostly share one. */
+const snapshots = new Map<string | null, Map<number, AnsweredField>>();
+
 /** The answered fields of a stored form as they were when it came in, by field id. */
 function snapshotOf(row: Pick<StoredFormRow, 'fields_json'>): Map<number, AnsweredField> {
+  const known = snapshots.get(row.fields_json);
+  if (known) return known;
   const out = new Map<number, AnsweredField>();
+  if (snapshots.size >= 64) snapshots.delete(snapshots.keys().next().value!);
+  snapshots.set(row.fields_json, out);
   for (const f of parseList(row.fields_json)) {
     const id = isObj(f) ? idOf(f.Id) : undefined;
     if (id !== undefined) out.set(id, f as unknown as AnsweredField);
@@ -96,14 +103,18 @@ function answersOf(list: unknown[]): Map<number, unknown> {
 }
 
 /** When and where the form was filled, as the phone sent them; the zone is the service's when it named none. */
-function fillingOf(bodyJson: string): { started: unknown; ended: unknown; zone: string } {
-  try {
-    const v: unknown = JSON.parse(bodyJson);
-    if (isObj(v)) return { started: v.Started, ended: v.Ended, zone: typeof v.TimeZone === 'string' && v.TimeZone !== '' ? v.TimeZone : SERVICE_ZONE };
-  } catch {
-    /* a damaged row still exports its other cells */
-  }
+function fillingOf(body: unknown): { started: unknown; ended: unknown; zone: string } {
+  if (isObj(body)) return { started: body.Started, ended: body.Ended, zone: typeof body.TimeZone === 'string' && body.TimeZone !== '' ? body.TimeZone : SERVICE_ZONE };
   return { started: undefined, ended: undefined, zone: SERVICE_ZONE };
+}
+
+/** A stored form's body, read once for its answers and its filling times; a damaged one is none. */
+function bodyOf(json: string): unknown {
+  try {
+    return JSON.parse(json) as unknown;
+  } catch {
+    return undefined;
+  }
 }
 
 /** The columns after the fields: the form's version, when it was filled, and its review. */
@@ -266,8 +277,9 @@ export async function writeFormsTable(db: Db, opts: TableOptions): Promise<Omit<
 
   const rowOf = async (row: StoredFormRow): Promise<Cell[]> => {
     const snap = snapshotOf(row);
-    const answers = answersOf(parseList(row.body_json));
-    const filled = fillingOf(row.body_json);
+    const body = bodyOf(row.body_json);
+    const answers = answersOf(Array.isArray(body) ? body : isObj(body) && Array.isArray(body.TemplateItems) ? body.TemplateItems : []);
+    const filled = fillingOf(body);
     const values: Cell[] = [row.id, zonedMoment(Number(row.created_at), filled.zone), row.email, STATUS[row.status] ?? String(row.status)];
     for (const c of columns) {
       const data = answers.get(c.id);

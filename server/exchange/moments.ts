@@ -64,15 +64,30 @@ function formatterOf(zone: string): Intl.DateTimeFormat | undefined {
   return f;
 }
 
-/** A moment in `zone` with its offset ("2027-01-05T09:00:00+01:00"); a zone no one knows is the service's. */
-export function zonedMoment(ms: number, zone: string): Moment {
+/**
+ * The zone's offset in minutes at `ms`, kept per zone for the quarter hour it falls in: every
+ * zone changes its offset on a quarter hour, and an export asks for thousands of moments in a row.
+ */
+const offsets = new Map<string, { quarter: number; minutes: number }>();
+function offsetAt(ms: number, zone: string): number {
+  const quarter = Math.floor(ms / 900_000);
+  const known = offsets.get(zone);
+  if (known?.quarter === quarter) return known.minutes;
   const f = formatterOf(zone) ?? formatterOf(SERVICE_ZONE)!;
   const part: Record<string, number> = {};
   for (const p of f.formatToParts(new Date(ms))) if (p.type !== 'literal') part[p.type] = Number(p.value);
   const wall = Date.UTC(part.year!, part.month! - 1, part.day!, part.hour!, part.minute!, part.second!);
-  const offset = Math.round((wall - Math.floor(ms / 1000) * 1000) / 60_000);
+  const minutes = Math.round((wall - Math.floor(ms / 1000) * 1000) / 60_000);
+  if (offsets.size >= 64) offsets.delete(offsets.keys().next().value!);
+  offsets.set(zone, { quarter, minutes });
+  return minutes;
+}
+
+/** A moment in `zone` with its offset ("2027-01-05T09:00:00+01:00"); a zone no one knows is the service's. */
+export function zonedMoment(ms: number, zone: string): Moment {
+  const offset = offsetAt(ms, zone);
   const abs = Math.abs(offset);
-  const d = new Date(wall);
+  const d = new Date(Math.floor(ms / 1000) * 1000 + offset * 60_000);
   const text =
     `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())}T${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}` +
     `${offset < 0 ? '-' : '+'}${two(Math.floor(abs / 60))}:${two(abs % 60)}`;
