@@ -275,21 +275,27 @@ export async function writeFormsTable(db: Db, opts: TableOptions): Promise<Omit<
     return name;
   };
 
+  // Made once, not for every cell of every row: a table of 100,000 forms has millions of cells.
+  const labelNowOf = columns.map((c) => (id: string) => labelsNow.get(c.id)?.get(id));
+  let saving: { row: StoredFormRow; c: Column; data: unknown } | undefined;
+  const saveCurrent = () => saveFile(saving!.row, saving!.c, saving!.data);
+
   const rowOf = async (row: StoredFormRow): Promise<Cell[]> => {
     const snap = snapshotOf(row);
     const body = bodyOf(row.body_json);
     const answers = answersOf(Array.isArray(body) ? body : isObj(body) && Array.isArray(body.TemplateItems) ? body.TemplateItems : []);
     const filled = fillingOf(body);
     const values: Cell[] = [row.id, zonedMoment(Number(row.created_at), filled.zone), row.email, STATUS[row.status] ?? String(row.status)];
-    for (const c of columns) {
+    for (const [i, c] of columns.entries()) {
       const data = answers.get(c.id);
       const was = snap.get(c.id);
+      saving = { row, c, data };
       const ctx: AnswerContext = {
         // as the field was when the form came in: every answer to a marked item keeps the mark
         shape: was?.Type ? shapeOf(was.Type, was.Extension === 1) : c.shape,
         labels: was?.Labels ?? (was?.Label === undefined ? undefined : [was.Label]),
-        labelNow: (id) => labelsNow.get(c.id)?.get(id),
-        saveFile: () => saveFile(row, c, data),
+        labelNow: labelNowOf[i]!,
+        saveFile: saveCurrent,
       };
       const cells: Cell[] = await cellsOf(c.shape, data, ctx);
       // A date or a time as ISO 8601 (and a real date or time cell in a workbook); an answer

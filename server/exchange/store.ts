@@ -64,13 +64,15 @@ const READ_CHARS = 8 * 1024 * 1024;
  * fields only there.
  */
 export async function* distinctFields(db: Db, templateId: number, filter: FormFilter): AsyncGenerator<{ fields_json: string | null; body_json: string }> {
-  const where = ['f.template_id = ?', 'f.created_at >= ?', 'f.fields_json IS NOT NULL'];
+  const where = ['f.template_id = ?', 'f.created_at >= ?'];
   const params: SqlValue[] = [templateId, filter.from ?? Number.MIN_SAFE_INTEGER];
   filterClauses(filter, where, params);
-  for (const r of await db.all<{ fields_json: string }>(`SELECT DISTINCT f.fields_json FROM forms f WHERE ${where.join(' AND ')}`, params)) {
-    yield { fields_json: r.fields_json, body_json: '' };
+  let older = false;
+  for (const r of await db.all<{ fields_json: string | null }>(`SELECT DISTINCT f.fields_json FROM forms f WHERE ${where.join(' AND ')}`, params)) {
+    if (r.fields_json === null) older = true;
+    else yield { fields_json: r.fields_json, body_json: '' };
   }
-  for await (const row of iterateForms(db, templateId, { ...filter, withoutFields: true })) yield { fields_json: null, body_json: row.body_json };
+  if (older) for await (const row of iterateForms(db, templateId, { ...filter, withoutFields: true })) yield { fields_json: null, body_json: row.body_json };
 }
 
 /** Which of a template's forms a table holds: the console's filters, the command line's --since. */
