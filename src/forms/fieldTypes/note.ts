@@ -18,5 +18,4 @@ export const noteType: FieldType = {
   sheet: { columns: [] },
   rowParts: () => ({ text: true }),
   serviceCheck: (_item, _data, label) => ({ refusal: `${label} takes no answer.` }),
-  preview: { shows: 'the text, without a control' },
 };
