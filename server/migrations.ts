@@ -272,4 +272,13 @@ export const MIGRATIONS: readonly Migration[] = [
     UPDATE forms SET change_seq = (SELECT MAX(change_seq) FROM forms) + 1 WHERE id = NEW.form_id;
   END;
   `,
+  // A form corrected from the phone is kept as the next version of the same form, beside the
+  // earlier ones, so a reviewer sees what changed. original_id names the first version (null on
+  // the first version itself); the unique index lets one correction of each version in, however
+  // many phones send one at the same moment.
+  (d) => `
+  ALTER TABLE forms ADD COLUMN original_id ${d.big};
+  ALTER TABLE forms ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
+  CREATE UNIQUE INDEX forms_versions ON forms(original_id, version) WHERE original_id IS NOT NULL;
+  `,
 ];

@@ -382,8 +382,9 @@ async function allowOrigins(app: FastifyInstance, allowed: ReadonlySet<string>):
     methods: ['GET', 'POST'],
     allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Idempotency-Key', 'If-None-Match'],
     // The app keeps catalogue answers itself and revalidates them with their ETag; the
-    // organisation list's Catalogue header tells it that api/Catalogue is there to ask.
-    exposedHeaders: ['ETag', 'Catalogue'],
+    // organisation list's Catalogue header tells it that api/Catalogue is there to ask, the
+    // form list's Reviews header that its entries carry the reviewers' marks.
+    exposedHeaders: ['ETag', 'Catalogue', 'Reviews'],
     maxAge: 600,
   });
 }
@@ -400,7 +401,7 @@ async function addRoutes(
     requireToken(api, { db, now });
     catalogueRoutes(api, { db, markCatalogue: settings.catalogueRequest });
     if (settings.catalogueRequest) catalogueTreeRoutes(api, { db, compression: settings.compression });
-    formRoutes(api, { db, now, formBodyLimit: Math.round(settings.bodyLimitMb * 1024 * 1024) });
+    formRoutes(api, { db, now, formBodyLimit: Math.round(settings.bodyLimitMb * 1024 * 1024), reviews: settings.reviews });
   });
   await consoleRoutes(app, { db, now, settings, mailer });
   // The analysts' door: API tokens only, which the scopes above never accept.

@@ -99,6 +99,8 @@ export interface Settings {
    * per-request routes, as a service without the extension does (the app then walks).
    */
   catalogueRequest: boolean;
+  /** The form list carries the reviewers' marks, and a phone may correct a form. */
+  reviews: boolean;
   /** PEM files of the certificate (with its chain) and its key: HTTPS with HTTP/2 when set. */
   tls: { certFile: string; keyFile: string } | undefined;
   /** One database statement's longest run (PostgreSQL), after which the request answers 503. */
@@ -229,6 +231,7 @@ export function readSettings(env: Env, cwd = process.cwd()): Settings {
     crossOriginIsolation: flag(env, 'CROSS_ORIGIN_ISOLATION', false),
     compression: flag(env, 'COMPRESSION', true),
     catalogueRequest: flag(env, 'CATALOGUE_REQUEST', true),
+    reviews: flag(env, 'REVIEWS', true),
     distDir: resolve(cwd, text(env, 'DIST_DIR', 'dist')),
     consoleDir: resolve(cwd, text(env, 'CONSOLE_DIR', 'dist-console')),
     tls: tlsFiles(env, cwd),
