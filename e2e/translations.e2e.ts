@@ -4,8 +4,10 @@
  * messages, "Go to"), and the service stores the same option Ids as in any language.
  */
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { login, openApp, startSystem } from './harness';
+import { chromium, type Page } from 'playwright-core';
+import { demoCatalogue, seedDemo } from '../server/seed';
+import type { Catalogue } from '../server/admin';
+import { chromiumPath, login, openApp, startSystem } from './harness';
 import { closedAfterEach, expectAlert, formSubmit, openForm } from './steps';
 
 const USER = { email: 'enqueteur@example.com', password: 'households-in-the-rain-7' };
@@ -83,5 +85,41 @@ describe('a form in several languages', () => {
     ]);
     expect(session.consoleErrors).toEqual([]);
   });
-});
 
+  it("the console's preview shows the default language and offers French", async () => {
+    const system = (held.system = await startSystem());
+    const admin = { email: 'demo@example.com', password: 'Demo console 1' };
+    await seedDemo(system.db, admin.email, admin.password, Date.now());
+    const org = (demoCatalogue() as Catalogue).Organisations[0]!;
+    await system.admin.importCatalogue({
+      Organisations: [{ OrganisationId: org.OrganisationId, Name: org.Name, Libraries: [{ LibraryId: 8302, Name: 'Surveys', Templates: [{ TemplateId: 8303, Name: 'Visite des ménages', TemplateItems: ITEMS }] }] }],
+    });
+    const browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+    });
+    try {
+      const page = await browser.newPage({ viewport: { width: 1024, height: 768 } });
+      await page.goto(`${system.url}console/`);
+      await page.getByLabel('E-mail address').fill(admin.email);
+      await page.getByLabel('Password').fill(admin.password);
+      await page.getByRole('button', { name: 'Sign in' }).click();
+      await page.getByRole('navigation').getByRole('button', { name: 'Forms' }).click();
+      await page.getByLabel('Organisation').selectOption({ label: org.Name });
+      await page.getByRole('button', { name: 'Visite des ménages', exact: true }).click();
+      const preview = page.getByRole('region', { name: 'Preview of Visite des ménages' });
+      const label = preview.locator('[data-test="preview-field-2002"] label');
+      await expect.poll(() => label.textContent()).toContain('People in the household');
+      expect(await preview.locator('[data-test="preview-hint-2002"]').textContent()).toBe('Count everyone who slept here');
+      const picker = preview.getByLabel('Language of the form');
+      expect(await picker.locator('option').allTextContents()).toEqual(['Default language', 'Français']);
+      await picker.selectOption('fr');
+      await expect.poll(() => label.textContent()).toContain('Personnes du ménage');
+      expect(await preview.locator('[data-test="preview-hint-2002"]').textContent()).toBe('Comptez tous ceux qui ont dormi ici');
+      expect(await preview.locator('[data-test="preview-field-2003"] option').allTextContents()).toEqual(expect.arrayContaining(['Nord', 'Sud']));
+      await page.screenshot({ path: 'test-results/translations-console-preview-fr.png', fullPage: true });
+    } finally {
+      await browser.close();
+    }
+  });
+});
