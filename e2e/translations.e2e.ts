@@ -55,6 +55,8 @@ describe('a form in several languages', () => {
     await openForm(session);
 
     expect(await field(page, 2002).locator('[data-test="hint-2002"]').textContent()).toBe('Comptez tous ceux qui ont dormi ici · De 1 à 30');
+    await formSubmit(page).click();
+    await expectAlert(session, 'Personnes du ménage est obligatoire.');
     await input(page, 2002).fill('13');
     await expect.poll(() => field(page, 2002).locator('[data-test="error-2002"]').textContent()).toBe('Recomptez.');
     await input(page, 2002).fill('4');
