@@ -5,6 +5,9 @@
 export const LANGUAGES = ['en', 'es', 'fr', 'pt'] as const;
 export type Language = (typeof LANGUAGES)[number];
 
+/** Each language's own name for itself. */
+export const LANGUAGE_NAMES: Record<Language, string> = { en: 'English', es: 'Español', fr: 'Français', pt: 'Português' };
+
 const en = {
   'app.title': 'Tolvik Forms console',
   'signIn.heading': 'Sign in to the console',
@@ -74,6 +77,8 @@ const en = {
   'forms.calculated': 'calculated',
   'forms.conditional': 'shown only when its condition holds',
   'forms.forms': '{count} forms',
+  'forms.language': 'Language of the form',
+  'forms.defaultLanguage': 'Default language',
   'members.email': 'E-mail address',
   'members.role': 'Role',
   'members.confirmed': 'Confirmed',
@@ -242,6 +247,8 @@ const es: Record<MessageKey, string> = {
   'forms.calculated': 'calculado',
   'forms.conditional': 'solo se muestra cuando se cumple su condición',
   'forms.forms': '{count} formularios',
+  'forms.language': 'Idioma del formulario',
+  'forms.defaultLanguage': 'Idioma predeterminado',
   'members.email': 'Correo electrónico',
   'members.role': 'Función',
   'members.confirmed': 'Confirmado',
@@ -408,6 +415,8 @@ const fr: Record<MessageKey, string> = {
   'forms.calculated': 'calculé',
   'forms.conditional': 'affiché seulement quand sa condition est remplie',
   'forms.forms': '{count} formulaires',
+  'forms.language': 'Langue du formulaire',
+  'forms.defaultLanguage': 'Langue par défaut',
   'members.email': 'Adresse e-mail',
   'members.role': 'Rôle',
   'members.confirmed': 'Confirmé',
@@ -574,6 +583,8 @@ const pt: Record<MessageKey, string> = {
   'forms.calculated': 'calculado',
   'forms.conditional': 'mostrado só quando a sua condição se cumpre',
   'forms.forms': '{count} formulários',
+  'forms.language': 'Idioma do formulário',
+  'forms.defaultLanguage': 'Idioma predefinido',
   'members.email': 'Endereço de e-mail',
   'members.role': 'Função',
   'members.confirmed': 'Confirmado',

@@ -10,11 +10,12 @@ import type { OpenForm } from './ActiveForm';
 import { FormLogic } from '../forms/formLogic';
 import { dayNumber } from '../forms/expressions';
 import { chosenInListOrder, hasMarkedItems, maxAccuracy, type LocationAnswer } from '../forms/extendedItems';
-import { fieldTypeOf } from '../forms/fieldTypes';
+import { fieldTypeOf, translatedItems } from '../forms/fieldTypes';
 import { LocationCapture, type LocationState } from './LocationCapture';
 import { fieldStatuses, type FieldStatus } from './formProgress';
 import { answerKey, fieldIdOf, fieldIdOfKey, FormAnswers } from './FormAnswers';
 import { SubmitForm } from './SubmitForm';
+import { language } from '../messages';
 import { LeaveGuard } from './LeaveGuard';
 import { PhotoCapture, type AnswerEdits } from './PhotoCapture';
 import { SignatureCapture } from './SignatureCapture';
@@ -97,7 +98,8 @@ export class TemplateCtrl implements OpenForm {
     this.templateItems = [];
     this.objGroupItems = [];
     const held = libraryService.getSelectedTemplateJson();
-    this.templateJson = Array.isArray(held) ? held.filter((i): i is TemplateItem => isRecord(i)) : [];
+    // Read once in the app's language: labels, choice names and the checks' messages all follow.
+    this.templateJson = Array.isArray(held) ? translatedItems(held.filter((i): i is TemplateItem => isRecord(i)), language()) : [];
     this.templateName = libraryService.getSelectedTemplateName();
     this.fetchContent();
     // Plain objects: the parts are read on every keystroke and no view binds to them.

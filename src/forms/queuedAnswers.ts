@@ -8,8 +8,8 @@ import type { DraftChange } from '../db/DraftStore';
 import { fieldKey, labelText } from '../services/identifiers';
 import { isRecord, type SubmittedItem, type TemplateItem } from '../services/types';
 import { encodeDraftAnswer } from './draftAnswers';
-import { formatDate, formatTime, t } from '../messages';
-import { fieldTypeOf, photoUrl, type Readable } from './fieldTypes';
+import { formatDate, formatTime, language, t } from '../messages';
+import { fieldTypeOf, photoUrl, translatedItems, type Readable } from './fieldTypes';
 
 export { parseSentDate, parseSentTime } from './fieldTypes';
 
@@ -61,7 +61,7 @@ function submittedItems(value: unknown): SubmittedItem[] {
  * times in the device's local form.
  */
 export function readableForm(items: readonly TemplateItem[] | undefined, submitted: unknown): ReadableForm {
-  const known = itemsById(items);
+  const known = itemsById(translatedItems(items, language()));
   let templateChanged = items === undefined;
   const answers: ReadableAnswer[] = [];
   const today = new Date();
