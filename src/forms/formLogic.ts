@@ -10,6 +10,7 @@ import { fieldKey, labelText } from '../services/identifiers';
 import { fieldTypeOf, isMarked, isValidDate, unlistedValue } from './fieldTypes';
 import type { Log } from '../platform/ports';
 import { t } from '../messages';
+import { templateBlocks } from './blocks';
 
 /** Where the logic reads answers and puts what it decides; the form screen's own state. */
 export interface LogicSink {
@@ -59,6 +60,9 @@ export class FormLogic {
       if (id === undefined || key === undefined || this.items.has(id)) continue;
       this.items.set(id, item);
       this.keys.set(id, `txt_${key}`);
+    }
+    for (const fault of templateBlocks(templateItems).faults) {
+      log.warn(`form: field ${fault.id} is shown at the top level: ${fault.message}`);
     }
     for (const fault of this.logic.faults) {
       log.warn(`form: the ${fault.member} of field ${fault.id} cannot be used (${fault.message}); the field is shown without it`);
