@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { checkAnswers } from './answers';
 import { FormLogic } from './formLogic';
 import { pathKey, RepeatLayout, splitPathKey, withoutInstance } from './repeats';
 import type { TemplateItem } from '../services/types';
@@ -56,12 +57,14 @@ describe('instance paths', () => {
     expect(placed).toEqual(['1', '2@1', '3@1', '2@2', '3@2', '4@2.1', '5@2.1', '4@2.2', '5@2.2', '6@2.2.1', '7']);
   });
 
-  it.each<[Record<string, unknown>, { min: number; max: number }]>([
-    [{}, { min: 1, max: 200 }],
-    [{ Min: 0, Max: 4 }, { min: 0, max: 4 }],
-    [{ Min: 3, Max: 2 }, { min: 2, max: 2 }],
-    [{ Max: 5000 }, { min: 1, max: 200 }],
-    [{ Min: 'two' }, { min: 1, max: 200 }],
+  it.each<[Record<string, unknown>, { min: number; max: number; start: number }]>([
+    [{}, { min: 0, max: 200, start: 1 }],
+    [{ Min: 0, Max: 4 }, { min: 0, max: 4, start: 0 }],
+    [{ Min: 2 }, { min: 2, max: 200, start: 2 }],
+    [{ Min: 3, Max: 2 }, { min: 2, max: 2, start: 2 }],
+    [{ Max: 0 }, { min: 0, max: 0, start: 0 }],
+    [{ Max: 5000 }, { min: 0, max: 200, start: 1 }],
+    [{ Min: 'two' }, { min: 0, max: 200, start: 1 }],
   ])('a repeat with %j takes %j instances', (limits, bounds) => {
     expect(new RepeatLayout([item(1, 'Repeat', limits)]).bounds('1')).toEqual(bounds);
   });
@@ -157,5 +160,48 @@ describe('expressions in instances', () => {
     expect(form.logic.isHidden('3@2')).toBe(true);
     form.logic.removedInstance('1', [2]);
     expect(form.logic.isHidden('3@2')).toBe(false);
+  });
+});
+
+describe('a form with repeats, as it is sent', () => {
+  const items = [
+    item(40, 'Section'), item(10, 'Text', { Within: 40 }),
+    item(1, 'Repeat', { Min: 1, Max: 3 }), item(2, 'Text', { Within: 1, Mandatory: true }),
+    item(3, 'Repeat', { Within: 1 }), item(4, 'Group', { Within: 3, Cache: true, GroupId: 50, Group: [{ Id: 51, Name: 'BCG', GroupId: 50 }] }),
+    item(7, 'Text'),
+  ];
+  const answers = {
+    'txt_10': 'North', 'txt_1': 2, 'txt_2@1': 'Ann', 'txt_3@1': 0, 'txt_2@2': 'Bo', 'txt_3@2': 2,
+    'txt_4@2.1': { Id: 51, Name: 'BCG', GroupId: 50 }, 'txt_4@2.2': { Id: 51, Name: 'BCG', GroupId: 50 }, 'txt_7': 'done',
+    // An instance the count no longer reaches is not sent.
+    'txt_2@3': 'Gone',
+  };
+
+  it('is one list, depth first: each repeat with its number of instances, then each instance in template order; a section sends nothing', () => {
+    const result = checkAnswers(items, answers);
+    expect(result).toEqual({
+      ok: true,
+      groupEntries: [],
+      entries: [
+        { Id: 10, Description: '', Data: 'North' },
+        { Id: 1, Description: '', Data: 2 },
+        { Id: 2, Description: '', Data: 'Ann', Instance: [1] },
+        { Id: 3, Description: '', Data: 0, Instance: [1] },
+        { Id: 2, Description: '', Data: 'Bo', Instance: [2] },
+        { Id: 3, Description: '', Data: 2, Instance: [2] },
+        { Id: 4, Description: '', Data: 51, Instance: [2, 1] },
+        { Id: 4, Description: '', Data: 51, Instance: [2, 2] },
+        { Id: 7, Description: '', Data: 'done' },
+      ],
+    });
+  });
+
+  it.each<[string, Record<string, unknown>, string, string | undefined]>([
+    ['a mandatory field empty in one instance', { 'txt_2@2': '  ' }, 'Field 2 is required.', 'txt_2@2'],
+    ['fewer instances than the Min', { 'txt_1': 0 }, 'Please give at least 1 for Field 1.', 'txt_1'],
+    ['more instances than the Max', { 'txt_1': 4, 'txt_2@3': 'C', 'txt_2@4': 'D' }, 'Please give at most 3 for Field 1.', 'txt_1'],
+  ])('stops at %s, with the alert text of any form and the key of the failing instance', (_case, change, text, key) => {
+    const result = checkAnswers(items, { ...answers, ...change });
+    expect(result).toMatchObject({ ok: false, message: { text }, key });
   });
 });

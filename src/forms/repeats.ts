@@ -99,12 +99,16 @@ export class RepeatLayout<T extends Item = Item> {
     return this.blocks.parent.get(id);
   }
 
-  /** The fewest and most instances of a repeat; the most is bounded by the setting. */
-  bounds(repeatId: string): { min: number; max: number } {
+  /**
+   * The fewest and most instances of a repeat, and how many a new form starts with: its Min, or
+   * one when it has none. The most is bounded by the setting.
+   */
+  bounds(repeatId: string): { min: number; max: number; start: number } {
     const item = this.byId.get(repeatId);
     const max = Math.min(this.maxInstances, Math.max(0, Math.floor(limit(item?.Max) ?? this.maxInstances)));
-    const min = Math.min(max, Math.max(0, Math.floor(limit(item?.Min) ?? 1)));
-    return { min, max };
+    const given = limit(item?.Min);
+    const min = Math.min(max, Math.max(0, Math.floor(given ?? 0)));
+    return { min, max, start: given === undefined ? Math.min(1, max) : min };
   }
 
   /**

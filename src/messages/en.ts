@@ -176,6 +176,8 @@ const en: Catalogue = {
     statusUnanswered: 'Not answered',
     statusFailed: 'Needs correction',
     count: '{{count}} / {{max}}',
+    instancesMin: 'Please give at least {{min}} for {{field}}.',
+    instancesMax: 'Please give at most {{max}} for {{field}}.',
   },
   draft: {
     leaveTitle: 'Unsaved answers',

@@ -182,6 +182,8 @@ const es: Catalogue = {
     statusUnanswered: 'Sin responder',
     statusFailed: 'Hay que corregirlo',
     count: '{{count}} / {{max}}',
+    instancesMin: 'Indique al menos {{min}} para {{field}}.',
+    instancesMax: 'Indique como máximo {{max}} para {{field}}.',
   },
   draft: {
     leaveTitle: 'Respuestas sin guardar',

@@ -182,6 +182,8 @@ const fr: Catalogue = {
     statusUnanswered: 'Sans réponse',
     statusFailed: 'À corriger',
     count: '{{count}} / {{max}}',
+    instancesMin: 'Indiquez au moins {{min}} pour {{field}}.',
+    instancesMax: 'Indiquez au plus {{max}} pour {{field}}.',
   },
   draft: {
     leaveTitle: 'Réponses non enregistrées',

@@ -182,6 +182,8 @@ const pt: Catalogue = {
     statusUnanswered: 'Sem resposta',
     statusFailed: 'A corrigir',
     count: '{{count}} / {{max}}',
+    instancesMin: 'Indique pelo menos {{min}} para {{field}}.',
+    instancesMax: 'Indique no máximo {{max}} para {{field}}.',
   },
   draft: {
     leaveTitle: 'Respostas por guardar',
