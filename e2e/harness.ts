@@ -13,6 +13,7 @@ import { startService } from '../server/service';
 import { testPlace } from '../server/testStore';
 import * as adminFns from '../server/admin';
 import type { Catalogue } from '../server/admin';
+import { findChromium } from '../scripts/chromium.mjs';
 
 const ROOT = resolve(import.meta.dirname, '..');
 export const RESULTS_DIR = join(ROOT, 'test-results');
@@ -131,10 +132,11 @@ export interface AppSession {
   close(opts?: { keepProfile?: boolean }): Promise<void>;
 }
 
-function chromiumPath(): string {
-  const path = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-  if (!existsSync(path)) throw new Error(`e2e: Chromium not found at ${path}; run the tests through scripts/e2e.mjs or set CHROMIUM_PATH`);
-  return path;
+/** The browser every test drives: scripts/e2e.mjs has found or installed it already. */
+export function chromiumPath(): string {
+  const found = findChromium();
+  if (!found.ok) throw new Error(`e2e: ${found.message}`);
+  return found.path;
 }
 
 /** Chromium's switches for every test browser: nothing but the app on the wire. */

@@ -9,7 +9,7 @@ import { chromium, type Browser, type Locator, type Page } from 'playwright-core
 import { afterEach, describe, expect, it } from 'vitest';
 import { demoCatalogue, seedDemo } from '../server/seed';
 import type { Catalogue } from '../server/admin';
-import { login, openApp, startSystem, type AppSession, type System } from './harness';
+import { chromiumPath, login, openApp, startSystem, type AppSession, type System } from './harness';
 import { openForm } from './steps';
 
 const ADMIN = { email: 'demo@example.com', password: 'Demo console 1' };
@@ -90,7 +90,7 @@ describe("the console's preview and the phone's form", () => {
     await seedDemo(system.db, ADMIN.email, ADMIN.password, Date.now());
     const users = await seedPhoneUsers(system);
     opened.browser = await chromium.launch({
-      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+      executablePath: chromiumPath(),
       args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
     });
     const console = await opened.browser.newPage({ viewport: { width: 1024, height: 768 } });

@@ -9,6 +9,8 @@ import type { MessageKey } from './messages';
 export interface PreviewRow extends TypeRow {
   /** The choices a designer sees, also those a child list offers only once its parent is chosen. */
   choices: { id: string; name: string }[];
+  /** The record's input type for a control that is an input on the phone. */
+  input?: string | undefined;
 }
 
 type Draw = (row: PreviewRow, id: string, t: (key: MessageKey) => string) => VNode;
@@ -23,13 +25,13 @@ const control = (draw: Draw): Component =>
     setup: (props) => () => draw(props.row, props.inputId, props.t),
   });
 
-const input = (type: string) => control((_row, id) => h('input', { id, type }));
+const input = control((row, id) => h('input', { id, type: row.input ?? 'text' }));
 const button = (key: MessageKey) => control((_row, id, t) => h('button', { id, type: 'button', class: 'secondary' }, t(key)));
 
 export const PREVIEW_CONTROLS: Readonly<Record<string, Component>> = {
-  date: input('date'),
-  time: input('time'),
-  number: input('text'),
+  date: input,
+  time: input,
+  number: input,
   textarea: control((_row, id) => h('textarea', { id, rows: 6 })),
   select: control((row, id, t) =>
     h('select', { id }, [h('option', { value: '' }, t('forms.choose')), ...row.choices.map((o) => h('option', { key: o.id, value: o.id }, o.name))]),

@@ -5,7 +5,7 @@ import { isRecord, type GroupOption, type TemplateItem } from '../services/types
 import { fieldKey, sameId } from '../services/identifiers';
 import { groupOptions } from '../forms/formDescription';
 import { isCached } from '../forms/answers';
-import { isMarked } from '../forms/extendedItems';
+import { fieldTypeOf } from '../forms/fieldTypes';
 import { defaultAnswers } from '../forms/formLogic';
 import { DEFAULT_PICTURE } from './pictures';
 
@@ -69,10 +69,11 @@ export class FormAnswers {
       const id = fieldIdOf(item.Id);
       if (id === undefined) continue;
       if (!this.fields.has(id)) this.fields.set(id, item);
-      if (item.Type === 'Time' || item.Type === 'Date') this.momentIds.push(id);
-      if (item.Type === 'Photo') this.photoIds.push(id);
+      const type = fieldTypeOf(item);
+      if (type?.start === 'now') this.momentIds.push(id);
+      if (type?.picture === 'photo') this.photoIds.push(id);
     }
-    this.groupItems = items.filter((i) => i.Type === 'Group');
+    this.groupItems = items.filter((i) => fieldTypeOf(i)?.remembers);
   }
 
   item(id: FieldId): TemplateItem | undefined {
@@ -117,8 +118,9 @@ export class FormAnswers {
   /** A cleared answer takes its picture with it. */
   clearPicture(id: FieldId): void {
     const item = this.fields.get(id);
-    if (item?.Type === 'Photo') this.state.tempImg[pictureKey(id)] = DEFAULT_PICTURE;
-    else if (item?.Type === 'Signature') delete this.state.tempImg[pictureKey(id)];
+    const picture = item && fieldTypeOf(item)?.picture;
+    if (picture === 'photo') this.state.tempImg[pictureKey(id)] = DEFAULT_PICTURE;
+    else if (picture === 'drawing') delete this.state.tempImg[pictureKey(id)];
   }
 
   // ------------------------------------------------------------ defaults
@@ -229,7 +231,7 @@ export class FormAnswers {
     if (id === undefined) return undefined;
     const held = this.get(id);
     const list = this.fields.get(id);
-    const several = Array.isArray(held) || (list !== undefined && list.Type === 'MultiSelect' && isMarked(list));
+    const several = Array.isArray(held) || (list !== undefined && fieldTypeOf(list)?.choice === 'many');
     const chosen = (Array.isArray(held) ? held : [held]).filter((o): o is GroupOption => isRecord(o));
     // An emptied MultiSelect still names its group, so its children can be emptied too.
     const ownGroup = several ? list?.GroupId : undefined;

@@ -4,7 +4,7 @@ import type { Draft, DraftSummary } from '../db/DraftStore';
 import type { TemplateItem } from '../services/types';
 import { formatDateTime, t } from '../messages';
 import { restoreDraftAnswer, storedDescription } from '../forms/draftAnswers';
-import { isMarked } from '../forms/extendedItems';
+import { fieldTypeOf } from '../forms/fieldTypes';
 import { answerKey, fieldIdOf, type FieldId, type FormAnswers } from './FormAnswers';
 import type { FormDraft } from './FormDraft';
 
@@ -177,13 +177,13 @@ export class LeaveGuard {
         }
         answers.set(id, value);
         restored.push(id);
-        if ((item.Type === 'Photo' || (item.Type === 'Signature' && isMarked(item))) && typeof value === 'string') answers.setPicture(id, `data:image/jpeg;base64,${value}`);
+        if (fieldTypeOf(item)?.picture !== undefined && typeof value === 'string') answers.setPicture(id, `data:image/jpeg;base64,${value}`);
       }
       // The same rule as for a parent's new choice: the children offer what the restored parents
       // allow, and a child answer they no longer offer is cleared.
       for (const id of restored) {
         const item = answers.item(id);
-        if (item && (item.Type === 'Group' || item.Type === 'Select')) answers.offerChildOptions(id);
+        if (item && fieldTypeOf(item)?.choice === 'one') answers.offerChildOptions(id);
       }
       answers.dropEveryAnswerNotOffered();
       for (const id of restored) {

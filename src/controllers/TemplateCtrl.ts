@@ -10,6 +10,7 @@ import type { OpenForm } from './ActiveForm';
 import { FormLogic } from '../forms/formLogic';
 import { dayNumber } from '../forms/expressions';
 import { chosenInListOrder, hasMarkedItems, maxAccuracy, type LocationAnswer } from '../forms/extendedItems';
+import { fieldTypeOf } from '../forms/fieldTypes';
 import { LocationCapture, type LocationState } from './LocationCapture';
 import { fieldStatuses, type FieldStatus } from './formProgress';
 import { answerKey, fieldIdOf, fieldIdOfKey, FormAnswers } from './FormAnswers';
@@ -312,7 +313,8 @@ export class TemplateCtrl implements OpenForm {
           delete this.typedErrors[key];
           answers.clearPicture(id);
           // A hidden list's children offer nothing more, as when its choices are taken back.
-          if (answers.item(id)?.Type === 'MultiSelect') this.setChildGroupOptions(id);
+          const item = answers.item(id);
+          if (item && fieldTypeOf(item)?.choice === 'many') this.setChildGroupOptions(id);
         },
         setHidden: (id, hidden) => {
           if (hidden) this.hidden[id] = true;

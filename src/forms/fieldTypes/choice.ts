@@ -22,5 +22,4 @@ export const oneChoice = {
   exportShape: 'choice',
   sheet: { columns: ['constraint', 'default'], default: 'choice', list: 'one' },
   rowParts: offeredOptions,
-  preview: { shows: 'a selector without a choice' },
 } as const satisfies Partial<FieldType>;

@@ -28,5 +28,5 @@ export const dateType: FieldType = {
   value: (_item, answer) => (isValidDate(answer) ? dayNumber(answer) : unlistedValue(answer)),
   fromData: (_item, data) => parseSentDate(data),
   readable: (_item, value) => ({ date: value as Date }),
-  preview: { shows: 'a date input, filled with today', input: 'date' },
+  preview: { input: 'date' },
 };

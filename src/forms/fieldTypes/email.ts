@@ -11,5 +11,4 @@ export const emailType: FieldType = {
   check: (_item, answer) =>
     typeof answer === 'string' && isValidEmail(answer) ? { ok: true, data: answer } : { ok: false, fault: { key: 'form.invalidEmail' } },
   sheet: { columns: ['constraint', 'default'], default: 'text' },
-  preview: { shows: 'a text area of six lines for an e-mail address', input: 'email' },
 };

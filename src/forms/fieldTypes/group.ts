@@ -2,4 +2,4 @@
 import { oneChoice } from './choice';
 import type { FieldType } from './types';
 
-export const groupType: FieldType = { ...oneChoice, type: 'Group', marked: false };
+export const groupType: FieldType = { ...oneChoice, type: 'Group', marked: false, remembers: true };

@@ -74,5 +74,4 @@ export const locationType: FieldType = {
   sheet: { columns: ['max accuracy', 'constraint'] },
   serviceCheck: (_item, data, label) =>
     locationParts(data) ? {} : { refusal: `The answer to ${label} must be a location: latitude, longitude, altitude and accuracy.` },
-  preview: { shows: 'a button "Capture location" and the position taken' },
 };

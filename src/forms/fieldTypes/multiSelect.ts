@@ -81,5 +81,4 @@ export const multiSelectType: FieldType = {
     if (!chosen) return { refusal: `The answer to ${label} is not a list of its choices.` };
     return { labels: chosen.map((o) => (typeof o.Name === 'string' ? o.Name : '')) };
   },
-  preview: { shows: 'a check box for each choice' },
 };

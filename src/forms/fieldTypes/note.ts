@@ -7,5 +7,4 @@ export const noteType: FieldType = {
   type: 'Note',
   control: 'note',
   serviceCheck: (_item, _data, label) => ({ refusal: `${label} takes no answer.` }),
-  preview: { shows: 'the text, without a control' },
 };

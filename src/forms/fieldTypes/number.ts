@@ -67,5 +67,5 @@ export const numberType: FieldType = {
     return parts;
   },
   serviceCheck: (_item, data, label) => (typeof data === 'number' && Number.isFinite(data) ? {} : { refusal: `The answer to ${label} must be a number.` }),
-  preview: { shows: 'a number input', input: 'number' },
+  preview: { input: 'number' },
 };

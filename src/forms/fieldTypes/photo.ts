@@ -8,5 +8,4 @@ export const photoType: FieldType = {
   marked: false,
   control: 'photo',
   picture: 'photo',
-  preview: { shows: 'a picture with "Take a photo"' },
 };

@@ -11,5 +11,4 @@ export const signatureType: FieldType = {
   marked: true,
   control: 'signature',
   picture: 'drawing',
-  preview: { shows: 'a box to sign in with the finger' },
 };

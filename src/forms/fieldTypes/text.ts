@@ -32,5 +32,4 @@ export const textType: FieldType = {
   sameAnswerAs: ['Email'],
   check: (_item, answer) => ({ ok: true, data: plainData(answer) }),
   sheet: { columns: ['constraint', 'calculation', 'default'], default: 'text' },
-  preview: { shows: 'a text area of six lines', input: 'text' },
 };

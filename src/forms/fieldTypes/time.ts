@@ -29,5 +29,5 @@ export const timeType: FieldType = {
   value: (_item, answer) => (isValidDate(answer) ? answer.getHours() * 60 + answer.getMinutes() : unlistedValue(answer)),
   fromData: (_item, data, day) => parseSentTime(data, day),
   readable: (_item, value) => ({ time: value as Date }),
-  preview: { shows: 'a time input, filled with the time the form was opened', input: 'time' },
+  preview: { input: 'time' },
 };

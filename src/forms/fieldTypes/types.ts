@@ -57,12 +57,10 @@ export interface RowParts {
   text?: true;
 }
 
-/** What the console's preview draws for the control: an input, a button, a box, a list or a text. */
+/** How the console's preview draws a control that is an input on the phone. */
 export interface PreviewDescription {
-  /** A short description of what the phone shows, for a person reading the preview. */
-  shows: string;
-  /** The HTML input type when the phone's control is an input. */
-  input?: 'text' | 'email' | 'date' | 'time' | 'number';
+  /** The HTML input type that stands for the phone's input. */
+  input: 'date' | 'time' | 'number';
 }
 
 /** The service's reading of a marked answer it stores. */
@@ -86,6 +84,8 @@ export interface FieldType {
   readonly start?: 'now';
   /** A picture the field shows beside its answer: a photo (with its default picture) or a drawing. */
   readonly picture?: 'photo' | 'drawing';
+  /** Whether a cached item's choice is restored in the next form (see isCached). */
+  readonly remembers?: true;
   /** Whether the answer is picked among the item's choices: one, or several. */
   readonly choice?: 'one' | 'many';
   /** Whether the answer is text that is checked and sent without surrounding blanks. */
@@ -119,5 +119,6 @@ export interface FieldType {
   rowParts?(item: TemplateItem, itemId: string, aids: boolean): RowParts;
   /** The service's check of a marked answer; absent: any answer is stored as it came. */
   serviceCheck?(item: Record<string, unknown>, data: string | number, label: string): ServiceCheck;
-  readonly preview: PreviewDescription;
+  /** For a control that is an input; the console draws the others from the control key alone. */
+  readonly preview?: PreviewDescription;
 }
