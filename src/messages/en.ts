@@ -236,6 +236,8 @@ const en: Catalogue = {
     unreadable: 'This form could not be read. It stays on this device.',
     editFailed: 'The form could not be turned back into a draft. Nothing was changed.',
     templateChanged: 'This form\'s template has changed since it was filled in.',
+    inInstance: '{{field}} ({{instance}})',
+    instanceName: '{{description}} {{number}}',
     sending: 'Sending {{current}} of {{total}}',
     stateWaiting: 'Waiting',
     stateSending: 'Sending',

@@ -243,6 +243,8 @@ const es: Catalogue = {
     unreadable: 'No se ha podido leer este formulario. Sigue en este dispositivo.',
     editFailed: 'No se ha podido convertir el formulario en borrador. No se ha cambiado nada.',
     templateChanged: 'La plantilla de este formulario ha cambiado desde que se rellenó.',
+    inInstance: '{{field}} ({{instance}})',
+    instanceName: '{{description}} {{number}}',
     sending: 'Enviando {{current}} de {{total}}',
     stateWaiting: 'Pendiente',
     stateSending: 'Enviando',

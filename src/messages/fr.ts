@@ -243,6 +243,8 @@ const fr: Catalogue = {
     unreadable: 'Ce formulaire est illisible. Il reste sur cet appareil.',
     editFailed: 'Le formulaire n’a pas pu redevenir un brouillon. Rien n’a été modifié.',
     templateChanged: 'Le modèle de ce formulaire a changé depuis qu’il a été rempli.',
+    inInstance: '{{field}} ({{instance}})',
+    instanceName: '{{description}} {{number}}',
     sending: 'Envoi {{current}} sur {{total}}',
     stateWaiting: 'En attente',
     stateSending: 'Envoi en cours',

@@ -243,6 +243,8 @@ const pt: Catalogue = {
     unreadable: 'Não foi possível ler este formulário. Continua neste dispositivo.',
     editFailed: 'Não foi possível voltar a transformar o formulário num rascunho. Nada foi alterado.',
     templateChanged: 'O modelo deste formulário mudou desde que foi preenchido.',
+    inInstance: '{{field}} ({{instance}})',
+    instanceName: '{{description}} {{number}}',
     sending: 'A enviar {{current}} de {{total}}',
     stateWaiting: 'Em espera',
     stateSending: 'A enviar',
