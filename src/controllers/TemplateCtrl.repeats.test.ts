@@ -98,6 +98,34 @@ describe('a form with repeats on the form screen', () => {
     expect(shownRows(again)).toContain('Member 2 of 2');
   });
 
+  it('follows a Count, and drops instances holding answers only after the question', async () => {
+    const items = [
+      { ...X, Id: 9, Type: 'Number', Description: 'People' },
+      { ...X, Id: 1, Type: 'Repeat', Description: 'Member', Count: '${9}' },
+      { ...X, Id: 2, Type: 'Text', Description: 'Name', Within: 1 },
+    ];
+    const { app, ctrl } = await openForm(items);
+    expect(ctrl.formRows.some((r) => r.kind === 'instance')).toBe(false);
+    ctrl.setNumber('txt_9', '3');
+    expect(ctrl.formRows.filter((r) => r.kind === 'instance').map((r) => r.kind === 'instance' && r.label)).toEqual(['Member 1 of 3', 'Member 2 of 3', 'Member 3 of 3']);
+    expect(ctrl.formRows.some((r) => r.kind === 'add')).toBe(false);
+    ctrl.setText('txt_2@2', 'Bo');
+    ctrl.setNumber('txt_9', '2');
+    // The third holds nothing: it goes without a question.
+    expect(ctrl.temp['txt_1']).toBe(2);
+    const dialogs = app.platform.ui.dialogs.length;
+    ctrl.setNumber('txt_9', '1');
+    const question = app.platform.ui.lastDialog();
+    expect(app.platform.ui.dialogs.length).toBe(dialogs + 1);
+    expect([question.title, question.text]).toEqual(['Remove Member 2?', 'These answers will be removed with it: Name']);
+    question.press('Cancel');
+    expect(ctrl.temp).toMatchObject({ 'txt_1': 2, 'txt_2@2': 'Bo' });
+    ctrl.setNumber('txt_9', '0');
+    app.platform.ui.lastDialog().press('Remove');
+    expect(ctrl.temp['txt_1']).toBe(0);
+    expect(ctrl.temp['txt_2@2']).toBeUndefined();
+  });
+
   it('leaves a template without repeats with the rows as built', async () => {
     const items = [{ Id: 8, Type: 'Text', Description: 'Remarks' }];
     const { ctrl } = await openForm(items);

@@ -338,6 +338,7 @@ export class TemplateCtrl implements OpenForm {
           if (text === undefined) delete this.constraintErrors[key];
           else this.constraintErrors[key] = text;
         },
+        countChanged: (key, wanted) => this.countAsked(key, wanted),
       }, this.deps.log, () => dayNumber(new Date(this.deps.clock.now()))),
     );
     this.locations = markRaw(new LocationCapture(this.deps.geolocation, () => this.locating, (key, answer) => this.setLocation(key, answer)));
@@ -442,6 +443,45 @@ export class TemplateCtrl implements OpenForm {
     return names;
   }
 
+  /**
+   * A repeat's Count asks for `wanted` instances. More, or fewer when the instances that would
+   * go hold no answers, are taken at once; instances with answers go only after the same
+   * question as Remove's, and stay when it is cancelled.
+   */
+  private countAsked(key: string, wanted: number): boolean {
+    const layout = this.layout;
+    const { base, path: parent } = splitPathKey(key);
+    const id = fieldIdOfKey(base);
+    if (!layout || id === undefined) return false;
+    const held = this.instanceCount(id, parent);
+    const names: string[] = [];
+    for (let n = wanted + 1; n <= held; n++) for (const name of this.instanceAnswers(id, [...parent, n])) if (!names.includes(name)) names.push(name);
+    if (wanted > held || names.length === 0) {
+      this.temp[key] = wanted;
+      // The new instances' dates, times and pictures, once the logic's pass is over.
+      queueMicrotask(() => this.fillInstances(true));
+      return true;
+    }
+    const description = labelText(layout.item(id)?.Description);
+    const instances = Array.from({ length: held - wanted }, (_, i) => t('outbox.instanceName', { description, number: String(wanted + 1 + i) })).join(', ');
+    this.guard?.ask(t('form.instanceRemoveTitle', { instance: instances }), [
+      {
+        text: t('form.instanceRemove'),
+        handler: () => {
+          // Asked about these instances; a count that moved on meanwhile asks again by itself.
+          if (this.instanceCount(id, parent) !== held) return;
+          for (let n = held; n > wanted; n--) this.clearInstance(id, [...parent, n]);
+          this.temp[key] = wanted;
+          this.draft?.touch(key);
+          this.logic?.changed(pathKey(id, parent));
+          this.logic?.refreshAll();
+        },
+      },
+      { text: t('common.cancel'), role: 'cancel' },
+    ], t('form.instanceRemoveText', { fields: names.join(', ') }));
+    return false;
+  }
+
   /** "Remove" on an instance's head: asks first, naming what will go; later instances move down. */
   removeInstance(repeatId: string, number: number): void {
     const layout = this.layout;
@@ -459,11 +499,9 @@ export class TemplateCtrl implements OpenForm {
     ], text);
   }
 
-  private dropInstance(id: FieldId, parent: number[], number: number, count: number): void {
+  /** Everything the screen keeps of one instance goes; later instances take the numbers one lower. */
+  private clearInstance(id: FieldId, path: number[]): void {
     const layout = this.layout!;
-    // The question may have stayed up while the count changed; what was asked about stays asked.
-    if (this.instanceCount(id, parent) !== count) return;
-    const path = [...parent, number];
     const inside = (key: string) => {
       const field = fieldIdOf(/^[a-z]+_(.+)$/.exec(key)?.[1]);
       return field !== undefined && layout.isWithin(field, id);
@@ -477,9 +515,16 @@ export class TemplateCtrl implements OpenForm {
     const groups = new Set(layout.items.filter((i) => layout.isWithin(fieldKey(i.Id) ?? '', id)).map((i) => `option_${fieldKey(i.GroupId) ?? ''}`));
     this.childOptions = withoutInstance(this.childOptions, path, (key) => groups.has(key)) as Record<string, GroupOption[]>;
     if (this.fieldError && inside(splitPathKey(this.fieldError.key).base) && splitPathKey(this.fieldError.key).path.length >= path.length) this.fieldError = undefined;
+    this.logic?.removedInstance(id, path);
+  }
+
+  private dropInstance(id: FieldId, parent: number[], number: number, count: number): void {
+    // The question may have stayed up while the count changed; what was asked about stays asked.
+    if (this.instanceCount(id, parent) !== count) return;
+    const path = [...parent, number];
+    this.clearInstance(id, path);
     const key = pathKey(answerKey(id), parent);
     this.temp[key] = count - 1;
-    this.logic?.removedInstance(id, path);
     this.answered(key);
     this.logic?.refreshAll();
   }

@@ -20,10 +20,11 @@ export interface LogicSink {
   setHidden(itemId: string, hidden: boolean): void;
   setConstraintError(key: string, text: string | undefined): void;
   /**
-   * A repeat's Count now asks for `wanted` instances at `key`. Absent: the count is taken at
-   * once; a form screen asks first when that would drop instances holding answers.
+   * A repeat's Count now asks for `wanted` instances at `key`: true when the sink took the new
+   * count at once, false when it asks the user first (it then sets the count itself and has
+   * the logic refreshed). Absent: the count is taken at once.
    */
-  countChanged?(key: string, wanted: number): void;
+  countChanged?(key: string, wanted: number): boolean;
 }
 
 const MEMBER_ORDER: Record<ExpressionMember, number> = { Relevant: 0, Count: 1, Calculation: 1, Constraint: 2 };
@@ -231,7 +232,10 @@ export class FormLogic {
       const asked = numberOf(this.evaluate(expr, id, path));
       const wanted = asked === undefined ? 0 : Math.max(0, Math.min(this.layout.bounds(id).max, Math.floor(asked)));
       if (wanted === this.count(id, path)) return;
-      if (this.sink.countChanged) return this.sink.countChanged(key, wanted);
+      if (this.sink.countChanged) {
+        if (this.sink.countChanged(key, wanted)) answerChanged(id, path);
+        return;
+      }
       this.sink.set(key, wanted);
       answerChanged(id, path);
     } else if (!this.isHidden(pathKey(id, path))) {

@@ -40,11 +40,13 @@ export function instanceRows(rows: FormDescription, layout: RepeatLayout<Templat
       if (layout.isRepeat(id)) {
         const n = Math.min(count(id, path), layout.maxInstances);
         const repeatId = pathKey(id, path);
+        // A repeat whose Count sets its instances has no Add and no Remove: the Count would undo them.
+        const counted = typeof item.Count === 'string' && item.Count.trim() !== '';
         for (let i = 1; i <= n; i++) {
-          out.push({ kind: 'instance', repeatId, path: [...path, i], label: instanceHeading(item, i, n), number: i, count: n });
+          out.push({ kind: 'instance', repeatId, path: [...path, i], label: instanceHeading(item, i, n), number: i, count: n, counted });
           walk(layout.childrenOf(id), [...path, i]);
         }
-        out.push({ kind: 'add', repeatId, label: labelText(item.Description), full: n >= layout.bounds(id).max });
+        if (!counted) out.push({ kind: 'add', repeatId, label: labelText(item.Description), full: n >= layout.bounds(id).max });
       } else if (layout.blocks.sections.has(id)) {
         walk(layout.childrenOf(id), path);
       }
