@@ -423,8 +423,8 @@ export class TemplateCtrl implements OpenForm {
     if (count >= layout.bounds(id).max) return;
     this.temp[key] = count + 1;
     this.fillInstances(true);
-    this.answered(key);
-    this.logic?.refreshAll();
+    this.draft?.touch(key);
+    this.logic?.addedInstance(id, [...path, count + 1]);
     const first = this.formRows.find((row) => row.kind === 'field' && row.key.endsWith(`@${[...path, count + 1].join('.')}`));
     if (first?.kind === 'field') this.goToField(first.key);
   }

@@ -133,6 +133,24 @@ export class FormLogic {
     }
   }
 
+  /**
+   * A new instance at `path` of a repeat: its own relevance and calculations run, then what
+   * reads the repeat's count or its fields across instances. The other instances are left alone,
+   * so adding the fiftieth costs what adding the first does, but for the readers of them all.
+   */
+  addedInstance(repeatId: string, path: readonly number[]): void {
+    if (!this.active) return;
+    for (const reader of this.computeOrder) {
+      if (!this.layout.isWithin(reader.id, repeatId)) continue;
+      for (const at of this.slots(reader.id, path)) this.run(reader, at, () => undefined);
+    }
+    this.changed(pathKey(repeatId, path.slice(0, -1)));
+    for (const item of this.layout.items) {
+      const id = logicId(item.Id);
+      if (id !== undefined && this.layout.isWithin(id, repeatId)) this.changed(pathKey(id, path));
+    }
+  }
+
   /** Instance `path` of a repeat went: what the logic keeps of later instances moves down by one. */
   removedInstance(repeatId: string, path: readonly number[]): void {
     const inside = (base: string) => base === repeatId || this.layout.isWithin(base, repeatId);
