@@ -270,6 +270,19 @@ async function everyPage(page: Page, check: (name: string) => Promise<void>): Pr
   await tab(page, 'Audit trail');
   await page.getByText('Nothing has been changed yet.').waitFor();
   await check('audit');
+  await tab(page, 'API tokens');
+  await page.getByText('This organisation has no API tokens yet.').waitFor();
+  await check('api-tokens');
+  await makeApiToken(page, 'Dashboard');
+  await check('api-token-shown');
+}
+
+/** Makes an API token in the console's page and gives the token it shows once. */
+async function makeApiToken(page: Page, name: string): Promise<string> {
+  await page.getByLabel('Name').fill(name);
+  await page.getByRole('button', { name: 'Create token' }).click();
+  await page.getByText(`The token ${name}, shown only this once: copy it now.`).waitFor();
+  return (await page.locator('code.secret').textContent())!;
 }
 
 describe('the console', () => {
@@ -369,6 +382,25 @@ describe('the console', () => {
     const organisations = await fetch(`${system.url}api/organisations`, { headers: { Authorization: `Bearer ${phoneToken}` } });
     expect(organisations.status).toBe(200);
     expect(((await organisations.json()) as { Name: string }[]).map((o) => o.Name)).toEqual(['Tolvik Demo Services', 'Northfield Council']);
+  }, 90_000);
+
+  it('makes an API token a spreadsheet tool reads the feed with, lists its use, and revokes it', async () => {
+    const system = await start();
+    const page = await consolePage(system);
+    await signIn(page);
+    await tab(page, 'API tokens');
+    const token = await makeApiToken(page, 'Monthly report');
+    const feed = () => fetch(`${system.url}api/v1/odata/`, { headers: { Authorization: `Basic ${Buffer.from(`excel:${token}`).toString('base64')}` } });
+    expect((await feed()).status).toBe(200);
+    await page.getByRole('button', { name: 'I have copied it' }).click();
+    await expect.poll(() => page.locator('code.secret').count()).toBe(0);
+    const row = page.getByRole('row', { name: /^Monthly report/ });
+    await row.getByRole('cell', { name: /127\.0\.0\.1/ }).waitFor();
+    await row.getByRole('button', { name: 'Revoke' }).click();
+    await page.getByText('The token Monthly report was revoked.').waitFor();
+    expect((await feed()).status).toBe(401);
+    await tab(page, 'Audit trail');
+    for (const action of ['created an API token', 'used an API token from a new address', 'revoked an API token']) await page.getByRole('cell', { name: action }).waitFor();
   }, 90_000);
 
   it.each([

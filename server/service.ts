@@ -13,6 +13,7 @@ import { constants as http2Constants, type Http2SecureServer, type Http2Session 
 import type { Socket } from 'node:net';
 import zlib from 'node:zlib';
 import { join } from 'node:path';
+import { apiRoutes } from './api/routes';
 import { requireToken } from './auth';
 import { consolePages } from './console/pages';
 import { consoleRoutes } from './console/routes';
@@ -402,6 +403,8 @@ async function addRoutes(
     formRoutes(api, { db, now, formBodyLimit: Math.round(settings.bodyLimitMb * 1024 * 1024) });
   });
   await consoleRoutes(app, { db, now, settings, mailer });
+  // The analysts' door: API tokens only, which the scopes above never accept.
+  await apiRoutes(app, { db, now, settings });
   pageRoutes(app);
 }
 

@@ -64,6 +64,8 @@ export interface Settings {
   bodyLimitMb: number;
   /** Token and registration requests per client address and minute. */
   loginRateLimit: number;
+  /** Requests of one API token a minute. */
+  apiRateLimit: number;
   /** Failed logins per account and client within `loginFailureWindowMinutes` before that client is refused for it. */
   loginFailureLimit: number;
   loginFailureWindowMinutes: number;
@@ -213,6 +215,7 @@ export function readSettings(env: Env, cwd = process.cwd()): Settings {
     corsOrigins,
     bodyLimitMb: number(env, 'BODY_LIMIT_MB', 20, 0.01, 1024, false),
     loginRateLimit: number(env, 'LOGIN_RATE_LIMIT', 60, 1, 1_000_000),
+    apiRateLimit: number(env, 'API_RATE_LIMIT', 600, 1, 1_000_000),
     loginFailureLimit: number(env, 'LOGIN_FAILURE_LIMIT', 10, 1, 1_000_000),
     loginFailureWindowMinutes: number(env, 'LOGIN_FAILURE_WINDOW_MINUTES', 15, 0.01, 24 * 60, false),
     loginClientFailureLimit: number(env, 'LOGIN_CLIENT_FAILURE_LIMIT', 30, 1, 1_000_000),

@@ -7,7 +7,7 @@ import { inject, reactive, type InjectionKey } from 'vue';
 import { Api, type Invitation, type Organisation } from './api';
 import { pickLanguage, translate, type Language, type MessageKey } from './messages';
 
-export type View = 'submissions' | 'forms' | 'members' | 'audit';
+export type View = 'submissions' | 'forms' | 'members' | 'audit' | 'apiTokens';
 
 export interface ShellState {
   /** `invited`: signed in, administering nothing, shown only the account's invitations. */

@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { authedUser, bearerToken, requireToken, tokenHash } from '../auth';
 import { administeredOrganisations, authorise } from './access';
 import type { ConsoleDeps } from './deps';
+import { consoleApiTokenRoutes } from './apiTokens';
 import { listAudit } from './audit';
 import { consoleFormRoutes } from './formRoutes';
 import { invitationRoutes } from './invitations';
@@ -30,6 +31,7 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
     consoleFormRoutes(api, deps);
     consoleMemberRoutes(api, deps);
     consoleSheetRoutes(api, deps);
+    consoleApiTokenRoutes(api, deps);
   });
 }
 
