@@ -15,6 +15,7 @@
  * ParentGroupId, Cache, MaxLength, ...) reaches the app untouched; each needs a whole-number
  * `Id`, unique within its template.
  */
+import { isInstancePath } from '../src/forms/repeats';
 import { randomBytes } from 'node:crypto';
 import { hashPassword, tokenHash } from './auth';
 import { MAX_JSON_DEPTH, nestsDeeperThan, valueNestsDeeperThan } from './http';
@@ -509,6 +510,8 @@ export interface StoredAnswer {
   Id: string | number | null;
   Description: string;
   Data: string | number | null;
+  /** Inside a repeat: the instance path, outermost first. */
+  Instance?: number[];
 }
 
 /** Every stored form, oldest first. */
@@ -551,6 +554,7 @@ export function storedAnswers(bodyJson: string): StoredAnswer[] | null {
     Id: scalar(item.Id),
     Description: typeof item.Description === 'string' ? item.Description : '',
     Data: scalar(item.Data),
+    ...(isInstancePath(item.Instance) ? { Instance: [...item.Instance] } : {}),
   }));
 }
 

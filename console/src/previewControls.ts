@@ -43,4 +43,6 @@ export const PREVIEW_CONTROLS: Readonly<Record<string, Component>> = {
   signature: button('forms.sign'),
   location: button('forms.location'),
   note: control((row, id) => h('p', { id, class: 'preview-note' }, row.label)),
+  section: control((row, id) => h('h3', { id, class: 'preview-block' }, row.label)),
+  repeat: control((row, id) => h('h3', { id, class: 'preview-block' }, row.label)),
 };

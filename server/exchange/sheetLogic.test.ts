@@ -139,8 +139,8 @@ describe('the spreadsheet columns of the template extension', () => {
       ["fields, row 4: default is '0.25', which has more than 1 decimals"]],
     ['an expression that ends too early', [{ type: 'Text', description: 'T', relevant: '${2} =' }],
       ["fields, row 4: relevant is '${2} =', not an expression: the expression ends too early (at character 7)"]],
-    ['a function the language does not have', [{ type: 'Number', description: 'N', calculation: 'sum(${1})' }],
-      ['fields, row 4: calculation is \'sum(${1})\', not an expression: "sum" is no function of the language (at character 1)']],
+    ['a function the language does not have', [{ type: 'Number', description: 'N', calculation: 'median(${1})' }],
+      ['fields, row 4: calculation is \'median(${1})\', not an expression: "median" is no function of the language (at character 1)']],
     ['a reference to a field id no row gives', [{ type: 'Text', description: 'T', constraint: '. != ${ 9 }' }],
       ["fields, row 4: constraint is '. != ${ 9 }', which names field 9, the field id of no row of template 'Visit' (at character 6)"]],
     ['a cycle between two calculations', [

@@ -41,6 +41,8 @@ export interface FieldLogic {
   Constraint?: string;
   ConstraintMessage?: string;
   Calculation?: string;
+  /** A repeat's number of instances, as an expression. */
+  Count?: string;
   /** A text or number starting answer; choices keep their options until ids are assigned. */
   Default?: string | number;
   defaultOptions?: DefaultOption[];
@@ -225,7 +227,7 @@ interface LogicField {
   logic: FieldLogic;
 }
 
-const MEMBER_COLUMN = { Relevant: 'relevant', Constraint: 'constraint', Calculation: 'calculation' } as const;
+const MEMBER_COLUMN = { Relevant: 'relevant', Constraint: 'constraint', Calculation: 'calculation', Count: 'repeat_count' } as const;
 
 /** A field without an id in the sheet can be read by no expression, but its own are checked: it stands in under an id no sheet uses. */
 const UNNUMBERED = 1e15;

@@ -11,6 +11,7 @@ import { isUniqueViolation, type Db } from '../store';
 import { dateStamp, isObj, jsonBody, NOT_FOUND, pathId, refuse } from '../http';
 import { authedUser } from '../auth';
 import { checkMarkedAnswer, isMarked, mayRequire } from './extensionAnswers';
+import { InstanceCheck, type SentAnswer } from './instanceCheck';
 import { fieldTypeOf } from '../../src/forms/fieldTypes';
 
 export interface FormDeps {
@@ -45,7 +46,7 @@ export interface StoredSubmission {
   Id: number;
   Name: string;
   Assignee: string;
-  TemplateItems: { Id: number; Description: string; Data: string | number }[];
+  TemplateItems: { Id: number; Description: string; Data: string | number; Instance?: number[] }[];
   /** When the form was filled on the phone, and where (ISO 8601 with offset; an IANA zone). */
   Started?: string;
   Ended?: string;
@@ -98,6 +99,16 @@ export interface AnsweredField {
 
 type Check = { ok: true; templateId: number; name: string; assignee: string; fields: AnsweredField[]; stored: StoredSubmission } | { ok: false; message: string };
 
+/** A template's stored items; damaged text reads as none. */
+function storedItems(itemsText: string): Record<string, unknown>[] {
+  try {
+    const items: unknown = JSON.parse(itemsText);
+    return Array.isArray(items) ? items.filter(isObj) : [];
+  } catch {
+    return [];
+  }
+}
+
 function checkSubmission(value: unknown, itemsText: string | undefined, templateName: string | undefined): Check {
   if (!isObj(value)) return { ok: false, message: 'The form must be a JSON object.' };
   const templateId = wholeNumber(value.Id);
@@ -107,14 +118,12 @@ function checkSubmission(value: unknown, itemsText: string | undefined, template
   if (value.Assignee !== undefined && typeof value.Assignee !== 'string') return { ok: false, message: '"Assignee" must be a text.' };
   if (value.Name !== undefined && typeof value.Name !== 'string') return { ok: false, message: '"Name" must be a text.' };
 
-  let items: unknown;
-  try {
-    items = JSON.parse(itemsText);
-  } catch {
-    items = [];
-  }
+  const items = storedItems(itemsText);
   const byId = new Map<string, Record<string, unknown>>();
-  if (Array.isArray(items)) for (const it of items) if (isObj(it) && it.Id !== undefined) byId.set(String(it.Id), it);
+  for (const it of items) if (it.Id !== undefined) byId.set(String(it.Id), it);
+  // Only a template with repeats reads instances; any other stores its answers as it always did.
+  const instances = new InstanceCheck(items);
+  const sentAnswers: SentAnswer[] = [];
 
   const answered = new Set<string>();
   const kept: StoredSubmission['TemplateItems'] = [];
@@ -125,10 +134,11 @@ function checkSubmission(value: unknown, itemsText: string | undefined, template
     const item = id === undefined ? undefined : byId.get(String(id));
     if (!item) return { ok: false, message: `Answer ${i + 1} names no field of this template.` };
     const label = typeof item.Description === 'string' ? item.Description : `field ${id}`;
-    if (answered.has(String(id))) return { ok: false, message: `${label} is answered twice.` };
+    if (!instances.applies && answered.has(String(id))) return { ok: false, message: `${label} is answered twice.` };
     answered.add(String(id));
     const data = sent.Data;
     if (typeof data !== 'string' && typeof data !== 'number') return { ok: false, message: `The answer to ${label} must be a text or a number.` };
+    if (instances.applies) sentAnswers.push({ id: String(id), data, instance: sent.Instance });
     const field: AnsweredField = { Id: id!, Type: typeof item.Type === 'string' ? item.Type : '', Description: typeof item.Description === 'string' ? item.Description : '' };
     if (fieldTypeOf(item)?.choice === 'one' && Array.isArray(item.Group) && item.Group.length > 0) {
       const offered = item.Group.find((o) => isObj(o) && o.Id !== undefined && String(o.Id) === String(data));
@@ -146,10 +156,16 @@ function checkSubmission(value: unknown, itemsText: string | undefined, template
     if (typeof data === 'string' && max !== undefined && data.length > max) {
       return { ok: false, message: `Max length of ${label} is ${String(item.MaxLength)}.` };
     }
-    kept.push({ Id: id!, Description: typeof sent.Description === 'string' ? sent.Description : '', Data: data });
+    const instance = instances.applies && sent.Instance !== undefined ? { Instance: sent.Instance as number[] } : {};
+    kept.push({ Id: id!, Description: typeof sent.Description === 'string' ? sent.Description : '', Data: data, ...instance });
+  }
+  if (instances.applies) {
+    const { refusal } = instances.check(sentAnswers);
+    if (refusal !== undefined) return { ok: false, message: refusal };
   }
   for (const item of byId.values()) {
-    if (item.Mandatory === true && mayRequire(item) && !answered.has(String(item.Id))) {
+    const inBlocks = instances.applies && (instances.inRepeat(String(item.Id)) || !instances.mayRequire(String(item.Id)));
+    if (item.Mandatory === true && !inBlocks && mayRequire(item) && !answered.has(String(item.Id))) {
       const label = typeof item.Description === 'string' ? item.Description : `field ${String(item.Id)}`;
       return { ok: false, message: `${label} is required.` };
     }

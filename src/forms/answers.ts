@@ -7,6 +7,8 @@ import { isRecord, type SubmittedItem, type TemplateItem } from '../services/typ
 import type { GroupValueEntry } from '../db/Dbservice';
 import { fieldKey, labelText } from '../services/identifiers';
 import { t } from '../messages';
+import { heldCount, pathKey, RepeatLayout } from './repeats';
+import { referenceId } from './expressions';
 import { fieldTypeOf, isEmptyAnswer, isMarked, isValidDate, maxLengthLimit, plainData, type MessageRef, type TypeCheck } from './fieldTypes';
 
 export { dateText, isValidDate, maxLengthLimit, timeText } from './fieldTypes';
@@ -75,16 +77,20 @@ export type CheckResult =
 
 /** What the form's logic adds to the checks of marked items. */
 export interface CheckLogic {
+  /** `itemId` is the item's Id, followed inside a repeat by its instance path (`12@2`). */
   isHidden(itemId: string): boolean;
   /** The message when a non-empty answer fails the item's constraint. */
-  constraintFault(item: TemplateItem, answer: unknown): string | undefined;
+  constraintFault(item: TemplateItem, answer: unknown, path?: readonly number[]): string | undefined;
 }
 
 /**
  * Checks the answers against their items, in item order, stopping at the first failure.
  * The remembered choices met before stopping are returned either way: the form screen keeps
  * every one it has seen, also from checks that failed. A hidden item is neither checked nor
- * sent; a marked item's constraint comes after its type's own check.
+ * sent; a marked item's constraint comes after its type's own check. In a template with
+ * repeats the items are checked at every instance, depth first: a repeat (its number of
+ * instances), then its first instance's items, then its second's; an answer inside a repeat
+ * carries its instance path.
  */
 export function checkAnswers(items: unknown, temp: Record<string, unknown>, logic?: CheckLogic): CheckResult {
   const groupEntries: GroupValueEntry[] = [];
@@ -92,14 +98,27 @@ export function checkAnswers(items: unknown, temp: Record<string, unknown>, logi
   const entries: SubmittedItem[] = [];
   let key: string | undefined;
   const fail = (text: string): CheckResult => ({ ok: false, message: { title: t('common.error'), text }, ...(key === undefined ? {} : { key }), groupEntries });
-  for (const raw of items) {
-    if (!isRecord(raw)) continue;
-    const item = raw as TemplateItem;
+  const records = items.filter(isRecord) as unknown as TemplateItem[];
+  const layout = new RepeatLayout(records);
+  const placed: { item: TemplateItem; path: number[] }[] = layout.hasRepeats
+    ? layout.place((repeatId, parentPath) => heldCount(temp[pathKey(`txt_${fieldKey(repeatId) ?? repeatId}`, parentPath)]))
+    : records.map((item) => ({ item, path: [] }));
+  for (const { item, path } of placed) {
     const id = fieldKey(item.Id);
     const type = fieldTypeOf(item);
-    if (type?.answers === false || (logic && id !== undefined && isMarked(item) && logic.isHidden(id))) continue;
+    const at = path.length > 0 ? { Instance: path } : {};
+    if (logic && id !== undefined && isMarked(item) && logic.isHidden(pathKey(id, path))) continue;
     const description = labelText(item.Description);
-    key = id === undefined ? undefined : `txt_${id}`;
+    key = id === undefined ? undefined : pathKey(`txt_${id}`, path);
+    if (type?.type === 'Repeat' && id !== undefined && layout.isRepeat(referenceId(item.Id)!)) {
+      const count = heldCount(temp[key!]);
+      const { min, max } = layout.bounds(referenceId(item.Id)!);
+      if (count < min) return fail(t('form.instancesMin', { field: description, min: String(min) }));
+      if (count > max) return fail(t('form.instancesMax', { field: description, max: String(max) }));
+      entries.push({ Id: item.Id, Description: '', Data: count, ...at });
+      continue;
+    }
+    if (type?.answers === false) continue;
     let answer = key === undefined ? undefined : temp[key];
     // Text areas hand over trimmed text; trimming here too keeps the rule when an answer came another way.
     if (typeof answer === 'string' && type?.trimmed) answer = answer.trim();
@@ -114,10 +133,11 @@ export function checkAnswers(items: unknown, temp: Record<string, unknown>, logi
     // A type without a record has no control, so only a calculation can have given it an answer.
     const checked: TypeCheck = type ? type.check(item, answer) : { ok: true, data: plainData(answer) };
     if (!checked.ok) return fail(faultText(checked.fault, description));
-    if (type?.choice === 'one' && isCached(item) && item.GroupId !== undefined && item.GroupId !== null) groupEntries.push({ Id: item.GroupId, Value: checked.data });
-    const broken = logic && isMarked(item) ? logic.constraintFault(item, answer) : undefined;
+    // A choice inside a repeat has one answer per instance: none of them is the one to remember.
+    if (type?.choice === 'one' && path.length === 0 && isCached(item) && item.GroupId !== undefined && item.GroupId !== null) groupEntries.push({ Id: item.GroupId, Value: checked.data });
+    const broken = logic && isMarked(item) ? logic.constraintFault(item, answer, path) : undefined;
     if (broken !== undefined) return fail(broken);
-    entries.push({ Id: item.Id, Description: '', Data: checked.data });
+    entries.push({ Id: item.Id, Description: '', Data: checked.data, ...at });
   }
   return { ok: true, entries, groupEntries };
 }

@@ -70,6 +70,8 @@ export interface SubmittedItem {
   Id: Id;
   Description: '';
   Data: string | number;
+  /** Inside a repeat: the instance path, outermost first (`[2, 1]`: the first child of the second member). */
+  Instance?: number[];
 }
 
 export interface FormSubmission {

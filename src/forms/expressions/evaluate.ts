@@ -16,6 +16,15 @@ export interface EvalContext {
   self(): Value;
   /** Days since 1970-01-01 in local time. */
   today(): number;
+  /**
+   * The answers of a field over the instances of its repeat, within the instance the expression
+   * is evaluated in; absent where there are no repeats: the field's one answer.
+   */
+  answers?(id: string): Value[];
+  /** The number of instances of a repeat (within the enclosing instance). */
+  count?(id: string): number;
+  /** The number of the instance the expression is evaluated in; '' outside every repeat. */
+  position?(): Value;
 }
 
 export const EMPTY = '';
@@ -124,8 +133,29 @@ function round(x: Value, n: Value | undefined): Value {
   return Number.isFinite(result) ? result + 0 : EMPTY;
 }
 
+/** The numbers among the answers; those that read as none (empty, words) are left out. */
+function numbersOf(values: readonly Value[]): number[] {
+  const result: number[] = [];
+  for (const v of values) {
+    const n = numberOf(v);
+    if (n !== undefined) result.push(n);
+  }
+  return result;
+}
+
+function extreme(values: readonly Value[], pick: (a: number, b: number) => number): Value {
+  const numbers = numbersOf(values);
+  return numbers.length === 0 ? EMPTY : numbers.reduce((a, b) => pick(a, b));
+}
+
 function call(name: FunctionName, args: Expr[], ctx: EvalContext): Value {
   const arg = (i: number): Value => evaluate(args[i]!, ctx);
+  // The parser lets these functions read only a field (${Id}) as their first argument.
+  const over = (): Value[] => {
+    const first = args[0]!;
+    if (first.kind !== 'ref') return [arg(0)];
+    return ctx.answers ? ctx.answers(first.id) : [ctx.answer(first.id)];
+  };
   switch (name) {
     case 'if':
       return truthy(arg(0)) ? arg(1) : arg(2);
@@ -145,6 +175,26 @@ function call(name: FunctionName, args: Expr[], ctx: EvalContext): Value {
     case 'coalesce': {
       const first = arg(0);
       return first === EMPTY ? arg(1) : first;
+    }
+    case 'position':
+      return ctx.position ? ctx.position() : EMPTY;
+    case 'count': {
+      const first = args[0]!;
+      if (first.kind === 'ref' && ctx.count) return ctx.count(first.id);
+      return over().filter((v) => v !== EMPTY).length;
+    }
+    case 'sum': {
+      const total = numbersOf(over()).reduce((a, b) => a + b, 0);
+      return Number.isFinite(total) ? total + 0 : EMPTY;
+    }
+    case 'max':
+      return extreme(over(), Math.max);
+    case 'min':
+      return extreme(over(), Math.min);
+    case 'indexed': {
+      const n = numberOf(arg(1));
+      const values = over();
+      return n !== undefined && Number.isInteger(n) && n >= 1 && n <= values.length ? values[n - 1]! : EMPTY;
     }
   }
 }

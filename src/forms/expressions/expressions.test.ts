@@ -103,6 +103,14 @@ const EVALUATIONS: [string, Value][] = [
   ["coalesce(${5}, 'none')", 'Lisbon'],
   ['coalesce(${1}, 0) + 1', 13],
   ['if(count-selected(${2}) >= 2 and not selected(${2}, 1), round(${1} / 5, 1), 0)', 2.4],
+  // outside every repeat a field has one instance, and position() none
+  ['sum(${1}) + count(${1})', 13],
+  ['sum(${4})', 0],
+  ['max(${4})', ''],
+  ['min(${1})', 12],
+  ['indexed(${1}, 1)', 12],
+  ['indexed(${1}, 2)', ''],
+  ["position() = ''", true],
 ];
 
 /** Each expression that cannot be read, the column where reading stopped, and part of the message. */
@@ -123,6 +131,9 @@ const REFUSALS: [string, number, string][] = [
   ['1 == 2', 4, 'value expected'],
   ['and 1', 1, 'value expected'],
   ['x mod-1', 1, 'no function'],
+  ['sum(1 + 2)', 1, 'sum reads a field'],
+  ['indexed(3, ${1})', 1, 'indexed reads a field'],
+  ['position(1)', 1, 'takes 0 arguments, not 1'],
 ];
 
 describe('the expression language', () => {

@@ -7,7 +7,7 @@
 import { parseExpression, referenceId, type Expr } from './parse';
 
 /** The item members that hold an expression. */
-export const EXPRESSION_MEMBERS = ['Relevant', 'Constraint', 'Calculation'] as const;
+export const EXPRESSION_MEMBERS = ['Relevant', 'Constraint', 'Calculation', 'Count'] as const;
 export type ExpressionMember = (typeof EXPRESSION_MEMBERS)[number];
 
 /** An item as far as its logic goes; other members are ignored. */
@@ -16,6 +16,8 @@ export interface LogicSource {
   Relevant?: unknown;
   Constraint?: unknown;
   Calculation?: unknown;
+  /** A repeat's number of instances. */
+  Count?: unknown;
   [member: string]: unknown;
 }
 

@@ -41,9 +41,18 @@ export const FUNCTIONS = {
   today: [0, 0],
   round: [1, 2],
   coalesce: [2, 2],
+  position: [0, 0],
+  count: [1, 1],
+  sum: [1, 1],
+  max: [1, 1],
+  min: [1, 1],
+  indexed: [2, 2],
 } as const satisfies Record<string, readonly [number, number]>;
 
 export type FunctionName = keyof typeof FUNCTIONS;
+
+/** The functions that read a field over a repeat's instances: their first argument names it. */
+export const OVER_INSTANCES: ReadonlySet<FunctionName> = new Set(['count', 'sum', 'max', 'min', 'indexed']);
 
 export type ParseResult =
   /** `refs`: each field read, once, with the column (from 1) where it is first named. */
@@ -287,6 +296,7 @@ class Parser {
       const wanted = least === most ? String(least) : `${least} or ${most}`;
       throw new ReadError(`${name} takes ${wanted} argument${most === 1 ? '' : 's'}, not ${args.length}`, tok.at);
     }
+    if (OVER_INSTANCES.has(name) && args[0]!.kind !== 'ref') throw new ReadError(`${name} reads a field, written \${Id}, as its first argument`, tok.at);
     return { kind: 'call', name, args };
   }
 }

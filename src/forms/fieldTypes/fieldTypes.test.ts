@@ -25,7 +25,7 @@ const CASES: [string, TemplateItem, unknown, string | number][] = [
 describe('the field type records', () => {
   it('name every type once: the seven for any item, the others only for a marked one', () => {
     expect(PLAIN_TYPES).toEqual(['Text', 'Email', 'Date', 'Time', 'Select', 'Group', 'Photo']);
-    expect(MARKED_TYPES).toEqual(['Number', 'Location', 'Signature', 'MultiSelect', 'Note']);
+    expect(MARKED_TYPES).toEqual(['Number', 'Location', 'Signature', 'MultiSelect', 'Note', 'Section', 'Repeat']);
     expect(new Set(FIELD_TYPES.map((t) => t.type)).size).toBe(FIELD_TYPES.length);
     expect(fieldTypeOf({ Type: 'Text' })?.type).toBe('Text');
     expect(fieldTypeOf({ Type: 'Text', Extension: 1 })?.type).toBe('Text');

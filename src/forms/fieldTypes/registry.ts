@@ -15,12 +15,13 @@ import { locationType } from './location';
 import { signatureType } from './signature';
 import { multiSelectType } from './multiSelect';
 import { noteType } from './note';
+import { repeatType, sectionType } from './block';
 import type { FieldType } from './types';
 
 /** In the order a designer meets them: the types every app knows, then those of marked items. */
 export const FIELD_TYPES: readonly FieldType[] = [
   textType, emailType, dateType, timeType, selectType, groupType, photoType,
-  numberType, locationType, signatureType, multiSelectType, noteType,
+  numberType, locationType, signatureType, multiSelectType, noteType, sectionType, repeatType,
 ];
 
 const BY_TYPE = new Map(FIELD_TYPES.map((t) => [t.type, t]));

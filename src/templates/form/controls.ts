@@ -13,6 +13,7 @@ import LocationField from './LocationField.vue';
 import SignatureField from './SignatureField.vue';
 import MultiSelectField from './MultiSelectField.vue';
 import NoteField from './NoteField.vue';
+import BlockHeading from './BlockHeading.vue';
 
 export const CONTROLS: Readonly<Record<string, Component>> = {
   date: MomentField,
@@ -25,5 +26,7 @@ export const CONTROLS: Readonly<Record<string, Component>> = {
   signature: SignatureField,
   multiselect: MultiSelectField,
   note: NoteField,
+  section: BlockHeading,
+  repeat: BlockHeading,
 };
 
