@@ -89,6 +89,53 @@ describe('submissions', () => {
     expect(sizes).toEqual([...Array<number>(full).fill(limit), ...(count % limit ? [count % limit] : [])]);
   });
 
+  it.each(['newest', 'oldest'] as const)('walks the pages %s first forwards and back again over the same forms, a page before the first being the first', async (order) => {
+    f = await startConsoleService();
+    await insertForms(f, 101, Array.from({ length: 24 }, (_, i) => ({ at: f.s.clock.now - 1000 * Math.floor(i / 2), userId: f.aliceId })));
+    const get = async (q: string) => (await call(f.s, 'GET', `/console/api/templates/101/forms?limit=10&order=${order}${q}`, f.tokens.admin)).body as Page & { previous: string | null };
+    const forwards: Page['rows'][] = [];
+    let page = await get('');
+    expect(page.previous).toBeNull();
+    for (;;) {
+      forwards.push(page.rows);
+      if (!page.next) break;
+      page = await get(`&after=${page.next}`);
+    }
+    expect(forwards.map((p) => p.length)).toEqual([10, 10, 5]);
+    const backwards: Page['rows'][] = [page.rows];
+    while (page.previous) backwards.unshift((page = await get(`&before=${page.previous}`)).rows);
+    expect(backwards).toEqual(forwards);
+    const ats = forwards.flat().map((r) => r.at);
+    expect(ats).toEqual([...ats].sort((a, b) => (order === 'newest' ? b - a : a - b)));
+    // Before the first form there is nothing: the list starts again at its top.
+    const first = forwards[0]![0]!;
+    expect((await get(`&before=${first.at}.${first.id}`)).rows).toEqual(forwards[0]);
+    expect((await call(f.s, 'GET', '/console/api/templates/101/forms?order=sideways', f.tokens.admin)).status).toBe(400);
+    expect((await call(f.s, 'GET', `/console/api/templates/101/forms?after=${first.at}.${first.id}&before=${first.at}.${first.id}`, f.tokens.admin)).status).toBe(400);
+  });
+
+  it('filters by review mark and counts what the filters match, when asked', async () => {
+    f = await startConsoleService();
+    await insertForms(f, 101, Array.from({ length: 6 }, (_, i) => ({ at: f.s.clock.now - 1000 * (i + 1), userId: i % 2 ? f.aliceId : f.carolId })));
+    const all = (await call(f.s, 'GET', '/console/api/templates/101/forms?count=1', f.tokens.admin)).body as Page & { count: number };
+    expect(all.count).toBe(7);
+    const ids = all.rows.map((r) => r.id);
+    for (const [i, state] of [[0, 'Reviewed'], [1, 'Rejected'], [2, 'Rejected']] as const) {
+      expect((await call(f.s, 'POST', `/console/api/forms/${ids[i]}/review`, f.tokens.admin, { state, comment: '' })).status).toBe(200);
+    }
+    const matching = async (q: string) => {
+      const page = (await call(f.s, 'GET', `/console/api/templates/101/forms?count=1${q}`, f.tokens.admin)).body as Page & { count: number };
+      expect(page.count).toBe(page.rows.length);
+      return page.rows.map((r) => r.id);
+    };
+    expect(await matching('&review=Reviewed')).toEqual([ids[0]]);
+    expect(await matching('&review=Rejected')).toEqual([ids[1], ids[2]]);
+    expect(await matching('&review=none')).toEqual(ids.slice(3));
+    expect(await matching(`&review=Rejected&user=${encodeURIComponent(CAROL.email)}`)).toEqual((await matching(`&user=${encodeURIComponent(CAROL.email)}`)).filter((id) => [ids[1], ids[2]].includes(id)));
+    expect((await call(f.s, 'GET', '/console/api/templates/101/forms', f.tokens.admin)).body).not.toHaveProperty('count');
+    expect((await call(f.s, 'GET', '/console/api/templates/101/forms?review=maybe', f.tokens.admin)).status).toBe(400);
+  });
+
   it('shows one column per field, choices as labels, locations as coordinates, pictures as references', async () => {
     f = await startConsoleService();
     await importCatalogue(f.s.db, {

@@ -17,13 +17,17 @@ import { accountActor, audit } from './audit';
 import { authorise } from './access';
 import { cellsOf, formShape, pictureOf, picturesIn } from './answers';
 import type { ConsoleDeps } from './deps';
-import { decodeCursor, formsPage, formWithTemplate, REVIEW_STATES, reviewOf, setReview } from './submissions';
+import {
+  decodeCursor, formsCount, formsPage, formWithTemplate, REVIEW_FILTERS, REVIEW_STATES, reviewOf, setReview, type FormsQuery,
+} from './submissions';
 
 const PAGE_SIZE = 50;
 const MAX_PAGE_SIZE = 200;
 const MAX_COMMENT = 2000;
 
-type FormsQuerystring = { after?: string; from?: string; to?: string; user?: string; limit?: string };
+type FormsQuerystring = {
+  after?: string; before?: string; from?: string; to?: string; user?: string; review?: string; order?: string; count?: string; limit?: string;
+};
 
 const moment = (v: string | undefined) => (v !== undefined && /^\d{1,16}$/.test(v) ? Number(v) : undefined);
 
@@ -35,11 +39,21 @@ export function consoleFormRoutes(app: FastifyInstance, deps: ConsoleDeps): void
     if (!ok) return reply;
     const q = req.query;
     const after = q.after === undefined ? undefined : decodeCursor(q.after);
-    if (q.after !== undefined && !after) return refuse(reply, 400, 'The page cursor is not valid.');
+    const before = q.before === undefined ? undefined : decodeCursor(q.before);
+    if ((q.after !== undefined && !after) || (q.before !== undefined && !before) || (after && before)) {
+      return refuse(reply, 400, 'The page cursor is not valid.');
+    }
+    const review = q.review === undefined || q.review === '' ? undefined : REVIEW_FILTERS.find((r) => r === q.review);
+    if (q.review && !review) return refuse(reply, 400, `The review filter must be ${REVIEW_FILTERS.join(', ')}.`);
+    const order = q.order === 'oldest' ? 'oldest' : q.order === undefined || q.order === '' || q.order === 'newest' ? 'newest' : undefined;
+    if (!order) return refuse(reply, 400, 'The order must be newest or oldest.');
     const limit = Math.min(MAX_PAGE_SIZE, pathId(q.limit) ?? PAGE_SIZE) || PAGE_SIZE;
     const tpl = (await templateById(db, ok.id))!;
     const user = q.user?.trim() ? q.user.trim() : undefined;
-    return formsPage(db, tpl.items_json, { templateId: ok.id, after, from: moment(q.from), to: moment(q.to), user, limit });
+    const query: FormsQuery = { templateId: ok.id, after, before, order, review, from: moment(q.from), to: moment(q.to), user, limit };
+    const page = await formsPage(db, tpl.items_json, query);
+    // The count reads every matching index entry: asked for once per set of filters, not per page turned.
+    return q.count === '1' ? { ...page, count: await formsCount(db, query) } : page;
   });
 
   app.get('/console/api/forms/:id', async (req, reply) => {

@@ -6,10 +6,20 @@
 import type { Db, SqlValue } from '../store';
 import { cellsOf, templateShape, type Cell, type Column, type ShownLabels, type TemplateShape } from './answers';
 
+export type ReviewFilter = 'none' | 'Reviewed' | 'Rejected';
+export const REVIEW_FILTERS: readonly ReviewFilter[] = ['none', 'Reviewed', 'Rejected'];
+export type FormsOrder = 'newest' | 'oldest';
+
 export interface FormsQuery {
   templateId: number;
-  /** The (time, id) of the last row already shown. */
+  /** The (time, id) of the last row already shown: the page follows it in the order asked for. */
   after?: { at: number; id: number };
+  /** The (time, id) of the first row shown: the page is the one that ends right before it. */
+  before?: { at: number; id: number };
+  /** Newest first unless told. */
+  order?: FormsOrder;
+  /** Forms with no mark, or whose mark is this one. */
+  review?: ReviewFilter;
   /** Received at or after, and before, these moments. */
   from?: number;
   to?: number;
@@ -32,6 +42,8 @@ export interface FormsPage {
   rows: FormRow[];
   /** The cursor of the next page, or null on the last. */
   next: string | null;
+  /** The cursor of the page before, or null on the first. */
+  previous: string | null;
 }
 
 interface PageRow {
@@ -54,25 +66,48 @@ interface PageRow {
  * second round trip would cost more, so the page's rows carry them.
  */
 export function pageSql(q: FormsQuery, engine: Db['engine']): { sql: string; params: SqlValue[] } {
-  const where = ['f.template_id = ?', '(f.created_at, f.id) < (?, ?)'];
-  const params: SqlValue[] = [q.templateId, q.after?.at ?? Number.MAX_SAFE_INTEGER, q.after?.id ?? Number.MAX_SAFE_INTEGER];
-  const filters: [string, SqlValue | undefined][] = [
-    ['f.created_at >= ?', q.from],
-    ['f.created_at < ?', q.to],
-    ['f.user_id IN (SELECT id FROM users WHERE email = ?)', q.user],
-  ];
-  for (const [clause, value] of filters) {
-    if (value === undefined) continue;
-    where.push(clause);
-    params.push(value);
-  }
+  // A page before a cursor is read backwards from it and turned round by formsPage.
+  const descending = (q.order !== 'oldest') !== (q.before !== undefined);
+  const cursor = q.before ?? q.after;
+  const edge = descending ? Number.MAX_SAFE_INTEGER : -Number.MAX_SAFE_INTEGER;
+  const where = ['f.template_id = ?', `(f.created_at, f.id) ${descending ? '<' : '>'} (?, ?)`];
+  const { clauses, params: filterParams } = filterSql(q);
+  const params: SqlValue[] = [q.templateId, cursor?.at ?? edge, cursor?.id ?? edge, ...filterParams];
+  where.push(...clauses);
+  const dir = descending ? 'DESC' : 'ASC';
   // The sender and the review mark as subqueries of each row found, not as joins: PostgreSQL
   // would plan a join over the whole table before the limit; these run for the page's rows only.
   const sender = engine === 'sqlite' ? 'f.user_id' : '(SELECT u.email FROM users u WHERE u.id = f.user_id) AS email';
   const sql = `SELECT f.id, f.created_at, f.status, f.body_json, f.fields_json, ${sender},
       (SELECT r.state || ':' || r.comment FROM form_reviews r WHERE r.form_id = f.id) AS review
-    FROM forms f WHERE ${where.join(' AND ')} ORDER BY f.created_at DESC, f.id DESC LIMIT ${rowsToRead(q.limit)}`;
+    FROM forms f WHERE ${where.join(' AND ')} ORDER BY f.created_at ${dir}, f.id ${dir} LIMIT ${rowsToRead(q.limit)}`;
   return { sql, params };
+}
+
+/** The filters of a query, as the page and its count share them. */
+function filterSql(q: FormsQuery): { clauses: string[]; params: SqlValue[] } {
+  const clauses: string[] = [];
+  const params: SqlValue[] = [];
+  const filters: [string, SqlValue | undefined][] = [
+    ['f.created_at >= ?', q.from],
+    ['f.created_at < ?', q.to],
+    ['f.user_id IN (SELECT id FROM users WHERE email = ?)', q.user],
+    ['EXISTS (SELECT 1 FROM form_reviews r WHERE r.form_id = f.id AND r.state = ?)', q.review === 'none' ? undefined : q.review],
+  ];
+  for (const [clause, value] of filters) {
+    if (value === undefined) continue;
+    clauses.push(clause);
+    params.push(value);
+  }
+  if (q.review === 'none') clauses.push('NOT EXISTS (SELECT 1 FROM form_reviews r WHERE r.form_id = f.id)');
+  return { clauses, params };
+}
+
+/** How many forms the query's filters match, on every page alike; the template's index bounds the count. */
+export async function formsCount(db: Db, q: FormsQuery): Promise<number> {
+  const { clauses, params } = filterSql(q);
+  const r = await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM forms f WHERE ${['f.template_id = ?', ...clauses].join(' AND ')}`, [q.templateId, ...params]);
+  return Number(r?.n ?? 0);
 }
 
 /**
@@ -126,7 +161,11 @@ export async function formsPage(db: Db, itemsJson: string, q: FormsQuery): Promi
   const shape = shapeOf(itemsJson);
   const { sql, params } = pageSql(q, db.engine);
   const found = await db.all<PageRow>(sql, params);
+  // Reading back reached the top: the first page itself, full, rather than the few forms above the cursor.
+  if (q.before && found.length <= q.limit) return formsPage(db, itemsJson, { ...q, before: undefined });
+  const more = found.length > q.limit;
   const page = found.slice(0, q.limit);
+  if (q.before) page.reverse();
   const emails = db.engine === 'sqlite' ? await sendersOf(db, page) : undefined;
   const seen: ShownLabels = new Map();
   const rows = page.map((r) => ({
@@ -138,8 +177,17 @@ export async function formsPage(db: Db, itemsJson: string, q: FormsQuery): Promi
     review: r.review === null ? null : splitReview(r.review),
     cells: cellsOf(shape, r.body_json, r.fields_json, seen),
   }));
+  const first = rows[0];
   const last = rows[rows.length - 1];
-  return { columns: shape.columns, rows, next: found.length > q.limit && last ? encodeCursor(last.at, last.id) : null };
+  // Read forwards, a page after a cursor has one before it; read backwards, one after it.
+  const hasNext = q.before ? true : more;
+  const hasPrevious = q.before !== undefined || q.after !== undefined;
+  return {
+    columns: shape.columns,
+    rows,
+    next: hasNext && last ? encodeCursor(last.at, last.id) : null,
+    previous: hasPrevious && first ? encodeCursor(first.at, first.id) : null,
+  };
 }
 
 export interface FormPageRow {
