@@ -10,7 +10,7 @@ import ExcelJS from 'exceljs';
 import JSZip from 'jszip';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { addMember } from '../server/admin';
 import { seedDemo as seedDemoService } from '../server/seed';
@@ -369,6 +369,91 @@ describe('the console', () => {
     const organisations = await fetch(`${system.url}api/organisations`, { headers: { Authorization: `Bearer ${phoneToken}` } });
     expect(organisations.status).toBe(200);
     expect(((await organisations.json()) as { Name: string }[]).map((o) => o.Name)).toEqual(['Tolvik Demo Services', 'Northfield Council']);
+  }, 90_000);
+
+  it('keeps its place in the address: Back, Forward, reload and a pasted link, previous and next within the filters', async () => {
+    const system = await start();
+    const demo = (await system.db.get<{ id: number }>('SELECT id FROM users WHERE email = ?', [DEMO.email]))!;
+    await system.db.transaction(async (tx) => {
+      for (let i = 0; i < 4; i++) {
+        await tx.run('INSERT INTO forms (user_id, template_id, name, assignee, status, created_at, body_json) VALUES (?, 101, ?, ?, 0, ?, ?)',
+          [demo.id, 'Site inspection', DEMO.email, Date.now() - (i + 1) * 3_600_000, JSON.stringify({ Id: 101, TemplateItems: [] })]);
+      }
+    });
+    const newestFirst = (await system.db.all<{ id: number }>('SELECT id FROM forms WHERE template_id = 101 ORDER BY created_at DESC, id DESC')).map((r) => Number(r.id));
+    // Every other form rejected: the filtered list skips the ones between.
+    const rejected = newestFirst.filter((_, i) => i % 2 === 0);
+    const login = await fetch(`${system.url}Token`, { method: 'POST', body: new URLSearchParams({ userName: DEMO.email, password: DEMO.password, grant_type: 'password' }) });
+    const { access_token: token } = (await login.json()) as { access_token: string };
+    for (const id of rejected) {
+      const r = await fetch(`${system.url}console/api/forms/${id}/review`, { method: 'POST', headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }, body: JSON.stringify({ state: 'Rejected', comment: '' }) });
+      expect(r.status).toBe(200);
+    }
+
+    const page = await consolePage(system);
+    await signIn(page);
+    await page.getByRole('heading', { level: 1, name: 'Submissions' }).waitFor();
+    const site = (await page.getByLabel('Template').locator('option', { hasText: 'Site inspection' }).textContent())!;
+    await page.getByLabel('Template').selectOption({ label: site });
+    await page.getByText(`${newestFirst.length} forms match.`).waitFor();
+    await page.getByLabel('Review').selectOption({ label: 'Rejected' });
+    await page.getByRole('button', { name: 'Apply' }).click();
+    await page.getByText(`${rejected.length} forms match.`).waitFor();
+    const listAddress = page.url();
+    expect(listAddress).toContain('review=Rejected');
+    const openRows = page.locator('tbody tr').getByRole('button', { name: /^Open form / });
+    expect(await openRows.allTextContents()).toEqual(rejected.map(String));
+
+    const heading = (id: number) => page.getByRole('heading', { level: 1, name: `Form ${id}: Site inspection` });
+    await openRows.first().click();
+    await heading(rejected[0]!).waitFor();
+    expect(await page.getByRole('button', { name: 'Previous form' }).isDisabled()).toBe(true);
+    for (const id of rejected.slice(1)) {
+      await page.getByRole('button', { name: 'Next form' }).click();
+      await heading(id).waitFor();
+    }
+    await page.getByRole('button', { name: 'Previous form' }).waitFor();
+    await expect.poll(() => page.getByRole('button', { name: 'Next form' }).isDisabled()).toBe(true);
+    const lastAddress = page.url();
+
+    // The browser's own history walks back over the forms, and forward again.
+    await page.goBack();
+    await heading(rejected[rejected.length - 2]!).waitFor();
+    await page.goForward();
+    await heading(rejected[rejected.length - 1]!).waitFor();
+    await page.reload();
+    await heading(rejected[rejected.length - 1]!).waitFor();
+    await page.getByRole('button', { name: 'Previous form' }).click();
+    await heading(rejected[rejected.length - 2]!).waitFor();
+
+    // The list comes back at the form walked to, with the filters it had, and its newer forms a page up.
+    await page.getByRole('button', { name: 'Back to the list' }).click();
+    await page.getByText(`${rejected.length} forms match.`).waitFor();
+    expect(await page.getByLabel('Review').inputValue()).toBe('Rejected');
+    await expect.poll(() => openRows.allTextContents()).toEqual(rejected.slice(-2).map(String));
+    await page.getByRole('button', { name: 'Newer' }).click();
+    await expect.poll(() => openRows.allTextContents()).toEqual(rejected.map(String));
+    await page.reload();
+    await page.getByText(`${rejected.length} forms match.`).waitFor();
+    expect(await openRows.allTextContents()).toEqual(rejected.map(String));
+    await page.goBack();
+    await expect.poll(() => openRows.allTextContents()).toEqual(rejected.slice(-2).map(String));
+    await page.goBack();
+    await heading(rejected[rejected.length - 2]!).waitFor();
+
+    // A link pasted into another window opens the same page once signed in there.
+    const pasted: [string, (p: Page) => Locator][] = [
+      [listAddress, (p) => p.getByText(`${rejected.length} forms match.`)],
+      [lastAddress, (p) => p.getByRole('heading', { level: 1, name: `Form ${rejected[rejected.length - 1]}: Site inspection` })],
+    ];
+    for (const [address, shows] of pasted) {
+      const other = await opened.browser!.newPage({ viewport: { width: 1024, height: 768 } });
+      await other.goto(address);
+      await signIn(other);
+      await shows(other).waitFor();
+      expect(other.url()).toBe(address);
+      await other.close();
+    }
   }, 90_000);
 
   it.each([

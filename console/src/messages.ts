@@ -65,7 +65,6 @@ const en = {
   'forms.mandatory': 'required',
   'forms.choose': 'Choose…',
   'forms.photo': 'Take a photo',
-  'forms.forms': '{count} forms',
   'members.email': 'E-mail address',
   'members.role': 'Role',
   'members.confirmed': 'Confirmed',
@@ -86,7 +85,6 @@ const en = {
   'members.makeAdmin': 'Make administrator',
   'members.makeMember': 'Make member',
   'members.remove': 'Remove',
-  'members.revoked': '{count} tokens of {email} were revoked.',
   'members.added': '{email} was added.',
   'members.invited': 'An invitation was mailed to {email}; its link lets them choose a password.',
   'members.mailFailed': 'The invitation to {email} could not be mailed; reset the password to hand one over instead.',
@@ -138,9 +136,25 @@ const en = {
   'audit.action.withdrewInvitation': 'withdrew the invitation',
   'error.refused': 'The service refused: {message}',
   'error.offline': 'The service cannot be reached.',
+  'sub.anyReview': 'Any',
+  'sub.notReviewed': 'Not reviewed',
+  'sub.order': 'Order',
+  'sub.newestFirst': 'Received, newest first',
+  'sub.oldestFirst': 'Received, oldest first',
+  'sub.today': 'Today',
+  'sub.count.one': '{count} form matches.',
+  'sub.count.other': '{count} forms match.',
+  'form.previous': 'Previous form',
+  'form.next': 'Next form',
+  'forms.forms.one': '{count} form',
+  'forms.forms.other': '{count} forms',
+  'members.revoked.one': '{count} token of {email} was revoked.',
+  'members.revoked.other': '{count} tokens of {email} were revoked.',
 };
 
 export type MessageKey = keyof typeof en;
+/** A text with a form per plural category: `KEY.one`, `KEY.other` and any other category a language needs. */
+export type CountedKey = MessageKey extends infer K ? (K extends `${infer B}.other` ? B : never) : never;
 
 const es: Record<MessageKey, string> = {
   'app.title': 'Consola de Tolvik Forms',
@@ -202,7 +216,6 @@ const es: Record<MessageKey, string> = {
   'forms.mandatory': 'obligatorio',
   'forms.choose': 'Elegir…',
   'forms.photo': 'Hacer una foto',
-  'forms.forms': '{count} formularios',
   'members.email': 'Correo electrónico',
   'members.role': 'Función',
   'members.confirmed': 'Confirmado',
@@ -223,7 +236,6 @@ const es: Record<MessageKey, string> = {
   'members.makeAdmin': 'Hacer administrador',
   'members.makeMember': 'Hacer miembro',
   'members.remove': 'Quitar',
-  'members.revoked': 'Se revocaron {count} tokens de {email}.',
   'members.added': 'Se añadió a {email}.',
   'members.invited': 'Se envió una invitación a {email}; su enlace le permite elegir una contraseña.',
   'members.mailFailed': 'No se pudo enviar la invitación a {email}; restablezca la contraseña para entregarle una.',
@@ -275,6 +287,20 @@ const es: Record<MessageKey, string> = {
   'audit.action.withdrewInvitation': 'retiró la invitación',
   'error.refused': 'El servicio lo rechazó: {message}',
   'error.offline': 'No se puede contactar con el servicio.',
+  'sub.anyReview': 'Cualquiera',
+  'sub.notReviewed': 'Sin revisar',
+  'sub.order': 'Orden',
+  'sub.newestFirst': 'Recibidos, los más recientes primero',
+  'sub.oldestFirst': 'Recibidos, los más antiguos primero',
+  'sub.today': 'Hoy',
+  'sub.count.one': 'Coincide {count} formulario.',
+  'sub.count.other': 'Coinciden {count} formularios.',
+  'form.previous': 'Formulario anterior',
+  'form.next': 'Formulario siguiente',
+  'forms.forms.one': '{count} formulario',
+  'forms.forms.other': '{count} formularios',
+  'members.revoked.one': 'Se revocó {count} token de {email}.',
+  'members.revoked.other': 'Se revocaron {count} tokens de {email}.',
 };
 
 const fr: Record<MessageKey, string> = {
@@ -337,7 +363,6 @@ const fr: Record<MessageKey, string> = {
   'forms.mandatory': 'obligatoire',
   'forms.choose': 'Choisir…',
   'forms.photo': 'Prendre une photo',
-  'forms.forms': '{count} formulaires',
   'members.email': 'Adresse e-mail',
   'members.role': 'Rôle',
   'members.confirmed': 'Confirmé',
@@ -358,7 +383,6 @@ const fr: Record<MessageKey, string> = {
   'members.makeAdmin': 'Nommer administrateur',
   'members.makeMember': 'Rendre membre',
   'members.remove': 'Retirer',
-  'members.revoked': '{count} jetons de {email} ont été révoqués.',
   'members.added': '{email} a été ajouté.',
   'members.invited': 'Une invitation a été envoyée à {email} ; son lien permet de choisir un mot de passe.',
   'members.mailFailed': "L'invitation à {email} n'a pas pu être envoyée ; réinitialisez le mot de passe pour en remettre un.",
@@ -410,6 +434,20 @@ const fr: Record<MessageKey, string> = {
   'audit.action.withdrewInvitation': "a retiré l'invitation",
   'error.refused': 'Le service a refusé : {message}',
   'error.offline': 'Le service est injoignable.',
+  'sub.anyReview': 'Toutes',
+  'sub.notReviewed': 'Non relu',
+  'sub.order': 'Ordre',
+  'sub.newestFirst': 'Reçus, les plus récents d’abord',
+  'sub.oldestFirst': 'Reçus, les plus anciens d’abord',
+  'sub.today': 'Aujourd’hui',
+  'sub.count.one': '{count} formulaire correspond.',
+  'sub.count.other': '{count} formulaires correspondent.',
+  'form.previous': 'Formulaire précédent',
+  'form.next': 'Formulaire suivant',
+  'forms.forms.one': '{count} formulaire',
+  'forms.forms.other': '{count} formulaires',
+  'members.revoked.one': '{count} jeton de {email} a été révoqué.',
+  'members.revoked.other': '{count} jetons de {email} ont été révoqués.',
 };
 
 const pt: Record<MessageKey, string> = {
@@ -472,7 +510,6 @@ const pt: Record<MessageKey, string> = {
   'forms.mandatory': 'obrigatório',
   'forms.choose': 'Escolher…',
   'forms.photo': 'Tirar uma fotografia',
-  'forms.forms': '{count} formulários',
   'members.email': 'Endereço de e-mail',
   'members.role': 'Função',
   'members.confirmed': 'Confirmado',
@@ -493,7 +530,6 @@ const pt: Record<MessageKey, string> = {
   'members.makeAdmin': 'Tornar administrador',
   'members.makeMember': 'Tornar membro',
   'members.remove': 'Remover',
-  'members.revoked': 'Foram revogados {count} tokens de {email}.',
   'members.added': '{email} foi adicionado.',
   'members.invited': 'Foi enviado um convite para {email}; a ligação permite escolher uma palavra-passe.',
   'members.mailFailed': 'Não foi possível enviar o convite para {email}; reponha a palavra-passe para lhe entregar uma.',
@@ -545,6 +581,20 @@ const pt: Record<MessageKey, string> = {
   'audit.action.withdrewInvitation': 'retirou o convite',
   'error.refused': 'O serviço recusou: {message}',
   'error.offline': 'Não é possível contactar o serviço.',
+  'sub.anyReview': 'Qualquer',
+  'sub.notReviewed': 'Por rever',
+  'sub.order': 'Ordem',
+  'sub.newestFirst': 'Recebidos, os mais recentes primeiro',
+  'sub.oldestFirst': 'Recebidos, os mais antigos primeiro',
+  'sub.today': 'Hoje',
+  'sub.count.one': '{count} formulário corresponde.',
+  'sub.count.other': '{count} formulários correspondem.',
+  'form.previous': 'Formulário anterior',
+  'form.next': 'Formulário seguinte',
+  'forms.forms.one': '{count} formulário',
+  'forms.forms.other': '{count} formulários',
+  'members.revoked.one': 'Foi revogado {count} token de {email}.',
+  'members.revoked.other': 'Foram revogados {count} tokens de {email}.',
 };
 
 const CATALOGUES: Record<Language, Record<MessageKey, string>> = { en, es, fr, pt };
@@ -555,6 +605,13 @@ export function pickLanguage(preferred: readonly string[]): Language {
     if ((LANGUAGES as readonly string[]).includes(base)) return base;
   }
   return 'en';
+}
+
+/** The form of a counted text that the language's plural rules choose for the number, `other` where it has none of its own. */
+export function translateCount(lang: Language, key: CountedKey, count: number, params: Record<string, string | number> = {}): string {
+  const chosen = `${key}.${new Intl.PluralRules(lang).select(count)}`;
+  const text = chosen in CATALOGUES[lang] ? (chosen as MessageKey) : (`${key}.other` as MessageKey);
+  return translate(lang, text, { ...params, count: new Intl.NumberFormat(lang).format(count) });
 }
 
 export function translate(lang: Language, key: MessageKey, params: Record<string, string | number> = {}): string {
