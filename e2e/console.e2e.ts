@@ -270,6 +270,20 @@ async function everyPage(page: Page, check: (name: string) => Promise<void>): Pr
   await tab(page, 'Audit trail');
   await page.getByText('Nothing has been changed yet.').waitFor();
   await check('audit');
+  // Marks last, so that the trail above had nothing to show: several forms marked at once, then one form's history.
+  await tab(page, 'Submissions');
+  await page.getByRole('checkbox', { name: 'Choose every form of this page' }).check();
+  await page.getByRole('button', { name: /^Mark \d+ chosen forms?$/ }).waitFor();
+  await check('submissions-chosen');
+  await page.locator('form.bulk').getByLabel('Mark').selectOption({ label: 'Rejected' });
+  await page.getByRole('button', { name: /^Mark \d+ chosen forms?$/ }).click();
+  await page.getByRole('status').getByText(/^\d+ forms? marked Rejected\.$/).waitFor();
+  await page.getByRole('button', { name: /^Open form / }).first().click();
+  await page.locator('form.review').getByRole('button', { name: 'Rejected' }).waitFor();
+  await page.getByLabel('Reviewed', { exact: true }).check();
+  await page.locator('form.review').getByRole('button', { name: 'Reviewed' }).click();
+  await page.getByRole('heading', { level: 3, name: 'Marks so far' }).waitFor();
+  await check('form-history');
 }
 
 describe('the console', () => {
@@ -460,6 +474,10 @@ describe('the console', () => {
     ['light', 1024],
     ['dark', 1024],
     ['light', 768],
+    ['light', 1280],
+    ['dark', 1280],
+    ['light', 820],
+    ['dark', 820],
   ] as const)('has nothing axe finds on any page, %s, %i pixels wide', async (scheme, width) => {
     const system = await start();
     const page = await consolePage(system, scheme, width);

@@ -211,4 +211,19 @@ export const MIGRATIONS: readonly Migration[] = [
   );
   CREATE INDEX member_invitations_user ON member_invitations(user_id);
   `,
+  // Every mark a form was given, so that a new one no longer hides the last; form_reviews keeps
+  // the current mark, which lists and filters read. The marks made so far start the history.
+  (d) => `
+  CREATE TABLE form_review_history (
+    id ${d.id},
+    form_id ${d.big} NOT NULL REFERENCES forms(id) ON DELETE CASCADE,
+    state TEXT NOT NULL,
+    comment TEXT NOT NULL,
+    reviewer_id ${d.big},
+    reviewed_at ${d.big} NOT NULL
+  );
+  CREATE INDEX form_review_history_form ON form_review_history(form_id, reviewed_at, id);
+  INSERT INTO form_review_history (form_id, state, comment, reviewer_id, reviewed_at)
+    SELECT form_id, state, comment, reviewer_id, reviewed_at FROM form_reviews;
+  `,
 ];

@@ -150,6 +150,14 @@ const en = {
   'forms.forms.other': '{count} forms',
   'members.revoked.one': '{count} token of {email} was revoked.',
   'members.revoked.other': '{count} tokens of {email} were revoked.',
+  'review.history': 'Marks so far',
+  'sub.choose': 'Choose form {id}',
+  'sub.chooseAll': 'Choose every form of this page',
+  'sub.mark': 'Mark',
+  'sub.markChosen.one': 'Mark {count} chosen form',
+  'sub.markChosen.other': 'Mark {count} chosen forms',
+  'sub.marked.one': '{count} form marked {state}.',
+  'sub.marked.other': '{count} forms marked {state}.',
 };
 
 export type MessageKey = keyof typeof en;
@@ -301,6 +309,14 @@ const es: Record<MessageKey, string> = {
   'forms.forms.other': '{count} formularios',
   'members.revoked.one': 'Se revocó {count} token de {email}.',
   'members.revoked.other': 'Se revocaron {count} tokens de {email}.',
+  'review.history': 'Marcas hasta ahora',
+  'sub.choose': 'Elegir el formulario {id}',
+  'sub.chooseAll': 'Elegir todos los formularios de esta página',
+  'sub.mark': 'Marca',
+  'sub.markChosen.one': 'Marcar {count} formulario elegido',
+  'sub.markChosen.other': 'Marcar {count} formularios elegidos',
+  'sub.marked.one': '{count} formulario marcado: {state}.',
+  'sub.marked.other': '{count} formularios marcados: {state}.',
 };
 
 const fr: Record<MessageKey, string> = {
@@ -448,6 +464,14 @@ const fr: Record<MessageKey, string> = {
   'forms.forms.other': '{count} formulaires',
   'members.revoked.one': '{count} jeton de {email} a été révoqué.',
   'members.revoked.other': '{count} jetons de {email} ont été révoqués.',
+  'review.history': 'Marques jusqu’ici',
+  'sub.choose': 'Choisir le formulaire {id}',
+  'sub.chooseAll': 'Choisir tous les formulaires de cette page',
+  'sub.mark': 'Marque',
+  'sub.markChosen.one': 'Marquer {count} formulaire choisi',
+  'sub.markChosen.other': 'Marquer {count} formulaires choisis',
+  'sub.marked.one': '{count} formulaire marqué : {state}.',
+  'sub.marked.other': '{count} formulaires marqués : {state}.',
 };
 
 const pt: Record<MessageKey, string> = {
@@ -595,6 +619,14 @@ const pt: Record<MessageKey, string> = {
   'forms.forms.other': '{count} formulários',
   'members.revoked.one': 'Foi revogado {count} token de {email}.',
   'members.revoked.other': 'Foram revogados {count} tokens de {email}.',
+  'review.history': 'Marcas até agora',
+  'sub.choose': 'Escolher o formulário {id}',
+  'sub.chooseAll': 'Escolher todos os formulários desta página',
+  'sub.mark': 'Marca',
+  'sub.markChosen.one': 'Marcar {count} formulário escolhido',
+  'sub.markChosen.other': 'Marcar {count} formulários escolhidos',
+  'sub.marked.one': '{count} formulário marcado: {state}.',
+  'sub.marked.other': '{count} formulários marcados: {state}.',
 };
 
 const CATALOGUES: Record<Language, Record<MessageKey, string>> = { en, es, fr, pt };

@@ -196,6 +196,39 @@ describe('a form', () => {
     expect((await f.s.get('api/Forms', f.tokens.member)).body).toEqual(before.body);
   });
 
+  it('keeps every mark in the form\'s history, and marks several of a template\'s forms at once, each audited', async () => {
+    f = await startConsoleService();
+    const mark = (body: unknown) => call(f.s, 'POST', `/console/api/forms/${f.formId}/review`, f.tokens.admin, body);
+    expect((await mark({ state: 'Rejected', comment: 'photo is blurred' })).status).toBe(200);
+    f.s.clock.now += 60_000;
+    expect((await mark({ state: 'Reviewed', comment: 'new photo sent' })).status).toBe(200);
+    const own = (await call(f.s, 'GET', `/console/api/forms/${f.formId}`, f.tokens.admin)).body as { review: unknown; reviews: unknown[] };
+    expect(own.review).toMatchObject({ state: 'Reviewed', comment: 'new photo sent' });
+    expect(own.reviews).toMatchObject([{ state: 'Reviewed', comment: 'new photo sent', by: ADA.email }, { state: 'Rejected', comment: 'photo is blurred', by: ADA.email }]);
+
+    await insertForms(f, 101, [{ at: f.s.clock.now - 1000, userId: f.aliceId }, { at: f.s.clock.now - 2000, userId: f.carolId }]);
+    await insertForms(f, 201, [{ at: f.s.clock.now, userId: f.aliceId }]);
+    const ids = ((await call(f.s, 'GET', '/console/api/templates/101/forms', f.tokens.admin)).body as Page).rows.map((r) => r.id);
+    const beta = Number((await f.s.db.get<{ id: number }>('SELECT id FROM forms WHERE template_id = 201'))!.id);
+    const several = (templateId: number, body: unknown) => call(f.s, 'POST', `/console/api/templates/${templateId}/review`, f.tokens.admin, body);
+    // A list with a form of another template, or another organisation's, marks none of them.
+    expect.soft((await several(101, { state: 'Rejected', comment: 'no', forms: [ids[1], beta] })).status).toBe(404);
+    expect.soft((await several(201, { state: 'Rejected', comment: 'no', forms: [beta] })).status).toBe(404);
+    for (const forms of [[], ['1'], [1.5], 'all', Array.from({ length: 201 }, (_, i) => i + 1)]) {
+      expect.soft((await several(101, { state: 'Rejected', forms })).status).toBe(400);
+    }
+    expect.soft((await several(101, { state: 'Approved', forms: [ids[1]] })).status).toBe(400);
+    expect((await call(f.s, 'GET', '/console/api/templates/101/forms?review=Rejected', f.tokens.admin)).body).toMatchObject({ rows: [] });
+
+    expect((await several(101, { state: 'Rejected', comment: 'unsigned', forms: [ids[1], ids[2], ids[1]] })).body).toEqual({ marked: 2 });
+    const rejected = ((await call(f.s, 'GET', '/console/api/templates/101/forms?review=Rejected', f.tokens.admin)).body as Page).rows.map((r) => r.id);
+    expect(rejected).toEqual([ids[1], ids[2]]);
+    const trail = (await call(f.s, 'GET', '/console/api/organisations/1/audit', f.tokens.admin)).body as { entries: { action: string; subject: string; detail: string }[] };
+    const marks = trail.entries.filter((e) => e.action === 'marked Rejected' && e.detail === 'unsigned').map((e) => e.subject).sort();
+    expect(marks).toEqual([`form ${ids[1]}`, `form ${ids[2]}`].sort());
+    expect((await call(f.s, 'POST', '/console/api/templates/101/review', f.tokens.member, { state: 'Reviewed', forms: [ids[1]] })).status).toBe(404);
+  });
+
   it('downloads the photos the table names, zipped under the same paths', async () => {
     f = await startConsoleService();
     const r = await call(f.s, 'GET', '/console/api/templates/101/export/photos', f.tokens.admin);

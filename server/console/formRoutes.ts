@@ -18,7 +18,8 @@ import { authorise } from './access';
 import { cellsOf, formShape, pictureOf, picturesIn } from './answers';
 import type { ConsoleDeps } from './deps';
 import {
-  decodeCursor, formsCount, formsPage, formWithTemplate, REVIEW_FILTERS, REVIEW_STATES, reviewOf, setReview, type FormsQuery,
+  decodeCursor, formsCount, formsOfTemplate, formsPage, formWithTemplate, REVIEW_FILTERS, REVIEW_STATES, reviewHistory, reviewOf, setReview,
+  type FormsQuery,
 } from './submissions';
 
 const PAGE_SIZE = 50;
@@ -64,6 +65,7 @@ export function consoleFormRoutes(app: FastifyInstance, deps: ConsoleDeps): void
     return {
       id: Number(f.id), templateId: Number(f.templateId), name: f.name, at: Number(f.at), user: f.user, status: Number(f.status),
       columns: shape.columns, cells: cellsOf(shape, f.body_json, f.fields_json), review: await reviewOf(db, ok.id),
+      reviews: await reviewHistory(db, ok.id),
     };
   });
 
@@ -82,26 +84,56 @@ export function consoleFormRoutes(app: FastifyInstance, deps: ConsoleDeps): void
   consoleFormExports(app, deps);
 }
 
-/** The review mark, the one thing the console changes on a form. */
+/** A mark as a request's body gives it, or what is wrong with it. */
+function markOf(raw: unknown): { state: string; comment: string; body: Record<string, unknown> } | { error: string } {
+  const body = jsonBody(raw);
+  const v = body.ok && isObj(body.value) ? body.value : {};
+  const state = REVIEW_STATES.find((s) => s === v.state);
+  const comment = typeof v.comment === 'string' ? v.comment : '';
+  if (!state) return { error: `The mark must be ${REVIEW_STATES.join(' or ')}.` };
+  if (comment.length > MAX_COMMENT) return { error: `The comment is longer than ${MAX_COMMENT} characters.` };
+  return { state, comment, body: v };
+}
+
+/** The review mark, the one thing the console changes on a form: on one form, or on several of a template at once. */
 function consoleFormChanges(app: FastifyInstance, deps: ConsoleDeps): void {
   const { db } = deps;
   app.post('/console/api/forms/:id/review', async (req, reply) => {
     const ok = await authorise(db, req, reply, 'form');
     if (!ok) return reply;
-    const body = jsonBody(req.body);
-    const v = body.ok && isObj(body.value) ? body.value : {};
-    const state = REVIEW_STATES.find((s) => s === v.state);
-    const comment = typeof v.comment === 'string' ? v.comment : '';
-    if (!state) return refuse(reply, 400, `The mark must be ${REVIEW_STATES.join(' or ')}.`);
-    if (comment.length > MAX_COMMENT) return refuse(reply, 400, `The comment is longer than ${MAX_COMMENT} characters.`);
-    const user = authedUser(req);
-    await db.transaction(async (tx) => {
-      await setReview(tx, ok.id, state, comment, user.id, deps.now());
-      await audit(tx, accountActor(user), [ok.org], { action: `marked ${state}`, subject: `form ${ok.id}`, detail: comment }, deps.now());
-    });
+    const mark = markOf(req.body);
+    if ('error' in mark) return refuse(reply, 400, mark.error);
+    await markForms(deps, authedUser(req), ok.org, [ok.id], mark);
     return { review: await reviewOf(db, ok.id) };
   });
 
+  // Each form is marked and audited as if marked alone, all in one transaction: a mistake in
+  // the list marks none of them.
+  app.post('/console/api/templates/:id/review', async (req, reply) => {
+    const ok = await authorise(db, req, reply, 'template');
+    if (!ok) return reply;
+    const mark = markOf(req.body);
+    if ('error' in mark) return refuse(reply, 400, mark.error);
+    const raw = mark.body.forms;
+    const ids = Array.isArray(raw) ? [...new Set(raw.map((id) => (typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? id : undefined)))] : [];
+    if (ids.length === 0 || ids.length > MAX_PAGE_SIZE || ids.some((id) => id === undefined)) {
+      return refuse(reply, 400, `The forms must be a list of 1 to ${MAX_PAGE_SIZE} form ids.`);
+    }
+    const found = await formsOfTemplate(db, ok.id, ids as number[]);
+    // A form of another template, or of none, is not there, as the single form's route would say.
+    if (found.length !== ids.length) return refuse(reply, 404, NOT_FOUND);
+    await markForms(deps, authedUser(req), ok.org, ids as number[], mark);
+    return { marked: ids.length };
+  });
+}
+
+async function markForms(deps: ConsoleDeps, user: { id: number; email: string }, org: number, ids: readonly number[], mark: { state: string; comment: string }): Promise<void> {
+  await deps.db.transaction(async (tx) => {
+    for (const id of ids) {
+      await setReview(tx, id, mark.state, mark.comment, user.id, deps.now());
+      await audit(tx, accountActor(user), [org], { action: `marked ${mark.state}`, subject: `form ${id}`, detail: mark.comment }, deps.now());
+    }
+  });
 }
 
 /**

@@ -213,8 +213,15 @@ export function formWithTemplate(db: Db, id: number): Promise<FormPageRow | unde
 
 export const REVIEW_STATES = ['Reviewed', 'Rejected'] as const;
 
-export async function reviewOf(db: Db, formId: number): Promise<{ state: string; comment: string; at: number; by: string | null } | null> {
-  const r = await db.get<{ state: string; comment: string; at: number; by: string | null }>(
+export interface Review {
+  state: string;
+  comment: string;
+  at: number;
+  by: string | null;
+}
+
+export async function reviewOf(db: Db, formId: number): Promise<Review | null> {
+  const r = await db.get<Review>(
     `SELECT r.state, r.comment, r.reviewed_at AS at, u.email AS by FROM form_reviews r LEFT JOIN users u ON u.id = r.reviewer_id
      WHERE r.form_id = ?`,
     [formId],
@@ -222,7 +229,29 @@ export async function reviewOf(db: Db, formId: number): Promise<{ state: string;
   return r ? { ...r, at: Number(r.at) } : null;
 }
 
+/** Every mark the form was given, newest first. */
+export async function reviewHistory(db: Db, formId: number): Promise<Review[]> {
+  const found = await db.all<Review>(
+    `SELECT h.state, h.comment, h.reviewed_at AS at, u.email AS by FROM form_review_history h LEFT JOIN users u ON u.id = h.reviewer_id
+     WHERE h.form_id = ? ORDER BY h.reviewed_at DESC, h.id DESC`,
+    [formId],
+  );
+  return found.map((r) => ({ ...r, at: Number(r.at) }));
+}
+
+/** The forms among `ids` that are the template's, for a mark given to several at once. */
+export async function formsOfTemplate(db: Db, templateId: number, ids: readonly number[]): Promise<number[]> {
+  if (ids.length === 0) return [];
+  const found = await db.all<{ id: number }>(`SELECT id FROM forms WHERE template_id = ? AND id IN (${ids.map(() => '?').join(', ')})`, [templateId, ...ids]);
+  return found.map((r) => Number(r.id));
+}
+
+/** The form's current mark, and one more entry in its history. */
 export async function setReview(db: Db, formId: number, state: string, comment: string, reviewerId: number, at: number): Promise<void> {
+  await db.run(
+    'INSERT INTO form_review_history (form_id, state, comment, reviewer_id, reviewed_at) VALUES (?, ?, ?, ?, ?)',
+    [formId, state, comment, reviewerId, at],
+  );
   await db.run(
     `INSERT INTO form_reviews (form_id, state, comment, reviewer_id, reviewed_at) VALUES (?, ?, ?, ?, ?)
      ON CONFLICT (form_id) DO UPDATE SET state = excluded.state, comment = excluded.comment,
