@@ -138,20 +138,37 @@ async function seeSignature(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Back to the list' }).click();
 }
 
-/** Remove asks first: Cancel keeps the member, the dialog's own Remove takes them off. */
-async function removeWithQuestion(page: Page, email: string): Promise<void> {
+/** One of a member's actions, from the row's menu. */
+async function memberAction(page: Page, email: string, action: string): Promise<void> {
   const row = page.getByRole('row', { name: new RegExp(`^${email.replace(/\./g, '\\.')}`) });
-  await row.getByRole('button', { name: 'Remove' }).click();
-  const question = page.getByRole('dialog', { name: `Remove ${email} from this organisation?` });
-  await question.waitFor();
-  await question.getByRole('button', { name: 'Cancel' }).click();
-  await question.waitFor({ state: 'hidden' });
-  await page.getByRole('cell', { name: email }).waitFor();
-  expect(await page.getByText(`${email} was removed.`).count()).toBe(0);
-  await row.getByRole('button', { name: 'Remove' }).click();
-  await question.getByRole('button', { name: 'Remove member' }).click();
+  await row.locator('summary').click();
+  await row.getByRole('button', { name: action }).click();
+}
+
+/**
+ * Every action that ends a session, changes a password or removes asks first and says what it
+ * will do: Cancel does nothing; the dialog's own button does it.
+ */
+async function destructiveActionsAskFirst(page: Page, email: string): Promise<void> {
+  const actions: [string, string, RegExp, string, RegExp][] = [
+    ['Reset password', `Reset the password of ${email}?`, /every session of the account/, 'Reset password', new RegExp(`^New password for ${email.replace(/\./g, '\\.')}, shown only this once: `)],
+    ['Revoke every token', `Revoke every token of ${email}?`, /Every session of the account ends/, 'Revoke every token', new RegExp(`^\\d+ tokens? of ${email.replace(/\./g, '\\.')} (was|were) revoked\\.$`)],
+    ['Remove', `Remove ${email} from this organisation?`, /The forms they sent stay/, 'Remove member', new RegExp(`^${email.replace(/\./g, '\\.')} was removed\\.$`)],
+  ];
+  for (const [action, asked, says, confirm, done] of actions) {
+    await memberAction(page, email, action);
+    const question = page.getByRole('dialog', { name: asked });
+    await question.waitFor();
+    expect(await question.getByText(says).count()).toBe(1);
+    await question.getByRole('button', { name: 'Cancel' }).click();
+    await question.waitFor({ state: 'hidden' });
+    await page.getByRole('cell', { name: email }).waitFor();
+    expect(await page.getByText(done).count()).toBe(0);
+    await memberAction(page, email, action);
+    await question.getByRole('button', { name: confirm }).click();
+    await page.getByRole('status').getByText(done).waitFor();
+  }
   await page.getByRole('cell', { name: email }).waitFor({ state: 'detached' });
-  await page.getByRole('status').getByText(`${email} was removed.`).waitFor();
 }
 
 async function download(page: Page, button: string): Promise<{ name: string; bytes: Buffer }> {
@@ -262,7 +279,7 @@ async function everyPage(page: Page, check: (name: string) => Promise<void>): Pr
   await tab(page, 'Members');
   await page.getByRole('cell', { name: DEMO.email }).waitFor();
   await check('members');
-  await page.getByRole('row', { name: new RegExp(`^${DEMO.email}`) }).getByRole('button', { name: 'Remove' }).click();
+  await memberAction(page, DEMO.email, 'Remove');
   await page.getByRole('dialog', { name: `Remove ${DEMO.email} from this organisation?` }).waitFor();
   await check('remove-question');
   await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
@@ -305,7 +322,7 @@ describe('the console', () => {
     for (const action of ['added a member', 'published a spreadsheet', 'marked Reviewed']) await page.getByRole('cell', { name: action }).waitFor();
   }, 180_000);
 
-  it('shows a signature as a picture and a note as no answer, and asks before removing a member', async () => {
+  it('shows a signature as a picture and a note as no answer, and asks before resetting, revoking or removing a member', async () => {
     const system = await start();
     await system.admin.addUser('leaving@example.com', 'Leaving soon 12');
     await system.admin.addMember('leaving@example.com', 1);
@@ -316,7 +333,7 @@ describe('the console', () => {
     await seeSignature(page);
     await tab(page, 'Members');
     await page.getByRole('cell', { name: 'leaving@example.com' }).waitFor();
-    await removeWithQuestion(page, 'leaving@example.com');
+    await destructiveActionsAskFirst(page, 'leaving@example.com');
     await tab(page, 'Audit trail');
     await page.getByRole('cell', { name: 'removed a member' }).waitFor();
     expect(await page.getByRole('cell', { name: 'removed a member' }).count()).toBe(1);
@@ -377,7 +394,8 @@ describe('the console', () => {
     const row = north.getByRole('row', { name: /^field@example\.com/ });
     await row.waitFor();
     expect(await waiting.count()).toBe(0);
-    await row.getByRole('button', { name: 'Revoke every token' }).click();
+    await memberAction(north, 'field@example.com', 'Revoke every token');
+    await north.getByRole('dialog').getByRole('button', { name: 'Revoke every token' }).click();
     await north.getByRole('status').getByText(/organisation you do not administer/).waitFor();
     await north.screenshot({ path: join(RESULTS_DIR, 'console-invitation-refused.png'), fullPage: true });
     const organisations = await fetch(`${system.url}api/organisations`, { headers: { Authorization: `Bearer ${phoneToken}` } });

@@ -158,6 +158,14 @@ const en = {
   'sub.markChosen.other': 'Mark {count} chosen forms',
   'sub.marked.one': '{count} form marked {state}.',
   'sub.marked.other': '{count} forms marked {state}.',
+  'members.resetQuestion': 'Reset the password of {email}?',
+  'members.resetDoes': 'A new password is made and shown to you once; hand it over yourself. The old password stops working, and every session of the account, in the app and in this console, ends.',
+  'members.resetConfirm': 'Reset password',
+  'members.revokeQuestion': 'Revoke every token of {email}?',
+  'members.revokeDoes': 'Every session of the account ends, in the app and in this console, in every organisation it belongs to. Its password stays, so it can sign in again; forms waiting on its phones are sent after that.',
+  'members.revokeConfirm': 'Revoke every token',
+  'members.menu': 'Actions for {email}',
+  'members.search': 'Search members',
 };
 
 export type MessageKey = keyof typeof en;
@@ -317,6 +325,14 @@ const es: Record<MessageKey, string> = {
   'sub.markChosen.other': 'Marcar {count} formularios elegidos',
   'sub.marked.one': '{count} formulario marcado: {state}.',
   'sub.marked.other': '{count} formularios marcados: {state}.',
+  'members.resetQuestion': '¿Restablecer la contraseña de {email}?',
+  'members.resetDoes': 'Se crea una contraseña nueva que se le muestra una sola vez; entréguela usted. La anterior deja de servir y terminan todas las sesiones de la cuenta, en la aplicación y en esta consola.',
+  'members.resetConfirm': 'Restablecer contraseña',
+  'members.revokeQuestion': '¿Revocar todos los tokens de {email}?',
+  'members.revokeDoes': 'Terminan todas las sesiones de la cuenta, en la aplicación y en esta consola, en todas sus organizaciones. La contraseña se conserva, así que puede volver a entrar; los formularios pendientes en sus teléfonos se envían después.',
+  'members.revokeConfirm': 'Revocar todos los tokens',
+  'members.menu': 'Acciones para {email}',
+  'members.search': 'Buscar miembros',
 };
 
 const fr: Record<MessageKey, string> = {
@@ -472,6 +488,14 @@ const fr: Record<MessageKey, string> = {
   'sub.markChosen.other': 'Marquer {count} formulaires choisis',
   'sub.marked.one': '{count} formulaire marqué : {state}.',
   'sub.marked.other': '{count} formulaires marqués : {state}.',
+  'members.resetQuestion': 'Réinitialiser le mot de passe de {email} ?',
+  'members.resetDoes': 'Un nouveau mot de passe est créé et vous est montré une seule fois ; transmettez-le vous-même. L’ancien ne fonctionne plus, et toutes les sessions du compte, dans l’application et dans cette console, prennent fin.',
+  'members.resetConfirm': 'Réinitialiser le mot de passe',
+  'members.revokeQuestion': 'Révoquer tous les jetons de {email} ?',
+  'members.revokeDoes': 'Toutes les sessions du compte prennent fin, dans l’application et dans cette console, dans toutes ses organisations. Le mot de passe reste : le compte peut se reconnecter, et les formulaires en attente sur ses téléphones partent ensuite.',
+  'members.revokeConfirm': 'Révoquer tous les jetons',
+  'members.menu': 'Actions pour {email}',
+  'members.search': 'Chercher un membre',
 };
 
 const pt: Record<MessageKey, string> = {
@@ -627,6 +651,14 @@ const pt: Record<MessageKey, string> = {
   'sub.markChosen.other': 'Marcar {count} formulários escolhidos',
   'sub.marked.one': '{count} formulário marcado: {state}.',
   'sub.marked.other': '{count} formulários marcados: {state}.',
+  'members.resetQuestion': 'Redefinir a palavra-passe de {email}?',
+  'members.resetDoes': 'É criada uma palavra-passe nova, mostrada só uma vez; entregue-a você. A antiga deixa de funcionar e terminam todas as sessões da conta, na aplicação e nesta consola.',
+  'members.resetConfirm': 'Redefinir palavra-passe',
+  'members.revokeQuestion': 'Revogar todos os tokens de {email}?',
+  'members.revokeDoes': 'Terminam todas as sessões da conta, na aplicação e nesta consola, em todas as suas organizações. A palavra-passe mantém-se, por isso pode voltar a entrar; os formulários pendentes nos seus telefones são enviados depois.',
+  'members.revokeConfirm': 'Revogar todos os tokens',
+  'members.menu': 'Ações para {email}',
+  'members.search': 'Procurar membros',
 };
 
 const CATALOGUES: Record<Language, Record<MessageKey, string>> = { en, es, fr, pt };
