@@ -436,3 +436,24 @@ describe('members', () => {
     expect((await call(f.s, 'GET', '/console/api/organisations/1/invitations', f.tokens.admin)).body).toEqual([]);
   });
 });
+
+describe('the console session', () => {
+  it('ends after CONSOLE_IDLE_MINUTES without a console request, however long the token would live; the phones\' tokens are untouched', async () => {
+    f = await startConsoleService({ CONSOLE_IDLE_MINUTES: '10' });
+    const me = async () => (await call(f.s, 'GET', '/console/api/me', f.tokens.admin)).status;
+    const minutes = (n: number) => void (f.s.clock.now += n * 60_000);
+    expect(await me()).toBe(200);
+    // Used every nine minutes, it lasts well past ten.
+    for (let i = 0; i < 3; i++) {
+      minutes(9);
+      expect(await me()).toBe(200);
+    }
+    minutes(11);
+    expect(await me()).toBe(401);
+    // Signing in again gives a console token that works; the phone's, never used here, still does after an hour.
+    f.tokens.admin = await f.s.login(ADA.email, ADA.password);
+    expect(await me()).toBe(200);
+    minutes(60);
+    expect((await f.s.get('api/Forms', f.tokens.member)).status).toBe(200);
+  });
+});

@@ -25,11 +25,34 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
   invitationRoutes(app, deps);
   await app.register(async (api) => {
     requireToken(api, deps);
+    endsWhenIdle(api, deps);
     consoleAccountRoutes(api, deps);
     consoleCatalogueRoutes(api, deps);
     consoleFormRoutes(api, deps);
     consoleMemberRoutes(api, deps);
     consoleSheetRoutes(api, deps);
+  });
+}
+
+/**
+ * A token the console uses lasts only while it is used: each console request moves its end to
+ * CONSOLE_IDLE_MINUTES from now (never past its own lifetime), so a console left open on a
+ * shared desk signs itself out. The row is written when the end moves by a minute or more (a tenth
+ * of the idle time, if less), not on every request.
+ */
+function endsWhenIdle(api: FastifyInstance, deps: ConsoleDeps): void {
+  api.addHook('onRequest', async (req) => {
+    const token = bearerToken(req.headers.authorization);
+    if (!token || !req.user) return;
+    const now = deps.now();
+    const hash = tokenHash(token);
+    const lifetime = Math.round(deps.settings.tokenLifetimeHours * 3600) * 1000;
+    const idle = Math.round(deps.settings.consoleIdleMinutes * 60) * 1000;
+    const end = 'CASE WHEN issued_at + ? < ? THEN issued_at + ? ELSE ? END';
+    await deps.db.run(
+      `UPDATE tokens SET expires_at = ${end} WHERE hash = ? AND ABS(expires_at - ${end}) >= ?`,
+      [lifetime, now + idle, lifetime, now + idle, hash, lifetime, now + idle, lifetime, now + idle, Math.min(60_000, idle / 10)],
+    );
   });
 }
 
