@@ -409,7 +409,7 @@ describe('the console', () => {
     await system.db.transaction(async (tx) => {
       for (let i = 0; i < 4; i++) {
         await tx.run('INSERT INTO forms (user_id, template_id, name, assignee, status, created_at, body_json) VALUES (?, 101, ?, ?, 0, ?, ?)',
-          [demo.id, 'Site inspection', DEMO.email, Date.now() - (i + 1) * 3_600_000, JSON.stringify({ Id: 101, TemplateItems: [] })]);
+          [demo.id, 'Site inspection', DEMO.email, Date.now() - (i + 1) * 3_600_000, JSON.stringify({ Id: 101, TemplateItems: [{ Id: 1001, Data: `North gate ${i}` }] })]);
       }
     });
     const newestFirst = (await system.db.all<{ id: number }>('SELECT id FROM forms WHERE template_id = 101 ORDER BY created_at DESC, id DESC')).map((r) => Number(r.id));
@@ -472,6 +472,17 @@ describe('the console', () => {
     await expect.poll(() => openRows.allTextContents()).toEqual(rejected.slice(-2).map(String));
     await page.goBack();
     await heading(rejected[rejected.length - 2]!).waitFor();
+
+    // Words of the answers narrow the filtered list, and stay in the address too.
+    await page.getByRole('button', { name: 'Back to the list' }).click();
+    await page.getByLabel('Words in the answers').fill('gat');
+    await page.getByRole('button', { name: 'Apply' }).click();
+    const searched = rejected.filter((id) => newestFirst.indexOf(id) < 4);
+    await page.getByText(`${searched.length} forms match.`).waitFor();
+    expect(page.url()).toContain('q=gat');
+    await page.reload();
+    await expect.poll(() => openRows.allTextContents()).toEqual(searched.map(String));
+    expect(await page.getByLabel('Words in the answers').inputValue()).toBe('gat');
 
     // A link pasted into another window opens the same page once signed in there.
     const pasted: [string, (p: Page) => Locator][] = [

@@ -166,6 +166,7 @@ const en = {
   'members.revokeConfirm': 'Revoke every token',
   'members.menu': 'Actions for {email}',
   'members.search': 'Search members',
+  'sub.search': 'Words in the answers',
 };
 
 export type MessageKey = keyof typeof en;
@@ -333,6 +334,7 @@ const es: Record<MessageKey, string> = {
   'members.revokeConfirm': 'Revocar todos los tokens',
   'members.menu': 'Acciones para {email}',
   'members.search': 'Buscar miembros',
+  'sub.search': 'Palabras de las respuestas',
 };
 
 const fr: Record<MessageKey, string> = {
@@ -496,6 +498,7 @@ const fr: Record<MessageKey, string> = {
   'members.revokeConfirm': 'Révoquer tous les jetons',
   'members.menu': 'Actions pour {email}',
   'members.search': 'Chercher un membre',
+  'sub.search': 'Mots des réponses',
 };
 
 const pt: Record<MessageKey, string> = {
@@ -659,6 +662,7 @@ const pt: Record<MessageKey, string> = {
   'members.revokeConfirm': 'Revogar todos os tokens',
   'members.menu': 'Ações para {email}',
   'members.search': 'Procurar membros',
+  'sub.search': 'Palavras das respostas',
 };
 
 const CATALOGUES: Record<Language, Record<MessageKey, string>> = { en, es, fr, pt };

@@ -36,6 +36,8 @@ export interface ListState {
   from: string;
   to: string;
   user: string;
+  /** Words to find in the answers. */
+  q: string;
   review: '' | 'none' | 'Reviewed' | 'Rejected';
   order: 'newest' | 'oldest';
   after: string;
@@ -54,6 +56,7 @@ export function listState(q: LocationQuery): ListState {
     from: DAY.test(one(q.from)) ? one(q.from) : '',
     to: DAY.test(one(q.to)) ? one(q.to) : '',
     user: one(q.user).slice(0, 320),
+    q: one(q.q).slice(0, 200),
     review: review === 'none' || review === 'Reviewed' || review === 'Rejected' ? review : '',
     order: one(q.order) === 'oldest' ? 'oldest' : 'newest',
     after: CURSOR.test(one(q.after)) ? one(q.after) : '',
@@ -66,7 +69,7 @@ export function listState(q: LocationQuery): ListState {
 export function listQuery(s: Partial<ListState>): LocationQueryRaw {
   const q: LocationQueryRaw = {};
   if (s.template !== null && s.template !== undefined) q.template = String(s.template);
-  for (const k of ['from', 'to', 'user', 'review', 'after', 'before'] as const) if (s[k]) q[k] = s[k];
+  for (const k of ['from', 'to', 'user', 'q', 'review', 'after', 'before'] as const) if (s[k]) q[k] = s[k];
   if (s.order === 'oldest') q.order = 'oldest';
   return q;
 }

@@ -44,6 +44,7 @@ export function formsPath(templateId: number, l: Omit<ListState, 'template'>, op
   if (l.from) q.set('from', String(dayStart(l.from)));
   if (l.to) q.set('to', String(dayStart(l.to, 1)));
   if (l.user.trim()) q.set('user', l.user.trim());
+  if (l.q.trim()) q.set('q', l.q.trim());
   if (l.review) q.set('review', l.review);
   if (l.order !== 'newest') q.set('order', l.order);
   if (opts.count) q.set('count', '1');

@@ -136,6 +136,46 @@ describe('submissions', () => {
     expect((await call(f.s, 'GET', '/console/api/templates/101/forms?review=maybe', f.tokens.admin)).status).toBe(400);
   });
 
+  it.each([
+    ['fen', ['fence']],
+    ['North FENCE', ['fence']],
+    ['gate pump', []],
+    ['pump', ['pump']],
+    ['rain', ['fixture', 'rain']],
+    ['São', ['são']],
+    ['52', ['fixture', 'rain']],
+    ['"; DROP TABLE forms; --', []],
+    // No word at all is no search: every form, the damaged one too.
+    ['*', null],
+  ] as [string, string[] | null][])('finds the forms whose answers hold words beginning with each of %j', async (text, expected) => {
+    f = await startConsoleService();
+    const at = f.s.clock.now;
+    await insertForms(f, 101, [
+      { at: at - 1000, userId: f.aliceId, items: [{ Id: 1, Data: 'Fence down at the north gate' }] },
+      { at: at - 2000, userId: f.aliceId, items: [{ Id: 1, Data: 'Water pump broken' }, { Id: 3, Data: JPEG_B64.repeat(100) }] },
+      { at: at - 4000, userId: f.aliceId, items: [{ Id: 1, Data: 'São Paulo' }] },
+    ]);
+    // A choice is searched by the label the phone sent, as the table shows it.
+    await f.s.db.run('INSERT INTO forms (user_id, template_id, name, assignee, status, created_at, body_json, fields_json) VALUES (?, 101, ?, ?, 0, ?, ?, ?)', [
+      f.aliceId, 'Inspection', '', at - 3000, JSON.stringify({ Id: 101, TemplateItems: [{ Id: 2, Data: 52 }] }), JSON.stringify([{ Id: 2, Type: 'Select', Label: 'Rain' }]),
+    ]);
+    // Damaged JSON has no words, and is no failure.
+    await f.s.db.run("INSERT INTO forms (user_id, template_id, name, assignee, status, created_at, body_json) VALUES (?, 101, 'Inspection', '', 0, ?, '{not json')", [f.aliceId, at - 5000]);
+    const names: Record<number, string> = {};
+    const all = ((await call(f.s, 'GET', '/console/api/templates/101/forms', f.tokens.admin)).body as Page).rows;
+    for (const [i, name] of ['fence', 'pump', 'rain', 'são'].entries()) names[all.find((r) => r.at === at - 1000 * (i + 1))!.id] = name;
+    names[f.formId] = 'fixture';
+    const r = await call(f.s, 'GET', `/console/api/templates/101/forms?count=1&q=${encodeURIComponent(text)}`, f.tokens.admin);
+    expect(r.status).toBe(200);
+    const found = r.body as Page & { count: number };
+    if (expected === null) {
+      expect([found.rows.length, found.count]).toEqual([all.length, all.length]);
+      return;
+    }
+    expect(found.rows.map((row) => names[row.id] ?? row.id)).toEqual(expected);
+    expect(found.count).toBe(expected.length);
+  });
+
   it('shows one column per field, choices as labels, locations as coordinates, pictures as references', async () => {
     f = await startConsoleService();
     await importCatalogue(f.s.db, {

@@ -18,7 +18,7 @@ import { authorise } from './access';
 import { cellsOf, formShape, pictureOf, picturesIn } from './answers';
 import type { ConsoleDeps } from './deps';
 import {
-  decodeCursor, formsCount, formsOfTemplate, formsPage, formWithTemplate, REVIEW_FILTERS, REVIEW_STATES, reviewHistory, reviewOf, setReview,
+  decodeCursor, formsCount, formsOfTemplate, formsPage, formWithTemplate, REVIEW_FILTERS, REVIEW_STATES, reviewHistory, reviewOf, searchWords, setReview,
   type FormsQuery,
 } from './submissions';
 
@@ -27,7 +27,7 @@ const MAX_PAGE_SIZE = 200;
 const MAX_COMMENT = 2000;
 
 type FormsQuerystring = {
-  after?: string; before?: string; from?: string; to?: string; user?: string; review?: string; order?: string; count?: string; limit?: string;
+  after?: string; before?: string; from?: string; to?: string; user?: string; review?: string; order?: string; q?: string; count?: string; limit?: string;
 };
 
 const moment = (v: string | undefined) => (v !== undefined && /^\d{1,16}$/.test(v) ? Number(v) : undefined);
@@ -51,7 +51,8 @@ export function consoleFormRoutes(app: FastifyInstance, deps: ConsoleDeps): void
     const limit = Math.min(MAX_PAGE_SIZE, pathId(q.limit) ?? PAGE_SIZE) || PAGE_SIZE;
     const tpl = (await templateById(db, ok.id))!;
     const user = q.user?.trim() ? q.user.trim() : undefined;
-    const query: FormsQuery = { templateId: ok.id, after, before, order, review, from: moment(q.from), to: moment(q.to), user, limit };
+    const words = typeof q.q === 'string' ? searchWords(q.q.slice(0, 500)) : [];
+    const query: FormsQuery = { templateId: ok.id, after, before, order, review, words, from: moment(q.from), to: moment(q.to), user, limit };
     const page = await formsPage(db, tpl.items_json, query);
     // The count reads every matching index entry: asked for once per set of filters, not per page turned.
     return q.count === '1' ? { ...page, count: await formsCount(db, query) } : page;

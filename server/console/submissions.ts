@@ -20,6 +20,8 @@ export interface FormsQuery {
   order?: FormsOrder;
   /** Forms with no mark, or whose mark is this one. */
   review?: ReviewFilter;
+  /** Words each of which begins a word of the form's answers. */
+  words?: string[];
   /** Received at or after, and before, these moments. */
   from?: number;
   to?: number;
@@ -71,7 +73,7 @@ export function pageSql(q: FormsQuery, engine: Db['engine']): { sql: string; par
   const cursor = q.before ?? q.after;
   const edge = descending ? Number.MAX_SAFE_INTEGER : -Number.MAX_SAFE_INTEGER;
   const where = ['f.template_id = ?', `(f.created_at, f.id) ${descending ? '<' : '>'} (?, ?)`];
-  const { clauses, params: filterParams } = filterSql(q);
+  const { clauses, params: filterParams } = filterSql(q, engine);
   const params: SqlValue[] = [q.templateId, cursor?.at ?? edge, cursor?.id ?? edge, ...filterParams];
   where.push(...clauses);
   const dir = descending ? 'DESC' : 'ASC';
@@ -84,8 +86,25 @@ export function pageSql(q: FormsQuery, engine: Db['engine']): { sql: string; par
   return { sql, params };
 }
 
+/**
+ * The words of a search as the word indexes hold them: letters and digits only, so that no
+ * text typed reaches either engine's query syntax; at most a few, each of a sensible length.
+ */
+export function searchWords(text: string): string[] {
+  const words = text.toLowerCase().normalize('NFC').split(/[^\p{L}\p{N}]+/u).filter(Boolean);
+  return [...new Set(words)].slice(0, 8).map((w) => w.slice(0, 64));
+}
+
+/** Every word begins a word of the answers: a prefix query of either engine's word index. */
+function wordsClause(words: readonly string[], engine: Db['engine']): { clause: string; param: string } {
+  if (engine === 'sqlite') {
+    return { clause: 'f.id IN (SELECT rowid FROM form_words WHERE form_words MATCH ?)', param: words.map((w) => `"${w}"*`).join(' ') };
+  }
+  return { clause: "form_words(f.body_json, f.fields_json) @@ to_tsquery('simple', ?)", param: words.map((w) => `${w}:*`).join(' & ') };
+}
+
 /** The filters of a query, as the page and its count share them. */
-function filterSql(q: FormsQuery): { clauses: string[]; params: SqlValue[] } {
+function filterSql(q: FormsQuery, engine: Db['engine']): { clauses: string[]; params: SqlValue[] } {
   const clauses: string[] = [];
   const params: SqlValue[] = [];
   const filters: [string, SqlValue | undefined][] = [
@@ -100,12 +119,17 @@ function filterSql(q: FormsQuery): { clauses: string[]; params: SqlValue[] } {
     params.push(value);
   }
   if (q.review === 'none') clauses.push('NOT EXISTS (SELECT 1 FROM form_reviews r WHERE r.form_id = f.id)');
+  if (q.words?.length) {
+    const { clause, param } = wordsClause(q.words, engine);
+    clauses.push(clause);
+    params.push(param);
+  }
   return { clauses, params };
 }
 
 /** How many forms the query's filters match, on every page alike; the template's index bounds the count. */
 export async function formsCount(db: Db, q: FormsQuery): Promise<number> {
-  const { clauses, params } = filterSql(q);
+  const { clauses, params } = filterSql(q, db.engine);
   const r = await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM forms f WHERE ${['f.template_id = ?', ...clauses].join(' AND ')}`, [q.templateId, ...params]);
   return Number(r?.n ?? 0);
 }
