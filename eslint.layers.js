@@ -51,7 +51,8 @@ export const SERVICE_LAYERS = [
   { name: 'store', paths: ['server/openStore.ts', 'server/sqliteStore.ts', 'server/postgresStore.ts', 'server/store.ts', 'server/storeFaults.ts', 'server/migrations.ts', 'server/exchange/store.ts'], uses: [] },
   // The checks the service and the app must agree on byte for byte: addresses, and the
   // template expressions a spreadsheet import refuses before any phone reads them.
-  { name: 'shared with the app', paths: ['src/services/emailCheck.ts', 'src/forms/expressions/'], uses: [] },
+  // The field types too: what an answer is, how it is checked and laid out, for the form and the service alike.
+  { name: 'shared with the app', paths: ['src/services/emailCheck.ts', 'src/forms/expressions/', 'src/forms/fieldTypes/'], uses: [] },
 ];
 
 const holds = (path, file) => (path.endsWith('/') ? file.startsWith(path) : file === path);

@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { ionicLazyComponents } from './build/ionicLazyComponents';
 import { precompress } from './build/precompress';
+import { eagerStartupImports } from './build/eagerStartupImports';
 
 // Paths the service answers itself; the dev server forwards them, and the service worker
 // must never answer a navigation to one of them with the app's page.
@@ -14,6 +15,16 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [
       vue(),
+      // Loaded by Ionic and Capacitor on every start, before the Login button can be tapped.
+      eagerStartupImports({
+        // Tap feedback, the keyboard's effect on the layout, the focus ring.
+        '@ionic/core/components/ion-app.js': ['./p-LIYB2NaM.js', './p-D6Ynv7Xh.js', './p-BmVRXR1y.js'],
+        // The swipe-back gesture.
+        '@ionic/core/components/ion-router-outlet.js': ['./p-CRcc_AVn.js'],
+        // The web implementations, which the browser build uses from the first screen on.
+        '@capacitor/preferences/dist/esm/index.js': ['./web'],
+        '@capacitor/network/dist/esm/index.js': ['./web'],
+      }),
       // The first screen's own views (see src/app/router.ts): the rest loads on demand.
       ionicLazyComponents(process.cwd(), [
         'src/templates/App.vue',
@@ -28,8 +39,9 @@ export default defineConfig(({ mode }) => {
       ]),
       VitePWA({
         registerType: 'autoUpdate',
-        // A tiny separate script, so the first screen's bundle carries no Workbox code.
-        injectRegister: 'script-defer',
+        // src/app/main.ts registers it once the first screen is usable: its copies of the whole
+        // app (the SQLite engine included) must not share the wire with that screen.
+        injectRegister: false,
         includeAssets: ['img/*.png', 'img/*.gif', 'img/*.svg'],
         manifest: {
           name: 'Tolvik Forms',
@@ -67,6 +79,9 @@ export default defineConfig(({ mode }) => {
       target: 'es2022',
       // bench/bundle.ts reads it to find what the first screen loads.
       manifest: true,
+      // Preload hints for lazy chunks where the browser has them; older ones load the chunks
+      // without the hint, and the first screen carries no polyfill for them.
+      modulePreload: { polyfill: false },
       rolldownOptions: {
         treeshake: {
           // Ionic's component modules declare no side-effect-free files, which would pull every

@@ -11,10 +11,15 @@ export interface DelayProxy {
   port: number;
   /** Bytes from the service to the client, as they crossed the proxy. */
   bytesDown: number;
+  /**
+   * With `timeline`: the bytes that had crossed by a moment, given as milliseconds since the
+   * epoch, as a page tells its own (`performance.timeOrigin + performance.now()`).
+   */
+  bytesDownBefore(epochMs: number): number;
   close(): Promise<void>;
 }
 
-export async function startDelayProxy(targetPort: number, roundTripMs: number): Promise<DelayProxy> {
+export async function startDelayProxy(targetPort: number, roundTripMs: number, options: { timeline?: boolean } = {}): Promise<DelayProxy> {
   const half = roundTripMs / 2;
   // Without a round trip of its own the proxy only counts, and adds no timer turn.
   const later = (fn: () => void): void => {
@@ -22,11 +27,20 @@ export async function startDelayProxy(targetPort: number, roundTripMs: number): 
     else fn();
   };
   const sockets = new Set<Socket>();
-  const proxy: DelayProxy = { port: 0, bytesDown: 0, close: () => Promise.resolve() };
+  const timeline: { at: number; bytes: number }[] = [];
+  const proxy: DelayProxy = {
+    port: 0,
+    bytesDown: 0,
+    bytesDownBefore: (epochMs) => timeline.findLast((t) => t.at <= epochMs)?.bytes ?? 0,
+    close: () => Promise.resolve(),
+  };
   // Same delay for every chunk of a direction: the timers fire in order, so bytes stay in order.
   const relay = (from: Socket, to: Socket, count: boolean) => {
     from.on('data', (chunk: Buffer) => {
-      if (count) proxy.bytesDown += chunk.length;
+      if (count) {
+        proxy.bytesDown += chunk.length;
+        if (options.timeline) timeline.push({ at: performance.timeOrigin + performance.now(), bytes: proxy.bytesDown });
+      }
       later(() => {
         if (!to.destroyed) to.write(chunk);
       });

@@ -22,6 +22,7 @@ import { largeTemplate, logicTemplate, EXPRESSIONS, READERS_OF_TYPED } from './f
 import { FormLogic } from '../src/forms/formLogic';
 import type { Page } from 'playwright-core';
 import { medianMs, report } from './lib';
+import { requiredChromium } from './browser/chromium';
 import { Dbservice } from '../src/db/Dbservice';
 import { DraftStore } from '../src/db/DraftStore';
 import { browserClock } from '../src/platform/web/clock';
@@ -314,7 +315,7 @@ async function runBrowser(): Promise<void> {
     build: { outDir, emptyOutDir: true, target: 'es2022' },
   });
   const { server, url } = await serve(outDir);
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: ['--no-sandbox'] });
+  const browser = await chromium.launch({ executablePath: requiredChromium(), args: ['--no-sandbox'] });
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     await page.goto(url);

@@ -1,6 +1,7 @@
 /**
  * Lighthouse's mobile performance score of the built app as the project's service serves it
- * (Login screen, no session): the median of five runs in the system's Chromium.
+ * (Login screen, no session): the median of five runs in the system's Chromium. E2E_DIST_DIR
+ * names another build to score (an earlier one, in the same sitting), as for the bundle group.
  */
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,25 +11,22 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { startService } from '../server/service';
 import { report } from './lib';
+import { benchChromium, CHROMIUM_FLAGS } from './browser/chromium';
 
 const ROOT = resolve(import.meta.dirname, '..');
+const DIST = process.env.E2E_DIST_DIR ?? join(ROOT, 'dist');
 const RUNS = 5;
 const GOAL = 95;
 
-function chromiumPath(): string | undefined {
-  for (const p of [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser']) if (p && existsSync(p)) return p;
-  return undefined;
-}
-
 export async function run(): Promise<void> {
-  const chromePath = chromiumPath();
+  const chromePath = benchChromium();
   if (!chromePath) {
     console.log('lighthouse: skipped (no Chromium; set CHROMIUM_PATH)');
     return;
   }
-  if (!existsSync(join(ROOT, 'dist', 'index.html'))) execFileSync('npm', ['run', 'build'], { cwd: ROOT, stdio: 'ignore' });
+  if (!existsSync(join(DIST, 'index.html'))) execFileSync('npm', ['run', 'build'], { cwd: ROOT, stdio: 'ignore' });
   const dataDir = mkdtempSync(join(tmpdir(), 'tolvik-lh-'));
-  const service = await startService({ dataDir, port: 0, env: { SEED_DEMO: '0', DIST_DIR: join(ROOT, 'dist') } });
+  const service = await startService({ dataDir, port: 0, env: { SEED_DEMO: '0', DIST_DIR: DIST } });
   const scores: number[] = [];
   const fcp: number[] = [];
   // The metrics behind the score, so a change in it can be traced to its cause.
@@ -39,15 +37,7 @@ export async function run(): Promise<void> {
       // A fresh profile per run: every run is a first visit, without the service worker's cache.
       const chrome = await chromeLauncher.launch({
         chromePath,
-        chromeFlags: [
-          '--headless=new',
-          '--disable-background-networking',
-          '--disable-component-update',
-          '--disable-sync',
-          '--no-first-run',
-          '--disable-quic',
-          ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-        ],
+        chromeFlags: ['--headless=new', ...CHROMIUM_FLAGS],
       });
       try {
         const result = await lighthouse(service.url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });

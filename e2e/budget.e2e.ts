@@ -1,17 +1,24 @@
 /**
  * The first screen's weight, checked on every test run rather than only in the benchmark: a
- * shared component that pulls one more Ionic part into the Login screen is easy to add
- * without noticing, and it is what a field worker on a slow network waits for.
+ * shared component that pulls one more Ionic part into the Login screen, or a download that
+ * starts before the Login button is usable, is easy to add without noticing, and it is what a
+ * field worker on a slow network waits for.
  */
 import { describe, expect, it } from 'vitest';
-import { BUDGET_KB, gzipKb, loadedByLogin } from '../bench/bundle';
+import { BUDGET_KB, builtFiles, firstVisit, gzipKb, WIRE_BUDGET_KB, type Protocol } from '../bench/bundle';
 
 describe('the Login screen', () => {
-  it(`fetches at most ${BUDGET_KB} kB gzip of JavaScript and CSS before it stands ready, and no database engine`, async () => {
-    const loaded = await loadedByLogin();
-    expect(loaded, 'Chromium to measure with').toBeDefined();
-    const kb = gzipKb(loaded!.beforeReady);
-    expect(kb, `fetched before ready: ${loaded!.beforeReady.join(', ')}`).toBeLessThanOrEqual(BUDGET_KB);
-    expect(loaded!.beforeReady.filter((f) => /sqlite|wasm/i.test(f))).toEqual([]);
-  }, 60_000);
+  it.each<Protocol>(['h2', 'http/1.1'])(
+    `over %s, takes a tap after at most ${WIRE_BUDGET_KB} kB on the wire, ${BUDGET_KB} kB gzip of JavaScript and CSS, and no database engine`,
+    async (protocol) => {
+      const visit = await firstVisit(protocol);
+      expect(visit, 'Chromium to measure with').toBeDefined();
+      const answers = visit!.beforeReady.map((a) => `${a.path} ${a.bytes}`).join(', ');
+      expect(visit!.beforeReady.every((a) => a.protocol === protocol), answers).toBe(true);
+      expect(visit!.wireBytes / 1024, `answered before the tap: ${answers}`).toBeLessThanOrEqual(WIRE_BUDGET_KB);
+      expect(gzipKb(builtFiles(visit!.beforeReady)), answers).toBeLessThanOrEqual(BUDGET_KB);
+      expect(visit!.beforeReady.filter((a) => /sqlite|wasm|sw\.js|workbox/i.test(a.path))).toEqual([]);
+    },
+    60_000,
+  );
 });

@@ -15,7 +15,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { addMember } from '../server/admin';
 import { seedDemo as seedDemoService } from '../server/seed';
 import { axeViolations } from './axe';
-import { login, openApp, RESULTS_DIR, startSystem, type AppSession, type System } from './harness';
+import { chromiumPath, login, openApp, RESULTS_DIR, startSystem, type AppSession, type System } from './harness';
 import { atHome, expectAlert, formSubmit, formToHome, openForm, startSync } from './steps';
 
 const DEMO = { email: 'demo@example.com', password: 'Demo console 1' };
@@ -38,7 +38,7 @@ async function start(): Promise<System> {
 
 async function consolePage(system: System, colorScheme: 'light' | 'dark' = 'light', width = 1024): Promise<Page> {
   opened.browser ??= await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    executablePath: chromiumPath(),
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
   });
   const page = await opened.browser.newPage({ viewport: { width, height: 768 }, colorScheme, acceptDownloads: true });

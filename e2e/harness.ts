@@ -13,6 +13,7 @@ import { startService } from '../server/service';
 import { testPlace } from '../server/testStore';
 import * as adminFns from '../server/admin';
 import type { Catalogue } from '../server/admin';
+import { findChromium } from '../scripts/chromium.mjs';
 
 const ROOT = resolve(import.meta.dirname, '..');
 export const RESULTS_DIR = join(ROOT, 'test-results');
@@ -131,10 +132,11 @@ export interface AppSession {
   close(opts?: { keepProfile?: boolean }): Promise<void>;
 }
 
-function chromiumPath(): string {
-  const path = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-  if (!existsSync(path)) throw new Error(`e2e: Chromium not found at ${path}; run the tests through scripts/e2e.mjs or set CHROMIUM_PATH`);
-  return path;
+/** The browser every test drives: scripts/e2e.mjs has found or installed it already. */
+export function chromiumPath(): string {
+  const found = findChromium();
+  if (!found.ok) throw new Error(`e2e: ${found.message}`);
+  return found.path;
 }
 
 /** Chromium's switches for every test browser: nothing but the app on the wire. */
@@ -162,6 +164,8 @@ export interface OpenOptions {
   viewport?: { width: number; height: number };
   /** Further Chromium switches. */
   args?: string[];
+  /** Runs on the new browser before the app's first request (routes that refuse or change answers). */
+  beforeLoad?: (context: BrowserContext) => Promise<void>;
 }
 
 export async function openApp(system: System, opts: OpenOptions = {}): Promise<AppSession> {
@@ -181,10 +185,19 @@ export async function openApp(system: System, opts: OpenOptions = {}): Promise<A
     serviceWorkers: 'allow',
     offline: opts.offline ?? false,
   });
+  await opts.beforeLoad?.(context);
   const page = context.pages()[0] ?? (await context.newPage());
   return wireSession(system, page, context, profileDir, opts.path, async (closeOpts = {}) => {
     await context.close();
     if (ownProfile && !closeOpts.keepProfile) rmSync(profileDir, { recursive: true, force: true });
+  });
+}
+
+/** Another tab of the same browser, on the app; closing it leaves the browser and its other tabs open. */
+export async function openAnotherTab(system: System, session: AppSession): Promise<AppSession> {
+  const page = await session.context.newPage();
+  return wireSession(system, page, session.context, session.profileDir, undefined, async () => {
+    await page.close();
   });
 }
 
@@ -396,15 +409,17 @@ export async function login(page: Page, email: string, password: string): Promis
 let seedCounter = 0;
 
 /**
- * A new account that belongs to one organisation with one library and one template holding
- * an item of every type (taken from the demo catalogue's first template).
+ * A new account that belongs to one organisation with one library and one template of the
+ * demo catalogue: by default its first, which holds an item of every type of the protocol.
  */
-export async function seedDemo(system: System): Promise<{ email: string; password: string; catalogue: Catalogue }> {
+export async function seedDemo(system: System, templateName?: string): Promise<{ email: string; password: string; catalogue: Catalogue }> {
   const demo = JSON.parse(readFileSync(join(ROOT, 'server', 'demo-catalogue.json'), 'utf8')) as Catalogue;
   const org = demo.Organisations[0]!;
   const library = org.Libraries[0]!;
+  const template = templateName === undefined ? library.Templates[0] : library.Templates.find((t) => t.Name === templateName);
+  if (!template) throw new Error(`the demo catalogue's first library has no template "${templateName}"`);
   const catalogue: Catalogue = {
-    Organisations: [{ ...org, Libraries: [{ ...library, Templates: [library.Templates[0]!] }] }],
+    Organisations: [{ ...org, Libraries: [{ ...library, Templates: [template] }] }],
   } as Catalogue;
   await system.admin.importCatalogue(catalogue);
   const email = `field.worker${++seedCounter}.${process.pid}@example.com`;

@@ -11,6 +11,14 @@ const t = closedAfterEach();
 
 const isDark = (page: Page) => page.evaluate(() => document.documentElement.classList.contains('ion-palette-dark'));
 
+/** The file name of the start screen's logo that is displayed, or what else is (several, none). */
+const shownLogo = (page: Page) =>
+  page.evaluate(() => {
+    const shown = [...document.querySelectorAll<HTMLImageElement>('.start-logo img')].filter((img) => img.offsetParent !== null);
+    const [only] = shown;
+    return shown.length === 1 && only ? only.src.split('/').pop() : `${shown.length} logos`;
+  });
+
 async function openSettings(s: AppSession): Promise<void> {
   await s.page.locator('[data-test="menu-button"]').filter({ visible: true }).first().click();
   await s.page.locator('[data-test="main-menu"] [data-test="menu-settings"]').click();
@@ -24,6 +32,8 @@ describe('light and dark', () => {
     let session = (t.session = await openApp(system, { colorScheme: 'dark' }));
     await session.waitForPath('/home/login');
     expect(await isDark(session.page)).toBe(true);
+    // The logo drawn for the dark bar, and only that one.
+    await expect.poll(() => shownLogo(session.page)).toBe('logo-dark.svg');
     await login(session.page, user.email, user.password);
     await session.waitForPath('/tab/tabhome');
     await session.screenshot('look-dark-home');

@@ -5,10 +5,9 @@
  * Base64; after logout neither may the user's address nor the names of the catalogue. The storage pass runs in a second browser on the same profile with the app not
  * started, because the running database worker holds its OPFS files locked.
  */
-import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Page } from 'playwright-core';
-import { login, openApp, type AppSession, type System, startSystem } from './harness';
+import { chromiumPath, login, openApp, type AppSession, type System, startSystem } from './harness';
 import { expectAlert, openForm, openMenu, queueOfflineAndGoHome, seedSyncCatalogue, startSync, TEMPLATE } from './steps';
 import { storageNotice } from '../src/controllers/HomeTabCtrl';
 
@@ -136,9 +135,7 @@ function findSecret(stored: StoredText[], secret: string): string[] {
 async function inspectProfile(system: System, profileDir: string): Promise<StoredText[]> {
   const args = ['--no-first-run', '--disable-background-networking'];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-  if (!existsSync(executablePath)) throw new Error(`no Chromium at ${executablePath}`);
-  const context = await chromium.launchPersistentContext(profileDir, { executablePath, headless: true, args, serviceWorkers: 'block' });
+  const context = await chromium.launchPersistentContext(profileDir, { executablePath: chromiumPath(), headless: true, args, serviceWorkers: 'block' });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     const blank = new URL('__storage-inspection', system.url).href;

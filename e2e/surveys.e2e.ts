@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { login, openApp, startSystem, type AppSession } from './harness';
+import { login, openApp, seedDemo, startSystem, type AppSession } from './harness';
 import { closedAfterEach, expectAlert, formSubmit, formToHome, openForm, startSync } from './steps';
 import { axeViolations } from './axe';
 
@@ -105,7 +105,12 @@ describe('a survey with every marked type and its logic, in Chromium against the
     expect(await field(page, 1004).count()).toBe(0);
 
     await input(page, 1002).selectOption('1');
+    // A number's range is shown before anything is typed, and an answer outside it is refused at once.
+    expect(await field(page, 1003).locator('[data-test="hint-1003"]').textContent()).toBe('From 1 to 30');
+    await input(page, 1003).fill('40');
+    await expect.poll(() => field(page, 1003).locator('[data-test="error-1003"]').textContent()).toBe('The value of People in the household must be between 1 and 30.');
     await input(page, 1003).fill('4');
+    await expect.poll(() => field(page, 1003).locator('[data-test="error-1003"]').count()).toBe(0);
     await input(page, 1004).fill('5');
     await expect.poll(() => field(page, 1004).locator('[data-test="error-1004"]').textContent()).toBe('There must be at least one adult.');
     await input(page, 1004).fill('1');
@@ -228,4 +233,38 @@ describe('a survey with every marked type and its logic, in Chromium against the
     await expectAlert(session, 'Position of the house is required.');
     expect(await system.admin.listForms()).toEqual([]);
   });
+
+  it('the demo\'s "Household visit" shows its defaults once consent is given, sends them, and gives them again to the next form', async () => {
+    const system = (held.system = await startSystem());
+    const user = await seedDemo(system, 'Household visit');
+    const session = (held.session = await openApp(system));
+    const { page } = session;
+    await session.waitForPath('/home/login');
+    await login(page, user.email, user.password);
+    await openForm(session);
+    // People in the household, children under five, and those aged five or more (computed).
+    const people = async () => [await input(page, 1306).inputValue(), await input(page, 1307).inputValue(), (await input(page, 1308).textContent())?.trim()];
+    expect(await field(page, 1306).count()).toBe(0);
+    await input(page, 1303).selectOption({ label: 'Yes' });
+    await expect.poll(people).toEqual(['1', '0', '1']);
+    await input(page, 1307).scrollIntoViewIfNeeded();
+    await session.screenshot('surveys-household-defaults');
+
+    await input(page, 1302).fill('Ana Lima');
+    await formSubmit(page).click();
+    await expectAlert(session, 'Are you sure you want to submit this form?', 'Submit');
+    await expectAlert(session, 'Template submitted successfully');
+    const [stored] = await system.admin.listForms();
+    expect(stored!.TemplateItems).toEqual(expect.arrayContaining([
+      { Id: 1306, Description: '', Data: 1 },
+      { Id: 1307, Description: '', Data: 0 },
+      { Id: 1308, Description: '', Data: 1 },
+    ]));
+
+    // The next form hides them again until consent, and then shows the defaults again.
+    await expect.poll(() => field(page, 1306).count()).toBe(0);
+    await input(page, 1303).selectOption({ label: 'Yes' });
+    await expect.poll(people).toEqual(['1', '0', '1']);
+    expect(session.consoleErrors).toEqual([]);
+  }, 120_000);
 });

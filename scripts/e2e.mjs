@@ -5,48 +5,10 @@
  */
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
-import { delimiter, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
+import { ensureChromium } from './chromium.mjs';
 
 const root = resolve(import.meta.dirname, '..');
-const INSTALL_HINT =
-  'e2e: no Chromium found. Install it (Debian/Ubuntu: sudo apt-get install -y chromium) ' +
-  'or set CHROMIUM_PATH to a Chromium or Chrome executable.';
-
-function onPath(name) {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    const file = join(dir, name);
-    try {
-      if (statSync(file).isFile()) return file;
-    } catch {
-      /* not here */
-    }
-  }
-  return undefined;
-}
-
-function findChromium() {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) {
-    if (existsSync(configured)) return configured;
-    console.error(`e2e: CHROMIUM_PATH is set to ${configured}, which does not exist.`);
-    process.exit(1);
-  }
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-    const found = onPath(name);
-    if (found) return found;
-  }
-  return undefined;
-}
-
-function installDebianChromium() {
-  const isRoot = process.getuid?.() === 0;
-  if (!isRoot || !onPath('apt-get') || !existsSync('/etc/debian_version')) return false;
-  console.log('e2e: no Chromium found; installing Debian\'s chromium package (apt-get install -y chromium) ...');
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  const update = spawnSync('apt-get', ['update'], { stdio: 'inherit', env });
-  const install = update.status === 0 && spawnSync('apt-get', ['install', '-y', '--no-install-recommends', 'chromium'], { stdio: 'inherit', env });
-  return Boolean(install && install.status === 0);
-}
 
 /** Newest modification time of the files the build reads. */
 function newestSource() {
@@ -61,10 +23,9 @@ function newestSource() {
   return newest;
 }
 
-let chromium = findChromium();
-if (!chromium && installDebianChromium()) chromium = findChromium();
-if (!chromium) {
-  console.error(INSTALL_HINT);
+const chromium = ensureChromium((line) => console.log(`e2e: ${line}`));
+if (!chromium.ok) {
+  console.error(`e2e: ${chromium.message}`);
   process.exit(1);
 }
 
@@ -93,6 +54,6 @@ const vitest = join(root, 'node_modules', 'vitest', 'vitest.mjs');
 const run = spawnSync(process.execPath, [vitest, 'run', '--config', 'vitest.e2e.config.ts', ...process.argv.slice(2)], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, CHROMIUM_PATH: chromium },
+  env: { ...process.env, CHROMIUM_PATH: chromium.path },
 });
 process.exit(run.status ?? 1);

@@ -21,6 +21,7 @@ import { MAX_JSON_DEPTH, nestsDeeperThan, valueNestsDeeperThan } from './http';
 import { isAcceptableEmail, passwordProblem } from './policy';
 import { isUniqueViolation, type Db, type SqlValue } from './store';
 import { membershipChanged, nextCatalogueVersion, noteLeft, stampParents } from './catalogueVersions';
+import { PLAIN_TYPES } from '../src/forms/fieldTypes';
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 export type TemplateItemJson = { Id: number; [key: string]: JsonValue };
@@ -553,7 +554,8 @@ export function storedAnswers(bodyJson: string): StoredAnswer[] | null {
   }));
 }
 
-const LARGE_TYPES = ['Text', 'Email', 'Date', 'Time', 'Select', 'Group', 'Photo'] as const;
+/** The generated items take the types every app knows, in turn. */
+const LARGE_TYPES = PLAIN_TYPES;
 
 /**
  * A generated catalogue for load and volume tests. Identifiers of organisations, libraries and

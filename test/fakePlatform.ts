@@ -197,6 +197,14 @@ export class FakeNav implements Navigation {
   }
 }
 
+/**
+ * The time limit of a test that waits on the database queue's scheduler. A held batch that is
+ * never let go leaves such a wait open for good (the fake clock never ends the hold): with this
+ * limit the test fails at once, by its name, instead of the file hanging for the default limit
+ * of each such test in turn.
+ */
+export const SCHEDULER_WAIT = { timeout: 3_000 };
+
 export class FakeClock implements Clock {
   private timers: { at: number; fn: () => void; id: number }[] = [];
   private nextId = 1;

@@ -3,7 +3,7 @@
  * the web service share an origin, as in the app) and opens it in Debian's Chromium with a
  * persistent profile: OPFS in a throwaway context lives in memory, not on disk.
  */
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,11 +13,18 @@ import { startService } from '../../server/service';
 import { makeTlsFixture, type TlsFixture } from '../../test/tlsFixture';
 import { startDelayProxy, type DelayProxy } from '../delayProxy';
 import { startPhoneProxy, type PhoneLink, type PhoneProxy } from '../phoneProxy';
+import { findChromium } from '../../scripts/chromium.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
-export const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
-const FLAGS = [
+/** The browser the benchmarks drive (CHROMIUM_PATH, else the PATH), when there is one. */
+export function benchChromium(): string | undefined {
+  const found = findChromium();
+  return found.ok ? found.path : undefined;
+}
+
+/** Nothing but the page's own traffic on the wire. */
+export const CHROMIUM_FLAGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
@@ -95,8 +102,8 @@ export async function withBenchPage(body: (bench: BenchPage) => Promise<void>, o
       through.port = String(phone.port);
       url = through.href;
     }
-    const args = [...FLAGS, ...(tls ? [`--ignore-certificate-errors-spki-list=${tls.spki}`] : [])];
-    context = await chromium.launchPersistentContext(profileDir, { executablePath: CHROMIUM, headless: true, args });
+    const args = [...CHROMIUM_FLAGS, ...(tls ? [`--ignore-certificate-errors-spki-list=${tls.spki}`] : [])];
+    context = await chromium.launchPersistentContext(profileDir, { executablePath: requiredChromium(), headless: true, args });
     const page = context.pages()[0] ?? (await context.newPage());
     page.on('pageerror', (err) => console.error('bench page:', err.message));
     await page.goto(url);
@@ -120,4 +127,10 @@ export async function withBenchPage(body: (bench: BenchPage) => Promise<void>, o
   }
 }
 
-export const chromiumPresent = (): boolean => existsSync(CHROMIUM);
+export const chromiumPresent = (): boolean => benchChromium() !== undefined;
+
+export function requiredChromium(): string {
+  const found = findChromium();
+  if (!found.ok) throw new Error(`bench: ${found.message}`);
+  return found.path;
+}

@@ -5,12 +5,11 @@
  * photo or a signature a file whose path the cell holds. The shape is the field's: a marked
  * item (`"Extension": 1`) of a type the extension brings, otherwise what every app sends.
  */
-import { locationParts } from '../routes/extensionAnswers';
+import { fieldTypeOf, locationParts, type ExportShape } from '../../src/forms/fieldTypes';
 
-export type Shape = 'value' | 'choice' | 'choices' | 'location' | 'file';
+export type Shape = ExportShape;
 export type Value = string | number | null;
 
-const CHOICE = new Set(['Select', 'Group']);
 const SUFFIXES: Record<Shape, string[]> = {
   value: [''],
   choice: ['', ' (id)'],
@@ -20,17 +19,14 @@ const SUFFIXES: Record<Shape, string[]> = {
 };
 export const JOINED = '; ';
 
+/** The shape of a field's answers; a type the app does not know keeps what was sent, in one column. */
 export function shapeOf(type: string, marked: boolean): Shape {
-  if (type === 'Photo' || (marked && type === 'Signature')) return 'file';
-  if (CHOICE.has(type)) return 'choice';
-  if (marked && type === 'MultiSelect') return 'choices';
-  if (marked && type === 'Location') return 'location';
-  return 'value';
+  return fieldTypeOf({ Type: type, Extension: marked ? 1 : undefined })?.exportShape ?? 'value';
 }
 
 /** A marked note shows a text and has no answer, so it has no column. */
 export function hasColumn(type: string, marked: boolean): boolean {
-  return !(marked && type === 'Note');
+  return fieldTypeOf({ Type: type, Extension: marked ? 1 : undefined })?.answers !== false;
 }
 
 export function headersOf(name: string, shape: Shape): string[] {

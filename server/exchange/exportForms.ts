@@ -13,8 +13,7 @@ import { join } from 'node:path';
 import type { Db } from '../store';
 import type { AnsweredField } from '../routes/forms';
 import { cellsOf, hasColumn, headersOf, idOf, parseList, shapeOf, type AnswerContext, type Shape, type Value } from './answerCells';
-import { KNOWN_TYPES } from './importSheet';
-import { EXTENSION_TYPES } from './sheetLogic';
+import { fieldTypeOf } from '../../src/forms/fieldTypes';
 import { iterateForms, templateById, type StoredFormRow } from './store';
 
 export type ExportFormat = 'csv' | 'xlsx';
@@ -56,7 +55,7 @@ function columnOf(id: number, type: unknown, description: unknown, marked: boole
 /** A field of a type the app does not know has a column only when some form answered it. */
 function typeShown(c: Column): boolean {
   if (!hasColumn(c.type, c.marked)) return false;
-  return (KNOWN_TYPES as readonly string[]).includes(c.type) || (c.marked && (EXTENSION_TYPES as readonly string[]).includes(c.type));
+  return fieldTypeOf({ Type: c.type, Extension: c.marked ? 1 : undefined }) !== undefined;
 }
 
 function isObj(v: unknown): v is Record<string, unknown> {

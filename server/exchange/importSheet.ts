@@ -10,11 +10,12 @@ import type { Db } from '../store';
 import { readSheets, type Cell, type SheetRow, type SheetTable, type Workbook } from './readSheets';
 import { readCatalogue, type StoredCatalogue } from './store';
 import { DEFAULT_IMPORT_LIMITS, limitProblems, type ImportLimits } from './importLimits';
+import { FIELD_TYPES, fieldTypeOf, PLAIN_TYPES } from '../../src/forms/fieldTypes';
 import {
-  EXTENSION_TYPES, LOGIC_COLUMNS, expressionProblems, isChoiceType, logicMembers, mandatoryWarnings, readChoiceDefault, readFieldLogic, type FieldLogic,
+  LOGIC_COLUMNS, expressionProblems, isChoiceType, logicMembers, mandatoryWarnings, readChoiceDefault, readFieldLogic, type FieldLogic,
 } from './sheetLogic';
 
-export const KNOWN_TYPES = ['Text', 'Email', 'Date', 'Time', 'Select', 'Group', 'Photo'] as const;
+
 
 const COLUMNS: Record<string, { required: string[]; optional: string[] }> = {
   templates: { required: ['organisation', 'library', 'template'], optional: ['organisation id', 'library id', 'template id'] },
@@ -289,7 +290,7 @@ function attachLists(r: RowReader, field: Field, lists: Map<string, List>, known
     else if (parent.name === listName) r.fail('parent list', `is '${parentName}', the field's own choice list`);
     else field.parentList = parent;
   }
-  if (field.remember !== false && (listName === null || type === 'MultiSelect') && known) {
+  if (field.remember !== false && (listName === null || fieldTypeOf({ Type: type, Extension: 1 })?.choice === 'many') && known) {
     r.fail('remember last choice', `is '${String(r.raw('remember last choice'))}', expected nothing for a ${type} field`);
   }
 }
@@ -304,9 +305,9 @@ function readField(r: RowReader, index: TemplateIndex, lists: Map<string, List>,
   const remember = r.yesNo('remember last choice', true);
   if (!tpl || typeText === null || description === null) return undefined;
 
-  const type = [...KNOWN_TYPES, ...EXTENSION_TYPES].find((t) => t.toLowerCase() === typeText.toLowerCase()) ?? typeText;
-  const logic = readFieldLogic(r, type, (KNOWN_TYPES as readonly string[]).includes(type));
-  const known = (KNOWN_TYPES as readonly string[]).includes(type) || (logic.marked && (EXTENSION_TYPES as readonly string[]).includes(type));
+  const type = FIELD_TYPES.find((t) => t.type.toLowerCase() === typeText.toLowerCase())?.type ?? typeText;
+  const logic = readFieldLogic(r, type, PLAIN_TYPES.includes(type));
+  const known = fieldTypeOf({ Type: type, Extension: logic.marked ? 1 : undefined }) !== undefined;
   if (!known) warnings.push(`${r.at('type')} is '${typeText}', a type the app does not know; imported as it is, the app shows no row for it`);
   warnings.push(...mandatoryWarnings(r, type, mandatory, logic));
   const field: Field = { row: r.row, tpl, type, description, mandatory, maxLength, remember, logic };

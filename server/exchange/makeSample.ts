@@ -7,7 +7,8 @@
 import ExcelJS from 'exceljs';
 import { fileURLToPath } from 'node:url';
 import type { Catalogue, JsonValue, TemplateItemJson } from '../admin';
-import { EXTENSION_TYPES, LOGIC_COLUMNS } from './sheetLogic';
+import { LOGIC_COLUMNS } from './sheetLogic';
+import { fieldTypeOf, MARKED_TYPES } from '../../src/forms/fieldTypes';
 import { demoCatalogue } from '../seed';
 
 type Row = (string | number | null)[];
@@ -63,11 +64,11 @@ const cell = (v: JsonValue | undefined): string | number | null => (typeof v ===
 function logicCells(item: TemplateItemJson, optionName: Map<number, string>): Row {
   const type = String(item.Type);
   const marked = item.Extension === 1;
-  const extension = marked ? 'yes' : (EXTENSION_TYPES as readonly string[]).includes(type) ? 'no' : null;
+  const extension = marked ? 'yes' : MARKED_TYPES.includes(type) ? 'no' : null;
   // On an unmarked item these members take effect in no app; written out, they would mark it.
   if (!marked) return [extension, ...Array<null>(LOGIC_COLUMNS.length - 1).fill(null)];
   let def = cell(item.Default);
-  if (def !== null && ['Select', 'Group', 'MultiSelect'].includes(type)) {
+  if (def !== null && fieldTypeOf({ Type: type, Extension: 1 })?.sheet.default === 'choice') {
     def = String(def).split(' ').map((id) => optionName.get(Number(id)) ?? id).join('; ');
   }
   const members = ['Min', 'Max', 'Decimals', 'MaxAccuracy', 'Relevant', 'Constraint', 'ConstraintMessage', 'Calculation'];

@@ -6,10 +6,10 @@
  * item behave differently from what it already does with an item it does not know.
  */
 import { checkTemplateLogic, parseExpression, type ExpressionFault } from '../../src/forms/expressions';
+import { FIELD_TYPES, fieldTypeOf, MARKED_TYPES, type SheetColumn } from '../../src/forms/fieldTypes';
 import type { JsonValue } from '../admin';
 import type { Cell } from './readSheets';
 
-export const EXTENSION_TYPES = ['Number', 'Location', 'Signature', 'MultiSelect', 'Note'] as const;
 
 export const LOGIC_COLUMNS = [
   'extension', 'min', 'max', 'decimals', 'max accuracy', 'relevant', 'constraint', 'constraint message', 'calculation', 'default',
@@ -47,17 +47,19 @@ export interface FieldLogic {
 }
 
 const ANY = null;
+/** The types whose records take a column. */
+const takers = (column: SheetColumn): readonly string[] => FIELD_TYPES.filter((t) => t.sheet.columns.includes(column)).map((t) => t.type);
 /** Which types take each member; ANY: every type the app knows. */
 const TAKEN_BY: Record<Exclude<LogicColumn, 'extension'>, readonly string[] | null> = {
-  min: ['Number', 'MultiSelect'],
-  max: ['Number', 'MultiSelect'],
-  decimals: ['Number'],
-  'max accuracy': ['Location'],
+  min: takers('min'),
+  max: takers('max'),
+  decimals: takers('decimals'),
+  'max accuracy': takers('max accuracy'),
   relevant: ANY,
-  constraint: ['Text', 'Email', 'Date', 'Time', 'Select', 'Group', 'Photo', 'Number', 'Location', 'Signature', 'MultiSelect'],
+  constraint: takers('constraint'),
   'constraint message': ANY,
-  calculation: ['Text', 'Number'],
-  default: ['Text', 'Email', 'Select', 'Group', 'Number', 'MultiSelect'],
+  calculation: takers('calculation'),
+  default: takers('default'),
 };
 
 const shown = (v: Cell) => `'${String(v)}'`;
@@ -86,7 +88,8 @@ function extensionCell(r: CellReader): boolean | undefined {
 }
 
 function readLimits(r: CellReader, type: string, logic: FieldLogic): void {
-  const counts = type === 'MultiSelect';
+  // Several choices are counted: their limits are whole numbers.
+  const counts = fieldTypeOf({ Type: type, Extension: 1 })?.sheet.list === 'many';
   const min = numberCell(r, 'min', counts, counts ? 0 : -Infinity);
   const max = numberCell(r, 'max', counts, counts ? 0 : -Infinity);
   if (min !== undefined && max !== undefined && max < min) r.fail('max', `is '${max}', less than min '${min}'`);
@@ -124,7 +127,7 @@ function usedColumns(r: CellReader): LogicColumn[] {
 export function readFieldLogic(r: CellReader, type: string, knownType: boolean): FieldLogic {
   const asked = extensionCell(r);
   const used = usedColumns(r);
-  const newType = (EXTENSION_TYPES as readonly string[]).includes(type);
+  const newType = MARKED_TYPES.includes(type);
   const marked = asked ?? (used.length > 0 || newType);
   const logic: FieldLogic = { marked };
   if (used.length === 0) return logic;
@@ -142,8 +145,9 @@ export function readFieldLogic(r: CellReader, type: string, knownType: boolean):
   if (!fits) return logic;
   readLimits(r, type, logic);
   readExpressions(r, logic);
-  if (type === 'Number') readNumberDefault(r, logic);
-  else if (type === 'Text' || type === 'Email') readTextDefault(r, logic);
+  const reading = fieldTypeOf({ Type: type, Extension: 1 })?.sheet.default;
+  if (reading === 'number') readNumberDefault(r, logic);
+  else if (reading === 'text') readTextDefault(r, logic);
   return logic;
 }
 
@@ -172,7 +176,7 @@ function readNumberDefault(r: CellReader, logic: FieldLogic): void {
 export function readChoiceDefault(r: CellReader, logic: FieldLogic, type: string, list: { name: string; options: DefaultOption[] }): void {
   const text = r.text('default');
   if (text === null || !logic.marked) return;
-  const names = type === 'MultiSelect' ? text.split(';').map((n) => n.trim()).filter((n) => n !== '') : [text];
+  const names = fieldTypeOf({ Type: type, Extension: 1 })?.sheet.list === 'many' ? text.split(';').map((n) => n.trim()).filter((n) => n !== '') : [text];
   const missing = names.filter((n) => !list.options.some((o) => o.name === n));
   if (missing.length > 0) {
     r.fail('default', `is '${text}', but ${missing.map((m) => `'${m}'`).join(', ')} is no option of list '${list.name}'`);
@@ -182,14 +186,14 @@ export function readChoiceDefault(r: CellReader, logic: FieldLogic, type: string
 }
 
 export function isChoiceType(type: string, logic: FieldLogic): boolean {
-  return type === 'Select' || type === 'Group' || (type === 'MultiSelect' && logic.marked);
+  return fieldTypeOf({ Type: type, Extension: logic.marked ? 1 : undefined })?.sheet.list !== undefined;
 }
 
 /** Mandatory where an app without the extension can never answer, or would ask for a hidden field. */
 export function mandatoryWarnings(r: CellReader, type: string, mandatory: boolean, logic: FieldLogic): string[] {
   if (!mandatory || !logic.marked) return [];
   const out: string[] = [];
-  if ((EXTENSION_TYPES as readonly string[]).includes(type)) {
+  if (MARKED_TYPES.includes(type)) {
     out.push(`${r.at('mandatory')} is yes on a ${type} field: an app without the extension shows no row for it and can never send this form`);
   }
   if (logic.Relevant !== undefined) {
@@ -208,7 +212,7 @@ export function logicMembers(logic: FieldLogic, type: string): Record<string, Js
   }
   if (defaultOptions) {
     const ids = defaultOptions.map((o) => o.id!);
-    out.Default = type === 'MultiSelect' ? ids.join(' ') : ids[0]!;
+    out.Default = fieldTypeOf({ Type: type, Extension: 1 })?.sheet.list === 'many' ? ids.join(' ') : ids[0]!;
   } else if (members.Default !== undefined) {
     out.Default = members.Default;
   }

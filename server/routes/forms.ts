@@ -10,6 +10,7 @@ import { isUniqueViolation, type Db } from '../store';
 import { dateStamp, isObj, jsonBody, refuse } from '../http';
 import { authedUser } from '../auth';
 import { checkMarkedAnswer, isMarked, mayRequire } from './extensionAnswers';
+import { fieldTypeOf } from '../../src/forms/fieldTypes';
 
 export interface FormDeps {
   db: Db;
@@ -19,7 +20,6 @@ export interface FormDeps {
 }
 
 const STATUS_COMPLETED = 0;
-const CHOICE_TYPES = new Set(['Select', 'Group']);
 
 function wholeNumber(v: unknown): number | undefined {
   if (typeof v === 'number' && Number.isSafeInteger(v)) return v;
@@ -92,7 +92,7 @@ function checkSubmission(value: unknown, itemsText: string | undefined, template
     const data = sent.Data;
     if (typeof data !== 'string' && typeof data !== 'number') return { ok: false, message: `The answer to ${label} must be a text or a number.` };
     const field: AnsweredField = { Id: id!, Type: typeof item.Type === 'string' ? item.Type : '', Description: typeof item.Description === 'string' ? item.Description : '' };
-    if (typeof item.Type === 'string' && CHOICE_TYPES.has(item.Type) && Array.isArray(item.Group) && item.Group.length > 0) {
+    if (fieldTypeOf(item)?.choice === 'one' && Array.isArray(item.Group) && item.Group.length > 0) {
       const offered = item.Group.find((o) => isObj(o) && o.Id !== undefined && String(o.Id) === String(data));
       if (!isObj(offered)) return { ok: false, message: `The answer to ${label} is not one of its choices.` };
       if (typeof offered.Name === 'string') field.Label = offered.Name;

@@ -15,16 +15,15 @@ import { SessionStore } from '../services/SessionStore';
 import { TMBhelper } from '../services/TMBhelper';
 import { WebServiceClient } from '../services/WebServiceClient';
 import type { SessionEnd } from '../services/SessionEnd';
-import { LibraryService } from '../services/libraryService';
-import { buildFormDescription, type FormDescription } from '../forms/formDescription';
+import type { LibraryService } from '../services/libraryService';
+import type { FormDescription } from '../forms/formDescription';
 import { createLib, type ShellState } from '../services/selection';
 import type { ControllerDeps, NetworkFlag } from '../controllers/deps';
-import { CatalogueCache } from '../controllers/CatalogueCache';
 import { CatalogueReadiness } from '../services/CatalogueReadiness';
 import { DbcontrollerCtrl } from '../controllers/DbcontrollerCtrl';
 import type { HomeTabCtrl } from '../controllers/HomeTabCtrl';
 import { LoginCtrl } from '../controllers/LoginCtrl';
-import { ReportOps } from '../controllers/ReportOps';
+import type { ReportOps } from '../controllers/ReportOps';
 import { SignupCtrl } from '../controllers/SignupCtrl';
 import { SyncOps } from '../controllers/SyncOps';
 import type { TemplateCtrl } from '../controllers/TemplateCtrl';
@@ -35,11 +34,18 @@ import { AutomaticSending } from '../controllers/AutomaticSending';
 import { LoginNotice } from '../services/LoginNotice';
 import { AppSettings, Theme } from '../services/AppSettings';
 import type { ScreenFactories } from '../templates/screens';
+import { later, type Later } from './later';
+import type { SessionOps } from './sessionOps';
 
 export interface ComposeOptions {
   randomUUID?: () => string;
   /** The device's settings, when start-up has read them already (for the language). */
   settings?: AppSettings;
+  /**
+   * Report's operations and the catalogue refresh load only when `sessionOps.ready()` is
+   * called (the browser's first screen does without them); otherwise before compose resolves.
+   */
+  lateSessionOps?: boolean;
 }
 
 export interface ComposedApp {
@@ -49,6 +55,8 @@ export interface ComposedApp {
   screens: ScreenFactories;
   /** Ends the session when the service refuses the token. */
   sessionEnd: SessionEnd;
+  /** Report's operations and the catalogue refresh; every screen behind the login needs them ready. */
+  sessionOps: Later<SessionOps>;
 }
 
 /**
@@ -84,7 +92,9 @@ export async function compose(platform: Platform, constant: Constant, options: C
   // False until start-up reads the platform's state.
   const net: NetworkFlag = reactive({ network_avail: false });
   const shellState: ShellState = reactive({ lib: createLib(constant), templateListJson: [], storagePersisted: undefined });
-  const libraryService = reactive(new LibraryService(buildFormDescription)) as LibraryService<FormDescription>;
+  // The form screen's hand-over and Report's operations: code the first screen does without.
+  const sessionOps = later(async () => (await import('./sessionOps')).createSessionOps(deps, readiness));
+  const libraryService: LibraryService<FormDescription> = sessionOps.standIn('libraryService');
   const randomUUID = options.randomUUID ?? (() => crypto.randomUUID());
 
   // The one place that keeps plain objects plain: each controller below is made reactive, and
@@ -116,13 +126,14 @@ export async function compose(platform: Platform, constant: Constant, options: C
   });
 
   const login = reactive(new LoginCtrl(deps)) as LoginCtrl;
-  const { shell, screens } = buildScreens(deps, { platform: p, readiness, settings, theme, sessionEnd, login });
-  return { deps, shell, screens, sessionEnd };
+  if (!options.lateSessionOps) await sessionOps.ready();
+  const { shell, screens } = buildScreens(deps, { platform: p, settings, theme, sessionEnd, login, sessionOps });
+  return { deps, shell, screens, sessionEnd, sessionOps };
 }
 
 interface ScreenParts {
   platform: Platform;
-  readiness: CatalogueReadiness;
+  sessionOps: Later<SessionOps>;
   settings: AppSettings;
   theme: Theme;
   sessionEnd: SessionEnd;
@@ -131,10 +142,10 @@ interface ScreenParts {
 
 /** The shell and the screens' controllers, over the long-lived objects compose() made. */
 function buildScreens(deps: ControllerDeps, parts: ScreenParts): { shell: DbcontrollerCtrl; screens: ScreenFactories } {
-  const { platform: p, readiness, settings, theme, sessionEnd, login } = parts;
+  const { platform: p, settings, theme, sessionEnd, login, sessionOps } = parts;
   const { store, clock, net, helper, shellState, libraryService, activeForm } = deps;
-  const catalogue = markRaw(new CatalogueCache(deps, readiness));
-  const report = reactive(new ReportOps(deps)) as ReportOps;
+  const catalogue = sessionOps.standIn('catalogue');
+  const report: ReportOps = sessionOps.standIn('report');
   const syncOps = reactive(new SyncOps(markRaw({ ...deps, catalogue }))) as SyncOps;
   const loginNotice = markRaw(new LoginNotice({ store, clock, net, settings, sessionEnd }));
   const automaticSending = markRaw(new AutomaticSending({ settings, syncOps, net }));

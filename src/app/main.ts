@@ -9,13 +9,13 @@ import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
-import '@ionic/vue/css/flex-utils.css';
-import '@ionic/vue/css/display.css';
-import '@ionic/vue/css/palettes/dark.class.css';
 import App from '../templates/App.vue';
 import { screensKey } from '../templates/screens';
-import { createPlatform } from '../platform';
+import { createPlatform, type SqliteUnavailable } from '../platform';
+import type { ShellState } from '../services/selection';
 import type { IonNavManager } from '../platform/web/navigation';
+import { DARK_CLASS } from '../platform/web/appearance';
+import { PATHS } from '../platform/paths';
 import { compose } from './compose';
 import { createConstant } from '../messages/constant';
 import { resolveBaseUrl } from './baseUrl';
@@ -51,8 +51,9 @@ async function start(): Promise<void> {
   // Whatever address the page was opened at, start-up decides the first screen; until then
   // only the empty navigation area shows (a reload on /tab/activity must not run that screen).
   await router.replace('/');
-  // The driver may report before createPlatform returns; the toolkit is looked up then.
-  const late: { ui?: { alert(title: string, text: string): void } } = {};
+  // The driver may report before createPlatform returns, or before the screens exist; the
+  // toolkit and the shell's state are looked up then.
+  const late: { ui?: { alert(title: string, text: string): void }; unavailable?: SqliteUnavailable['reason']; shellState?: ShellState } = {};
   const app = createApp(App)
     // Ionic's default, stated here because alerts rely on it: messages are text, never markup.
     .use(IonicVue, { innerHTMLTemplatesEnabled: false })
@@ -63,6 +64,8 @@ async function start(): Promise<void> {
     router,
     navManager,
     onSqliteUnavailable: (why) => {
+      late.unavailable = why.reason;
+      if (late.shellState) late.shellState.databaseUnavailable = why.reason;
       // A second tab cannot share the offline database; say so instead of failing quietly.
       if (why.reason === 'in-use') late.ui?.alert(t('app.alreadyOpenTitle'), t('app.alreadyOpenText'));
     },
@@ -74,11 +77,22 @@ async function start(): Promise<void> {
   document.documentElement.lang = await startLanguage(pickLanguage(settings.language, navigator.languages), navigator.languages);
   const constant = createConstant(base.url);
 
-  const { shell, screens } = await compose(platform, constant, { settings });
-  router.beforeEach((to) => shell.redirectFor(to.path) ?? true);
+  const { shell, screens, sessionOps } = await compose(platform, constant, { settings, lateSessionOps: true });
+  await followDarkPalette(platform.log);
+  // Report's operations and the catalogue refresh load after the first screen; entering a
+  // screen behind the login waits for them, and fails as a screen's own code does when they
+  // cannot be fetched.
+  router.beforeEach(async (to) => {
+    const redirect = shell.redirectFor(to.path);
+    if (redirect !== undefined) return redirect;
+    if (!onStartScreen(to.path)) await sessionOps.ready();
+    return true;
+  });
   router.afterEach((to) => shell.onScreenEntered(to.path));
 
   requestPersistentStorage(screens.shellState, platform.log);
+  screens.shellState.databaseUnavailable = late.unavailable;
+  late.shellState = screens.shellState;
 
   app.provide(screensKey, screens);
   app.config.errorHandler = (err) => platform.log.error('app: unhandled error in a view', err);
@@ -92,7 +106,11 @@ async function start(): Promise<void> {
     if (to.path === '/') return;
     stopWaiting();
     requestAnimationFrame(() =>
-      whenIdle(() => prefetchOverlays()),
+      whenIdle(() => {
+        prefetchOverlays();
+        sessionOps.ready().catch((err: unknown) => platform.log.warn('app: the session operations did not load', err));
+        registerOfflineCopies(platform.log);
+      }),
     );
   });
   for (const type of ['pointerdown', 'keydown', 'focusin'] as const) {
@@ -102,6 +120,46 @@ async function start(): Promise<void> {
   // In a browser the platform is ready once the page is; on a device Capacitor has already
   // delivered its plugins by the time a script runs.
   await shell.onPlatformReady();
+}
+
+/** The empty area and the start screen's tabs: what a user without a session sees. */
+function onStartScreen(path: string): boolean {
+  return path === PATHS.start || path === PATHS.startScreen || path.startsWith(`${PATHS.startScreen}/`);
+}
+
+/**
+ * Ionic's dark palette, loaded only once the dark palette is in use: before the first screen
+ * when the app starts dark, so that nothing is drawn half light; else when a setting or the
+ * system first turns it on, and for the moment it takes to arrive (the service worker keeps a
+ * copy) Ionic's own parts keep their light colours.
+ */
+async function followDarkPalette(log: { warn(...a: unknown[]): void }): Promise<void> {
+  const root = document.documentElement;
+  let loading: Promise<void> | undefined;
+  const watch = new MutationObserver(() => {
+    if (root.classList.contains(DARK_CLASS)) void load();
+  });
+  const load = () =>
+    (loading ??= import('@ionic/vue/css/palettes/dark.class.css').then(
+      () => watch.disconnect(),
+      (err: unknown) => {
+        // The next switch to dark tries again.
+        loading = undefined;
+        log.warn('app: the dark palette did not load', err);
+      },
+    ));
+  watch.observe(root, { attributes: true, attributeFilter: ['class'] });
+  if (root.classList.contains(DARK_CLASS)) await load();
+}
+
+/**
+ * The service worker keeps a copy of the whole app for offline starts; it is registered only
+ * once the first screen has been drawn, so that its downloads come after that screen's own.
+ */
+function registerOfflineCopies(log: { warn(...a: unknown[]): void }): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  const base = import.meta.env.BASE_URL;
+  navigator.serviceWorker.register(`${base}sw.js`, { scope: base }).catch((err: unknown) => log.warn('app: the service worker was not registered', err));
 }
 
 /** Asks once; the Home screen reads the answer to warn about unsent forms the browser may clear. */

@@ -136,7 +136,12 @@ export type CatalogueOutcome =
   /** An answer, but not a 200 in the catalogue's shape: the refresh walks instead. */
   | { kind: 'refused'; status: number }
   /** No answer, an answer cut off, or a write that failed: nothing changed. */
-  | { kind: 'failed'; status: number; error: string };
+  | { kind: 'failed'; status: number; error: string }
+  /**
+   * The driver has no database after all (another tab holds it, or its engine did not load):
+   * nothing was asked, and the refresh must do without it.
+   */
+  | { kind: 'no-database' };
 
 /** What the driver needs to ask for the catalogue and write the answer itself. */
 export interface CatalogueJob {

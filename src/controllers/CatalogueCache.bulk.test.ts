@@ -13,6 +13,7 @@ import { compose } from '../app/compose';
 import { ALL, type TableName } from '../db/Dbservice';
 import type { CatalogueReader, HttpRequest, HttpResponse, HttpTransport, SqlRow } from '../platform/ports';
 import { FetchTransport } from '../platform/web/http';
+import { LazySqliteDriver } from '../platform/web/lazySqlite';
 import { offersCatalogue } from '../services/WebServiceClient';
 import type { LibraryRecord, OrganisationRecord } from '../services/types';
 import type { ControllerDeps } from './deps';
@@ -36,10 +37,12 @@ class WireLog implements HttpTransport {
 
 const realClock = { now: () => Date.now(), setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms), clearTimeout: (h: unknown) => clearTimeout(h as NodeJS.Timeout) };
 
-async function phone(service: TestService, token: string, catalogueReader?: CatalogueReader) {
+async function phone(service: TestService, token: string, catalogueReader?: CatalogueReader, withoutDatabase = false) {
   const platform = await createFakePlatform({ baseUrl: service.url });
   const wire = new WireLog(new FetchTransport(platform.log), service.url);
   Object.assign(platform, { http: wire, clock: realClock, ...(catalogueReader ? { catalogueReader } : {}) });
+  // As a second tab finds it: the browser's driver, whose engine another page holds.
+  if (withoutDatabase) platform.sqlite = new LazySqliteDriver(platform.log, async () => ({ ok: false, reason: 'in-use' }), () => {});
   const { deps: app } = await compose(platform, createConstant(service.url));
   const catalogue = new CatalogueCache(app, new CatalogueReadiness(() => Date.now(), platform.log, platform.prefs));
   const deps = { ...app, catalogue };
@@ -163,6 +166,28 @@ describe('the catalogue in one request', () => {
     await refresh(fresh, false);
     expect(await tables(p.deps)).toEqual(await tables(fresh.deps));
     expect(p.deps.catalogue.readiness.progress.lastFailed).toBe(false);
+  });
+
+  it.each([
+    ['the one answer, asked without the tag another tab holds', true, ['api/organisations', 'api/Catalogue']],
+    ['the walk', false, ['api/organisations', 'api/Organisations/1/Libraries']],
+  ])('gives Home every library list without a database: %s', async (_name, offered, firstPaths) => {
+    const walked = await phone(service, token);
+    const expected = await refresh(walked, false);
+    const held = await phone(service, token);
+    await refresh(held);
+    const p = await phone(service, token, undefined, true);
+    p.deps.catalogue.readiness.holdTag(held.deps.catalogue.readiness.tag);
+
+    expect(await refresh(p, offered)).toEqual(expected);
+    expect(p.wire.seen.slice(0, firstPaths.length).map((r) => r.path)).toEqual(firstPaths);
+    expect(p.wire.seen.every((r) => r.status === 200)).toBe(true);
+    expect(p.platform.log.lines.filter((l) => l.includes('Dbservice:')).length).toBeGreaterThan(0);
+    // What another tab's cache holds is not this tab's to mark.
+    if (offered) {
+      expect(p.deps.catalogue.readiness.tag).toBe(held.deps.catalogue.readiness.tag);
+      expect(p.deps.catalogue.readiness.progress).toMatchObject({ refreshing: 0, lastFailed: false, updatedAt: undefined });
+    }
   });
 
   it('never asks a service whose organisation list carries no mark', async () => {

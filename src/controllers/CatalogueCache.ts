@@ -294,8 +294,23 @@ export class CatalogueCache {
     };
     const elsewhere = this.catalogueStore.fetchAndWrite(this.deps.ws.catalogueRequest(tag), listener);
     // A reader that could not start asked for nothing: the page reads the answer after all.
-    const outcome = elsewhere ? elsewhere.then((r) => r ?? this.fetchOnPage(tag, listener)) : this.fetchOnPage(tag, listener);
+    const outcome = elsewhere
+      ? elsewhere.then((r) => (r === undefined ? this.fetchOnPage(tag, listener) : r.kind === 'no-database' ? this.readWithoutDatabase(listener) : r))
+      : this.fetchOnPage(tag, listener);
     void outcome.then((result) => this.answered(run, list, hook, fromSync, result, hooked));
+  }
+
+  /**
+   * A tab or browser without its offline database (another tab holds it, or the engine did
+   * not load) still needs the library lists: the whole answer is read on the page, for the
+   * hook. Asked without the tag, which names what another tab's cache holds, not anything
+   * this one can read. Its writes fail and are logged like any other; nothing is kept.
+   */
+  private async readWithoutDatabase(listener: CatalogueListener): Promise<CatalogueOutcome> {
+    const result = await this.fetchOnPage(undefined, listener);
+    if (result.kind === 'refused') return result;
+    if (result.kind === 'failed' && result.status !== 200) this.deps.log.warn(`catalogue: not read (${result.error})`);
+    return { kind: 'no-database' };
   }
 
   /** Where neither the driver nor a reader can (Node): the answer comes parsed through the transport and goes through the queue. */
@@ -320,6 +335,14 @@ export class CatalogueCache {
       this.running.delete(run);
       this.readiness.handedOver();
       this.refreshCatalogueCache(list, hook, fromSync);
+      return;
+    }
+    if (result.kind === 'no-database') {
+      // The tab's cache is not this refresh's to judge: its marks stay as they were.
+      log.log('catalogue: read on the page and not kept (no offline database)');
+      this.running.delete(run);
+      this.readiness.handedOver();
+      if (fromSync) helper.hideLoader();
       return;
     }
     if (result.kind === 'failed') {

@@ -11,6 +11,7 @@ import {
   readinessUpdating,
   storageNotice,
 } from './HomeTabCtrl';
+import { t } from '../messages';
 import { CATALOGUE_READY_KEY, CatalogueReadiness } from '../services/CatalogueReadiness';
 import { TMBhelper } from '../services/TMBhelper';
 import { answerAll, cacheMap, catalogueAnswer, EXPIRED, LIBS, ORGS, rowsOf, SESSION } from '../../test/catalogueFixture';
@@ -239,6 +240,37 @@ describe('Home screen offline', () => {
     expect(ctrl.organisation.libraryListJson).toEqual([]);
     expect(app.shellState.lib.libraryId).toBeUndefined();
     expect(app.platform.ui.alerts).toEqual([]);
+  });
+});
+
+describe('a tab or browser without its offline database', () => {
+  it.each([
+    ['another tab holds it', 'in-use', 'home.noDatabaseHere'],
+    ['the engine did not load', 'failed', 'home.noDatabaseInBrowser'],
+    ['the browser has no file system for it', 'no-opfs', 'home.noDatabaseInBrowser'],
+  ] as const)('says so in one line when %s, online with the lists and offline in place of the access message', async (_, why, key) => {
+    const online = await makeApp();
+    online.shellState.databaseUnavailable = why;
+    const home = await onlineVisit(online);
+    expect(home.databaseNotice).toBe(t(key));
+    expect([home.organisationMessage, home.libraryMessage]).toEqual([online.constant.SELECT_ORGANISATION, online.constant.NO_LIBRARY_DATA]);
+    expect(home.organisation.libraryListJson).toEqual(LIBS['1']);
+    expect(online.platform.ui.alerts).toEqual([]);
+
+    // Offline, with the flag another tab set and nothing this tab can read.
+    const offline = await makeApp({ online: false, session: { ...SESSION, getOrganizationListFlag: 'true' } });
+    offline.shellState.databaseUnavailable = why;
+    const ctrl = enterHome(offline);
+    await settle();
+    expect(ctrl.databaseNotice).toBe(t(key));
+    expect([ctrl.organisationMessage, ctrl.libraryMessage]).toEqual(['', '']);
+    expect(offline.platform.ui.alerts).toEqual([]);
+  });
+
+  it('says nothing while the database works', async () => {
+    const ctrl = await onlineVisit(await makeApp());
+    expect(ctrl.databaseNotice).toBe('');
+    expect(ctrl.organisationMessage).toBe(ctrl.organisation.organisationDataMessage);
   });
 });
 

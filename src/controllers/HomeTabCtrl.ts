@@ -8,6 +8,7 @@ import type { PhotoSource } from '../platform/ports';
 import { parseJson, type LibraryRecord, type OrganisationRecord } from '../services/types';
 import { formatDateTime, t } from '../messages';
 import { isUnanswered, SCREEN_READ } from '../services/WebServiceClient';
+import type { ShellState } from '../services/selection';
 
 export type HomeTabCtrlDeps = Pick<ControllerDeps, 'constant' | 'helper' | 'store' | 'db' | 'ws' | 'net' | 'shellState' | 'camera' | 'ui' | 'log'> & {
   catalogue: import('./CatalogueCache').CatalogueCache;
@@ -21,6 +22,8 @@ export const readinessReady = (when: string): string => t('home.ready', { when }
 export const readinessUpdating = (): string => t('home.updating');
 export const readinessFailed = (): string => t('home.updateFailed');
 export const storageNotice = (): string => t('home.storageNotice');
+export const databaseNotice = (why: NonNullable<ShellState['databaseUnavailable']>): string =>
+  why === 'in-use' ? t('home.noDatabaseHere') : t('home.noDatabaseInBrowser');
 
 export interface HomeOrganisationState {
   /** The selected organisation, or "" while none is. */
@@ -168,6 +171,31 @@ export class HomeTabCtrl {
       return;
     }
     this.loadOrganisationsAndRefresh(done);
+  }
+
+  /**
+   * Once the browser's offline database turned out not to start in this tab: that forms cannot
+   * be kept offline here (the catalogue, drafts and the queue all live in it); '' otherwise.
+   */
+  get databaseNotice(): string {
+    const why = this.deps.shellState.databaseUnavailable;
+    return why === undefined ? '' : databaseNotice(why);
+  }
+
+  /**
+   * The texts above the selectors. Without a database and without the service's list there
+   * is nothing to say about the user's access or choice: the notice says what is wrong.
+   */
+  get organisationMessage(): string {
+    return this.nothingToOffer ? '' : this.organisation.organisationDataMessage;
+  }
+
+  get libraryMessage(): string {
+    return this.nothingToOffer ? '' : this.organisation.libraryDataMessage;
+  }
+
+  private get nothingToOffer(): boolean {
+    return this.databaseNotice !== '' && !this.organisationsOnline && this.organisation.organisationListJson.length === 0;
   }
 
   /** Whether the phone holds a complete catalogue for offline work, or what is under way. */

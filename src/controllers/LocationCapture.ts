@@ -1,12 +1,15 @@
 import type { GeoFix, Geolocation } from '../platform/ports';
 import type { LocationAnswer } from '../forms/extendedItems';
 
-/** What a location field shows while no position is taken. */
-export type LocationStatus = 'idle' | 'seeking' | 'denied' | 'unavailable';
+/**
+ * What a location field shows while no position is taken. `unimproved`: the device stopped
+ * reporting positions after it had given one; that best one can still be used.
+ */
+export type LocationStatus = 'idle' | 'seeking' | 'unimproved' | 'denied' | 'unavailable';
 
 export interface LocationState {
   status: LocationStatus;
-  /** The best position so far while seeking. */
+  /** The best position so far while seeking (and after the device gave up on a better one). */
   fix?: GeoFix;
 }
 
@@ -40,7 +43,9 @@ export class LocationCapture {
       (reason) => {
         this.watches.delete(key);
         const state = this.states()[key];
-        if (state?.status === 'seeking') this.states()[key] = { status: reason };
+        if (state?.status !== 'seeking') return;
+        // The reading a person watched improve is kept: it may be all this place gives.
+        this.states()[key] = state.fix ? { status: 'unimproved', fix: state.fix } : { status: reason };
       },
     );
     this.watches.set(key, watch);

@@ -314,6 +314,22 @@ describe('an expired token', () => {
     expect((await queued(app)).map((r) => r.id)).toEqual([2, 3]);
     expect(app.platform.ui.alerts).toEqual([]);
   });
+  it('during a run started unasked only stops: the session, the screen and the forms not yet sent stay', async () => {
+    const { app, sync } = await setup();
+    await queue(app, form(1), form(2), form(3));
+    const path = app.platform.nav.path;
+    expect(sync.sendAutomatically()).toBe(true);
+    await settle();
+    app.platform.clock.advance(8 * 24 * 3600 * 1000);
+    await accept(app);
+
+    expect(posts(app)).toHaveLength(1);
+    expect(sync.uploading).toBe(false);
+    expect(app.platform.nav.path).toBe(path);
+    expect(app.store.get('access_token')).toBe('tok-1');
+    expect((await queued(app)).map((r) => r.id)).toEqual([2, 3]);
+    expect(app.platform.ui.alerts).toEqual([]);
+  });
 });
 
 describe('Sync offline and on a new database', () => {

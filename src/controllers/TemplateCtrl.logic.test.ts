@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../../test/testApp';
 import { settle } from '../../test/fakePlatform';
@@ -38,6 +39,24 @@ function submitted(app: TestApp, ctrl: TemplateCtrl): unknown {
   ctrl.submitTemplate();
   app.platform.ui.lastDialog().press('Submit');
   return JSON.parse(app.platform.http.take('POST', 'api/Forms').body!).TemplateItems;
+}
+
+/** Leaves the form with "Keep draft", opens the template again and resumes the draft. */
+async function keptAndResumed({ app, ctrl }: { app: TestApp; ctrl: TemplateCtrl }): Promise<TemplateCtrl> {
+  app.platform.clock.advance(1000);
+  await app.db.whenIdle();
+  await settle();
+  ctrl.goBack();
+  app.platform.ui.lastDialog().press('Keep draft');
+  await app.db.whenIdle();
+  const again = new TemplateCtrl(app);
+  again.init();
+  await app.db.whenIdle();
+  await settle();
+  app.platform.ui.lastDialog().press('Resume');
+  await app.db.whenIdle();
+  await settle();
+  return again;
 }
 
 describe('the logic of marked items', () => {
@@ -172,6 +191,19 @@ describe('a location field', () => {
     expect(app.platform.ui.alerts.at(-1)).toEqual({ title: 'Error', text: 'Position is required.' });
   });
 
+  it.each(['denied', 'unavailable'] as const)('keeps the best reading when the device reports %s part-way, and still takes it on request', async (reason) => {
+    const { ctrl, app } = await openForm(PLACE);
+    ctrl.captureLocation('1');
+    app.platform.geolocation.fix(fix(40));
+    app.platform.geolocation.fix(fix(12));
+    app.platform.geolocation.fail(reason);
+    expect(ctrl.locating.txt_1).toEqual({ status: 'unimproved', fix: fix(12) });
+    expect(app.platform.geolocation.watching).toBe(0);
+    ctrl.useLocation('1');
+    expect(ctrl.temp.txt_1).toEqual({ latitude: 38.7223, longitude: -9.1393, altitude: 80, accuracy: 12 });
+    expect(ctrl.locating.txt_1).toBeUndefined();
+  });
+
   it('stops looking when the form is left', async () => {
     const { ctrl, app } = await openForm(PLACE);
     ctrl.captureLocation('1');
@@ -227,20 +259,7 @@ describe('a draft of marked answers', () => {
     app.platform.geolocation.fix({ latitude: 1.5, longitude: 2.5, altitude: 30, accuracy: 3 });
     ctrl.setSignature('3', 'U0lHTg==');
     ctrl.toggleChoice('4', ITEMS[3]!.Group!, '15', true);
-    app.platform.clock.advance(1000);
-    await app.db.whenIdle();
-    await settle();
-    ctrl.goBack();
-    app.platform.ui.lastDialog().press('Keep draft');
-    await app.db.whenIdle();
-
-    const again = new TemplateCtrl(app);
-    again.init();
-    await app.db.whenIdle();
-    await settle();
-    app.platform.ui.lastDialog().press('Resume');
-    await app.db.whenIdle();
-    await settle();
+    const again = await keptAndResumed({ app, ctrl });
     expect([again.temp.txt_1, again.temp.txt_2, again.temp.txt_3, again.temp.txt_4, again.temp.txt_5]).toEqual([
       '4', { latitude: 1.5, longitude: 2.5, altitude: 30, accuracy: 3 }, 'U0lHTg==', [opt(15, 'Tap', 30)], '3',
     ]);
@@ -262,5 +281,103 @@ describe('a hidden MultiSelect', () => {
     ctrl.chooseOption('3', ctrl.childOptions.option_50!, '121');
     ctrl.setText('txt_1', 'no');
     expect([ctrl.temp.txt_2, ctrl.temp.txt_3, ctrl.childOptions.option_50]).toEqual([undefined, undefined, []]);
+  });
+});
+
+describe('the defaults of the demo\'s "Household visit"', () => {
+  const demo = JSON.parse(readFileSync(new URL('../../server/demo-catalogue.json', import.meta.url), 'utf8')) as {
+    Organisations: { Libraries: { Templates: { Name: string; TemplateItems: TemplateItem[] }[] }[] }[];
+  };
+  const HOUSEHOLD = demo.Organisations.flatMap((o) => o.Libraries).flatMap((l) => l.Templates).find((t) => t.Name === 'Household visit')!.TemplateItems;
+  const consent = (ctrl: TemplateCtrl, answer: 'Yes' | 'No') => {
+    const options = HOUSEHOLD.find((i) => i.Id === 1303)!.Group!;
+    ctrl.chooseOption('1303', options, String(options.find((o) => o.Name === answer)!.Id));
+  };
+  /** People in the household, children under five, and those aged five or more (computed). */
+  const people = (ctrl: TemplateCtrl) => [ctrl.temp.txt_1306, ctrl.temp.txt_1307, ctrl.temp.txt_1308];
+
+  it('gives each default when its field is first shown, and leaves the user\'s own answer after that', async () => {
+    const { ctrl } = await openForm(HOUSEHOLD);
+    expect([ctrl.isHidden('1306'), ...people(ctrl)]).toEqual([true, undefined, undefined, undefined]);
+    consent(ctrl, 'Yes');
+    expect(people(ctrl)).toEqual(['1', '0', '1']);
+    ctrl.setNumber('txt_1306', '');
+    consent(ctrl, 'No');
+    consent(ctrl, 'Yes');
+    // Hidden answers are cleared, and a field shown once already does not take its default again.
+    expect(people(ctrl)).toEqual([undefined, undefined, undefined]);
+  });
+
+  it.each([
+    ['sent', true],
+    ['queued', false],
+  ])('gives them again to the next form once one was %s', async (_how, online) => {
+    const { app, ctrl } = await openForm(HOUSEHOLD, online);
+    ctrl.setText('txt_1302', 'Ana');
+    consent(ctrl, 'Yes');
+    ctrl.setNumber('txt_1306', '6');
+    ctrl.submitTemplate();
+    app.platform.ui.lastDialog().press('Submit');
+    if (online) app.platform.http.take('POST', 'api/Forms').respond(200, {});
+    else app.platform.clock.advance(1500);
+    await app.db.whenIdle();
+    await settle();
+    expect([ctrl.temp.txt_1303, ...people(ctrl)]).toEqual([undefined, undefined, undefined, undefined]);
+    consent(ctrl, 'Yes');
+    expect(people(ctrl)).toEqual(['1', '0', '1']);
+  });
+
+
+  it('never puts a default over a restored draft\'s answers, and gives it to a field the draft never showed', async () => {
+    const opened = await openForm(HOUSEHOLD);
+    consent(opened.ctrl, 'Yes');
+    opened.ctrl.setNumber('txt_1306', '');
+    const resumed = await keptAndResumed(opened);
+    expect([resumed.temp.txt_1303, ...people(resumed)]).toMatchObject([{ Id: 401 }, undefined, '0', undefined]);
+
+    const before = await openForm(HOUSEHOLD);
+    before.ctrl.setText('txt_1302', 'Ana');
+    const later = await keptAndResumed(before);
+    expect([later.temp.txt_1302, ...people(later)]).toEqual(['Ana', undefined, undefined, undefined]);
+    consent(later, 'Yes');
+    expect(people(later)).toEqual(['1', '0', '1']);
+  });
+});
+
+describe("a number's own check", () => {
+  it.each([
+    ['4x', 'Please enter a number for People.'],
+    ['0', 'The value of People must be between 1 and 30.'],
+    ['2.5', 'Please enter a whole number for People.'],
+  ])('shows under the field as %s is typed, goes with a good answer, and is the same text at "Submit"', async (typed, text) => {
+    const { app, ctrl } = await openForm(VISIT);
+    ctrl.setNumber('txt_2', typed);
+    expect(ctrl.typedErrors.txt_2).toBe(text);
+    expect(ctrl.fieldStatuses().find((s) => s.key === 'txt_2')?.state).toBe('failed');
+    ctrl.submitTemplate();
+    expect(app.platform.ui.alerts.at(-1)).toMatchObject({ title: 'Error', text });
+    ctrl.setNumber('txt_2', '3');
+    expect(ctrl.typedErrors.txt_2).toBeUndefined();
+    ctrl.setNumber('txt_2', '');
+    expect(ctrl.typedErrors.txt_2).toBeUndefined();
+  });
+
+  it('goes with its field when the field is hidden, and with a new form after a submission', async () => {
+    const { app, ctrl } = await openForm([
+      { ...X, Id: 1, Type: 'Number', Description: 'People', Min: 1 },
+      { ...X, Id: 2, Type: 'Number', Description: 'Rooms', Max: 9, Relevant: '${1} > 0' },
+    ]);
+    ctrl.setNumber('txt_1', '3');
+    ctrl.setNumber('txt_2', '12');
+    expect(ctrl.typedErrors.txt_2).toBe('The value of Rooms must be at most 9.');
+    ctrl.setNumber('txt_1', '-1');
+    expect(ctrl.isHidden('2')).toBe(true);
+    expect(ctrl.typedErrors).toEqual({ txt_1: 'The value of People must be at least 1.' });
+    ctrl.setNumber('txt_1', '2');
+    ctrl.submitTemplate();
+    app.platform.ui.lastDialog().press('Submit');
+    app.platform.http.take('POST', 'api/Forms').respond(200);
+    await settle();
+    expect(ctrl.typedErrors).toEqual({});
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock, RecordingLog } from '../../test/fakePlatform';
+import { FakeClock, RecordingLog, SCHEDULER_WAIT } from '../../test/fakePlatform';
 import { createNodeSqliteDriver } from '../../test/nodeSqliteDriver';
 import type { SqliteDriver, SqlStatement } from '../platform/ports';
 import { ALL, byKey, Dbservice, MAX_BATCH, type AllOrNothingResult, type Change, type ChangeOutcome, type SelectResult, type TableName } from './Dbservice';
@@ -43,7 +43,7 @@ function select(db: Dbservice, table: TableName, filter = ALL): Promise<unknown[
   return new Promise((resolve) => db.selectFromTable(table, filter, (r: SelectResult) => resolve(r.rows), (e) => resolve([`error: ${e}`])));
 }
 
-describe('labelled batches nobody waits for', () => {
+describe('labelled batches nobody waits for', SCHEDULER_WAIT, () => {
   it('wait for the batches behind them and share one transaction; order and lone failures stay as if each ran alone', async () => {
     const { db, log, batches } = await setup();
     db.writeBatch('first', [template('a')]);
@@ -117,7 +117,7 @@ describe('labelled batches nobody waits for', () => {
   });
 });
 
-describe('transaction size', () => {
+describe('transaction size', SCHEDULER_WAIT, () => {
   it.each([
     ['a refresh\'s batches share transactions of at most MAX_BATCH', 'refresh', [MAX_BATCH, MAX_BATCH, 50]],
     ['statements issued back to back share one transaction', 'plain', [450]],
@@ -133,7 +133,7 @@ describe('transaction size', () => {
   });
 });
 
-describe('all-or-nothing batches', () => {
+describe('all-or-nothing batches', SCHEDULER_WAIT, () => {
   const move = (id: number, data: string): Change[] => [
     { op: 'insert', table: 'Template', row: { TEMPLATE_ID: String(id), TEMPLATE: data } },
     { op: 'delete', table: 'TemplateForm', filter: byKey(id) },

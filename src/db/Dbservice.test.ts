@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock, RecordingLog } from '../../test/fakePlatform';
+import { FakeClock, RecordingLog, SCHEDULER_WAIT } from '../../test/fakePlatform';
 import { createNodeSqliteDriver, type NodeSqliteDriver } from '../../test/nodeSqliteDriver';
 import { ALL, byKey, Dbservice, DATABASE_NAME, FIRST, type SelectResult, type TableName } from './Dbservice';
 
@@ -23,7 +23,7 @@ async function select(table: TableName, filter = ALL): Promise<SelectResult | 'n
 const errors = (): string[] => log.lines.filter((l) => l.startsWith('error '));
 
 // One behaviour suite for both engines: better-sqlite3 here, the WebAssembly build in the browser worker.
-describe.each(['better-sqlite3', 'wasm'] as const)('on %s', (engine) => {
+describe.each(['better-sqlite3', 'wasm'] as const)('on %s', SCHEDULER_WAIT, (engine) => {
   beforeEach(async () => {
     log = new RecordingLog();
     driver = await createNodeSqliteDriver(log, { engine });

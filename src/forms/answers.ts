@@ -3,18 +3,15 @@
  * submission, and the checks they must pass before one is made. Pure functions, so the form
  * screen's rules can be tested without a screen.
  */
-import { isValidEmail } from '../services/emailCheck';
-import { isRecord, type GroupOption, type SubmittedItem, type TemplateItem } from '../services/types';
+import { isRecord, type SubmittedItem, type TemplateItem } from '../services/types';
 import type { GroupValueEntry } from '../db/Dbservice';
 import { fieldKey, labelText } from '../services/identifiers';
 import { t } from '../messages';
-import { checkExtended, extendedType, isEmptyExtended, isMarked } from './extendedItems';
+import { fieldTypeOf, isEmptyAnswer, isMarked, isValidDate, maxLengthLimit, plainData, type MessageRef, type TypeCheck } from './fieldTypes';
+
+export { dateText, isValidDate, maxLengthLimit, timeText } from './fieldTypes';
 
 const two = (n: number): string => String(n).padStart(2, '0');
-
-export function isValidDate(value: unknown): value is Date {
-  return value instanceof Date && !Number.isNaN(value.getTime());
-}
 
 /** The display rule of time controls: hours and minutes, never seconds. */
 export function formattedTime(value: unknown): string {
@@ -48,35 +45,27 @@ export function fromTimeInput(text: string, previous: unknown, now: number): Dat
   return isValidDate(base) ? base : undefined;
 }
 
-/** A time as sent: local hour and minute without leading zeros, 09:05 as "9:5". */
-export function timeText(value: Date): string {
-  return `${value.getHours()}:${value.getMinutes()}`;
-}
-
-/** A date as sent: local day/month/year without leading zeros, the fifth of January as "5/1/2026". */
-export function dateText(value: Date): string {
-  return `${value.getDate()}/${value.getMonth() + 1}/${String(value.getFullYear()).padStart(4, '0')}`;
-}
-
 /** Cached lists are marked with true, or by some services with the text "true". */
 export function isCached(item: Pick<TemplateItem, 'Cache'>): boolean {
   return item.Cache === true || item.Cache === 'true';
 }
 
-/**
- * The limit a MaxLength sets: the whole number it begins with ("12abc" is 12), none when it
- * does not begin with one or is null.
- */
-export function maxLengthLimit(value: unknown): number | undefined {
-  if (typeof value !== 'number' && typeof value !== 'string') return undefined;
-  const n = parseInt(String(value), 10);
-  return Number.isNaN(n) ? undefined : n;
+/** A type's message about the field named `field`, in the user's language. */
+export function faultText(fault: MessageRef, field: string): string {
+  return t(fault.key, { ...fault.values, field });
 }
 
-function isEmptyAnswer(value: unknown): boolean {
-  if (value === undefined || value === null || value === '') return true;
-  if (typeof value === 'string') return value.trim() === '';
-  return value instanceof Date && !isValidDate(value);
+/**
+ * The message of a type's own check that shows under the field as the answer changes, or
+ * undefined when the answer passes, is empty, or its type checks only at "Submit".
+ */
+export function typedFault(item: TemplateItem, answer: unknown): string | undefined {
+  const type = fieldTypeOf(item);
+  if (!type?.checkAsTyped) return undefined;
+  const held = typeof answer === 'string' && type.trimmed ? answer.trim() : answer;
+  if (type.isEmpty(held)) return undefined;
+  const checked = type.check(item, held);
+  return checked.ok ? undefined : faultText(checked.fault, labelText(item.Description));
 }
 
 export type CheckResult =
@@ -89,30 +78,6 @@ export interface CheckLogic {
   isHidden(itemId: string): boolean;
   /** The message when a non-empty answer fails the item's constraint. */
   constraintFault(item: TemplateItem, answer: unknown): string | undefined;
-}
-
-type Check = { ok: true; data: string | number; group?: GroupValueEntry } | { ok: false; text: string };
-
-/** The check of an answered field of one of the seven types, and what it sends. */
-function checkPlain(item: TemplateItem, answer: unknown, description: string): Check {
-  switch (item.Type) {
-    case 'Group':
-    case 'Select': {
-      const option = isRecord(answer) ? (answer as GroupOption) : undefined;
-      const data = option ? option.Id : (answer as string | number);
-      const cached = isCached(item) && item.GroupId !== undefined && item.GroupId !== null;
-      return { ok: true, data, ...(cached ? { group: { Id: item.GroupId!, Value: data } } : {}) };
-    }
-    case 'Time':
-      return { ok: true, data: isValidDate(answer) ? timeText(answer) : String(answer) };
-    case 'Date':
-      return { ok: true, data: isValidDate(answer) ? dateText(answer) : String(answer) };
-    case 'Email':
-      if (typeof answer !== 'string' || !isValidEmail(answer)) return { ok: false, text: t('form.invalidEmail', { field: description }) };
-      return { ok: true, data: answer };
-    default:
-      return { ok: true, data: typeof answer === 'string' || typeof answer === 'number' ? answer : String(answer) };
-  }
 }
 
 /**
@@ -131,14 +96,14 @@ export function checkAnswers(items: unknown, temp: Record<string, unknown>, logi
     if (!isRecord(raw)) continue;
     const item = raw as TemplateItem;
     const id = fieldKey(item.Id);
-    const extended = extendedType(item);
-    if (extended === 'Note' || (logic && id !== undefined && isMarked(item) && logic.isHidden(id))) continue;
+    const type = fieldTypeOf(item);
+    if (type?.answers === false || (logic && id !== undefined && isMarked(item) && logic.isHidden(id))) continue;
     const description = labelText(item.Description);
     key = id === undefined ? undefined : `txt_${id}`;
     let answer = key === undefined ? undefined : temp[key];
     // Text areas hand over trimmed text; trimming here too keeps the rule when an answer came another way.
-    if (typeof answer === 'string' && (item.Type === 'Text' || item.Type === 'Email' || extended === 'Number')) answer = answer.trim();
-    if (extended ? isEmptyExtended(extended, answer) : isEmptyAnswer(answer)) {
+    if (typeof answer === 'string' && type?.trimmed) answer = answer.trim();
+    if (type ? type.isEmpty(answer) : isEmptyAnswer(answer)) {
       if (item.Mandatory === true) return fail(t('form.isRequired', { field: description }));
       continue;
     }
@@ -146,9 +111,10 @@ export function checkAnswers(items: unknown, temp: Record<string, unknown>, logi
     if (limit !== undefined && typeof answer === 'string' && answer.length > limit) {
       return fail(t('form.maxLength', { field: description, max: String(item.MaxLength) }));
     }
-    const checked: Check = extended ? checkExtended(extended, item, answer, description) : checkPlain(item, answer, description);
-    if (!checked.ok) return fail(checked.text);
-    if (checked.group) groupEntries.push(checked.group);
+    // A type without a record has no control, so only a calculation can have given it an answer.
+    const checked: TypeCheck = type ? type.check(item, answer) : { ok: true, data: plainData(answer) };
+    if (!checked.ok) return fail(faultText(checked.fault, description));
+    if (type?.choice === 'one' && isCached(item) && item.GroupId !== undefined && item.GroupId !== null) groupEntries.push({ Id: item.GroupId, Value: checked.data });
     const broken = logic && isMarked(item) ? logic.constraintFault(item, answer) : undefined;
     if (broken !== undefined) return fail(broken);
     entries.push({ Id: item.Id, Description: '', Data: checked.data });

@@ -4,12 +4,10 @@
  * expressions that read a changed answer are evaluated again, in an order where an answer is
  * brought up to date before anything that reads it.
  */
-import { analyseTemplateLogic, dayNumber, evaluate, EMPTY, logicId, textOf, truthy, type EvalContext, type Expr, type ExpressionMember, type Reader, type TemplateLogic, type Value } from './expressions';
-import { isRecord, type GroupOption, type TemplateItem } from '../services/types';
-import { fieldKey, labelText, sameId } from '../services/identifiers';
-import { isValidDate } from './answers';
-import { extendedType, isLocationAnswer, isMarked, locationText, multiSelectText, readNumber } from './extendedItems';
-import { groupOptions } from './formDescription';
+import { analyseTemplateLogic, evaluate, EMPTY, logicId, textOf, truthy, type EvalContext, type Expr, type ExpressionMember, type Reader, type TemplateLogic, type Value } from './expressions';
+import type { TemplateItem } from '../services/types';
+import { fieldKey, labelText } from '../services/identifiers';
+import { fieldTypeOf, isMarked, isValidDate, unlistedValue } from './fieldTypes';
 import type { Log } from '../platform/ports';
 import { t } from '../messages';
 
@@ -33,16 +31,8 @@ function isEmpty(value: unknown): boolean {
 /** An answer as the expression language sees it (see expressions/README.md). */
 export function answerValue(item: TemplateItem | undefined, raw: unknown): Value {
   if (!item || isEmpty(raw)) return EMPTY;
-  if (isValidDate(raw)) return item.Type === 'Time' ? raw.getHours() * 60 + raw.getMinutes() : dayNumber(raw);
-  if (Array.isArray(raw)) return multiSelectText(item, raw);
-  if (isLocationAnswer(raw)) return locationText(raw);
-  if (isRecord(raw)) {
-    const id = fieldKey(raw.Id);
-    return id === undefined ? EMPTY : (readNumber(id) ?? id);
-  }
-  if (typeof raw === 'number') return raw;
-  if (typeof raw === 'string') return item.Type === 'Number' && isMarked(item) ? (readNumber(raw) ?? raw) : raw;
-  return EMPTY;
+  const type = fieldTypeOf(item);
+  return type ? type.value(item, raw) : unlistedValue(raw);
 }
 
 export class FormLogic {
@@ -190,29 +180,8 @@ export function defaultAnswers(items: readonly TemplateItem[], calculated: (id: 
     const key = fieldKey(item.Id);
     const given = item.Default;
     if (!isMarked(item) || key === undefined || given === undefined || given === null || given === '' || calculated(key)) continue;
-    const text = String(given).trim();
-    const value = defaultValue(item, text);
+    const value = fieldTypeOf(item)?.defaultAnswer?.(item, String(given).trim());
     if (value !== undefined) result.push([`txt_${key}`, value]);
   }
   return result;
-}
-
-function defaultValue(item: TemplateItem, text: string): unknown {
-  const options = (): GroupOption[] => groupOptions(item.Group);
-  switch (extendedType(item) ?? item.Type) {
-    case 'Text':
-    case 'Email':
-    case 'Number':
-      return text;
-    case 'Select':
-    case 'Group':
-      return fieldKey(item.ParentGroupId) === undefined ? options().find((o) => sameId(o.Id, text)) : undefined;
-    case 'MultiSelect': {
-      const ids = text.split(/\s+/);
-      const chosen = options().filter((o) => ids.some((id) => sameId(o.Id, id)));
-      return chosen.length > 0 ? chosen : undefined;
-    }
-    default:
-      return undefined;
-  }
 }

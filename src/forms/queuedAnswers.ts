@@ -5,12 +5,13 @@
  * labels. When the template is gone or no longer fits, the stored answers are still shown.
  */
 import type { DraftChange } from '../db/DraftStore';
-import { fieldKey, labelText, sameId } from '../services/identifiers';
+import { fieldKey, labelText } from '../services/identifiers';
 import { isRecord, type SubmittedItem, type TemplateItem } from '../services/types';
 import { encodeDraftAnswer } from './draftAnswers';
 import { formatDate, formatTime, t } from '../messages';
-import { groupOptions } from './formDescription';
-import { extendedType, isLocationAnswer, parseLocationText, type LocationAnswer } from './extendedItems';
+import { fieldTypeOf, photoUrl, type Readable } from './fieldTypes';
+
+export { parseSentDate, parseSentTime } from './fieldTypes';
 
 export const templateChangedNote = (): string => t('outbox.templateChanged');
 
@@ -28,32 +29,18 @@ export interface ReadableForm {
   templateChanged: boolean;
 }
 
-/** "5/1/2026" as the local day it names; undefined when it is no such day. */
-export function parseSentDate(text: string): Date | undefined {
-  const m = /^(\d{1,2})\/(\d{1,2})\/(\d{1,6})$/.exec(text.trim());
-  if (!m) return undefined;
-  const [day, month, year] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const date = new Date(2000, 0, 1);
-  date.setFullYear(year, month - 1, day);
-  return date.getDate() === day && date.getMonth() === month - 1 ? date : undefined;
+/** A type's reading of an answer in the words of the user's language. */
+function inWords(description: string, readable: Readable): ReadableAnswer {
+  if ('photo' in readable) return { description, photo: readable.photo };
+  if ('date' in readable) return { description, text: formatDate(readable.date) };
+  if ('time' in readable) return { description, text: formatTime(readable.time) };
+  if ('message' in readable) return { description, text: t(readable.message.key, readable.message.values) };
+  return { description, text: readable.text };
 }
 
-/** "9:5" as that hour and minute on the given day; undefined when it is no such time. */
-export function parseSentTime(text: string, day: Date): Date | undefined {
-  const m = /^(\d{1,2}):(\d{1,2})$/.exec(text.trim());
-  if (!m) return undefined;
-  const [hours, minutes] = [Number(m[1]), Number(m[2])];
-  if (hours > 23 || minutes > 59) return undefined;
-  const time = new Date(day.getTime());
-  time.setHours(hours, minutes, 0, 0);
-  return time;
-}
-
-const PHOTO_PREFIX = 'data:image/jpeg;base64,';
-
-function photoUrl(data: string): string | undefined {
-  if (data.startsWith('data:image/')) return data;
-  return /^[A-Za-z0-9+/=\s]+$/.test(data) && data.length > 0 ? PHOTO_PREFIX + data : undefined;
+/** The value the form screen would hold for a sent answer, or undefined when it does not fit the field. */
+function valueFor(item: TemplateItem, data: string, day: Date): unknown {
+  return fieldTypeOf(item)?.fromData(item, data, day);
 }
 
 function itemsById(items: readonly TemplateItem[] | undefined): Map<string, TemplateItem> {
@@ -67,58 +54,6 @@ function itemsById(items: readonly TemplateItem[] | undefined): Map<string, Temp
 
 function submittedItems(value: unknown): SubmittedItem[] {
   return Array.isArray(value) ? (value.filter((i) => isRecord(i)) as unknown as SubmittedItem[]) : [];
-}
-
-function extendedValueFor(item: TemplateItem, data: string): string | LocationAnswer | Record<string, unknown>[] | undefined {
-  switch (extendedType(item)) {
-    case 'Number':
-      return Number.isFinite(Number(data)) && data.trim() !== '' ? data : undefined;
-    case 'Location':
-      return parseLocationText(data);
-    case 'Signature':
-      return data;
-    case 'MultiSelect': {
-      const ids = data.trim().split(/\s+/);
-      const chosen = groupOptions(item.Group).filter((o) => ids.some((id) => sameId(o.Id, id)));
-      return chosen.length === ids.length ? chosen : undefined;
-    }
-    default:
-      return undefined;
-  }
-}
-
-/** How a person reads an answer of a marked item's own type; undefined for the seven types. */
-function readableExtended(item: TemplateItem, description: string, value: unknown, data: string): ReadableAnswer | undefined {
-  if (extendedType(item) === 'Signature') {
-    const photo = photoUrl(data);
-    return photo ? { description, photo } : { description, text: data };
-  }
-  if (isLocationAnswer(value)) {
-    const { latitude, longitude, accuracy } = value;
-    return { description, text: t('outbox.location', { latitude, longitude, accuracy }) };
-  }
-  if (Array.isArray(value)) return { description, text: value.map((o) => labelText((o as Record<string, unknown>).Name)).join(', ') };
-  return undefined;
-}
-
-/** The value the form screen would hold for a sent answer, or undefined when it does not fit the field. */
-function valueFor(item: TemplateItem, data: string, day: Date): Date | string | Record<string, unknown> | Record<string, unknown>[] | LocationAnswer | undefined {
-  if (extendedType(item)) return extendedValueFor(item, data);
-  switch (item.Type) {
-    case 'Date':
-      return parseSentDate(data);
-    case 'Time':
-      return parseSentTime(data, day);
-    case 'Group':
-    case 'Select':
-      return groupOptions(item.Group).find((o) => sameId(o.Id, data));
-    case 'Text':
-    case 'Email':
-    case 'Photo':
-      return data;
-    default:
-      return undefined;
-  }
 }
 
 /**
@@ -142,24 +77,11 @@ export function readableForm(items: readonly TemplateItem[] | undefined, submitt
     }
     const description = labelText(item.Description);
     const value = valueFor(item, data, today);
-    const extended = value === undefined ? undefined : readableExtended(item, description, value, data);
     if (value === undefined) {
       templateChanged = true;
       answers.push({ description, text: data });
-    } else if (extended) {
-      answers.push(extended);
-    } else if (item.Type === 'Photo') {
-      const photo = photoUrl(data);
-      answers.push(photo ? { description, photo } : { description, text: data });
-    } else if (value instanceof Date) {
-      answers.push({
-        description,
-        text: item.Type === 'Date' ? formatDate(value) : formatTime(value),
-      });
-    } else if (typeof value === 'string') {
-      answers.push({ description, text: value });
     } else {
-      answers.push({ description, text: labelText((value as Record<string, unknown>).Name) });
+      answers.push(inWords(description, fieldTypeOf(item)!.readable(item, value, data)));
     }
   }
   return { answers, templateChanged };
@@ -171,7 +93,7 @@ export function firstTextAnswer(items: readonly TemplateItem[] | undefined, subm
   for (const sent of submittedItems(submitted)) {
     const id = fieldKey(sent.Id);
     const item = id === undefined ? undefined : known.get(id);
-    if (item && item.Type !== 'Text' && item.Type !== 'Email') continue;
+    if (item && fieldTypeOf(item)?.control !== 'textarea') continue;
     if (typeof sent.Data !== 'string' || sent.Data.trim() === '') continue;
     // Without the template, a long answer is most likely a photo, and a short one with digits and slashes a date.
     if (!item && (sent.Data.length > 200 || /^[\d/:]+$/.test(sent.Data))) continue;

@@ -36,7 +36,8 @@ describe('the message catalogues', () => {
   it('hold exactly the keys the app uses, and the app uses no key they lack', () => {
     const used = new Set<string>();
     for (const file of sources(SRC)) {
-      for (const m of readFileSync(file, 'utf8').matchAll(/\bt\(\s*'([a-zA-Z]+\.[A-Za-z_]+)'/g)) used.add(m[1]!);
+      // A text is named by t('section.name'), or as { key: 'section.name' } for its reader to translate.
+      for (const m of readFileSync(file, 'utf8').matchAll(/\b(?:t\(\s*|key: )'([a-zA-Z]+\.[A-Za-z_]+)'/g)) used.add(m[1]!);
     }
     const held = keysOf(en);
     expect([...used].filter((k) => !held.has(k)).sort(), 'used but missing from the catalogue').toEqual([]);

@@ -29,4 +29,9 @@ export interface ShellState {
   storagePersisted?: boolean | undefined;
   /** Whether Home has shown its notice about that in this run. */
   storageNoticeShown?: boolean;
+  /**
+   * Why this page has no offline database, once the browser's engine could not start: another
+   * tab holds it (`in-use`), or the engine is missing or failed to load. Undefined while it works.
+   */
+  databaseUnavailable?: 'in-use' | 'no-opfs' | 'failed' | undefined;
 }

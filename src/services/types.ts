@@ -45,8 +45,6 @@ export interface GroupOption {
   [key: string]: unknown;
 }
 
-export type TemplateItemType = 'Text' | 'Email' | 'Date' | 'Time' | 'Select' | 'Group' | 'Photo';
-
 export interface TemplateItem {
   Id: Id;
   Type?: string;

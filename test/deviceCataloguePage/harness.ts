@@ -12,8 +12,8 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { FakeSqlitePlugin } from '../fakeSqlitePlugin';
+import { chromiumPath } from '../chromium';
 
-export const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const FLAGS = [
   '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic',
   ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
@@ -62,7 +62,7 @@ export async function startDeviceHarness(): Promise<DeviceHarness> {
     await new Promise<void>((r) => server!.listen(0, '127.0.0.1', r));
     const address = server.address();
     const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-    browser = await chromium.launch({ executablePath: CHROMIUM, args: FLAGS });
+    browser = await chromium.launch({ executablePath: chromiumPath(), args: FLAGS });
     const launched = browser;
     const listening = server;
     return {

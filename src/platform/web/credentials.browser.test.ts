@@ -2,7 +2,7 @@
  * The credential store in a real browser: IndexedDB keeps the non-extractable key and the
  * sealed values across a browser restart, and nothing in the profile holds the token as text.
  */
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -10,9 +10,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import ts from 'typescript';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { chromiumPath, describeInChromium } from '../../../test/chromium';
 
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const TOKEN = 'tolvik-token-2f9c1e7d';
 
 let server: Server;
@@ -39,7 +39,7 @@ afterAll(async () => {
 
 async function inBrowser<T>(script: string): Promise<T> {
   const args = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
-  const context = await chromium.launchPersistentContext(profile, { executablePath: CHROMIUM, headless: true, args });
+  const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), headless: true, args });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(url);
@@ -67,7 +67,7 @@ function profileContains(text: string): boolean {
   return walk(profile);
 }
 
-describe.skipIf(!existsSync(CHROMIUM))('EncryptedCredentialStore in Chromium', () => {
+describeInChromium('EncryptedCredentialStore in Chromium', () => {
   it('keeps the token sealed across a browser restart, under a key that cannot be exported', async () => {
     const written = await inBrowser<{ ok: boolean[]; lines: string[] }>(`
       const store = new EncryptedCredentialStore(log);

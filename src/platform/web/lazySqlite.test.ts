@@ -55,7 +55,7 @@ describe('the lazily loaded database engine', () => {
     ]);
     expect(await driver.deleteDatabase('tolvikDB.db')).toMatchObject({ ok: false });
     const job = { url: 'https://forms.test/api/Catalogue', headers: {}, tables: {} as never, perStep: 1 };
-    expect(await driver.fetchCatalogue(job, { parsed: () => undefined, progress: () => undefined })).toMatchObject({ kind: 'failed', status: 0 });
+    expect(await driver.fetchCatalogue(job, { parsed: () => undefined, progress: () => undefined })).toEqual({ kind: 'no-database' });
     expect(told).toHaveLength(1);
     expect(log.lines.filter((l) => l.startsWith('error sqlite:'))).toHaveLength(1);
   });

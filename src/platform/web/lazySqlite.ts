@@ -49,11 +49,12 @@ export class LazySqliteDriver implements SqliteDriver {
 
   /**
    * The engine's own download and write of the catalogue, off the page's thread. Whether the
-   * engine has one is known only once it has loaded; the browser's always has.
+   * engine has one is known only once it has loaded; the browser's always has. Without an
+   * engine nothing is asked: the refresh reads the answer on the page instead.
    */
   async fetchCatalogue(job: CatalogueJob, onProgress: CatalogueListener): Promise<CatalogueOutcome> {
     const d = await this.driver();
-    if (!d) return { kind: 'failed', status: 0, error: 'database unavailable' };
+    if (!d) return { kind: 'no-database' };
     if (!d.fetchCatalogue) return { kind: 'failed', status: 0, error: 'the database cannot fetch the catalogue itself' };
     return d.fetchCatalogue(job, onProgress);
   }

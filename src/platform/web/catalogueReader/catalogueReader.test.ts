@@ -5,12 +5,12 @@
  * cross to a real SQLite engine, as a WebView's cross its bridge). The page's own transport
  * never carries the answer.
  */
-import { existsSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { importCatalogue, makeLargeCatalogue } from '../../../../server/admin';
 import { removeCatalogueRows } from '../../../../server/catalogueVersions';
 import { ALICE, startTestService, type TestService } from '../../../../server/testService';
-import { CHROMIUM, startDeviceHarness, startServiceProxy, type DeviceHarness, type DevicePhone, type ServiceProxy } from '../../../../test/deviceCataloguePage/harness';
+import { describeInChromium } from '../../../../test/chromium';
+import { startDeviceHarness, startServiceProxy, type DeviceHarness, type DevicePhone, type ServiceProxy } from '../../../../test/deviceCataloguePage/harness';
 
 interface Refresh {
   hooked: [string, number][];
@@ -25,7 +25,7 @@ interface Refresh {
   warnings: string[];
 }
 
-describe.runIf(existsSync(CHROMIUM))('the catalogue read in a worker of its own on a device build', () => {
+describeInChromium('the catalogue read in a worker of its own on a device build', () => {
   let harness: DeviceHarness;
   let service: TestService;
   let token: string;

@@ -9,12 +9,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { importCatalogue } from '../../../../server/admin';
 import { removeCatalogueRows } from '../../../../server/catalogueVersions';
 import { ALICE, startTestService, type TestService } from '../../../../server/testService';
+import { chromiumPath, describeInChromium } from '../../../../test/chromium';
 
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.wasm': 'application/wasm' };
 
 // Needs a real browser: the worker, OPFS and Web Locks exist nowhere else.
-describe.runIf(existsSync(CHROMIUM))('the browser database driver in Chromium', () => {
+describeInChromium('the browser database driver in Chromium', () => {
   let out: string;
   let server: Server;
   let url: string;
@@ -53,7 +53,7 @@ describe.runIf(existsSync(CHROMIUM))('the browser database driver in Chromium', 
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     const address = server.address();
     url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
-    browser = await chromium.launch({ executablePath: CHROMIUM });
+    browser = await chromium.launch({ executablePath: chromiumPath() });
   }, 120_000);
 
   afterAll(async () => {
