@@ -217,6 +217,11 @@ async function openAndReview(page: Page): Promise<void> {
 /** A changed spreadsheet: checked first, then published; the phone's next refresh offers it. */
 async function publishChange(page: Page, phone: AppSession): Promise<void> {
   await tab(page, 'Forms');
+  // The preview open beside it follows the publishing at once.
+  await page.getByRole('button', { name: 'Site inspection' }).click();
+  await page.getByRole('heading', { level: 2, name: 'Site inspection' }).waitFor();
+  const preview = page.locator('.phone');
+  await expect.poll(() => preview.textContent()).toContain("Inspector's remarks");
   const sheet = await download(page, 'Download as spreadsheet');
   const wb = new ExcelJS.Workbook();
   await wb.xlsx.load(sheet.bytes as unknown as ExcelJS.Buffer);
@@ -228,8 +233,13 @@ async function publishChange(page: Page, phone: AppSession): Promise<void> {
   const buffer = Buffer.from(await wb.xlsx.writeBuffer());
   await page.locator('input[type="file"]').setInputFiles({ name: 'forms.xlsx', mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', buffer });
   await page.getByText(/^No problems: /).waitFor();
+  // The dry run says what will change before anything does.
+  await page.getByText('Publishing will change:').waitFor();
+  await page.getByText('Site inspection (changed)').waitFor();
+  await page.getByText(/^Fields changed: .*Remarks of the day/).waitFor();
   await page.getByRole('button', { name: 'Publish' }).click();
   await page.getByText(/^Published: /).waitFor();
+  await expect.poll(() => preview.textContent()).toContain('Remarks of the day');
 
   await formToHome(phone);
   await startSync(phone.page);

@@ -171,6 +171,16 @@ const en = {
   'members.menu': 'Actions for {email}',
   'members.search': 'Search members',
   'sub.search': 'Words in the answers',
+  'forms.changes': 'Publishing will change:',
+  'forms.noChanges': 'Publishing changes no template.',
+  'forms.change.added': '{template} (new template)',
+  'forms.change.changed': '{template} (changed)',
+  'forms.fieldsAdded': 'Fields added: {list}',
+  'forms.fieldsChanged': 'Fields changed: {list}',
+  'forms.fieldsRemoved': 'Fields removed: {list}',
+  'forms.choicesAdded': 'Choices added: {list}',
+  'forms.choicesChanged': 'Choices changed: {list}',
+  'forms.choicesRemoved': 'Choices removed: {list}',
 };
 
 export type MessageKey = keyof typeof en;
@@ -343,6 +353,16 @@ const es: Record<MessageKey, string> = {
   'members.menu': 'Acciones para {email}',
   'members.search': 'Buscar miembros',
   'sub.search': 'Palabras de las respuestas',
+  'forms.changes': 'Al publicar cambiará:',
+  'forms.noChanges': 'Publicar no cambia ninguna plantilla.',
+  'forms.change.added': '{template} (plantilla nueva)',
+  'forms.change.changed': '{template} (cambiada)',
+  'forms.fieldsAdded': 'Campos añadidos: {list}',
+  'forms.fieldsChanged': 'Campos cambiados: {list}',
+  'forms.fieldsRemoved': 'Campos quitados: {list}',
+  'forms.choicesAdded': 'Opciones añadidas: {list}',
+  'forms.choicesChanged': 'Opciones cambiadas: {list}',
+  'forms.choicesRemoved': 'Opciones quitadas: {list}',
 };
 
 const fr: Record<MessageKey, string> = {
@@ -511,6 +531,16 @@ const fr: Record<MessageKey, string> = {
   'members.menu': 'Actions pour {email}',
   'members.search': 'Chercher un membre',
   'sub.search': 'Mots des réponses',
+  'forms.changes': 'La publication changera :',
+  'forms.noChanges': 'La publication ne change aucun modèle.',
+  'forms.change.added': '{template} (nouveau modèle)',
+  'forms.change.changed': '{template} (modifié)',
+  'forms.fieldsAdded': 'Champs ajoutés : {list}',
+  'forms.fieldsChanged': 'Champs modifiés : {list}',
+  'forms.fieldsRemoved': 'Champs retirés : {list}',
+  'forms.choicesAdded': 'Choix ajoutés : {list}',
+  'forms.choicesChanged': 'Choix modifiés : {list}',
+  'forms.choicesRemoved': 'Choix retirés : {list}',
 };
 
 const pt: Record<MessageKey, string> = {
@@ -679,6 +709,16 @@ const pt: Record<MessageKey, string> = {
   'members.menu': 'Ações para {email}',
   'members.search': 'Procurar membros',
   'sub.search': 'Palavras das respostas',
+  'forms.changes': 'Publicar vai mudar:',
+  'forms.noChanges': 'Publicar não muda nenhum modelo.',
+  'forms.change.added': '{template} (modelo novo)',
+  'forms.change.changed': '{template} (alterado)',
+  'forms.fieldsAdded': 'Campos acrescentados: {list}',
+  'forms.fieldsChanged': 'Campos alterados: {list}',
+  'forms.fieldsRemoved': 'Campos retirados: {list}',
+  'forms.choicesAdded': 'Opções acrescentadas: {list}',
+  'forms.choicesChanged': 'Opções alteradas: {list}',
+  'forms.choicesRemoved': 'Opções retiradas: {list}',
 };
 
 const CATALOGUES: Record<Language, Record<MessageKey, string>> = { en, es, fr, pt };

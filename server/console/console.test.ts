@@ -308,6 +308,9 @@ describe('publishing a spreadsheet', () => {
 
     const dry = await call(f.s, 'POST', '/console/api/organisations/1/sheet', f.tokens.admin, sheet);
     expect(dry.body).toMatchObject({ published: false, problems: [], templates: 1 });
+    const none = { added: [], changed: [], removed: [] };
+    // The layout carries no member it does not know, so publishing drops the one "When" has.
+    expect((dry.body as { changes: unknown }).changes).toEqual([{ template: 'Inspection', change: 'changed', fields: { ...none, changed: ['Remarks today', 'When'] }, choices: none }]);
     expect(await description()).toBe('Remarks');
     const done = await call(f.s, 'POST', '/console/api/organisations/1/sheet?publish=1', f.tokens.admin, sheet);
     expect(done.body).toMatchObject({ published: true, problems: [] });
