@@ -181,6 +181,8 @@ const en = {
   'forms.choicesAdded': 'Choices added: {list}',
   'forms.choicesChanged': 'Choices changed: {list}',
   'forms.choicesRemoved': 'Choices removed: {list}',
+  'members.confirmShown': '{email} signed up but has not confirmed the address. Hand them this link, which confirms it: {link} They then become a member by accepting the invitation when they sign in to this console.',
+  'members.confirmMailed': '{email} signed up but has not confirmed the address: a link that confirms it was mailed. They then become a member by accepting the invitation when they sign in to this console.',
 };
 
 export type MessageKey = keyof typeof en;
@@ -363,6 +365,8 @@ const es: Record<MessageKey, string> = {
   'forms.choicesAdded': 'Opciones añadidas: {list}',
   'forms.choicesChanged': 'Opciones cambiadas: {list}',
   'forms.choicesRemoved': 'Opciones quitadas: {list}',
+  'members.confirmShown': '{email} se registró pero no ha confirmado la dirección. Entréguele este enlace, que la confirma: {link} Después será miembro al aceptar la invitación cuando entre en esta consola.',
+  'members.confirmMailed': '{email} se registró pero no ha confirmado la dirección: se le envió un enlace que la confirma. Después será miembro al aceptar la invitación cuando entre en esta consola.',
 };
 
 const fr: Record<MessageKey, string> = {
@@ -541,6 +545,8 @@ const fr: Record<MessageKey, string> = {
   'forms.choicesAdded': 'Choix ajoutés : {list}',
   'forms.choicesChanged': 'Choix modifiés : {list}',
   'forms.choicesRemoved': 'Choix retirés : {list}',
+  'members.confirmShown': '{email} s’est inscrit mais n’a pas confirmé l’adresse. Transmettez-lui ce lien, qui la confirme : {link} Il deviendra membre en acceptant l’invitation quand il se connectera à cette console.',
+  'members.confirmMailed': '{email} s’est inscrit mais n’a pas confirmé l’adresse : un lien qui la confirme lui a été envoyé. Il deviendra membre en acceptant l’invitation quand il se connectera à cette console.',
 };
 
 const pt: Record<MessageKey, string> = {
@@ -719,6 +725,8 @@ const pt: Record<MessageKey, string> = {
   'forms.choicesAdded': 'Opções acrescentadas: {list}',
   'forms.choicesChanged': 'Opções alteradas: {list}',
   'forms.choicesRemoved': 'Opções retiradas: {list}',
+  'members.confirmShown': '{email} registou-se mas não confirmou o endereço. Entregue-lhe esta ligação, que o confirma: {link} Depois torna-se membro ao aceitar o convite quando entrar nesta consola.',
+  'members.confirmMailed': '{email} registou-se mas não confirmou o endereço: foi enviada uma ligação que o confirma. Depois torna-se membro ao aceitar o convite quando entrar nesta consola.',
 };
 
 const CATALOGUES: Record<Language, Record<MessageKey, string>> = { en, es, fr, pt };

@@ -395,7 +395,8 @@ describe('members', () => {
     expect((await add({ email: 'not an address' })).status).toBe(400);
     const signUp = JSON.stringify({ Email: 'eve@example.com', Password: 'Sturdy passphrase 9', ConfirmPassword: 'Sturdy passphrase 9' });
     expect((await f.s.post('api/Account/register', signUp)).status).toBe(200);
-    expect(((await add({ email: 'eve@example.com' })).body as { Message: string }).Message).toMatch(/has not confirmed the address/);
+    // A self-registered address not yet confirmed is no member: it is given a link to confirm it (below).
+    expect((await add({ email: 'eve@example.com' })).body).toMatchObject({ pending: true, unconfirmed: true });
 
     const adaId = Number((await f.s.db.get<{ id: number }>('SELECT id FROM users WHERE email = ?', [ADA.email]))!.id);
     const member = (path: string, body?: unknown) => call(f.s, 'POST', `/console/api/organisations/1/members/${path}`, f.tokens.admin, body);
@@ -418,6 +419,25 @@ describe('members', () => {
     }
     await f.s.login(BOB.email, BOB.password);
     expect((await call(f.s, 'GET', '/console/api/me', bob)).status).toBe(200);
+  });
+
+  it('gives a self-registered, unconfirmed address a new link that confirms it; accepting then makes it a member', async () => {
+    f = await startConsoleService();
+    const signUp = JSON.stringify({ Email: 'eve@example.com', Password: 'Sturdy passphrase 9', ConfirmPassword: 'Sturdy passphrase 9' });
+    expect((await f.s.post('api/Account/register', signUp)).status).toBe(200);
+    const added = (await call(f.s, 'POST', '/console/api/organisations/1/members', f.tokens.admin, { email: 'eve@example.com' })).body as { confirmLink: string };
+    expect(added).toMatchObject({ email: 'eve@example.com', pending: true, unconfirmed: true, confirmLink: expect.stringMatching(/Account\/Confirm\?token=/) });
+    const listed = async () => ((await call(f.s, 'GET', '/console/api/organisations/1/members', f.tokens.admin)).body as { email: string }[]).map((m) => m.email);
+    expect(await listed()).not.toContain('eve@example.com');
+    // The link's page changes nothing; its button confirms the address.
+    const token = new URL(added.confirmLink, 'http://x/').searchParams.get('token')!;
+    expect((await fetch(f.s.at(`Account/Confirm?token=${encodeURIComponent(token)}`))).status).toBe(200);
+    const confirmed = await fetch(f.s.at('Account/Confirm'), { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: `token=${encodeURIComponent(token)}` });
+    expect(confirmed.status).toBe(200);
+    const eve = await f.s.login('eve@example.com', 'Sturdy passphrase 9');
+    const [invitation] = ((await call(f.s, 'GET', '/console/api/me', eve)).body as { invitations: { id: number }[] }).invitations;
+    expect((await call(f.s, 'POST', `/console/api/invitations/${invitation!.id}/accept`, eve)).status).toBe(200);
+    expect(await listed()).toContain('eve@example.com');
   });
 
   it('asks an existing account to join, and it becomes a member only when its holder accepts', async () => {
