@@ -218,7 +218,7 @@ async function openAndReview(page: Page): Promise<void> {
 async function publishChange(page: Page, phone: AppSession): Promise<void> {
   await tab(page, 'Forms');
   // The preview open beside it follows the publishing at once.
-  await page.getByRole('button', { name: 'Site inspection' }).click();
+  await page.getByRole('button', { name: 'Site inspection', exact: true }).click();
   await page.getByRole('heading', { level: 2, name: 'Site inspection' }).waitFor();
   const preview = page.locator('.phone');
   await expect.poll(() => preview.textContent()).toContain("Inspector's remarks");
@@ -283,7 +283,7 @@ async function everyPage(page: Page, check: (name: string) => Promise<void>): Pr
   await page.getByRole('button', { name: 'Signature of consent: open full size' }).locator('img').waitFor();
   await check('form-signature');
   await tab(page, 'Forms');
-  await page.getByRole('button', { name: 'Site inspection' }).click();
+  await page.getByRole('button', { name: 'Site inspection', exact: true }).click();
   await page.getByRole('heading', { level: 2, name: 'Site inspection' }).waitFor();
   await check('forms');
   await tab(page, 'Members');
@@ -311,6 +311,11 @@ async function everyPage(page: Page, check: (name: string) => Promise<void>): Pr
   await page.locator('form.review').getByRole('button', { name: 'Reviewed' }).click();
   await page.getByRole('heading', { level: 3, name: 'Marks so far' }).waitFor();
   await check('form-history');
+  await tab(page, 'Forms');
+  await page.getByRole('button', { name: 'Retire Site inspection' }).click();
+  await page.getByRole('status').getByText('Site inspection is retired: no phone is offered it any more; its forms stay.').waitFor();
+  await page.getByRole('button', { name: 'Offer Site inspection again' }).waitFor();
+  await check('forms-retired');
 }
 
 describe('the console', () => {

@@ -267,4 +267,8 @@ export const MIGRATIONS: readonly Migration[] = [
   END $$;
   CREATE INDEX forms_words ON forms USING GIN (form_words(body_json, fields_json));
   `,
+  // A retired template is offered to no phone any more; its forms stay.
+  (d) => `
+  ALTER TABLE templates ADD COLUMN retired_at ${d.big};
+  `,
 ];

@@ -183,6 +183,13 @@ const en = {
   'forms.choicesRemoved': 'Choices removed: {list}',
   'members.confirmShown': '{email} signed up but has not confirmed the address. Hand them this link, which confirms it: {link} They then become a member by accepting the invitation when they sign in to this console.',
   'members.confirmMailed': '{email} signed up but has not confirmed the address: a link that confirms it was mailed. They then become a member by accepting the invitation when they sign in to this console.',
+  'forms.retire': 'Retire {name}',
+  'forms.offer': 'Offer {name} again',
+  'forms.retiredMark': 'retired',
+  'forms.retiredDone': '{name} is retired: no phone is offered it any more; its forms stay.',
+  'forms.offeredDone': '{name} is offered to the phones again.',
+  'audit.action.retiredTemplate': 'retired a template',
+  'audit.action.offeredTemplate': 'offered a template again',
 };
 
 export type MessageKey = keyof typeof en;
@@ -367,6 +374,13 @@ const es: Record<MessageKey, string> = {
   'forms.choicesRemoved': 'Opciones quitadas: {list}',
   'members.confirmShown': '{email} se registró pero no ha confirmado la dirección. Entréguele este enlace, que la confirma: {link} Después será miembro al aceptar la invitación cuando entre en esta consola.',
   'members.confirmMailed': '{email} se registró pero no ha confirmado la dirección: se le envió un enlace que la confirma. Después será miembro al aceptar la invitación cuando entre en esta consola.',
+  'forms.retire': 'Retirar {name}',
+  'forms.offer': 'Volver a ofrecer {name}',
+  'forms.retiredMark': 'retirada',
+  'forms.retiredDone': '{name} está retirada: ya no se ofrece a ningún teléfono; sus formularios se conservan.',
+  'forms.offeredDone': '{name} vuelve a ofrecerse a los teléfonos.',
+  'audit.action.retiredTemplate': 'retiró una plantilla',
+  'audit.action.offeredTemplate': 'volvió a ofrecer una plantilla',
 };
 
 const fr: Record<MessageKey, string> = {
@@ -547,6 +561,13 @@ const fr: Record<MessageKey, string> = {
   'forms.choicesRemoved': 'Choix retirés : {list}',
   'members.confirmShown': '{email} s’est inscrit mais n’a pas confirmé l’adresse. Transmettez-lui ce lien, qui la confirme : {link} Il deviendra membre en acceptant l’invitation quand il se connectera à cette console.',
   'members.confirmMailed': '{email} s’est inscrit mais n’a pas confirmé l’adresse : un lien qui la confirme lui a été envoyé. Il deviendra membre en acceptant l’invitation quand il se connectera à cette console.',
+  'forms.retire': 'Retirer {name}',
+  'forms.offer': 'Proposer {name} à nouveau',
+  'forms.retiredMark': 'retiré',
+  'forms.retiredDone': '{name} est retiré : aucun téléphone ne le propose plus ; ses formulaires restent.',
+  'forms.offeredDone': '{name} est à nouveau proposé aux téléphones.',
+  'audit.action.retiredTemplate': 'a retiré un modèle',
+  'audit.action.offeredTemplate': 'a proposé à nouveau un modèle',
 };
 
 const pt: Record<MessageKey, string> = {
@@ -727,6 +748,13 @@ const pt: Record<MessageKey, string> = {
   'forms.choicesRemoved': 'Opções retiradas: {list}',
   'members.confirmShown': '{email} registou-se mas não confirmou o endereço. Entregue-lhe esta ligação, que o confirma: {link} Depois torna-se membro ao aceitar o convite quando entrar nesta consola.',
   'members.confirmMailed': '{email} registou-se mas não confirmou o endereço: foi enviada uma ligação que o confirma. Depois torna-se membro ao aceitar o convite quando entrar nesta consola.',
+  'forms.retire': 'Retirar {name}',
+  'forms.offer': 'Voltar a oferecer {name}',
+  'forms.retiredMark': 'retirado',
+  'forms.retiredDone': '{name} está retirado: já não é oferecido a nenhum telefone; os seus formulários ficam.',
+  'forms.offeredDone': '{name} volta a ser oferecido aos telefones.',
+  'audit.action.retiredTemplate': 'retirou um modelo',
+  'audit.action.offeredTemplate': 'voltou a oferecer um modelo',
 };
 
 const CATALOGUES: Record<Language, Record<MessageKey, string>> = { en, es, fr, pt };

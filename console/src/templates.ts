@@ -6,6 +6,8 @@ export interface TemplateEntry {
   Name: string;
   LibraryId: number;
   forms: number;
+  /** Offered to no phone any more; its forms stay. */
+  retired?: boolean;
 }
 export interface LibraryEntry {
   LibraryId: number;

@@ -270,6 +270,32 @@ describe('a form', () => {
     expect((await call(f.s, 'POST', '/console/api/templates/101/review', f.tokens.member, { state: 'Reviewed', forms: [ids[1]] })).status).toBe(404);
   });
 
+  it('retires a template: no phone is offered it any more, in the whole catalogue, since a tag or request by request; its forms stay', async () => {
+    f = await startConsoleService();
+    const templateIds = async () => {
+      const tree = (await f.s.get('api/Catalogue', f.tokens.member)).body as { Items: [number, unknown[]][] };
+      return tree.Items.map(([id]) => id);
+    };
+    const listed = async () => ((await f.s.get('api/Library/11/Templates', f.tokens.member)).body as { TemplateId: number }[]).map((t) => t.TemplateId);
+    expect([await templateIds(), await listed()]).toEqual([[101], [101]]);
+    const tag = (await fetch(f.s.at('api/Catalogue'), { headers: { Authorization: `Bearer ${f.tokens.member}` } })).headers.get('ETag')!;
+
+    expect((await call(f.s, 'POST', '/console/api/templates/101/retire', f.tokens.member)).status).toBe(404);
+    expect((await call(f.s, 'POST', '/console/api/templates/101/retire', f.tokens.admin)).body).toEqual({ retired: true });
+    expect([await templateIds(), await listed(), (await f.s.get('api/Templates/101', f.tokens.member)).status]).toEqual([[], [], 404]);
+    const since = await fetch(f.s.at(`api/Catalogue?since=${encodeURIComponent(tag)}`), { headers: { Authorization: `Bearer ${f.tokens.member}` } });
+    expect(((await since.json()) as { Removed: { Templates: number[] } }).Removed.Templates).toEqual([101]);
+    // The console still shows it, marked, with its forms.
+    const libs = (await call(f.s, 'GET', '/console/api/organisations/1/libraries', f.tokens.admin)).body as { Templates: { TemplateId: number; retired: boolean; forms: number }[] }[];
+    expect(libs[0]!.Templates).toMatchObject([{ TemplateId: 101, retired: true, forms: 1 }]);
+    expect(((await call(f.s, 'GET', '/console/api/templates/101/forms', f.tokens.admin)).body as Page).rows.map((r) => r.id)).toEqual([f.formId]);
+
+    expect((await call(f.s, 'POST', '/console/api/templates/101/offer', f.tokens.admin)).body).toEqual({ retired: false });
+    expect([await templateIds(), await listed()]).toEqual([[101], [101]]);
+    const trail = (await call(f.s, 'GET', '/console/api/organisations/1/audit', f.tokens.admin)).body as { entries: { action: string; subject: string }[] };
+    expect(trail.entries.slice(0, 2).map((e) => [e.action, e.subject])).toEqual([['offered a template again', 'template 101'], ['retired a template', 'template 101']]);
+  });
+
   it('downloads the photos the table names, zipped under the same paths', async () => {
     f = await startConsoleService();
     const r = await call(f.s, 'GET', '/console/api/templates/101/export/photos', f.tokens.admin);
