@@ -393,10 +393,12 @@ describe('members', () => {
     const { password } = added.body as { password: string };
     expect(password).toMatch(/^\S{12,}$/);
     await f.s.login('dora@example.com', password);
-    const members = (await call(f.s, 'GET', '/console/api/organisations/1/members', f.tokens.admin)).body as { email: string; role: string; confirmed: boolean; lastLogin: number | null; userId: number }[];
+    await f.s.db.run('UPDATE users SET name = ? WHERE email = ?', ['Carol Kim', CAROL.email]);
+    const members = (await call(f.s, 'GET', '/console/api/organisations/1/members', f.tokens.admin)).body as { email: string; name: string; role: string; confirmed: boolean; lastLogin: number | null; userId: number }[];
     expect(members.map((m) => [m.email, m.role, m.confirmed, m.lastLogin !== null])).toEqual([
       [ADA.email, 'administrator', true, true], [ALICE.email, 'member', true, true], [CAROL.email, 'member', true, false], ['dora@example.com', 'member', true, true],
     ]);
+    expect(members.find((m) => m.email === CAROL.email)!.name).toBe('Carol Kim');
     const dora = members.find((m) => m.email === 'dora@example.com')!.userId;
 
     const reset = (await call(f.s, 'POST', `/console/api/organisations/1/members/${dora}/password`, f.tokens.admin)).body as { password: string; revoked: number };

@@ -31,8 +31,8 @@ interface Target {
 type Params = { Params: { user: string } };
 
 export function listMembers(db: Db, org: number) {
-  return db.all<{ userId: number; email: string; role: string; confirmed: number; lastLogin: number | null }>(
-    `SELECT u.id AS "userId", u.email, m.role, CASE WHEN u.confirmed_at IS NULL THEN 0 ELSE 1 END AS confirmed, l.at AS "lastLogin"
+  return db.all<{ userId: number; email: string; name: string; role: string; confirmed: number; lastLogin: number | null }>(
+    `SELECT u.id AS "userId", u.email, u.name, m.role, CASE WHEN u.confirmed_at IS NULL THEN 0 ELSE 1 END AS confirmed, l.at AS "lastLogin"
      FROM memberships m JOIN users u ON u.id = m.user_id LEFT JOIN last_logins l ON l.user_id = u.id
      WHERE m.organisation_id = ? AND u.removed_at IS NULL ORDER BY lower(u.email), u.id`,
     [org],
