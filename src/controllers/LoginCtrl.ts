@@ -127,11 +127,12 @@ export class LoginCtrl {
     // Another user's login empties the cache: the shell must not keep that user's library either.
     if (helper.sessionStarting(email)) this.deps.shellState.lib.libraryId = undefined;
     store.set('access_token', answer.access_token);
-    store.set('user_json', JSON.stringify(answer));
+    store.set('user_json', answer);
     store.set('logged_in_user_name', memberText(answer.userName));
     store.set('logged_in_user_email', email);
     store.set('token_issue_date', memberText(answer['.issued']));
     store.set('token_expire_date', memberText(answer['.expires']));
+    ws.startOrganisationsForHome();
     // Only the project's service gives one: with it, strangers' wrong passwords for this
     // account do not slow this device's next login down.
     if (typeof answer.known_device === 'string' && answer.known_device !== '') store.set('known_device', answer.known_device);

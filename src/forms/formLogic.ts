@@ -4,7 +4,7 @@
  * expressions that read a changed answer are evaluated again, in an order where an answer is
  * brought up to date before anything that reads it.
  */
-import { analyseTemplateLogic, evaluate, EMPTY, logicId, textOf, truthy, type EvalContext, type Expr, type ExpressionMember, type Reader, type TemplateLogic, type Value } from './expressions';
+import { analyseTemplateLogic, evaluate, EMPTY, referenceId, textOf, truthy, type EvalContext, type Expr, type ExpressionMember, type Reader, type TemplateLogic, type Value } from './expressions';
 import type { TemplateItem } from '../services/types';
 import { fieldKey, labelText } from '../services/identifiers';
 import { fieldTypeOf, isMarked, isValidDate, unlistedValue } from './fieldTypes';
@@ -54,7 +54,7 @@ export class FormLogic {
     const sources = templateItems.map((item) => (isMarked(item) ? item : { Id: item.Id }));
     this.logic = analyseTemplateLogic(sources);
     for (const item of templateItems) {
-      const id = logicId(item.Id);
+      const id = referenceId(item.Id);
       const key = fieldKey(item.Id);
       if (id === undefined || key === undefined || this.items.has(id)) continue;
       this.items.set(id, item);
@@ -77,11 +77,11 @@ export class FormLogic {
   }
 
   isHidden(itemId: string): boolean {
-    return this.hiddenIds.size > 0 && this.hiddenIds.has(logicId(itemId) ?? itemId);
+    return this.hiddenIds.size > 0 && this.hiddenIds.has(referenceId(itemId) ?? itemId);
   }
 
   isCalculated(itemId: string): boolean {
-    return this.calculated.has(logicId(itemId) ?? itemId);
+    return this.calculated.has(referenceId(itemId) ?? itemId);
   }
 
   /** Every relevance and calculation evaluated afresh: a new form, a restored draft, a reset. */
@@ -91,7 +91,7 @@ export class FormLogic {
 
   /** The answer of this item changed: its readers, and theirs in turn, are brought up to date. */
   changed(itemId: string): void {
-    const id = logicId(itemId);
+    const id = referenceId(itemId);
     if (id === undefined || !this.active) return;
     const pending = new Map<string, Reader>();
     const add = (r: Reader) => pending.set(`${r.id} ${r.member}`, r);
@@ -111,7 +111,7 @@ export class FormLogic {
 
   /** The text shown when the answer fails the item's constraint, or undefined when it meets it. */
   constraintFault(item: TemplateItem, answer: unknown): string | undefined {
-    const id = logicId(item.Id);
+    const id = referenceId(item.Id);
     const expr = id === undefined ? undefined : this.logic.expressions.get(id)?.Constraint;
     if (!expr || isEmpty(answer) || this.isHidden(id!)) return undefined;
     if (truthy(this.evaluate(expr, id!, answer))) return undefined;
