@@ -8,7 +8,11 @@
  * PostgreSQL too when TEST_DATABASE_URL names one.
  */
 import { addUser, importCatalogue } from '../server/admin';
+import { stringify } from 'csv-stringify';
+import { once } from 'node:events';
+import { Writable } from 'node:stream';
 import { formsPage, searchWords } from '../server/console/submissions';
+import { writeFormsTable } from '../server/exchange/exportForms';
 import { demoCatalogue } from '../server/seed';
 import type { Store } from '../server/store';
 import { placeOn } from '../server/testStore';
@@ -63,11 +67,63 @@ async function interleaved(calls: (() => Promise<unknown>)[]): Promise<number[]>
   return times.map((t) => t.sort((a, b) => a - b)[Math.floor(t.length / 2)]!);
 }
 
+/** A sink that notes when its first byte came and when it was ended. */
+function timedSink(t0: number): { out: Writable; times: { first: number; total: number } } {
+  const times = { first: 0, total: 0 };
+  const out = new Writable({
+    write: (_chunk, _enc, done) => {
+      if (times.first === 0) times.first = performance.now() - t0;
+      done();
+    },
+    final: (done) => {
+      times.total = performance.now() - t0;
+      done();
+    },
+  });
+  return { out, times };
+}
+
+/** The same rows read by one plain streamed query and written as CSV: what a download cannot beat. */
+async function plainCsv(db: Store, out: Writable): Promise<void> {
+  const csv = stringify({ bom: true, record_delimiter: 'windows' });
+  csv.pipe(out);
+  await db.snapshot(async (view) => {
+    for await (const page of view.pages<Record<string, unknown>>(
+      `SELECT f.id, f.created_at, u.email, f.status, f.body_json, f.fields_json FROM forms f JOIN users u ON u.id = f.user_id
+       WHERE f.template_id = ? ORDER BY f.created_at, f.id`, [101], 200)) {
+      for (const r of page) if (!csv.write([r.id, r.created_at, r.email, r.status, r.body_json, r.fields_json])) await once(csv, 'drain');
+    }
+  });
+  csv.end();
+  await once(out, 'finish');
+}
+
+/**
+ * The console's CSV download of every form against the plain streamed query, on the table as it
+ * was loaded (never analysed, as after a bulk load), three rounds in turn, medians.
+ */
+async function measureDownload(engine: string, db: Store): Promise<void> {
+  const rounds: { first: number; total: number }[][] = [[], []];
+  for (let round = 0; round < 3; round++) {
+    for (const [i, write] of [(out: Writable) => plainCsv(db, out), (out: Writable) => writeFormsTable(db, { templateId: 101, format: 'csv', filter: {}, out })].entries()) {
+      const sink = timedSink(performance.now());
+      await write(sink.out);
+      if (!sink.out.writableFinished) await once(sink.out, 'finish');
+      rounds[i]!.push(sink.times);
+    }
+  }
+  const median = (xs: number[]) => xs.sort((a, b) => a - b)[1]!;
+  const [plain, download] = rounds.map((r) => ({ first: median(r.map((t) => t.first)), total: median(r.map((t) => t.total)) }));
+  report(`console ${engine} CSV of ${FORMS} forms, first byte`, download!.first, 'ms', download!.first / plain!.first, 'plain streamed query');
+  report(`console ${engine} CSV of ${FORMS} forms, whole`, download!.total, 'ms', download!.total / plain!.total, 'plain streamed query');
+}
+
 async function measure(engine: string, postgresUrl: string | undefined): Promise<void> {
   const place = await placeOn(postgresUrl);
   const db = await place.open();
   try {
     await fill(db);
+    await measureDownload(engine, db);
     // Planned on the table as filled, as a running service's would be.
     await db.run('ANALYZE');
     const items = (await db.get<{ items_json: string }>('SELECT items_json FROM templates WHERE id = 101'))!.items_json;

@@ -16,7 +16,7 @@ import { addMember } from '../server/admin';
 import { seedDemo as seedDemoService } from '../server/seed';
 import { axeViolations } from './axe';
 import { chromiumPath, login, openApp, RESULTS_DIR, startSystem, type AppSession, type System } from './harness';
-import { atHome, expectAlert, formSubmit, formToHome, openForm, startSync } from './steps';
+import { atHome, expectAlert, formSubmit, formToHome, openForm, postFormsAs, startSync } from './steps';
 
 const DEMO = { email: 'demo@example.com', password: 'Demo console 1' };
 const NOTE = 'Introduce yourself and ask for the head of the household.';
@@ -30,8 +30,8 @@ afterEach(async () => {
   opened.system = undefined;
 });
 
-async function start(): Promise<System> {
-  const system = (opened.system = await startSystem());
+async function start(env: Record<string, string> = {}): Promise<System> {
+  const system = (opened.system = await startSystem({ env }));
   await seedDemoService(system.db, DEMO.email, DEMO.password, Date.now());
   return system;
 }
@@ -214,6 +214,29 @@ async function openAndReview(page: Page): Promise<void> {
   await page.getByText(/^Reviewed by demo@example.com/).waitFor();
 }
 
+/** The newest form rejected with a comment on its own page. */
+async function rejectNewest(page: Page, comment: string): Promise<void> {
+  await page.locator('tbody tr').first().getByRole('button', { name: /^Open form / }).click();
+  await page.getByRole('heading', { level: 1, name: /^Form \d+: Site inspection$/ }).waitFor();
+  await page.getByRole('radio', { name: 'Rejected' }).check();
+  await page.getByLabel('Comment').fill(comment);
+  await page.locator('form.review').getByRole('button', { name: 'Rejected' }).click();
+  await page.getByText(/^Rejected by demo@example.com/).waitFor();
+}
+
+/** The phone's Activity tab, once its list is there; the lines of its newest entry. */
+async function newestActivity(phone: AppSession): Promise<string[]> {
+  const { page } = phone;
+  // Entered anew each time, so the list is asked for again.
+  await page.locator('[data-test="tab-home"]:visible').click();
+  await page.waitForURL((url) => url.pathname === '/tab/tabhome');
+  await page.locator('[data-test="tab-activity"]:visible').click();
+  const entry = page.locator('[data-test="activity-page"]:visible [data-test="activity-entry"]').first();
+  await entry.waitFor();
+  await expect.poll(() => page.locator('ion-loading:not(.overlay-hidden)').count()).toBe(0);
+  return (await entry.locator('ion-label > *').allTextContents()).map((l) => l.trim());
+}
+
 /** A changed spreadsheet: checked first, then published; the phone's next refresh offers it. */
 async function publishChange(page: Page, phone: AppSession): Promise<void> {
   await tab(page, 'Forms');
@@ -316,6 +339,19 @@ async function everyPage(page: Page, check: (name: string) => Promise<void>): Pr
   await page.getByRole('status').getByText('Site inspection is retired: no phone is offered it any more; its forms stay.').waitFor();
   await page.getByRole('button', { name: 'Offer Site inspection again' }).waitFor();
   await check('forms-retired');
+  await tab(page, 'API tokens');
+  await page.getByText('This organisation has no API tokens yet.').waitFor();
+  await check('api-tokens');
+  await makeApiToken(page, 'Dashboard');
+  await check('api-token-shown');
+}
+
+/** Makes an API token in the console's page and gives the token it shows once. */
+async function makeApiToken(page: Page, name: string): Promise<string> {
+  await page.getByLabel('Name').fill(name);
+  await page.getByRole('button', { name: 'Create token' }).click();
+  await page.getByText(`The token ${name}, shown only this once: copy it now.`).waitFor();
+  return (await page.locator('code.secret').textContent())!;
 }
 
 describe('the console', () => {
@@ -335,6 +371,62 @@ describe('the console', () => {
 
     await tab(page, 'Audit trail');
     for (const action of ['added a member', 'published a spreadsheet', 'marked Reviewed']) await page.getByRole('cell', { name: action }).waitFor();
+  }, 180_000);
+
+  it('rejects a form whose sender then sees the mark and the comment in Activity; its correction is the form\'s second version', async () => {
+    const system = await start();
+    const phone = await openApp(system);
+    opened.sessions.push(phone);
+    await phone.waitForPath('/home/login');
+    await login(phone.page, DEMO.email, DEMO.password);
+    await sendFormWithPhoto(phone, 'Gate open');
+    await formToHome(phone);
+
+    const page = await consolePage(system);
+    await signIn(page);
+    await page.getByRole('heading', { level: 1, name: 'Submissions' }).waitFor();
+    await rejectNewest(page, 'The photo shows the wrong gate.');
+
+    const lines = await newestActivity(phone);
+    expect(lines.slice(1)).toEqual([DEMO.email, 'Rejected: The photo shows the wrong gate.']);
+    await phone.screenshot('activity-rejected');
+
+    // The correction as the phone's protocol sends it: the form read back, posted with Corrects.
+    const token = (await (await fetch(new URL('Token', system.url), {
+      method: 'POST', headers: { 'Content-Type': 'text/json' },
+      body: `userName=${encodeURIComponent(DEMO.email)}&password=${encodeURIComponent(DEMO.password)}&grant_type=password`,
+    })).json()) as { access_token: string };
+    const list = (await (await fetch(new URL('api/Forms', system.url), { headers: { Authorization: `Bearer ${token.access_token}` } })).json()) as { Id: number }[];
+    const own = (await (await fetch(new URL(`api/Forms/${list[0]!.Id}`, system.url), { headers: { Authorization: `Bearer ${token.access_token}` } })).json()) as { Version: number; Submission: { TemplateItems: { Id: number; Data: unknown }[] } };
+    own.Submission.TemplateItems = own.Submission.TemplateItems.map((a) => (a.Id === 1001 ? { ...a, Data: 'Gate open, north side' } : a));
+    await postFormsAs(system, DEMO, [{ ...own.Submission, Corrects: { Id: list[0]!.Id, Version: own.Version } }]);
+
+    expect(await newestActivity(phone).then((l) => l.length)).toBe(2);
+    await page.getByRole('button', { name: 'Back to the list' }).click();
+    await expect.poll(() => page.locator('tbody tr').first().textContent()).toContain('Gate open, north side');
+    await page.locator('tbody tr').first().getByRole('button', { name: /^Open form / }).click();
+    const versions = page.locator('table.versions tbody tr');
+    await expect.poll(() => versions.count()).toBe(2);
+    expect((await versions.allInnerTexts()).map((r) => r.split('\t')[0]!.trim())).toEqual(['2', '1']);
+    expect(await versions.nth(1).innerText()).toContain('Rejected: The photo shows the wrong gate.');
+    await page.screenshot({ path: join(RESULTS_DIR, 'console-versions.png') });
+  }, 180_000);
+
+  it('leaves Activity as it always was against a service without reviews', async () => {
+    const system = await start({ REVIEWS: '0' });
+    const phone = await openApp(system);
+    opened.sessions.push(phone);
+    await phone.waitForPath('/home/login');
+    await login(phone.page, DEMO.email, DEMO.password);
+    await sendFormWithPhoto(phone, 'Gate open');
+    await formToHome(phone);
+    const page = await consolePage(system);
+    await signIn(page);
+    await page.getByRole('heading', { level: 1, name: 'Submissions' }).waitFor();
+    await rejectNewest(page, 'Not seen by the phone.');
+    const lines = await newestActivity(phone);
+    expect(lines.slice(1)).toEqual([DEMO.email]);
+    expect(await phone.page.locator('[data-test="activity-entry-review"]').count()).toBe(0);
   }, 180_000);
 
   it('shows a signature as a picture and a note as no answer, and asks before resetting, revoking or removing a member', async () => {
@@ -512,6 +604,25 @@ describe('the console', () => {
       expect(other.url()).toBe(address);
       await other.close();
     }
+  }, 90_000);
+
+  it('makes an API token a spreadsheet tool reads the feed with, lists its use, and revokes it', async () => {
+    const system = await start();
+    const page = await consolePage(system);
+    await signIn(page);
+    await tab(page, 'API tokens');
+    const token = await makeApiToken(page, 'Monthly report');
+    const feed = () => fetch(`${system.url}api/v1/odata/`, { headers: { Authorization: `Basic ${Buffer.from(`excel:${token}`).toString('base64')}` } });
+    expect((await feed()).status).toBe(200);
+    await page.getByRole('button', { name: 'I have copied it' }).click();
+    await expect.poll(() => page.locator('code.secret').count()).toBe(0);
+    const row = page.getByRole('row', { name: /^Monthly report/ });
+    await row.getByRole('cell', { name: /127\.0\.0\.1/ }).waitFor();
+    await row.getByRole('button', { name: 'Revoke' }).click();
+    await page.getByText('The token Monthly report was revoked.').waitFor();
+    expect((await feed()).status).toBe(401);
+    await tab(page, 'Audit trail');
+    for (const action of ['created an API token', 'used an API token from a new address', 'revoked an API token']) await page.getByRole('cell', { name: action }).waitFor();
   }, 90_000);
 
   it.each([

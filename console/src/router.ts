@@ -4,13 +4,14 @@
  * Back, Forward, a reload and a pasted link all open the page as it was left.
  */
 import { createRouter, createWebHistory, type LocationQuery, type LocationQueryRaw, type Router } from 'vue-router';
+import ApiTokens from './ApiTokens.vue';
 import AuditTrail from './AuditTrail.vue';
 import FormPage from './FormPage.vue';
 import FormsView from './FormsView.vue';
 import Members from './Members.vue';
 import Submissions from './Submissions.vue';
 
-export type View = 'submissions' | 'forms' | 'members' | 'audit';
+export type View = 'submissions' | 'forms' | 'members' | 'audit' | 'apiTokens';
 
 /** Nothing to show until the account is known: the shell then sends this address on to a page. */
 const Landing = { render: () => null };
@@ -25,6 +26,7 @@ export function consoleRouter(): Router {
       { path: '/:org(\\d+)/forms', name: 'forms', component: FormsView },
       { path: '/:org(\\d+)/members', name: 'members', component: Members },
       { path: '/:org(\\d+)/audit', name: 'audit', component: AuditTrail },
+      { path: '/:org(\\d+)/tokens', name: 'apiTokens', component: ApiTokens },
       { path: '/:rest(.*)*', redirect: '/' },
     ],
   });

@@ -38,14 +38,21 @@ export function todayText(now = new Date()): string {
   return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
 }
 
-/** The service's address of a page of a template's forms, as the list's address describes it. */
-export function formsPath(templateId: number, l: Omit<ListState, 'template'>, opts: { limit: number; count?: boolean }): string {
-  const q = new URLSearchParams({ limit: String(opts.limit) });
-  if (l.after) q.set('after', l.after);
-  if (l.before) q.set('before', l.before);
+/** The filters a download of the forms takes: days and sender. */
+export function exportQuery(l: Pick<ListState, 'from' | 'to' | 'user'>): URLSearchParams {
+  const q = new URLSearchParams();
   if (l.from) q.set('from', String(dayStart(l.from)));
   if (l.to) q.set('to', String(dayStart(l.to, 1)));
   if (l.user.trim()) q.set('user', l.user.trim());
+  return q;
+}
+
+/** The service's address of a page of a template's forms, as the list's address describes it. */
+export function formsPath(templateId: number, l: Omit<ListState, 'template'>, opts: { limit: number; count?: boolean }): string {
+  const q = exportQuery(l);
+  q.set('limit', String(opts.limit));
+  if (l.after) q.set('after', l.after);
+  if (l.before) q.set('before', l.before);
   if (l.q.trim()) q.set('q', l.q.trim());
   if (l.review) q.set('review', l.review);
   if (l.order !== 'newest') q.set('order', l.order);

@@ -203,7 +203,7 @@ describe('submissions', () => {
     const own = (await call(f.s, 'GET', `/console/api/forms/${formId}`, f.tokens.admin)).body as { columns: { description: string }[] };
     expect(own.columns.map((c) => c.description)).toEqual(page.columns.map((c) => c.description));
     const csv = (await call(f.s, 'GET', '/console/api/templates/102/export/csv', f.tokens.admin)).bytes.toString('utf8');
-    expect(csv.split('\r\n')[0]).toBe('\uFEFFform,submitted,user,status,Where (latitude),Where (longitude),Where (altitude),Where (accuracy),Seen,Seen (ids),Signed,Count,<b>Remarks</b>,Witness,Supervisor');
+    expect(csv.split('\r\n')[0]).toBe('\uFEFFform,submitted,user,status,Where (latitude),Where (longitude),Where (altitude),Where (accuracy),Seen,Seen (ids),Signed,Count,<b>Remarks</b>,Witness,Supervisor,version,started,ended,time zone,review,review comment,reviewed by');
     for (const field of [23, 27]) {
       const signed = await call(f.s, 'GET', `/console/api/forms/${formId}/pictures/${field}`, f.tokens.admin);
       expect([signed.headers.get('content-type'), signed.bytes.equals(Buffer.from(JPEG_B64, 'base64'))]).toEqual(['image/jpeg', true]);
@@ -226,15 +226,45 @@ describe('submissions', () => {
 });
 
 describe('a form', () => {
-  it('is marked Reviewed or Rejected with a comment, changing nothing the phone is sent', async () => {
+  it('is marked Reviewed or Rejected with a comment, which its sender\'s form list carries', async () => {
     f = await startConsoleService();
-    const before = await f.s.get('api/Forms', f.tokens.member);
     const mark = (body: unknown) => call(f.s, 'POST', `/console/api/forms/${f.formId}/review`, f.tokens.admin, body);
     expect((await mark({ state: 'Approved' })).status).toBe(400);
     expect((await mark({ state: 'Rejected', comment: 'photo is blurred' })).body).toMatchObject({ review: { state: 'Rejected', comment: 'photo is blurred', by: ADA.email } });
     const page = (await call(f.s, 'GET', '/console/api/templates/101/forms', f.tokens.admin)).body as { rows: { review: unknown }[] };
     expect(page.rows[0]!.review).toEqual({ state: 'Rejected', comment: 'photo is blurred' });
-    expect((await f.s.get('api/Forms', f.tokens.member)).body).toEqual(before.body);
+    const list = (await f.s.get('api/Forms', f.tokens.member)).body as { Id: number; Review?: unknown }[];
+    expect(list.find((e) => e.Id === f.formId)?.Review).toEqual({ Mark: 'Rejected', Comment: 'photo is blurred', At: expect.any(String) });
+  });
+
+  it('shows its versions, the latest first, each with its own mark', async () => {
+    f = await startConsoleService();
+    await call(f.s, 'POST', `/console/api/forms/${f.formId}/review`, f.tokens.admin, { state: 'Rejected', comment: 'again' });
+    const own = (await f.s.get(`api/Forms/${f.formId}`, f.tokens.member)).body as { Version: number; Submission: Record<string, unknown> };
+    const sent = await f.s.post('api/Forms', JSON.stringify({ ...own.Submission, Corrects: { Id: f.formId, Version: own.Version } }), { token: f.tokens.member });
+    expect(sent.status).toBe(201);
+    const second = (sent.body as { Version: number }).Version;
+    const row = await f.s.db.get<{ id: number }>('SELECT id FROM forms WHERE original_id = ? AND version = ?', [f.formId, second]);
+    const versions = [
+      { id: Number(row!.id), version: 2, at: expect.any(Number), review: null },
+      { id: f.formId, version: 1, at: expect.any(Number), review: { state: 'Rejected', comment: 'again' } },
+    ];
+    for (const id of [f.formId, Number(row!.id)]) {
+      expect(((await call(f.s, 'GET', `/console/api/forms/${id}`, f.tokens.admin)).body as { versions: unknown }).versions).toEqual(versions);
+    }
+  });
+
+  it('shows a date as ISO 8601, and when and where the form was filled apart from when it came in', async () => {
+    f = await startConsoleService();
+    const filled = { Started: '2026-01-05T08:40:00Z', Ended: '2026-01-05T08:55:00Z', TimeZone: 'America/New_York' };
+    const sent = await f.s.post('api/Forms', JSON.stringify({
+      Id: 101, Name: 'Inspection', Assignee: ALICE.email, ...filled,
+      TemplateItems: [{ Id: 1, Description: '', Data: 'late' }, { Id: 4, Description: '', Data: '5/1/2026' }],
+    }), { token: f.tokens.member });
+    const form = (await call(f.s, 'GET', `/console/api/forms/${(sent.body as { Id: number }).Id}`, f.tokens.admin)).body as { cells: unknown[]; filled: unknown; at: number };
+    expect(form.cells.at(-1)).toBe('2026-01-05');
+    expect(form.filled).toEqual({ started: '2026-01-05T03:40:00-05:00', ended: '2026-01-05T03:55:00-05:00', timeZone: 'America/New_York' });
+    expect(((await call(f.s, 'GET', `/console/api/forms/${f.formId}`, f.tokens.admin)).body as { filled: unknown }).filled).toBeNull();
   });
 
   it('keeps every mark in the form\'s history, and marks several of a template\'s forms at once, each audited', async () => {
@@ -309,7 +339,7 @@ describe('a form', () => {
     f = await startConsoleService();
     const r = await call(f.s, 'GET', `/console/api/templates/101/export/${format}`, f.tokens.admin);
     expect(r.headers.get('content-disposition')).toBe(`attachment; filename="template-101.${format}"`);
-    if (format === 'csv') expect(r.bytes.toString('utf8')).toMatch(/^\uFEFFform,submitted,user,status,Remarks,Weather,Weather \(id\),Photo,When\r\n1,.*,alice@example.com,completed,all fine,Rain,52,photos\/1-3.jpg,\r\n$/);
+    if (format === 'csv') expect(r.bytes.toString('utf8')).toMatch(/^\uFEFFform,submitted,user,status,Remarks,Weather,Weather \(id\),Photo,When,version,started,ended,time zone,review,review comment,reviewed by\r\n1,.*,alice@example.com,completed,all fine,Rain,52,photos\/1-3.jpg,,1,,,[^,]+,,,\r\n$/);
     else expect(r.bytes.subarray(0, 2).toString('latin1')).toBe('PK');
   });
 });

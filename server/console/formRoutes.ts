@@ -3,23 +3,20 @@
  * every answer, its pictures, its review mark, and the template's export as a download.
  */
 import type { FastifyInstance } from 'fastify';
-import { createReadStream, existsSync } from 'node:fs';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
-import type { Readable } from 'node:stream';
-import JSZip from 'jszip';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import archiver from 'archiver';
+import { once } from 'node:events';
+import { PassThrough, Writable } from 'node:stream';
 import { authedUser } from '../auth';
-import { exportForms, PHOTO_DIR } from '../exchange/exportForms';
+import { writeFormsTable } from '../exchange/exportForms';
 import { templateById } from '../exchange/store';
 import { isObj, jsonBody, NOT_FOUND, pathId, refuse } from '../http';
 import { accountActor, audit } from './audit';
 import { authorise } from './access';
-import { cellsOf, formShape, pictureOf, picturesIn } from './answers';
+import { cellsOf, fillingOf, formShape, pictureOf, picturesIn } from './answers';
 import type { ConsoleDeps } from './deps';
 import {
   decodeCursor, formsCount, formsOfTemplate, formsPage, formWithTemplate, REVIEW_FILTERS, REVIEW_STATES, reviewHistory, reviewOf, searchWords, setReview,
-  type FormsQuery,
+  versionsOf, type FormsQuery,
 } from './submissions';
 
 const PAGE_SIZE = 50;
@@ -66,6 +63,7 @@ export function consoleFormRoutes(app: FastifyInstance, deps: ConsoleDeps): void
     return {
       id: Number(f.id), templateId: Number(f.templateId), name: f.name, at: Number(f.at), user: f.user, status: Number(f.status),
       columns: shape.columns, cells: cellsOf(shape, f.body_json, f.fields_json), review: await reviewOf(db, ok.id),
+      version: Number(f.version), versions: await versionsOf(db, Number(f.original)), filled: fillingOf(f.body_json),
       reviews: await reviewHistory(db, ok.id),
     };
   });
@@ -138,39 +136,53 @@ async function markForms(deps: ConsoleDeps, user: { id: number; email: string },
 }
 
 /**
- * The export `export-forms` writes, into a folder of its own that goes once the answer is sent:
- * the table, or the photos it names, zipped under the same relative paths, so that the zip
- * unpacked beside the table completes it.
+ * The table `export-forms` writes, or the photos it names zipped under the same relative paths
+ * (so the zip unpacked beside the table completes it), for the forms the table's filters keep.
+ * Both go out as the forms are read, a page at a time, with nothing kept on disk; the request's
+ * time limit ends once the answer has begun. A store failure after that cuts the answer, so a
+ * download never looks complete when it is not.
  */
 function consoleFormExports(app: FastifyInstance, deps: ConsoleDeps): void {
   const { db } = deps;
-  app.get<{ Params: { format: string }; Querystring: { from?: string } }>('/console/api/templates/:id/export/:format', async (req, reply) => {
+  app.get<{ Params: { format: string }; Querystring: FormsQuerystring }>('/console/api/templates/:id/export/:format', async (req, reply) => {
     const ok = await authorise(db, req, reply, 'template');
     if (!ok) return reply;
     const format = req.params.format;
     if (format !== 'csv' && format !== 'xlsx' && format !== 'photos') return refuse(reply, 404, NOT_FOUND);
-    const dir = await mkdtemp(join(tmpdir(), 'console-export-'));
-    const removeDir = () => void rm(dir, { recursive: true, force: true });
-    try {
-      const r = await exportForms(db, { templateId: ok.id, format: format === 'xlsx' ? 'xlsx' : 'csv', sinceMs: moment(req.query.from), outDir: dir });
-      const sent: { name: string; stream: Readable } = format === 'photos' ? await photosZip(dir, ok.id) : { name: r.file, stream: createReadStream(join(dir, r.file)) };
-      sent.stream.once('close', removeDir).once('end', removeDir);
-      const type = format === 'csv' ? 'text/csv; charset=utf-8' : format === 'xlsx' ? XLSX : 'application/zip';
-      return await reply.type(type).header('Content-Disposition', `attachment; filename="${sent.name}"`).send(sent.stream);
-    } catch (err) {
-      removeDir();
-      throw err;
+    const q = req.query;
+    const filter = { from: moment(q.from), to: moment(q.to), user: q.user?.trim() ? q.user.trim() : undefined };
+    const body = new PassThrough();
+    const cut = (err: unknown) => {
+      console.error(`service: export cut, request ${req.id}: ${(err as { code?: string }).code ?? ''} ${(err as Error).message}`);
+      body.destroy(err as Error);
+    };
+    let name: string;
+    if (format === 'photos') {
+      name = `template-${ok.id}-photos.zip`;
+      // Photos are JPEG or PNG already: stored as they are. Each waits until the one before
+      // has gone into the answer, so a slow reader holds a photo in memory, not the template's.
+      const zip = archiver('zip', { store: true });
+      zip.on('error', cut).pipe(body);
+      const savePhoto = async (path: string, bytes: Buffer) => {
+        const added = once(zip, 'entry');
+        zip.append(bytes, { name: path });
+        await added;
+      };
+      void writeFormsTable(db, { templateId: ok.id, format: 'csv', filter, out: discard(), savePhoto })
+        .then(() => zip.finalize())
+        .catch(cut);
+    } else {
+      name = `template-${ok.id}.${format}`;
+      void writeFormsTable(db, { templateId: ok.id, format, filter, out: body }).catch(cut);
     }
+    const type = format === 'csv' ? 'text/csv; charset=utf-8' : format === 'xlsx' ? XLSX : 'application/zip';
+    return reply.type(type).header('Content-Disposition', `attachment; filename="${name}"`).send(body);
   });
 }
 
 const XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
-async function photosZip(dir: string, templateId: number): Promise<{ name: string; stream: Readable }> {
-  const zip = new JSZip();
-  const files = existsSync(join(dir, PHOTO_DIR)) ? await readdir(join(dir, PHOTO_DIR)) : [];
-  // Photos are JPEG or PNG already: stored as they are, read one at a time as the zip is written.
-  for (const f of files) zip.file(`${PHOTO_DIR}/${f}`, createReadStream(join(dir, PHOTO_DIR, f)), { compression: 'STORE' });
-  const stream = zip.generateNodeStream({ streamFiles: true, type: 'nodebuffer' }) as unknown as Readable;
-  return { name: `template-${templateId}-photos.zip`, stream };
+/** Where the photos' walk writes the table it does not send. */
+function discard(): Writable {
+  return new Writable({ write: (_chunk, _enc, done) => done() });
 }

@@ -8,8 +8,9 @@ import type { FastifyInstance } from 'fastify';
 import { authedUser, bearerToken, requireToken, tokenHash } from '../auth';
 import { administeredOrganisations, authorise } from './access';
 import type { ConsoleDeps } from './deps';
-import { accountActor, audit, listAudit } from './audit';
 import { setTemplateRetired } from '../catalogueVersions';
+import { consoleApiTokenRoutes } from './apiTokens';
+import { accountActor, audit, listAudit } from './audit';
 import { consoleFormRoutes } from './formRoutes';
 import { invitationRoutes } from './invitations';
 import { invitationsOf } from './memberInvitations';
@@ -32,6 +33,7 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
     consoleFormRoutes(api, deps);
     consoleMemberRoutes(api, deps);
     consoleSheetRoutes(api, deps);
+    consoleApiTokenRoutes(api, deps);
   });
 }
 

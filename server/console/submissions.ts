@@ -224,15 +224,39 @@ export interface FormPageRow {
   body_json: string;
   fields_json: string | null;
   items_json: string;
+  /** The first version's id (its own on the first version), and this one's number. */
+  original: number;
+  version: number;
 }
 
 /** One form with its template's fields, for the form's own page. */
 export function formWithTemplate(db: Db, id: number): Promise<FormPageRow | undefined> {
   return db.get<FormPageRow>(
-    `SELECT f.id, f.template_id AS "templateId", f.name, f.created_at AS at, u.email AS user, f.status, f.body_json, f.fields_json, t.items_json
+    `SELECT f.id, f.template_id AS "templateId", f.name, f.created_at AS at, u.email AS user, f.status, f.body_json, f.fields_json, t.items_json,
+       COALESCE(f.original_id, f.id) AS original, f.version
      FROM forms f JOIN users u ON u.id = f.user_id JOIN templates t ON t.id = f.template_id WHERE f.id = ?`,
     [id],
   );
+}
+
+export interface FormVersion {
+  id: number;
+  version: number;
+  at: number;
+  review: { state: string; comment: string } | null;
+}
+
+/** Every version of the form whose first version is `original`, the latest first. */
+export async function versionsOf(db: Db, original: number): Promise<FormVersion[]> {
+  const rows = await db.all<{ id: number; version: number; at: number; state: string | null; comment: string | null }>(
+    `SELECT f.id, f.version, f.created_at AS at, r.state, r.comment FROM forms f LEFT JOIN form_reviews r ON r.form_id = f.id
+     WHERE f.id = ? OR f.original_id = ? ORDER BY f.version DESC`,
+    [original, original],
+  );
+  return rows.map((r) => ({
+    id: Number(r.id), version: Number(r.version), at: Number(r.at),
+    review: r.state === null ? null : { state: r.state, comment: r.comment ?? '' },
+  }));
 }
 
 export const REVIEW_STATES = ['Reviewed', 'Rejected'] as const;

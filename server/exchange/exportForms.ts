@@ -10,11 +10,13 @@ import { once } from 'node:events';
 import { createWriteStream } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Writable } from 'node:stream';
 import type { Db } from '../store';
 import type { AnsweredField } from '../routes/forms';
 import { cellsOf, hasColumn, headersOf, idOf, parseList, shapeOf, type AnswerContext, type Shape, type Value } from './answerCells';
 import { fieldTypeOf } from '../../src/forms/fieldTypes';
-import { iterateForms, templateById, type StoredFormRow } from './store';
+import { distinctFields, iterateForms, templateById, type FormFilter, type StoredFormRow } from './store';
+import { answerMoment, Moment, SERVICE_ZONE, sentMoment, zonedMoment } from './moments';
 
 export type ExportFormat = 'csv' | 'xlsx';
 
@@ -33,6 +35,17 @@ export interface ExportResult {
   photos: number;
   /** Photo answers that were not Base64 and were left out. */
   badPhotos: number;
+}
+
+/** A table written to a stream as its forms are read: the console's downloads, and the file of `export-forms`. */
+export interface TableOptions {
+  templateId: number;
+  format: ExportFormat;
+  filter: FormFilter;
+  /** Where the table goes; it is ended once the table is written. */
+  out: Writable;
+  /** Keeps a photo under the path its cell names; without it the cell names it all the same. */
+  savePhoto?: (name: string, bytes: Buffer) => Promise<void>;
 }
 
 const STATUS = ['completed', 'unopened', 'ongoing', 'cancelled'];
@@ -63,9 +76,16 @@ function isObj(v: unknown): v is Record<string, unknown> {
 }
 
 
+/** Fields lists read lately, by their text: a template's forms mostly share one. */
+const snapshots = new Map<string | null, Map<number, AnsweredField>>();
+
 /** The answered fields of a stored form as they were when it came in, by field id. */
-function snapshotOf(row: StoredFormRow): Map<number, AnsweredField> {
+function snapshotOf(row: Pick<StoredFormRow, 'fields_json'>): Map<number, AnsweredField> {
+  const known = snapshots.get(row.fields_json);
+  if (known) return known;
   const out = new Map<number, AnsweredField>();
+  if (snapshots.size >= 64) snapshots.delete(snapshots.keys().next().value!);
+  snapshots.set(row.fields_json, out);
   for (const f of parseList(row.fields_json)) {
     const id = isObj(f) ? idOf(f.Id) : undefined;
     if (id !== undefined) out.set(id, f as unknown as AnsweredField);
@@ -73,27 +93,32 @@ function snapshotOf(row: StoredFormRow): Map<number, AnsweredField> {
   return out;
 }
 
-function answersOf(row: StoredFormRow): Map<number, unknown> {
+function answersOf(list: unknown[]): Map<number, unknown> {
   const out = new Map<number, unknown>();
-  for (const a of parseList(row.body_json)) {
+  for (const a of list) {
     const id = isObj(a) ? idOf(a.Id) : undefined;
     if (id !== undefined && !out.has(id)) out.set(id, (a as Record<string, unknown>).Data);
   }
   return out;
 }
 
-/** "2026-01-05T11:00:00+01:00": local time with its offset, as spreadsheets and R read it. */
-export function isoWithOffset(ms: number): string {
-  const d = new Date(ms);
-  const two = (n: number) => String(n).padStart(2, '0');
-  const off = -d.getTimezoneOffset();
-  const sign = off < 0 ? '-' : '+';
-  const abs = Math.abs(off);
-  return (
-    `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}` +
-    `${sign}${two(Math.floor(abs / 60))}:${two(abs % 60)}`
-  );
+/** When and where the form was filled, as the phone sent them; the zone is the service's when it named none. */
+function fillingOf(body: unknown): { started: unknown; ended: unknown; zone: string } {
+  if (isObj(body)) return { started: body.Started, ended: body.Ended, zone: typeof body.TimeZone === 'string' && body.TimeZone !== '' ? body.TimeZone : SERVICE_ZONE };
+  return { started: undefined, ended: undefined, zone: SERVICE_ZONE };
 }
+
+/** A stored form's body, read once for its answers and its filling times; a damaged one is none. */
+function bodyOf(json: string): unknown {
+  try {
+    return JSON.parse(json) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The columns after the fields: the form's version, when it was filled, and its review. */
+const TRAILING = ['version', 'started', 'ended', 'time zone', 'review', 'review comment', 'reviewed by'];
 
 /**
  * What a spreadsheet may skip before it looks for a formula: spaces, no-break spaces, the
@@ -134,8 +159,13 @@ function decodePhoto(data: unknown): Buffer | undefined {
   return Buffer.from(b64, 'base64');
 }
 
-/** Columns: the template's fields in order, then fields only older forms answered. */
-async function columnsFor(db: Db, templateId: number, sinceMs: number | undefined): Promise<Column[]> {
+/**
+ * Columns: the template's fields in order, then fields only older forms answered. The fields a
+ * form answered are read from the distinct lists the forms recorded, which a template's forms
+ * mostly share, so the table's first row goes out before its forms are read; only forms stored
+ * before those lists were kept are read for their answers' ids.
+ */
+async function columnsFor(db: Db, templateId: number, filter: FormFilter): Promise<Column[]> {
   const tpl = await templateById(db, templateId);
   const current: Column[] = [];
   for (const item of parseList(tpl?.items_json ?? null)) {
@@ -147,9 +177,9 @@ async function columnsFor(db: Db, templateId: number, sinceMs: number | undefine
   const answered = new Set<number>();
   const older = new Map<number, Column>();
   const known = new Set(current.map((c) => c.id));
-  for await (const row of iterateForms(db, templateId, sinceMs)) {
+  for await (const row of distinctFields(db, templateId, filter)) {
     const snap = snapshotOf(row);
-    const ids = snap.size > 0 ? [...snap.keys()] : [...answersOf(row).keys()];
+    const ids = row.fields_json !== null ? [...snap.keys()] : [...answersOf(parseList(row.body_json)).keys()];
     for (const id of ids) {
       answered.add(id);
       if (known.has(id) || older.has(id)) continue;
@@ -173,8 +203,10 @@ function headerRow(columns: Column[]): string[] {
     const name = count.get(names[i]!)! > 1 ? `${names[i]} [${c.id}]` : names[i]!;
     head.push(...headersOf(name, c.shape));
   });
-  return head;
+  return [...head, ...TRAILING];
 }
+
+type Cell = Value | Moment;
 
 type Waiting = { _writableState?: { length?: unknown }; once(event: 'drain', cb: () => void): unknown };
 
@@ -198,17 +230,7 @@ async function sheetDrained(ws: object): Promise<void> {
 }
 
 export async function exportForms(db: Db, opts: ExportOptions): Promise<ExportResult> {
-  const template = await templateById(db, opts.templateId);
-  if (!template) throw new Error(`No template ${opts.templateId}`);
-  const columns = await columnsFor(db, opts.templateId, opts.sinceMs);
-  const labelsNow = new Map<number, Map<string, string>>();
-  for (const item of parseList(template.items_json)) {
-    if (!isObj(item) || !Array.isArray(item.Group)) continue;
-    const id = idOf(item.Id);
-    if (id === undefined) continue;
-    labelsNow.set(id, new Map(item.Group.filter(isObj).map((o) => [String(o.Id), typeof o.Name === 'string' ? o.Name : ''])));
-  }
-
+  if (!(await templateById(db, opts.templateId))) throw new Error(`No template ${opts.templateId}`);
   try {
     await mkdir(opts.outDir, { recursive: true });
   } catch (err) {
@@ -218,9 +240,30 @@ export async function exportForms(db: Db, opts: ExportOptions): Promise<ExportRe
     throw err;
   }
   const file = `template-${opts.templateId}.${opts.format}`;
-  const path = join(opts.outDir, file);
-  const result: ExportResult = { file, forms: 0, photos: 0, badPhotos: 0 };
+  const out = createWriteStream(join(opts.outDir, file));
   let photoDirMade = false;
+  const savePhoto = async (name: string, bytes: Buffer) => {
+    if (!photoDirMade) await mkdir(join(opts.outDir, PHOTO_DIR), { recursive: true });
+    photoDirMade = true;
+    await writeFile(join(opts.outDir, name), bytes);
+  };
+  const counts = await writeFormsTable(db, { templateId: opts.templateId, format: opts.format, filter: { from: opts.sinceMs }, out, savePhoto });
+  if (!out.writableFinished) await once(out, 'finish');
+  return { file, ...counts };
+}
+
+export async function writeFormsTable(db: Db, opts: TableOptions): Promise<Omit<ExportResult, 'file'>> {
+  const template = await templateById(db, opts.templateId);
+  if (!template) throw new Error(`No template ${opts.templateId}`);
+  const columns = await columnsFor(db, opts.templateId, opts.filter);
+  const labelsNow = new Map<number, Map<string, string>>();
+  for (const item of parseList(template.items_json)) {
+    if (!isObj(item) || !Array.isArray(item.Group)) continue;
+    const id = idOf(item.Id);
+    if (id === undefined) continue;
+    labelsNow.set(id, new Map(item.Group.filter(isObj).map((o) => [String(o.Id), typeof o.Name === 'string' ? o.Name : ''])));
+  }
+  const result = { forms: 0, photos: 0, badPhotos: 0 };
 
   const saveFile = async (row: StoredFormRow, c: Column, data: unknown): Promise<string | undefined> => {
     const bytes = decodePhoto(data);
@@ -228,62 +271,87 @@ export async function exportForms(db: Db, opts: ExportOptions): Promise<ExportRe
       result.badPhotos++;
       return undefined;
     }
-    if (!photoDirMade) await mkdir(join(opts.outDir, PHOTO_DIR), { recursive: true });
-    photoDirMade = true;
     // named by numbers only, so no answer can choose where a file goes
     const name = `${PHOTO_DIR}/${row.id}-${c.id}.${photoExtension(bytes)}`;
-    await writeFile(join(opts.outDir, name), bytes);
+    await opts.savePhoto?.(name, bytes);
     result.photos++;
     return name;
   };
 
-  const rowOf = async (row: StoredFormRow): Promise<Value[]> => {
+  // Made once, not for every cell of every row: a table of 100,000 forms has millions of cells.
+  const labelNowOf = columns.map((c) => (id: string) => labelsNow.get(c.id)?.get(id));
+  let saving: { row: StoredFormRow; c: Column; data: unknown } | undefined;
+  const saveCurrent = () => saveFile(saving!.row, saving!.c, saving!.data);
+
+  const rowOf = async (row: StoredFormRow): Promise<Cell[]> => {
     const snap = snapshotOf(row);
-    const answers = answersOf(row);
-    const values: Value[] = [row.id, isoWithOffset(row.created_at), row.email, STATUS[row.status] ?? String(row.status)];
-    for (const c of columns) {
+    const body = bodyOf(row.body_json);
+    const answers = answersOf(Array.isArray(body) ? body : isObj(body) && Array.isArray(body.TemplateItems) ? body.TemplateItems : []);
+    const filled = fillingOf(body);
+    const values: Cell[] = [row.id, zonedMoment(Number(row.created_at), filled.zone), row.email, STATUS[row.status] ?? String(row.status)];
+    for (const [i, c] of columns.entries()) {
       const data = answers.get(c.id);
       const was = snap.get(c.id);
+      saving = { row, c, data };
       const ctx: AnswerContext = {
         // as the field was when the form came in: every answer to a marked item keeps the mark
         shape: was?.Type ? shapeOf(was.Type, was.Extension === 1) : c.shape,
         labels: was?.Labels ?? (was?.Label === undefined ? undefined : [was.Label]),
-        labelNow: (id) => labelsNow.get(c.id)?.get(id),
-        saveFile: () => saveFile(row, c, data),
+        labelNow: labelNowOf[i]!,
+        saveFile: saveCurrent,
       };
-      values.push(...(await cellsOf(c.shape, data, ctx)));
+      const cells: Cell[] = await cellsOf(c.shape, data, ctx);
+      // A date or a time as ISO 8601 (and a real date or time cell in a workbook); an answer
+      // that does not read as one stays as it came.
+      if (ctx.shape === 'value') cells[0] = answerMoment(was?.Type ?? c.type, data) ?? cells[0]!;
+      values.push(...cells);
     }
+    values.push(
+      Number(row.version ?? 1), sentMoment(filled.started, filled.zone) ?? null, sentMoment(filled.ended, filled.zone) ?? null, filled.zone,
+      row.mark ?? null, row.mark === null ? null : (row.comment ?? ''), row.reviewer ?? null,
+    );
     result.forms++;
     return values;
   };
 
-  if (opts.format === 'csv') {
-    const out = createWriteStream(path);
-    // Rows end in CR LF, and the writer on its own quotes only that pair: a bare CR or LF in an
-    // answer would end the row early for most readers.
-    const csv = stringify({ bom: true, record_delimiter: 'windows', quoted_match: /[\r\n]/ });
-    out.on('error', (err) => csv.destroy(err));
-    csv.pipe(out);
-    const put = async (values: Value[]) => {
-      if (!csv.write(values.map((v) => (typeof v === 'string' ? csvSafe(v) : v)))) await once(csv, 'drain');
-    };
-    await put(headerRow(columns));
-    for await (const row of iterateForms(db, opts.templateId, opts.sinceMs)) await put(await rowOf(row));
-    csv.end();
-    await once(out, 'finish');
-  } else {
-    const wb = new ExcelJS.stream.xlsx.WorkbookWriter({ filename: path, useStyles: false, useSharedStrings: false });
-    const ws = wb.addWorksheet('forms');
-    ws.addRow(headerRow(columns)).commit();
-    let n = 0;
-    for await (const row of iterateForms(db, opts.templateId, opts.sinceMs)) {
-      ws.addRow(await rowOf(row)).commit();
-      if (++n % 200 === 0) await sheetDrained(ws);
-    }
-    ws.commit();
-    await wb.commit();
-  }
+  const rows = async function* (): AsyncGenerator<Cell[]> {
+    for await (const row of iterateForms(db, opts.templateId, opts.filter)) yield await rowOf(row);
+  };
+  await (opts.format === 'csv' ? writeCsv : writeXlsx)(opts.out, headerRow(columns), rows());
   return result;
+}
+
+async function writeCsv(out: Writable, header: string[], rows: AsyncIterable<Cell[]>): Promise<void> {
+  // Rows end in CR LF, and the writer on its own quotes only that pair: a bare CR or LF in an
+  // answer would end the row early for most readers.
+  const csv = stringify({ bom: true, record_delimiter: 'windows', quoted_match: /[\r\n]/ });
+  out.on('error', (err) => csv.destroy(err));
+  csv.pipe(out);
+  const put = async (values: Cell[]) => {
+    if (!csv.write(values.map((v) => (v instanceof Moment ? v.text : typeof v === 'string' ? csvSafe(v) : v)))) await once(csv, 'drain');
+  };
+  await put(header);
+  for await (const values of rows) await put(values);
+  csv.end();
+  if (!out.writableFinished) await once(out, 'finish');
+}
+
+async function writeXlsx(out: Writable, header: string[], rows: AsyncIterable<Cell[]>): Promise<void> {
+  // Styles carry the date and time cells' number formats.
+  const wb = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useStyles: true, useSharedStrings: false });
+  const ws = wb.addWorksheet('forms');
+  ws.addRow(header).commit();
+  let n = 0;
+  for await (const values of rows) {
+    const added = ws.addRow(values.map((v) => (v instanceof Moment ? v.cell : v)));
+    values.forEach((v, i) => {
+      if (v instanceof Moment) added.getCell(i + 1).numFmt = v.format;
+    });
+    added.commit();
+    if (++n % 200 === 0) await sheetDrained(ws);
+  }
+  ws.commit();
+  await wb.commit();
 }
 
 /** `--since`: a day (local midnight) or a date and time in ISO 8601. */

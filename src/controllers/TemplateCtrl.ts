@@ -68,6 +68,8 @@ export class TemplateCtrl implements OpenForm {
   locating: Record<string, LocationState> = {};
   /** Whether the template has marked items: then the header counts answers and offers "Go to". */
   navAids = false;
+  /** When the form being filled was started, which a marked template's forms send. */
+  fillingStarted = 0;
   /** The field "Go to" asked for; `seq` tells the view to bring it into view again. */
   jump: { key: string; seq: number } | undefined = undefined;
 
@@ -123,6 +125,7 @@ export class TemplateCtrl implements OpenForm {
       sent: () => this.startNewForm(true),
       queued: () => this.startNewForm(false),
     }));
+    this.fillingStarted = this.deps.clock.now();
     this.startLogic();
     answers.selectGroupValues();
     this.draft = markRaw(
@@ -343,6 +346,7 @@ export class TemplateCtrl implements OpenForm {
 
   /** After a form was sent (`moments`: dates and times filled again) or queued. */
   private startNewForm(moments: boolean): void {
+    this.fillingStarted = this.deps.clock.now();
     this.temp = {};
     this.answers?.fillStart(moments);
     this.startAnswers();

@@ -204,6 +204,9 @@ const en = {
     unopened: 'Unopened',
     ongoing: 'Ongoing',
     completed: 'Completed',
+    reviewed: 'Reviewed',
+    rejected: 'Rejected',
+    markWithComment: '{{mark}}: {{comment}}',
   },
   settings: {
     title: 'Settings',

@@ -211,6 +211,9 @@ const es: Translation = {
     unopened: 'Sin abrir',
     ongoing: 'En curso',
     completed: 'Completado',
+    reviewed: 'Revisado',
+    rejected: 'Rechazado',
+    markWithComment: '{{mark}}: {{comment}}',
   },
   settings: {
     title: 'Ajustes',

@@ -211,6 +211,9 @@ const fr: Translation = {
     unopened: 'Non ouvert',
     ongoing: 'En cours',
     completed: 'Terminé',
+    reviewed: 'Vérifié',
+    rejected: 'Refusé',
+    markWithComment: '{{mark}} : {{comment}}',
   },
   settings: {
     title: 'Réglages',

@@ -211,6 +211,9 @@ const pt: Translation = {
     unopened: 'Por abrir',
     ongoing: 'Em curso',
     completed: 'Concluído',
+    reviewed: 'Revisto',
+    rejected: 'Recusado',
+    markWithComment: '{{mark}}: {{comment}}',
   },
   settings: {
     title: 'Definições',
