@@ -281,4 +281,64 @@ export const MIGRATIONS: readonly Migration[] = [
   ALTER TABLE forms ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
   CREATE UNIQUE INDEX forms_versions ON forms(original_id, version) WHERE original_id IS NOT NULL;
   `,
+  // Every mark a form was given, so that a new one no longer hides the last; form_reviews keeps
+  // the current mark, which lists and filters read. The marks made so far start the history.
+  (d) => `
+  CREATE TABLE form_review_history (
+    id ${d.id},
+    form_id ${d.big} NOT NULL REFERENCES forms(id) ON DELETE CASCADE,
+    state TEXT NOT NULL,
+    comment TEXT NOT NULL,
+    reviewer_id ${d.big},
+    reviewed_at ${d.big} NOT NULL
+  );
+  CREATE INDEX form_review_history_form ON form_review_history(form_id, reviewed_at, id);
+  INSERT INTO form_review_history (form_id, state, comment, reviewer_id, reviewed_at)
+    SELECT form_id, state, comment, reviewer_id, reviewed_at FROM form_reviews;
+  `,
+  // The words of a form's answers, for the console's search: the answers' texts and the choice
+  // labels the phone sent, not the members' names, and no value over 4000 characters (a
+  // picture's or a file's data, not words).
+  // SQLite keeps them in a full-text table its triggers fill; PostgreSQL indexes the words a
+  // function reads from the row. Damaged JSON has no words rather than failing the insert.
+  (d) =>
+    d.engine === 'sqlite'
+      ? `
+  CREATE VIRTUAL TABLE form_words USING fts5(words);
+  CREATE TRIGGER form_words_insert AFTER INSERT ON forms BEGIN
+    INSERT INTO form_words (rowid, words) VALUES (new.id,
+      (SELECT group_concat(value, ' ') FROM json_tree(CASE WHEN json_valid(new.body_json) THEN new.body_json ELSE '{}' END)
+        WHERE key = 'Data' AND type IN ('text', 'integer', 'real') AND length(value) <= 4000)
+      || ' ' ||
+      coalesce((SELECT group_concat(value, ' ') FROM json_tree(CASE WHEN json_valid(new.fields_json) THEN new.fields_json ELSE '[]' END)
+        WHERE key = 'Label' AND type = 'text' AND length(value) <= 4000), ''));
+  END;
+  CREATE TRIGGER form_words_delete AFTER DELETE ON forms BEGIN
+    DELETE FROM form_words WHERE rowid = old.id;
+  END;
+  INSERT INTO form_words (rowid, words)
+    SELECT f.id, coalesce((SELECT group_concat(value, ' ') FROM json_tree(CASE WHEN json_valid(f.body_json) THEN f.body_json ELSE '{}' END)
+        WHERE key = 'Data' AND type IN ('text', 'integer', 'real') AND length(value) <= 4000), '')
+      || ' ' ||
+      coalesce((SELECT group_concat(value, ' ') FROM json_tree(CASE WHEN json_valid(f.fields_json) THEN f.fields_json ELSE '[]' END)
+        WHERE key = 'Label' AND type = 'text' AND length(value) <= 4000), '')
+    FROM forms f;
+  `
+      : `
+  CREATE FUNCTION form_words(body text, fields text) RETURNS tsvector LANGUAGE plpgsql IMMUTABLE AS $$
+  BEGIN
+    RETURN to_tsvector('simple', coalesce((
+      SELECT string_agg(v #>> '{}', ' ') FROM jsonb_path_query(coalesce(body, '{}')::jsonb, 'lax $.**.Data') AS v
+      WHERE jsonb_typeof(v) IN ('string', 'number') AND length(v #>> '{}') <= 4000), '') || ' ' || coalesce((
+      SELECT string_agg(v #>> '{}', ' ') FROM jsonb_path_query(coalesce(fields, '[]')::jsonb, 'lax $.**.Label') AS v
+      WHERE jsonb_typeof(v) = 'string' AND length(v #>> '{}') <= 4000), ''));
+  EXCEPTION WHEN others THEN
+    RETURN ''::tsvector;
+  END $$;
+  CREATE INDEX forms_words ON forms USING GIN (form_words(body_json, fields_json));
+  `,
+  // A retired template is offered to no phone any more; its forms stay.
+  (d) => `
+  ALTER TABLE templates ADD COLUMN retired_at ${d.big};
+  `,
 ];

@@ -59,6 +59,8 @@ export interface Settings {
   demoPassword: string | undefined;
   seedDemo: boolean;
   tokenLifetimeHours: number;
+  /** A token the console uses ends once it has gone this long unused. */
+  consoleIdleMinutes: number;
   /** Origins besides the serving one that may call the API from a browser or WebView. */
   corsOrigins: string[];
   bodyLimitMb: number;
@@ -214,6 +216,7 @@ export function readSettings(env: Env, cwd = process.cwd()): Settings {
     demoPassword,
     seedDemo: flag(env, 'SEED_DEMO', true),
     tokenLifetimeHours: number(env, 'TOKEN_LIFETIME_HOURS', 336, 0.001, 24 * 366, false),
+    consoleIdleMinutes: number(env, 'CONSOLE_IDLE_MINUTES', 30, 1, 24 * 60, false),
     corsOrigins,
     bodyLimitMb: number(env, 'BODY_LIMIT_MB', 20, 0.01, 1024, false),
     loginRateLimit: number(env, 'LOGIN_RATE_LIMIT', 60, 1, 1_000_000),

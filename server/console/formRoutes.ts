@@ -14,13 +14,18 @@ import { accountActor, audit } from './audit';
 import { authorise } from './access';
 import { cellsOf, fillingOf, formShape, pictureOf, picturesIn } from './answers';
 import type { ConsoleDeps } from './deps';
-import { decodeCursor, formsPage, formWithTemplate, REVIEW_STATES, reviewOf, setReview, versionsOf } from './submissions';
+import {
+  decodeCursor, formsCount, formsOfTemplate, formsPage, formWithTemplate, REVIEW_FILTERS, REVIEW_STATES, reviewHistory, reviewOf, searchWords, setReview,
+  versionsOf, type FormsQuery,
+} from './submissions';
 
 const PAGE_SIZE = 50;
 const MAX_PAGE_SIZE = 200;
 const MAX_COMMENT = 2000;
 
-type FormsQuerystring = { after?: string; from?: string; to?: string; user?: string; limit?: string };
+type FormsQuerystring = {
+  after?: string; before?: string; from?: string; to?: string; user?: string; review?: string; order?: string; q?: string; count?: string; limit?: string;
+};
 
 const moment = (v: string | undefined) => (v !== undefined && /^\d{1,16}$/.test(v) ? Number(v) : undefined);
 
@@ -32,11 +37,22 @@ export function consoleFormRoutes(app: FastifyInstance, deps: ConsoleDeps): void
     if (!ok) return reply;
     const q = req.query;
     const after = q.after === undefined ? undefined : decodeCursor(q.after);
-    if (q.after !== undefined && !after) return refuse(reply, 400, 'The page cursor is not valid.');
+    const before = q.before === undefined ? undefined : decodeCursor(q.before);
+    if ((q.after !== undefined && !after) || (q.before !== undefined && !before) || (after && before)) {
+      return refuse(reply, 400, 'The page cursor is not valid.');
+    }
+    const review = q.review === undefined || q.review === '' ? undefined : REVIEW_FILTERS.find((r) => r === q.review);
+    if (q.review && !review) return refuse(reply, 400, `The review filter must be ${REVIEW_FILTERS.join(', ')}.`);
+    const order = q.order === 'oldest' ? 'oldest' : q.order === undefined || q.order === '' || q.order === 'newest' ? 'newest' : undefined;
+    if (!order) return refuse(reply, 400, 'The order must be newest or oldest.');
     const limit = Math.min(MAX_PAGE_SIZE, pathId(q.limit) ?? PAGE_SIZE) || PAGE_SIZE;
     const tpl = (await templateById(db, ok.id))!;
     const user = q.user?.trim() ? q.user.trim() : undefined;
-    return formsPage(db, tpl.items_json, { templateId: ok.id, after, from: moment(q.from), to: moment(q.to), user, limit });
+    const words = typeof q.q === 'string' ? searchWords(q.q.slice(0, 500)) : [];
+    const query: FormsQuery = { templateId: ok.id, after, before, order, review, words, from: moment(q.from), to: moment(q.to), user, limit };
+    const page = await formsPage(db, tpl.items_json, query);
+    // The count reads every matching index entry: asked for once per set of filters, not per page turned.
+    return q.count === '1' ? { ...page, count: await formsCount(db, query) } : page;
   });
 
   app.get('/console/api/forms/:id', async (req, reply) => {
@@ -48,6 +64,7 @@ export function consoleFormRoutes(app: FastifyInstance, deps: ConsoleDeps): void
       id: Number(f.id), templateId: Number(f.templateId), name: f.name, at: Number(f.at), user: f.user, status: Number(f.status),
       columns: shape.columns, cells: cellsOf(shape, f.body_json, f.fields_json), review: await reviewOf(db, ok.id),
       version: Number(f.version), versions: await versionsOf(db, Number(f.original)), filled: fillingOf(f.body_json),
+      reviews: await reviewHistory(db, ok.id),
     };
   });
 
@@ -66,26 +83,56 @@ export function consoleFormRoutes(app: FastifyInstance, deps: ConsoleDeps): void
   consoleFormExports(app, deps);
 }
 
-/** The review mark, the one thing the console changes on a form. */
+/** A mark as a request's body gives it, or what is wrong with it. */
+function markOf(raw: unknown): { state: string; comment: string; body: Record<string, unknown> } | { error: string } {
+  const body = jsonBody(raw);
+  const v = body.ok && isObj(body.value) ? body.value : {};
+  const state = REVIEW_STATES.find((s) => s === v.state);
+  const comment = typeof v.comment === 'string' ? v.comment : '';
+  if (!state) return { error: `The mark must be ${REVIEW_STATES.join(' or ')}.` };
+  if (comment.length > MAX_COMMENT) return { error: `The comment is longer than ${MAX_COMMENT} characters.` };
+  return { state, comment, body: v };
+}
+
+/** The review mark, the one thing the console changes on a form: on one form, or on several of a template at once. */
 function consoleFormChanges(app: FastifyInstance, deps: ConsoleDeps): void {
   const { db } = deps;
   app.post('/console/api/forms/:id/review', async (req, reply) => {
     const ok = await authorise(db, req, reply, 'form');
     if (!ok) return reply;
-    const body = jsonBody(req.body);
-    const v = body.ok && isObj(body.value) ? body.value : {};
-    const state = REVIEW_STATES.find((s) => s === v.state);
-    const comment = typeof v.comment === 'string' ? v.comment : '';
-    if (!state) return refuse(reply, 400, `The mark must be ${REVIEW_STATES.join(' or ')}.`);
-    if (comment.length > MAX_COMMENT) return refuse(reply, 400, `The comment is longer than ${MAX_COMMENT} characters.`);
-    const user = authedUser(req);
-    await db.transaction(async (tx) => {
-      await setReview(tx, ok.id, state, comment, user.id, deps.now());
-      await audit(tx, accountActor(user), [ok.org], { action: `marked ${state}`, subject: `form ${ok.id}`, detail: comment }, deps.now());
-    });
+    const mark = markOf(req.body);
+    if ('error' in mark) return refuse(reply, 400, mark.error);
+    await markForms(deps, authedUser(req), ok.org, [ok.id], mark);
     return { review: await reviewOf(db, ok.id) };
   });
 
+  // Each form is marked and audited as if marked alone, all in one transaction: a mistake in
+  // the list marks none of them.
+  app.post('/console/api/templates/:id/review', async (req, reply) => {
+    const ok = await authorise(db, req, reply, 'template');
+    if (!ok) return reply;
+    const mark = markOf(req.body);
+    if ('error' in mark) return refuse(reply, 400, mark.error);
+    const raw = mark.body.forms;
+    const ids = Array.isArray(raw) ? [...new Set(raw.map((id) => (typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? id : undefined)))] : [];
+    if (ids.length === 0 || ids.length > MAX_PAGE_SIZE || ids.some((id) => id === undefined)) {
+      return refuse(reply, 400, `The forms must be a list of 1 to ${MAX_PAGE_SIZE} form ids.`);
+    }
+    const found = await formsOfTemplate(db, ok.id, ids as number[]);
+    // A form of another template, or of none, is not there, as the single form's route would say.
+    if (found.length !== ids.length) return refuse(reply, 404, NOT_FOUND);
+    await markForms(deps, authedUser(req), ok.org, ids as number[], mark);
+    return { marked: ids.length };
+  });
+}
+
+async function markForms(deps: ConsoleDeps, user: { id: number; email: string }, org: number, ids: readonly number[], mark: { state: string; comment: string }): Promise<void> {
+  await deps.db.transaction(async (tx) => {
+    for (const id of ids) {
+      await setReview(tx, id, mark.state, mark.comment, user.id, deps.now());
+      await audit(tx, accountActor(user), [org], { action: `marked ${mark.state}`, subject: `form ${id}`, detail: mark.comment }, deps.now());
+    }
+  });
 }
 
 /**
