@@ -8,7 +8,6 @@ import type { Constant } from '../messages/constant';
 import { Dbservice } from '../db/Dbservice';
 import { DraftStore } from '../db/DraftStore';
 import { OutboxStore } from '../db/OutboxStore';
-import { CatalogueStore } from '../catalogue/CatalogueStore';
 import { decodeQueuedForm } from '../services/queuedForm';
 import { ActiveForm } from '../controllers/ActiveForm';
 import type { Platform } from '../platform/ports';
@@ -94,7 +93,7 @@ export async function compose(platform: Platform, constant: Constant, options: C
   const net: NetworkFlag = reactive({ network_avail: false });
   const shellState: ShellState = reactive({ lib: createLib(constant), templateListJson: [], storagePersisted: undefined });
   // The form screen's hand-over and Report's operations: code the first screen does without.
-  const sessionOps = later(async () => (await import('./sessionOps')).createSessionOps(deps, readiness));
+  const sessionOps = later(async () => (await import('./sessionOps')).createSessionOps(deps, readiness, p.catalogueReader));
   const libraryService: LibraryService<FormDescription> = sessionOps.standIn('libraryService');
   const randomUUID = options.randomUUID ?? (() => crypto.randomUUID());
 
@@ -123,8 +122,7 @@ export async function compose(platform: Platform, constant: Constant, options: C
     device: p.device,
     nativeBridge: p.nativeBridge,
     randomUUID,
-    // Where the database cannot read the catalogue's answer off the page's thread itself (a device), the platform's reader does.
-    catalogueStore: markRaw(new CatalogueStore(db, p.catalogueReader)),
+    catalogueStore: sessionOps.standIn('catalogueStore'),
   });
 
   const login = reactive(new LoginCtrl(deps)) as LoginCtrl;

@@ -7,6 +7,8 @@
 import { markRaw, reactive } from 'vue';
 import type { ControllerDeps } from '../controllers/deps';
 import { CatalogueCache } from '../controllers/CatalogueCache';
+import { CatalogueStore } from '../catalogue/CatalogueStore';
+import type { CatalogueReader } from '../catalogue/catalogueAnswer';
 import { ReportOps } from '../controllers/ReportOps';
 import type { CatalogueReadiness } from '../services/CatalogueReadiness';
 import { LibraryService } from '../services/libraryService';
@@ -14,12 +16,16 @@ import { buildFormDescription, type FormDescription } from '../forms/formDescrip
 
 export interface SessionOps {
   catalogue: CatalogueCache;
+  /** The cached catalogue's reads and writes; its answer writer is code the first screen does without. */
+  catalogueStore: CatalogueStore;
   report: ReportOps;
   libraryService: LibraryService<FormDescription>;
 }
 
-export function createSessionOps(deps: ControllerDeps, readiness: CatalogueReadiness): SessionOps {
+export function createSessionOps(deps: ControllerDeps, readiness: CatalogueReadiness, catalogueReader: CatalogueReader | undefined): SessionOps {
   return {
+    // Where the database cannot read the catalogue's answer off the page's thread itself (a device), the platform's reader does.
+    catalogueStore: markRaw(new CatalogueStore(deps.db, catalogueReader)),
     catalogue: markRaw(new CatalogueCache(deps, readiness)),
     report: reactive(new ReportOps(deps)) as ReportOps,
     libraryService: reactive(new LibraryService(buildFormDescription)) as LibraryService<FormDescription>,

@@ -1,3 +1,7 @@
+import { causedFailure, errorText, failEvery, sqliteFailureCode } from './sqlFailures';
+
+export { causedFailure, errorText, failEvery, sqliteFailureCode };
+
 export type SqlValue = string | number | null;
 
 export interface SqlStatement {
@@ -57,23 +61,6 @@ export interface SqlEngine {
 type EngineCalls = Exclude<keyof SqlEngine, 'failureCode'>;
 export type AsyncSqlEngine = { [K in EngineCalls]: (...args: Parameters<SqlEngine[K]>) => Promise<ReturnType<SqlEngine[K]>> } & Pick<SqlEngine, 'failureCode'>;
 
-/**
- * SQLite's own message for a statement on a table that does not exist, the same on every
- * engine the app runs on (each engine's `failureCode` reads its errors with it).
- */
-export function sqliteFailureCode(message: string): EngineFailureCode {
-  return /no such table/i.test(message) ? 'missing-table' : 'other';
-}
-
-export function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (typeof err === 'string') return err;
-  try {
-    return JSON.stringify(err) ?? String(err);
-  } catch {
-    return String(err);
-  }
-}
 
 /**
  * What the runner asks of the engine: one of its calls, or a Run of statements, and what came
@@ -116,11 +103,6 @@ function outcomeOf(statement: SqlStatement, r: RunResult): SqlOutcome {
   return { ok: true, rows: r.rows, insertId, changes: r.changes };
 }
 
-/** A failed slot of an all-or-nothing batch that failed of itself, rather than with the others. */
-export const causedFailure = (o: Extract<SqlOutcome, { ok: false }>): boolean => o.code !== 'rolled-back' && o.code !== 'not-run';
-
-/** Every slot of a batch that could not run at all: no open database, no answer from its worker. */
-export const failEvery = (statements: readonly unknown[], error: string): SqlOutcome[] => statements.map(() => ({ ok: false, error, code: 'other' }));
 
 const failAll = (statements: readonly SqlStatement[], { error, code }: Failure): SqlOutcome[] => statements.map(() => ({ ok: false, error, code }));
 const failed = ({ error, code }: Failure): SqlOutcome => ({ ok: false, error, code });

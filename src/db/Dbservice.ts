@@ -1,6 +1,6 @@
 import type { BatchMode, Clock, Log, SqlOutcome, SqliteDriver, SqlRow, SqlStatement, SqlValue, TimerHandle } from '../platform/ports';
 import type { CatalogueJob, CatalogueOutcome, CatalogueListener } from '../catalogue/catalogueAnswer';
-import { causedFailure, failEvery } from '../catalogue/sqliteBatch';
+import { causedFailure, failEvery } from '../catalogue/sqlFailures';
 import { isRecord } from './records';
 import { runMigrations } from './migrations';
 

@@ -1,5 +1,5 @@
 import type { BatchMode, Log, SqliteDriver, SqlOutcome, SqlStatement } from '../platform/ports';
-import { causedFailure, failEvery } from '../catalogue/sqliteBatch';
+import { causedFailure, failEvery } from '../catalogue/sqlFailures';
 
 /**
  * The app's own tables (drafts, their answers, the queued forms' state), made by numbered

@@ -1,6 +1,6 @@
 import type { CatalogueJob, CatalogueListener, CatalogueOutcome } from '../../catalogue/catalogueAnswer';
 import type { BatchMode, Log, SqliteDriver, SqlOutcome, SqlStatement } from '../ports';
-import { failEvery } from '../../catalogue/sqliteBatch';
+import { failEvery } from '../../catalogue/sqlFailures';
 
 export type SqliteUnavailable = { reason: 'in-use' | 'no-opfs' | 'failed'; detail?: string };
 

@@ -1,5 +1,5 @@
 import type { CatalogueOutcome, CatalogueListener } from '../../../catalogue/catalogueAnswer';
-import { failEvery } from '../../../catalogue/sqliteBatch';
+import { failEvery } from '../../../catalogue/sqlFailures';
 import type { BatchMode, Log, SqlOutcome, SqlStatement, SqliteDriver } from '../../ports';
 import type { InitFailure, OpenResult, WorkerAnswer, WorkerLogLine, WorkerMessage, WorkerRequest } from './protocol';
 
