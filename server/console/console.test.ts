@@ -165,6 +165,17 @@ describe('a form', () => {
     if (format === 'csv') expect(r.bytes.toString('utf8')).toMatch(/^\uFEFFform,submitted,user,status,Remarks,Weather,Weather \(id\),Photo,When\r\n1,.*,alice@example.com,completed,all fine,Rain,52,photos\/1-3.jpg,\r\n$/);
     else expect(r.bytes.subarray(0, 2).toString('latin1')).toBe('PK');
   });
+  it('downloads the csv export of a template with repeats as a zip of its tables', async () => {
+    f = await startConsoleService();
+    const tpl = (await f.s.db.get<{ items_json: string }>('SELECT items_json FROM templates WHERE id = 101'))!;
+    const items = [...(JSON.parse(tpl.items_json) as unknown[]), { Id: 9, Type: 'Repeat', Description: 'Visitor', Extension: 1 }, { Id: 10, Type: 'Text', Description: 'Name', Extension: 1, Within: 9 }];
+    await f.s.db.run('UPDATE templates SET items_json = ? WHERE id = 101', [JSON.stringify(items)]);
+    const r = await call(f.s, 'GET', '/console/api/templates/101/export/csv', f.tokens.admin);
+    expect([r.headers.get('content-type'), r.headers.get('content-disposition')]).toEqual(['application/zip', 'attachment; filename="template-101.zip"']);
+    const zip = await JSZip.loadAsync(r.bytes);
+    expect(Object.keys(zip.files)).toEqual(['template-101.csv', 'template-101-repeat-9.csv']);
+    expect(await zip.file('template-101-repeat-9.csv')!.async('string')).toBe('\uFEFFform_id,instance,parent_instance,Name\r\n');
+  });
 });
 
 async function editedSheet(x: ConsoleFixture, edit: (wb: ExcelJS.Workbook) => void): Promise<Buffer> {

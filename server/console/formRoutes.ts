@@ -106,9 +106,12 @@ function consoleFormExports(app: FastifyInstance, deps: ConsoleDeps): void {
     const removeDir = () => void rm(dir, { recursive: true, force: true });
     try {
       const r = await exportForms(db, { templateId: ok.id, format: format === 'xlsx' ? 'xlsx' : 'csv', sinceMs: moment(req.query.from), outDir: dir });
-      const sent: { name: string; stream: Readable } = format === 'photos' ? await photosZip(dir, ok.id) : { name: r.file, stream: createReadStream(join(dir, r.file)) };
+      // A template with repeats is several CSV tables, one per repeat: they go together in a zip.
+      const tables = format === 'csv' && r.repeats.length > 0;
+      const sent: { name: string; stream: Readable } =
+        format === 'photos' ? await photosZip(dir, ok.id) : tables ? tablesZip(dir, ok.id, [r.file, ...r.repeats]) : { name: r.file, stream: createReadStream(join(dir, r.file)) };
       sent.stream.once('close', removeDir).once('end', removeDir);
-      const type = format === 'csv' ? 'text/csv; charset=utf-8' : format === 'xlsx' ? XLSX : 'application/zip';
+      const type = format === 'csv' && !tables ? 'text/csv; charset=utf-8' : format === 'xlsx' ? XLSX : 'application/zip';
       return await reply.type(type).header('Content-Disposition', `attachment; filename="${sent.name}"`).send(sent.stream);
     } catch (err) {
       removeDir();
@@ -118,6 +121,13 @@ function consoleFormExports(app: FastifyInstance, deps: ConsoleDeps): void {
 }
 
 const XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+
+function tablesZip(dir: string, templateId: number, files: string[]): { name: string; stream: Readable } {
+  const zip = new JSZip();
+  for (const f of files) zip.file(f, createReadStream(join(dir, f)), { compression: 'DEFLATE' });
+  const stream = zip.generateNodeStream({ streamFiles: true, type: 'nodebuffer' }) as unknown as Readable;
+  return { name: `template-${templateId}.zip`, stream };
+}
 
 async function photosZip(dir: string, templateId: number): Promise<{ name: string; stream: Readable }> {
   const zip = new JSZip();

@@ -15,6 +15,7 @@ import type { AnsweredField } from '../routes/forms';
 import { cellsOf, hasColumn, headersOf, idOf, parseList, shapeOf, type AnswerContext, type Shape, type Value } from './answerCells';
 import { fieldTypeOf } from '../../src/forms/fieldTypes';
 import { iterateForms, templateById, type StoredFormRow } from './store';
+import { INSTANCE_HEADERS, instanceKeys, instancesOf, repeatTablesOf, type RepeatTable } from './exportRepeats';
 
 export type ExportFormat = 'csv' | 'xlsx';
 
@@ -29,6 +30,11 @@ export interface ExportOptions {
 export interface ExportResult {
   /** The table, inside outDir. */
   file: string;
+  /**
+   * One table per repeat, its instances in long form: CSV files beside the table, or sheets of
+   * the same workbook after its "forms" sheet.
+   */
+  repeats: string[];
   forms: number;
   photos: number;
   /** Photo answers that were not Base64 and were left out. */
@@ -76,6 +82,8 @@ function snapshotOf(row: StoredFormRow): Map<number, AnsweredField> {
 function answersOf(row: StoredFormRow): Map<number, unknown> {
   const out = new Map<number, unknown>();
   for (const a of parseList(row.body_json)) {
+    // an answer inside a repeat belongs to its instance's table
+    if (isObj(a) && a.Instance !== undefined) continue;
     const id = isObj(a) ? idOf(a.Id) : undefined;
     if (id !== undefined && !out.has(id)) out.set(id, (a as Record<string, unknown>).Data);
   }
@@ -132,18 +140,23 @@ function decodePhoto(data: unknown): Buffer | undefined {
 }
 
 /** Columns: the template's fields in order, then fields only older forms answered. */
-async function columnsFor(db: Db, templateId: number, sinceMs: number | undefined): Promise<Column[]> {
-  const tpl = await templateById(db, templateId);
+function templateColumns(items: readonly unknown[], skip: ReadonlySet<number>): Column[] {
   const current: Column[] = [];
-  for (const item of parseList(tpl?.items_json ?? null)) {
+  for (const item of items) {
     const id = isObj(item) ? idOf(item.Id) : undefined;
-    if (id === undefined || current.some((c) => c.id === id)) continue;
+    if (id === undefined || skip.has(id) || current.some((c) => c.id === id)) continue;
     const it = item as Record<string, unknown>;
     current.push(columnOf(id, it.Type, it.Description, it.Extension === 1));
   }
+  return current;
+}
+
+async function columnsFor(db: Db, templateId: number, sinceMs: number | undefined, inRepeat: ReadonlySet<number>): Promise<Column[]> {
+  const tpl = await templateById(db, templateId);
+  const current = templateColumns(parseList(tpl?.items_json ?? null), inRepeat);
   const answered = new Set<number>();
   const older = new Map<number, Column>();
-  const known = new Set(current.map((c) => c.id));
+  const known = new Set([...current.map((c) => c.id), ...inRepeat]);
   for await (const row of iterateForms(db, templateId, sinceMs)) {
     const snap = snapshotOf(row);
     const ids = snap.size > 0 ? [...snap.keys()] : [...answersOf(row).keys()];
@@ -160,11 +173,10 @@ async function columnsFor(db: Db, templateId: number, sinceMs: number | undefine
   return [...shown, ...[...older.values()].sort((a, b) => a.id - b.id)];
 }
 
-function headerRow(columns: Column[]): string[] {
+function headerRow(columns: Column[], head = ['form', 'submitted', 'user', 'status']): string[] {
   const names = columns.map((c) => (c.description.trim() === '' ? `field ${c.id}` : c.description));
   const count = new Map<string, number>();
   for (const n of names) count.set(n, (count.get(n) ?? 0) + 1);
-  const head = ['form', 'submitted', 'user', 'status'];
   columns.forEach((c, i) => {
     // two fields with one description would be two columns no one can tell apart
     const name = count.get(names[i]!)! > 1 ? `${names[i]} [${c.id}]` : names[i]!;
@@ -194,10 +206,60 @@ async function sheetDrained(ws: object): Promise<void> {
   }
 }
 
+/** One table of the export: the forms', or one repeat's; each stored form gives it its rows. */
+interface Table {
+  name: string;
+  /** Its sheet in a workbook: at most 31 characters, so a repeat's id names it. */
+  sheet: string;
+  header: string[];
+  rows: (row: StoredFormRow) => Promise<Value[][]>;
+}
+
+async function writeCsv(path: string, table: Table, forms: AsyncIterable<StoredFormRow>): Promise<void> {
+  const out = createWriteStream(path);
+  // Rows end in CR LF, and the writer on its own quotes only that pair: a bare CR or LF in an
+  // answer would end the row early for most readers.
+  const csv = stringify({ bom: true, record_delimiter: 'windows', quoted_match: /[\r\n]/ });
+  out.on('error', (err) => csv.destroy(err));
+  csv.pipe(out);
+  const put = async (values: Value[]) => {
+    if (!csv.write(values.map((v) => (typeof v === 'string' ? csvSafe(v) : v)))) await once(csv, 'drain');
+  };
+  await put(table.header);
+  for await (const row of forms) for (const values of await table.rows(row)) await put(values);
+  csv.end();
+  await once(out, 'finish');
+}
+
+/** The forms' table first, in the file the result names, then each repeat's. */
+async function writeTables(opts: ExportOptions, tables: Table[], forms: () => AsyncIterable<StoredFormRow>, result: ExportResult): Promise<void> {
+  if (opts.format === 'csv') {
+    for (const [i, t] of tables.entries()) {
+      await writeCsv(join(opts.outDir, `${t.name}.csv`), t, forms());
+      if (i > 0) result.repeats.push(`${t.name}.csv`);
+    }
+    return;
+  }
+  const wb = new ExcelJS.stream.xlsx.WorkbookWriter({ filename: join(opts.outDir, result.file), useStyles: false, useSharedStrings: false });
+  for (const [i, t] of tables.entries()) {
+    const ws = wb.addWorksheet(t.sheet);
+    ws.addRow(t.header).commit();
+    let n = 0;
+    for await (const row of forms()) {
+      for (const values of await t.rows(row)) ws.addRow(values).commit();
+      if (++n % 200 === 0) await sheetDrained(ws);
+    }
+    ws.commit();
+    if (i > 0) result.repeats.push(t.sheet);
+  }
+  await wb.commit();
+}
+
 export async function exportForms(db: Db, opts: ExportOptions): Promise<ExportResult> {
   const template = await templateById(db, opts.templateId);
   if (!template) throw new Error(`No template ${opts.templateId}`);
-  const columns = await columnsFor(db, opts.templateId, opts.sinceMs);
+  const { inRepeat, tables: repeats } = repeatTablesOf(parseList(template.items_json));
+  const columns = await columnsFor(db, opts.templateId, opts.sinceMs, inRepeat);
   const labelsNow = new Map<number, Map<string, string>>();
   for (const item of parseList(template.items_json)) {
     if (!isObj(item) || !Array.isArray(item.Group)) continue;
@@ -215,11 +277,10 @@ export async function exportForms(db: Db, opts: ExportOptions): Promise<ExportRe
     throw err;
   }
   const file = `template-${opts.templateId}.${opts.format}`;
-  const path = join(opts.outDir, file);
-  const result: ExportResult = { file, forms: 0, photos: 0, badPhotos: 0 };
+  const result: ExportResult = { file, repeats: [], forms: 0, photos: 0, badPhotos: 0 };
   let photoDirMade = false;
 
-  const saveFile = async (row: StoredFormRow, c: Column, data: unknown): Promise<string | undefined> => {
+  const saveFile = async (row: StoredFormRow, c: Column, data: unknown, path: readonly number[] = []): Promise<string | undefined> => {
     const bytes = decodePhoto(data);
     if (!bytes) {
       result.badPhotos++;
@@ -228,58 +289,54 @@ export async function exportForms(db: Db, opts: ExportOptions): Promise<ExportRe
     if (!photoDirMade) await mkdir(join(opts.outDir, PHOTO_DIR), { recursive: true });
     photoDirMade = true;
     // named by numbers only, so no answer can choose where a file goes
-    const name = `${PHOTO_DIR}/${row.id}-${c.id}.${photoExtension(bytes)}`;
+    const name = `${PHOTO_DIR}/${[row.id, c.id, ...path].join('-')}.${photoExtension(bytes)}`;
     await writeFile(join(opts.outDir, name), bytes);
     result.photos++;
     return name;
   };
 
-  const rowOf = async (row: StoredFormRow): Promise<Value[]> => {
+  const cellsFor = async (row: StoredFormRow, cols: Column[], answers: Map<number, unknown>, path: readonly number[] = []): Promise<Value[]> => {
     const snap = snapshotOf(row);
-    const answers = answersOf(row);
-    const values: Value[] = [row.id, isoWithOffset(row.created_at), row.email, STATUS[row.status] ?? String(row.status)];
-    for (const c of columns) {
+    const values: Value[] = [];
+    for (const c of cols) {
       const data = answers.get(c.id);
       const was = snap.get(c.id);
       const ctx: AnswerContext = {
         // as the field was when the form came in: every answer to a marked item keeps the mark
         shape: was?.Type ? shapeOf(was.Type, was.Extension === 1) : c.shape,
-        labels: was?.Labels ?? (was?.Label === undefined ? undefined : [was.Label]),
+        labels: path.length === 0 ? (was?.Labels ?? (was?.Label === undefined ? undefined : [was.Label])) : undefined,
         labelNow: (id) => labelsNow.get(c.id)?.get(id),
-        saveFile: () => saveFile(row, c, data),
+        saveFile: () => saveFile(row, c, data, path),
       };
       values.push(...(await cellsOf(c.shape, data, ctx)));
     }
-    result.forms++;
     return values;
   };
-
-  if (opts.format === 'csv') {
-    const out = createWriteStream(path);
-    // Rows end in CR LF, and the writer on its own quotes only that pair: a bare CR or LF in an
-    // answer would end the row early for most readers.
-    const csv = stringify({ bom: true, record_delimiter: 'windows', quoted_match: /[\r\n]/ });
-    out.on('error', (err) => csv.destroy(err));
-    csv.pipe(out);
-    const put = async (values: Value[]) => {
-      if (!csv.write(values.map((v) => (typeof v === 'string' ? csvSafe(v) : v)))) await once(csv, 'drain');
+  const rowOf = async (row: StoredFormRow): Promise<Value[][]> => {
+    const values: Value[] = [row.id, isoWithOffset(row.created_at), row.email, STATUS[row.status] ?? String(row.status)];
+    values.push(...(await cellsFor(row, columns, answersOf(row))));
+    result.forms++;
+    return [values];
+  };
+  const repeatTable = (t: RepeatTable): Table => {
+    const cols = templateColumns(t.items, new Set()).filter(typeShown);
+    return {
+      name: `template-${opts.templateId}-repeat-${t.repeatId}`,
+      sheet: `repeat ${t.repeatId}`,
+      header: headerRow(cols, [...INSTANCE_HEADERS]),
+      rows: async (row) => {
+        const out: Value[][] = [];
+        for (const inst of instancesOf(t, parseList(row.body_json))) {
+          out.push([...instanceKeys(row.id, inst.path), ...(await cellsFor(row, cols, inst.answers, inst.path))]);
+        }
+        return out;
+      },
     };
-    await put(headerRow(columns));
-    for await (const row of iterateForms(db, opts.templateId, opts.sinceMs)) await put(await rowOf(row));
-    csv.end();
-    await once(out, 'finish');
-  } else {
-    const wb = new ExcelJS.stream.xlsx.WorkbookWriter({ filename: path, useStyles: false, useSharedStrings: false });
-    const ws = wb.addWorksheet('forms');
-    ws.addRow(headerRow(columns)).commit();
-    let n = 0;
-    for await (const row of iterateForms(db, opts.templateId, opts.sinceMs)) {
-      ws.addRow(await rowOf(row)).commit();
-      if (++n % 200 === 0) await sheetDrained(ws);
-    }
-    ws.commit();
-    await wb.commit();
-  }
+  };
+  const forms = () => iterateForms(db, opts.templateId, opts.sinceMs);
+  const tables: Table[] = [{ name: `template-${opts.templateId}`, sheet: 'forms', header: headerRow(columns), rows: rowOf }, ...repeats.map(repeatTable)];
+
+  await writeTables(opts, tables, forms, result);
   return result;
 }
 

@@ -597,9 +597,9 @@ function toCatalogue(parsed: Parsed): Catalogue {
       out.Cache = f.remember;
       out.Group = f.list.options.map((o): JsonValue => ({ Id: o.id!, Name: o.label, GroupId: gid, ParentId: o.parent?.id ?? null }));
     }
-    Object.assign(out, logicMembers(f.logic, f.type));
-    if (f.within) out.Within = f.within.id!;
-    return out;
+    // Within follows the mark, as the demo catalogue writes it.
+    if (f.within) Object.assign(out, { Extension: 1, Within: f.within.id! });
+    return Object.assign(out, logicMembers(f.logic, f.type));
   };
   const organisations: CatalogueOrganisation[] = [...parsed.orgs.values()].map((o) => ({
     ...(o.id === undefined ? {} : { OrganisationId: o.id }),

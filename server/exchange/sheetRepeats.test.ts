@@ -116,13 +116,13 @@ describe('blocks in the fields sheet', () => {
   });
 
   it('warns that a remembered choice inside a repeat is not remembered', async () => {
-    const rows = [{ type: 'begin repeat', description: 'Member' }, { type: 'Select', description: 'Kin', 'choice list': 'Kin', 'remember last choice': 'yes' }, { type: 'end repeat' }];
+    const rows: Row[] = [{ type: 'begin repeat', description: 'Member' }, { type: 'Select', description: 'Kin', 'choice list': 'Kin', 'remember last choice': 'yes' }, { type: 'end repeat' }];
     const { result } = await importFolder(folder(rows));
     expect(result.warnings).toContain("fields, row 3: remember last choice is yes inside the repeat 'Member' (row 2); the app remembers no choice inside a repeat");
   });
 
   it('takes its instance limit from the settings', async () => {
-    const rows = [{ type: 'begin repeat', description: 'Member', max: '20' }, { type: 'end repeat' }];
+    const rows: Row[] = [{ type: 'begin repeat', description: 'Member', max: '20' }, { type: 'end repeat' }];
     const { result } = await importFolder(folder(rows), { ...DEFAULT_IMPORT_LIMITS, instances: 10 });
     expect(result.ok ? [] : result.problems).toEqual(["fields, row 2: max is '20', more instances than a repeat may have (10)"]);
   });
