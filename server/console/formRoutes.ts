@@ -15,7 +15,7 @@ import { templateById } from '../exchange/store';
 import { isObj, jsonBody, NOT_FOUND, pathId, refuse } from '../http';
 import { accountActor, audit } from './audit';
 import { authorise } from './access';
-import { cellsOf, formShape, pictureOf, picturesIn } from './answers';
+import { cellsOf, formShape, isPictureField, pictureOf, repeatViews } from './answers';
 import type { ConsoleDeps } from './deps';
 import { decodeCursor, formsPage, formWithTemplate, REVIEW_STATES, reviewOf, setReview } from './submissions';
 
@@ -49,17 +49,21 @@ export function consoleFormRoutes(app: FastifyInstance, deps: ConsoleDeps): void
     const shape = formShape(f.items_json, f.fields_json);
     return {
       id: Number(f.id), templateId: Number(f.templateId), name: f.name, at: Number(f.at), user: f.user, status: Number(f.status),
-      columns: shape.columns, cells: cellsOf(shape, f.body_json, f.fields_json), review: await reviewOf(db, ok.id),
+      columns: shape.columns, cells: cellsOf(shape, f.body_json, f.fields_json), repeats: repeatViews(f.items_json, f.body_json),
+      review: await reviewOf(db, ok.id),
     };
   });
 
-  app.get<{ Params: { field: string } }>('/console/api/forms/:id/pictures/:field', async (req, reply) => {
+  app.get<{ Params: { field: string }; Querystring: { instance?: string } }>('/console/api/forms/:id/pictures/:field', async (req, reply) => {
     const ok = await authorise(db, req, reply, 'form');
     if (!ok) return reply;
     const field = pathId(req.params.field);
+    // a picture inside a repeat: its instance path, "2.1"
+    const instance = typeof req.query.instance === 'string' && /^[1-9]\d{0,8}(\.[1-9]\d{0,8}){0,15}$/.test(req.query.instance) ? req.query.instance : undefined;
+    if (req.query.instance !== undefined && instance === undefined) return refuse(reply, 404, NOT_FOUND);
     const f = (await formWithTemplate(db, ok.id))!;
-    const isPicture = formShape(f.items_json, f.fields_json).columns.some((c) => c.id === field && picturesIn(c));
-    const picture = field === undefined || !isPicture ? undefined : pictureOf(f.body_json, field);
+    const isPicture = field !== undefined && isPictureField(f.items_json, f.fields_json, field, instance !== undefined);
+    const picture = field === undefined || !isPicture ? undefined : pictureOf(f.body_json, field, instance);
     if (!picture) return refuse(reply, 404, NOT_FOUND);
     return reply.type(picture.type).send(picture.bytes);
   });
