@@ -372,7 +372,68 @@ async function runBrowser(): Promise<void> {
   }
 }
 
+const INSTANCES = 50;
+const PER_INSTANCE = 20;
+
+/**
+ * A keystroke in one instance of a repeat of 50 instances of 20 number fields, where a sum and
+ * a count read every instance, against the same keystroke in the same 1,000 fields laid out
+ * flat with the sum and the count written out over the 50 copies; in the same run, alternately.
+ */
+export function runRepeats(): void {
+  const X = { Extension: 1, Mandatory: false };
+  const repeat = [
+    { ...X, Id: 1, Type: 'Repeat', Description: 'Member', Max: INSTANCES },
+    ...Array.from({ length: PER_INSTANCE }, (_, f) => ({ ...X, Id: 100 + f, Type: 'Number', Description: `Field ${f}`, Within: 1 })),
+    { ...X, Id: 2, Type: 'Number', Description: 'Total', Calculation: 'sum(${100})' },
+    { ...X, Id: 3, Type: 'Number', Description: 'Answered', Calculation: 'count(${100})' },
+  ] as unknown as Parameters<typeof buildFormDescription>[0] as never[];
+  const copy = (i: number, f: number) => 1000 + i * PER_INSTANCE + f;
+  const terms = (f: (i: number) => string) => Array.from({ length: INSTANCES }, (_, i) => f(i)).join(' + ');
+  const flat = [
+    ...Array.from({ length: INSTANCES * PER_INSTANCE }, (_, k) => ({ ...X, Id: 1000 + k, Type: 'Number', Description: `Field ${k}` })),
+    { ...X, Id: 2, Type: 'Number', Description: 'Total', Calculation: terms((i) => `coalesce(\${${copy(i, 0)}}, 0)`) },
+    { ...X, Id: 3, Type: 'Number', Description: 'Answered', Calculation: terms((i) => `if(\${${copy(i, 0)}} != '', 1, 0)`) },
+  ] as never[];
+  const form = (items: never[], key: string, id: string, fill: (state: Record<string, unknown>) => void) => {
+    const state: Record<string, unknown> = {};
+    fill(state);
+    const sink = { get: (k: string) => state[k], set: (k: string, v: unknown) => void (state[k] = v), setHidden: () => undefined, setConstraintError: () => undefined };
+    const logic = new FormLogic(items, sink, quiet, () => 0);
+    logic.refreshAll();
+    let n = 0;
+    return () => {
+      state[key] = String(++n % 90);
+      logic.changed(id);
+    };
+  };
+  const inRepeat = form(repeat, 'txt_100@25', '100@25', (state) => {
+    state['txt_1'] = INSTANCES;
+    for (let i = 1; i <= INSTANCES; i++) for (let f = 0; f < PER_INSTANCE; f++) state[`txt_${100 + f}@${i}`] = String(i + f);
+  });
+  const inFlat = form(flat, `txt_${copy(24, 0)}`, String(copy(24, 0)), (state) => {
+    for (let i = 0; i < INSTANCES; i++) for (let f = 0; f < PER_INSTANCE; f++) state[`txt_${copy(i, f)}`] = String(i + 1 + f);
+  });
+  const keystrokes = 200;
+  const per = (fn: () => void) => {
+    const t0 = performance.now();
+    for (let k = 0; k < keystrokes; k++) fn();
+    return (performance.now() - t0) / keystrokes;
+  };
+  const repeatTimes: number[] = [];
+  const flatTimes: number[] = [];
+  for (let round = 0; round < 15; round++) {
+    repeatTimes.push(per(inRepeat));
+    flatTimes.push(per(inFlat));
+  }
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+  const r = median(repeatTimes);
+  const f = median(flatTimes);
+  report(`form: keystroke in one of ${INSTANCES} instances of ${PER_INSTANCE} fields, sum() and count() over them`, r, 'ms', r / f, `the same ${INSTANCES * PER_INSTANCE} fields flat, sums written out (goal 1.2x)`);
+}
+
 export async function run(): Promise<void> {
+  runRepeats();
   runNode();
   await runDraftSave();
   await runBrowser();

@@ -1,7 +1,8 @@
 /**
- * HTTP/2 under abuse: one client's median latency for its catalogue requests while another
- * peer opens streams without end, and while one resets every request it sends, against the
- * same client on the quiet service in the same run. The service, the abuser and the measured
+ * HTTP/2 under abuse: one client's median and 95th-percentile latency for its catalogue
+ * requests while another peer (from another address) opens streams without end, and while one
+ * resets every request it sends, without and with a token, against the same client on the
+ * quiet service in the same run. Goal: the p95 within 2x of quiet beside the resetting client. The service, the abuser and the measured
  * client each run in a process of their own, so only the service's own work is shared.
  */
 import { spawn } from 'node:child_process';
@@ -11,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServiceProcess } from '../server/serviceProcess';
 import { makeTlsFixture } from '../test/tlsFixture';
-import { medianMs, report } from './lib';
+import { report, timingsMs } from './lib';
 
 const REQUESTS = Number(process.env.BENCH_H2_REQUESTS ?? 400);
 const PASSWORD = 'bench-h2-password';
@@ -44,15 +45,19 @@ export async function run(): Promise<void> {
       `userName=demo%40example.com&password=${PASSWORD}&grant_type=password`);
     const token = (JSON.parse(login.text) as { access_token: string }).access_token;
     const measure = () =>
-      medianMs(REQUESTS, async () => {
+      timingsMs(REQUESTS, async () => {
         const r = await request(session, { ':path': '/api/organisations', authorization: `Bearer ${token}` });
         if (r.status !== 200) throw new Error(`h2: the measured client got ${r.status}`);
       });
     await measure(); // warm-up
     const quiet = await measure();
-    report('h2 other client median, quiet service', quiet, 'ms');
-    for (const mode of ['many-streams', 'rapid-reset']) {
-      const abuser = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'h2Abuser.ts'), mode, origin, tls.caFile], {
+    report('h2 other client median, quiet service', quiet.median, 'ms');
+    report('h2 other client p95, quiet service', quiet.p95, 'ms');
+    // The abuser from an address of its own, as another machine would be.
+    // Each from an address of its own: an address past its budget stays refused for a while.
+    const cases: [string, string, string[]][] = [['many-streams', '127.0.0.2', []], ['rapid-reset', '127.0.0.3', []], ['rapid-reset', '127.0.0.4', [token]]];
+    for (const [mode, address, extra] of cases) {
+      const abuser = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'h2Abuser.ts'), mode, origin, tls.caFile, address, ...extra], {
         stdio: ['pipe', 'pipe', 'inherit'],
       });
       let said = '';
@@ -64,8 +69,10 @@ export async function run(): Promise<void> {
       abuser.stdin.end();
       await done;
       const { sessions, streams } = JSON.parse(said || '{"sessions":0,"streams":0}') as { sessions: number; streams: number };
-      report(`h2 other client median, beside a ${mode} client`, loaded, 'ms', loaded / quiet,
-        `the quiet service; the abuser sent ${streams} streams over ${sessions} sessions`);
+      const what = `${mode} client${extra.length ? ' with a token' : ''}`;
+      const sent = `the quiet service; the abuser sent ${streams} streams over ${sessions} sessions`;
+      report(`h2 other client median, beside a ${what}`, loaded.median, 'ms', loaded.median / quiet.median, sent);
+      report(`h2 other client p95, beside a ${what}`, loaded.p95, 'ms', loaded.p95 / quiet.p95, 'the quiet service');
     }
   } finally {
     session.close();

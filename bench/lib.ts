@@ -5,8 +5,8 @@ export function report(name: string, value: number, unit: string, ratio?: number
   console.log(`${name}: ${v} ${unit}${r}`);
 }
 
-/** Median of the timings of `runs` calls of fn, in milliseconds. */
-export async function medianMs(runs: number, fn: () => unknown | Promise<unknown>): Promise<number> {
+/** The median and the 95th percentile of the timings of `runs` calls of fn, in milliseconds. */
+export async function timingsMs(runs: number, fn: () => unknown | Promise<unknown>): Promise<{ median: number; p95: number }> {
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
     const t0 = performance.now();
@@ -14,5 +14,10 @@ export async function medianMs(runs: number, fn: () => unknown | Promise<unknown
     times.push(performance.now() - t0);
   }
   times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
+  return { median: times[Math.floor(times.length / 2)]!, p95: times[Math.min(times.length - 1, Math.floor(times.length * 0.95))]! };
+}
+
+/** Median of the timings of `runs` calls of fn, in milliseconds. */
+export async function medianMs(runs: number, fn: () => unknown | Promise<unknown>): Promise<number> {
+  return (await timingsMs(runs, fn)).median;
 }

@@ -29,6 +29,7 @@ import { WebServiceClient } from '../src/services/WebServiceClient';
 import { createTestApp } from '../test/testApp';
 import { createNodeSqliteDriver } from '../test/nodeSqliteDriver';
 import { chromiumPresent, withBenchPage, type BenchPage } from './browser/chromium';
+import { fillLogin, withAppPage, type AppPage } from './browser/appPage';
 import { report } from './lib';
 import { CountingTransport } from './countingTransport';
 import type { PhoneLink } from './phoneProxy';
@@ -336,7 +337,99 @@ const VARIANTS: Record<string, () => Promise<Figures>> = {
   phoneH2: () => onPhone(true),
   phoneWalkH1: () => walkOnPhone(false),
   phoneWalkH2: () => walkOnPhone(true),
+  phoneLogin: () => loginOnPhone(),
 };
+
+/**
+ * Watches one login from the tap on "Login" to Home's "Ready offline", on the page's clock
+ * (Date.now, as the phone link's). As text: the bench runner's compiler wraps named functions
+ * in a helper the page lacks.
+ */
+const WATCH_LOGIN = `(() => {
+  const w = { tap: 0, ready: 0 };
+  window.__loginWatch = w;
+  document.addEventListener('click', (ev) => {
+    if (!w.tap && ev.target instanceof Element && ev.target.closest('[data-test="login-button"]')) w.tap = Date.now();
+  }, { capture: true });
+  const observer = new MutationObserver(() => {
+    const line = document.querySelector('[data-test="home-page"]:not(.ion-page-hidden) [data-test="readiness"]');
+    if (w.tap && line && line.textContent.startsWith('Ready offline')) { w.ready = Date.now(); observer.disconnect(); }
+  });
+  observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+})()`;
+
+/**
+ * A first login on a fresh device in the built app on the phone network, from the tap on
+ * "Login" to Home's "Ready offline" with the whole catalogue stored, against its physical
+ * limit from the same tap: three dependent round trips (the token, the organisation list, the
+ * catalogue), the password check as the service does it (timed on loopback), and every byte
+ * that crossed the link meanwhile (Home's code included) at the link's speed.
+ */
+function loginOnPhone(): Promise<Figures> {
+  return withAppPageFigures(async ({ page, service, phone, url }) => {
+    await seed(service, SIZE);
+    const cdp = await page.context().newCDPSession(page);
+    const checks: number[] = [];
+    const runs: { total: number; limit: number }[] = [];
+    const requests: { path: string; start: number; end: number }[] = [];
+    if (process.env.REFRESH_BENCH_TIMELINE) {
+      page.on('requestfinished', (r) => {
+        const t = r.timing();
+        requests.push({ path: new URL(r.url()).pathname, start: t.startTime, end: t.startTime + t.responseEnd });
+      });
+    }
+    for (let round = 0; round < PHONE_ROUNDS + 1; round++) {
+      // A fresh device each round: no database, no session, nothing in the browser's cache.
+      await page.goto('about:blank');
+      await cdp.send('Storage.clearDataForOrigin', { origin: new URL(url).origin, storageTypes: 'all' });
+      await cdp.send('Network.clearBrowserCache');
+      await page.goto(url);
+      await fillLogin(page, EMAIL, PASSWORD);
+      await page.waitForLoadState('networkidle');
+      await page.evaluate(WATCH_LOGIN);
+      const before = await phone.bytes();
+      requests.length = 0;
+      await page.locator('[data-test="login-button"]').click();
+      const w = (await page
+        .waitForFunction(() => { const lw = (window as unknown as { __loginWatch?: { ready: number } }).__loginWatch; return lw?.ready ? lw : undefined; }, undefined, { timeout: 120_000 })
+        .then((h) => h.jsonValue())) as { tap: number; ready: number };
+      const after = await phone.bytes();
+      const t0 = performance.now();
+      const check = await fetch(new URL('Token', service.url), {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ userName: EMAIL, password: PASSWORD, grant_type: 'password' }).toString(),
+      });
+      await check.text();
+      const checkMs = performance.now() - t0;
+      // The first round warms the service and the browser's compiled code.
+      if (round === 0) continue;
+      checks.push(checkMs);
+      const limit = physicalLimitMs(3, { down: after.down - before.down, up: after.up - before.up }) + checkMs;
+      runs.push({ total: w.ready - w.tap, limit });
+      if (process.env.REFRESH_BENCH_TIMELINE) {
+        const at = (ms: number): string => `${(ms - w.tap).toFixed(0)}`;
+        const seen = requests.splice(0).map((r) => `${r.path} ${at(r.start)}-${at(r.end)}`).join(', ');
+        console.error(`login round ${round}: Ready offline at ${w.ready - w.tap} ms, limit ${limit.toFixed(0)} ms (password check ${checkMs.toFixed(0)} ms); ` +
+          `the link's last byte down at ${at(after.lastOut!)} ms, ${((after.down - before.down) / 1024).toFixed(0)} KB down; page requests: ${seen}`);
+      }
+    }
+    return {
+      total: median(runs.map((r) => r.total)),
+      limit: median(runs.map((r) => r.limit)),
+      ratio: median(runs.map((r) => r.total / r.limit)),
+      check: median(checks),
+    };
+  });
+}
+
+async function withAppPageFigures(measure: (app: AppPage) => Promise<Figures>): Promise<Figures> {
+  let out: Figures = {};
+  await withAppPage(PHONE, async (app) => {
+    out = await measure(app);
+  });
+  return out;
+}
 
 function atLatency(tls: boolean): Promise<Figures> {
   return seeded({ tls, roundTripMs: ROUND_TRIP_MS }, LATENCY_SIZE, async (bench, want) => {
@@ -498,6 +591,11 @@ function reportPhone(): void {
     report(`refresh.chromium.phone.full.${proto}.workerHeapGrowth`, MB(f.workerHeap!), 'MB', f.workerHeap! / f.workerPlainHeap!,
       `a plain download of the same answer in the database worker, parsed at once (${MB(f.workerPlainHeap!).toFixed(1)} MB)`);
     report(`refresh.chromium.phone.full.${proto}.heapGrowth`, MB(f.heap!), 'MB', f.heap! / f.plainHeap!, 'a plain download of the same answer on the page (the worker\'s own heap not counted)');
+    if (proto === 'h1') {
+      const l = inChild('phoneLogin');
+      report('refresh.chromium.phone.login.h1', l.total!, 'ms', l.ratio!,
+        `its physical limit of ${l.limit!.toFixed(0)} ms from the tap (3 round trips + the password check of ${l.check!.toFixed(0)} ms + its bytes at ${link}); a first login to "Ready offline" in the built app`);
+    }
     const w = inChild(walkVariant);
     report(`refresh.chromium.phone.walk.${proto}`, w.total!, 'ms', w.ratio!, `its physical limit of ${w.limit!.toFixed(0)} ms (3 round trips + its bytes), ${w.requests} requests of ${PHONE_WALK_SIZE.join('x')}`);
   }
@@ -538,6 +636,12 @@ function inChild(variant: string): Figures {
 export async function runChromium(): Promise<void> {
   if (!chromiumPresent()) {
     console.error('refresh: no Chromium, browser figures skipped');
+    return;
+  }
+  // REFRESH_BENCH_PARTS=login: the first login's figure alone.
+  if (process.env.REFRESH_BENCH_PARTS === 'login') {
+    const l = inChild('phoneLogin');
+    report('refresh.chromium.phone.login.h1', l.total!, 'ms', l.ratio!, `its physical limit of ${l.limit!.toFixed(0)} ms from the tap`);
     return;
   }
   // REFRESH_BENCH_PARTS=phone: the phone network's figures alone.

@@ -6,11 +6,14 @@
  *
  * In Chromium the same run happens in a page: the app's SyncOps on the web database driver
  * (its worker, OPFS), the browser FetchTransport and WebServiceClient, against the fetch loop
- * in that same page with the same headers. SYNC_BENCH_PROFILE=1 prints where each round's
+ * in that same page with the same headers, each post followed by one committed deletion of its
+ * row in the same database: a form leaves the queue only once accepted, in a transaction of
+ * its own, before the next one is posted, and a commit on OPFS costs one to three
+ * milliseconds even with the journal file kept (PERSIST), so no queue can go below that loop.
+ * Against it the upload is at about 1.0-1.2x (its read of the next form and its worker round
+ * trips); against the posts alone, 1.3-1.6x. SYNC_BENCH_PROFILE=1 prints where each round's
  * time went, the upload's own waits included (its posts, the deletion of each sent form, the
- * read of the next one). Against the loop the upload costs about 1.8-2x: a form leaves the queue
- * only once accepted, in a transaction of its own, and a commit on OPFS costs a few
- * milliseconds even with the journal file kept (PERSIST). Beside a 10,000-template refresh the
+ * read of the next one). Beside a 10,000-template refresh the
  * posts take as long as alone; what the refresh adds is in the statement queue, where Sync's
  * statements meet its row batches (about 1.05-1.1x the upload alone now that the refresh hands
  * its rows over in bounded batches; 1.5x when every Sync statement committed the few rows that
@@ -29,6 +32,8 @@ import { FetchTransport } from '../src/platform/web/http';
 import { WebServiceClient } from '../src/services/WebServiceClient';
 import { createTestApp, type TestApp } from '../test/testApp';
 import { chromiumPresent, withBenchPage } from './browser/chromium';
+import { fillLogin, withAppPage } from './browser/appPage';
+import { PHONE } from './refresh';
 import { report } from './lib';
 
 const FORMS = Number(process.env.SYNC_BENCH_FORMS ?? 200);
@@ -93,8 +98,87 @@ function profileLine(what: string, round: number, baseline: number, r: BrowserSy
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 export async function run(): Promise<void> {
+  // SYNC_BENCH_PARTS=spinner: the busy indicator's figure alone.
+  if (process.env.SYNC_BENCH_PARTS === 'spinner') return runSpinner();
+  // SYNC_BENCH_PARTS=chromium: the upload in the browser alone.
+  if (process.env.SYNC_BENCH_PARTS === 'chromium') return runChromium();
   await runNode();
   await runChromium();
+  await runSpinner();
+}
+
+const SPINNER_ROUNDS = 7;
+
+/**
+ * Watches one Sync from the user's tap: when the tap came, and when nothing of the busy
+ * indicator was left (neither its input block nor a shown indicator), on the page's clock
+ * (Date.now, as the network's timings). As text: the bench runner's compiler wraps named
+ * functions in a helper the page lacks.
+ */
+const WATCH_SYNC = `(() => {
+  const w = { tap: 0, held: false, gone: 0 };
+  window.__syncWatch = w;
+  const busy = () => !!document.querySelector('.tolvik-input-block') ||
+    [...document.querySelectorAll('ion-loading')].some((el) => !el.classList.contains('overlay-hidden') && getComputedStyle(el).display !== 'none');
+  document.addEventListener('click', (ev) => {
+    if (!w.tap && ev.target instanceof Element && ev.target.closest('[data-test="menu-sync"]')) w.tap = Date.now();
+  }, { capture: true, once: false });
+  const observer = new MutationObserver(() => {
+    if (!w.tap) return;
+    const now = busy();
+    if (now) w.held = true;
+    else if (w.held && !w.gone) { w.gone = Date.now(); observer.disconnect(); }
+  });
+  observer.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['class', 'style'] });
+})()`;
+
+/**
+ * Sync with nothing changed on the service, in the built app on the phone network: from the
+ * tap on Sync to the busy indicator gone, against the arrival of the catalogue's 304 that
+ * ends the work it stands for (the organisation list, then the catalogue's conditional
+ * request: two round trips).
+ */
+export async function runSpinner(): Promise<void> {
+  if (!chromiumPresent()) {
+    console.error('sync: no Chromium, spinner figures skipped');
+    return;
+  }
+  await withAppPage(PHONE, async ({ page, service, phone, url }) => {
+    const email = 'spinner.bench@example.com';
+    await addUser(service.db, email, PASSWORD);
+    await importCatalogue(service.db, {
+      Organisations: [{ OrganisationId: 911, Name: 'Spinner', Libraries: [{ LibraryId: 912, Name: 'Spinner library', Templates: [{ TemplateId: 913, Name: 'Visit', TemplateItems: [{ Id: 1, Type: 'Text', Description: 'Note', Mandatory: false }] }] }] }],
+      Members: [{ Email: email, OrganisationId: 911 }],
+    });
+    await page.goto(url);
+    await fillLogin(page, email, PASSWORD);
+    await page.locator('[data-test="login-button"]').click();
+    const readiness = page.locator('[data-test="home-page"]:not(.ion-page-hidden) [data-test="readiness"]');
+    await readiness.filter({ hasText: /^Ready offline/ }).waitFor({ timeout: 60_000 });
+    const gone: number[] = [];
+    const ratios: number[] = [];
+    for (let round = 0; round < SPINNER_ROUNDS + 1; round++) {
+      await page.evaluate(WATCH_SYNC);
+      await page.locator('ion-header [data-test="menu-button"]:visible').first().click();
+      await page.locator('[data-test="main-menu"] [data-test="menu-sync"]').waitFor({ state: 'visible' });
+      await page.locator('[data-test="main-menu"] [data-test="menu-sync"]').click();
+      const done = page.locator('ion-alert:not(.overlay-hidden)').filter({ hasText: 'Sync completed successfully' });
+      await done.waitFor({ timeout: 30_000 });
+      await done.locator('[data-test="alert-button-0"]').click();
+      await done.waitFor({ state: 'detached' });
+      const w = (await page.waitForFunction(() => { const sw = (window as unknown as { __syncWatch?: { gone: number } }).__syncWatch; return sw?.gone ? sw : undefined; }).then((h) => h.jsonValue())) as { tap: number; gone: number };
+      await page.locator('ion-popover:not(.overlay-hidden)').waitFor({ state: 'detached' });
+      // The catalogue's 304 is the last answer of the Sync (it comes from the database worker,
+      // out of the page's sight): when the link delivered its last byte.
+      const answer = (await phone.bytes()).lastOut!;
+      // The first round warms the connection and the code that Sync loads.
+      if (round === 0) continue;
+      gone.push(w.gone - w.tap);
+      ratios.push((w.gone - w.tap) / (answer - w.tap));
+      if (process.env.SYNC_BENCH_PROFILE) console.error(`sync spinner round ${round}: 304 in at ${(answer - w.tap).toFixed(0)} ms, indicator gone at ${w.gone - w.tap} ms`);
+    }
+    report('sync.chromium.phone.unchangedIndicator', median(gone), 'ms', median(ratios), "the catalogue's 304 after the tap, phone network");
+  });
 }
 
 export async function runChromium(): Promise<void> {
@@ -110,8 +194,10 @@ export async function runChromium(): Promise<void> {
     await call('syncBaseline', 10);
     await call('syncQueued', 10);
     await call('syncQueued', 10, 'upload');
+    await call('syncBaseline', 10, true);
     const syncTimes: number[] = [];
     const baseTimes: number[] = [];
+    const floorTimes: number[] = [];
     const aloneTimes: number[] = [];
     const checked = (r: BrowserSync): number => {
       if (r.alert !== 'Sync completed successfully' || r.left !== 0) throw new Error(`sync (Chromium) ended with "${r.alert}" and ${r.left} forms queued`);
@@ -119,6 +205,8 @@ export async function runChromium(): Promise<void> {
     };
     for (let i = 0; i < CHROMIUM_ROUNDS; i++) {
       baseTimes.push(await call<number>('syncBaseline', FORMS));
+      floorTimes.push(await call<number>('syncBaseline', FORMS, true));
+      if (process.env.SYNC_BENCH_PROFILE) console.error(`sync (Chromium) round ${i}: the floor, each post followed by its row's committed deletion: ${floorTimes.at(-1)!.toFixed(0)} ms`);
       const r = await call<BrowserSync>('syncQueued', FORMS);
       if (process.env.SYNC_BENCH_PROFILE) console.error(profileLine('sync', i, baseTimes.at(-1)!, r));
       syncTimes.push(checked(r));
@@ -127,7 +215,8 @@ export async function runChromium(): Promise<void> {
       aloneTimes.push(checked(alone));
     }
     const s = median(syncTimes);
-    report(`sync.chromium.upload${FORMS}`, s, 'ms', s / median(baseTimes), 'plain sequential fetch loop in the page');
+    report(`sync.chromium.upload${FORMS}`, s, 'ms', s / median(floorTimes), 'the same posts in a fetch loop in the page, each followed by one committed deletion');
+    report(`sync.chromium.upload${FORMS}.vsPosts`, s, 'ms', s / median(baseTimes), 'the same posts in a plain fetch loop, nothing deleted');
     report('sync.chromium.besideRefresh', s, 'ms', s / median(aloneTimes), `the same upload with no refresh beside it (${CATALOGUE_TEMPLATES} templates)`);
   });
 }

@@ -158,7 +158,9 @@ describe('a double tap starts the action once', () => {
     const menuButton = s.page.locator('ion-header [data-test="menu-button"]:visible').first();
     await menuButton.click();
     await s.page.locator('[data-test="menu-sync"]').dblclick();
-    // The impatient user opens the menu again while the first form is still on its way.
+    // The impatient user opens the menu again, once it has closed, while the first form is
+    // still on its way.
+    await expect.poll(() => s.page.locator('ion-popover:not(.overlay-hidden)').count()).toBe(0);
     await menuButton.click();
     await s.page.locator('[data-test="menu-sync"]').click();
 

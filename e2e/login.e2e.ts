@@ -98,9 +98,13 @@ describe('login', () => {
 
   it('a correct login lands on Home and empties the inputs; a restart goes straight to Home', async () => {
     const s = await start();
+    const organisationLists = countRequests(s.page, 'GET', /^\/api\/organisations$/i);
     await login(s.page, '  ada@example.com ', 'Correct horse 1');
     await s.waitForPath('/tab/tabhome');
     await s.screenshot('login-home');
+    // One organisation list per login: the one asked for as the token came, which Home takes.
+    await s.page.waitForLoadState('networkidle');
+    expect(organisationLists()).toBe(1);
     // The Login screen is kept for the run: back on it, nothing of the last login is left in it.
     await openMenu(s.page);
     await s.page.locator('[data-test="menu-logout"]').click();
@@ -109,6 +113,8 @@ describe('login', () => {
     expect(await s.page.locator('[data-test="login-password"] input').inputValue()).toBe('');
     await login(s.page, 'ada@example.com', 'Correct horse 1');
     await s.waitForPath('/tab/tabhome');
+    await s.page.waitForLoadState('networkidle');
+    expect(organisationLists()).toBe(2);
     const profileDir = s.profileDir;
     await s.close({ keepProfile: true });
     session = await openApp(system, { profileDir });

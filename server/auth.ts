@@ -222,7 +222,8 @@ export async function knownLogin(db: Db, account: string, client: string, device
   const row = await db.get<{ last: number | string | null; known: number | string | null }>(
     `SELECT MAX(succeeded_at) AS last, MAX(CASE WHEN client = ? OR device_hash = ? THEN 1 ELSE 0 END) AS known
      FROM login_successes WHERE account = ? AND succeeded_at > ?`,
-    [client, device === undefined ? '' : tokenHash(device), account, since],
+    // Without a value nothing matches: a used-up value is kept as '' (see recordLoginSuccess).
+    [client, device === undefined ? null : tokenHash(device), account, since],
   );
   return { known: Number(row?.known ?? 0) === 1, lastSuccess: row?.last === null || row?.last === undefined ? null : Number(row.last) };
 }
@@ -230,7 +231,8 @@ export async function knownLogin(db: Db, account: string, client: string, device
 /**
  * Notes a successful login, ending the client's failures on the account, and gives the device
  * its new known-device value. The value it presented, if any, is used up: only the one issued
- * at a device's last login counts.
+ * at a device's last login counts. The login that issued it still makes its own address
+ * known, wherever the value is used next, so only the value is blanked, not the row.
  */
 export async function recordLoginSuccess(db: Db, account: string, client: string, presented: string | undefined, at: number, expiredBefore: number): Promise<string> {
   const value = randomBytes(32).toString('base64url');
@@ -238,7 +240,7 @@ export async function recordLoginSuccess(db: Db, account: string, client: string
     // A client that got the password right starts afresh for that account, in the same commit.
     await tx.run('DELETE FROM login_failures WHERE account = ? AND client = ?', [account, client]);
     await tx.run('DELETE FROM login_successes WHERE succeeded_at <= ?', [expiredBefore]);
-    if (presented !== undefined) await tx.run('DELETE FROM login_successes WHERE device_hash = ? AND account = ?', [tokenHash(presented), account]);
+    if (presented !== undefined) await tx.run("UPDATE login_successes SET device_hash = '' WHERE device_hash = ? AND account = ?", [tokenHash(presented), account]);
     await tx.run('INSERT INTO login_successes (account, client, device_hash, succeeded_at) VALUES (?, ?, ?, ?)', [account, client, tokenHash(value), at]);
   });
   return value;

@@ -135,6 +135,22 @@ describe('api/Catalogue', () => {
     }
   });
 
+  // A browser's cache keeps answers by address: one for another origin's page would carry the
+  // wrong Access-Control-Allow-Origin.
+  it.each([
+    ['a compressed 200', 'br', false, 'Origin, Authorization, Accept-Encoding'],
+    ['a plain 200', 'identity', false, 'Origin, Authorization'],
+    ['a 304', 'br', true, 'Origin, Authorization'],
+  ])('names Origin among what %s varies by', async (_what, encoding, current, vary) => {
+    const first = await tree('carol');
+    const r = await fetch(s.at('api/Catalogue'), {
+      headers: { Authorization: `Bearer ${tokens.carol}`, 'Accept-Encoding': encoding, Origin: 'http://localhost:8100', ...(current ? { 'If-None-Match': first.tag } : {}) },
+    });
+    await r.arrayBuffer();
+    expect(r.status).toBe(current ? 304 : 200);
+    expect(r.headers.get('Vary')).toBe(vary);
+  });
+
   it('answers an unchanged catalogue with a 304 without a body, also after the same import again', async () => {
     const first = await tree('alice');
     await importCatalogue(s.db, SMALL_CATALOGUE);

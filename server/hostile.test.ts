@@ -168,6 +168,18 @@ describe('hostile input', () => {
       expect(await s.db.get('SELECT COUNT(*) AS n FROM users')).toEqual(before);
     });
 
+    // PostgreSQL refuses such a text in a statement's parameters, so it is turned away first.
+    it.each([
+      ['a catalogue tag', 'api/Catalogue?since=a%00b'],
+      ['a confirmation link', 'Account/Confirm?token=abc%00'],
+      ['an invitation link', 'Account/Invitation?token=abc%00'],
+      ['a query name', 'api/organisations?a%00b=1'],
+    ])('answers 400 to a NUL in %s of the address', async (_case, path) => {
+      const r = await s.get(path, alice);
+      expect(r.status).toBe(400);
+      expect(r.body).toEqual({ Message: 'The request address contains a NUL character (U+0000).' });
+    });
+
     it('takes a form whose answer is the six characters of an escaped NUL', async () => {
       const r = await s.post('api/Forms', form({ TemplateItems: [{ Id: 1, Description: '', Data: '\\u0000' }] }), { token: alice });
       expect(r.status).toBe(201);

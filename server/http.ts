@@ -105,6 +105,7 @@ export function valueNestsDeeperThan(value: unknown, max: number): boolean {
 export const NOT_JSON = 'The request body is not valid JSON.';
 /** PostgreSQL cannot store U+0000 in a text and SQLite cuts some texts at it, so no body may hold one. */
 export const HOLDS_NUL = 'The request body contains a NUL character (U+0000).';
+export const ADDRESS_HOLDS_NUL = 'The request address contains a NUL character (U+0000).';
 
 /** Whether any text of a parsed value, member names included, holds U+0000; walked without recursion. */
 export function valueHoldsNul(value: unknown): boolean {

@@ -92,26 +92,67 @@ describe('HTTP/2 limits', () => {
     await r.ended;
     r.close();
   };
-  it.each<[string, (r: RawSession) => Promise<void>, number | undefined]>([
+  // Each peer from an address of its own: past a limit its address is refused for a while.
+  let peers = 10;
+  const peerAddress = () => `127.0.0.${peers++}`;
+  // goaway: the code the peer is told, where it is told one; refused: whether its address is
+  // refused new connections for a while (not after a broken DATA frame, which a faulty client sends).
+  it.each<[string, (r: RawSession) => Promise<void>, number | undefined, boolean]>([
     ['opens more streams than it was allowed', async (r) => {
       for (let i = 0; i < 1000 && !r.socket.destroyed; i++) r.get('/deviceabout.html');
-    }, undefined],
+    }, undefined, true],
     ['resets each request as soon as it sent it', async (r) => {
       for (let i = 0; i < 20_000 && r.goaway === undefined && !r.socket.destroyed; i++) {
         r.reset(r.get('/api/organisations'));
         if (i % 50 === 0) await new Promise((x) => setImmediate(x));
       }
-    }, constants.NGHTTP2_ENHANCE_YOUR_CALM],
+    }, constants.NGHTTP2_ENHANCE_YOUR_CALM, true],
     // Each of these costs the peer only its stream; hundreds of them cost it the session.
-    ['keeps sending header names in capitals', async (r) => repeat(r, () => r.get('/deviceabout.html', [['X-Upper', 'v']])), undefined],
-    ['keeps sending connection headers', async (r) => repeat(r, () => r.get('/deviceabout.html', [['connection', 'keep-alive']])), undefined],
-    ['sends data on a stream it had ended', async (r) => r.write(FRAME.DATA, 0, r.get('/deviceabout.html'), Buffer.from('x')), constants.NGHTTP2_STREAM_CLOSED],
-    ['grows a window by nothing', async (r) => r.write(FRAME.WINDOW_UPDATE, 0, r.get('/deviceabout.html'), Buffer.alloc(4)), undefined],
-  ])('ends the session of a peer that %s, and serves others', async (_case, abuse, code) => {
-    const r = await rawSession(origin, tls.ca);
+    ['keeps sending header names in capitals', async (r) => repeat(r, () => r.get('/deviceabout.html', [['X-Upper', 'v']])), undefined, true],
+    ['keeps sending connection headers', async (r) => repeat(r, () => r.get('/deviceabout.html', [['connection', 'keep-alive']])), undefined, true],
+    ['sends data on a stream it had ended', async (r) => r.write(FRAME.DATA, 0, r.get('/deviceabout.html'), Buffer.from('x')), constants.NGHTTP2_STREAM_CLOSED, false],
+    ['grows a window by nothing', async (r) => r.write(FRAME.WINDOW_UPDATE, 0, r.get('/deviceabout.html'), Buffer.alloc(4)), undefined, true],
+  ])('ends the session of a peer that %s, and serves others', async (_case, abuse, code, refused) => {
+    const address = peerAddress();
+    const r = await rawSession(origin, tls.ca, address);
     await abuse(r);
     await ends(r);
     if (code !== undefined) expect(r.goaway).toBe(code);
+    await othersServed();
+    // Refused: its next connection is cut before any frame, or it is served as before.
+    const again = await rawSession(origin, tls.ca, address).catch(() => undefined);
+    if (refused) {
+      await again?.ended;
+      expect(again === undefined || again.received.size === 0).toBe(true);
+      again?.close();
+    } else {
+      const asked = again!.get('/deviceabout.html');
+      await expect.poll(() => again!.answered.has(asked)).toBe(true);
+      again!.close();
+    }
+  });
+
+  it('counts the resets of one address across its sessions, however often it connects again', async () => {
+    const address = peerAddress();
+    // 100 resets a session stays far below the burst of one session; the address's budget ends.
+    let sessions = 0;
+    let away: number | undefined;
+    while (away === undefined && sessions < 20) {
+      const r = await rawSession(origin, tls.ca, address);
+      sessions++;
+      for (let i = 0; i < 100 && r.goaway === undefined && !r.socket.destroyed; i++) r.reset(r.get('/api/organisations'));
+      // A session sent away ends soon after; one still served stays open.
+      await Promise.race([r.ended, new Promise((x) => setTimeout(x, 300))]);
+      away = r.goaway;
+      r.close();
+    }
+    expect(away).toBe(constants.NGHTTP2_ENHANCE_YOUR_CALM);
+    expect(sessions).toBeLessThanOrEqual(4);
+    // Connecting again does not start it afresh: the address is refused.
+    const again = await rawSession(origin, tls.ca, address).catch(() => undefined);
+    await again?.ended;
+    expect(again === undefined || again.received.size === 0).toBe(true);
+    again?.close();
     await othersServed();
   });
 

@@ -104,6 +104,11 @@ describe('the account-wide slowdown against an owner who logged in before', HASH
       await deviceOf(login('10.1.1.1'));
       return { client: '10.1.1.1' };
     }, []],
+    ['an address that logged in before, whose device value was used since from another', async () => {
+      const device = await deviceOf(login('10.1.1.1'));
+      await deviceOf(login('10.2.2.2', device));
+      return { client: '10.1.1.1' };
+    }, []],
     ['another address of an IPv6 /64 that logged in before', async () => {
       await deviceOf(login('2001:db8:1:2::1'));
       return { client: '2001:db8:1:2:ffff::9' };

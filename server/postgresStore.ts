@@ -50,6 +50,22 @@ function dialect(sql: string): { name?: string; text: string } {
 
 type Runner = Pick<pg.Pool, 'query'>;
 
+/**
+ * A connection that cannot raise an 'error' with nobody listening. The pool takes its own
+ * listener off a connection while handing it to the next request, and that request's listener
+ * comes a moment later, once its promise has resolved; a server that shuts down (57P01) can
+ * send its error in the same packet as the previous statement's end, into that gap, and an
+ * 'error' without a listener ends the process. This one is there from the start and only
+ * keeps it from being unhandled: the statement waiting on the connection, the request holding
+ * it, or the pool still hear of the error and drop the connection.
+ */
+class ListenedClient extends pg.Client {
+  constructor(config?: string | pg.ClientConfig) {
+    super(config);
+    this.on('error', () => undefined);
+  }
+}
+
 function handle(runner: Runner, transaction: Db['transaction'], snapshot?: Db['snapshot']): Db {
   const query = async <T>(sql: string, params: readonly SqlValue[] = []) =>
     runner.query<T & pg.QueryResultRow>({ ...dialect(sql), values: params as SqlValue[] });
@@ -146,6 +162,7 @@ function snapshotView(client: pg.PoolClient, broken: () => boolean): ReadView {
 export async function openPostgresStore(url: string, timeouts: StoreTimeouts = {}): Promise<Store> {
   const statementMs = timeouts.statementMs ?? 5_000;
   const pool = new pg.Pool({
+    Client: ListenedClient,
     connectionString: url,
     types,
     max: 10,

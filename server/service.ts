@@ -10,6 +10,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { existsSync, readFileSync } from 'node:fs';
 import { constants as http2Constants, type Http2SecureServer, type Http2Session } from 'node:http2';
+import type { Socket } from 'node:net';
 import zlib from 'node:zlib';
 import { join } from 'node:path';
 import { requireToken } from './auth';
@@ -17,7 +18,7 @@ import { consolePages } from './console/pages';
 import { consoleRoutes } from './console/routes';
 import { createFaults } from './faults';
 import { smtpMailer } from './mail';
-import { answerFailure, clientKey, failureOf, HOLDS_NUL, NOT_FOUND, NOT_UTF8, refuse, RequestTimeout, TOO_LARGE, TOO_MANY } from './http';
+import { ADDRESS_HOLDS_NUL, answerFailure, clientKey, failureOf, HOLDS_NUL, NOT_FOUND, NOT_UTF8, refuse, RequestTimeout, TOO_LARGE, TOO_MANY, valueHoldsNul } from './http';
 import { accountRoutes } from './routes/account';
 import { catalogueRoutes } from './routes/catalogue';
 import { catalogueTreeRoutes } from './routes/catalogueTree';
@@ -72,9 +73,15 @@ export const HTTP2_LIMITS = {
   /** Frames that break the protocol (a zero window increment, a frame on a closed stream). */
   maxSessionInvalidFrames: 256,
 } as const;
-/** Requests the peer resets before their answer, per session: a burst, then so many a second. */
+/**
+ * Requests a client resets before their answer, per address (an IPv6 /64) across all of its
+ * sessions: a burst, then so many a second. A session is cheap to open again, so a budget per
+ * session would let a peer that reconnects after each GOAWAY reset without end.
+ */
 export const HTTP2_RESET_BURST = 256;
 export const HTTP2_RESETS_PER_SECOND = 64;
+/** How long an address past its budget, or whose session broke Node's own limits, is refused new connections. */
+export const HTTP2_REFUSED_MS = 10_000;
 
 /** How long a closing session may take to finish its streams before its connection is cut. */
 const SESSION_CLOSE_GRACE_MS = 1000;
@@ -100,31 +107,69 @@ function endStuckSessions(server: Http2SecureServer): Set<Http2Session> {
   return open;
 }
 
+/** GOAWAY first, and the connection a moment later, so the peer learns why. */
+function sendAway(session: Http2Session): void {
+  if (session.destroyed) return;
+  session.goaway(http2Constants.NGHTTP2_ENHANCE_YOUR_CALM);
+  setTimeout(() => session.destroy(), 50).unref();
+}
+
 /**
- * Ends a session whose peer keeps opening requests and resetting them: each costs the service
- * a route's work that nobody reads, and the stream limit does not bound them since a reset
- * stream frees its place at once.
+ * Ends the sessions of a client that keeps opening requests and resetting them: each costs
+ * the service a route's work that nobody reads, and the stream limit does not bound them
+ * since a reset stream frees its place at once. The budget is the address's, whatever
+ * session the resets come in. Past it, and after a session that Node itself ended for too
+ * many refused streams or broken frames (which it cuts without a GOAWAY), the address's new
+ * connections are cut for a while as they come, before their TLS handshake, which would cost
+ * the service more than the peer's reconnecting costs the peer.
  */
 function limitStreamResets(server: Http2SecureServer): void {
-  const budgets = new WeakMap<Http2Session, { left: number; at: number }>();
+  const clients = new Map<string, { left: number; at: number; refusedUntil: number }>();
   const ended = new WeakSet<Http2Session>();
+  // Kept from the start: a session whose socket has closed no longer knows its address.
+  const keys = new WeakMap<Http2Session, string>();
+  const clientOf = (session: Http2Session) => {
+    const key = keys.get(session) ?? '';
+    const now = performance.now();
+    let client = clients.get(key);
+    if (!client) {
+      // Addresses with a full budget and no refusal are forgotten once there are many.
+      if (clients.size >= 100_000) {
+        for (const [k, c] of clients) if (c.refusedUntil < now && c.left + ((now - c.at) / 1000) * HTTP2_RESETS_PER_SECOND >= HTTP2_RESET_BURST) clients.delete(k);
+      }
+      client = { left: HTTP2_RESET_BURST, at: now, refusedUntil: 0 };
+      clients.set(key, client);
+    }
+    return client;
+  };
+  const refuse = (session: Http2Session) => {
+    clientOf(session).refusedUntil = performance.now() + HTTP2_REFUSED_MS;
+    if (!ended.has(session)) {
+      ended.add(session);
+      sendAway(session);
+    }
+  };
+  server.on('connection', (socket: Socket) => {
+    const client = clients.get(clientKey(socket.remoteAddress ?? ''));
+    if (client && client.refusedUntil > performance.now()) socket.destroy();
+  });
+  server.on('session', (session) => {
+    keys.set(session, clientKey(session.socket.remoteAddress ?? ''));
+    session.on('error', (err: NodeJS.ErrnoException) => {
+      if (err.code === 'ERR_HTTP2_ERROR' || err.code === 'ERR_HTTP2_TOO_MANY_INVALID_FRAMES') refuse(session);
+    });
+  });
   server.on('stream', (stream) => {
     // A closed stream no longer names its session.
     const session = stream.session;
     stream.once('close', () => {
       // Closed without a complete answer: the peer reset it (or it broke the stream's rules).
       if (stream.rstCode === http2Constants.NGHTTP2_NO_ERROR || !session || session.destroyed) return;
+      const budget = clientOf(session);
       const now = performance.now();
-      const budget = budgets.get(session) ?? { left: HTTP2_RESET_BURST, at: now };
       budget.left = Math.min(HTTP2_RESET_BURST, budget.left + ((now - budget.at) / 1000) * HTTP2_RESETS_PER_SECOND) - 1;
       budget.at = now;
-      budgets.set(session, budget);
-      if (budget.left < 0 && !ended.has(session)) {
-        ended.add(session);
-        // GOAWAY first, and the connection a moment later, so the peer learns why.
-        session.goaway(http2Constants.NGHTTP2_ENHANCE_YOUR_CALM);
-        setTimeout(() => session.destroy(), 50).unref();
-      }
+      if (budget.left < 0) refuse(session);
     });
   });
 }
@@ -142,6 +187,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const app = createServer(settings, opts.logger ?? false);
   // Fastify runs hooks in the order they were added: the steps below keep that order.
   readBodiesAsText(app);
+  refuseNulInAddress(app);
   answerErrors(app, settings);
   limitRequestTime(app, settings);
   const allowed = new Set(settings.corsOrigins);
@@ -221,6 +267,17 @@ function readBodiesAsText(app: FastifyInstance): void {
     }
     if (text.includes('\0')) return done(Object.assign(new Error(HOLDS_NUL), { statusCode: 400 }), undefined);
     done(null, text);
+  });
+}
+
+/**
+ * As in a body, a NUL in the address (a query's name or value, a path part) could reach a
+ * statement, where PostgreSQL refuses it and SQLite may cut the text at it: both stores answer
+ * 400 before any route reads it. After the other origins' headers, so a page elsewhere reads it.
+ */
+function refuseNulInAddress(app: FastifyInstance): void {
+  app.addHook('preValidation', async (req, reply) => {
+    if (valueHoldsNul(req.query) || valueHoldsNul(req.params)) return refuse(reply, 400, ADDRESS_HOLDS_NUL);
   });
 }
 

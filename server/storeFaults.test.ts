@@ -184,10 +184,14 @@ describe('a full disk', () => {
   });
 });
 
-/** Posts forms under keys of their own, each again (same key) until it is acknowledged; the failures' statuses. */
-async function keyedPoster(url: string, token: string, keys: string[], failures: number[]): Promise<void> {
+/**
+ * Posts forms under keys of their own, each again (same key) until it is acknowledged; the
+ * failures' statuses. Gives up once `alive` says the service is gone.
+ */
+async function keyedPoster(url: string, token: string, keys: string[], failures: number[], alive: () => boolean): Promise<void> {
   for (const key of keys) {
     for (;;) {
+      if (!alive()) return;
       try {
         const r = await fetch(`${url}api/Forms`, {
           method: 'POST',
@@ -240,26 +244,33 @@ describe.runIf(TEST_POSTGRES_URL !== undefined && POSTGRES_INSTALLED)('PostgreSQ
     }
   };
 
-  it('keeps running through restarts: every acknowledged form stored once, the next one accepted', async () => {
+  // A fast restart sends each backend's error (57P01) on its own, also to a connection that
+  // the pool is just handing from one request to the next.
+  it.each([
+    { mode: 'immediate', posters: 8, restarts: 3 },
+    { mode: 'fast', posters: 16, restarts: 10 },
+  ] as const)('keeps running through $mode restarts: every acknowledged form stored once, the next one accepted', async ({ mode, posters: count, restarts }) => {
     const failures: number[] = [];
-    const posters = Array.from({ length: 8 }, (_, p) => p);
-    const keysOf = (p: number) => Array.from({ length: 60 }, (_, i) => `restart-${p}-${i}`);
+    const posters = Array.from({ length: count }, (_, p) => p);
+    const keysOf = (p: number) => Array.from({ length: 100 }, (_, i) => `restart-${mode}-${p}-${i}`);
+    const ours = async () => (await stored()).filter((k) => k?.startsWith(`restart-${mode}-`));
     let done = false;
-    const posting = Promise.all(posters.map((p) => keyedPoster(service.url, token, keysOf(p), failures))).finally(() => (done = true));
+    const alive = () => service.child.exitCode === null && service.child.signalCode === null;
+    const posting = Promise.all(posters.map((p) => keyedPoster(service.url, token, keysOf(p), failures, alive))).finally(() => (done = true));
     // Each restart cuts connections in the middle of statements and of transactions.
-    for (let round = 1; round <= 3 && !done; round++) {
-      await expect.poll(async () => (await stored()).length, { timeout: 10_000 }).toBeGreaterThan(round * 20);
-      await own.restart();
+    for (let round = 1; round <= restarts && !done; round++) {
+      await expect.poll(async () => (alive() ? (await ours()).length : Infinity), { timeout: 10_000 }).toBeGreaterThan((round * count * 100) / (restarts + 2));
+      if (alive()) await own.restart(mode);
     }
     await posting;
-    expect(service.child.exitCode).toBeNull();
-    expect((await stored()).sort()).toEqual(posters.flatMap(keysOf).sort());
+    expect(output).not.toMatch(/Unhandled|uncaught/i);
+    expect(alive()).toBe(true);
+    expect((await ours()).sort()).toEqual(posters.flatMap(keysOf).sort());
     // Failures while it was down are the service's 503 with Retry-After, never a 500 or a cut connection.
     expect(failures.filter((f) => f !== 503)).toEqual([]);
     const next = await fetch(`${service.url}api/Forms`, { method: 'POST', headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'text/json' }, body: formBody() });
     expect(next.status).toBe(201);
-    expect(output).not.toMatch(/Unhandled|uncaught/i);
-  }, 60_000);
+  }, 90_000);
 
   it('answers 503 from its own time-outs while the server is stopped, and works again once it goes on', async () => {
     const post = () =>

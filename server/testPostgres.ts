@@ -13,8 +13,12 @@ import { join } from 'node:path';
 
 export interface OwnPostgres {
   url: string;
-  /** `pg_ctl restart -m immediate`: every connection is cut, as in a crash, and the server comes back. */
-  restart(): Promise<void>;
+  /**
+   * `pg_ctl restart`, by default `-m immediate`: every connection is cut, as in a crash, and the
+   * server comes back. `fast` is an administrator's restart: each backend first sends its client
+   * an error (57P01) and ends, whether a statement is running or not.
+   */
+  restart(mode?: 'immediate' | 'fast'): Promise<void>;
   /** SIGSTOP (or SIGCONT) to the server and every backend: a server that hangs. */
   pause(): void;
   resume(): void;
@@ -75,9 +79,9 @@ export async function startOwnPostgres(): Promise<OwnPostgres> {
   };
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
-    // What `pg_ctl restart -m immediate` does, with the server's log kept in its file.
-    async restart() {
-      await runAsync('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+    // What `pg_ctl restart` does, with the server's log kept in its file.
+    async restart(mode = 'immediate') {
+      await runAsync('pg_ctl', ['-D', data, '-m', mode, '-w', 'stop']);
       await runAsync('pg_ctl', ['-D', data, '-l', join(dir, 'server.log'), '-w', '-o', options, 'start']);
     },
     pause: () => signal('SIGSTOP'),

@@ -4,6 +4,7 @@
  * as soon as they are sent, frames no client should send, header lists beyond the limit.
  * Node's own client keeps to the service's settings, so it cannot play that part.
  */
+import { connect as netConnect } from 'node:net';
 import { connect, type TLSSocket } from 'node:tls';
 
 const PREFACE = Buffer.from('PRI * HTTP/2.0\r\n\r\nSM\r\n\r\n', 'latin1');
@@ -69,10 +70,13 @@ export interface RawSession {
   close(): void;
 }
 
-export function rawSession(origin: string, ca: string): Promise<RawSession> {
+/** `localAddress` (another of 127.0.0.0/8) lets a test play a client of its own beside others. */
+export function rawSession(origin: string, ca: string, localAddress?: string): Promise<RawSession> {
   const url = new URL(origin);
   return new Promise((resolve, reject) => {
-    const socket = connect({ host: url.hostname, port: Number(url.port), ca, ALPNProtocols: ['h2'], servername: url.hostname === '127.0.0.1' ? undefined : url.hostname });
+    const tcp = netConnect({ host: url.hostname, port: Number(url.port), localAddress });
+    const socket = connect({ socket: tcp, ca, ALPNProtocols: ['h2'], servername: url.hostname === '127.0.0.1' ? undefined : url.hostname });
+    tcp.once('error', reject);
     let buffer = Buffer.alloc(0);
     let next = 1;
     let settle: () => void = () => {};

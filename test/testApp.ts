@@ -9,7 +9,8 @@ import { compose, type ComposedApp } from '../src/app/compose';
 import { CREDENTIAL_KEYS, type SessionKey } from '../src/services/SessionStore';
 import type { ControllerDeps } from '../src/controllers/deps';
 import type { SessionEnd } from '../src/services/SessionEnd';
-import { createFakePlatform, TEST_BASE_URL, type FakePlatform } from './fakePlatform';
+import { createFakePlatform, settle, TEST_BASE_URL, type FakePlatform } from './fakePlatform';
+import { TemplateCtrl } from '../src/controllers/TemplateCtrl';
 
 export interface TestApp extends ControllerDeps {
   platform: FakePlatform;
@@ -54,4 +55,35 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
   };
   // Plain, like the deps compose() hands out: tests make controllers reactive over it.
   return markRaw({ ...deps, platform, composed, sessionEnd: composed.sessionEnd, loginAddress });
+}
+
+/** The form screen opened on a template as "Start" hands it over, once its first reads are in. */
+export async function openFormScreen(app: TestApp, template: { id: number; name: string; items: unknown[] }): Promise<TemplateCtrl> {
+  app.libraryService.setSelectedTemplateId(template.id);
+  app.libraryService.setSelectedTemplateName(template.name);
+  app.libraryService.setTemplateHtml(template.items);
+  app.libraryService.setSelectedTemplateJson(template.items as never);
+  const ctrl = new TemplateCtrl(app);
+  ctrl.init();
+  await app.db.whenIdle();
+  await settle();
+  return ctrl;
+}
+
+/** Leaves the form with "Keep draft", opens the template again and resumes the draft. */
+export async function keptAndResumed({ app, ctrl }: { app: TestApp; ctrl: TemplateCtrl }): Promise<TemplateCtrl> {
+  app.platform.clock.advance(1000);
+  await app.db.whenIdle();
+  await settle();
+  ctrl.goBack();
+  app.platform.ui.lastDialog().press('Keep draft');
+  await app.db.whenIdle();
+  const again = new TemplateCtrl(app);
+  again.init();
+  await app.db.whenIdle();
+  await settle();
+  app.platform.ui.lastDialog().press('Resume');
+  await app.db.whenIdle();
+  await settle();
+  return again;
 }

@@ -522,13 +522,23 @@ const api = {
     return { ms, alert: s.ui.alerts.at(-1)?.text ?? '', left, spent: during, engineMs: engine.ms };
   },
 
-  /** The floor: the same n bodies posted one after another with plain fetch and the app's headers. */
-  async syncBaseline(n: number): Promise<number> {
+  /**
+   * The floor: the same n bodies posted one after another with plain fetch and the app's
+   * headers; with `deleting`, each post followed by one committed deletion of its row in the
+   * same database, as a queue that loses nothing must do before the next post.
+   */
+  async syncBaseline(n: number, deleting = false): Promise<number> {
     const s = syncNeed();
+    const d = need();
     const bodies = Array.from({ length: n }, (_, i) => JSON.stringify(formBody(s, i)));
     const url = `${location.origin}/${createConstant(`${location.origin}/`).FORM_REQUEST}`;
+    if (deleting) {
+      const rows = bodies.map((body, i) => ({ sql: 'INSERT INTO "FloorQueue" (ID, DATA) VALUES (?, ?)', params: [i, body] }));
+      const made = await d.transaction('floor rows', [{ sql: 'CREATE TABLE IF NOT EXISTS "FloorQueue" (ID INTEGER PRIMARY KEY, DATA TEXT)', params: [] }, ...rows]);
+      if (!made.ok) throw new Error(`floor rows not written: ${made.error}`);
+    }
     const t0 = performance.now();
-    for (const body of bodies) {
+    for (const [i, body] of bodies.entries()) {
       const res = await fetch(url, {
         method: 'POST',
         headers: { Accept: ACCEPT, 'Content-Type': BODY_CONTENT_TYPE, Authorization: `Bearer ${s.token}`, 'Idempotency-Key': crypto.randomUUID() },
@@ -536,6 +546,7 @@ const api = {
       });
       await res.text();
       if (res.status < 200 || res.status > 299) throw new Error(`baseline post failed with status ${res.status}`);
+      if (deleting && !(await d.transaction('floor deletion', [{ sql: 'DELETE FROM "FloorQueue" WHERE ID = ?', params: [i] }])).ok) throw new Error('floor deletion failed');
     }
     return performance.now() - t0;
   },

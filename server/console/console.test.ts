@@ -65,6 +65,7 @@ describe('submissions', () => {
     expect(carol).toHaveLength(40);
     expect(new Set(carol.map((r) => r.user))).toEqual(new Set([CAROL.email]));
     expect((await call(f.s, 'GET', '/console/api/templates/101/forms?after=12;DROP', f.tokens.admin)).status).toBe(400);
+    expect((await call(f.s, 'GET', '/console/api/templates/101/forms?user=a%00b', f.tokens.admin)).status).toBe(400);
   });
 
   it.each([

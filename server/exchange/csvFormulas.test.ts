@@ -22,6 +22,10 @@ const CASES: [string, string | number, string][] = [
   ['a formula', '=1+1', "'=1+1"],
   ['a formula behind spaces', '  =1+1', "'  =1+1"],
   ['a formula behind no-break spaces', '\u00a0\u00a0+1', "'\u00a0\u00a0+1"],
+  ['a formula behind an ideographic space', '\u3000=1+1', "'\u3000=1+1"],
+  ['a formula behind a zero-width space', '\u200b=1+1', "'\u200b=1+1"],
+  ['a formula behind a byte order mark', '\ufeff@SUM(A1)', "'\ufeff@SUM(A1)"],
+  ['a formula on a later line behind a zero-width space', 'ok\n\u200b+1', "ok\n'\u200b+1"],
   ['a full-width equals sign', '\uff1d1+1', "'\uff1d1+1"],
   ['a full-width plus sign', '\uff0bA1', "'\uff0bA1"],
   ['a full-width hyphen-minus', '\uff0dA1', "'\uff0dA1"],
@@ -43,7 +47,7 @@ const CASES: [string, string | number, string][] = [
 ];
 
 /** A cell a spreadsheet would run: a formula character after blanks, unless it is a number. */
-const runs = (cell: string) => /^[ \u00a0]*[=+\-@\uff1d\uff0b\uff0d\uff20\t\r]/.test(cell) && !/^[+-]?[\d.]+(?:e[+-]?\d+)?$/i.test(cell);
+const runs = (cell: string) => /^[ \u00a0\u3000\u200b\ufeff]*[=+\-@\uff1d\uff0b\uff0d\uff20\t\r]/.test(cell) && !/^[+-]?[\d.]+(?:e[+-]?\d+)?$/i.test(cell);
 
 /** Cells as a reader that ends a row at every line feed sees them; a quote left open runs to the end of its line. */
 function cellsSplitAtLineFeeds(text: string): string[] {

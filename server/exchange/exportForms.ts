@@ -103,8 +103,11 @@ export function isoWithOffset(ms: number): string {
   );
 }
 
-/** What a spreadsheet skips before it looks for a formula: spaces and no-break spaces. */
-const BLANKS = '[ \\u00a0\\u2007\\u202f]*';
+/**
+ * What a spreadsheet may skip before it looks for a formula: spaces, no-break spaces, the
+ * ideographic space, and the invisible zero-width space and byte order mark.
+ */
+const BLANKS = '[ \\u00a0\\u2007\\u202f\\u3000\\u200b\\ufeff]*';
 /** What makes a spreadsheet read a cell as a formula, in ASCII and full-width forms. */
 const STARTS_FORMULA = '[=+\\-@\\uff1d\\uff0b\\uff0d\\uff20\\t\\r]';
 const FORMULA_AHEAD = new RegExp(`^${BLANKS}${STARTS_FORMULA}`);

@@ -108,6 +108,43 @@ describe('import limits', () => {
     expect(await importSheet(db, file, importLimits({}))).toMatchObject({ ok: true, templates: 1, fields: 2 });
   });
 
+  /** The workbook of `sheets()` with its fields sheet's rows written as given, in inline texts. */
+  async function withFieldsXml(rows: string[][], tail = ''): Promise<{ file: string; bytes: Buffer }> {
+    const wb = new ExcelJS.Workbook();
+    const s = sheets();
+    for (const [name, sheetRows] of Object.entries(s)) wb.addWorksheet(name).addRows(sheetRows);
+    const zip = await JSZip.loadAsync(await wb.xlsx.writeBuffer());
+    const cell = (v: string, c: number, r: number) => `<c r="${String.fromCharCode(65 + c)}${r}" t="inlineStr"><is><t>${v}</t></is></c>`;
+    const xml = rows.map((row, i) => `<row r="${i + 1}">${row.map((v, c) => cell(v, c, i + 1)).join('')}</row>`).join('');
+    zip.file('xl/worksheets/sheet2.xml', `<worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><sheetData>${xml}${tail}`);
+    const bytes = await zip.generateAsync({ type: 'nodebuffer', compression: 'DEFLATE' });
+    const file = join(folder(s), 'book.xlsx');
+    writeFileSync(file, bytes);
+    return { file, bytes };
+  }
+  const fieldRows = (n: number) => [['template', 'type', 'description'], ...Array.from({ length: n }, (_, i) => ['Visit', 'Text', `Note ${i}`])];
+
+  it('refuses a workbook whose part unpacks to more than its zip directory says, and stops unpacking it there', async () => {
+    // About 8 MB of rows that pack to a few hundred kilobytes, said to be one kilobyte.
+    const { file, bytes } = await withFieldsXml(fieldRows(100_000));
+    const end = bytes.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+    for (let at = bytes.readUInt32LE(end + 16), n = 0; n < bytes.readUInt16LE(end + 10); n++) {
+      const nameLength = bytes.readUInt16LE(at + 28);
+      if (bytes.toString('utf8', at + 46, at + 46 + nameLength) === 'xl/worksheets/sheet2.xml') bytes.writeUInt32LE(1024, at + 24);
+      at += 46 + nameLength + bytes.readUInt16LE(at + 30) + bytes.readUInt16LE(at + 32);
+    }
+    writeFileSync(file, bytes);
+    const r = await importSheet(db, file, importLimits({}));
+    expect(r).toMatchObject({ ok: false, problems: [expect.stringMatching(/book\.xlsx: xl\/worksheets\/sheet2\.xml unpacks to more than the zip directory says/)] });
+  });
+
+  it('stops reading a sheet at its row limit: what follows is never parsed', async () => {
+    // Rows enough to come in several pieces, then text no reader could parse.
+    const { file } = await withFieldsXml(fieldRows(5_000), '<row r="5002"><c r="A5002" t="inlineStr"><is><t>');
+    const r = await importSheet(db, file, importLimits({ IMPORT_MAX_ROWS: '100' }));
+    expect(r).toMatchObject({ ok: false, problems: ['fields, row 102: the sheet has more than 100 rows, more than an import reads; split the catalogue'] });
+  });
+
   it('refuses an archive whose directory promises more than the limit, without unpacking a byte', async () => {
     // A central directory of one entry claiming 200 MB, and nothing else: a reader that
     // unpacked first would fail on the missing data instead.

@@ -5,6 +5,8 @@
  * would unpack to more than the limit (a small file can unpack to gigabytes).
  */
 import { readFileSync, statSync } from 'node:fs';
+import { PassThrough, type Readable } from 'node:stream';
+import yauzl from 'yauzl';
 import type { ImportLimits } from '../settings';
 
 // The limits are settings of the service (the console's upload reads them) as well as of the
@@ -98,4 +100,97 @@ export function checkUnpackedSize(files: string[], limits: ImportLimits, zipped:
     const mb = (b: number) => Math.round(b / (1024 * 1024));
     throw new Error(`${files.length === 1 ? files[0] : 'the CSV files'}: ${Number.isFinite(total) ? `${mb(total)} MB` : 'more'} unpacked, more than the ${mb(limits.unpackedBytes)} MB an import reads`);
   }
+}
+
+/** The parts of a .xlsx, each unpacked only as far as the zip directory says it goes. */
+export interface ZipParts {
+  has(path: string): boolean;
+  /** A small part (the workbook's own directory) as text; undefined where there is none. */
+  text(path: string): Promise<string | undefined>;
+  /** A part as it unpacks; `stop` ends it where it is, unread beyond. */
+  stream(path: string): { stream: Readable; stop: () => void };
+  /** Why the workbook is refused, when a part unpacked beyond what it or the limit allows. */
+  refusal(): string | undefined;
+  /** Rejects as soon as a part fails: a reader of the parts may be left waiting on it. */
+  failure: Promise<never>;
+  close(): void;
+}
+
+/** The archive's entries by name; of two with one name, the first. */
+function entriesOf(zip: yauzl.ZipFile): Promise<Map<string, yauzl.Entry>> {
+  const entries = new Map<string, yauzl.Entry>();
+  return new Promise((resolve, reject) => {
+    zip.on('entry', (entry: yauzl.Entry) => {
+      if (!entries.has(entry.fileName)) entries.set(entry.fileName, entry);
+      zip.readEntry();
+    });
+    zip.once('end', () => resolve(entries));
+    zip.once('error', reject);
+    zip.readEntry();
+  });
+}
+
+/**
+ * A part whose directory entry claims a kilobyte may unpack to a gigabyte: each part is cut
+ * off, and the workbook refused, as soon as it yields a byte more than its entry says (the
+ * zip reader checks this as it unpacks), or all of them more than the limit together.
+ */
+export async function openZipParts(file: string, limits: ImportLimits): Promise<ZipParts> {
+  const notReadable = (why: string) => new Error(`${file}: not a readable .xlsx workbook (${why})`);
+  const zip = await new Promise<yauzl.ZipFile>((resolve, reject) =>
+    yauzl.fromBuffer(readFileSync(file), { lazyEntries: true, validateEntrySizes: true, autoClose: false }, (err, z) => (err ? reject(notReadable(err.message)) : resolve(z))),
+  );
+  const entries = await entriesOf(zip).catch((err: Error) => Promise.reject(notReadable(err.message)));
+  const mb = (b: number) => Math.round(b / (1024 * 1024));
+  let unpacked = 0;
+  let refused: string | undefined;
+  let failed!: (err: Error) => void;
+  const failure = new Promise<never>((_resolve, reject) => (failed = reject));
+  failure.catch(() => undefined);
+  const open = (path: string): { stream: Readable; stop: () => void } => {
+    const out = new PassThrough();
+    let source: Readable | undefined;
+    let stopped = false;
+    const fail = (err: Error, why: string) => {
+      refused ??= why;
+      source?.destroy();
+      out.destroy(err);
+      failed(err);
+    };
+    zip.openReadStream(entries.get(path)!, (err, stream) => {
+      if (err) return fail(err, `not a readable .xlsx workbook (${err.message})`);
+      if (stopped) return stream.destroy();
+      source = stream;
+      stream.on('data', (chunk: Buffer) => {
+        unpacked += chunk.length;
+        if (unpacked > limits.unpackedBytes) fail(new Error('unpacked beyond the limit'), `more than the ${mb(limits.unpackedBytes)} MB unpacked that an import reads`);
+      });
+      stream.on('error', (e: Error) =>
+        fail(e, /too many bytes/.test(e.message) ? `${path} unpacks to more than the zip directory says; the file is damaged or made to exhaust memory` : `not a readable .xlsx workbook (${e.message})`),
+      );
+      stream.pipe(out);
+    });
+    return {
+      stream: out,
+      stop() {
+        stopped = true;
+        source?.unpipe(out);
+        source?.destroy();
+        out.end();
+      },
+    };
+  };
+  return {
+    has: (path) => entries.has(path),
+    async text(path) {
+      if (!entries.has(path)) return undefined;
+      const pieces: Buffer[] = [];
+      for await (const piece of open(path).stream) pieces.push(piece as Buffer);
+      return Buffer.concat(pieces).toString('utf8');
+    },
+    stream: open,
+    refusal: () => refused,
+    failure,
+    close: () => zip.close(),
+  };
 }

@@ -9,7 +9,8 @@ import JSZip from 'jszip';
 import { parse } from 'csv-parse/sync';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { checkUnpackedSize, DEFAULT_IMPORT_LIMITS, type ImportLimits } from './importLimits';
+import { PassThrough, type Readable } from 'node:stream';
+import { checkUnpackedSize, DEFAULT_IMPORT_LIMITS, openZipParts, type ImportLimits, type ZipParts } from './importLimits';
 
 export type Cell = string | number | boolean | null;
 
@@ -77,8 +78,6 @@ function table(name: string, grid: { row: number; values: Cell[] }[]): SheetTabl
   return { name, headers, rows, stray };
 }
 
-const EMPTY_SHEET = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?><worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><sheetData/></worksheet>';
-
 function attributes(tag: string): Map<string, string> {
   const out = new Map<string, string>();
   for (const m of tag.matchAll(/([\w:]+)="([^"]*)"/g)) {
@@ -87,63 +86,115 @@ function attributes(tag: string): Map<string, string> {
   return out;
 }
 
+const xmlText = (v: string) => v.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+
+const RELS = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+
 /**
- * The workbook with every sheet the import does not read emptied, so parsing it costs
- * nothing: a designer's notes or a pasted export of two million rows stay unread.
+ * The workbook as the streaming reader gets it: its directory, its shared texts and styles,
+ * and only the sheets an import reads, each under the name the reader looks for, texts and
+ * styles first so that no sheet waits in a temporary file. A designer's notes or a pasted
+ * export of two million rows stay unread. Every part comes through `parts`, which stops it at
+ * what the zip directory says it holds.
  */
-async function withOnlyReadSheets(bytes: Buffer): Promise<Buffer> {
-  const zip = await JSZip.loadAsync(bytes);
-  const book = await zip.file('xl/workbook.xml')?.async('string');
-  const rels = await zip.file('xl/_rels/workbook.xml.rels')?.async('string');
-  if (book === undefined || rels === undefined) return bytes;
-  const targets = new Map<string, string>();
+async function readableBook(file: string, parts: ZipParts): Promise<{ zip: JSZip; sheets: Map<string, () => void> }> {
+  const book = await parts.text('xl/workbook.xml');
+  const rels = await parts.text('xl/_rels/workbook.xml.rels');
+  if (book === undefined || rels === undefined) throw new Error(`${file}: not a readable .xlsx workbook (no workbook part)`);
+  const targets = new Map<string, { type: string; path: string }>();
   for (const m of rels.matchAll(/<Relationship\b[^>]*>/g)) {
     const a = attributes(m[0]);
-    if (a.has('Id') && a.has('Target')) targets.set(a.get('Id')!, a.get('Target')!);
+    const target = a.get('Target');
+    if (!a.has('Id') || target === undefined) continue;
+    targets.set(a.get('Id')!, { type: a.get('Type') ?? '', path: target.startsWith('/') ? target.slice(1) : `xl/${target}` });
   }
-  let emptied = 0;
+  const zip = new JSZip();
+  const ours: string[] = [];
+  const sheets = new Map<string, () => void>();
+  const sheetsRead: [string, string, string][] = [];
   for (const m of book.matchAll(/<sheet\b[^>]*>/g)) {
     const a = attributes(m[0]);
-    if ((SHEET_NAMES as readonly string[]).includes(headerKey(a.get('name') ?? ''))) continue;
-    const target = targets.get(a.get('r:id') ?? '');
-    if (target === undefined) continue;
-    const path = target.startsWith('/') ? target.slice(1) : `xl/${target}`;
-    if (zip.file(path) === null) continue;
-    zip.file(path, EMPTY_SHEET);
-    emptied++;
+    const key = headerKey(a.get('name') ?? '');
+    if (!(SHEET_NAMES as readonly string[]).includes(key)) continue;
+    const id = a.get('r:id') ?? '';
+    const target = targets.get(id);
+    if (target === undefined || !parts.has(target.path)) continue;
+    sheetsRead.push([id, target.path, key]);
   }
-  return emptied === 0 ? bytes : zip.generateAsync({ type: 'nodebuffer' });
+  const shared = [...targets.values()].find((t) => t.type.endsWith('/sharedStrings'))?.path;
+  const styles = [...targets.values()].find((t) => t.type.endsWith('/styles'))?.path;
+  // The reader takes the parts in the order they come: the directory before anything it names.
+  const later: [string, Readable][] = [];
+  if (shared !== undefined && parts.has(shared)) {
+    ours.push(`<Relationship Id="shared" Type="${RELS}/sharedStrings" Target="sharedStrings.xml"/>`);
+    later.push(['xl/sharedStrings.xml', parts.stream(shared).stream]);
+  }
+  if (styles !== undefined && parts.has(styles)) {
+    ours.push(`<Relationship Id="styles" Type="${RELS}/styles" Target="styles.xml"/>`);
+    later.push(['xl/styles.xml', parts.stream(styles).stream]);
+  }
+  sheetsRead.forEach(([id, path, key], i) => {
+    const name = `worksheets/sheet${i + 1}.xml`;
+    ours.push(`<Relationship Id="${xmlText(id)}" Type="${RELS}/worksheet" Target="${name}"/>`);
+    const part = parts.stream(path);
+    later.push([`xl/${name}`, part.stream]);
+    if (!sheets.has(key)) sheets.set(key, part.stop);
+  });
+  zip.file('xl/_rels/workbook.xml.rels', `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">${ours.join('')}</Relationships>`);
+  zip.file('xl/workbook.xml', book);
+  for (const [name, stream] of later) zip.file(name, stream);
+  return { zip, sheets };
+}
+
+/** The sheets an import reads, each up to its row limit: the rest of a sheet is never parsed. */
+async function readRows(reader: ExcelJS.stream.xlsx.WorkbookReader, stops: Map<string, () => void>, limits: ImportLimits): Promise<Workbook> {
+  const out: Workbook = new Map();
+  for await (const ws of reader) {
+    const key = headerKey((ws as unknown as { name?: string }).name ?? '');
+    if (!(SHEET_NAMES as readonly string[]).includes(key) || out.has(key)) continue;
+    const grid: { row: number; values: Cell[] }[] = [];
+    let beyond: number | undefined;
+    for await (const row of ws) {
+      if (!row.hasValues) continue;
+      // The header row is not one of the limited rows.
+      if (grid.length > limits.rowsPerSheet) {
+        beyond = row.number;
+        stops.get(key)?.();
+        break;
+      }
+      const values: Cell[] = [];
+      for (let c = 1; c <= row.cellCount; c++) values.push(plain(row.getCell(c).value));
+      grid.push({ row: row.number, values });
+    }
+    out.set(key, { ...table(key, grid), beyondRows: beyond });
+  }
+  return out;
 }
 
 /** Refused before it is read when its parts unpack beyond the limit; each sheet read up to its row limit. */
 async function readXlsx(file: string, limits: ImportLimits): Promise<Workbook> {
   checkUnpackedSize([file], limits, true);
-  const wb = new ExcelJS.Workbook();
+  const parts = await openZipParts(file, limits);
+  // Stored, not compressed again: the reader unpacks it at once. JSZip's stream is of its own
+  // kind, which the reader does not take, so it passes through one of Node's.
+  const packed = new PassThrough();
   try {
-    await wb.xlsx.load((await withOnlyReadSheets(readFileSync(file))) as unknown as ExcelJS.Buffer);
-  } catch (err) {
-    throw new Error(`${file}: not a readable .xlsx workbook (${(err as Error).message})`);
-  }
-  const out: Workbook = new Map();
-  wb.eachSheet((ws) => {
-    const key = headerKey(ws.name);
-    if (!(SHEET_NAMES as readonly string[]).includes(key)) return;
-    const grid: { row: number; values: Cell[] }[] = [];
-    let beyond: number | undefined;
-    ws.eachRow({ includeEmpty: false }, (row, rowNumber) => {
-      // the header row is not one of the limited rows
-      if (beyond !== undefined) return;
-      if (grid.length > limits.rowsPerSheet) {
-        beyond = rowNumber;
-        return;
-      }
-      const values: Cell[] = [];
-      for (let c = 1; c <= row.cellCount; c++) values.push(plain(row.getCell(c).value));
-      grid.push({ row: rowNumber, values });
+    const { zip, sheets } = await readableBook(file, parts);
+    const zipped = zip.generateNodeStream({ streamFiles: true, compression: 'STORE' });
+    // A part cut off (beyond what it may hold) leaves the reader waiting for the rest of the
+    // archive for ever: it is given up on there.
+    zipped.pipe(packed);
+    const reader = new ExcelJS.stream.xlsx.WorkbookReader(packed, {
+      sharedStrings: 'cache', styles: 'cache', hyperlinks: 'ignore', worksheets: 'emit', entries: 'ignore',
     });
-    out.set(key, { ...table(key, grid), beyondRows: beyond });
-  });
-  return out;
+    return await Promise.race([readRows(reader, sheets, limits), parts.failure]);
+  } catch (err) {
+    const message = parts.refusal() ?? `not a readable .xlsx workbook (${(err as Error).message})`;
+    throw new Error(`${file}: ${message}`);
+  } finally {
+    packed.destroy();
+    parts.close();
+  }
 }
 
 function readCsvFolder(dir: string, limits: ImportLimits): Workbook {

@@ -299,7 +299,7 @@ function noneMatch(header: string | undefined, tag: string): boolean {
  * Settles when the body has been written to its end or given up, so the snapshot outlives it.
  */
 async function sendTree(req: FastifyRequest, reply: FastifyReply, view: ReadView, plan: Plan, compression: boolean): Promise<void> {
-  reply.header('ETag', plan.tag).header('Cache-Control', 'private, no-cache').header('Vary', 'Authorization');
+  reply.header('ETag', plan.tag).header('Cache-Control', 'private, no-cache').header('Vary', 'Origin, Authorization');
   if (noneMatch(req.headers['if-none-match'], plan.tag)) {
     reply.code(304).send();
     return;
@@ -357,7 +357,7 @@ async function sendTree(req: FastifyRequest, reply: FastifyReply, view: ReadView
   // An error anywhere destroys every part: the response is reset, never ended tidily.
   if (!zip) pipeline(source, held, () => undefined);
   else {
-    reply.header('Content-Encoding', encoding).header('Vary', 'Authorization, Accept-Encoding');
+    reply.header('Content-Encoding', encoding).header('Vary', 'Origin, Authorization, Accept-Encoding');
     pipeline(source, zip, held, () => undefined);
   }
   reply.send(held);

@@ -8,6 +8,7 @@ import { isCached } from '../forms/answers';
 import { fieldTypeOf } from '../forms/fieldTypes';
 import { defaultAnswers } from '../forms/formLogic';
 import { DEFAULT_PICTURE } from './pictures';
+import { pathKey, RepeatLayout, splitPathKey } from '../forms/repeats';
 
 /** A field's identifier as its answer is kept: the item's field key, never the `txt_` key. */
 export type FieldId = string & { readonly fieldId: unique symbol };
@@ -73,11 +74,14 @@ export class FormAnswers {
       if (type?.start === 'now') this.momentIds.push(id);
       if (type?.picture === 'photo') this.photoIds.push(id);
     }
-    this.groupItems = items.filter((i) => fieldTypeOf(i)?.remembers);
+    // A choice inside a repeat has an answer per instance, none of them the one to remember.
+    const layout = new RepeatLayout(items);
+    this.groupItems = items.filter((i) => fieldTypeOf(i)?.remembers && layout.repeatsAround(fieldKey(i.Id) ?? '').length === 0);
   }
 
+  /** The item of a field, also at an instance of a repeat (`12@2`). */
   item(id: FieldId): TemplateItem | undefined {
-    return this.fields.get(id);
+    return this.fields.get(id) ?? (id.includes('@') ? this.fields.get(splitPathKey(id).base as FieldId) : undefined);
   }
 
   get(id: FieldId): unknown {
@@ -242,7 +246,8 @@ export class FormAnswers {
     const children = this.items.filter((i) => sameId(i.ParentGroupId, group));
     const first = children[0];
     if (!first || !Array.isArray(first.Group)) return undefined;
-    this.state.childOptions[`option_${group}`] = groupOptions(first.Group).filter((o) => chosen.some((c) => sameId(o.ParentId, c.Id)));
+    // Inside a repeat each instance's children follow their own instance's parent.
+    this.state.childOptions[pathKey(`option_${group}`, splitPathKey(id).path)] = groupOptions(first.Group).filter((o) => chosen.some((c) => sameId(o.ParentId, c.Id)));
     return group;
   }
 

@@ -1,3 +1,4 @@
+import { RepeatLayout } from '../forms/repeats';
 import type { Clock, Log, TimerHandle } from '../platform/ports';
 import type { DraftChange, DraftOwner, DraftStore } from '../db/DraftStore';
 import { encodeDraftAnswer } from '../forms/draftAnswers';
@@ -43,6 +44,8 @@ export class FormDraft {
   /** The value each answer had at the last save: unchanged values are skipped without encoding. */
   private readonly seen = new Map<string, unknown>();
   private readonly fields: [key: string, item: TemplateItem][];
+  /** The template's repeats, when it has any. */
+  private readonly layout: RepeatLayout<TemplateItem> | undefined;
   /** Keys of a resumed draft whose fields the template no longer has; removed with the next save. */
   private stale: string[] = [];
   private timer: TimerHandle | undefined;
@@ -63,6 +66,24 @@ export class FormDraft {
       const id = fieldKey(item.Id);
       if (id !== undefined) this.fields.push([`txt_${id}`, item]);
     }
+    const layout = new RepeatLayout(items);
+    this.layout = layout.hasRepeats ? layout : undefined;
+  }
+
+  /**
+   * Every answer the form can hold, with its item: the fields outside repeats, and in a
+   * template with repeats each instance's answers that the form holds (`txt_12@2.1`).
+   */
+  private answerFields(temp: Record<string, unknown>): [key: string, item: TemplateItem][] {
+    if (!this.layout) return this.fields;
+    const layout = this.layout;
+    const fields = this.fields.filter(([key]) => layout.answerItem(key) !== undefined);
+    for (const key of Object.keys(temp)) {
+      if (!key.includes('@')) continue;
+      const item = layout.answerItem(key);
+      if (item) fields.push([key, item]);
+    }
+    return fields;
   }
 
   get state(): DraftState {
@@ -89,7 +110,7 @@ export class FormDraft {
   /** Whether the form holds an answer the user gave (or resumed); empty texts do not count. */
   hasOwnAnswers(): boolean {
     const temp = this.answers();
-    for (const [key, item] of this.fields) {
+    for (const [key, item] of this.answerFields(temp)) {
       if (this.own.has(key) && encodeDraftAnswer(item, temp[key]) !== null) return true;
     }
     return false;
@@ -105,7 +126,7 @@ export class FormDraft {
     const known = new Set(this.fields.map(([key]) => key));
     this.stale = [];
     for (const [key, text] of Object.entries(stored)) {
-      if (!known.has(key)) {
+      if (this.layout ? this.layout.answerItem(key) === undefined : !known.has(key)) {
         this.stale.push(key);
         continue;
       }
@@ -182,7 +203,18 @@ export class FormDraft {
     const temp = this.answers();
     const changes: DraftChange[] = this.stale.map((key) => ({ key, answer: null }));
     this.stale = [];
-    for (const [key, item] of this.fields) {
+    const fields = this.answerFields(temp);
+    if (this.layout) {
+      // An instance removed since the last save: its answers leave the draft too.
+      const held = new Set(fields.map(([key]) => key));
+      for (const key of [...this.saved.keys()]) {
+        if (held.has(key)) continue;
+        changes.push({ key, answer: null });
+        this.saved.delete(key);
+        this.seen.delete(key);
+      }
+    }
+    for (const [key, item] of fields) {
       const value = temp[key];
       if (this.seen.has(key) && this.seen.get(key) === value) continue;
       this.seen.set(key, value);

@@ -510,6 +510,35 @@ describe('logging in again after the session ended', () => {
     expect(app.platform.ui.alerts).toEqual([]);
   });
 
+  /** Those of the new login: the visit before the session ended went with tok-1. */
+  const organisationRequests = (app: TestApp) =>
+    app.platform.http.sent.filter((r) => r.path === 'api/organisations' && r.headers.Authorization !== 'Bearer tok-1');
+
+  it('the organisation list goes out as the token is stored, before Home is entered, and Home takes its answer', async () => {
+    const app = await endAndLogIn('ann@example.org');
+    expect(organisationRequests(app).map((r) => [r.headers.Authorization, r.answered])).toEqual([['Bearer tok-2', false]]);
+    const ctrl = appHome(app);
+    await answerAll(app.platform.http);
+    expect(organisationRequests(app)).toHaveLength(1);
+    expect(ctrl.organisation.organisationListJson).toEqual(ORGS);
+    expect(ctrl.readinessLine).toMatch(/^Ready offline/);
+  });
+
+  it.each([
+    ['Home entered a second time', (app: TestApp) => appHome(app), 'tok-2'],
+    ['a token stored since the login', (app: TestApp) => app.store.set('access_token', 'tok-3'), 'tok-3'],
+  ])('%s: Home asks for the list itself, with the token stored now', async (_name, before, token) => {
+    const app = await endAndLogIn('ann@example.org');
+    before(app);
+    await answerAll(app.platform.http);
+    const ctrl = appHome(app);
+    await settle();
+    const own = organisationRequests(app).at(-1)!;
+    expect([organisationRequests(app).length, own.headers.Authorization, own.answered]).toEqual([2, `Bearer ${token}`, false]);
+    await answerAll(app.platform.http);
+    expect(ctrl.organisation.organisationListJson).toEqual(ORGS);
+  });
+
   it("as another user, Home starts from an empty cache and the other user's queued form stays", async () => {
     const app = await endAndLogIn('zoe@example.org');
     expect(app.shellState.lib.libraryId).toBeUndefined();

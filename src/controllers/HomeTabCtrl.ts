@@ -87,7 +87,7 @@ export class HomeTabCtrl {
     if (net.network_avail) {
       if (!this.deps.helper.sessionStillValid()) return;
       if (store.get('getOrganizationListFlag') === 'true') this.showCachedSelection();
-      this.loadOrganisationsAndRefresh();
+      this.loadOrganisationsAndRefresh(undefined, this.deps.ws.organisationsForHome());
     } else if (store.get('getOrganizationListFlag') === 'true') {
       db.selectFromTable('User', ALL, (r) => this.successGetOrganisation(r));
     } else {
@@ -99,9 +99,9 @@ export class HomeTabCtrl {
    * The organisation list from the service, then the whole catalogue below it. A list that
    * cannot be had leaves the cache as it was, and the readiness line says so.
    */
-  private loadOrganisationsAndRefresh(done?: () => void): void {
-    const { helper, ws, constant, catalogue, store, log } = this.deps;
-    void ws.organisations(SCREEN_READ).then((result) => {
+  private loadOrganisationsAndRefresh(done?: () => void, answer = this.deps.ws.organisations(SCREEN_READ)): void {
+    const { helper, constant, catalogue, store, log } = this.deps;
+    void answer.then((result) => {
       helper.hideLoader();
       done?.();
       const list = result.ok ? recordList<OrganisationRecord>(result.data, 'OrganisationId') : undefined;

@@ -5,6 +5,7 @@ import type { TemplateItem } from '../services/types';
 import { formatDateTime, t } from '../messages';
 import { restoreDraftAnswer, storedDescription } from '../forms/draftAnswers';
 import { fieldTypeOf } from '../forms/fieldTypes';
+import { RepeatLayout } from '../forms/repeats';
 import { answerKey, fieldIdOf, type FieldId, type FormAnswers } from './FormAnswers';
 import type { FormDraft } from './FormDraft';
 
@@ -166,10 +167,16 @@ export class LeaveGuard {
       const id = fieldIdOf(item.Id);
       if (id !== undefined) known.set(answerKey(id), [id, item]);
     }
+    // A template with repeats keeps each instance's answers under its path (txt_12@2.1).
+    const layout = new RepeatLayout(this.form.items);
+    const inInstance = (key: string): [FieldId, TemplateItem] | undefined => {
+      const item = layout.hasRepeats && key.includes('@') ? layout.answerItem(key) : undefined;
+      return item ? [key.slice('txt_'.length) as FieldId, item] : undefined;
+    };
     answers.restoreDraft(new Set(Object.keys(draft.answers)), () => {
       const restored: FieldId[] = [];
       for (const [key, text] of Object.entries(draft.answers)) {
-        const [id, item] = known.get(key) ?? [];
+        const [id, item] = known.get(key) ?? inInstance(key) ?? [];
         const value = item ? restoreDraftAnswer(text, item) : undefined;
         if (id === undefined || !item || value === undefined) {
           dropped.push(storedDescription(text));

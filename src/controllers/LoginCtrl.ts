@@ -132,6 +132,7 @@ export class LoginCtrl {
     store.set('logged_in_user_email', email);
     store.set('token_issue_date', memberText(answer['.issued']));
     store.set('token_expire_date', memberText(answer['.expires']));
+    ws.startOrganisationsForHome();
     // Only the project's service gives one: with it, strangers' wrong passwords for this
     // account do not slow this device's next login down.
     if (typeof answer.known_device === 'string' && answer.known_device !== '') store.set('known_device', answer.known_device);

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { createTestApp, type TestApp } from '../../test/testApp';
+import { createTestApp, keptAndResumed, openFormScreen, type TestApp } from '../../test/testApp';
 import { settle } from '../../test/fakePlatform';
 import { TemplateCtrl } from './TemplateCtrl';
 import type { TemplateItem } from '../services/types';
@@ -24,15 +24,7 @@ const VISIT: TemplateItem[] = [
 async function openForm(items: unknown[], online = true): Promise<{ app: TestApp; ctrl: TemplateCtrl }> {
   const app = await createTestApp({ online, session: { access_token: 'tok', logged_in_user_email: 'ann@example.com' } });
   app.platform.clock.current = OPENED;
-  app.libraryService.setSelectedTemplateId(40);
-  app.libraryService.setSelectedTemplateName('Household visit');
-  app.libraryService.setTemplateHtml(items);
-  app.libraryService.setSelectedTemplateJson(items as never);
-  const ctrl = new TemplateCtrl(app);
-  ctrl.init();
-  await app.db.whenIdle();
-  await settle();
-  return { app, ctrl };
+  return { app, ctrl: await openFormScreen(app, { id: 40, name: 'Household visit', items }) };
 }
 
 function submitted(app: TestApp, ctrl: TemplateCtrl): unknown {
@@ -41,23 +33,6 @@ function submitted(app: TestApp, ctrl: TemplateCtrl): unknown {
   return JSON.parse(app.platform.http.take('POST', 'api/Forms').body!).TemplateItems;
 }
 
-/** Leaves the form with "Keep draft", opens the template again and resumes the draft. */
-async function keptAndResumed({ app, ctrl }: { app: TestApp; ctrl: TemplateCtrl }): Promise<TemplateCtrl> {
-  app.platform.clock.advance(1000);
-  await app.db.whenIdle();
-  await settle();
-  ctrl.goBack();
-  app.platform.ui.lastDialog().press('Keep draft');
-  await app.db.whenIdle();
-  const again = new TemplateCtrl(app);
-  again.init();
-  await app.db.whenIdle();
-  await settle();
-  app.platform.ui.lastDialog().press('Resume');
-  await app.db.whenIdle();
-  await settle();
-  return again;
-}
 
 describe('the logic of marked items', () => {
   it('shows, computes and sends as the answers change; a faulty expression is logged and its field shown', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTestApp, type TestApp } from '../../test/testApp';
+import { createTestApp, openFormScreen, type TestApp } from '../../test/testApp';
 import { settle, type PendingRequest } from '../../test/fakePlatform';
 import { ALL, type TableName } from '../db/Dbservice';
 import type { SqlRow } from '../platform/ports';
@@ -58,16 +58,7 @@ async function openForm(options: { online?: boolean; items?: unknown[]; remember
     app.db.createTableGroupValues();
     app.db.insertInGroupTable('TemplateGroupValues', options.remembered.map(([Id, Value]) => ({ Id, Value })));
   }
-  const items = options.items ?? ITEMS;
-  app.libraryService.setSelectedTemplateId(12);
-  app.libraryService.setSelectedTemplateName('Site visit');
-  app.libraryService.setTemplateHtml(items);
-  app.libraryService.setSelectedTemplateJson(items as never);
-  const ctrl = new TemplateCtrl(app);
-  ctrl.init();
-  await app.db.whenIdle();
-  await settle();
-  return { app, ctrl };
+  return { app, ctrl: await openFormScreen(app, { id: 12, name: 'Site visit', items: options.items ?? ITEMS }) };
 }
 
 async function rows(app: TestApp, table: TableName): Promise<SqlRow[] | undefined> {

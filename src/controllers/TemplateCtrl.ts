@@ -13,11 +13,16 @@ import { chosenInListOrder, hasMarkedItems, maxAccuracy, type LocationAnswer } f
 import { fieldTypeOf } from '../forms/fieldTypes';
 import { LocationCapture, type LocationState } from './LocationCapture';
 import { fieldStatuses, type FieldStatus } from './formProgress';
-import { answerKey, fieldIdOf, fieldIdOfKey, FormAnswers } from './FormAnswers';
+import { answerKey, fieldIdOf, fieldIdOfKey, FormAnswers, type FieldId } from './FormAnswers';
 import { SubmitForm } from './SubmitForm';
 import { LeaveGuard } from './LeaveGuard';
 import { PhotoCapture, type AnswerEdits } from './PhotoCapture';
 import { SignatureCapture } from './SignatureCapture';
+import { heldCount, MAX_INSTANCES, pathKey, RepeatLayout, splitPathKey, withoutInstance } from '../forms/repeats';
+import { instanceRows } from '../forms/instanceRows';
+import { DEFAULT_PICTURE } from './pictures';
+import { fieldKey, labelText } from '../services/identifiers';
+import { t } from '../messages';
 
 export { OFFLINE_ALERT_DELAY_MS, queueErrorText, queueErrorTitle } from './SubmitForm';
 export { draftFoundText, draftFoundTitle, draftMoment, formUpdatedText, formUpdatedTitle, leaveDialogText, leaveDialogTitle } from './LeaveGuard';
@@ -72,6 +77,8 @@ export class TemplateCtrl implements OpenForm {
   jump: { key: string; seq: number } | undefined = undefined;
 
   private logic: FormLogic | undefined;
+  /** The template's repeats; undefined without any, and then the rows are the description's as built. */
+  private layout: RepeatLayout<TemplateItem> | undefined;
   private answers: FormAnswers | undefined;
   private locations: LocationCapture | undefined;
   private photos: PhotoCapture | undefined;
@@ -101,7 +108,10 @@ export class TemplateCtrl implements OpenForm {
     // Plain objects: the parts are read on every keystroke and no view binds to them.
     const items = toRaw(this.templateJson);
     const answers = (this.answers = markRaw(new FormAnswers(this, items, db, () => clock.now())));
+    const layout = new RepeatLayout(items, MAX_INSTANCES);
+    this.layout = layout.hasRepeats ? markRaw(layout) : undefined;
     answers.fillStart(true);
+    this.fillInstances(true);
     const edits: AnswerEdits = { changing: (id) => this.answerChanged(answerKey(id)), changed: (id) => this.answered(answerKey(id)) };
     const guard = (this.guard = markRaw(new LeaveGuard(this.deps, {
       items,
@@ -124,6 +134,8 @@ export class TemplateCtrl implements OpenForm {
       queued: () => this.startNewForm(false),
     }));
     this.startLogic();
+    // Instances a Count asked for once the logic ran.
+    this.fillInstances(true);
     answers.selectGroupValues();
     this.draft = markRaw(
       new FormDraft(this.deps, guard.owner(), items, () => toRaw(this.temp), (state) => (this.draftState = state)),
@@ -287,7 +299,7 @@ export class TemplateCtrl implements OpenForm {
 
   /** The shown fields that take an answer, each answered, unanswered or failed, for "Go to". */
   fieldStatuses(): FieldStatus[] {
-    return fieldStatuses(this.templateHtml, this.temp, (id) => this.isHidden(id) || this.isCalculated(id), (key) =>
+    return fieldStatuses(this.formRows, this.temp, (id) => this.isHidden(id) || this.isCalculated(id), (key) =>
       this.fieldError?.key === key || this.constraintErrors[key] !== undefined || this.typedErrors[key] !== undefined,
     );
   }
@@ -326,6 +338,7 @@ export class TemplateCtrl implements OpenForm {
           if (text === undefined) delete this.constraintErrors[key];
           else this.constraintErrors[key] = text;
         },
+        countChanged: (key, wanted) => this.countAsked(key, wanted),
       }, this.deps.log, () => dayNumber(new Date(this.deps.clock.now()))),
     );
     this.locations = markRaw(new LocationCapture(this.deps.geolocation, () => this.locating, (key, answer) => this.setLocation(key, answer)));
@@ -345,12 +358,175 @@ export class TemplateCtrl implements OpenForm {
   private startNewForm(moments: boolean): void {
     this.temp = {};
     this.answers?.fillStart(moments);
+    this.fillInstances(moments);
     this.startAnswers();
+    this.fillInstances(moments);
     if (moments) this.selectGroupValues();
   }
 
   private setLocation(key: string, answer: LocationAnswer): void {
     this.edit(key, () => answer);
+  }
+
+  // ------------------------------------------------------------ repeats
+
+  /** The rows as the form shows them now: in a template with repeats, each instance's. */
+  get formRows(): FormDescription {
+    const layout = this.layout;
+    return layout ? instanceRows(this.templateHtml, layout, (id, parent) => this.instanceCount(id, parent)) : this.templateHtml;
+  }
+
+  private instanceCount(repeatId: string, parentPath: readonly number[]): number {
+    return heldCount(this.temp[pathKey(answerKey(repeatId as FieldId), parentPath)]);
+  }
+
+  /**
+   * What a new instance holds before the user answers, for every instance the form has: each
+   * repeat its starting number of instances (its Min, one without; a Count's are the logic's),
+   * dates and times the current moment (`moments`), photos the default picture. Answers
+   * already there stay.
+   */
+  private fillInstances(moments: boolean): void {
+    const layout = this.layout;
+    if (!layout) return;
+    const now = this.deps.clock.now();
+    const walk = (items: readonly TemplateItem[], path: number[]) => {
+      for (const item of items) {
+        const id = fieldIdOf(item.Id);
+        if (id === undefined) continue;
+        const key = pathKey(answerKey(id), path);
+        const type = fieldTypeOf(item);
+        if (layout.isRepeat(id)) {
+          const counted = typeof item.Count === 'string' && item.Count.trim() !== '';
+          if (this.temp[key] === undefined && !counted) this.temp[key] = layout.bounds(id).start;
+          for (let i = 1, n = this.instanceCount(id, path); i <= n; i++) walk(layout.childrenOf(id), [...path, i]);
+        } else if (layout.blocks.sections.has(id)) {
+          walk(layout.childrenOf(id), path);
+        } else if (path.length > 0) {
+          if (moments && type?.start === 'now' && this.temp[key] === undefined) this.temp[key] = new Date(now);
+          const img = pathKey(`img_${id}`, path);
+          if (type?.picture === 'photo' && this.tempImg[img] === undefined) this.tempImg[img] = DEFAULT_PICTURE;
+        }
+      }
+    };
+    walk(layout.childrenOf(undefined), []);
+  }
+
+  /** "Add" after a repeat's last instance (`repeatId`: the repeat at its own path, `3@2`): a new instance, its first field brought into view. */
+  addInstance(repeatId: string): void {
+    const layout = this.layout;
+    const { base, path } = splitPathKey(repeatId);
+    const id = fieldIdOf(base);
+    if (!layout || id === undefined || !layout.isRepeat(id)) return;
+    const key = pathKey(answerKey(id), path);
+    const count = this.instanceCount(id, path);
+    if (count >= layout.bounds(id).max) return;
+    this.temp[key] = count + 1;
+    this.fillInstances(true);
+    this.draft?.touch(key);
+    this.logic?.addedInstance(id, [...path, count + 1]);
+    const first = this.formRows.find((row) => row.kind === 'field' && row.key.endsWith(`@${[...path, count + 1].join('.')}`));
+    if (first?.kind === 'field') this.goToField(first.key);
+  }
+
+  /** The answers an instance holds, by their fields' descriptions, for Remove's question. */
+  private instanceAnswers(repeatId: string, path: readonly number[]): string[] {
+    const layout = this.layout!;
+    const names: string[] = [];
+    for (const placed of layout.placeWithin(repeatId, path.slice(0, -1), (id, parent) => this.instanceCount(id, parent))) {
+      if (placed.path[path.length - 1] !== path[path.length - 1] || layout.isRepeat(placed.id) || fieldTypeOf(placed.item)?.answers === false) continue;
+      const held = this.temp[pathKey(answerKey(placed.id as FieldId), placed.path)];
+      if (held === undefined || held === null || held === '' || (Array.isArray(held) && held.length === 0)) continue;
+      const name = labelText(placed.item.Description);
+      if (!names.includes(name)) names.push(name);
+    }
+    return names;
+  }
+
+  /**
+   * A repeat's Count asks for `wanted` instances. More, or fewer when the instances that would
+   * go hold no answers, are taken at once; instances with answers go only after the same
+   * question as Remove's, and stay when it is cancelled.
+   */
+  private countAsked(key: string, wanted: number): boolean {
+    const layout = this.layout;
+    const { base, path: parent } = splitPathKey(key);
+    const id = fieldIdOfKey(base);
+    if (!layout || id === undefined) return false;
+    const held = this.instanceCount(id, parent);
+    const names: string[] = [];
+    for (let n = wanted + 1; n <= held; n++) for (const name of this.instanceAnswers(id, [...parent, n])) if (!names.includes(name)) names.push(name);
+    if (wanted > held || names.length === 0) {
+      this.temp[key] = wanted;
+      // The new instances' dates, times and pictures, once the logic's pass is over.
+      queueMicrotask(() => this.fillInstances(true));
+      return true;
+    }
+    const description = labelText(layout.item(id)?.Description);
+    const instances = Array.from({ length: held - wanted }, (_, i) => t('outbox.instanceName', { description, number: String(wanted + 1 + i) })).join(', ');
+    this.guard?.ask(t('form.instanceRemoveTitle', { instance: instances }), [
+      {
+        text: t('form.instanceRemove'),
+        handler: () => {
+          // Asked about these instances; a count that moved on meanwhile asks again by itself.
+          if (this.instanceCount(id, parent) !== held) return;
+          for (let n = held; n > wanted; n--) this.clearInstance(id, [...parent, n]);
+          this.temp[key] = wanted;
+          this.draft?.touch(key);
+          this.logic?.changed(pathKey(id, parent));
+          this.logic?.refreshAll();
+        },
+      },
+      { text: t('common.cancel'), role: 'cancel' },
+    ], t('form.instanceRemoveText', { fields: names.join(', ') }));
+    return false;
+  }
+
+  /** "Remove" on an instance's head: asks first, naming what will go; later instances move down. */
+  removeInstance(repeatId: string, number: number): void {
+    const layout = this.layout;
+    const { base, path: parent } = splitPathKey(repeatId);
+    const id = fieldIdOf(base);
+    if (!layout || id === undefined || !layout.isRepeat(id) || number < 1 || number > this.instanceCount(id, parent)) return;
+    const path = [...parent, number];
+    const names = this.instanceAnswers(id, path);
+    const count = this.instanceCount(id, parent);
+    const title = t('form.instanceRemoveTitle', { instance: t('outbox.instanceName', { description: labelText(layout.item(id)?.Description), number: String(number) }) });
+    const text = names.length > 0 ? t('form.instanceRemoveText', { fields: names.join(', ') }) : t('form.instanceRemoveEmpty');
+    this.guard?.ask(title, [
+      { text: t('form.instanceRemove'), handler: () => this.dropInstance(id, parent, number, count) },
+      { text: t('common.cancel'), role: 'cancel' },
+    ], text);
+  }
+
+  /** Everything the screen keeps of one instance goes; later instances take the numbers one lower. */
+  private clearInstance(id: FieldId, path: number[]): void {
+    const layout = this.layout!;
+    const inside = (key: string) => {
+      const field = fieldIdOf(/^[a-z]+_(.+)$/.exec(key)?.[1]);
+      return field !== undefined && layout.isWithin(field, id);
+    };
+    this.temp = withoutInstance(this.temp, path, inside);
+    this.tempImg = withoutInstance(this.tempImg, path, inside) as Record<string, string>;
+    this.constraintErrors = withoutInstance(this.constraintErrors, path, inside) as Record<string, string>;
+    this.typedErrors = withoutInstance(this.typedErrors, path, inside) as Record<string, string>;
+    this.hidden = withoutInstance(this.hidden, path, (slot) => layout.isWithin(slot, id)) as Record<string, boolean>;
+    // Child lists are kept by their parent's group, which any item of the repeat may have.
+    const groups = new Set(layout.items.filter((i) => layout.isWithin(fieldKey(i.Id) ?? '', id)).map((i) => `option_${fieldKey(i.GroupId) ?? ''}`));
+    this.childOptions = withoutInstance(this.childOptions, path, (key) => groups.has(key)) as Record<string, GroupOption[]>;
+    if (this.fieldError && inside(splitPathKey(this.fieldError.key).base) && splitPathKey(this.fieldError.key).path.length >= path.length) this.fieldError = undefined;
+    this.logic?.removedInstance(id, path);
+  }
+
+  private dropInstance(id: FieldId, parent: number[], number: number, count: number): void {
+    // The question may have stayed up while the count changed; what was asked about stays asked.
+    if (this.instanceCount(id, parent) !== count) return;
+    const path = [...parent, number];
+    this.clearInstance(id, path);
+    const key = pathKey(answerKey(id), parent);
+    this.temp[key] = count - 1;
+    this.answered(key);
+    this.logic?.refreshAll();
   }
 
   // ------------------------------------------------------------ checking and sending

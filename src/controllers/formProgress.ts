@@ -29,7 +29,8 @@ export function fieldStatuses(
 ): FieldStatus[] {
   const result: FieldStatus[] = [];
   for (const row of rows) {
-    if (row.kind !== 'field' || row.control === 'note' || leftOut(row.itemId)) continue;
+    // A note, a section's or a repeat's heading is a text of the form, with nothing to answer.
+    if (row.kind !== 'field' || row.text === true || leftOut(row.itemId)) continue;
     const has = answered(temp[row.key]);
     const state = failed(row.key) ? 'failed' : has ? 'answered' : 'unanswered';
     result.push({ itemId: row.itemId, key: row.key, label: row.label, state, answered: has });

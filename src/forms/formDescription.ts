@@ -17,6 +17,10 @@ export type FormRow =
       /** A help text under the field, in the user's language. */
       hint?: string;
     } & Omit<TypeRow, 'hint'>)
+  /** The head of one instance of a repeat, with its Remove button; `repeatId` is the repeat at its own instance path (`3@2`). */
+  | { kind: 'instance'; repeatId: string; path: number[]; label: string; number: number; count: number; /** Its repeat's Count sets the instances: no Remove. */ counted: boolean }
+  /** The Add button after a repeat's last instance. */
+  | { kind: 'add'; repeatId: string; label: string; full: boolean }
   | { kind: 'submit' }
   | { kind: 'space'; height: number };
 

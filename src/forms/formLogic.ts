@@ -20,10 +20,11 @@ export interface LogicSink {
   setHidden(itemId: string, hidden: boolean): void;
   setConstraintError(key: string, text: string | undefined): void;
   /**
-   * A repeat's Count now asks for `wanted` instances at `key`. Absent: the count is taken at
-   * once; a form screen asks first when that would drop instances holding answers.
+   * A repeat's Count now asks for `wanted` instances at `key`: true when the sink took the new
+   * count at once, false when it asks the user first (it then sets the count itself and has
+   * the logic refreshed). Absent: the count is taken at once.
    */
-  countChanged?(key: string, wanted: number): void;
+  countChanged?(key: string, wanted: number): boolean;
 }
 
 const MEMBER_ORDER: Record<ExpressionMember, number> = { Relevant: 0, Count: 1, Calculation: 1, Constraint: 2 };
@@ -132,6 +133,24 @@ export class FormLogic {
     }
   }
 
+  /**
+   * A new instance at `path` of a repeat: its own relevance and calculations run, then what
+   * reads the repeat's count or its fields across instances. The other instances are left alone,
+   * so adding the fiftieth costs what adding the first does, but for the readers of them all.
+   */
+  addedInstance(repeatId: string, path: readonly number[]): void {
+    if (!this.active) return;
+    for (const reader of this.computeOrder) {
+      if (!this.layout.isWithin(reader.id, repeatId)) continue;
+      for (const at of this.slots(reader.id, path)) this.run(reader, at, () => undefined);
+    }
+    this.changed(pathKey(repeatId, path.slice(0, -1)));
+    for (const item of this.layout.items) {
+      const id = logicId(item.Id);
+      if (id !== undefined && this.layout.isWithin(id, repeatId)) this.changed(pathKey(id, path));
+    }
+  }
+
   /** Instance `path` of a repeat went: what the logic keeps of later instances moves down by one. */
   removedInstance(repeatId: string, path: readonly number[]): void {
     const inside = (base: string) => base === repeatId || this.layout.isWithin(base, repeatId);
@@ -231,7 +250,10 @@ export class FormLogic {
       const asked = numberOf(this.evaluate(expr, id, path));
       const wanted = asked === undefined ? 0 : Math.max(0, Math.min(this.layout.bounds(id).max, Math.floor(asked)));
       if (wanted === this.count(id, path)) return;
-      if (this.sink.countChanged) return this.sink.countChanged(key, wanted);
+      if (this.sink.countChanged) {
+        if (this.sink.countChanged(key, wanted)) answerChanged(id, path);
+        return;
+      }
       this.sink.set(key, wanted);
       answerChanged(id, path);
     } else if (!this.isHidden(pathKey(id, path))) {

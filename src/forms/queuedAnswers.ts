@@ -8,6 +8,7 @@ import type { DraftChange } from '../db/DraftStore';
 import { fieldKey, labelText } from '../services/identifiers';
 import { isRecord, type SubmittedItem, type TemplateItem } from '../services/types';
 import { encodeDraftAnswer } from './draftAnswers';
+import { isInstancePath, pathKey, RepeatLayout } from './repeats';
 import { formatDate, formatTime, t } from '../messages';
 import { fieldTypeOf, photoUrl, type Readable } from './fieldTypes';
 
@@ -52,16 +53,41 @@ function itemsById(items: readonly TemplateItem[] | undefined): Map<string, Temp
   return known;
 }
 
+/** The template's repeats, when it has any. */
+function repeatsOf(items: readonly TemplateItem[] | undefined): RepeatLayout<TemplateItem> | undefined {
+  const layout = items ? new RepeatLayout(items.filter(isRecord) as TemplateItem[]) : undefined;
+  return layout?.hasRepeats ? layout : undefined;
+}
+
 function submittedItems(value: unknown): SubmittedItem[] {
   return Array.isArray(value) ? (value.filter((i) => isRecord(i)) as unknown as SubmittedItem[]) : [];
 }
 
 /**
+ * The instance a sent answer belongs to (empty outside every repeat), or undefined when the
+ * template does not nest its field that way (any more).
+ */
+function sentPath(layout: RepeatLayout<TemplateItem> | undefined, id: string | undefined, sent: SubmittedItem): number[] | undefined {
+  if (!layout || id === undefined) return [];
+  const path = isInstancePath(sent.Instance) ? sent.Instance : [];
+  return layout.repeatsAround(id).length === path.length ? path : undefined;
+}
+
+/** "Member 2, Vaccination 1": the instances around an answer, as the form heads them. */
+function instanceNames(layout: RepeatLayout<TemplateItem>, id: string, path: readonly number[]): string {
+  return layout
+    .repeatsAround(id)
+    .map((repeat, i) => t('outbox.instanceName', { description: labelText(layout.item(repeat)?.Description), number: String(path[i]) }))
+    .join(', ');
+}
+
+/**
  * Every answer under its field's description, in the order the form sent them; dates and
- * times in the device's local form.
+ * times in the device's local form. An answer inside a repeat names its instance.
  */
 export function readableForm(items: readonly TemplateItem[] | undefined, submitted: unknown): ReadableForm {
   const known = itemsById(items);
+  const layout = repeatsOf(items);
   let templateChanged = items === undefined;
   const answers: ReadableAnswer[] = [];
   const today = new Date();
@@ -75,7 +101,10 @@ export function readableForm(items: readonly TemplateItem[] | undefined, submitt
       answers.push(photo ? { description: '', photo } : { description: '', text: data });
       continue;
     }
-    const description = labelText(item.Description);
+    const fits = sentPath(layout, id, sent);
+    if (!fits) templateChanged = true;
+    const path = fits ?? [];
+    const description = path.length > 0 ? t('outbox.inInstance', { field: labelText(item.Description), instance: instanceNames(layout!, id!, path) }) : labelText(item.Description);
     const value = valueFor(item, data, today);
     if (value === undefined) {
       templateChanged = true;
@@ -108,14 +137,18 @@ export function firstTextAnswer(items: readonly TemplateItem[] | undefined, subm
  */
 export function draftAnswersOf(items: readonly TemplateItem[], submitted: unknown, day: Date): DraftChange[] {
   const known = itemsById(items);
+  const layout = repeatsOf(items);
   const changes: DraftChange[] = [];
   for (const sent of submittedItems(submitted)) {
     const id = fieldKey(sent.Id);
     const item = id === undefined ? undefined : known.get(id);
     if (!item || (typeof sent.Data !== 'string' && typeof sent.Data !== 'number')) continue;
+    const path = sentPath(layout, id, sent);
+    // An answer whose instance the template no longer nests that way has no place in the form.
+    if (!path) continue;
     const value = valueFor(item, String(sent.Data), day);
     const answer = value === undefined ? null : encodeDraftAnswer(item, value);
-    if (answer !== null) changes.push({ key: `txt_${id!}`, answer });
+    if (answer !== null) changes.push({ key: pathKey(`txt_${id!}`, path), answer });
   }
   return changes;
 }

@@ -160,6 +160,18 @@ export class RepeatLayout<T extends Item = Item> {
   }
 
   /**
+   * The item whose answer a key such as `txt_12@2.1` holds, when its path is as deep as the
+   * repeats around the item; undefined for any other key.
+   */
+  answerItem(key: string): T | undefined {
+    const { base, path } = splitPathKey(key);
+    const m = /^txt_(\d+)$/.exec(base);
+    const id = m ? String(Number(m[1])) : undefined;
+    if (id === undefined || this.repeatsAround(id).length !== path.length) return undefined;
+    return this.byId.get(id);
+  }
+
+  /**
    * How far two items share their repeats: a reference from `fromId` at `fromPath` to `toId`
    * reads `toId` in the instances of `fromPath` cut to this length.
    */

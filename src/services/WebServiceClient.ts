@@ -112,6 +112,30 @@ export class WebServiceClient {
     return this.call({ method: 'POST', path: constant.REGISTER_REQUEST, auth: false, body, timeoutMs: constant.REQUEST_TIMEOUT });
   }
 
+  /** The organisation list asked for at login, and the token it was asked with. */
+  private earlyOrganisations: { token: string; answer: Promise<WsResult<OrganisationRecord[]>> } | undefined;
+
+  /**
+   * Asks for the organisation list as soon as a login stored its token, while Home's code is
+   * still loading: Home's entry takes this answer (organisationsForHome) rather than asking
+   * again one screen change later.
+   */
+  startOrganisationsForHome(): void {
+    const token = this.deps.store.get('access_token');
+    this.earlyOrganisations = token ? { token, answer: this.organisations(SCREEN_READ) } : undefined;
+  }
+
+  /**
+   * The list asked for at login, once, when it went with the token stored now; otherwise (a
+   * later entry, another login since) a request of its own.
+   */
+  organisationsForHome(): Promise<WsResult<OrganisationRecord[]>> {
+    const early = this.earlyOrganisations;
+    this.earlyOrganisations = undefined;
+    if (early && early.token === this.deps.store.get('access_token')) return early.answer;
+    return this.organisations(SCREEN_READ);
+  }
+
   organisations(options: ReadOptions = {}): Promise<WsResult<OrganisationRecord[]>> {
     // Its Catalogue header says whether api/Catalogue may be asked.
     return this.call({ method: 'GET', path: this.deps.constant.ORGANISATION_LIST_REQUEST, auth: true, readHeaders: ['catalogue'], ...options });

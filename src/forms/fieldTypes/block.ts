@@ -7,7 +7,7 @@ import { limit, unlistedValue } from './shared';
 import type { FieldType } from './types';
 
 /** A type that shows a text of the form and takes no answer: notes, sections, repeats. */
-export const noAnswer: Omit<FieldType, 'type' | 'control' | 'preview'> = {
+export const noAnswer: Omit<FieldType, 'type' | 'control'> = {
   marked: true,
   answers: false,
   isEmpty: () => true,
@@ -22,19 +22,27 @@ export const noAnswer: Omit<FieldType, 'type' | 'control' | 'preview'> = {
   rowParts: () => ({ text: true }),
 };
 
+const wholeCount = (value: unknown): number | undefined => (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : undefined);
+
 export const sectionType: FieldType = {
   ...noAnswer,
   type: 'Section',
   control: 'section',
   serviceCheck: (_item, _data, label) => ({ refusal: `${label} is a section and takes no answer.` }),
-  preview: { shows: 'a heading over the items it holds' },
 };
 
 export const repeatType: FieldType = {
   ...noAnswer,
   type: 'Repeat',
   control: 'repeat',
-  fromData: (_item, data) => (/^\d+$/.test(data.trim()) ? Number(data.trim()) : undefined),
+  // The repeat's answer is its number of instances: a draft and a queued form keep it.
+  encodeDraft: (answer) => wholeCount(answer),
+  decodeDraft: (stored, item) => {
+    const count = wholeCount(stored);
+    const most = limit(item.Max);
+    return count === undefined ? undefined : most === undefined ? count : Math.min(count, Math.max(0, Math.floor(most)));
+  },
+  fromData: (_item, data) => wholeCount(/^\s*\d+\s*$/.test(data) ? Number(data) : undefined),
   serviceCheck: (item, data, label) => {
     const count = typeof data === 'number' ? data : /^\s*\d+\s*$/.test(data) ? Number(data) : NaN;
     if (!Number.isSafeInteger(count) || count < 0) return { refusal: `${label} must be sent with its number of instances.` };
@@ -44,5 +52,4 @@ export const repeatType: FieldType = {
     if (most !== undefined && count > most) return { refusal: `${label} takes at most ${most} instances.` };
     return {};
   },
-  preview: { shows: 'a block of the items it holds, answered once per instance, with Add and Remove' },
 };

@@ -156,16 +156,32 @@ export class FetchTransport implements HttpTransport {
    * with; a different token never gets another's answer, so logging out need not clear them.
    */
   private async sendNow(request: HttpRequest): Promise<HttpResponse> {
-    if (request.method !== 'GET') return this.fetchNow(request, 'no-store');
+    if (request.method !== 'GET') {
+      // A login's token request: what the reads after it need is fetched while it is out,
+      // not after it, when the next screen's code is fetched too.
+      void this.answerCache();
+      void this.revalidation().catch(() => undefined);
+      return this.fetchNow(request, 'no-store');
+    }
     const answers = await this.answerCache();
     if (!answers) return this.fetchNow(request, 'no-cache');
     try {
-      // Loaded at the first GET: the login screen's own download stays as small as it was.
-      const { revalidate } = await import('./answers');
+      const { revalidate } = await this.revalidation();
       return await revalidate(answers, request, this.log, (r, cache, onText) => this.fetchNow(r, cache, onText));
     } catch {
       return this.fetchNow(request, 'no-cache');
     }
+  }
+
+  private answersModule: Promise<typeof import('./answers')> | undefined;
+
+  /** Loaded at the first request: the login screen's own download stays as small as it was. A failed load is tried again by the next read. */
+  private revalidation(): Promise<typeof import('./answers')> {
+    this.answersModule ??= import('./answers').catch((err: unknown) => {
+      this.answersModule = undefined;
+      throw err;
+    });
+    return this.answersModule;
   }
 
   async forgetKeptAnswers(): Promise<void> {

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { settle, RecordingLog } from '../../../test/fakePlatform';
 
 vi.mock('@ionic/vue', () => ({ alertController: {}, loadingController: {} }));
@@ -14,7 +14,11 @@ interface AlertButtonOpts {
 /** Ionic's overlays as far as a user sees them: created, presented, dismissed. */
 function fakeOverlays() {
   const alerts: { header: string; message: string | undefined; cssClass: string | undefined; loadersBeside: number; buttons: AlertButtonOpts[]; presented: boolean; dismissed: boolean; press(text: string): void; dismiss(): void }[] = [];
-  const loaders: { opts: Record<string, unknown>; presented: boolean; dismissed: boolean; removed: boolean; classes: Set<string> }[] = [];
+  const loaders: { opts: Record<string, unknown>; presented: boolean; dismissed: boolean; removed: boolean; hidden: boolean; classes: Set<string> }[] = [];
+  /** Whether the app's input is held, and how often it was taken. */
+  const block = { held: false, times: 0 };
+  let releasePresent: (() => void) | undefined;
+  let holdPresent = false;
   let releaseLoaderCreate: (() => void) | undefined;
   let holdLoaderCreate = false;
   let releaseDismiss: (() => void) | undefined;
@@ -58,9 +62,14 @@ function fakeOverlays() {
     loading: {
       create: async (opts: Record<string, unknown>) => {
         if (holdLoaderCreate) await new Promise<void>((r) => (releaseLoaderCreate = r));
-        const shown = { opts, presented: false, dismissed: false, removed: false, classes: new Set<string>() };
+        const shown = { opts, presented: false, dismissed: false, removed: false, hidden: false, classes: new Set<string>() };
         loaders.push(shown);
         return {
+          style: {
+            set display(value: string) {
+              shown.hidden = value === 'none';
+            },
+          },
           classList: {
             toggle: (name: string, on: boolean) => {
               if (on) shown.classes.add(name);
@@ -73,7 +82,9 @@ function fakeOverlays() {
             shown.removed = true;
           },
           present: async () => {
+            // Ionic's opening: the indicator is on screen from its start.
             shown.presented = true;
+            if (holdPresent) await new Promise<void>((r) => (releasePresent = r));
           },
           dismiss: async () => {
             // Ionic's leaving animation: the indicator is still on screen until it ends.
@@ -87,8 +98,28 @@ function fakeOverlays() {
   } as unknown as Overlays;
   return {
     overlays,
+    options: {
+      block: {
+        on: () => {
+          block.held = true;
+          block.times++;
+        },
+        off: () => {
+          block.held = false;
+        },
+      },
+      drawDelayMs: 0,
+    },
+    block,
     alerts,
     loaders,
+    holdPresents() {
+      holdPresent = true;
+    },
+    releasePresent() {
+      holdPresent = false;
+      releasePresent?.();
+    },
     holdNextLoader() {
       holdLoaderCreate = true;
     },
@@ -104,14 +135,14 @@ function fakeOverlays() {
       releaseDismiss?.();
     },
     visibleAlerts: () => alerts.filter((a) => a.presented && !a.dismissed),
-    visibleLoaders: () => loaders.filter((l) => l.presented && !l.dismissed),
+    visibleLoaders: () => loaders.filter((l) => l.presented && !l.dismissed && !l.hidden),
   };
 }
 
 describe('alerts and dialogs', () => {
   it('shows alerts one at a time in the order raised, each after the previous was closed', async () => {
     const f = fakeOverlays();
-    const ui = new IonicUiToolkit(new RecordingLog(), f.overlays);
+    const ui = new IonicUiToolkit(new RecordingLog(), f.overlays, f.options);
     ui.alert('Login Error', '<b>x</b>');
     ui.alert('Network Error', 'second');
     await settle();
@@ -126,7 +157,7 @@ describe('alerts and dialogs', () => {
 
   it('runs a dialog button handler after the dialog closed, so an alert it raises comes next', async () => {
     const f = fakeOverlays();
-    const ui = new IonicUiToolkit(new RecordingLog(), f.overlays);
+    const ui = new IonicUiToolkit(new RecordingLog(), f.overlays, f.options);
     const pressed: string[] = [];
     ui.dialog('Unsent forms', [
       { text: 'Cancel', role: 'cancel', handler: () => pressed.push('cancel') },
@@ -148,7 +179,7 @@ describe('alerts and dialogs', () => {
 
   it('takes a dismissal without a button for the cancel button', async () => {
     const f = fakeOverlays();
-    const ui = new IonicUiToolkit(new RecordingLog(), f.overlays);
+    const ui = new IonicUiToolkit(new RecordingLog(), f.overlays, f.options);
     const pressed: string[] = [];
     ui.dialog('Unsaved answers', [
       { text: 'Keep draft', handler: () => pressed.push('keep') },
@@ -164,7 +195,7 @@ describe('alerts and dialogs', () => {
 describe('busy indicator', () => {
   it('shows one indicator however often it is shown, and one hide takes it down', async () => {
     const f = fakeOverlays();
-    const ui = new IonicUiToolkit(new RecordingLog(), f.overlays);
+    const ui = new IonicUiToolkit(new RecordingLog(), f.overlays, f.options);
     ui.showLoader('labelled');
     ui.showLoader('plain');
     await settle();
@@ -182,7 +213,7 @@ describe('busy indicator', () => {
 
   it('never shows an indicator hidden while it was still being made, takes it out of the page, and shows the next one again', async () => {
     const f = fakeOverlays();
-    const ui = new IonicUiToolkit(new RecordingLog(), f.overlays);
+    const ui = new IonicUiToolkit(new RecordingLog(), f.overlays, f.options);
     f.holdNextLoader();
     ui.showLoader('plain');
     await settle();
@@ -197,13 +228,61 @@ describe('busy indicator', () => {
   });
 });
 
+describe('busy indicator timing', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  function timedUi(f: ReturnType<typeof fakeOverlays>) {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    return new IonicUiToolkit(new RecordingLog(), f.overlays, { ...f.options, drawDelayMs: 200 });
+  }
+
+  it('holds input from the call on and draws nothing for work that ends within the delay', async () => {
+    const f = fakeOverlays();
+    const ui = timedUi(f);
+    ui.showLoader('plain');
+    expect(f.block.held).toBe(true);
+    await vi.advanceTimersByTimeAsync(199);
+    await settle();
+    expect(f.loaders).toEqual([]);
+    ui.hideLoader();
+    expect(f.block.held).toBe(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle();
+    expect(f.loaders).toEqual([]);
+  });
+
+  it('draws the indicator once the delay has passed, input held all along, and takes it off the screen at once even while it is being presented', async () => {
+    const f = fakeOverlays();
+    const ui = timedUi(f);
+    f.holdPresents();
+    ui.showLoader('plain');
+    await vi.advanceTimersByTimeAsync(200);
+    await settle();
+    expect(f.visibleLoaders()).toHaveLength(1);
+    expect(f.loaders[0]!.opts).toMatchObject({ animated: false });
+    // A second tap meanwhile neither takes the input again nor draws a second indicator.
+    ui.showLoader('plain');
+    await vi.advanceTimersByTimeAsync(200);
+    await settle();
+    expect([f.block.times, f.loaders.length]).toEqual([1, 1]);
+    ui.hideLoader();
+    expect(f.visibleLoaders()).toEqual([]);
+    expect(f.block.held).toBe(false);
+    f.releasePresent();
+    await settle();
+    expect(f.loaders.map((l) => l.dismissed)).toEqual([true]);
+  });
+});
+
 describe('alerts beside the busy indicator', () => {
   it.each([
     ['raised while it is up', false],
     ['up when it comes', true],
   ])('an alert %s is drawn above it and the indicator lets the focus go to the alert', async (_name, alertFirst) => {
     const f = fakeOverlays();
-    const ui = new IonicUiToolkit(new RecordingLog(), f.overlays);
+    const ui = new IonicUiToolkit(new RecordingLog(), f.overlays, f.options);
     if (alertFirst) ui.alert('Success', 'Sync completed successfully');
     ui.showLoader('plain');
     await settle();
@@ -221,7 +300,7 @@ describe('alerts beside the busy indicator', () => {
 
   it('an alert raised as the indicator is taken down shows once the indicator is gone', async () => {
     const f = fakeOverlays();
-    const ui = new IonicUiToolkit(new RecordingLog(), f.overlays);
+    const ui = new IonicUiToolkit(new RecordingLog(), f.overlays, f.options);
     ui.showLoader('labelled');
     await settle();
     f.holdDismissals();

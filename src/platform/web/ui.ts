@@ -29,6 +29,56 @@ export const ALERT_CLASS = 'tolvik-alert';
 /** Ionic's own mark for an overlay that does not hold the keyboard's focus. */
 const NO_FOCUS_TRAP_CLASS = 'ion-disable-focus-trap';
 
+/**
+ * What holds the user's input while work runs and before the indicator is drawn (see
+ * IonicUiToolkit's busy indicator); tests and other shells can pass their own.
+ */
+export interface InputBlock {
+  on(): void;
+  off(): void;
+}
+
+/** How long work may run before the busy indicator is drawn: an answer within it shows none. */
+export const LOADER_DRAW_DELAY_MS = 200;
+
+/** Ionic draws the busy indicator from 40000 up: the block lies just below it, above the screens. */
+const INPUT_BLOCK_Z_INDEX = '39999';
+
+/**
+ * An invisible layer over the whole app that takes every tap, and a key listener that lets
+ * keys reach only an alert or the indicator, so that a second tap (Sync, Login) starts nothing
+ * while the first one's work runs, whether or not the indicator is drawn yet.
+ */
+export function pageInputBlock(page: () => Document = () => document): InputBlock {
+  let layer: HTMLElement | undefined;
+  const keys = (ev: KeyboardEvent): void => {
+    const target = ev.target as Element | null;
+    if (target?.closest?.('ion-alert, ion-loading')) return;
+    ev.preventDefault();
+    ev.stopPropagation();
+  };
+  return {
+    on() {
+      if (layer) return;
+      const doc = page();
+      layer = doc.createElement('div');
+      layer.className = 'tolvik-input-block';
+      layer.style.cssText = `position:fixed;inset:0;z-index:${INPUT_BLOCK_Z_INDEX};cursor:progress;touch-action:none`;
+      (doc.querySelector('ion-app') ?? doc.body).appendChild(layer);
+      doc.addEventListener('keydown', keys, true);
+      // As Ionic's indicator does: the on-screen keyboard goes down while the work runs.
+      const active = doc.activeElement as HTMLElement | null;
+      if (active?.matches('input, textarea, ion-input, ion-textarea')) active.blur();
+    },
+    off() {
+      if (!layer) return;
+      layer.remove();
+      layer = undefined;
+      page().removeEventListener('keydown', keys, true);
+    },
+  };
+}
+
 interface Modal {
   title: string;
   text: string | undefined;
@@ -51,16 +101,23 @@ export class IonicUiToolkit implements UiToolkit {
   private showing = false;
   private loaderWanted = false;
   private loaderCreating = false;
+  private drawTimer: ReturnType<typeof setTimeout> | undefined;
   private loader: HTMLIonLoadingElement | undefined;
   /** The indicator being taken down: an alert raised meanwhile waits until it is gone. */
   private loaderLeaving: Promise<unknown> | undefined;
   /** Whether an alert is in the page (being presented or presented). */
   private alertUp = false;
+  private readonly block: InputBlock;
+  private readonly drawDelayMs: number;
 
   constructor(
     private readonly log: Log,
     private readonly overlays: OverlayControllers = lazyOverlays,
-  ) {}
+    options: { block?: InputBlock; drawDelayMs?: number } = {},
+  ) {
+    this.block = options.block ?? pageInputBlock();
+    this.drawDelayMs = options.drawDelayMs ?? LOADER_DRAW_DELAY_MS;
+  }
 
   alert(title: string, text: string, onClosed?: () => void): void {
     this.enqueue({ title, text, buttons: [{ text: t('common.ok'), role: 'cancel', ...(onClosed ? { handler: onClosed } : {}) }] });
@@ -70,9 +127,34 @@ export class IonicUiToolkit implements UiToolkit {
     this.enqueue({ title, text, buttons });
   }
 
+  /**
+   * Input is held from the call on; the indicator itself is drawn only once the work has run
+   * for LOADER_DRAW_DELAY_MS, so that an answer that comes at once (an unchanged Sync's 304)
+   * shows no indicator at all, and does not wait for one's opening animation to end.
+   */
   showLoader(form: LoaderForm): void {
     if (this.loaderWanted) return;
     this.loaderWanted = true;
+    this.block.on();
+    if (this.drawDelayMs <= 0) {
+      this.drawLoader(form);
+      return;
+    }
+    this.drawTimer = setTimeout(() => {
+      this.drawTimer = undefined;
+      this.drawLoader(form);
+    }, this.drawDelayMs);
+  }
+
+  hideLoader(): void {
+    this.loaderWanted = false;
+    clearTimeout(this.drawTimer);
+    this.drawTimer = undefined;
+    this.block.off();
+    this.dropLoader();
+  }
+
+  private drawLoader(form: LoaderForm): void {
     if (this.loaderCreating || this.loader) return;
     this.loaderCreating = true;
     void this.overlays.loading
@@ -83,6 +165,9 @@ export class IonicUiToolkit implements UiToolkit {
         showBackdrop: true,
         backdropDismiss: false,
         keyboardClose: true,
+        // Ionic's animations hold a dismissal until the opening one has ended; the indicator
+        // fades in by the app's own styles instead (App.vue), which a dismissal cuts short.
+        animated: false,
         // The indicator is a dialog to assistive technology; without a name it is announced
         // as an unnamed dialog. The name is never shown.
         htmlAttributes: { 'aria-label': t('common.loading') },
@@ -98,17 +183,11 @@ export class IonicUiToolkit implements UiToolkit {
         this.loader = el;
         this.stackLoader();
         await el.present();
-        if (!this.loaderWanted) this.dropLoader();
       })
       .catch((err: unknown) => {
         this.loaderCreating = false;
         this.log.warn('ui: busy indicator failed', err);
       });
-  }
-
-  hideLoader(): void {
-    this.loaderWanted = false;
-    this.dropLoader();
   }
 
   setToolkitScroll(enabled: boolean): void {
@@ -121,6 +200,9 @@ export class IonicUiToolkit implements UiToolkit {
     const el = this.loader;
     this.loader = undefined;
     if (!el) return;
+    // Off the screen at once, even while it is still being presented; Ionic's dismissal then
+    // gives the screen back to assistive technology and takes the element out.
+    el.style.display = 'none';
     const leaving = el.dismiss().catch((err: unknown) => this.log.warn('ui: busy indicator dismiss failed', err));
     this.loaderLeaving = leaving;
     void leaving.then(() => {

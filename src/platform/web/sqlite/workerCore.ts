@@ -52,6 +52,9 @@ async function init(): Promise<{ ok: true } | InitFailure> {
   }
   try {
     pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'opfs-sahpool', initialCapacity: 6 });
+    // Started now rather than with the first catalogue job: a login's first refresh would
+    // otherwise wait for the reader's script between the organisation list and the catalogue.
+    startReader();
     return { ok: true };
   } catch (err) {
     const detail = errorText(err);
@@ -122,14 +125,20 @@ export function engineInUse(): { sqlite3: Sqlite3Static; pool: SAHPoolUtil } | u
 }
 
 /**
- * The reader of catalogue answers, a worker of this worker's own, started with the first job
- * and kept; null where none can be started, and the reading is done here instead.
+ * The reader of catalogue answers, a worker of this worker's own, started once the engine is
+ * up (or with the first job) and kept; null where none can be started, and the reading is
+ * done here instead.
  */
 let readerWorker: ReaderPort | null | undefined;
 let readerJobs = 0;
 
 function answerReader(): AnswerReader {
   const local = () => localReader((input, init) => fetch(input, init));
+  startReader();
+  return readerWorker ? remoteReader(readerWorker, ++readerJobs, local) : local();
+}
+
+function startReader(): void {
   if (readerWorker === undefined) {
     try {
       const worker = new Worker(new URL('./answerReader.worker.ts', import.meta.url), { type: 'module', name: 'catalogue-answer-reader' });
@@ -142,7 +151,6 @@ function answerReader(): AnswerReader {
       readerWorker = null;
     }
   }
-  return readerWorker ? remoteReader(readerWorker, ++readerJobs, local) : local();
 }
 
 export interface ServeOptions {
