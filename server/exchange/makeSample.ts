@@ -130,6 +130,7 @@ const README = [
   ['remember last choice: yes or no; "true" in double quotes stores the text form some services send.'],
   ['Number, Location, Signature, MultiSelect and Note fields, and the columns from extension on, are for the app with the template extension: such rows are marked for it (extension: yes). extension: no keeps a row as it is, for an app that shows no row for its type.'],
   ['relevant, constraint and calculation are expressions that name other fields as ${field id}; default is the starting answer, a choice by its option name (several separated by ;).'],
+  ['begin group / end group rows hold a section of fields, begin repeat / end repeat rows fields answered once per instance (min and max instances, or count: an expression giving their number); blocks nest.'],
   ['The id columns may be left empty: a row without an id matches the stored record of the same name within its parent, so renaming a field without its id makes a new field.'],
   ['Sheets with other names, like this one, are not read.'],
 ];
