@@ -35,16 +35,18 @@ export const SERVICE_LAYERS = [
   {
     name: 'entry points',
     paths: ['server/main.ts', 'server/cli.ts', 'server/serviceProcess.ts', 'server/threadpool.ts', 'server/testService.ts', 'server/testStore.ts', 'server/testPostgres.ts', 'server/console/testConsole.ts'],
-    uses: ['service', 'console', 'exchange', 'routes', 'operations', 'rules', 'store', 'shared with the app'],
+    uses: ['service', 'api', 'console', 'exchange', 'routes', 'operations', 'rules', 'store', 'shared with the app'],
   },
-  { name: 'service', paths: ['server/service.ts'], uses: ['console', 'exchange', 'routes', 'operations', 'rules', 'store', 'shared with the app'] },
+  { name: 'service', paths: ['server/service.ts'], uses: ['api', 'console', 'exchange', 'routes', 'operations', 'rules', 'store', 'shared with the app'] },
+  // The analysts' API and its feed, read with API tokens; their first uses go to the console's audit trail.
+  { name: 'api', paths: ['server/api/'], uses: ['console', 'exchange', 'routes', 'operations', 'rules', 'store', 'shared with the app'] },
   // The organisation's console: its routes and the audit trail that the command line writes too.
   { name: 'console', paths: ['server/console/'], uses: ['exchange', 'routes', 'operations', 'rules', 'store', 'shared with the app'] },
-  { name: 'exchange', paths: ['server/exchange/importSheet.ts', 'server/exchange/exportForms.ts', 'server/exchange/exportRepeats.ts', 'server/exchange/readSheets.ts', 'server/exchange/importLimits.ts', 'server/exchange/sheetLogic.ts', 'server/exchange/sheetRepeats.ts', 'server/exchange/answerCells.ts', 'server/exchange/exportSheet.ts', 'server/exchange/makeSample.ts'], uses: ['routes', 'operations', 'rules', 'store', 'shared with the app'] },
+  { name: 'exchange', paths: ['server/exchange/importSheet.ts', 'server/exchange/exportForms.ts', 'server/exchange/exportRepeats.ts', 'server/exchange/readSheets.ts', 'server/exchange/importLimits.ts', 'server/exchange/sheetLogic.ts', 'server/exchange/sheetRepeats.ts', 'server/exchange/sheetLanguages.ts', 'server/exchange/answerCells.ts', 'server/exchange/moments.ts', 'server/exchange/exportSheet.ts', 'server/exchange/makeSample.ts'], uses: ['routes', 'operations', 'rules', 'store', 'shared with the app'] },
   { name: 'routes', paths: ['server/routes/'], uses: ['operations', 'rules', 'store', 'shared with the app'] },
   {
     name: 'operations',
-    paths: ['server/admin.ts', 'server/auth.ts', 'server/catalogueVersions.ts', 'server/seed.ts', 'server/mail.ts', 'server/faults.ts', 'server/rateWindows.ts'],
+    paths: ['server/admin.ts', 'server/auth.ts', 'server/apiTokens.ts', 'server/catalogueVersions.ts', 'server/seed.ts', 'server/mail.ts', 'server/faults.ts', 'server/rateWindows.ts'],
     uses: ['rules', 'store', 'shared with the app'],
   },
   { name: 'rules', paths: ['server/http.ts', 'server/policy.ts', 'server/settings.ts'], uses: ['store', 'shared with the app'] },

@@ -21,6 +21,7 @@ import { startService } from '../server/service';
 import { addMember, addUser, importCatalogue, makeLargeCatalogue, type Catalogue } from '../server/admin';
 import { createConstant } from '../src/messages/constant';
 import { CatalogueCache } from '../src/controllers/CatalogueCache';
+import { CatalogueStore } from '../src/catalogue/CatalogueStore';
 import { ALL, Dbservice, type TableName } from '../src/db/Dbservice';
 import { FetchTransport } from '../src/platform/web/http';
 import type { SqliteDriver, SqlRow } from '../src/platform/ports';
@@ -705,7 +706,7 @@ async function runNode(): Promise<void> {
     const login = await ws.token(EMAIL, PASSWORD);
     if (!login.ok) throw new Error(`refresh bench: login failed with status ${login.status}`);
     app.store.set('access_token', login.data.access_token);
-    app.store.set('user_json', JSON.stringify(login.data));
+    app.store.set('user_json', login.data);
     const organisations = await ws.organisations();
     if (!organisations.ok || !Array.isArray(organisations.data)) throw new Error('refresh bench: no organisation list');
 
@@ -719,7 +720,7 @@ async function runNode(): Promise<void> {
       db.opendb();
       await db.whenIdle();
       driver.busyMs = 0;
-      const cache = new CatalogueCache({ ...app, db, ws });
+      const cache = new CatalogueCache({ ...app, db, ws, catalogueStore: new CatalogueStore(db) });
       const sentBefore = http.sent;
       const t0 = performance.now();
       cache.refreshCatalogueCache(organisations.data, undefined, true);

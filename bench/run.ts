@@ -9,7 +9,7 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
 
-const GROUPS = ['email', 'queue', 'service', 'h2', 'export', 'console', 'upload', 'refresh', 'refreshDevice', 'form', 'sync', 'bundle', 'lighthouse'];
+const GROUPS = ['email', 'queue', 'service', 'h2', 'export', 'console', 'api', 'upload', 'refresh', 'refreshDevice', 'form', 'sync', 'bundle', 'lighthouse'];
 const here = dirname(fileURLToPath(import.meta.url));
 const asked = process.argv.slice(2).filter((a) => !a.startsWith('-'));
 const unknown = asked.filter((g) => !GROUPS.includes(g));

@@ -236,7 +236,7 @@ async function runNode(): Promise<void> {
     const login = await ws.token(EMAIL, PASSWORD);
     if (!login.ok) throw new Error(`bench login failed with status ${login.status}`);
     app.store.set('access_token', login.data.access_token);
-    app.store.set('user_json', JSON.stringify(login.data));
+    app.store.set('user_json', login.data);
     app.store.set('token_expire_date', new Date(app.clock.now() + 24 * 3600 * 1000).toUTCString());
     const catalogue = new CatalogueCache({ ...app, ws });
     const sync = new SyncOps({ ...app, constant, ws, catalogue });

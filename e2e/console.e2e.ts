@@ -10,13 +10,13 @@ import ExcelJS from 'exceljs';
 import JSZip from 'jszip';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { addMember } from '../server/admin';
 import { seedDemo as seedDemoService } from '../server/seed';
 import { axeViolations } from './axe';
 import { chromiumPath, login, openApp, RESULTS_DIR, startSystem, type AppSession, type System } from './harness';
-import { atHome, expectAlert, formSubmit, formToHome, openForm, startSync } from './steps';
+import { atHome, expectAlert, formSubmit, formToHome, openForm, postFormsAs, startSync } from './steps';
 
 const DEMO = { email: 'demo@example.com', password: 'Demo console 1' };
 const NOTE = 'Introduce yourself and ask for the head of the household.';
@@ -30,8 +30,8 @@ afterEach(async () => {
   opened.system = undefined;
 });
 
-async function start(): Promise<System> {
-  const system = (opened.system = await startSystem());
+async function start(env: Record<string, string> = {}): Promise<System> {
+  const system = (opened.system = await startSystem({ env }));
   await seedDemoService(system.db, DEMO.email, DEMO.password, Date.now());
   return system;
 }
@@ -138,20 +138,37 @@ async function seeSignature(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Back to the list' }).click();
 }
 
-/** Remove asks first: Cancel keeps the member, the dialog's own Remove takes them off. */
-async function removeWithQuestion(page: Page, email: string): Promise<void> {
+/** One of a member's actions, from the row's menu. */
+async function memberAction(page: Page, email: string, action: string): Promise<void> {
   const row = page.getByRole('row', { name: new RegExp(`^${email.replace(/\./g, '\\.')}`) });
-  await row.getByRole('button', { name: 'Remove' }).click();
-  const question = page.getByRole('dialog', { name: `Remove ${email} from this organisation?` });
-  await question.waitFor();
-  await question.getByRole('button', { name: 'Cancel' }).click();
-  await question.waitFor({ state: 'hidden' });
-  await page.getByRole('cell', { name: email }).waitFor();
-  expect(await page.getByText(`${email} was removed.`).count()).toBe(0);
-  await row.getByRole('button', { name: 'Remove' }).click();
-  await question.getByRole('button', { name: 'Remove member' }).click();
+  await row.locator('summary').click();
+  await row.getByRole('button', { name: action }).click();
+}
+
+/**
+ * Every action that ends a session, changes a password or removes asks first and says what it
+ * will do: Cancel does nothing; the dialog's own button does it.
+ */
+async function destructiveActionsAskFirst(page: Page, email: string): Promise<void> {
+  const actions: [string, string, RegExp, string, RegExp][] = [
+    ['Reset password', `Reset the password of ${email}?`, /every session of the account/, 'Reset password', new RegExp(`^New password for ${email.replace(/\./g, '\\.')}, shown only this once: `)],
+    ['Revoke every token', `Revoke every token of ${email}?`, /Every session of the account ends/, 'Revoke every token', new RegExp(`^\\d+ tokens? of ${email.replace(/\./g, '\\.')} (was|were) revoked\\.$`)],
+    ['Remove', `Remove ${email} from this organisation?`, /The forms they sent stay/, 'Remove member', new RegExp(`^${email.replace(/\./g, '\\.')} was removed\\.$`)],
+  ];
+  for (const [action, asked, says, confirm, done] of actions) {
+    await memberAction(page, email, action);
+    const question = page.getByRole('dialog', { name: asked });
+    await question.waitFor();
+    expect(await question.getByText(says).count()).toBe(1);
+    await question.getByRole('button', { name: 'Cancel' }).click();
+    await question.waitFor({ state: 'hidden' });
+    await page.getByRole('cell', { name: email }).waitFor();
+    expect(await page.getByText(done).count()).toBe(0);
+    await memberAction(page, email, action);
+    await question.getByRole('button', { name: confirm }).click();
+    await page.getByRole('status').getByText(done).waitFor();
+  }
   await page.getByRole('cell', { name: email }).waitFor({ state: 'detached' });
-  await page.getByRole('status').getByText(`${email} was removed.`).waitFor();
 }
 
 async function download(page: Page, button: string): Promise<{ name: string; bytes: Buffer }> {
@@ -197,9 +214,37 @@ async function openAndReview(page: Page): Promise<void> {
   await page.getByText(/^Reviewed by demo@example.com/).waitFor();
 }
 
+/** The newest form rejected with a comment on its own page. */
+async function rejectNewest(page: Page, comment: string): Promise<void> {
+  await page.locator('tbody tr').first().getByRole('button', { name: /^Open form / }).click();
+  await page.getByRole('heading', { level: 1, name: /^Form \d+: Site inspection$/ }).waitFor();
+  await page.getByRole('radio', { name: 'Rejected' }).check();
+  await page.getByLabel('Comment').fill(comment);
+  await page.locator('form.review').getByRole('button', { name: 'Rejected' }).click();
+  await page.getByText(/^Rejected by demo@example.com/).waitFor();
+}
+
+/** The phone's Activity tab, once its list is there; the lines of its newest entry. */
+async function newestActivity(phone: AppSession): Promise<string[]> {
+  const { page } = phone;
+  // Entered anew each time, so the list is asked for again.
+  await page.locator('[data-test="tab-home"]:visible').click();
+  await page.waitForURL((url) => url.pathname === '/tab/tabhome');
+  await page.locator('[data-test="tab-activity"]:visible').click();
+  const entry = page.locator('[data-test="activity-page"]:visible [data-test="activity-entry"]').first();
+  await entry.waitFor();
+  await expect.poll(() => page.locator('ion-loading:not(.overlay-hidden)').count()).toBe(0);
+  return (await entry.locator('ion-label > *').allTextContents()).map((l) => l.trim());
+}
+
 /** A changed spreadsheet: checked first, then published; the phone's next refresh offers it. */
 async function publishChange(page: Page, phone: AppSession): Promise<void> {
   await tab(page, 'Forms');
+  // The preview open beside it follows the publishing at once.
+  await page.getByRole('button', { name: 'Site inspection', exact: true }).click();
+  await page.getByRole('heading', { level: 2, name: 'Site inspection' }).waitFor();
+  const preview = page.locator('.phone');
+  await expect.poll(() => preview.textContent()).toContain("Inspector's remarks");
   const sheet = await download(page, 'Download as spreadsheet');
   const wb = new ExcelJS.Workbook();
   await wb.xlsx.load(sheet.bytes as unknown as ExcelJS.Buffer);
@@ -211,8 +256,13 @@ async function publishChange(page: Page, phone: AppSession): Promise<void> {
   const buffer = Buffer.from(await wb.xlsx.writeBuffer());
   await page.locator('input[type="file"]').setInputFiles({ name: 'forms.xlsx', mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', buffer });
   await page.getByText(/^No problems: /).waitFor();
+  // The dry run says what will change before anything does.
+  await page.getByText('Publishing will change:').waitFor();
+  await page.getByText('Site inspection (changed)').waitFor();
+  await page.getByText(/^Fields changed: .*Remarks of the day/).waitFor();
   await page.getByRole('button', { name: 'Publish' }).click();
   await page.getByText(/^Published: /).waitFor();
+  await expect.poll(() => preview.textContent()).toContain('Remarks of the day');
 
   await formToHome(phone);
   await startSync(phone.page);
@@ -256,13 +306,13 @@ async function everyPage(page: Page, check: (name: string) => Promise<void>): Pr
   await page.getByRole('button', { name: 'Signature of consent: open full size' }).locator('img').waitFor();
   await check('form-signature');
   await tab(page, 'Forms');
-  await page.getByRole('button', { name: 'Site inspection' }).click();
+  await page.getByRole('button', { name: 'Site inspection', exact: true }).click();
   await page.getByRole('heading', { level: 2, name: 'Site inspection' }).waitFor();
   await check('forms');
   await tab(page, 'Members');
   await page.getByRole('cell', { name: DEMO.email }).waitFor();
   await check('members');
-  await page.getByRole('row', { name: new RegExp(`^${DEMO.email}`) }).getByRole('button', { name: 'Remove' }).click();
+  await memberAction(page, DEMO.email, 'Remove');
   await page.getByRole('dialog', { name: `Remove ${DEMO.email} from this organisation?` }).waitFor();
   await check('remove-question');
   await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
@@ -270,6 +320,38 @@ async function everyPage(page: Page, check: (name: string) => Promise<void>): Pr
   await tab(page, 'Audit trail');
   await page.getByText('Nothing has been changed yet.').waitFor();
   await check('audit');
+  // Marks last, so that the trail above had nothing to show: several forms marked at once, then one form's history.
+  await tab(page, 'Submissions');
+  await page.getByRole('checkbox', { name: 'Choose every form of this page' }).check();
+  await page.getByRole('button', { name: /^Mark \d+ chosen forms?$/ }).waitFor();
+  await check('submissions-chosen');
+  await page.locator('form.bulk').getByLabel('Mark').selectOption({ label: 'Rejected' });
+  await page.getByRole('button', { name: /^Mark \d+ chosen forms?$/ }).click();
+  await page.getByRole('status').getByText(/^\d+ forms? marked Rejected\.$/).waitFor();
+  await page.getByRole('button', { name: /^Open form / }).first().click();
+  await page.locator('form.review').getByRole('button', { name: 'Rejected' }).waitFor();
+  await page.getByLabel('Reviewed', { exact: true }).check();
+  await page.locator('form.review').getByRole('button', { name: 'Reviewed' }).click();
+  await page.getByRole('heading', { level: 3, name: 'Marks so far' }).waitFor();
+  await check('form-history');
+  await tab(page, 'Forms');
+  await page.getByRole('button', { name: 'Retire Site inspection' }).click();
+  await page.getByRole('status').getByText('Site inspection is retired: no phone is offered it any more; its forms stay.').waitFor();
+  await page.getByRole('button', { name: 'Offer Site inspection again' }).waitFor();
+  await check('forms-retired');
+  await tab(page, 'API tokens');
+  await page.getByText('This organisation has no API tokens yet.').waitFor();
+  await check('api-tokens');
+  await makeApiToken(page, 'Dashboard');
+  await check('api-token-shown');
+}
+
+/** Makes an API token in the console's page and gives the token it shows once. */
+async function makeApiToken(page: Page, name: string): Promise<string> {
+  await page.getByLabel('Name').fill(name);
+  await page.getByRole('button', { name: 'Create token' }).click();
+  await page.getByText(`The token ${name}, shown only this once: copy it now.`).waitFor();
+  return (await page.locator('code.secret').textContent())!;
 }
 
 describe('the console', () => {
@@ -291,7 +373,63 @@ describe('the console', () => {
     for (const action of ['added a member', 'published a spreadsheet', 'marked Reviewed']) await page.getByRole('cell', { name: action }).waitFor();
   }, 180_000);
 
-  it('shows a signature as a picture and a note as no answer, and asks before removing a member', async () => {
+  it('rejects a form whose sender then sees the mark and the comment in Activity; its correction is the form\'s second version', async () => {
+    const system = await start();
+    const phone = await openApp(system);
+    opened.sessions.push(phone);
+    await phone.waitForPath('/home/login');
+    await login(phone.page, DEMO.email, DEMO.password);
+    await sendFormWithPhoto(phone, 'Gate open');
+    await formToHome(phone);
+
+    const page = await consolePage(system);
+    await signIn(page);
+    await page.getByRole('heading', { level: 1, name: 'Submissions' }).waitFor();
+    await rejectNewest(page, 'The photo shows the wrong gate.');
+
+    const lines = await newestActivity(phone);
+    expect(lines.slice(1)).toEqual([DEMO.email, 'Rejected: The photo shows the wrong gate.']);
+    await phone.screenshot('activity-rejected');
+
+    // The correction as the phone's protocol sends it: the form read back, posted with Corrects.
+    const token = (await (await fetch(new URL('Token', system.url), {
+      method: 'POST', headers: { 'Content-Type': 'text/json' },
+      body: `userName=${encodeURIComponent(DEMO.email)}&password=${encodeURIComponent(DEMO.password)}&grant_type=password`,
+    })).json()) as { access_token: string };
+    const list = (await (await fetch(new URL('api/Forms', system.url), { headers: { Authorization: `Bearer ${token.access_token}` } })).json()) as { Id: number }[];
+    const own = (await (await fetch(new URL(`api/Forms/${list[0]!.Id}`, system.url), { headers: { Authorization: `Bearer ${token.access_token}` } })).json()) as { Version: number; Submission: { TemplateItems: { Id: number; Data: unknown }[] } };
+    own.Submission.TemplateItems = own.Submission.TemplateItems.map((a) => (a.Id === 1001 ? { ...a, Data: 'Gate open, north side' } : a));
+    await postFormsAs(system, DEMO, [{ ...own.Submission, Corrects: { Id: list[0]!.Id, Version: own.Version } }]);
+
+    expect(await newestActivity(phone).then((l) => l.length)).toBe(2);
+    await page.getByRole('button', { name: 'Back to the list' }).click();
+    await expect.poll(() => page.locator('tbody tr').first().textContent()).toContain('Gate open, north side');
+    await page.locator('tbody tr').first().getByRole('button', { name: /^Open form / }).click();
+    const versions = page.locator('table.versions tbody tr');
+    await expect.poll(() => versions.count()).toBe(2);
+    expect((await versions.allInnerTexts()).map((r) => r.split('\t')[0]!.trim())).toEqual(['2', '1']);
+    expect(await versions.nth(1).innerText()).toContain('Rejected: The photo shows the wrong gate.');
+    await page.screenshot({ path: join(RESULTS_DIR, 'console-versions.png') });
+  }, 180_000);
+
+  it('leaves Activity as it always was against a service without reviews', async () => {
+    const system = await start({ REVIEWS: '0' });
+    const phone = await openApp(system);
+    opened.sessions.push(phone);
+    await phone.waitForPath('/home/login');
+    await login(phone.page, DEMO.email, DEMO.password);
+    await sendFormWithPhoto(phone, 'Gate open');
+    await formToHome(phone);
+    const page = await consolePage(system);
+    await signIn(page);
+    await page.getByRole('heading', { level: 1, name: 'Submissions' }).waitFor();
+    await rejectNewest(page, 'Not seen by the phone.');
+    const lines = await newestActivity(phone);
+    expect(lines.slice(1)).toEqual([DEMO.email]);
+    expect(await phone.page.locator('[data-test="activity-entry-review"]').count()).toBe(0);
+  }, 180_000);
+
+  it('shows a signature as a picture and a note as no answer, and asks before resetting, revoking or removing a member', async () => {
     const system = await start();
     await system.admin.addUser('leaving@example.com', 'Leaving soon 12');
     await system.admin.addMember('leaving@example.com', 1);
@@ -302,7 +440,7 @@ describe('the console', () => {
     await seeSignature(page);
     await tab(page, 'Members');
     await page.getByRole('cell', { name: 'leaving@example.com' }).waitFor();
-    await removeWithQuestion(page, 'leaving@example.com');
+    await destructiveActionsAskFirst(page, 'leaving@example.com');
     await tab(page, 'Audit trail');
     await page.getByRole('cell', { name: 'removed a member' }).waitFor();
     expect(await page.getByRole('cell', { name: 'removed a member' }).count()).toBe(1);
@@ -363,7 +501,8 @@ describe('the console', () => {
     const row = north.getByRole('row', { name: /^field@example\.com/ });
     await row.waitFor();
     expect(await waiting.count()).toBe(0);
-    await row.getByRole('button', { name: 'Revoke every token' }).click();
+    await memberAction(north, 'field@example.com', 'Revoke every token');
+    await north.getByRole('dialog').getByRole('button', { name: 'Revoke every token' }).click();
     await north.getByRole('status').getByText(/organisation you do not administer/).waitFor();
     await north.screenshot({ path: join(RESULTS_DIR, 'console-invitation-refused.png'), fullPage: true });
     const organisations = await fetch(`${system.url}api/organisations`, { headers: { Authorization: `Bearer ${phoneToken}` } });
@@ -371,10 +510,129 @@ describe('the console', () => {
     expect(((await organisations.json()) as { Name: string }[]).map((o) => o.Name)).toEqual(['Tolvik Demo Services', 'Northfield Council']);
   }, 90_000);
 
+  it('keeps its place in the address: Back, Forward, reload and a pasted link, previous and next within the filters', async () => {
+    const system = await start();
+    const demo = (await system.db.get<{ id: number }>('SELECT id FROM users WHERE email = ?', [DEMO.email]))!;
+    await system.db.transaction(async (tx) => {
+      for (let i = 0; i < 4; i++) {
+        await tx.run('INSERT INTO forms (user_id, template_id, name, assignee, status, created_at, body_json) VALUES (?, 101, ?, ?, 0, ?, ?)',
+          [demo.id, 'Site inspection', DEMO.email, Date.now() - (i + 1) * 3_600_000, JSON.stringify({ Id: 101, TemplateItems: [{ Id: 1001, Data: `North gate ${i}` }] })]);
+      }
+    });
+    const newestFirst = (await system.db.all<{ id: number }>('SELECT id FROM forms WHERE template_id = 101 ORDER BY created_at DESC, id DESC')).map((r) => Number(r.id));
+    // Every other form rejected: the filtered list skips the ones between.
+    const rejected = newestFirst.filter((_, i) => i % 2 === 0);
+    const login = await fetch(`${system.url}Token`, { method: 'POST', body: new URLSearchParams({ userName: DEMO.email, password: DEMO.password, grant_type: 'password' }) });
+    const { access_token: token } = (await login.json()) as { access_token: string };
+    for (const id of rejected) {
+      const r = await fetch(`${system.url}console/api/forms/${id}/review`, { method: 'POST', headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }, body: JSON.stringify({ state: 'Rejected', comment: '' }) });
+      expect(r.status).toBe(200);
+    }
+
+    const page = await consolePage(system);
+    await signIn(page);
+    await page.getByRole('heading', { level: 1, name: 'Submissions' }).waitFor();
+    const site = (await page.getByLabel('Template').locator('option', { hasText: 'Site inspection' }).textContent())!;
+    await page.getByLabel('Template').selectOption({ label: site });
+    await page.getByText(`${newestFirst.length} forms match.`).waitFor();
+    await page.getByLabel('Review').selectOption({ label: 'Rejected' });
+    await page.getByRole('button', { name: 'Apply' }).click();
+    await page.getByText(`${rejected.length} forms match.`).waitFor();
+    const listAddress = page.url();
+    expect(listAddress).toContain('review=Rejected');
+    const openRows = page.locator('tbody tr').getByRole('button', { name: /^Open form / });
+    expect(await openRows.allTextContents()).toEqual(rejected.map(String));
+
+    const heading = (id: number) => page.getByRole('heading', { level: 1, name: `Form ${id}: Site inspection` });
+    await openRows.first().click();
+    await heading(rejected[0]!).waitFor();
+    expect(await page.getByRole('button', { name: 'Previous form' }).isDisabled()).toBe(true);
+    for (const id of rejected.slice(1)) {
+      await page.getByRole('button', { name: 'Next form' }).click();
+      await heading(id).waitFor();
+    }
+    await page.getByRole('button', { name: 'Previous form' }).waitFor();
+    await expect.poll(() => page.getByRole('button', { name: 'Next form' }).isDisabled()).toBe(true);
+    const lastAddress = page.url();
+
+    // The browser's own history walks back over the forms, and forward again.
+    await page.goBack();
+    await heading(rejected[rejected.length - 2]!).waitFor();
+    await page.goForward();
+    await heading(rejected[rejected.length - 1]!).waitFor();
+    await page.reload();
+    await heading(rejected[rejected.length - 1]!).waitFor();
+    await page.getByRole('button', { name: 'Previous form' }).click();
+    await heading(rejected[rejected.length - 2]!).waitFor();
+
+    // The list comes back at the form walked to, with the filters it had, and its newer forms a page up.
+    await page.getByRole('button', { name: 'Back to the list' }).click();
+    await page.getByText(`${rejected.length} forms match.`).waitFor();
+    expect(await page.getByLabel('Review').inputValue()).toBe('Rejected');
+    await expect.poll(() => openRows.allTextContents()).toEqual(rejected.slice(-2).map(String));
+    await page.getByRole('button', { name: 'Newer' }).click();
+    await expect.poll(() => openRows.allTextContents()).toEqual(rejected.map(String));
+    await page.reload();
+    await page.getByText(`${rejected.length} forms match.`).waitFor();
+    expect(await openRows.allTextContents()).toEqual(rejected.map(String));
+    await page.goBack();
+    await expect.poll(() => openRows.allTextContents()).toEqual(rejected.slice(-2).map(String));
+    await page.goBack();
+    await heading(rejected[rejected.length - 2]!).waitFor();
+
+    // Words of the answers narrow the filtered list, and stay in the address too.
+    await page.getByRole('button', { name: 'Back to the list' }).click();
+    await page.getByLabel('Words in the answers').fill('gat');
+    await page.getByRole('button', { name: 'Apply' }).click();
+    const searched = rejected.filter((id) => newestFirst.indexOf(id) < 4);
+    await page.getByText(`${searched.length} forms match.`).waitFor();
+    expect(page.url()).toContain('q=gat');
+    await page.reload();
+    await expect.poll(() => openRows.allTextContents()).toEqual(searched.map(String));
+    expect(await page.getByLabel('Words in the answers').inputValue()).toBe('gat');
+
+    // A link pasted into another window opens the same page once signed in there.
+    const pasted: [string, (p: Page) => Locator][] = [
+      [listAddress, (p) => p.getByText(`${rejected.length} forms match.`)],
+      [lastAddress, (p) => p.getByRole('heading', { level: 1, name: `Form ${rejected[rejected.length - 1]}: Site inspection` })],
+    ];
+    for (const [address, shows] of pasted) {
+      const other = await opened.browser!.newPage({ viewport: { width: 1024, height: 768 } });
+      await other.goto(address);
+      await signIn(other);
+      await shows(other).waitFor();
+      expect(other.url()).toBe(address);
+      await other.close();
+    }
+  }, 90_000);
+
+  it('makes an API token a spreadsheet tool reads the feed with, lists its use, and revokes it', async () => {
+    const system = await start();
+    const page = await consolePage(system);
+    await signIn(page);
+    await tab(page, 'API tokens');
+    const token = await makeApiToken(page, 'Monthly report');
+    const feed = () => fetch(`${system.url}api/v1/odata/`, { headers: { Authorization: `Basic ${Buffer.from(`excel:${token}`).toString('base64')}` } });
+    expect((await feed()).status).toBe(200);
+    await page.getByRole('button', { name: 'I have copied it' }).click();
+    await expect.poll(() => page.locator('code.secret').count()).toBe(0);
+    const row = page.getByRole('row', { name: /^Monthly report/ });
+    await row.getByRole('cell', { name: /127\.0\.0\.1/ }).waitFor();
+    await row.getByRole('button', { name: 'Revoke' }).click();
+    await page.getByText('The token Monthly report was revoked.').waitFor();
+    expect((await feed()).status).toBe(401);
+    await tab(page, 'Audit trail');
+    for (const action of ['created an API token', 'used an API token from a new address', 'revoked an API token']) await page.getByRole('cell', { name: action }).waitFor();
+  }, 90_000);
+
   it.each([
     ['light', 1024],
     ['dark', 1024],
     ['light', 768],
+    ['light', 1280],
+    ['dark', 1280],
+    ['light', 820],
+    ['dark', 820],
   ] as const)('has nothing axe finds on any page, %s, %i pixels wide', async (scheme, width) => {
     const system = await start();
     const page = await consolePage(system, scheme, width);

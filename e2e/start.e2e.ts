@@ -184,9 +184,11 @@ describe('first screen with an expired session', () => {
     const account = await seedDemo(system);
     const first = await openAtLogin(system);
     await login(first.page, account.email, account.password);
+    // The session store writes through to the device's store just after the screen has changed.
+    const storedExpiry = () => first.page.evaluate(() => Date.parse(localStorage.getItem('CapacitorStorage.token_expire_date') ?? ''));
+    await expect.poll(storedExpiry, { timeout: 5_000 }).toBeGreaterThan(0);
+    const expiry = await storedExpiry();
     const keysAfterLogin = await first.page.evaluate(() => Object.keys(localStorage));
-    const expiry = Date.parse(await first.page.evaluate(() => localStorage.getItem('CapacitorStorage.token_expire_date') ?? ''));
-    expect(expiry).toBeGreaterThan(0);
     await first.close({ keepProfile: true });
     // Until the token's own stored expiry has passed, not a guess at how long that takes.
     await expect.poll(() => Date.now() > expiry, { timeout: 15_000, interval: 100 }).toBe(true);

@@ -132,7 +132,8 @@ describe('an alert beside the busy indicator', () => {
     const shown = await s.waitForAlert();
     expect(shown).toEqual({ title: 'Success', text: 'Sync completed successfully' });
     // The indicator is still up, and what a finger on "OK" would touch is the alert.
-    expect(await s.page.locator('ion-loading:not(.overlay-hidden)').count()).toBe(1);
+    // The indicator is drawn a moment after the work starts, so it may come after the alert.
+    await expect.poll(() => s.page.locator('ion-loading:not(.overlay-hidden)').count(), { timeout: 5_000 }).toBe(1);
     const topmost = await s.page.locator('ion-alert:not(.overlay-hidden) button.alert-button').first().evaluate((button) => {
       const box = button.getBoundingClientRect();
       const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);

@@ -103,7 +103,8 @@ describe('a page without its offline database', () => {
     await login(session.page, user.email, user.password);
     await atHome(session);
     await homeWithoutDatabase(session, IN_THIS_BROWSER);
-    expect([...seen].sort()).toEqual([...requests].sort());
+    // The walk's last step, a template's items, may still be on its way when Home has its lists.
+    await expect.poll(() => [...seen].sort(), { timeout: 10_000 }).toEqual([...requests].sort());
     await sendForm(session, `sent without a database (${offered ? 'one answer' : 'walk'})`);
     expect(await system.admin.listForms()).toHaveLength(1);
     // Sync refreshes as Home does and finds no queue to read: its indicator comes down, and

@@ -276,7 +276,9 @@ describe.each(['HTTP/1.1', 'HTTP/2'] as const)('the streamed catalogue over %s',
     } finally {
       hook.mockRestore();
     }
-    expect(during).toEqual(before);
+    // The same answer, sent a moment later: only its Date may differ.
+    const undated = (o: Outcome) => ('headers' in o ? { ...o, headers: { ...o.headers, date: undefined } } : o);
+    expect(undated(during)).toEqual(undated(before));
     const after = (await json('api/Catalogue', 'carol')) as Tree;
     expect(new Map(after.Items).get(3076)).toEqual([{ Id: 1, Type: 'Text', Description: 'Changed' }]);
   });

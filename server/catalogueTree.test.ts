@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addMember, addUser, importCatalogue, removeMember, type Catalogue } from './admin';
-import { catalogueChanged, removeCatalogueRows } from './catalogueVersions';
+import { catalogueChanged, removeCatalogueRows, setTemplateRetired } from './catalogueVersions';
 import { ALICE, BOB, SMALL_CATALOGUE, startTestService, type TestService } from './testService';
 
 interface Tree {
@@ -117,6 +117,7 @@ describe('api/Catalogue', () => {
     ['a membership is lost', (t) => removeMember(t.db, CAROL.email, 2)],
     ['a membership is gained', (t) => addMember(t.db, ALICE.email, 2)],
     ['an organisation is removed', (t) => t.db.transaction((tx) => removeCatalogueRows(tx, 'organisations', [2]))],
+    ['a template is retired', (t) => t.db.transaction((tx) => setTemplateRetired(tx, 101, t.clock.now))],
   ];
 
   it.each(changes)('answers since a tag with what changed when %s', async (_what, change) => {

@@ -138,3 +138,16 @@ export async function membershipChanged(tx: Db, userId: number, organisationId: 
     ]);
   }
 }
+
+/**
+ * Retires a template (or, with null, offers it again): it leaves every phone's catalogue as a
+ * removed one does, in the whole answer and in the one since a tag, while its row and its forms
+ * stay for the console.
+ */
+export async function setTemplateRetired(tx: Db, templateId: number, retiredAt: number | null): Promise<void> {
+  const t = await tx.get<{ lib: number }>('SELECT library_id AS lib FROM templates WHERE id = ?', [templateId]);
+  if (!t) return;
+  await tx.run('UPDATE templates SET retired_at = ? WHERE id = ?', [retiredAt, templateId]);
+  const version = await catalogueChanged(tx, { templates: [templateId] });
+  if (retiredAt !== null) await noteLeft(tx, version, 'templates', templateId, Number(t.lib));
+}

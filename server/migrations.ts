@@ -211,4 +211,134 @@ export const MIGRATIONS: readonly Migration[] = [
   );
   CREATE INDEX member_invitations_user ON member_invitations(user_id);
   `,
+  // Tokens of the analysts' API: an organisation's, named, with their scopes; kept only as
+  // their SHA-256 like the app's, but in a table of their own so that neither kind is ever
+  // looked up where the other is expected. The addresses each token was used from, so that a
+  // first use from somewhere new reaches the audit trail once.
+  (d) => `
+  CREATE TABLE api_tokens (
+    id ${d.id},
+    organisation_id ${d.big} NOT NULL REFERENCES organisations(id) ON DELETE CASCADE,
+    name TEXT NOT NULL,
+    hash TEXT NOT NULL UNIQUE,
+    scopes TEXT NOT NULL,
+    created_by ${d.big} REFERENCES users(id) ON DELETE SET NULL,
+    created_at ${d.big} NOT NULL,
+    expires_at ${d.big},
+    revoked_at ${d.big},
+    last_used_at ${d.big},
+    last_used_from TEXT
+  );
+  CREATE INDEX api_tokens_org ON api_tokens(organisation_id, id);
+  CREATE TABLE api_token_addresses (
+    token_id ${d.big} NOT NULL REFERENCES api_tokens(id) ON DELETE CASCADE,
+    address TEXT NOT NULL,
+    first_at ${d.big} NOT NULL,
+    PRIMARY KEY (token_id, address)
+  )${d.withoutRowid};
+  `,
+  // Each form's change number, for readers that come back for what is new or changed since
+  // they last read (a review mark changes its form). On SQLite the one writer hands them out
+  // in commit order. On PostgreSQL it is the writing transaction's id: writers never wait for
+  // each other, and a reader takes only numbers below the oldest transaction still open, so a
+  // form whose transaction commits late is read after, never skipped.
+  (d) =>
+    d.engine === 'postgres'
+      ? `
+  ALTER TABLE forms ADD COLUMN change_seq BIGINT NOT NULL DEFAULT 0;
+  ALTER TABLE forms ALTER COLUMN change_seq SET DEFAULT txid_current();
+  CREATE FUNCTION forms_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN NEW.change_seq := txid_current(); RETURN NEW; END $$;
+  CREATE TRIGGER forms_change BEFORE UPDATE ON forms FOR EACH ROW EXECUTE FUNCTION forms_changed();
+  CREATE FUNCTION form_reviews_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN UPDATE forms SET change_seq = txid_current() WHERE id = NEW.form_id; RETURN NEW; END $$;
+  CREATE TRIGGER form_reviews_change AFTER INSERT OR UPDATE ON form_reviews FOR EACH ROW EXECUTE FUNCTION form_reviews_changed();
+  CREATE INDEX forms_template_change ON forms(template_id, change_seq, id);
+  `
+      : `
+  ALTER TABLE forms ADD COLUMN change_seq INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX forms_change ON forms(change_seq);
+  CREATE INDEX forms_template_change ON forms(template_id, change_seq, id);
+  CREATE TRIGGER forms_change_insert AFTER INSERT ON forms BEGIN
+    UPDATE forms SET change_seq = (SELECT MAX(change_seq) FROM forms) + 1 WHERE id = NEW.id;
+  END;
+  CREATE TRIGGER forms_change_update AFTER UPDATE ON forms WHEN NEW.change_seq = OLD.change_seq BEGIN
+    UPDATE forms SET change_seq = (SELECT MAX(change_seq) FROM forms) + 1 WHERE id = NEW.id;
+  END;
+  CREATE TRIGGER form_reviews_change_insert AFTER INSERT ON form_reviews BEGIN
+    UPDATE forms SET change_seq = (SELECT MAX(change_seq) FROM forms) + 1 WHERE id = NEW.form_id;
+  END;
+  CREATE TRIGGER form_reviews_change_update AFTER UPDATE ON form_reviews BEGIN
+    UPDATE forms SET change_seq = (SELECT MAX(change_seq) FROM forms) + 1 WHERE id = NEW.form_id;
+  END;
+  `,
+  // A form corrected from the phone is kept as the next version of the same form, beside the
+  // earlier ones, so a reviewer sees what changed. original_id names the first version (null on
+  // the first version itself); the unique index lets one correction of each version in, however
+  // many phones send one at the same moment.
+  (d) => `
+  ALTER TABLE forms ADD COLUMN original_id ${d.big};
+  ALTER TABLE forms ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
+  CREATE UNIQUE INDEX forms_versions ON forms(original_id, version) WHERE original_id IS NOT NULL;
+  `,
+  // Every mark a form was given, so that a new one no longer hides the last; form_reviews keeps
+  // the current mark, which lists and filters read. The marks made so far start the history.
+  (d) => `
+  CREATE TABLE form_review_history (
+    id ${d.id},
+    form_id ${d.big} NOT NULL REFERENCES forms(id) ON DELETE CASCADE,
+    state TEXT NOT NULL,
+    comment TEXT NOT NULL,
+    reviewer_id ${d.big},
+    reviewed_at ${d.big} NOT NULL
+  );
+  CREATE INDEX form_review_history_form ON form_review_history(form_id, reviewed_at, id);
+  INSERT INTO form_review_history (form_id, state, comment, reviewer_id, reviewed_at)
+    SELECT form_id, state, comment, reviewer_id, reviewed_at FROM form_reviews;
+  `,
+  // The words of a form's answers, for the console's search: the answers' texts and the choice
+  // labels the phone sent, not the members' names, and no value over 4000 characters (a
+  // picture's or a file's data, not words).
+  // SQLite keeps them in a full-text table its triggers fill; PostgreSQL indexes the words a
+  // function reads from the row. Damaged JSON has no words rather than failing the insert.
+  (d) =>
+    d.engine === 'sqlite'
+      ? `
+  CREATE VIRTUAL TABLE form_words USING fts5(words);
+  CREATE TRIGGER form_words_insert AFTER INSERT ON forms BEGIN
+    INSERT INTO form_words (rowid, words) VALUES (new.id,
+      (SELECT group_concat(value, ' ') FROM json_tree(CASE WHEN json_valid(new.body_json) THEN new.body_json ELSE '{}' END)
+        WHERE key = 'Data' AND type IN ('text', 'integer', 'real') AND length(value) <= 4000)
+      || ' ' ||
+      coalesce((SELECT group_concat(value, ' ') FROM json_tree(CASE WHEN json_valid(new.fields_json) THEN new.fields_json ELSE '[]' END)
+        WHERE key = 'Label' AND type = 'text' AND length(value) <= 4000), ''));
+  END;
+  CREATE TRIGGER form_words_delete AFTER DELETE ON forms BEGIN
+    DELETE FROM form_words WHERE rowid = old.id;
+  END;
+  INSERT INTO form_words (rowid, words)
+    SELECT f.id, coalesce((SELECT group_concat(value, ' ') FROM json_tree(CASE WHEN json_valid(f.body_json) THEN f.body_json ELSE '{}' END)
+        WHERE key = 'Data' AND type IN ('text', 'integer', 'real') AND length(value) <= 4000), '')
+      || ' ' ||
+      coalesce((SELECT group_concat(value, ' ') FROM json_tree(CASE WHEN json_valid(f.fields_json) THEN f.fields_json ELSE '[]' END)
+        WHERE key = 'Label' AND type = 'text' AND length(value) <= 4000), '')
+    FROM forms f;
+  `
+      : `
+  CREATE FUNCTION form_words(body text, fields text) RETURNS tsvector LANGUAGE plpgsql IMMUTABLE AS $$
+  BEGIN
+    RETURN to_tsvector('simple', coalesce((
+      SELECT string_agg(v #>> '{}', ' ') FROM jsonb_path_query(coalesce(body, '{}')::jsonb, 'lax $.**.Data') AS v
+      WHERE jsonb_typeof(v) IN ('string', 'number') AND length(v #>> '{}') <= 4000), '') || ' ' || coalesce((
+      SELECT string_agg(v #>> '{}', ' ') FROM jsonb_path_query(coalesce(fields, '[]')::jsonb, 'lax $.**.Label') AS v
+      WHERE jsonb_typeof(v) = 'string' AND length(v #>> '{}') <= 4000), ''));
+  EXCEPTION WHEN others THEN
+    RETURN ''::tsvector;
+  END $$;
+  CREATE INDEX forms_words ON forms USING GIN (form_words(body_json, fields_json));
+  `,
+  // A retired template is offered to no phone any more; its forms stay.
+  (d) => `
+  ALTER TABLE templates ADD COLUMN retired_at ${d.big};
+  `,
 ];

@@ -316,6 +316,8 @@ describe('service limits and settings', () => {
     const ok = await preflight('capacitor://localhost');
     expect(ok.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
     expect(ok.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('idempotency-key');
+    const list = await fetch(s!.at('api/Forms'), { headers: { Origin: 'capacitor://localhost' } });
+    expect(list.headers.get('access-control-expose-headers')?.split(/,\s*/)).toEqual(expect.arrayContaining(['Catalogue', 'Reviews']));
     const evil = await preflight('https://evil.example');
     expect(evil.headers.get('access-control-allow-origin')).toBeNull();
   });

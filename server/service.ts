@@ -13,6 +13,7 @@ import { constants as http2Constants, type Http2SecureServer, type Http2Session 
 import type { Socket } from 'node:net';
 import zlib from 'node:zlib';
 import { join } from 'node:path';
+import { apiRoutes } from './api/routes';
 import { requireToken } from './auth';
 import { consolePages } from './console/pages';
 import { consoleRoutes } from './console/routes';
@@ -381,8 +382,9 @@ async function allowOrigins(app: FastifyInstance, allowed: ReadonlySet<string>):
     methods: ['GET', 'POST'],
     allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Idempotency-Key', 'If-None-Match'],
     // The app keeps catalogue answers itself and revalidates them with their ETag; the
-    // organisation list's Catalogue header tells it that api/Catalogue is there to ask.
-    exposedHeaders: ['ETag', 'Catalogue'],
+    // organisation list's Catalogue header tells it that api/Catalogue is there to ask, the
+    // form list's Reviews header that its entries carry the reviewers' marks.
+    exposedHeaders: ['ETag', 'Catalogue', 'Reviews'],
     maxAge: 600,
   });
 }
@@ -399,9 +401,11 @@ async function addRoutes(
     requireToken(api, { db, now });
     catalogueRoutes(api, { db, markCatalogue: settings.catalogueRequest });
     if (settings.catalogueRequest) catalogueTreeRoutes(api, { db, compression: settings.compression });
-    formRoutes(api, { db, now, formBodyLimit: Math.round(settings.bodyLimitMb * 1024 * 1024) });
+    formRoutes(api, { db, now, formBodyLimit: Math.round(settings.bodyLimitMb * 1024 * 1024), reviews: settings.reviews });
   });
   await consoleRoutes(app, { db, now, settings, mailer });
+  // The analysts' door: API tokens only, which the scopes above never accept.
+  await apiRoutes(app, { db, now, settings });
   pageRoutes(app);
 }
 

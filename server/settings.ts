@@ -64,11 +64,15 @@ export interface Settings {
   demoPassword: string | undefined;
   seedDemo: boolean;
   tokenLifetimeHours: number;
+  /** A token the console uses ends once it has gone this long unused. */
+  consoleIdleMinutes: number;
   /** Origins besides the serving one that may call the API from a browser or WebView. */
   corsOrigins: string[];
   bodyLimitMb: number;
   /** Token and registration requests per client address and minute. */
   loginRateLimit: number;
+  /** Requests of one API token a minute. */
+  apiRateLimit: number;
   /** Failed logins per account and client within `loginFailureWindowMinutes` before that client is refused for it. */
   loginFailureLimit: number;
   loginFailureWindowMinutes: number;
@@ -102,6 +106,8 @@ export interface Settings {
    * per-request routes, as a service without the extension does (the app then walks).
    */
   catalogueRequest: boolean;
+  /** The form list carries the reviewers' marks, and a phone may correct a form. */
+  reviews: boolean;
   /** PEM files of the certificate (with its chain) and its key: HTTPS with HTTP/2 when set. */
   tls: { certFile: string; keyFile: string } | undefined;
   /** One database statement's longest run (PostgreSQL), after which the request answers 503. */
@@ -215,9 +221,11 @@ export function readSettings(env: Env, cwd = process.cwd()): Settings {
     demoPassword,
     seedDemo: flag(env, 'SEED_DEMO', true),
     tokenLifetimeHours: number(env, 'TOKEN_LIFETIME_HOURS', 336, 0.001, 24 * 366, false),
+    consoleIdleMinutes: number(env, 'CONSOLE_IDLE_MINUTES', 30, 1, 24 * 60, false),
     corsOrigins,
     bodyLimitMb: number(env, 'BODY_LIMIT_MB', 20, 0.01, 1024, false),
     loginRateLimit: number(env, 'LOGIN_RATE_LIMIT', 60, 1, 1_000_000),
+    apiRateLimit: number(env, 'API_RATE_LIMIT', 600, 1, 1_000_000),
     loginFailureLimit: number(env, 'LOGIN_FAILURE_LIMIT', 10, 1, 1_000_000),
     loginFailureWindowMinutes: number(env, 'LOGIN_FAILURE_WINDOW_MINUTES', 15, 0.01, 24 * 60, false),
     loginClientFailureLimit: number(env, 'LOGIN_CLIENT_FAILURE_LIMIT', 30, 1, 1_000_000),
@@ -231,6 +239,7 @@ export function readSettings(env: Env, cwd = process.cwd()): Settings {
     crossOriginIsolation: flag(env, 'CROSS_ORIGIN_ISOLATION', false),
     compression: flag(env, 'COMPRESSION', true),
     catalogueRequest: flag(env, 'CATALOGUE_REQUEST', true),
+    reviews: flag(env, 'REVIEWS', true),
     distDir: resolve(cwd, text(env, 'DIST_DIR', 'dist')),
     consoleDir: resolve(cwd, text(env, 'CONSOLE_DIR', 'dist-console')),
     tls: tlsFiles(env, cwd),

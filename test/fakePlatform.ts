@@ -39,7 +39,8 @@ export interface PendingRequest extends HttpRequest {
   /** Path after the base URL, e.g. "api/Templates/12". */
   path: string;
   answered: boolean;
-  respond(status: number, body?: unknown): void;
+  /** `headers`: the answer's headers, by lower-case name; the request gets those it asked to read. */
+  respond(status: number, body?: unknown, headers?: Record<string, string>): void;
   /** Answers with a page that is not JSON (a network's sign-in page), 200 unless told. */
   respondPage(status?: number): void;
 }
@@ -67,11 +68,12 @@ export class ScriptedHttp implements HttpTransport {
         ...request,
         path,
         answered: false,
-        respond(status: number, body?: unknown) {
+        respond(status: number, body?: unknown, headers?: Record<string, string>) {
           if (pending.answered) throw new Error(`request ${path} answered twice`);
           pending.answered = true;
+          const read = headers && Object.fromEntries(Object.entries(headers).filter(([name]) => request.readHeaders?.includes(name)));
           // A round trip through JSON, as a real transport gives a fresh parsed body.
-          resolve({ status, body: body === undefined ? undefined : (JSON.parse(JSON.stringify(body)) as unknown) });
+          resolve({ status, body: body === undefined ? undefined : (JSON.parse(JSON.stringify(body)) as unknown), ...(read ? { headers: read } : {}) });
         },
         respondPage(status = 200) {
           if (pending.answered) throw new Error(`request ${path} answered twice`);

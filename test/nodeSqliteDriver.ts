@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import Database from 'better-sqlite3';
 import type { BatchMode, Log, SqlOutcome, SqlStatement, SqliteDriver } from '../src/platform/ports';
-import { errorText, runBatchSync, type SqlEngine } from '../src/catalogue/sqliteBatch';
+import { errorText, failEvery, runBatchSync, sqliteFailureCode, type SqlEngine } from '../src/catalogue/sqliteBatch';
 import { wasmEngine } from '../src/platform/web/sqlite/wasmEngine';
 
 export interface NodeSqliteOptions {
@@ -60,6 +60,7 @@ export function betterSqliteEngine(db: Database.Database): SqlEngine {
       return { rows: [], lastInsertRowid: Number(info.lastInsertRowid), changes: info.changes };
     },
     inTransaction: () => db.inTransaction,
+    failureCode: (err) => (err instanceof Database.SqliteError ? sqliteFailureCode(err.message) : 'other'),
   };
 }
 
@@ -111,7 +112,7 @@ export async function createNodeSqliteDriver(log: Log, options: NodeSqliteOption
       }
     },
     runBatch(statements: SqlStatement[], mode: BatchMode = 'each'): Promise<SqlOutcome[]> {
-      if (!current) return Promise.resolve(statements.map(() => ({ ok: false, error: 'database is not open' })));
+      if (!current) return Promise.resolve(failEvery(statements, 'database is not open'));
       return Promise.resolve(runBatchSync(current.handle.engine, statements, mode));
     },
     deleteDatabase(name) {

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CapacitorSqliteDriver } from '../src/platform/native/sqlite';
-import type { BatchMode, SqliteDriver, SqlStatement } from '../src/platform/ports';
+import type { BatchMode, SqliteDriver, SqlOutcome, SqlStatement } from '../src/platform/ports';
 import type { SqlEngine } from '../src/catalogue/sqliteBatch';
 import { FakeSqlitePlugin } from './fakeSqlitePlugin';
 import { RecordingLog } from './fakePlatform';
@@ -90,6 +90,7 @@ const rowsOf = async (driver: SqliteDriver): Promise<unknown> => {
   const [out] = await driver.runBatch([st('SELECT V FROM T ORDER BY ID')]);
   return out?.ok ? out.rows.map((r) => r.V) : out;
 };
+const codes = (outcomes: SqlOutcome[]): string[] => outcomes.map((o) => (o.ok ? 'ok' : o.code));
 const shape = (outcomes: { ok: boolean; error?: string }[]): string[] => outcomes.map((o) => (o.ok ? 'ok' : o.error!.replace(/no such table.*/, 'no such table').replace(/CHECK constraint failed.*/, 'CHECK')));
 
 describe.each(ENGINES)('the SQLite driver on %s', (_name, make) => {
@@ -149,6 +150,28 @@ describe.each(ENGINES)('the SQLite driver on %s', (_name, make) => {
     expect(await rowsOf(driver)).toEqual(['c', 'd']);
   });
 
+  // Callers act on a failure by its code alone (a missing table is an empty queue; the cause of
+  // an all-or-nothing failure is the slot that is neither rolled back nor not run).
+  it.each<[string, BatchMode, SqlStatement[], string[]]>([
+    ['a table that was never made, and any other failure', 'each', [put('a'), BAD, TWO_ROWS_ONE_BAD], ['ok', 'missing-table', 'other']],
+    ['a lone statement on a table that was never made', 'each', [BAD], ['missing-table']],
+    ['the statements around the failure of an all-or-nothing batch', 'all', [put('a'), BAD, put('b')], ['rolled-back', 'missing-table', 'not-run']],
+    ['a constraint failing an all-or-nothing batch', 'all', [put('a'), TWO_ROWS_ONE_BAD, put('b')], ['rolled-back', 'other', 'not-run']],
+  ])('codes %s', async (_what, mode, statements, expected) => {
+    expect(codes(await driver.runBatch(statements, mode))).toEqual(expected);
+  });
+
+  it('codes the slots SQLite gave up with its transaction, a failed commit, and a deleted database', async () => {
+    faults.dropOnFull();
+    expect(codes(await driver.runBatch([put('lost'), FULL, put('after')]))).toEqual(['rolled-back', 'other', 'ok']);
+    faults.failCommit();
+    expect(codes(await driver.runBatch([put('a'), put('b')], 'all'))).toEqual(['other', 'other']);
+    await driver.deleteDatabase('contract.db');
+    expect(codes(await driver.runBatch([put('z')]))).toEqual(['other']);
+    await driver.open('contract.db');
+    expect(codes(await driver.runBatch([st('SELECT V FROM T')]))).toEqual(['missing-table']);
+  });
+
   it('keeps what was committed across a reopen, and starts empty after deleting the file', async () => {
     await driver.runBatch([put('kept')]);
     await driver.open('other.db');
@@ -156,8 +179,8 @@ describe.each(ENGINES)('the SQLite driver on %s', (_name, make) => {
     expect(await rowsOf(driver)).toEqual(['kept']);
     expect(await driver.deleteDatabase('contract.db')).toEqual({ ok: true });
     expect(await driver.runBatch([put('z'), put('y')])).toEqual([
-      { ok: false, error: expect.any(String) },
-      { ok: false, error: expect.any(String) },
+      { ok: false, error: expect.any(String), code: 'other' },
+      { ok: false, error: expect.any(String), code: 'other' },
     ]);
     await driver.open('contract.db');
     expect(await rowsOf(driver)).toMatchObject({ ok: false, error: expect.stringMatching(/no such table/) });

@@ -6,7 +6,7 @@
 import { markRaw } from 'vue';
 import { createConstant } from '../src/messages/constant';
 import { compose, type ComposedApp } from '../src/app/compose';
-import { CREDENTIAL_KEYS, type SessionKey } from '../src/services/SessionStore';
+import { isCredentialKey, SESSION_KEYS, type SessionKey } from '../src/services/SessionStore';
 import type { ControllerDeps } from '../src/controllers/deps';
 import type { SessionEnd } from '../src/services/SessionEnd';
 import { createFakePlatform, settle, TEST_BASE_URL, type FakePlatform } from './fakePlatform';
@@ -35,7 +35,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
   const platform = await createFakePlatform();
   for (const [key, value] of Object.entries(options.session ?? {})) {
     if (value === undefined) continue;
-    if ((CREDENTIAL_KEYS as readonly string[]).includes(key)) platform.credentials.data.set(key, value);
+    if (isCredentialKey(key)) platform.credentials.data.set(key, value);
     else platform.prefs.data.set(key, value);
   }
   const online = options.online ?? true;
@@ -55,6 +55,13 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
   };
   // Plain, like the deps compose() hands out: tests make controllers reactive over it.
   return markRaw({ ...deps, platform, composed, sessionEnd: composed.sessionEnd, loginAddress });
+}
+
+/** The session's keys as texts on the device, each from the store it belongs in, once every write has landed. */
+export async function storedSession(app: TestApp): Promise<Partial<Record<SessionKey, string>>> {
+  await app.store.flush();
+  const entries = SESSION_KEYS.map((k) => [k, (isCredentialKey(k) ? app.platform.credentials : app.platform.prefs).data.get(k)] as const);
+  return Object.fromEntries(entries.filter(([, text]) => text !== undefined));
 }
 
 /** The form screen opened on a template as "Start" hands it over, once its first reads are in. */

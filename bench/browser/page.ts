@@ -18,6 +18,7 @@ import { createWebSqliteDriver } from '../../src/platform/web/sqlite/webSqliteDr
 import { SessionStore } from '../../src/services/SessionStore';
 import { TMBhelper } from '../../src/services/TMBhelper';
 import { ACCEPT, BODY_CONTENT_TYPE, offersCatalogue, WebServiceClient } from '../../src/services/WebServiceClient';
+import { CatalogueStore } from '../../src/catalogue/CatalogueStore';
 import { CatalogueReadiness } from '../../src/services/CatalogueReadiness';
 import { CountingTransport } from '../countingTransport';
 import type { BenchAnswer, BenchRequest } from './protocol';
@@ -274,7 +275,7 @@ async function loggedIn(email: string, password: string): Promise<NonNullable<ty
   const login = await ws.token(email, password);
   if (!login.ok) throw new Error(`login failed with status ${login.status}`);
   store.set('access_token', login.data.access_token);
-  store.set('user_json', JSON.stringify(login.data));
+  store.set('user_json', login.data);
   const organisations = await ws.organisations();
   if (!organisations.ok || !Array.isArray(organisations.data)) throw new Error('no organisation list');
   session = { token: login.data.access_token, store, organisations: organisations.data };
@@ -329,7 +330,7 @@ const api = {
     const http = new CountingTransport(new FetchTransport(quiet));
     const ws = new WebServiceClient({ http, store, constant: createConstant(`${location.origin}/`), clock: browserClock, log: quiet });
     const helper = { hideLoader: () => undefined } as unknown as TMBhelper;
-    const cache = new CatalogueCache({ db: need(), ws, store, helper, log: quiet, clock: browserClock });
+    const cache = new CatalogueCache({ db: need(), ws, store, helper, log: quiet, clock: browserClock, catalogueStore: new CatalogueStore(need()) });
     await ask<'busy'>({ bench: 'busy' });
     performance.clearResourceTimings();
     const sentBefore = http.sent;
@@ -420,7 +421,7 @@ const api = {
       const http = new CountingTransport(new FetchTransport(quiet));
       const ws = new WebServiceClient({ http, store, constant: createConstant(`${location.origin}/`), clock: browserClock, log: quiet });
       const helper = { hideLoader: () => undefined } as unknown as TMBhelper;
-      const cache = new CatalogueCache({ db: need(), ws, store, helper, log: quiet, clock: browserClock }, new CatalogueReadiness(() => Date.now(), quiet));
+      const cache = new CatalogueCache({ db: need(), ws, store, helper, log: quiet, clock: browserClock, catalogueStore: new CatalogueStore(need()) }, new CatalogueReadiness(() => Date.now(), quiet));
       bulkCache = { cache, ws, http };
     }
     const { cache, ws, http } = bulkCache;
@@ -479,13 +480,13 @@ const api = {
     const login = await ws.token(email, password);
     if (!login.ok) throw new Error(`login failed with status ${login.status}`);
     store.set('access_token', login.data.access_token);
-    store.set('user_json', JSON.stringify(login.data));
+    store.set('user_json', login.data);
     store.set('token_expire_date', new Date(Date.now() + 24 * 3600 * 1000).toUTCString());
     const ui = new RecordingUi();
     const constant = createConstant(`${location.origin}/`);
     const drafts = new DraftStore(need());
     const helper = new TMBhelper({ ui, nav: stayingNav, store, db: need(), drafts, clock: browserClock, log: quiet });
-    const catalogue = new CatalogueCache({ db: need(), ws, store, helper, log: quiet, clock: browserClock });
+    const catalogue = new CatalogueCache({ db: need(), ws, store, helper, log: quiet, clock: browserClock, catalogueStore: new CatalogueStore(need()) });
     const outbox = new OutboxStore(need(), drafts, decodeQueuedForm);
     timeUpload(outbox, ws);
     const sync = new SyncOps({ constant, helper, store, db: need(), outbox, ws, net: { network_avail: true }, log: quiet, catalogue });

@@ -4,10 +4,10 @@
  * operations; it holds no markup.
  */
 import { inject, reactive, type InjectionKey } from 'vue';
+import type { Router } from 'vue-router';
 import { Api, type Invitation, type Organisation } from './api';
-import { pickLanguage, translate, type Language, type MessageKey } from './messages';
-
-export type View = 'submissions' | 'forms' | 'members' | 'audit';
+import { pickLanguage, translate, translateCount, type CountedKey, type Language, type MessageKey } from './messages';
+import type { View } from './router';
 
 export interface ShellState {
   /** `invited`: signed in, administering nothing, shown only the account's invitations. */
@@ -16,10 +16,8 @@ export interface ShellState {
   organisations: Organisation[];
   /** Organisations that asked this account to join, waiting for its answer. */
   invitations: Invitation[];
+  /** The organisation whose pages are shown, as the address names it. */
   organisationId: number | null;
-  view: View;
-  /** The form whose page is open, over the submissions. */
-  formId: number | null;
   lang: Language;
   news: { text: string; error: boolean } | null;
 }
@@ -29,15 +27,18 @@ const LANG_KEY = 'console_language';
 export class Shell {
   readonly state: ShellState;
 
-  constructor(readonly api: Api, private readonly storage: Storage, languages: readonly string[]) {
+  constructor(readonly api: Api, private readonly storage: Storage, languages: readonly string[], readonly router: Router) {
     const saved = storage.getItem(LANG_KEY);
     this.state = reactive<ShellState>({
-      phase: 'starting', email: '', organisations: [], invitations: [], organisationId: null, view: 'submissions', formId: null,
+      phase: 'starting', email: '', organisations: [], invitations: [], organisationId: null,
       lang: pickLanguage(saved ? [saved] : languages), news: null,
     });
   }
 
   t = (key: MessageKey, params?: Record<string, string | number>): string => translate(this.state.lang, key, params);
+
+  /** A counted text, in the form the number takes in the language shown. */
+  count = (key: CountedKey, n: number, params?: Record<string, string | number>): string => translateCount(this.state.lang, key, n, params);
 
   setLanguage(lang: Language): void {
     this.state.lang = lang;
@@ -67,11 +68,29 @@ export class Shell {
 
   async signOut(): Promise<void> {
     await this.api.signOut();
-    Object.assign(this.state, { phase: 'signedOut', email: '', organisations: [], invitations: [], organisationId: null, formId: null, news: null });
+    Object.assign(this.state, { phase: 'signedOut', email: '', organisations: [], invitations: [], organisationId: null, news: null });
   }
 
-  show(view: View): void {
-    Object.assign(this.state, { view, formId: null, news: null });
+  /** Opens a page of the organisation shown, or of another one. */
+  show(view: View, organisationId = this.state.organisationId): void {
+    this.state.news = null;
+    if (organisationId !== null) void this.router.push({ name: view, params: { org: String(organisationId) } });
+  }
+
+  /**
+   * Follows the address: an organisation this account administers is the one shown; any other
+   * address, or none, goes on to the first organisation's forms.
+   */
+  follow(): void {
+    if (this.state.phase !== 'signedIn') return;
+    const route = this.router.currentRoute.value;
+    const org = Number(route.params.org);
+    if (route.name !== 'landing' && this.state.organisations.some((o) => o.OrganisationId === org)) {
+      this.state.organisationId = org;
+      return;
+    }
+    const first = this.state.organisations[0]?.OrganisationId;
+    if (first !== undefined) void this.router.replace({ name: 'submissions', params: { org: String(first) } });
   }
 
   say(text: string, error = false): void {
@@ -114,6 +133,7 @@ export class Shell {
       phase: organisations.length ? 'signedIn' : 'invited', email: me.body.email, organisations, invitations,
       organisationId: kept ? this.state.organisationId : (organisations[0]?.OrganisationId ?? null),
     });
+    this.follow();
     return 'ok';
   }
 }

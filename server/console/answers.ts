@@ -5,6 +5,7 @@
  * is a text, a picture reference or nothing.
  */
 import { hasColumn, idOf, JOINED, parseList, shapeOf, type Shape } from '../exchange/answerCells';
+import { answerMoment, sentMoment } from '../exchange/moments';
 import { isObj } from '../http';
 import { storedData } from './storedData';
 import { instancesOf, repeatTablesOf } from '../exchange/exportRepeats';
@@ -101,7 +102,8 @@ function cellOf(c: Column, value: unknown, shape: TemplateShape, shownLabel: unk
     case 'location':
       return coordinates(raw);
     default:
-      return raw;
+      // dates and times as the export writes them (2027-01-05, 09:05)
+      return answerMoment(c.type, value)?.text ?? raw;
   }
 }
 
@@ -192,4 +194,17 @@ export function pictureOf(bodyJson: string, fieldId: number, instance?: string):
   // Only what is a picture goes out as one: a text that merely reads as Base64 is not.
   const type = bytes.subarray(0, 4).toString('latin1') === '\x89PNG' ? 'image/png' : bytes.subarray(0, 3).equals(JPEG_START) ? 'image/jpeg' : undefined;
   return type ? { bytes, type } : undefined;
+}
+
+/** When and where a form was filled, as the phone sent them, shown in the zone it named; null when it sent none. */
+export function fillingOf(bodyJson: string): { started: string | null; ended: string | null; timeZone: string } | null {
+  let v: unknown;
+  try {
+    v = JSON.parse(bodyJson);
+  } catch {
+    return null;
+  }
+  if (!isObj(v) || typeof v.TimeZone !== 'string' || (v.Started === undefined && v.Ended === undefined)) return null;
+  const zone = v.TimeZone;
+  return { started: sentMoment(v.Started, zone)?.text ?? null, ended: sentMoment(v.Ended, zone)?.text ?? null, timeZone: zone };
 }

@@ -90,6 +90,93 @@ describe('submissions', () => {
     expect(sizes).toEqual([...Array<number>(full).fill(limit), ...(count % limit ? [count % limit] : [])]);
   });
 
+  it.each(['newest', 'oldest'] as const)('walks the pages %s first forwards and back again over the same forms, a page before the first being the first', async (order) => {
+    f = await startConsoleService();
+    await insertForms(f, 101, Array.from({ length: 24 }, (_, i) => ({ at: f.s.clock.now - 1000 * Math.floor(i / 2), userId: f.aliceId })));
+    const get = async (q: string) => (await call(f.s, 'GET', `/console/api/templates/101/forms?limit=10&order=${order}${q}`, f.tokens.admin)).body as Page & { previous: string | null };
+    const forwards: Page['rows'][] = [];
+    let page = await get('');
+    expect(page.previous).toBeNull();
+    for (;;) {
+      forwards.push(page.rows);
+      if (!page.next) break;
+      page = await get(`&after=${page.next}`);
+    }
+    expect(forwards.map((p) => p.length)).toEqual([10, 10, 5]);
+    const backwards: Page['rows'][] = [page.rows];
+    while (page.previous) backwards.unshift((page = await get(`&before=${page.previous}`)).rows);
+    expect(backwards).toEqual(forwards);
+    const ats = forwards.flat().map((r) => r.at);
+    expect(ats).toEqual([...ats].sort((a, b) => (order === 'newest' ? b - a : a - b)));
+    // Before the first form there is nothing: the list starts again at its top.
+    const first = forwards[0]![0]!;
+    expect((await get(`&before=${first.at}.${first.id}`)).rows).toEqual(forwards[0]);
+    expect((await call(f.s, 'GET', '/console/api/templates/101/forms?order=sideways', f.tokens.admin)).status).toBe(400);
+    expect((await call(f.s, 'GET', `/console/api/templates/101/forms?after=${first.at}.${first.id}&before=${first.at}.${first.id}`, f.tokens.admin)).status).toBe(400);
+  });
+
+  it('filters by review mark and counts what the filters match, when asked', async () => {
+    f = await startConsoleService();
+    await insertForms(f, 101, Array.from({ length: 6 }, (_, i) => ({ at: f.s.clock.now - 1000 * (i + 1), userId: i % 2 ? f.aliceId : f.carolId })));
+    const all = (await call(f.s, 'GET', '/console/api/templates/101/forms?count=1', f.tokens.admin)).body as Page & { count: number };
+    expect(all.count).toBe(7);
+    const ids = all.rows.map((r) => r.id);
+    for (const [i, state] of [[0, 'Reviewed'], [1, 'Rejected'], [2, 'Rejected']] as const) {
+      expect((await call(f.s, 'POST', `/console/api/forms/${ids[i]}/review`, f.tokens.admin, { state, comment: '' })).status).toBe(200);
+    }
+    const matching = async (q: string) => {
+      const page = (await call(f.s, 'GET', `/console/api/templates/101/forms?count=1${q}`, f.tokens.admin)).body as Page & { count: number };
+      expect(page.count).toBe(page.rows.length);
+      return page.rows.map((r) => r.id);
+    };
+    expect(await matching('&review=Reviewed')).toEqual([ids[0]]);
+    expect(await matching('&review=Rejected')).toEqual([ids[1], ids[2]]);
+    expect(await matching('&review=none')).toEqual(ids.slice(3));
+    expect(await matching(`&review=Rejected&user=${encodeURIComponent(CAROL.email)}`)).toEqual((await matching(`&user=${encodeURIComponent(CAROL.email)}`)).filter((id) => [ids[1], ids[2]].includes(id)));
+    expect((await call(f.s, 'GET', '/console/api/templates/101/forms', f.tokens.admin)).body).not.toHaveProperty('count');
+    expect((await call(f.s, 'GET', '/console/api/templates/101/forms?review=maybe', f.tokens.admin)).status).toBe(400);
+  });
+
+  it.each([
+    ['fen', ['fence']],
+    ['North FENCE', ['fence']],
+    ['gate pump', []],
+    ['pump', ['pump']],
+    ['rain', ['fixture', 'rain']],
+    ['São', ['são']],
+    ['52', ['fixture', 'rain']],
+    ['"; DROP TABLE forms; --', []],
+    // No word at all is no search: every form, the damaged one too.
+    ['*', null],
+  ] as [string, string[] | null][])('finds the forms whose answers hold words beginning with each of %j', async (text, expected) => {
+    f = await startConsoleService();
+    const at = f.s.clock.now;
+    await insertForms(f, 101, [
+      { at: at - 1000, userId: f.aliceId, items: [{ Id: 1, Data: 'Fence down at the north gate' }] },
+      { at: at - 2000, userId: f.aliceId, items: [{ Id: 1, Data: 'Water pump broken' }, { Id: 3, Data: JPEG_B64.repeat(100) }] },
+      { at: at - 4000, userId: f.aliceId, items: [{ Id: 1, Data: 'São Paulo' }] },
+    ]);
+    // A choice is searched by the label the phone sent, as the table shows it.
+    await f.s.db.run('INSERT INTO forms (user_id, template_id, name, assignee, status, created_at, body_json, fields_json) VALUES (?, 101, ?, ?, 0, ?, ?, ?)', [
+      f.aliceId, 'Inspection', '', at - 3000, JSON.stringify({ Id: 101, TemplateItems: [{ Id: 2, Data: 52 }] }), JSON.stringify([{ Id: 2, Type: 'Select', Label: 'Rain' }]),
+    ]);
+    // Damaged JSON has no words, and is no failure.
+    await f.s.db.run("INSERT INTO forms (user_id, template_id, name, assignee, status, created_at, body_json) VALUES (?, 101, 'Inspection', '', 0, ?, '{not json')", [f.aliceId, at - 5000]);
+    const names: Record<number, string> = {};
+    const all = ((await call(f.s, 'GET', '/console/api/templates/101/forms', f.tokens.admin)).body as Page).rows;
+    for (const [i, name] of ['fence', 'pump', 'rain', 'são'].entries()) names[all.find((r) => r.at === at - 1000 * (i + 1))!.id] = name;
+    names[f.formId] = 'fixture';
+    const r = await call(f.s, 'GET', `/console/api/templates/101/forms?count=1&q=${encodeURIComponent(text)}`, f.tokens.admin);
+    expect(r.status).toBe(200);
+    const found = r.body as Page & { count: number };
+    if (expected === null) {
+      expect([found.rows.length, found.count]).toEqual([all.length, all.length]);
+      return;
+    }
+    expect(found.rows.map((row) => names[row.id] ?? row.id)).toEqual(expected);
+    expect(found.count).toBe(expected.length);
+  });
+
   it('shows one column per field, choices as labels, locations as coordinates, pictures as references', async () => {
     f = await startConsoleService();
     await importCatalogue(f.s.db, {
@@ -116,7 +203,7 @@ describe('submissions', () => {
     const own = (await call(f.s, 'GET', `/console/api/forms/${formId}`, f.tokens.admin)).body as { columns: { description: string }[] };
     expect(own.columns.map((c) => c.description)).toEqual(page.columns.map((c) => c.description));
     const csv = (await call(f.s, 'GET', '/console/api/templates/102/export/csv', f.tokens.admin)).bytes.toString('utf8');
-    expect(csv.split('\r\n')[0]).toBe('\uFEFFform,submitted,user,status,Where (latitude),Where (longitude),Where (altitude),Where (accuracy),Seen,Seen (ids),Signed,Count,<b>Remarks</b>,Witness,Supervisor');
+    expect(csv.split('\r\n')[0]).toBe('\uFEFFform,submitted,user,status,Where (latitude),Where (longitude),Where (altitude),Where (accuracy),Seen,Seen (ids),Signed,Count,<b>Remarks</b>,Witness,Supervisor,version,started,ended,time zone,review,review comment,reviewed by');
     for (const field of [23, 27]) {
       const signed = await call(f.s, 'GET', `/console/api/forms/${formId}/pictures/${field}`, f.tokens.admin);
       expect([signed.headers.get('content-type'), signed.bytes.equals(Buffer.from(JPEG_B64, 'base64'))]).toEqual(['image/jpeg', true]);
@@ -139,15 +226,104 @@ describe('submissions', () => {
 });
 
 describe('a form', () => {
-  it('is marked Reviewed or Rejected with a comment, changing nothing the phone is sent', async () => {
+  it('is marked Reviewed or Rejected with a comment, which its sender\'s form list carries', async () => {
     f = await startConsoleService();
-    const before = await f.s.get('api/Forms', f.tokens.member);
     const mark = (body: unknown) => call(f.s, 'POST', `/console/api/forms/${f.formId}/review`, f.tokens.admin, body);
     expect((await mark({ state: 'Approved' })).status).toBe(400);
     expect((await mark({ state: 'Rejected', comment: 'photo is blurred' })).body).toMatchObject({ review: { state: 'Rejected', comment: 'photo is blurred', by: ADA.email } });
     const page = (await call(f.s, 'GET', '/console/api/templates/101/forms', f.tokens.admin)).body as { rows: { review: unknown }[] };
     expect(page.rows[0]!.review).toEqual({ state: 'Rejected', comment: 'photo is blurred' });
-    expect((await f.s.get('api/Forms', f.tokens.member)).body).toEqual(before.body);
+    const list = (await f.s.get('api/Forms', f.tokens.member)).body as { Id: number; Review?: unknown }[];
+    expect(list.find((e) => e.Id === f.formId)?.Review).toEqual({ Mark: 'Rejected', Comment: 'photo is blurred', At: expect.any(String) });
+  });
+
+  it('shows its versions, the latest first, each with its own mark', async () => {
+    f = await startConsoleService();
+    await call(f.s, 'POST', `/console/api/forms/${f.formId}/review`, f.tokens.admin, { state: 'Rejected', comment: 'again' });
+    const own = (await f.s.get(`api/Forms/${f.formId}`, f.tokens.member)).body as { Version: number; Submission: Record<string, unknown> };
+    const sent = await f.s.post('api/Forms', JSON.stringify({ ...own.Submission, Corrects: { Id: f.formId, Version: own.Version } }), { token: f.tokens.member });
+    expect(sent.status).toBe(201);
+    const second = (sent.body as { Version: number }).Version;
+    const row = await f.s.db.get<{ id: number }>('SELECT id FROM forms WHERE original_id = ? AND version = ?', [f.formId, second]);
+    const versions = [
+      { id: Number(row!.id), version: 2, at: expect.any(Number), review: null },
+      { id: f.formId, version: 1, at: expect.any(Number), review: { state: 'Rejected', comment: 'again' } },
+    ];
+    for (const id of [f.formId, Number(row!.id)]) {
+      expect(((await call(f.s, 'GET', `/console/api/forms/${id}`, f.tokens.admin)).body as { versions: unknown }).versions).toEqual(versions);
+    }
+  });
+
+  it('shows a date as ISO 8601, and when and where the form was filled apart from when it came in', async () => {
+    f = await startConsoleService();
+    const filled = { Started: '2026-01-05T08:40:00Z', Ended: '2026-01-05T08:55:00Z', TimeZone: 'America/New_York' };
+    const sent = await f.s.post('api/Forms', JSON.stringify({
+      Id: 101, Name: 'Inspection', Assignee: ALICE.email, ...filled,
+      TemplateItems: [{ Id: 1, Description: '', Data: 'late' }, { Id: 4, Description: '', Data: '5/1/2026' }],
+    }), { token: f.tokens.member });
+    const form = (await call(f.s, 'GET', `/console/api/forms/${(sent.body as { Id: number }).Id}`, f.tokens.admin)).body as { cells: unknown[]; filled: unknown; at: number };
+    expect(form.cells.at(-1)).toBe('2026-01-05');
+    expect(form.filled).toEqual({ started: '2026-01-05T03:40:00-05:00', ended: '2026-01-05T03:55:00-05:00', timeZone: 'America/New_York' });
+    expect(((await call(f.s, 'GET', `/console/api/forms/${f.formId}`, f.tokens.admin)).body as { filled: unknown }).filled).toBeNull();
+  });
+
+  it('keeps every mark in the form\'s history, and marks several of a template\'s forms at once, each audited', async () => {
+    f = await startConsoleService();
+    const mark = (body: unknown) => call(f.s, 'POST', `/console/api/forms/${f.formId}/review`, f.tokens.admin, body);
+    expect((await mark({ state: 'Rejected', comment: 'photo is blurred' })).status).toBe(200);
+    f.s.clock.now += 60_000;
+    expect((await mark({ state: 'Reviewed', comment: 'new photo sent' })).status).toBe(200);
+    const own = (await call(f.s, 'GET', `/console/api/forms/${f.formId}`, f.tokens.admin)).body as { review: unknown; reviews: unknown[] };
+    expect(own.review).toMatchObject({ state: 'Reviewed', comment: 'new photo sent' });
+    expect(own.reviews).toMatchObject([{ state: 'Reviewed', comment: 'new photo sent', by: ADA.email }, { state: 'Rejected', comment: 'photo is blurred', by: ADA.email }]);
+
+    await insertForms(f, 101, [{ at: f.s.clock.now - 1000, userId: f.aliceId }, { at: f.s.clock.now - 2000, userId: f.carolId }]);
+    await insertForms(f, 201, [{ at: f.s.clock.now, userId: f.aliceId }]);
+    const ids = ((await call(f.s, 'GET', '/console/api/templates/101/forms', f.tokens.admin)).body as Page).rows.map((r) => r.id);
+    const beta = Number((await f.s.db.get<{ id: number }>('SELECT id FROM forms WHERE template_id = 201'))!.id);
+    const several = (templateId: number, body: unknown) => call(f.s, 'POST', `/console/api/templates/${templateId}/review`, f.tokens.admin, body);
+    // A list with a form of another template, or another organisation's, marks none of them.
+    expect.soft((await several(101, { state: 'Rejected', comment: 'no', forms: [ids[1], beta] })).status).toBe(404);
+    expect.soft((await several(201, { state: 'Rejected', comment: 'no', forms: [beta] })).status).toBe(404);
+    for (const forms of [[], ['1'], [1.5], 'all', Array.from({ length: 201 }, (_, i) => i + 1)]) {
+      expect.soft((await several(101, { state: 'Rejected', forms })).status).toBe(400);
+    }
+    expect.soft((await several(101, { state: 'Approved', forms: [ids[1]] })).status).toBe(400);
+    expect((await call(f.s, 'GET', '/console/api/templates/101/forms?review=Rejected', f.tokens.admin)).body).toMatchObject({ rows: [] });
+
+    expect((await several(101, { state: 'Rejected', comment: 'unsigned', forms: [ids[1], ids[2], ids[1]] })).body).toEqual({ marked: 2 });
+    const rejected = ((await call(f.s, 'GET', '/console/api/templates/101/forms?review=Rejected', f.tokens.admin)).body as Page).rows.map((r) => r.id);
+    expect(rejected).toEqual([ids[1], ids[2]]);
+    const trail = (await call(f.s, 'GET', '/console/api/organisations/1/audit', f.tokens.admin)).body as { entries: { action: string; subject: string; detail: string }[] };
+    const marks = trail.entries.filter((e) => e.action === 'marked Rejected' && e.detail === 'unsigned').map((e) => e.subject).sort();
+    expect(marks).toEqual([`form ${ids[1]}`, `form ${ids[2]}`].sort());
+    expect((await call(f.s, 'POST', '/console/api/templates/101/review', f.tokens.member, { state: 'Reviewed', forms: [ids[1]] })).status).toBe(404);
+  });
+
+  it('retires a template: no phone is offered it any more, in the whole catalogue, since a tag or request by request; its forms stay', async () => {
+    f = await startConsoleService();
+    const templateIds = async () => {
+      const tree = (await f.s.get('api/Catalogue', f.tokens.member)).body as { Items: [number, unknown[]][] };
+      return tree.Items.map(([id]) => id);
+    };
+    const listed = async () => ((await f.s.get('api/Library/11/Templates', f.tokens.member)).body as { TemplateId: number }[]).map((t) => t.TemplateId);
+    expect([await templateIds(), await listed()]).toEqual([[101], [101]]);
+    const tag = (await fetch(f.s.at('api/Catalogue'), { headers: { Authorization: `Bearer ${f.tokens.member}` } })).headers.get('ETag')!;
+
+    expect((await call(f.s, 'POST', '/console/api/templates/101/retire', f.tokens.member)).status).toBe(404);
+    expect((await call(f.s, 'POST', '/console/api/templates/101/retire', f.tokens.admin)).body).toEqual({ retired: true });
+    expect([await templateIds(), await listed(), (await f.s.get('api/Templates/101', f.tokens.member)).status]).toEqual([[], [], 404]);
+    const since = await fetch(f.s.at(`api/Catalogue?since=${encodeURIComponent(tag)}`), { headers: { Authorization: `Bearer ${f.tokens.member}` } });
+    expect(((await since.json()) as { Removed: { Templates: number[] } }).Removed.Templates).toEqual([101]);
+    // The console still shows it, marked, with its forms.
+    const libs = (await call(f.s, 'GET', '/console/api/organisations/1/libraries', f.tokens.admin)).body as { Templates: { TemplateId: number; retired: boolean; forms: number }[] }[];
+    expect(libs[0]!.Templates).toMatchObject([{ TemplateId: 101, retired: true, forms: 1 }]);
+    expect(((await call(f.s, 'GET', '/console/api/templates/101/forms', f.tokens.admin)).body as Page).rows.map((r) => r.id)).toEqual([f.formId]);
+
+    expect((await call(f.s, 'POST', '/console/api/templates/101/offer', f.tokens.admin)).body).toEqual({ retired: false });
+    expect([await templateIds(), await listed()]).toEqual([[101], [101]]);
+    const trail = (await call(f.s, 'GET', '/console/api/organisations/1/audit', f.tokens.admin)).body as { entries: { action: string; subject: string }[] };
+    expect(trail.entries.slice(0, 2).map((e) => [e.action, e.subject])).toEqual([['offered a template again', 'template 101'], ['retired a template', 'template 101']]);
   });
 
   it('downloads the photos the table names, zipped under the same paths', async () => {
@@ -163,7 +339,7 @@ describe('a form', () => {
     f = await startConsoleService();
     const r = await call(f.s, 'GET', `/console/api/templates/101/export/${format}`, f.tokens.admin);
     expect(r.headers.get('content-disposition')).toBe(`attachment; filename="template-101.${format}"`);
-    if (format === 'csv') expect(r.bytes.toString('utf8')).toMatch(/^\uFEFFform,submitted,user,status,Remarks,Weather,Weather \(id\),Photo,When\r\n1,.*,alice@example.com,completed,all fine,Rain,52,photos\/1-3.jpg,\r\n$/);
+    if (format === 'csv') expect(r.bytes.toString('utf8')).toMatch(/^\uFEFFform,submitted,user,status,Remarks,Weather,Weather \(id\),Photo,When,version,started,ended,time zone,review,review comment,reviewed by\r\n1,.*,alice@example.com,completed,all fine,Rain,52,photos\/1-3.jpg,,1,,,[^,]+,,,\r\n$/);
     else expect(r.bytes.subarray(0, 2).toString('latin1')).toBe('PK');
   });
   it('downloads the csv export of a template with repeats as a zip of its tables', async () => {
@@ -233,6 +409,9 @@ describe('publishing a spreadsheet', () => {
 
     const dry = await call(f.s, 'POST', '/console/api/organisations/1/sheet', f.tokens.admin, sheet);
     expect(dry.body).toMatchObject({ published: false, problems: [], templates: 1 });
+    const none = { added: [], changed: [], removed: [] };
+    // The layout carries no member it does not know, so publishing drops the one "When" has.
+    expect((dry.body as { changes: unknown }).changes).toEqual([{ template: 'Inspection', change: 'changed', fields: { ...none, changed: ['Remarks today', 'When'] }, choices: none }]);
     expect(await description()).toBe('Remarks');
     const done = await call(f.s, 'POST', '/console/api/organisations/1/sheet?publish=1', f.tokens.admin, sheet);
     expect(done.body).toMatchObject({ published: true, problems: [] });
@@ -288,10 +467,12 @@ describe('members', () => {
     const { password } = added.body as { password: string };
     expect(password).toMatch(/^\S{12,}$/);
     await f.s.login('dora@example.com', password);
-    const members = (await call(f.s, 'GET', '/console/api/organisations/1/members', f.tokens.admin)).body as { email: string; role: string; confirmed: boolean; lastLogin: number | null; userId: number }[];
+    await f.s.db.run('UPDATE users SET name = ? WHERE email = ?', ['Carol Kim', CAROL.email]);
+    const members = (await call(f.s, 'GET', '/console/api/organisations/1/members', f.tokens.admin)).body as { email: string; name: string; role: string; confirmed: boolean; lastLogin: number | null; userId: number }[];
     expect(members.map((m) => [m.email, m.role, m.confirmed, m.lastLogin !== null])).toEqual([
       [ADA.email, 'administrator', true, true], [ALICE.email, 'member', true, true], [CAROL.email, 'member', true, false], ['dora@example.com', 'member', true, true],
     ]);
+    expect(members.find((m) => m.email === CAROL.email)!.name).toBe('Carol Kim');
     const dora = members.find((m) => m.email === 'dora@example.com')!.userId;
 
     const reset = (await call(f.s, 'POST', `/console/api/organisations/1/members/${dora}/password`, f.tokens.admin)).body as { password: string; revoked: number };
@@ -317,7 +498,8 @@ describe('members', () => {
     expect((await add({ email: 'not an address' })).status).toBe(400);
     const signUp = JSON.stringify({ Email: 'eve@example.com', Password: 'Sturdy passphrase 9', ConfirmPassword: 'Sturdy passphrase 9' });
     expect((await f.s.post('api/Account/register', signUp)).status).toBe(200);
-    expect(((await add({ email: 'eve@example.com' })).body as { Message: string }).Message).toMatch(/has not confirmed the address/);
+    // A self-registered address not yet confirmed is no member: it is given a link to confirm it (below).
+    expect((await add({ email: 'eve@example.com' })).body).toMatchObject({ pending: true, unconfirmed: true });
 
     const adaId = Number((await f.s.db.get<{ id: number }>('SELECT id FROM users WHERE email = ?', [ADA.email]))!.id);
     const member = (path: string, body?: unknown) => call(f.s, 'POST', `/console/api/organisations/1/members/${path}`, f.tokens.admin, body);
@@ -340,6 +522,25 @@ describe('members', () => {
     }
     await f.s.login(BOB.email, BOB.password);
     expect((await call(f.s, 'GET', '/console/api/me', bob)).status).toBe(200);
+  });
+
+  it('gives a self-registered, unconfirmed address a new link that confirms it; accepting then makes it a member', async () => {
+    f = await startConsoleService();
+    const signUp = JSON.stringify({ Email: 'eve@example.com', Password: 'Sturdy passphrase 9', ConfirmPassword: 'Sturdy passphrase 9' });
+    expect((await f.s.post('api/Account/register', signUp)).status).toBe(200);
+    const added = (await call(f.s, 'POST', '/console/api/organisations/1/members', f.tokens.admin, { email: 'eve@example.com' })).body as { confirmLink: string };
+    expect(added).toMatchObject({ email: 'eve@example.com', pending: true, unconfirmed: true, confirmLink: expect.stringMatching(/Account\/Confirm\?token=/) });
+    const listed = async () => ((await call(f.s, 'GET', '/console/api/organisations/1/members', f.tokens.admin)).body as { email: string }[]).map((m) => m.email);
+    expect(await listed()).not.toContain('eve@example.com');
+    // The link's page changes nothing; its button confirms the address.
+    const token = new URL(added.confirmLink, 'http://x/').searchParams.get('token')!;
+    expect((await fetch(f.s.at(`Account/Confirm?token=${encodeURIComponent(token)}`))).status).toBe(200);
+    const confirmed = await fetch(f.s.at('Account/Confirm'), { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: `token=${encodeURIComponent(token)}` });
+    expect(confirmed.status).toBe(200);
+    const eve = await f.s.login('eve@example.com', 'Sturdy passphrase 9');
+    const [invitation] = ((await call(f.s, 'GET', '/console/api/me', eve)).body as { invitations: { id: number }[] }).invitations;
+    expect((await call(f.s, 'POST', `/console/api/invitations/${invitation!.id}/accept`, eve)).status).toBe(200);
+    expect(await listed()).toContain('eve@example.com');
   });
 
   it('asks an existing account to join, and it becomes a member only when its holder accepts', async () => {
@@ -399,5 +600,26 @@ describe('members', () => {
     const me = await call(f.s, 'GET', '/console/api/me', await f.s.login('dan@example.com', 'new-holder-12'));
     expect(me.body).toMatchObject({ organisations: [], invitations: [] });
     expect((await call(f.s, 'GET', '/console/api/organisations/1/invitations', f.tokens.admin)).body).toEqual([]);
+  });
+});
+
+describe('the console session', () => {
+  it('ends after CONSOLE_IDLE_MINUTES without a console request, however long the token would live; the phones\' tokens are untouched', async () => {
+    f = await startConsoleService({ CONSOLE_IDLE_MINUTES: '10' });
+    const me = async () => (await call(f.s, 'GET', '/console/api/me', f.tokens.admin)).status;
+    const minutes = (n: number) => void (f.s.clock.now += n * 60_000);
+    expect(await me()).toBe(200);
+    // Used every nine minutes, it lasts well past ten.
+    for (let i = 0; i < 3; i++) {
+      minutes(9);
+      expect(await me()).toBe(200);
+    }
+    minutes(11);
+    expect(await me()).toBe(401);
+    // Signing in again gives a console token that works; the phone's, never used here, still does after an hour.
+    f.tokens.admin = await f.s.login(ADA.email, ADA.password);
+    expect(await me()).toBe(200);
+    minutes(60);
+    expect((await f.s.get('api/Forms', f.tokens.member)).status).toBe(200);
   });
 });

@@ -5,7 +5,8 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { addMember, addUser, confirmedAccount, isAddressTaken, removeMember, revokeTokens, setPassword, setRole, type Role } from '../admin';
+import { addMember, addUser, confirmedAccount, createConfirmation, isAddressTaken, removeMember, revokeTokens, setPassword, setRole, type Role } from '../admin';
+import { confirmationLink, confirmationText } from '../mail';
 import { authedUser } from '../auth';
 import { isObj, jsonBody, NOT_FOUND, pathId, refuse } from '../http';
 import type { Db } from '../store';
@@ -30,8 +31,8 @@ interface Target {
 type Params = { Params: { user: string } };
 
 export function listMembers(db: Db, org: number) {
-  return db.all<{ userId: number; email: string; role: string; confirmed: number; lastLogin: number | null }>(
-    `SELECT u.id AS "userId", u.email, m.role, CASE WHEN u.confirmed_at IS NULL THEN 0 ELSE 1 END AS confirmed, l.at AS "lastLogin"
+  return db.all<{ userId: number; email: string; name: string; role: string; confirmed: number; lastLogin: number | null }>(
+    `SELECT u.id AS "userId", u.email, u.name, m.role, CASE WHEN u.confirmed_at IS NULL THEN 0 ELSE 1 END AS confirmed, l.at AS "lastLogin"
      FROM memberships m JOIN users u ON u.id = m.user_id LEFT JOIN last_logins l ON l.user_id = u.id
      WHERE m.organisation_id = ? AND u.removed_at IS NULL ORDER BY lower(u.email), u.id`,
     [org],
@@ -80,6 +81,28 @@ interface Added {
   password?: string;
   invited: boolean;
   mailFailed: boolean;
+  /** The link that confirms a self-registered address, shown when no mail can carry it. */
+  confirmLink?: string;
+}
+
+/**
+ * A self-registered address not yet confirmed: its holder is sent (or, without SMTP, handed by
+ * the administrator) a new link that confirms it, and is asked to join as any existing account
+ * is, so it becomes a member only once the address is proven and the invitation accepted.
+ */
+async function confirmThenInvite(deps: ConsoleDeps, inviter: { id: number; email: string }, account: { id: number; email: string }, org: number, role: Role): Promise<Added> {
+  const { db, now, mailer, settings } = deps;
+  await inviteExistingAccount({ ...deps, mailer: undefined }, inviter, account, org, role);
+  const token = await createConfirmation(db, account.id, now(), settings.confirmationLifetimeHours);
+  const link = confirmationLink({ publicUrl: settings.publicUrl ?? '' }, token);
+  if (!mailer) return { created: false, pending: true, invited: false, mailFailed: false, confirmLink: link };
+  try {
+    await mailer.send(account.email, 'Confirm your address', confirmationText(link, settings.confirmationLifetimeHours));
+    return { created: false, pending: true, invited: true, mailFailed: false };
+  } catch (err) {
+    console.error(`console: confirmation link to ${account.email} not sent: ${(err as Error).message}`);
+    return { created: false, pending: true, invited: true, mailFailed: true, confirmLink: link };
+  }
 }
 
 /**
@@ -91,6 +114,10 @@ interface Added {
 async function addByAddress(deps: ConsoleDeps, inviter: { id: number; email: string }, email: string, org: number, role: Role): Promise<Added> {
   const { db, now, mailer, settings } = deps;
   if (await isAddressTaken(db, email)) {
+    const unconfirmed = await db.get<{ id: number; email: string }>(
+      'SELECT id, email FROM users WHERE email = ? AND removed_at IS NULL AND confirmed_at IS NULL AND self_registered = 1', [email],
+    );
+    if (unconfirmed) return confirmThenInvite(deps, inviter, { id: Number(unconfirmed.id), email: unconfirmed.email }, org, role);
     const account = await confirmedAccount(db, email);
     if (await membershipIn(db, org, account.id)) {
       await addMember(db, email, org, role);
@@ -144,7 +171,7 @@ export function consoleMemberRoutes(app: FastifyInstance, deps: ConsoleDeps): vo
     }
     if (added.pending) {
       await note(req, ok.org, { action: 'invited', subject: email, detail: role });
-      return { email, role, pending: true, invited: added.invited, mailFailed: added.mailFailed };
+      return { email, role, pending: true, invited: added.invited, mailFailed: added.mailFailed, ...(added.confirmLink ? { confirmLink: added.confirmLink, unconfirmed: true } : {}) };
     }
     if (added.created) await note(req, ok.org, { action: added.invited ? 'invited' : 'created the account', subject: email });
     await note(req, ok.org, { action: role === 'administrator' ? 'added an administrator' : 'added a member', subject: email });

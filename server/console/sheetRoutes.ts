@@ -17,6 +17,7 @@ import type { Db } from '../store';
 import { administeredOwner, authorise } from './access';
 import { accountActor, audit } from './audit';
 import type { ConsoleDeps } from './deps';
+import { sheetChanges, storedTemplates } from './sheetChanges';
 
 export const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 const SHEET_BODY_LIMIT = 10 * 1024 * 1024;
@@ -93,6 +94,8 @@ export function consoleSheetRoutes(app: FastifyInstance, deps: ConsoleDeps): voi
       await audit(db, accountActor(user), orgs, { action: 'published a spreadsheet', subject: 'forms', detail }, now());
     }
     const { organisations, libraries, templates, fields } = r;
-    return { published: publish, problems: [], warnings: r.warnings, organisations, libraries, templates, fields };
+    // A dry run's import was rolled back, so the store still holds the templates as they were.
+    const changes = publish ? undefined : sheetChanges(await storedTemplates(db, r.catalogue), r.catalogue);
+    return { published: publish, problems: [], warnings: r.warnings, organisations, libraries, templates, fields, changes };
   });
 }

@@ -64,6 +64,8 @@ const HEADER = [
   'People in the household', 'Children under five', 'Household members aged five or more', 'Water sources', 'Water sources (ids)',
   'Main water point', 'Main water point (id)', 'Other water source', 'Monthly cost of bought water', 'Visit summary', "Interviewer's comments",
 ];
+/** The form's version, filling times and review follow its fields. */
+const TRAILING = ['version', 'started', 'ended', 'time zone', 'review', 'review comment', 'reviewed by'];
 
 describe('forms of a template with marked items', () => {
   it('stores every new kind of answer as sent, a number as a number', async () => {
@@ -104,7 +106,7 @@ async function readXlsx(file: string): Promise<unknown[][]> {
   const rows: unknown[][] = [];
   wb.getWorksheet('forms')!.eachRow((row) => {
     const values: unknown[] = [];
-    for (let c = 1; c <= HEADER.length; c++) values.push(row.getCell(c).value ?? null);
+    for (let c = 1; c <= HEADER.length + TRAILING.length; c++) values.push(row.getCell(c).value ?? null);
     rows.push(values);
   });
   return rows;
@@ -125,8 +127,8 @@ describe('exporting forms with marked items', () => {
     ];
     const empty = [least, 'Ada Lovelace', 'Yes', 401, ...Array<null>(16).fill(null)];
     const [header, a, b] = format === 'csv' ? (parse(readFileSync(join(out, r.file)), { bom: true }) as unknown[][]) : await readXlsx(join(out, r.file));
-    expect(header).toEqual(HEADER);
-    const meta = (row: unknown[]) => [row[0], ...row.slice(4)];
+    expect(header).toEqual([...HEADER, ...TRAILING]);
+    const meta = (row: unknown[]) => [row[0], ...row.slice(4, HEADER.length)];
     // CSV holds texts: a number as its digits, nothing as the empty text, a leading minus behind an apostrophe
     const asCsv = (row: unknown[]) => row.map((v) => (v === null ? '' : v === '-' ? "'-" : String(v)));
     expect(meta(a!)).toEqual(format === 'csv' ? asCsv(answered) : answered);
@@ -178,7 +180,7 @@ describe('exporting the repeats of a form in long form', () => {
     const text = (rows: unknown[][]) => rows.map((row) => row.map((v) => (v === null ? '' : String(v))));
 
     const main = format === 'csv' ? (parse(readFileSync(join(out, r.file)), { bom: true }) as string[][]) : await readSheet(join(out, r.file), 'forms');
-    expect(main[0]).toEqual(HEADER);
+    expect(main[0]).toEqual([...HEADER, ...TRAILING]);
     expect(text(await read(0))).toEqual([
       ['form_id', 'instance', 'parent_instance', 'Name', 'Age', 'Relationship to the head of household', 'Relationship to the head of household (id)'],
       [String(id), '1', '', 'Ada', '3', 'Child', '433'],

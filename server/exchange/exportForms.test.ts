@@ -9,6 +9,7 @@ import { runCli } from '../cli';
 import { demoCatalogue } from '../seed';
 import { startTestService, type TestService } from '../testService';
 import { exportForms, parseSince } from './exportForms';
+import { SERVICE_ZONE } from './moments';
 
 const USER = { email: 'field@example.com', password: 'field-pass-1' };
 const PHOTO = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9]);
@@ -75,6 +76,9 @@ const HEADER = [
   'Weather', 'Weather (id)', 'Region', 'Region (id)', 'District', 'District (id)', 'Street', 'Street (id)',
   'Photo of the site', 'Reserved (leave empty)', 'Summary',
 ];
+const TRAILING = ['version', 'started', 'ended', 'time zone', 'review', 'review comment', 'reviewed by'];
+/** A form's trailing cells in CSV when it is a first version, filled nowhere in particular and not reviewed. */
+const PLAIN_TRAILING = ['1', '', '', SERVICE_ZONE, '', '', ''];
 
 describe('exporting submitted forms', () => {
   it('writes every field type to CSV with choices as labels beside their ids, photos as files, and no formula a spreadsheet would run', async () => {
@@ -93,28 +97,29 @@ describe('exporting submitted forms', () => {
     expect(text).toContain('"Gate open, ""north"" side\nsecond line"');
     const [header, a, b, ...more] = parse(text, { bom: true }) as string[][];
     expect(more).toEqual([]);
-    expect(header).toEqual(HEADER);
+    expect(header).toEqual([...HEADER, ...TRAILING]);
     expect(a).toEqual([
-      String(first), expect.any(String), USER.email, 'completed', 'Gate open, "north" side\nsecond line', "'@mention@example.com", '24/12/2026', '14:05',
+      String(first), expect.any(String), USER.email, 'completed', 'Gate open, "north" side\nsecond line', "'@mention@example.com", '2026-12-24', '14:05',
       'Sunny', '101', 'North', '201', 'Old Town', '212', 'Market Street', '223', `photos/${first}-1009.jpg`, '', `'=HYPERLINK("http://evil.example")`,
+      ...PLAIN_TRAILING,
     ]);
-    expect(b).toEqual([String(second), expect.any(String), USER.email, 'completed', "'+1 more", '', '5/1/2026', '9:05',
-      '', '', 'North', '201', 'Harbour', '211', '', '', '', '', "'-2 less"]);
+    expect(b).toEqual([String(second), expect.any(String), USER.email, 'completed', "'+1 more", '', '2026-01-05', '09:05',
+      '', '', 'North', '201', 'Harbour', '211', '', '', '', '', "'-2 less", ...PLAIN_TRAILING]);
     // the submission time carries its offset and names the very moment the form came in
     expect(a![1]).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d[+-]\d\d:\d\d$/);
     expect(Date.parse(b![1]!) - Date.parse(a![1]!)).toBe(60_000);
     expect(readFileSync(join(out, 'photos', `${first}-1009.jpg`))).toEqual(PHOTO);
   });
 
-  it('writes the same table to XLSX, answers as text cells rather than formulas', async () => {
+  it('writes the same table to XLSX, answers as text cells rather than formulas, dates and times as real cells', async () => {
     const id = await submit({ ...REQUIRED, 1005: 103, 1012: '=1+1', 1009: PHOTO.toString('base64') });
     const r = await exportForms(service.db, { templateId: 101, format: 'xlsx', outDir: out });
     expect(r).toEqual({ file: 'template-101.xlsx', repeats: [], forms: 1, photos: 1, badPhotos: 0 });
     const { rows, formulas } = await readXlsx(join(out, r.file));
     expect(formulas).toBe(0);
-    expect(rows[0]).toEqual(HEADER);
-    expect(rows[1]).toEqual([id, expect.any(String), USER.email, 'completed', 'ok', null, '5/1/2026', '9:05',
-      'Rain', 103, 'North', 201, 'Harbour', 211, null, null, `photos/${id}-1009.jpg`, null, '=1+1']);
+    expect(rows[0]).toEqual([...HEADER, ...TRAILING]);
+    expect(rows[1]).toEqual([id, expect.any(Date), USER.email, 'completed', 'ok', null, new Date(Date.UTC(2026, 0, 5)), new Date(Date.UTC(1899, 11, 30, 9, 5)),
+      'Rain', 103, 'North', 201, 'Harbour', 211, null, null, `photos/${id}-1009.jpg`, null, '=1+1', 1, null, null, SERVICE_ZONE]);
   });
 
   it('keeps older forms under their own fields and labels after the template changed', async () => {
@@ -126,7 +131,7 @@ describe('exporting submitted forms', () => {
     await exportForms(service.db, { templateId: 101, format: 'csv', outDir: out });
     const [header, a, b] = parse(readFileSync(join(out, 'template-101.csv')), { bom: true }) as string[][];
     const col = (name: string) => header!.indexOf(name);
-    expect(header).toEqual([...HEADER.slice(0, 4), 'Remarks', ...HEADER.slice(5, -1), 'Summary']);
+    expect(header).toEqual([...HEADER.slice(0, 4), 'Remarks', ...HEADER.slice(5, -1), 'Summary', ...TRAILING]);
     expect([a![0], a![col('Remarks')], a![col('Weather')], a![col('Weather (id)')], a![col('Summary')]]).toEqual([String(before), 'old form', 'Sunny', '101', 'kept']);
     expect([b![0], b![col('Remarks')], b![col('Weather')], b![col('Weather (id)')], b![col('Summary')]]).toEqual([String(after), 'new form', 'Bright', '101', '']);
 
@@ -151,10 +156,37 @@ describe('exporting submitted forms', () => {
     const r = await exportForms(service.db, { templateId: 101, format: 'csv', outDir: out });
     expect(r.forms).toBe(2);
     const [header, a, b] = parse(readFileSync(join(out, r.file)), { bom: true }) as string[][];
-    expect(header).toEqual([...HEADER, 'field 1500']);
+    expect(header).toEqual([...HEADER, 'field 1500', ...TRAILING]);
     const pick = (row: string[]) => ['status', "Inspector's remarks", 'Weather', 'Weather (id)', 'field 1500'].map((n) => row[header!.indexOf(n)]);
     expect(pick(a!)).toEqual(['ongoing', 'legacy', 'Cloudy', '102', 'gone']);
     expect(pick(b!)).toEqual(['cancelled', '', '', '', '']);
+  });
+
+  it('writes when and where a form was filled in its own zone, its version and its review', async () => {
+    const filled = { Started: '2027-01-05T08:00:00+01:00', Ended: '2027-01-05T08:20:00+01:00', TimeZone: 'Asia/Tokyo' };
+    const first = await submit({ ...REQUIRED, 1003: 'not a date', 1004: '25:00' });
+    const reviewer = (await service.db.get<{ id: number }>('SELECT id FROM users'))!;
+    await service.db.run("INSERT INTO form_reviews (form_id, state, comment, reviewer_id, reviewed_at) VALUES (?, 'Rejected', 'wrong street', ?, 0)", [first, reviewer.id]);
+    const corrected = await service.post('api/Forms', JSON.stringify({
+      Id: 101, Name: 'Site inspection', Assignee: USER.email, ...filled, Corrects: { Id: first, Version: 1 },
+      TemplateItems: Object.entries(REQUIRED).map(([id, data]) => ({ Id: Number(id), Description: '', Data: data })),
+    }), { token });
+    expect(corrected.status).toBe(201);
+
+    const csv = await exportForms(service.db, { templateId: 101, format: 'csv', outDir: out });
+    const [header, a, b] = parse(readFileSync(join(out, csv.file)), { bom: true }) as string[][];
+    const pick = (row: string[]) => ['submitted', 'Inspection date', 'Start time', ...TRAILING].map((n) => row[header!.indexOf(n)]);
+    // an answer that reads as no date or time stays as it came
+    expect(pick(a!)).toEqual([expect.any(String), 'not a date', '25:00', '1', '', '', SERVICE_ZONE, 'Rejected', 'wrong street', USER.email]);
+    expect(pick(b!)).toEqual(['2026-01-05T19:00:00+09:00', '2026-01-05', '09:05', '2', '2027-01-05T16:00:00+09:00', '2027-01-05T16:20:00+09:00', 'Asia/Tokyo', '', '', '']);
+
+    const xlsx = await exportForms(service.db, { templateId: 101, format: 'xlsx', outDir: out });
+    const wb = new ExcelJS.Workbook();
+    await wb.xlsx.readFile(join(out, xlsx.file));
+    const row = wb.getWorksheet('forms')!.getRow(3);
+    const cell = (name: string) => row.getCell(header!.indexOf(name) + 1);
+    expect([cell('submitted').value, cell('submitted').numFmt]).toEqual([new Date(Date.UTC(2026, 0, 5, 19)), 'yyyy-mm-dd hh:mm:ss']);
+    expect([cell('Inspection date').numFmt, cell('Start time').numFmt, cell('started').value]).toEqual(['yyyy-mm-dd', 'hh:mm', new Date(Date.UTC(2027, 0, 5, 16))]);
   });
 
   it('leaves out no form and none twice across pages, also among forms stored in the same millisecond or read in parts for their size', async () => {

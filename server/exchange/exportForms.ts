@@ -10,11 +10,13 @@ import { once } from 'node:events';
 import { createWriteStream } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Writable } from 'node:stream';
 import type { Db } from '../store';
 import type { AnsweredField } from '../routes/forms';
 import { cellsOf, hasColumn, headersOf, idOf, parseList, shapeOf, type AnswerContext, type Shape, type Value } from './answerCells';
 import { fieldTypeOf } from '../../src/forms/fieldTypes';
-import { iterateForms, templateById, type StoredFormRow } from './store';
+import { distinctFields, iterateForms, templateById, type FormFilter, type StoredFormRow } from './store';
+import { answerMoment, Moment, SERVICE_ZONE, sentMoment, zonedMoment } from './moments';
 import { INSTANCE_HEADERS, instanceKeys, instancesOf, repeatTablesOf, type RepeatTable } from './exportRepeats';
 
 export type ExportFormat = 'csv' | 'xlsx';
@@ -39,6 +41,22 @@ export interface ExportResult {
   photos: number;
   /** Photo answers that were not Base64 and were left out. */
   badPhotos: number;
+}
+
+/** A table written to a stream as its forms are read: the console's downloads, and the file of `export-forms`. */
+export interface TableOptions {
+  templateId: number;
+  format: ExportFormat;
+  filter: FormFilter;
+  /** Where the table goes; it is ended once the table is written. */
+  out: Writable;
+  /** Keeps a photo under the path its cell names; without it the cell names it all the same. */
+  savePhoto?: (name: string, bytes: Buffer) => Promise<void>;
+  /**
+   * Where a repeat's CSV table goes (`name` is its file's), opened once the forms' table is
+   * written; without it a CSV holds the forms' table alone. A workbook has them as sheets.
+   */
+  repeatOut?: (name: string) => Writable;
 }
 
 const STATUS = ['completed', 'unopened', 'ongoing', 'cancelled'];
@@ -69,9 +87,16 @@ function isObj(v: unknown): v is Record<string, unknown> {
 }
 
 
+/** Fields lists read lately, by their text: a template's forms mostly share one. */
+const snapshots = new Map<string | null, Map<number, AnsweredField>>();
+
 /** The answered fields of a stored form as they were when it came in, by field id. */
-function snapshotOf(row: StoredFormRow): Map<number, AnsweredField> {
+function snapshotOf(row: Pick<StoredFormRow, 'fields_json'>): Map<number, AnsweredField> {
+  const known = snapshots.get(row.fields_json);
+  if (known) return known;
   const out = new Map<number, AnsweredField>();
+  if (snapshots.size >= 64) snapshots.delete(snapshots.keys().next().value!);
+  snapshots.set(row.fields_json, out);
   for (const f of parseList(row.fields_json)) {
     const id = isObj(f) ? idOf(f.Id) : undefined;
     if (id !== undefined) out.set(id, f as unknown as AnsweredField);
@@ -79,9 +104,9 @@ function snapshotOf(row: StoredFormRow): Map<number, AnsweredField> {
   return out;
 }
 
-function answersOf(row: StoredFormRow): Map<number, unknown> {
+function answersOf(list: unknown[]): Map<number, unknown> {
   const out = new Map<number, unknown>();
-  for (const a of parseList(row.body_json)) {
+  for (const a of list) {
     // an answer inside a repeat belongs to its instance's table
     if (isObj(a) && a.Instance !== undefined) continue;
     const id = isObj(a) ? idOf(a.Id) : undefined;
@@ -90,18 +115,23 @@ function answersOf(row: StoredFormRow): Map<number, unknown> {
   return out;
 }
 
-/** "2026-01-05T11:00:00+01:00": local time with its offset, as spreadsheets and R read it. */
-export function isoWithOffset(ms: number): string {
-  const d = new Date(ms);
-  const two = (n: number) => String(n).padStart(2, '0');
-  const off = -d.getTimezoneOffset();
-  const sign = off < 0 ? '-' : '+';
-  const abs = Math.abs(off);
-  return (
-    `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}` +
-    `${sign}${two(Math.floor(abs / 60))}:${two(abs % 60)}`
-  );
+/** When and where the form was filled, as the phone sent them; the zone is the service's when it named none. */
+function fillingOf(body: unknown): { started: unknown; ended: unknown; zone: string } {
+  if (isObj(body)) return { started: body.Started, ended: body.Ended, zone: typeof body.TimeZone === 'string' && body.TimeZone !== '' ? body.TimeZone : SERVICE_ZONE };
+  return { started: undefined, ended: undefined, zone: SERVICE_ZONE };
 }
+
+/** A stored form's body, read once for its answers and its filling times; a damaged one is none. */
+function bodyOf(json: string): unknown {
+  try {
+    return JSON.parse(json) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The columns after the fields: the form's version, when it was filled, and its review. */
+const TRAILING = ['version', 'started', 'ended', 'time zone', 'review', 'review comment', 'reviewed by'];
 
 /**
  * What a spreadsheet may skip before it looks for a formula: spaces, no-break spaces, the
@@ -142,7 +172,12 @@ function decodePhoto(data: unknown): Buffer | undefined {
   return Buffer.from(b64, 'base64');
 }
 
-/** Columns: the template's fields in order, then fields only older forms answered. */
+/**
+ * Columns: the template's fields in order, then fields only older forms answered. The fields a
+ * form answered are read from the distinct lists the forms recorded, which a template's forms
+ * mostly share, so the table's first row goes out before its forms are read; only forms stored
+ * before those lists were kept are read for their answers' ids.
+ */
 function templateColumns(items: readonly unknown[], skip: ReadonlySet<number>): Column[] {
   const current: Column[] = [];
   for (const item of items) {
@@ -154,15 +189,16 @@ function templateColumns(items: readonly unknown[], skip: ReadonlySet<number>): 
   return current;
 }
 
-async function columnsFor(db: Db, templateId: number, sinceMs: number | undefined, inRepeat: ReadonlySet<number>): Promise<Column[]> {
+async function columnsFor(db: Db, templateId: number, filter: FormFilter, inRepeat: ReadonlySet<number>): Promise<Column[]> {
   const tpl = await templateById(db, templateId);
   const current = templateColumns(parseList(tpl?.items_json ?? null), inRepeat);
   const answered = new Set<number>();
   const older = new Map<number, Column>();
+  // the fields inside a repeat have their columns in their repeat's table
   const known = new Set([...current.map((c) => c.id), ...inRepeat]);
-  for await (const row of iterateForms(db, templateId, sinceMs)) {
+  for await (const row of distinctFields(db, templateId, filter)) {
     const snap = snapshotOf(row);
-    const ids = snap.size > 0 ? [...snap.keys()] : [...answersOf(row).keys()];
+    const ids = row.fields_json !== null ? [...snap.keys()] : [...answersOf(parseList(row.body_json)).keys()];
     for (const id of ids) {
       answered.add(id);
       if (known.has(id) || older.has(id)) continue;
@@ -176,7 +212,7 @@ async function columnsFor(db: Db, templateId: number, sinceMs: number | undefine
   return [...shown, ...[...older.values()].sort((a, b) => a.id - b.id)];
 }
 
-function headerRow(columns: Column[], head = ['form', 'submitted', 'user', 'status']): string[] {
+function headerRow(columns: Column[], head = ['form', 'submitted', 'user', 'status'], trailing = TRAILING): string[] {
   const names = columns.map((c) => (c.description.trim() === '' ? `field ${c.id}` : c.description));
   const count = new Map<string, number>();
   for (const n of names) count.set(n, (count.get(n) ?? 0) + 1);
@@ -185,8 +221,10 @@ function headerRow(columns: Column[], head = ['form', 'submitted', 'user', 'stat
     const name = count.get(names[i]!)! > 1 ? `${names[i]} [${c.id}]` : names[i]!;
     head.push(...headersOf(name, c.shape));
   });
-  return head;
+  return [...head, ...trailing];
 }
+
+type Cell = Value | Moment;
 
 type Waiting = { _writableState?: { length?: unknown }; once(event: 'drain', cb: () => void): unknown };
 
@@ -209,68 +247,8 @@ async function sheetDrained(ws: object): Promise<void> {
   }
 }
 
-/** One table of the export: the forms', or one repeat's; each stored form gives it its rows. */
-interface Table {
-  name: string;
-  /** Its sheet in a workbook: at most 31 characters, so a repeat's id names it. */
-  sheet: string;
-  header: string[];
-  rows: (row: StoredFormRow) => Promise<Value[][]>;
-}
-
-async function writeCsv(path: string, table: Table, forms: AsyncIterable<StoredFormRow>): Promise<void> {
-  const out = createWriteStream(path);
-  // Rows end in CR LF, and the writer on its own quotes only that pair: a bare CR or LF in an
-  // answer would end the row early for most readers.
-  const csv = stringify({ bom: true, record_delimiter: 'windows', quoted_match: /[\r\n]/ });
-  out.on('error', (err) => csv.destroy(err));
-  csv.pipe(out);
-  const put = async (values: Value[]) => {
-    if (!csv.write(values.map((v) => (typeof v === 'string' ? csvSafe(v) : v)))) await once(csv, 'drain');
-  };
-  await put(table.header);
-  for await (const row of forms) for (const values of await table.rows(row)) await put(values);
-  csv.end();
-  await once(out, 'finish');
-}
-
-/** The forms' table first, in the file the result names, then each repeat's. */
-async function writeTables(opts: ExportOptions, tables: Table[], forms: () => AsyncIterable<StoredFormRow>, result: ExportResult): Promise<void> {
-  if (opts.format === 'csv') {
-    for (const [i, t] of tables.entries()) {
-      await writeCsv(join(opts.outDir, `${t.name}.csv`), t, forms());
-      if (i > 0) result.repeats.push(`${t.name}.csv`);
-    }
-    return;
-  }
-  const wb = new ExcelJS.stream.xlsx.WorkbookWriter({ filename: join(opts.outDir, result.file), useStyles: false, useSharedStrings: false });
-  for (const [i, t] of tables.entries()) {
-    const ws = wb.addWorksheet(t.sheet);
-    ws.addRow(t.header).commit();
-    let n = 0;
-    for await (const row of forms()) {
-      for (const values of await t.rows(row)) ws.addRow(values).commit();
-      if (++n % 200 === 0) await sheetDrained(ws);
-    }
-    ws.commit();
-    if (i > 0) result.repeats.push(t.sheet);
-  }
-  await wb.commit();
-}
-
 export async function exportForms(db: Db, opts: ExportOptions): Promise<ExportResult> {
-  const template = await templateById(db, opts.templateId);
-  if (!template) throw new Error(`No template ${opts.templateId}`);
-  const { inRepeat, tables: repeats } = repeatTablesOf(parseList(template.items_json));
-  const columns = await columnsFor(db, opts.templateId, opts.sinceMs, inRepeat);
-  const labelsNow = new Map<number, Map<string, string>>();
-  for (const item of parseList(template.items_json)) {
-    if (!isObj(item) || !Array.isArray(item.Group)) continue;
-    const id = idOf(item.Id);
-    if (id === undefined) continue;
-    labelsNow.set(id, new Map(item.Group.filter(isObj).map((o) => [String(o.Id), typeof o.Name === 'string' ? o.Name : ''])));
-  }
-
+  if (!(await templateById(db, opts.templateId))) throw new Error(`No template ${opts.templateId}`);
   try {
     await mkdir(opts.outDir, { recursive: true });
   } catch (err) {
@@ -280,67 +258,194 @@ export async function exportForms(db: Db, opts: ExportOptions): Promise<ExportRe
     throw err;
   }
   const file = `template-${opts.templateId}.${opts.format}`;
-  const result: ExportResult = { file, repeats: [], forms: 0, photos: 0, badPhotos: 0 };
+  const out = createWriteStream(join(opts.outDir, file));
+  const beside: Writable[] = [];
   let photoDirMade = false;
+  const savePhoto = async (name: string, bytes: Buffer) => {
+    if (!photoDirMade) await mkdir(join(opts.outDir, PHOTO_DIR), { recursive: true });
+    photoDirMade = true;
+    await writeFile(join(opts.outDir, name), bytes);
+  };
+  const repeatOut = (name: string) => {
+    const w = createWriteStream(join(opts.outDir, name));
+    beside.push(w);
+    return w;
+  };
+  const counts = await writeFormsTable(db, { templateId: opts.templateId, format: opts.format, filter: { from: opts.sinceMs }, out, savePhoto, repeatOut });
+  for (const w of [out, ...beside]) if (!w.writableFinished) await once(w, 'finish');
+  return { file, ...counts };
+}
 
-  const saveFile = async (row: StoredFormRow, c: Column, data: unknown, path: readonly number[] = []): Promise<string | undefined> => {
+/** The answers a stored form's body holds: a list, or the TemplateItems of a form with its filling times. */
+function submittedOf(body: unknown): unknown[] {
+  return Array.isArray(body) ? body : isObj(body) && Array.isArray(body.TemplateItems) ? body.TemplateItems : [];
+}
+
+/** The template's choice labels now, by field and option id. */
+function labelsByField(items: unknown[]): Map<number, Map<string, string>> {
+  const labelsNow = new Map<number, Map<string, string>>();
+  for (const item of items) {
+    if (!isObj(item) || !Array.isArray(item.Group)) continue;
+    const id = idOf(item.Id);
+    if (id === undefined) continue;
+    labelsNow.set(id, new Map(item.Group.filter(isObj).map((o) => [String(o.Id), typeof o.Name === 'string' ? o.Name : ''])));
+  }
+  return labelsNow;
+}
+
+/** One table of the download: the forms', or one repeat's; each stored form gives it its rows. */
+interface Table {
+  /** Its CSV file's name. */
+  name: string;
+  /** Its sheet in a workbook: at most 31 characters, so a repeat's id names it. */
+  sheet: string;
+  header: string[];
+  rows: (row: StoredFormRow) => Promise<Cell[][]>;
+}
+
+export async function writeFormsTable(db: Db, opts: TableOptions): Promise<Omit<ExportResult, 'file'>> {
+  const template = await templateById(db, opts.templateId);
+  if (!template) throw new Error(`No template ${opts.templateId}`);
+  const { inRepeat, tables: repeats } = repeatTablesOf(parseList(template.items_json));
+  const columns = await columnsFor(db, opts.templateId, opts.filter, inRepeat);
+  const labelsNow = labelsByField(parseList(template.items_json));
+  const result = { repeats: [] as string[], forms: 0, photos: 0, badPhotos: 0 };
+
+  const saveFile = async (row: StoredFormRow, c: Column, data: unknown, path: readonly number[]): Promise<string | undefined> => {
     const bytes = decodePhoto(data);
     if (!bytes) {
       result.badPhotos++;
       return undefined;
     }
-    if (!photoDirMade) await mkdir(join(opts.outDir, PHOTO_DIR), { recursive: true });
-    photoDirMade = true;
     // named by numbers only, so no answer can choose where a file goes
     const name = `${PHOTO_DIR}/${[row.id, c.id, ...path].join('-')}.${photoExtension(bytes)}`;
-    await writeFile(join(opts.outDir, name), bytes);
+    await opts.savePhoto?.(name, bytes);
     result.photos++;
     return name;
   };
 
-  const cellsFor = async (row: StoredFormRow, cols: Column[], answers: Map<number, unknown>, path: readonly number[] = []): Promise<Value[]> => {
+  let saving: { row: StoredFormRow; c: Column; data: unknown; path: readonly number[] } | undefined;
+  const saveCurrent = () => saveFile(saving!.row, saving!.c, saving!.data, saving!.path);
+
+  /** The cells of some columns; labelNowOf is made once per table, not for every cell of every row. */
+  const cellsFor = async (
+    row: StoredFormRow, cols: Column[], labelNowOf: ((id: string) => string | undefined)[], answers: Map<number, unknown>, path: readonly number[],
+  ): Promise<Cell[]> => {
     const snap = snapshotOf(row);
-    const values: Value[] = [];
-    for (const c of cols) {
+    const values: Cell[] = [];
+    for (const [i, c] of cols.entries()) {
       const data = answers.get(c.id);
       const was = snap.get(c.id);
+      saving = { row, c, data, path };
       const ctx: AnswerContext = {
         // as the field was when the form came in: every answer to a marked item keeps the mark
         shape: was?.Type ? shapeOf(was.Type, was.Extension === 1) : c.shape,
+        // the labels the form recorded are one answer's, not each instance's
         labels: path.length === 0 ? (was?.Labels ?? (was?.Label === undefined ? undefined : [was.Label])) : undefined,
-        labelNow: (id) => labelsNow.get(c.id)?.get(id),
-        saveFile: () => saveFile(row, c, data, path),
+        labelNow: labelNowOf[i]!,
+        saveFile: saveCurrent,
       };
-      values.push(...(await cellsOf(c.shape, data, ctx)));
+      const cells: Cell[] = await cellsOf(c.shape, data, ctx);
+      // A date or a time as ISO 8601 (and a real date or time cell in a workbook); an answer
+      // that does not read as one stays as it came.
+      if (ctx.shape === 'value') cells[0] = answerMoment(was?.Type ?? c.type, data) ?? cells[0]!;
+      values.push(...cells);
     }
     return values;
   };
-  const rowOf = async (row: StoredFormRow): Promise<Value[][]> => {
-    const values: Value[] = [row.id, isoWithOffset(row.created_at), row.email, STATUS[row.status] ?? String(row.status)];
-    values.push(...(await cellsFor(row, columns, answersOf(row))));
-    result.forms++;
-    return [values];
+  const labelsOf = (cols: Column[]) => cols.map((c) => (id: string) => labelsNow.get(c.id)?.get(id));
+
+  const formLabels = labelsOf(columns);
+  const formsTable: Table = {
+    name: `template-${opts.templateId}.csv`,
+    sheet: 'forms',
+    header: headerRow(columns),
+    rows: async (row) => {
+      const body = bodyOf(row.body_json);
+      const filled = fillingOf(body);
+      const values: Cell[] = [row.id, zonedMoment(Number(row.created_at), filled.zone), row.email, STATUS[row.status] ?? String(row.status)];
+      values.push(...(await cellsFor(row, columns, formLabels, answersOf(submittedOf(body)), [])));
+      values.push(
+        Number(row.version ?? 1), sentMoment(filled.started, filled.zone) ?? null, sentMoment(filled.ended, filled.zone) ?? null, filled.zone,
+        row.mark ?? null, row.mark === null ? null : (row.comment ?? ''), row.reviewer ?? null,
+      );
+      result.forms++;
+      return [values];
+    },
   };
   const repeatTable = (t: RepeatTable): Table => {
     const cols = templateColumns(t.items, new Set()).filter(typeShown);
+    const labels = labelsOf(cols);
     return {
-      name: `template-${opts.templateId}-repeat-${t.repeatId}`,
+      name: `template-${opts.templateId}-repeat-${t.repeatId}.csv`,
       sheet: `repeat ${t.repeatId}`,
-      header: headerRow(cols, [...INSTANCE_HEADERS]),
+      header: headerRow(cols, [...INSTANCE_HEADERS], []),
       rows: async (row) => {
-        const out: Value[][] = [];
-        for (const inst of instancesOf(t, parseList(row.body_json))) {
-          out.push([...instanceKeys(row.id, inst.path), ...(await cellsFor(row, cols, inst.answers, inst.path))]);
+        const out: Cell[][] = [];
+        for (const inst of instancesOf(t, submittedOf(bodyOf(row.body_json)))) {
+          out.push([...instanceKeys(row.id, inst.path), ...(await cellsFor(row, cols, labels, inst.answers, inst.path))]);
         }
         return out;
       },
     };
   };
-  const forms = () => iterateForms(db, opts.templateId, opts.sinceMs);
-  const tables: Table[] = [{ name: `template-${opts.templateId}`, sheet: 'forms', header: headerRow(columns), rows: rowOf }, ...repeats.map(repeatTable)];
-
-  await writeTables(opts, tables, forms, result);
+  result.repeats = await writeTables(db, opts, [formsTable, ...repeats.map(repeatTable)]);
   return result;
+}
+
+/** The forms' table first, then each repeat's; returns the repeats' file or sheet names. */
+async function writeTables(db: Db, opts: TableOptions, [forms, ...repeats]: [Table, ...Table[]]): Promise<string[]> {
+  // Each table is a walk of its own over the same forms, so none is held while another is written.
+  const rows = async function* (t: Table): AsyncGenerator<Cell[]> {
+    for await (const row of iterateForms(db, opts.templateId, opts.filter)) yield* await t.rows(row);
+  };
+  if (opts.format === 'xlsx') {
+    await writeXlsx(opts.out, [forms, ...repeats].map((t) => ({ sheet: t.sheet, header: t.header, rows: rows(t) })));
+    return repeats.map((t) => t.sheet);
+  }
+  await writeCsv(opts.out, forms.header, rows(forms));
+  const names: string[] = [];
+  for (const t of opts.repeatOut ? repeats : []) {
+    await writeCsv(opts.repeatOut!(t.name), t.header, rows(t));
+    names.push(t.name);
+  }
+  return names;
+}
+
+async function writeCsv(out: Writable, header: string[], rows: AsyncIterable<Cell[]>): Promise<void> {
+  // Rows end in CR LF, and the writer on its own quotes only that pair: a bare CR or LF in an
+  // answer would end the row early for most readers.
+  const csv = stringify({ bom: true, record_delimiter: 'windows', quoted_match: /[\r\n]/ });
+  out.on('error', (err) => csv.destroy(err));
+  csv.pipe(out);
+  const put = async (values: Cell[]) => {
+    if (!csv.write(values.map((v) => (v instanceof Moment ? v.text : typeof v === 'string' ? csvSafe(v) : v)))) await once(csv, 'drain');
+  };
+  await put(header);
+  for await (const values of rows) await put(values);
+  csv.end();
+  if (!out.writableFinished) await once(out, 'finish');
+}
+
+/** The sheets are written one after the other, each as its rows are read. */
+async function writeXlsx(out: Writable, sheets: { sheet: string; header: string[]; rows: AsyncIterable<Cell[]> }[]): Promise<void> {
+  // Styles carry the date and time cells' number formats.
+  const wb = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useStyles: true, useSharedStrings: false });
+  for (const s of sheets) {
+    const ws = wb.addWorksheet(s.sheet);
+    ws.addRow(s.header).commit();
+    let n = 0;
+    for await (const values of s.rows) {
+      const added = ws.addRow(values.map((v) => (v instanceof Moment ? v.cell : v)));
+      values.forEach((v, i) => {
+        if (v instanceof Moment) added.getCell(i + 1).numFmt = v.format;
+      });
+      added.commit();
+      if (++n % 200 === 0) await sheetDrained(ws);
+    }
+    ws.commit();
+  }
+  await wb.commit();
 }
 
 /** `--since`: a day (local midnight) or a date and time in ISO 8601. */

@@ -6,7 +6,7 @@
  * fields outside every repeat.
  */
 import { enclosingRepeats, templateBlocks } from '../../src/forms/blocks';
-import { logicId } from '../../src/forms/expressions';
+import { referenceId } from '../../src/forms/expressions';
 import { isInstancePath, MAX_INSTANCES } from '../../src/forms/repeats';
 
 export interface RepeatTable {
@@ -34,7 +34,7 @@ export function repeatTablesOf(items: readonly unknown[]): RepeatTables {
   for (const id of blocks.repeats) tables.set(id, { repeatId: Number(id), around: enclosingRepeats(blocks, id).map(Number), items: [] });
   for (const item of items) {
     if (!isObj(item)) continue;
-    const id = logicId(item.Id);
+    const id = referenceId(item.Id);
     const innermost = id === undefined ? undefined : enclosingRepeats(blocks, id).at(-1);
     if (innermost === undefined) continue;
     inRepeat.add(Number(id));
@@ -60,7 +60,7 @@ const byPath = (a: number[], b: number[]): number => {
  */
 export function instancesOf(table: RepeatTable, submitted: readonly unknown[]): Instance[] {
   const depth = table.around.length + 1;
-  const own = new Set(table.items.map((i) => Number(logicId(i.Id))));
+  const own = new Set(table.items.map((i) => Number(referenceId(i.Id))));
   const found = new Map<string, Instance>();
   const at = (path: number[]): Instance => {
     const key = path.join('.');
@@ -70,7 +70,7 @@ export function instancesOf(table: RepeatTable, submitted: readonly unknown[]): 
   };
   for (const a of submitted) {
     if (!isObj(a)) continue;
-    const id = Number(logicId(a.Id));
+    const id = Number(referenceId(a.Id));
     const path = a.Instance === undefined ? [] : isInstancePath(a.Instance) ? a.Instance : undefined;
     if (path === undefined) continue;
     if (id === table.repeatId && path.length === depth - 1) {

@@ -25,7 +25,7 @@ const LIMITED: Record<string, [string, keyof ImportLimits][]> = {
   templates: [['organisation', 'nameLength'], ['library', 'nameLength'], ['template', 'nameLength']],
   fields: [
     ['template', 'nameLength'], ['description', 'descriptionLength'], ['choice list', 'nameLength'], ['parent list', 'nameLength'],
-    ['constraint message', 'descriptionLength'], ['relevant', 'expressionLength'], ['constraint', 'expressionLength'], ['calculation', 'expressionLength'], ['count', 'expressionLength'],
+    ['constraint message', 'descriptionLength'], ['hint', 'descriptionLength'], ['relevant', 'expressionLength'], ['constraint', 'expressionLength'], ['calculation', 'expressionLength'], ['count', 'expressionLength'],
   ],
   choices: [['list', 'nameLength'], ['option', 'nameLength'], ['label', 'labelLength'], ['parent option', 'nameLength']],
 };
@@ -51,11 +51,12 @@ export function limitProblems(book: Map<string, ReadSheet>, limits: ImportLimits
 
 function sheetProblems(table: ReadSheet, limits: ImportLimits): string[] {
   const problems: string[] = [];
-  const columns = LIMITED[table.name] ?? [];
+  const columns = new Map(LIMITED[table.name] ?? []);
   for (const row of table.rows) {
-    for (const [column, limit] of columns) {
-      const v = row.cells.get(column);
-      if (typeof v !== 'string' || v.trim().length <= limits[limit]) continue;
+    for (const [column, v] of row.cells) {
+      // A text in another language (description::fr) has the limit of the text it translates.
+      const limit = columns.get(column) ?? columns.get(column.split('::')[0]!.trim());
+      if (limit === undefined || typeof v !== 'string' || v.trim().length <= limits[limit]) continue;
       problems.push(`${table.name}, row ${row.row}: ${column} is ${v.trim().length} characters long, more than ${WHAT[limit]} may have (${limits[limit]})`);
     }
   }

@@ -15,6 +15,7 @@ import { FIELD_TYPES, fieldTypeOf, PLAIN_TYPES } from '../../src/forms/fieldType
 import {
   LOGIC_COLUMNS, expressionProblems, isChoiceType, logicMembers, mandatoryWarnings, readChoiceDefault, readFieldLogic, type FieldLogic,
 } from './sheetLogic';
+import { filledColumns, isTranslationHeader, languageColumns, rowTranslations, type LanguageColumn } from './sheetLanguages';
 
 
 
@@ -22,7 +23,7 @@ const COLUMNS: Record<string, { required: string[]; optional: string[] }> = {
   templates: { required: ['organisation', 'library', 'template'], optional: ['organisation id', 'library id', 'template id'] },
   fields: {
     required: ['template', 'type', 'description'],
-    optional: ['template id', 'field id', 'mandatory', 'max length', 'choice list', 'parent list', 'remember last choice', ...LOGIC_COLUMNS],
+    optional: ['template id', 'field id', 'mandatory', 'max length', 'choice list', 'parent list', 'remember last choice', ...LOGIC_COLUMNS, 'hint'],
   },
   choices: { required: ['list', 'option'], optional: ['list id', 'option id', 'label', 'parent option'] },
 };
@@ -35,13 +36,21 @@ interface Org { name: string; id?: number; row: number; libs: Map<string, Lib> }
 interface Lib { name: string; id?: number; row: number; org: Org; templates: Map<string, Tpl> }
 interface Tpl { name: string; id?: number; row: number; lib: Lib; fields: Field[] }
 interface List { name: string; id?: number; row: number; options: Option[]; byName: Map<string, Option>; parent?: List | null; parentRow?: number; used: boolean }
-interface Option { name: string; label: string; id?: number; row: number; list: List; parentName: string | null; parent?: Option }
+interface Option {
+  name: string; label: string; id?: number; row: number; list: List; parentName: string | null; parent?: Option;
+  translations?: Record<string, Record<string, string>>;
+}
 interface Field {
   row: number; tpl: Tpl; id?: number; type: string; description: string; mandatory: boolean; maxLength: number | null;
   list?: List; parentList?: List; remember: boolean | 'true'; logic: FieldLogic;
   /** The Section or Repeat row whose block holds the field. */
   within?: Field;
+  /** A marked item's help text and its texts in other languages. */
+  hint?: string; translations?: Record<string, Record<string, string>>;
 }
+
+/** The translation columns of the fields and choices sheets. */
+interface Languages { fields: LanguageColumn[]; choices: LanguageColumn[] }
 
 function shown(v: Cell): string {
   return `'${String(v)}'`;
@@ -114,6 +123,7 @@ function checkHeaders(table: SheetTable, problems: string[]): boolean {
   let ok = true;
   const seen = new Map<string, number>();
   for (const h of table.headers) {
+    if (isTranslationHeader(table.name, h.name)) continue;
     if (!known.has(h.name)) {
       problems.push(`${table.name}, row 1: column '${h.name}' is not one of ${[...known].join(', ')}`);
       ok = false;
@@ -218,7 +228,7 @@ function readTemplates(table: SheetTable, problems: string[]): TemplateIndex {
   return index;
 }
 
-function readChoices(table: SheetTable | undefined, problems: string[]): Map<string, List> {
+function readChoices(table: SheetTable | undefined, languages: LanguageColumn[], problems: string[]): Map<string, List> {
   const lists = new Map<string, List>();
   const listById = new Map<number, List>();
   const optionById = new Map<number, Option>();
@@ -230,6 +240,7 @@ function readChoices(table: SheetTable | undefined, problems: string[]): Map<str
     const optionId = r.id('option id');
     const label = r.text('label') ?? name;
     const parentName = r.text('parent option');
+    const translations = rowTranslations(r, languages);
     if (listName === null) continue;
     let list = lists.get(listName);
     if (!list) lists.set(listName, (list = { name: listName, row: r.row, options: [], byName: new Map(), used: false }));
@@ -240,7 +251,7 @@ function readChoices(table: SheetTable | undefined, problems: string[]): Map<str
       r.fail('option', `is '${name}', already an option of list '${listName}' (row ${twice.row})`);
       continue;
     }
-    const option: Option = { name, label: label!, row: r.row, list, parentName };
+    const option: Option = { name, label: label!, row: r.row, list, parentName, ...(translations ? { translations } : {}) };
     list.options.push(option);
     list.byName.set(name, option);
     claimId(r, 'option id', optionId, option, optionById, (o) => `option '${o.name}' of list '${o.list.name}'`);
@@ -298,7 +309,31 @@ function attachLists(r: RowReader, field: Field, lists: Map<string, List>, known
   }
 }
 
-function readField(r: RowReader, index: TemplateIndex, lists: Map<string, List>, warnings: string[]): Field | undefined {
+/**
+ * A row's hint and texts in other languages: they mark the row, as the extension's other
+ * columns do; a row whose extension is 'no' takes none.
+ */
+function readTexts(r: RowReader, logic: FieldLogic, languages: LanguageColumn[], list: List | undefined): Pick<Field, 'hint' | 'translations'> {
+  const hint = r.text('hint');
+  const translations = rowTranslations(r, languages);
+  const asked = r.raw('extension') !== null;
+  // Choices in other languages are read only on a marked item.
+  if (!logic.marked && !asked && list?.options.some((o) => o.translations)) logic.marked = true;
+  if (hint === null && !translations) return {};
+  if (!logic.marked && asked) {
+    for (const column of [...(hint === null ? [] : ['hint']), ...languages.filter((c) => r.text(c.header) !== null).map((c) => c.header)]) {
+      r.fail(column, `is ${shown(r.raw(column))}, expected nothing for a field whose extension is 'no'`);
+    }
+    return {};
+  }
+  if (logic.Constraint === undefined) {
+    for (const c of filledColumns(r, languages, 'constraint message')) r.fail(c.header, `is '${r.text(c.header)}', expected nothing for a field without a constraint`);
+  }
+  logic.marked = true;
+  return { ...(hint === null ? {} : { hint }), ...(translations ? { translations } : {}) };
+}
+
+function readField(r: RowReader, index: TemplateIndex, lists: Map<string, List>, languages: LanguageColumn[], warnings: string[]): Field | undefined {
   const tpl = templateOf(r, index);
   const fieldId = r.id('field id');
   const typeText = r.text('type', true);
@@ -315,10 +350,12 @@ function readField(r: RowReader, index: TemplateIndex, lists: Map<string, List>,
     return undefined;
   }
   const logic = readFieldLogic(r, type, PLAIN_TYPES.includes(type));
+  const listName = r.text('choice list');
+  const texts = readTexts(r, logic, languages, listName === null ? undefined : lists.get(listName));
   const known = fieldTypeOf({ Type: type, Extension: logic.marked ? 1 : undefined }) !== undefined;
   if (!known) warnings.push(`${r.at('type')} is '${typeText}', a type the app does not know; imported as it is, the app shows no row for it`);
   warnings.push(...mandatoryWarnings(r, type, mandatory, logic));
-  const field: Field = { row: r.row, tpl, type, description, mandatory, maxLength, remember, logic };
+  const field: Field = { row: r.row, tpl, type, description, mandatory, maxLength, remember, logic, ...texts };
   if (fieldId !== undefined) {
     const twice = tpl.fields.find((f) => f.id === fieldId);
     if (twice) r.fail('field id', `is '${fieldId}', already the id of row ${twice.row} in template '${tpl.name}'`);
@@ -428,8 +465,12 @@ function parseWorkbook(book: Workbook, problems: string[], warnings: string[]): 
   for (const t of book.values()) headersOk = checkHeaders(t, problems) && headersOk;
   if (!headersOk) return undefined;
 
+  const languages: Languages = {
+    fields: languageColumns(book.get('fields'), problems, warnings),
+    choices: languageColumns(book.get('choices'), problems, warnings),
+  };
   const index = readTemplates(book.get('templates')!, problems);
-  const lists = readChoices(book.get('choices'), problems);
+  const lists = readChoices(book.get('choices'), languages.choices, problems);
   const fields: Field[] = [];
   const blocks = new OpenBlocks();
   for (const row of book.get('fields')!.rows) {
@@ -440,7 +481,7 @@ function parseWorkbook(book: Workbook, problems: string[], warnings: string[]): 
       blocks.close(r, index, typeText!, block.type);
       continue;
     }
-    const field = readField(r, index, lists, warnings);
+    const field = readField(r, index, lists, languages.fields, warnings);
     if (!field) continue;
     blocks.place(r, field, block !== undefined);
     field.tpl.fields.push(field);
@@ -595,11 +636,13 @@ function toCatalogue(parsed: Parsed): Catalogue {
       out.GroupId = gid;
       out.ParentGroupId = f.parentList?.id ?? null;
       out.Cache = f.remember;
-      out.Group = f.list.options.map((o): JsonValue => ({ Id: o.id!, Name: o.label, GroupId: gid, ParentId: o.parent?.id ?? null }));
+      // An app reads an option's translations only on a marked item.
+      const translated = (o: Option): Record<string, JsonValue> => (f.logic.marked && o.translations ? { Translations: o.translations } : {});
+      out.Group = f.list.options.map((o): JsonValue => ({ Id: o.id!, Name: o.label, GroupId: gid, ParentId: o.parent?.id ?? null, ...translated(o) }));
     }
     // Within follows the mark, as the demo catalogue writes it.
     if (f.within) Object.assign(out, { Extension: 1, Within: f.within.id! });
-    return Object.assign(out, logicMembers(f.logic, f.type));
+    return Object.assign(out, logicMembers(f.logic, f.type), f.hint === undefined ? {} : { Hint: f.hint }, f.translations ? { Translations: f.translations } : {});
   };
   const organisations: CatalogueOrganisation[] = [...parsed.orgs.values()].map((o) => ({
     ...(o.id === undefined ? {} : { OrganisationId: o.id }),

@@ -8,20 +8,27 @@ import ExcelJS from 'exceljs';
 import { fileURLToPath } from 'node:url';
 import type { Catalogue, JsonValue, TemplateItemJson } from '../admin';
 import { LOGIC_COLUMNS } from './sheetLogic';
-import { fieldTypeOf, MARKED_TYPES } from '../../src/forms/fieldTypes';
+import { fieldTypeOf, MARKED_TYPES, templateLanguages } from '../../src/forms/fieldTypes';
 import { templateBlocks } from '../../src/forms/blocks';
-import { logicId } from '../../src/forms/expressions';
+import { referenceId } from '../../src/forms/expressions';
+import { translationCells, translationHeaders } from './sheetLanguages';
 import { demoCatalogue } from '../seed';
 
 type Row = (string | number | null)[];
 
 export function sampleRows(catalogue: Catalogue): { templates: Row[]; fields: Row[]; choices: Row[] } {
   const templates: Row[] = [['organisation id', 'organisation', 'library id', 'library', 'template id', 'template']];
+  // Hints and other languages take columns only in a catalogue that has them.
+  const allItems = catalogue.Organisations.flatMap((o) => o.Libraries.flatMap((l) => l.Templates.flatMap((t) => t.TemplateItems)));
+  const languages = templateLanguages(allItems);
+  const hints = allItems.some((i) => i.Extension === 1 && typeof i.Hint === 'string');
+  const textCells = (item: TemplateItemJson): Row =>
+    item.Extension === 1 ? [...(hints ? [cell(item.Hint)] : []), ...translationCells('fields', languages, item.Translations)] : Array<null>((hints ? 1 : 0) + languages.length * 3).fill(null);
   const fields: Row[] = [
     ['template id', 'template', 'field id', 'type', 'description', 'mandatory', 'max length', 'choice list', 'parent list', 'remember last choice',
-      ...LOGIC_COLUMNS],
+      ...LOGIC_COLUMNS, ...(hints ? ['hint'] : []), ...translationHeaders('fields', languages)],
   ];
-  const choices: Row[] = [['list id', 'list', 'option id', 'option', 'label', 'parent option']];
+  const choices: Row[] = [['list id', 'list', 'option id', 'option', 'label', 'parent option', ...translationHeaders('choices', languages)]];
   // A list is named after the first field that offers it; a child's options name their parent option.
   const listName = new Map<number, string>();
   const optionName = new Map<number, string>();
@@ -37,13 +44,14 @@ export function sampleRows(catalogue: Catalogue): { templates: Row[]; fields: Ro
         for (const item of tpl.TemplateItems as (TemplateItemJson & Record<string, never>)[]) {
           blocks.before(item);
           const gid = typeof item.GroupId === 'number' ? item.GroupId : undefined;
-          const group = Array.isArray(item.Group) ? (item.Group as { Id: number; Name: string; ParentId: number | null }[]) : undefined;
+          const group = Array.isArray(item.Group) ? (item.Group as { Id: number; Name: string; ParentId: number | null; Translations?: JsonValue }[]) : undefined;
           if (gid !== undefined && group && !listName.has(gid)) {
             listName.set(gid, String(item.Description));
             for (const o of group) {
               optionName.set(o.Id, o.Name);
               const parent = o.ParentId === null ? null : (optionName.get(o.ParentId) ?? null);
-              choices.push([gid, String(item.Description), o.Id, o.Name, o.Name, parent]);
+              const translated = item.Extension === 1 ? o.Translations : undefined;
+              choices.push([gid, String(item.Description), o.Id, o.Name, o.Name, parent, ...translationCells('choices', languages, translated)]);
             }
           }
           const parentGid = typeof item.ParentGroupId === 'number' ? item.ParentGroupId : undefined;
@@ -54,6 +62,7 @@ export function sampleRows(catalogue: Catalogue): { templates: Row[]; fields: Ro
             parentGid === undefined ? null : (listName.get(parentGid) ?? null),
             gid === undefined ? null : item.Cache === 'true' ? '"true"' : yes(item.Cache),
             ...logicCells(item, optionName),
+            ...textCells(item),
           ]);
           blocks.after(item);
         }
@@ -77,7 +86,7 @@ class BlockRows {
   }
 
   private kind(item: TemplateItemJson): string | undefined {
-    const id = logicId(item.Id);
+    const id = referenceId(item.Id);
     if (id === undefined) return undefined;
     return this.blocks.repeats.has(id) ? 'repeat' : this.blocks.sections.has(id) ? 'group' : undefined;
   }
@@ -93,7 +102,7 @@ class BlockRows {
 
   /** Closes the blocks that do not hold the item. */
   before(item: TemplateItemJson): void {
-    const id = logicId(item.Id);
+    const id = referenceId(item.Id);
     const parent = id === undefined ? undefined : this.blocks.parent.get(id);
     const depth = parent === undefined ? 0 : this.open.findIndex((b) => b.id === parent) + 1;
     this.closeTo(depth);
@@ -101,7 +110,7 @@ class BlockRows {
 
   after(item: TemplateItemJson): void {
     const kind = this.kind(item);
-    if (kind) this.open.push({ id: logicId(item.Id)!, word: kind });
+    if (kind) this.open.push({ id: referenceId(item.Id)!, word: kind });
   }
 }
 

@@ -27,9 +27,9 @@ export function catalogueRoutes(app: FastifyInstance, deps: CatalogueDeps): void
   const VISIBLE_LIBRARY = `SELECT 1 AS yes FROM libraries l JOIN memberships m ON m.organisation_id = l.organisation_id
      WHERE l.id = ? AND m.user_id = ?`;
   const TEMPLATES_OF =
-    'SELECT id AS "TemplateId", name AS "Name", library_id AS "LibraryId" FROM templates WHERE library_id = ? ORDER BY id';
+    'SELECT id AS "TemplateId", name AS "Name", library_id AS "LibraryId" FROM templates WHERE library_id = ? AND retired_at IS NULL ORDER BY id';
   const VISIBLE_TEMPLATE_ITEMS = `SELECT t.items_json AS items FROM templates t JOIN libraries l ON l.id = t.library_id
-     JOIN memberships m ON m.organisation_id = l.organisation_id WHERE t.id = ? AND m.user_id = ?`;
+     JOIN memberships m ON m.organisation_id = l.organisation_id WHERE t.id = ? AND m.user_id = ? AND t.retired_at IS NULL`;
 
   // The mark that this service answers api/Catalogue (catalogueTree.ts): a phone asks it only
   // where the mark is, so a service without it never sees the request.

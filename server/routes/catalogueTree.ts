@@ -44,7 +44,7 @@ const ORGS = `SELECT o.id, o.name, o.version, m.version AS joined FROM organisat
 const LIBS = `SELECT l.id, l.name, l.organisation_id AS org, l.version FROM libraries l
   JOIN memberships m ON m.organisation_id = l.organisation_id WHERE m.user_id = ? ORDER BY l.id`;
 const USER_TEMPLATES = `FROM templates t JOIN libraries l ON l.id = t.library_id
-  JOIN memberships m ON m.organisation_id = l.organisation_id WHERE m.user_id = ?`;
+  JOIN memberships m ON m.organisation_id = l.organisation_id WHERE m.user_id = ? AND t.retired_at IS NULL`;
 // The template lists of the libraries the answer sends whole: all of them, or (a delta) those
 // stamped after the tag and every library of an organisation joined since. A changed template
 // stamps its library, so its items are among these.

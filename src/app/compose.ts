@@ -8,6 +8,7 @@ import type { Constant } from '../messages/constant';
 import { Dbservice } from '../db/Dbservice';
 import { DraftStore } from '../db/DraftStore';
 import { OutboxStore } from '../db/OutboxStore';
+import { CatalogueStore } from '../catalogue/CatalogueStore';
 import { decodeQueuedForm } from '../services/queuedForm';
 import { ActiveForm } from '../controllers/ActiveForm';
 import type { Platform } from '../platform/ports';
@@ -122,7 +123,8 @@ export async function compose(platform: Platform, constant: Constant, options: C
     device: p.device,
     nativeBridge: p.nativeBridge,
     randomUUID,
-    ...(p.catalogueReader ? { catalogueReader: p.catalogueReader } : {}),
+    // Where the database cannot read the catalogue's answer off the page's thread itself (a device), the platform's reader does.
+    catalogueStore: markRaw(new CatalogueStore(db, p.catalogueReader)),
   });
 
   const login = reactive(new LoginCtrl(deps)) as LoginCtrl;

@@ -9,16 +9,39 @@ import {
   writeAnswer, type CatalogueAnswer, type CatalogueJob, type CatalogueOutcome, type CatalogueListener,
   type CatalogueReader, type CatalogueTables, type KeyedTable,
 } from './catalogueAnswer';
-import type { SqlStatement } from './sqliteBatch';
+import type { SqlRow, SqlStatement } from './sqliteBatch';
 
 type CatalogueTable = 'Organisation' | 'Library' | 'Template';
+
+/** The rows a select gave. */
+interface CachedRows {
+  rows: SqlRow[];
+}
+
+type ListFilter = { kind: 'all' } | { kind: 'key'; value: string };
 
 /** What the store needs of the offline database (its Dbservice), and no more, so that it stays worker-safe. */
 export interface CatalogueDatabase {
   columnDefinitions(table: CatalogueTable): string;
   fetchCatalogue(job: CatalogueJob, listener: CatalogueListener): Promise<CatalogueOutcome> | undefined;
   transaction(label: string, statements: SqlStatement[]): Promise<{ ok: boolean }>;
+  /** Logs its own failures; a failed read is `ok: false`. */
+  select(table: CatalogueTable | 'User', filter: ListFilter): Promise<({ ok: true } & CachedRows) | { ok: false; error: string }>;
 }
+
+/** The JSON text a row holds in `column`, parsed; undefined for no row, no text or damaged text. */
+function firstRowJson(result: CachedRows, column: string): unknown {
+  const text = result.rows[0]?.[column];
+  if (typeof text !== 'string' || text === '') return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The column of each table that holds the list a screen reads (the User row's: the organisations). */
+const LIST_COLUMN = { User: 'ORGANISATION_JSON', Organisation: 'LIBRARY_JSON', Library: 'TEMPLATE_JSON', Template: 'TEMPLATE' } as const;
 
 /**
  * Rows per transaction while a whole tree is written, at most (their text bounds a step as well):
@@ -60,6 +83,32 @@ export class CatalogueStore {
   /** A parsed answer written through the queue: whole trees step by step, a delta in one transaction. */
   write(answer: CatalogueAnswer, listener: CatalogueListener): Promise<boolean> {
     return writeAnswer(answer, catalogueTables(this.db), ROWS_PER_STEP, this.runStep, listener);
+  }
+
+  /** The cached organisation list (the User row), or undefined where there is none or the read failed. */
+  organisations(): Promise<unknown> {
+    return this.read('User', { kind: 'all' });
+  }
+
+  /** An organisation's cached library list, by its key. */
+  libraries(organisationId: string): Promise<unknown> {
+    return this.read('Organisation', { kind: 'key', value: organisationId });
+  }
+
+  /** A library's cached template list, by its key. */
+  templates(libraryId: string): Promise<unknown> {
+    return this.read('Library', { kind: 'key', value: libraryId });
+  }
+
+  /** A template's cached item list, by its key. */
+  items(templateId: string): Promise<unknown> {
+    return this.read('Template', { kind: 'key', value: templateId });
+  }
+
+  /** The first row's list, as a refresh wrote it; the screen checks its entries. */
+  private async read(table: keyof typeof LIST_COLUMN, filter: ListFilter): Promise<unknown> {
+    const read = await this.db.select(table, filter);
+    return read.ok ? firstRowJson(read, LIST_COLUMN[table]) : undefined;
   }
 
   /** One step of an answer, all or nothing, in queue order with everything else. */

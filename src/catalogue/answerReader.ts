@@ -33,7 +33,8 @@ export interface AnswerReader {
   cancel(): void;
 }
 
-type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
+/** The page's or a worker's `fetch`, or a test's in its place. */
+export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
 
 /** Not kept by the browser: the cache itself is the copy, and the tag asks for changes. */
 export const askCatalogue = (fetchImpl: FetchLike, url: string, headers: Record<string, string>): Promise<Response> =>

@@ -6,9 +6,7 @@
  */
 import { AnswerShapeError } from './catalogueStream';
 import { errorText } from './sqliteBatch';
-import { askCatalogue, CutOff, errorOf, PieceBatch, readBody, type FromReader, type ToReader } from './answerReader';
-
-type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
+import { askCatalogue, CutOff, errorOf, PieceBatch, readBody, type FetchLike, type FromReader, type ToReader } from './answerReader';
 
 export interface ReaderScope {
   postMessage(message: FromReader): void;

@@ -8,9 +8,7 @@
 import { AnswerWriter, NotTheCatalogue, type CatalogueJob, type CatalogueOutcome, type CatalogueListener } from './catalogueAnswer';
 import { AnswerShapeError } from './catalogueStream';
 import type { SqlStatement } from './sqliteBatch';
-import { CutOff, errorOf, localReader, type AnswerReader } from './answerReader';
-
-type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
+import { CutOff, errorOf, localReader, type AnswerReader, type FetchLike } from './answerReader';
 
 /** Told of a job's course: a benchmark's way of seeing where its time goes. */
 export type CatalogueObserver = (event: 'asked' | 'head' | 'part' | 'read' | 'written') => void;

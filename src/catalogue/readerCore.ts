@@ -6,11 +6,9 @@
  */
 import { runCatalogueJob } from './catalogueJob';
 import type { CatalogueListener, CatalogueOutcome } from './catalogueAnswer';
-import type { SqlStatement } from './sqliteBatch';
-import { errorText } from './sqliteBatch';
+import { errorText, type SqlStatement } from './sqliteBatch';
 import type { ReaderMessage, ReaderRequest } from './readerProtocol';
-
-type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
+import type { FetchLike } from './answerReader';
 
 export interface ReaderScope {
   postMessage(message: ReaderMessage): void;

@@ -7,9 +7,20 @@ export interface SqlStatement {
 
 export type SqlRow = Record<string, SqlValue>;
 
+/**
+ * What a failed statement came to, as a caller may act on it: its table was never made, it
+ * was undone with the all-or-nothing batch (or the transaction SQLite gave up) it was part of,
+ * it never ran because an earlier statement of its batch failed, or anything else. The error's
+ * text goes with it for the log; no caller reads that text.
+ */
+export type SqlFailureCode = 'missing-table' | 'rolled-back' | 'not-run' | 'other';
+
+/** What an engine's own failure was: the runner adds the other codes itself. */
+export type EngineFailureCode = Extract<SqlFailureCode, 'missing-table' | 'other'>;
+
 export type SqlOutcome =
   | { ok: true; rows: SqlRow[]; insertId: number | undefined; changes: number }
-  | { ok: false; error: string };
+  | { ok: false; error: string; code: SqlFailureCode };
 
 /**
  * How the statements of one batch stand or fall: `each` alone (a failed statement is undone
@@ -39,9 +50,20 @@ export interface SqlEngine {
   run(statement: SqlStatement): RunResult;
   /** False once SQLite has rolled the whole transaction back on its own (disk full, I/O error). */
   inTransaction(): boolean;
+  /** What one of the errors this engine threw was; the one place its errors are told apart. */
+  failureCode(err: unknown): EngineFailureCode;
 }
 
-export type AsyncSqlEngine = { [K in keyof SqlEngine]: (...args: Parameters<SqlEngine[K]>) => Promise<ReturnType<SqlEngine[K]>> };
+type EngineCalls = Exclude<keyof SqlEngine, 'failureCode'>;
+export type AsyncSqlEngine = { [K in EngineCalls]: (...args: Parameters<SqlEngine[K]>) => Promise<ReturnType<SqlEngine[K]>> } & Pick<SqlEngine, 'failureCode'>;
+
+/**
+ * SQLite's own message for a statement on a table that does not exist, the same on every
+ * engine the app runs on (each engine's `failureCode` reads its errors with it).
+ */
+export function sqliteFailureCode(message: string): EngineFailureCode {
+  return /no such table/i.test(message) ? 'missing-table' : 'other';
+}
 
 export function errorText(err: unknown): string {
   if (err instanceof Error) return err.message;
@@ -61,7 +83,14 @@ export function errorText(err: unknown): string {
 type Step = 'begin' | 'commit' | 'rollback' | 'inTransaction' | Run;
 
 class Failure {
-  constructor(readonly error: string) {}
+  constructor(
+    readonly error: string,
+    readonly code: SqlFailureCode,
+  ) {}
+
+  static of(engine: Pick<SqlEngine, 'failureCode'>, err: unknown): Failure {
+    return new Failure(errorText(err), engine.failureCode(err));
+  }
 }
 
 /** Runs the statements from `from` on, in order, up to and including the first that fails. */
@@ -87,7 +116,15 @@ function outcomeOf(statement: SqlStatement, r: RunResult): SqlOutcome {
   return { ok: true, rows: r.rows, insertId, changes: r.changes };
 }
 
-const failAll = (statements: readonly SqlStatement[], error: string): SqlOutcome[] => statements.map(() => ({ ok: false, error }));
+/** A failed slot of an all-or-nothing batch that failed of itself, rather than with the others. */
+export const causedFailure = (o: Extract<SqlOutcome, { ok: false }>): boolean => o.code !== 'rolled-back' && o.code !== 'not-run';
+
+/** Every slot of a batch that could not run at all: no open database, no answer from its worker. */
+export const failEvery = (statements: readonly unknown[], error: string): SqlOutcome[] => statements.map(() => ({ ok: false, error, code: 'other' }));
+
+const failAll = (statements: readonly SqlStatement[], { error, code }: Failure): SqlOutcome[] => statements.map(() => ({ ok: false, error, code }));
+const failed = ({ error, code }: Failure): SqlOutcome => ({ ok: false, error, code });
+const rolledBack = ({ error }: Failure): SqlOutcome => ({ ok: false, error: `rolled back: ${error}`, code: 'rolled-back' });
 
 /**
  * The batch logic, written once as the sequence of engine calls it makes; `runBatchSync` and
@@ -116,11 +153,11 @@ function* plan(statements: readonly SqlStatement[], mode: BatchMode): Generator<
     if ((yield 'inTransaction') === false) {
       const statement = statements[0]!;
       const { results, failure } = (yield new Run(statements, 0)) as Ran;
-      return [failure ? { ok: false, error: failure.error } : outcomeOf(statement, results[0]!)];
+      return [failure ? failed(failure) : outcomeOf(statement, results[0]!)];
     }
   }
   const begun = yield 'begin';
-  if (begun instanceof Failure) return failAll(statements, begun.error);
+  if (begun instanceof Failure) return failAll(statements, begun);
 
   const outcomes: SqlOutcome[] = [];
   // Slots of this transaction whose success still depends on the commit.
@@ -134,20 +171,19 @@ function* plan(statements: readonly SqlStatement[], mode: BatchMode): Generator<
     if (!failure) break;
     if (mode === 'all') {
       yield 'rollback';
-      const failed = outcomes.length;
-      return statements.map((_, i) => ({
-        ok: false,
-        error: i === failed ? failure.error : i < failed ? `rolled back: ${failure.error}` : `not run: ${failure.error}`,
-      }));
+      const at = outcomes.length;
+      return statements.map((_, i) =>
+        i === at ? failed(failure) : i < at ? rolledBack(failure) : { ok: false, error: `not run: ${failure.error}`, code: 'not-run' },
+      );
     }
-    outcomes.push({ ok: false, error: failure.error });
+    outcomes.push(failed(failure));
     if ((yield 'inTransaction') === true) continue;
     // SQLite gave up the whole transaction: what the earlier slots wrote is gone too.
-    for (const i of pending) outcomes[i] = { ok: false, error: `rolled back: ${failure.error}` };
+    for (const i of pending) outcomes[i] = rolledBack(failure);
     pending = [];
     const again = yield 'begin';
     if (again instanceof Failure) {
-      while (outcomes.length < statements.length) outcomes.push({ ok: false, error: again.error });
+      while (outcomes.length < statements.length) outcomes.push(failed(again));
       return outcomes;
     }
   }
@@ -156,7 +192,7 @@ function* plan(statements: readonly SqlStatement[], mode: BatchMode): Generator<
     const error = `commit failed: ${committed.error}`;
     // Already rolled back by SQLite, most likely; a failure here changes nothing.
     yield 'rollback';
-    for (const i of pending) outcomes[i] = { ok: false, error };
+    for (const i of pending) outcomes[i] = { ok: false, error, code: 'other' };
   }
   return outcomes;
 }
@@ -166,7 +202,7 @@ function callSync(engine: SqlEngine, step: Step): Reply {
   try {
     return engine[step]();
   } catch (err) {
-    return new Failure(errorText(err));
+    return Failure.of(engine, err);
   }
 }
 
@@ -176,7 +212,7 @@ function runSync(engine: SqlEngine, { statements, from }: Run): Ran {
     try {
       results.push(engine.run(statements[i]!));
     } catch (err) {
-      return { results, failure: new Failure(errorText(err)) };
+      return { results, failure: Failure.of(engine, err) };
     }
   }
   return { results, failure: undefined };
@@ -187,7 +223,7 @@ async function callAsync(engine: AsyncSqlEngine, step: Step): Promise<Reply> {
   try {
     return await engine[step]();
   } catch (err) {
-    return new Failure(errorText(err));
+    return Failure.of(engine, err);
   }
 }
 
@@ -197,7 +233,7 @@ async function runAsync(engine: AsyncSqlEngine, { statements, from }: Run): Prom
     try {
       results.push(await engine.run(statements[i]!));
     } catch (err) {
-      return { results, failure: new Failure(errorText(err)) };
+      return { results, failure: Failure.of(engine, err) };
     }
   }
   return { results, failure: undefined };

@@ -31,7 +31,8 @@ describe('refreshCatalogueCache', () => {
     const [user] = await rowsOf(app, 'User');
     expect(JSON.parse(String(user!.USER_JSON))).toEqual({ userName: 'Ann Field', '.expires': '2027-01-01T00:00:00Z' });
     expect(JSON.parse(String(user!.ORGANISATION_JSON))).toEqual(ORGS);
-    expect(app.store.get('getOrganizationListFlag')).toBe('true');
+    await app.store.flush();
+    expect(app.platform.prefs.data.get('getOrganizationListFlag')).toBe('true');
     expect(paths(app.platform.http.pending())).toEqual(['api/Organisations/1/Libraries', 'api/Organisations/2/Libraries']);
   });
 

@@ -1,7 +1,6 @@
 import type { ControllerDeps } from './deps';
 import { ALL, byKey, MAX_BATCH } from '../db/Dbservice';
 import type { Change, TableName } from '../db/Dbservice';
-import { CatalogueStore } from '../catalogue/CatalogueStore';
 import { isCatalogueAnswer, type CatalogueOutcome, type CatalogueListener } from '../catalogue/catalogueAnswer';
 import { CatalogueReadiness } from '../services/CatalogueReadiness';
 import { cacheKey } from '../services/identifiers';
@@ -13,7 +12,7 @@ const BACKGROUND = { background: true } as const;
 /** Called with an organisation and its library list as soon as that list arrives, before it is stored. */
 export type CatalogueHook = (organisation: OrganisationRecord, libraries: LibraryRecord[]) => void;
 
-export type CatalogueCacheDeps = Pick<ControllerDeps, 'db' | 'ws' | 'store' | 'helper' | 'log' | 'clock' | 'catalogueReader'>;
+export type CatalogueCacheDeps = Pick<ControllerDeps, 'db' | 'ws' | 'store' | 'helper' | 'log' | 'clock' | 'catalogueStore'>;
 
 /**
  * How long the refresh keeps rows before it hands them to the statement queue, when fewer
@@ -32,12 +31,6 @@ export const ROW_HANDOVER_MS = 300;
 export function recordList<T extends Record<string, unknown>>(value: unknown, key: string): T[] | undefined {
   if (!Array.isArray(value)) return undefined;
   return value.filter((entry): entry is T => isRecord(entry) && cacheKey(entry[key]) !== undefined);
-}
-
-/** A record stored as JSON text; damaged text or a record without its identifier counts as absent. */
-export function parseStoredRecord<T extends Record<string, unknown>>(text: string | undefined, key: string): T | undefined {
-  const value = parseJson(text);
-  return isRecord(value) && cacheKey(value[key]) !== undefined ? (value as T) : undefined;
 }
 
 /** What one refresh knows about the rows it writes. */
@@ -77,15 +70,12 @@ export class CatalogueCache {
   /** Changes of the refreshes' rows not yet handed to the statement queue. */
   private rows: Change[] = [];
   private rowTimer: unknown;
-  private readonly catalogueStore: CatalogueStore;
 
   constructor(
     private readonly deps: CatalogueCacheDeps,
     /** Progress and the offline-ready mark the screens show; the app's is kept in a preference. */
     readonly readiness: CatalogueReadiness = new CatalogueReadiness(Date.now, deps.log),
-  ) {
-    this.catalogueStore = new CatalogueStore(deps.db, deps.catalogueReader);
-  }
+  ) {}
 
   /**
    * Writes a row so that its key holds no other. Its changes wait with the other rows kept
@@ -268,7 +258,7 @@ export class CatalogueCache {
     db.createTableUser();
     db.truncateTable('User', ALL);
     db.insertInTable('User', { USER_JSON: userJsonWithoutToken(this.deps.store.get('user_json')), ORGANISATION_JSON: JSON.stringify(list) });
-    this.deps.store.set('getOrganizationListFlag', 'true');
+    this.deps.store.set('getOrganizationListFlag', true);
     return run;
   }
 
@@ -292,7 +282,7 @@ export class CatalogueCache {
       },
       progress: (written, total) => this.readiness.records(written, total),
     };
-    const elsewhere = this.catalogueStore.fetchAndWrite(this.deps.ws.catalogueRequest(tag), listener);
+    const elsewhere = this.deps.catalogueStore.fetchAndWrite(this.deps.ws.catalogueRequest(tag), listener);
     // A reader that could not start asked for nothing: the page reads the answer after all.
     const outcome = elsewhere
       ? elsewhere.then((r) => (r === undefined ? this.fetchOnPage(tag, listener) : r.kind === 'no-database' ? this.readWithoutDatabase(listener) : r))
@@ -324,7 +314,7 @@ export class CatalogueCache {
     if (result.data === undefined) return { kind: 'failed', status: result.status, error: 'no readable answer' };
     if (result.status !== 200 || !isCatalogueAnswer(result.data)) return { kind: 'refused', status: result.status };
     const answer = result.data;
-    if (!(await this.catalogueStore.write(answer, progress))) return { kind: 'failed', status: 200, error: 'the answer could not be written' };
+    if (!(await this.deps.catalogueStore.write(answer, progress))) return { kind: 'failed', status: 200, error: 'the answer could not be written' };
     return { kind: 'written', full: answer.Full, tag: result.headers?.etag, records: answer.Records };
   }
 
@@ -400,9 +390,8 @@ export class CatalogueCache {
 }
 
 /** The stored login answer without its token: the cache must not hold the credential. */
-function userJsonWithoutToken(text: string | undefined): string {
-  const value = parseJson(text);
-  if (!isRecord(value)) return '{}';
+function userJsonWithoutToken(value: Record<string, unknown> | undefined): string {
+  if (!value) return '{}';
   const { access_token: _token, ...rest } = value;
   return JSON.stringify(rest);
 }

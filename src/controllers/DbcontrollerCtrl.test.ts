@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { describe, expect, it } from 'vitest';
-import { createTestApp, type TestApp, type TestAppOptions } from '../../test/testApp';
+import { createTestApp, storedSession, type TestApp, type TestAppOptions } from '../../test/testApp';
 import { settle } from '../../test/fakePlatform';
 import type { NodeSqliteDriver } from '../../test/nodeSqliteDriver';
 import { DATABASE_NAME } from '../db/Dbservice';
@@ -66,7 +66,7 @@ describe('start-up', () => {
   ])('$name opens $path and keeps every key', async ({ session, path }) => {
     const s = await started({ session });
     expect(s.nav.visited).toEqual([path]);
-    expect(Object.fromEntries(SESSION_KEYS.filter((k) => s.app.store.has(k)).map((k) => [k, s.app.store.get(k)]))).toEqual(session);
+    expect(await storedSession(s.app)).toEqual(session);
   });
 
   it('an expired session keeps its queued forms and database', async () => {

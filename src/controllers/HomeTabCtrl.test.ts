@@ -18,7 +18,7 @@ import { answerAll, cacheMap, catalogueAnswer, EXPIRED, LIBS, ORGS, rowsOf, SESS
 import { byKey } from '../db/Dbservice';
 import { settle, type PendingRequest } from '../../test/fakePlatform';
 import { createTestApp, type TestApp, type TestAppOptions } from '../../test/testApp';
-import { SESSION_KEYS, type SessionKey } from '../services/SessionStore';
+import { SESSION_KEYS, SessionStore, type SessionKey } from '../services/SessionStore';
 import { DEFAULT_PICTURE } from './pictures';
 
 type Session = Partial<Record<SessionKey, string>>;
@@ -42,9 +42,11 @@ async function onlineVisit(app: TestApp & { catalogue: CatalogueCache }): Promis
   return ctrl;
 }
 
-const stored = (app: TestApp, key: SessionKey): unknown => {
-  const v = app.store.get(key);
-  return v === undefined ? undefined : JSON.parse(v);
+/** What a key holds on the device, parsed from the text that reached the store. */
+const stored = async (app: TestApp, key: SessionKey): Promise<unknown> => {
+  await app.store.flush();
+  const text = app.platform.prefs.data.get(key);
+  return text === undefined ? undefined : JSON.parse(text);
 };
 
 describe('Home screen online', () => {
@@ -58,10 +60,10 @@ describe('Home screen online', () => {
     expect(ctrl.organisation.organisationListJson).toEqual(ORGS);
     expect(ctrl.organisation.organisationDataMessage).toBe(app.constant.SELECT_ORGANISATION);
     expect(ctrl.organisation.organisationId).toEqual(ORGS[0]);
-    expect(stored(app, 'selectedOrganisation')).toEqual(ORGS[0]);
+    expect(await stored(app, 'selectedOrganisation')).toEqual(ORGS[0]);
     expect(ctrl.organisation.libraryListJson).toEqual(LIBS['1']);
     expect(app.shellState.lib.libraryId).toEqual(LIBS['1']![0]);
-    expect(stored(app, 'selectedOrgLib')).toEqual(LIBS['1']![0]);
+    expect(await stored(app, 'selectedOrgLib')).toEqual(LIBS['1']![0]);
     // The first library is selected without the message changing.
     expect(ctrl.organisation.libraryDataMessage).toBe(app.constant.NO_LIBRARY_DATA);
     expect(Object.keys(await cacheMap(app, 'Template')).sort()).toEqual(['100', '101', '102', '200']);
@@ -74,7 +76,7 @@ describe('Home screen online', () => {
     const ctrl = await onlineVisit(app);
     expect(ctrl.organisation.organisationId).toEqual(ORGS[1]);
     expect(app.shellState.lib.libraryId).toEqual(LIBS['2']![0]);
-    expect(stored(app, 'selectedOrgLib')).toEqual(LIBS['2']![0]);
+    expect(await stored(app, 'selectedOrgLib')).toEqual(LIBS['2']![0]);
   });
 
   it('selects the library from an answer that arrives after the screen was left', async () => {
@@ -98,7 +100,7 @@ describe('Home screen online', () => {
     const app = await makeApp();
     const ctrl = await onlineVisit(app);
     ctrl.selectOrganisationById('2');
-    expect(stored(app, 'selectedOrganisation')).toEqual(ORGS[1]);
+    expect(await stored(app, 'selectedOrganisation')).toEqual(ORGS[1]);
     expect(app.platform.ui.loader).toBe('plain');
     app.platform.http.take('GET', 'api/Organisations/2/Libraries').respond(200, libraries);
     await settle();
@@ -107,7 +109,7 @@ describe('Home screen online', () => {
     expect(app.platform.ui.loader).toBeNull();
     expect(app.shellState.lib.libraryId).toEqual(expected);
     // The stored library is the one now selected; what was first before does not linger.
-    expect(stored(app, 'selectedOrgLib')).toEqual(expected);
+    expect(await stored(app, 'selectedOrgLib')).toEqual(expected);
     const report = new ReportOps(app);
     report.openNewReport();
     await settle();
@@ -138,7 +140,7 @@ describe('Home screen online', () => {
     const ctrl = await onlineVisit(app);
     ctrl.selectLibraryById('11');
     expect(app.shellState.lib.libraryId).toEqual(LIBS['1']![1]);
-    expect(stored(app, 'selectedOrgLib')).toEqual(LIBS['1']![0]);
+    expect(await stored(app, 'selectedOrgLib')).toEqual(LIBS['1']![0]);
   });
 
   it.each([
@@ -163,7 +165,8 @@ describe('Home screen online', () => {
     expect(ctrl.organisation.organisationId).toBe('');
     expect(ctrl.organisation.organisationDataMessage).toBe(app.constant.NO_ORGANISATION_DATA);
     expect(app.store.has('selectedOrganisation')).toBe(false);
-    expect(app.store.get('getOrganizationListFlag')).toBe('true');
+    await app.store.flush();
+    expect(app.platform.prefs.data.get('getOrganizationListFlag')).toBe('true');
   });
 
   it('an empty library list for the selected organisation leaves the library as it was', async () => {
@@ -213,8 +216,8 @@ describe('Home screen offline', () => {
     ctrl.selectOrganisationById('2');
     await settle();
     expect(app.shellState.lib.libraryId).toEqual(LIBS['2']![0]);
-    expect(stored(app, 'selectedOrgLib')).toEqual(LIBS['2']![0]);
-    expect(stored(app, 'selectedOrganisation')).toEqual(ORGS[1]);
+    expect(await stored(app, 'selectedOrgLib')).toEqual(LIBS['2']![0]);
+    expect(await stored(app, 'selectedOrganisation')).toEqual(ORGS[1]);
   });
 
   it('without a cached catalogue says once that the app works offline', async () => {
@@ -318,16 +321,20 @@ describe('damaged stored organisation', () => {
     ['a list', '[1]'],
   ])('%s counts as absent and is overwritten, online and offline', async (_, damaged) => {
     for (const online of [true, false]) {
-      const app = await makeApp();
+      const app = await makeApp({ session: { ...SESSION, selectedOrganisation: damaged } });
       if (!online) {
         await onlineVisit(app);
         app.net.network_avail = false;
+        // The next start finds the damaged text where the visit stored the organisation.
+        await app.store.flush();
+        app.platform.prefs.data.set('selectedOrganisation', damaged);
+        app.store = await SessionStore.load({ prefs: app.platform.prefs, credentials: app.platform.credentials, log: app.platform.log });
       }
-      app.store.set('selectedOrganisation', damaged);
+      expect(app.platform.log.lines).toContain('warn SessionStore: selectedOrganisation holds no value it can read; it counts as absent');
       const ctrl = enterHome(app);
       await answerAll(app.platform.http);
       expect(ctrl.organisation.organisationId).toEqual(ORGS[0]);
-      expect(stored(app, 'selectedOrganisation')).toEqual(ORGS[0]);
+      expect(await stored(app, 'selectedOrganisation')).toEqual(ORGS[0]);
       expect(app.shellState.lib.libraryId).toEqual(LIBS['1']![0]);
     }
   });

@@ -1,16 +1,15 @@
 import type { ControllerDeps } from './deps';
 import { offersCatalogue } from '../services/WebServiceClient';
-import { cacheKey, sameId, textOrAbsent } from '../services/identifiers';
-import { parseStoredRecord, recordList, type CatalogueHook } from './CatalogueCache';
+import { cacheKey, sameId } from '../services/identifiers';
+import { recordList, type CatalogueHook } from './CatalogueCache';
 import { DEFAULT_PICTURE } from './pictures';
-import { ALL, byKey, type SelectResult } from '../db/Dbservice';
 import type { PhotoSource } from '../platform/ports';
-import { parseJson, type LibraryRecord, type OrganisationRecord } from '../services/types';
+import type { LibraryRecord, OrganisationRecord } from '../services/types';
 import { formatDateTime, t } from '../messages';
 import { isUnanswered, SCREEN_READ } from '../services/WebServiceClient';
 import type { ShellState } from '../services/selection';
 
-export type HomeTabCtrlDeps = Pick<ControllerDeps, 'constant' | 'helper' | 'store' | 'db' | 'ws' | 'net' | 'shellState' | 'camera' | 'ui' | 'log'> & {
+export type HomeTabCtrlDeps = Pick<ControllerDeps, 'constant' | 'helper' | 'store' | 'db' | 'catalogueStore' | 'ws' | 'net' | 'shellState' | 'camera' | 'ui' | 'log'> & {
   catalogue: import('./CatalogueCache').CatalogueCache;
   /** Announces a login that ends soon; absent where nothing is announced. */
   loginNotice?: import('../services/LoginNotice').LoginNotice;
@@ -77,7 +76,7 @@ export class HomeTabCtrl {
   }
 
   init(): void {
-    const { db, store, net, helper, constant } = this.deps;
+    const { db, store, net, helper, constant, catalogueStore } = this.deps;
     db.opendb();
     this.loginEnds = this.deps.loginNotice?.takeForHome() ?? '';
     this.organisation.loggedInUserEmail = store.get('logged_in_user_email') ?? '';
@@ -86,10 +85,10 @@ export class HomeTabCtrl {
 
     if (net.network_avail) {
       if (!this.deps.helper.sessionStillValid()) return;
-      if (store.get('getOrganizationListFlag') === 'true') this.showCachedSelection();
+      if (store.get('getOrganizationListFlag')) void this.showCachedSelection();
       this.loadOrganisationsAndRefresh(undefined, this.deps.ws.organisationsForHome());
-    } else if (store.get('getOrganizationListFlag') === 'true') {
-      db.selectFromTable('User', ALL, (r) => this.successGetOrganisation(r));
+    } else if (store.get('getOrganizationListFlag')) {
+      void catalogueStore.organisations().then((cached) => this.successGetOrganisation(cached));
     } else {
       helper.showAlert(constant.NETWORK_ERROR, constant.NETWORK_INFO_TEXT);
     }
@@ -107,9 +106,9 @@ export class HomeTabCtrl {
       const list = result.ok ? recordList<OrganisationRecord>(result.data, 'OrganisationId') : undefined;
       if (!list) {
         catalogue.readiness.couldNotStart();
-        if (isUnanswered(result) && store.get('getOrganizationListFlag') === 'true') {
+        if (isUnanswered(result) && store.get('getOrganizationListFlag')) {
           log.warn('Home: no answer for the organisation list; the cached catalogue is offered');
-          this.showCachedSelection();
+          void this.showCachedSelection();
         }
         return;
       }
@@ -132,30 +131,26 @@ export class HomeTabCtrl {
    * shown at once, as offline, while the service's answers are awaited; whatever of those
    * arrives first wins, and the cache never replaces an answer.
    */
-  private showCachedSelection(): void {
-    const { db, store, shellState, constant } = this.deps;
+  private async showCachedSelection(): Promise<void> {
+    const { catalogueStore, store, shellState, constant } = this.deps;
     // Once per screen: entering it online already offers the cache, and a read that then
     // gets no answer must not choose again over the user's choice since.
     if (this.cachedSelectionAsked) return;
     this.cachedSelectionAsked = true;
-    db.selectFromTable('User', ALL, (result) => {
-      const list = recordList<OrganisationRecord>(parseJson(textOrAbsent(result.rows[0]?.ORGANISATION_JSON)), 'OrganisationId');
-      if (this.organisationsOnline || !list || list.length === 0) return;
-      this.organisation.organisationListJson = list;
-      this.organisation.organisationDataMessage = constant.SELECT_ORGANISATION;
-      this.selectStoredOrFirstOrganisation();
-      const selected = this.organisation.organisationId;
-      if (selected === '') return;
-      db.selectFromTable('Organisation', byKey(cacheKey(selected.OrganisationId)!), (r) => {
-        const libraries = recordList<LibraryRecord>(parseJson(textOrAbsent(r.rows[0]?.LIBRARY_JSON)), 'LibraryId');
-        if (this.librariesOnline || this.organisation.organisationId !== selected || !libraries) return;
-        this.organisation.libraryListJson = libraries;
-        // The library chosen before the session ended, while it is still one of these.
-        const stored = parseStoredRecord<LibraryRecord>(store.get('selectedOrgLib'), 'LibraryId');
-        if (!shellState.lib.libraryId && stored && libraries.some((l) => sameId(l.LibraryId, stored.LibraryId))) shellState.lib.libraryId = stored;
-        this.followOrganisation(libraries);
-      });
-    });
+    const list = recordList<OrganisationRecord>(await catalogueStore.organisations(), 'OrganisationId');
+    if (this.organisationsOnline || !list || list.length === 0) return;
+    this.organisation.organisationListJson = list;
+    this.organisation.organisationDataMessage = constant.SELECT_ORGANISATION;
+    this.selectStoredOrFirstOrganisation();
+    const selected = this.organisation.organisationId;
+    if (selected === '') return;
+    const libraries = recordList<LibraryRecord>(await catalogueStore.libraries(cacheKey(selected.OrganisationId)!), 'LibraryId');
+    if (this.librariesOnline || this.organisation.organisationId !== selected || !libraries) return;
+    this.organisation.libraryListJson = libraries;
+    // The library chosen before the session ended, while it is still one of these.
+    const stored = store.get('selectedOrgLib');
+    if (!shellState.lib.libraryId && stored && libraries.some((l) => sameId(l.LibraryId, stored.LibraryId))) shellState.lib.libraryId = stored;
+    this.followOrganisation(libraries);
   }
 
   /** Pull to refresh: the catalogue again, as on entering the screen online. `done` lets the gesture go. */
@@ -203,7 +198,7 @@ export class HomeTabCtrl {
     const p = this.deps.catalogue.readiness.progress;
     if (p.refreshing > 0) return readinessUpdating();
     // Logout removes the flag with the cached catalogue; a mark left from before means nothing.
-    if (this.deps.store.get('getOrganizationListFlag') !== 'true') return readinessNotYet();
+    if (!this.deps.store.get('getOrganizationListFlag')) return readinessNotYet();
     if (p.lastFailed) return readinessFailed();
     if (p.updatedAt === undefined) return readinessNotYet();
     return readinessReady(formatDateTime(p.updatedAt));
@@ -216,9 +211,9 @@ export class HomeTabCtrl {
     return p.known === 0 ? 0 : p.answered / p.known;
   }
 
-  /** Offline loading of the organisations from the cached User row. */
-  successGetOrganisation(result: SelectResult): void {
-    const list = recordList<OrganisationRecord>(parseJson(textOrAbsent(result.rows[0]?.ORGANISATION_JSON)), 'OrganisationId');
+  /** Offline loading of the organisations from the cached User row's list. */
+  successGetOrganisation(cached: unknown): void {
+    const list = recordList<OrganisationRecord>(cached, 'OrganisationId');
     if (!list) return;
     this.organisation.organisationListJson = list;
     this.selectStoredOrFirstOrganisation();
@@ -227,9 +222,9 @@ export class HomeTabCtrl {
 
   /** The organisation selector changed, or offline loading reached its end. */
   getLibraryListJson(): void {
-    const { store, net, helper, ws, db, constant } = this.deps;
+    const { store, net, helper, ws, catalogueStore, constant } = this.deps;
     const selected = this.organisation.organisationId;
-    if (selected !== '') store.set('selectedOrganisation', JSON.stringify(selected));
+    if (selected !== '') store.set('selectedOrganisation', selected);
 
     if (net.network_avail) {
       if (!this.deps.helper.sessionStillValid()) return;
@@ -248,16 +243,16 @@ export class HomeTabCtrl {
           this.showLibraries(list);
         }
         helper.hideLoader();
-        if (list || !isUnanswered(result) || store.get('getOrganizationListFlag') !== 'true') return;
-        db.selectFromTable('Organisation', byKey(organisationId), (r) => {
-          const cached = recordList<LibraryRecord>(parseJson(textOrAbsent(r.rows[0]?.LIBRARY_JSON)), 'LibraryId');
+        if (list || !isUnanswered(result) || !store.get('getOrganizationListFlag')) return;
+        void catalogueStore.libraries(organisationId).then((list) => {
+          const cached = recordList<LibraryRecord>(list, 'LibraryId');
           if (!cached || this.organisation.organisationId !== selected) return;
           this.deps.log.warn(`Home: no answer for the libraries of organisation ${organisationId}; the cached ones are offered`);
           this.showLibraries(cached);
         });
       });
     } else if (selected !== '') {
-      db.selectFromTable('Organisation', byKey(cacheKey(selected.OrganisationId)!), (r) => this.successGetLibrary(r));
+      void catalogueStore.libraries(cacheKey(selected.OrganisationId)!).then((cached) => this.successGetLibrary(cached));
     }
   }
 
@@ -269,8 +264,8 @@ export class HomeTabCtrl {
   }
 
   /** Offline: the selected organisation's cached libraries; its first one becomes the library. */
-  successGetLibrary(result: SelectResult): void {
-    const list = recordList<LibraryRecord>(parseJson(textOrAbsent(result.rows[0]?.LIBRARY_JSON)), 'LibraryId');
+  successGetLibrary(cached: unknown): void {
+    const list = recordList<LibraryRecord>(cached, 'LibraryId');
     if (!list) return;
     this.organisation.libraryListJson = list;
     this.selectFirstLibraryOfSelected(list);
@@ -336,7 +331,7 @@ export class HomeTabCtrl {
     if (current && libraries.some((l) => sameId(l.LibraryId, current.LibraryId))) return;
     const first = libraries[0];
     if (first) {
-      store.set('selectedOrgLib', JSON.stringify(first));
+      store.set('selectedOrgLib', first);
       shellState.lib.libraryId = first;
     } else {
       store.remove('selectedOrgLib');
@@ -348,21 +343,21 @@ export class HomeTabCtrl {
     const first = libraries[0];
     const selected = this.organisation.organisationId;
     if (!first || selected === '' || !sameId(selected.OrganisationId, first.OrganisationId)) return false;
-    this.deps.store.set('selectedOrgLib', JSON.stringify(first));
+    this.deps.store.set('selectedOrgLib', first);
     this.deps.shellState.lib.libraryId = first;
     return true;
   }
 
   private selectStoredOrFirstOrganisation(): void {
     if (this.organisation.organisationListJson.length === 0) return;
-    const stored = parseStoredRecord<OrganisationRecord>(this.deps.store.get('selectedOrganisation'), 'OrganisationId');
+    const stored = this.deps.store.get('selectedOrganisation');
     if (stored) {
       this.organisation.organisationId = stored;
       return;
     }
     const first = this.organisation.organisationListJson[0]!;
     this.organisation.organisationId = first;
-    this.deps.store.set('selectedOrganisation', JSON.stringify(first));
+    this.deps.store.set('selectedOrganisation', first);
   }
 
   /**

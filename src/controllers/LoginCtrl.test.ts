@@ -1,8 +1,7 @@
 import { reactive } from 'vue';
 import { describe, expect, it } from 'vitest';
-import { createTestApp, type TestAppOptions } from '../../test/testApp';
+import { createTestApp, storedSession, type TestAppOptions } from '../../test/testApp';
 import { settle } from '../../test/fakePlatform';
-import { SESSION_KEYS } from '../services/SessionStore';
 import { LoginCtrl, unreadableTokenText } from './LoginCtrl';
 
 const TOKEN = {
@@ -20,9 +19,6 @@ async function setup(options: TestAppOptions = {}) {
   return { app, ctrl, ui: app.platform.ui, http: app.platform.http, nav: app.platform.nav };
 }
 
-function sessionSnapshot(app: Awaited<ReturnType<typeof setup>>['app']) {
-  return Object.fromEntries(SESSION_KEYS.map((k) => [k, app.store.get(k)]));
-}
 
 /** Starts a login and waits until its token request is out. */
 async function loginUntilRequest(s: Awaited<ReturnType<typeof setup>>) {
@@ -76,7 +72,7 @@ describe('LoginCtrl failed token requests', () => {
     { name: '200 with an empty access_token', status: 200, body: { ...TOKEN, access_token: '' }, elapsed: 10, alert: { title: 'Login Error', text: unreadableTokenText() } },
   ])('$name', async ({ status, body, elapsed, alert }) => {
     const s = await setup({ session: { selectedTemplate: '{"TemplateId":5}' } });
-    const before = sessionSnapshot(s.app);
+    const before = await storedSession(s.app);
     s.ctrl.objLogin.loginEmail = 'ada@example.com';
     s.ctrl.objLogin.loginPassword = 'secret';
     const { done, request } = await loginUntilRequest(s);
@@ -88,7 +84,7 @@ describe('LoginCtrl failed token requests', () => {
     expect(s.ui.loader).toBeNull();
     expect(s.ctrl.objLogin).toEqual({ loginEmail: 'ada@example.com', loginPassword: 'secret' });
     expect(s.nav.visited).toEqual([]);
-    expect(sessionSnapshot(s.app)).toEqual(before);
+    expect(await storedSession(s.app)).toEqual(before);
   });
 });
 
@@ -112,7 +108,7 @@ describe('LoginCtrl successful login', () => {
     request.respond(200, TOKEN);
     await done;
 
-    expect(sessionSnapshot(s.app)).toEqual({
+    expect(await storedSession(s.app)).toEqual({
       access_token: 'tok-123',
       user_json: JSON.stringify(TOKEN),
       logged_in_user_name: 'ada@example.com',

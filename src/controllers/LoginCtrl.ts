@@ -127,7 +127,7 @@ export class LoginCtrl {
     // Another user's login empties the cache: the shell must not keep that user's library either.
     if (helper.sessionStarting(email)) this.deps.shellState.lib.libraryId = undefined;
     store.set('access_token', answer.access_token);
-    store.set('user_json', JSON.stringify(answer));
+    store.set('user_json', answer);
     store.set('logged_in_user_name', memberText(answer.userName));
     store.set('logged_in_user_email', email);
     store.set('token_issue_date', memberText(answer['.issued']));

@@ -22,9 +22,11 @@ async function setup(options: { session?: Session; library?: unknown; offline?: 
   return { app, ops: new ReportOps(app) };
 }
 
-const stored = (app: TestApp): unknown => {
-  const v = app.store.get('selectedTemplate');
-  return v === undefined ? undefined : JSON.parse(v);
+/** The template stored on the device, parsed from the text that reached the store. */
+const stored = async (app: TestApp): Promise<unknown> => {
+  await app.store.flush();
+  const text = app.platform.prefs.data.get('selectedTemplate');
+  return text === undefined ? undefined : JSON.parse(text);
 };
 
 const INITIAL_CHOICE = { LibraryId: 4, TemplateId: 5, Name: 'Take 5' };
@@ -53,7 +55,7 @@ describe('openNewReport', () => {
     expect(app.shellState.templateListJson).toEqual(T10);
     expect(app.shellState.lib.selectedTemplateJSON).toEqual(T10[0]);
     expect(app.libraryService.getSelectedTemplateJson()).toEqual(T10[0]);
-    expect(stored(app)).toEqual(T10[0]);
+    expect(await stored(app)).toEqual(T10[0]);
     expect(app.shellState.lib.templateMessage).toBe(app.constant.SELECT_TEMPLATE);
   });
 
@@ -65,7 +67,7 @@ describe('openNewReport', () => {
     await settle();
     expect(app.shellState.lib.selectedTemplateJSON).toEqual(other);
     expect(app.libraryService.getSelectedTemplateJson()).toEqual(other);
-    expect(stored(app)).toEqual(other);
+    expect(await stored(app)).toEqual(other);
   });
 
   it.each([
@@ -110,7 +112,7 @@ describe('openNewReport', () => {
     expect(app.shellState.lib.templateMessage).toBe(app.constant.SELECT_TEMPLATE);
     expect(app.shellState.lib.selectedTemplateJSON).toEqual(expected);
     expect(app.libraryService.getSelectedTemplateJson()).toEqual(expected);
-    expect(stored(app)).toEqual(expected);
+    expect(await stored(app)).toEqual(expected);
     expect(app.platform.http.pending()).toEqual([]);
   });
 
@@ -156,7 +158,7 @@ describe('damaged stored template', () => {
       if (!offline) app.platform.http.take('GET', 'api/Library/10/Templates').respond(200, T10);
       await settle();
       expect(app.shellState.lib.selectedTemplateJSON).toEqual(T10[0]);
-      expect(stored(app)).toEqual(T10[0]);
+      expect(await stored(app)).toEqual(T10[0]);
     }
   });
 });
@@ -168,7 +170,7 @@ describe('template selector', () => {
     ops.selectTemplateById('102');
     expect(app.shellState.lib.selectedTemplateJSON).toEqual(T10[2]);
     expect(app.libraryService.getSelectedTemplateJson()).toEqual(T10[2]);
-    expect(stored(app)).toEqual(T10[2]);
+    expect(await stored(app)).toEqual(T10[2]);
   });
 });
 
@@ -255,7 +257,7 @@ describe('Start (getTemplate)', () => {
     expect(app.platform.nav.path).toBe('/tab/report');
     expect(app.platform.ui.alerts).toEqual([]);
     // The next tap is not swallowed by the first one.
-    app.store.set('selectedTemplate', JSON.stringify(T10[1]));
+    app.store.set('selectedTemplate', T10[1]!);
     ops.getTemplate();
     await settle();
     expect(app.platform.nav.path).toBe('/template');

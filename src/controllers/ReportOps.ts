@@ -1,13 +1,12 @@
 import type { ControllerDeps } from './deps';
-import { cacheKey, sameId, textOrAbsent } from '../services/identifiers';
-import { parseStoredRecord, recordList } from './CatalogueCache';
-import { byKey, type SelectResult } from '../db/Dbservice';
-import { isRecord, parseJson, type TemplateItem, type TemplateSummary } from '../services/types';
+import { cacheKey, sameId } from '../services/identifiers';
+import { recordList } from './CatalogueCache';
+import { isRecord, type TemplateItem, type TemplateSummary } from '../services/types';
 import { t } from '../messages';
 import { isUnanswered, SCREEN_READ, type WsResult } from '../services/WebServiceClient';
 import { PATHS } from '../platform/paths';
 
-export type ReportOpsDeps = Pick<ControllerDeps, 'constant' | 'helper' | 'store' | 'db' | 'ws' | 'net' | 'libraryService' | 'shellState' | 'log'>;
+export type ReportOpsDeps = Pick<ControllerDeps, 'constant' | 'helper' | 'store' | 'catalogueStore' | 'ws' | 'net' | 'libraryService' | 'shellState' | 'log'>;
 
 export const reportDescription = (): string => t('report.description');
 
@@ -25,7 +24,7 @@ export class ReportOps {
   }
 
   openNewReport(): void {
-    const { shellState, helper, constant, net, ws, db } = this.deps;
+    const { shellState, helper, constant, net, ws, catalogueStore } = this.deps;
     const { lib } = shellState;
     const libraryId = lib.libraryId ? cacheKey(lib.libraryId.LibraryId) : undefined;
     if (libraryId === undefined) {
@@ -53,16 +52,16 @@ export class ReportOps {
         if (list) this.showTemplates(list);
         else if (isUnanswered(result) && this.cacheReady()) {
           // The phone says online but nothing answered: the cached list serves as it would offline.
-          db.selectFromTable('Library', byKey(libraryId), (r) => {
-            const cached = recordList<TemplateSummary>(parseJson(textOrAbsent(r.rows[0]?.TEMPLATE_JSON)), 'TemplateId');
+          void catalogueStore.templates(libraryId).then((list) => {
+            const cached = recordList<TemplateSummary>(list, 'TemplateId');
             if (!cached) return refused();
             this.deps.log.warn(`Report: no answer for the templates of library ${libraryId}; the cached list is shown`);
             this.showTemplates(cached);
-          }, refused);
+          });
         } else refused();
       });
     } else {
-      db.selectFromTable('Library', byKey(libraryId), (r) => this.successGetTemplate(r));
+      void catalogueStore.templates(libraryId).then((cached) => this.successGetTemplate(cached));
     }
   }
 
@@ -85,10 +84,10 @@ export class ReportOps {
   }
 
   /** Offline: the selected library's cached template list. */
-  successGetTemplate(result: SelectResult): void {
+  successGetTemplate(cached: unknown): void {
     const { shellState, constant } = this.deps;
     const { lib } = shellState;
-    const list = recordList<TemplateSummary>(parseJson(textOrAbsent(result.rows[0]?.TEMPLATE_JSON)), 'TemplateId');
+    const list = recordList<TemplateSummary>(cached, 'TemplateId');
     if (!list) return;
     shellState.templateListJson = list;
     lib.templateMessage = constant.SELECT_TEMPLATE;
@@ -107,7 +106,7 @@ export class ReportOps {
   setSelectedTemplateJson(): void {
     const chosen = this.deps.shellState.lib.selectedTemplateJSON;
     this.deps.libraryService.setSelectedTemplateJson(chosen);
-    if (chosen) this.deps.store.set('selectedTemplate', JSON.stringify(chosen));
+    if (chosen) this.deps.store.set('selectedTemplate', chosen);
   }
 
   /** The selector hands over the chosen entry's identifier as text. */
@@ -122,7 +121,7 @@ export class ReportOps {
   /** "Start". */
   getTemplate(): void {
     if (this.starting) return;
-    const { shellState, helper, constant, net, ws, db, libraryService } = this.deps;
+    const { shellState, helper, constant, net, ws, catalogueStore, libraryService } = this.deps;
     const { lib } = shellState;
     const stored = this.storedTemplate();
     if (stored) {
@@ -147,23 +146,16 @@ export class ReportOps {
       void ws.templateItems(templateId, SCREEN_READ).then((result) => this.templateItemsAnswered(templateId, result));
     } else {
       this.starting = true;
-      db.selectFromTable(
-        'Template',
-        byKey(templateId),
-        (r) => {
-          this.starting = false;
-          this.successGetTemplateData(r);
-        },
-        () => {
-          this.starting = false;
-        },
-      );
+      void catalogueStore.items(templateId).then((cached) => {
+        this.starting = false;
+        this.successGetTemplateData(cached);
+      });
     }
   }
 
   /** "Start" online: the service's items, or without an answer the cached ones. */
   private templateItemsAnswered(templateId: string, result: WsResult<TemplateItem[]>): void {
-    const { helper, constant, db, libraryService } = this.deps;
+    const { helper, constant, catalogueStore, libraryService } = this.deps;
     if (result.ok && Array.isArray(result.data)) {
       this.starting = false;
       const items = result.data;
@@ -183,17 +175,16 @@ export class ReportOps {
     };
     if (!isUnanswered(result) || !this.cacheReady()) return refused();
     // Still starting until the cache has answered, so a second tap does not open it twice.
-    db.selectFromTable('Template', byKey(templateId), (r) => {
-      if (!Array.isArray(parseJson(textOrAbsent(r.rows[0]?.TEMPLATE)))) return refused();
+    void catalogueStore.items(templateId).then((cached) => {
+      if (!Array.isArray(cached)) return refused();
       this.starting = false;
       this.deps.log.warn(`Report: no answer for template ${templateId}; the cached template is opened`);
-      this.successGetTemplateData(r);
-    }, refused);
+      this.successGetTemplateData(cached);
+    });
   }
 
   /** Offline: the cached items; without a usable row nothing opens. */
-  successGetTemplateData(result: SelectResult): void {
-    const items = parseJson(textOrAbsent(result.rows[0]?.TEMPLATE));
+  successGetTemplateData(items: unknown): void {
     if (!Array.isArray(items)) return;
     this.deps.libraryService.setTemplateHtml(items);
     this.deps.libraryService.setSelectedTemplateJson(items as TemplateItem[]);
@@ -203,16 +194,16 @@ export class ReportOps {
   private chooseTemplate(template: TemplateSummary): void {
     this.deps.shellState.lib.selectedTemplateJSON = template;
     this.deps.libraryService.setSelectedTemplateJson(template);
-    this.deps.store.set('selectedTemplate', JSON.stringify(template));
+    this.deps.store.set('selectedTemplate', template);
   }
 
   /** Whether the whole catalogue was cached, so that a cached row may stand in for an answer. */
   private cacheReady(): boolean {
-    return this.deps.store.get('getOrganizationListFlag') === 'true';
+    return this.deps.store.get('getOrganizationListFlag') === true;
   }
 
   private storedTemplate(): TemplateSummary | undefined {
-    return parseStoredRecord<TemplateSummary>(this.deps.store.get('selectedTemplate'), 'TemplateId');
+    return this.deps.store.get('selectedTemplate');
   }
 
 }

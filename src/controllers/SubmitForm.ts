@@ -1,7 +1,7 @@
 import type { ControllerDeps } from './deps';
 import { ALL, type GroupValueEntry } from '../db/Dbservice';
 import type { DialogButton } from '../platform/ports';
-import type { FormSubmission, SubmittedItem } from '../services/types';
+import { localMoment, type FormSubmission, type SubmittedItem } from '../services/types';
 import { encodeQueuedForm } from '../services/queuedForm';
 import { isUnanswered } from '../services/WebServiceClient';
 import { t } from '../messages';
@@ -22,6 +22,10 @@ export interface SubmittingForm {
   submitting: boolean;
   templateItems: SubmittedItem[];
   objGroupItems: GroupValueEntry[];
+  /** The template has marked items: its forms say when and where they were filled. */
+  navAids: boolean;
+  /** When this form was started (the screen opened, or the form before it was sent or queued). */
+  fillingStarted: number;
   validateTemplate(): boolean;
 }
 
@@ -69,15 +73,21 @@ export class SubmitForm {
     });
   }
 
-  /** Who sends which template is read when "Submit" is tapped. */
+  /** Who sends which template, and when the filling ended, are read when "Submit" is tapped. */
   private startSubmission(): FormSubmission {
-    const { libraryService, store } = this.deps;
-    return {
+    const { libraryService, store, clock } = this.deps;
+    const submission: FormSubmission = {
       Id: libraryService.getSelectedTemplateId(),
       Name: libraryService.getSelectedTemplateName(),
       Assignee: store.get('logged_in_user_email') ?? '',
       TemplateItems: [],
     };
+    if (this.form.navAids) {
+      submission.Started = localMoment(this.form.fillingStarted);
+      submission.Ended = localMoment(clock.now());
+      submission.TimeZone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+    }
+    return submission;
   }
 
   private confirm(onSubmit: () => void): void {

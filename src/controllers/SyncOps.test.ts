@@ -411,6 +411,7 @@ describe('the catalogue refresh from Sync', () => {
     app.platform.http.take('GET', 'api/organisations').respond(200, [{ OrganisationId: 4, Name: 'North' }]);
     await settle();
     expect(app.platform.http.pending().map((r) => r.path)).toEqual(['api/Organisations/4/Libraries']);
-    expect(app.store.get('getOrganizationListFlag')).toBe('true');
+    await app.store.flush();
+    expect(app.platform.prefs.data.get('getOrganizationListFlag')).toBe('true');
   });
 });

@@ -80,7 +80,7 @@ export class SyncOps {
       // Queued forms survive that end, and reading the queue now could only end it again.
       if (!(duringRun ? helper.sessionResumable() : helper.sessionStillValid())) return;
       this.refreshCatalogue();
-    } else if (!duringRun && store.get('getOrganizationListFlag') !== 'true') {
+    } else if (!duringRun && !store.get('getOrganizationListFlag')) {
       helper.showAlert(constant.NETWORK_ERROR, constant.NETWORK_INFO_TEXT);
     }
     if (duringRun) return;

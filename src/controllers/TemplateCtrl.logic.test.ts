@@ -356,3 +356,33 @@ describe("a number's own check", () => {
     expect(ctrl.typedErrors).toEqual({});
   });
 });
+
+describe('when and where a form was filled', () => {
+  const post = (app: TestApp, ctrl: TemplateCtrl) => {
+    ctrl.submitTemplate();
+    app.platform.ui.lastDialog().press('Submit');
+    return app.platform.http.take('POST', 'api/Forms');
+  };
+
+  it('is sent with the forms of a template with marked items, each form from its own start', async () => {
+    const { app, ctrl } = await openForm(VISIT);
+    app.platform.clock.advance(20 * 60_000);
+    const first = post(app, ctrl);
+    const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+    expect(JSON.parse(first.body!)).toMatchObject({ Started: expect.stringMatching(/^2026-01-05T09:05:33[+-]\d\d:\d\d$/), TimeZone: zone });
+    const sent = JSON.parse(first.body!) as { Started: string; Ended: string };
+    expect(Date.parse(sent.Ended) - Date.parse(sent.Started)).toBe(20 * 60_000);
+    first.respond(200, {});
+    await app.db.whenIdle();
+    await settle();
+    app.platform.clock.advance(5 * 60_000);
+    const second = JSON.parse(post(app, ctrl).body!) as { Started: string; Ended: string };
+    expect([Date.parse(second.Started), Date.parse(second.Ended)]).toEqual([OPENED + 20 * 60_000, OPENED + 25 * 60_000]);
+  });
+
+  it('is not sent with the forms of a template without them', async () => {
+    const { app, ctrl } = await openForm([{ Id: 8, Type: 'Text', Description: 'Remarks' }]);
+    ctrl.setText('txt_8', 'fine');
+    expect(Object.keys(JSON.parse(post(app, ctrl).body!) as object)).toEqual(['Id', 'Name', 'Assignee', 'TemplateItems']);
+  });
+});

@@ -10,11 +10,12 @@ import type { OpenForm } from './ActiveForm';
 import { FormLogic } from '../forms/formLogic';
 import { dayNumber } from '../forms/expressions';
 import { chosenInListOrder, hasMarkedItems, maxAccuracy, type LocationAnswer } from '../forms/extendedItems';
-import { fieldTypeOf } from '../forms/fieldTypes';
+import { fieldTypeOf, translatedItems } from '../forms/fieldTypes';
 import { LocationCapture, type LocationState } from './LocationCapture';
 import { fieldStatuses, type FieldStatus } from './formProgress';
 import { answerKey, fieldIdOf, fieldIdOfKey, FormAnswers, type FieldId } from './FormAnswers';
 import { SubmitForm } from './SubmitForm';
+import { language } from '../messages';
 import { LeaveGuard } from './LeaveGuard';
 import { PhotoCapture, type AnswerEdits } from './PhotoCapture';
 import { SignatureCapture } from './SignatureCapture';
@@ -73,6 +74,8 @@ export class TemplateCtrl implements OpenForm {
   locating: Record<string, LocationState> = {};
   /** Whether the template has marked items: then the header counts answers and offers "Go to". */
   navAids = false;
+  /** When the form being filled was started, which a marked template's forms send. */
+  fillingStarted = 0;
   /** The field "Go to" asked for; `seq` tells the view to bring it into view again. */
   jump: { key: string; seq: number } | undefined = undefined;
 
@@ -102,7 +105,8 @@ export class TemplateCtrl implements OpenForm {
     this.templateItems = [];
     this.objGroupItems = [];
     const held = libraryService.getSelectedTemplateJson();
-    this.templateJson = Array.isArray(held) ? held.filter((i): i is TemplateItem => isRecord(i)) : [];
+    // Read once in the app's language: labels, choice names and the checks' messages all follow.
+    this.templateJson = Array.isArray(held) ? translatedItems(held.filter((i): i is TemplateItem => isRecord(i)), language()) : [];
     this.templateName = libraryService.getSelectedTemplateName();
     this.fetchContent();
     // Plain objects: the parts are read on every keystroke and no view binds to them.
@@ -133,6 +137,7 @@ export class TemplateCtrl implements OpenForm {
       sent: () => this.startNewForm(true),
       queued: () => this.startNewForm(false),
     }));
+    this.fillingStarted = this.deps.clock.now();
     this.startLogic();
     // Instances a Count asked for once the logic ran.
     this.fillInstances(true);
@@ -356,6 +361,7 @@ export class TemplateCtrl implements OpenForm {
 
   /** After a form was sent (`moments`: dates and times filled again) or queued. */
   private startNewForm(moments: boolean): void {
+    this.fillingStarted = this.deps.clock.now();
     this.temp = {};
     this.answers?.fillStart(moments);
     this.fillInstances(moments);

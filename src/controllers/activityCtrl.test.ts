@@ -109,4 +109,34 @@ describe('Activity screen', () => {
     expect(app.platform.http.pending().map((r) => r.path)).toEqual(['api/Forms']);
     expect(ended).toBe(true);
   });
+
+  describe('reviewers\' marks', () => {
+    const reviewed = (n: number, Mark: unknown, Comment: unknown) => ({ ...entry(n, 0), Id: 40 + n, Review: { Mark, Comment, At: '2026-12-05T10:00:00.000Z' } });
+    const answer = [reviewed(1, 'Rejected', ' the photo is blurred '), reviewed(2, 'Reviewed', ''), reviewed(3, 'Approved', 'x'), { ...entry(4, 0), Review: 'Rejected' }, entry(5, 0)];
+
+    it('shows the mark and the comment of a service that announces them, and nothing else for other entries', async () => {
+      const { app, ctrl } = await setup();
+      ctrl.init();
+      app.platform.http.take('GET', 'api/Forms').respond(200, answer, { reviews: '1' });
+      await settle();
+      expect(ctrl.activity.map((e) => [ctrl.statusName(e), ctrl.firstLine(e), ctrl.reviewLine(e)])).toEqual([
+        ['Completed', '2026-12-01 10:00 Visit 1', 'Rejected: the photo is blurred'],
+        ['Completed', '2026-12-02 10:00 Visit 2', 'Reviewed'],
+        ['Completed', '2026-12-03 10:00 Visit 3', undefined],
+        ['Completed', '2026-12-04 10:00 Visit 4', undefined],
+        ['Completed', '2026-12-05 10:00 Visit 5', undefined],
+      ]);
+    });
+
+    it.each([
+      ['no Reviews header', undefined],
+      ['another value of it', { reviews: '2' }],
+    ])('shows the entries exactly as before with %s', async (_case, headers) => {
+      const { app, ctrl } = await setup();
+      ctrl.init();
+      app.platform.http.take('GET', 'api/Forms').respond(200, answer, headers);
+      await settle();
+      expect(ctrl.activity.map((e) => ctrl.reviewLine(e))).toEqual([undefined, undefined, undefined, undefined, undefined]);
+    });
+  });
 });

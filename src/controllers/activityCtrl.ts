@@ -37,6 +37,8 @@ export class activityCtrl {
   activity: ActivityEntry[] = [];
   emptyActivityData = '';
   emptyActivityDataStatus = false;
+  /** The service said its entries carry the reviewers' marks (the header `Reviews: 1`). */
+  reviews = false;
   readonly legend = activityLegend();
 
   constructor(private readonly deps: ActivityCtrlDeps) {}
@@ -55,6 +57,7 @@ export class activityCtrl {
       helper.hideLoader();
       if (!answer.ok || !Array.isArray(answer.data)) return;
       const entries = (answer.data as unknown[]).filter(isRecord) as ActivityEntry[];
+      this.reviews = answer.headers?.reviews === '1';
       if (entries.length === 0) {
         this.emptyActivityData = constant.ACTIVITY_MESSAGE;
         this.emptyActivityDataStatus = true;
@@ -90,6 +93,18 @@ export class activityCtrl {
 
   secondLine(entry: ActivityEntry): string {
     return memberText(entry.Email);
+  }
+
+  /**
+   * The reviewer's mark and comment ("Rejected: the photo is blurred"), only from a service that
+   * announced them and only for a mark it knows; every other entry shows what it always has.
+   */
+  reviewLine(entry: ActivityEntry): string | undefined {
+    const review = this.reviews && isRecord(entry.Review) ? entry.Review : undefined;
+    const mark = review?.Mark === 'Rejected' ? t('activity.rejected') : review?.Mark === 'Reviewed' ? t('activity.reviewed') : undefined;
+    if (mark === undefined) return undefined;
+    const comment = typeof review!.Comment === 'string' ? review!.Comment.trim() : '';
+    return comment === '' ? mark : t('activity.markWithComment', { mark, comment });
   }
 }
 

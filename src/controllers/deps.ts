@@ -2,9 +2,10 @@ import type { Constant } from '../messages/constant';
 import type { Dbservice } from '../db/Dbservice';
 import type { DraftStore } from '../db/DraftStore';
 import type { OutboxStore } from '../db/OutboxStore';
+import type { CatalogueStore } from '../catalogue/CatalogueStore';
 import type { QueuedForm } from '../services/queuedForm';
 import type { ActiveForm } from './ActiveForm';
-import type { Camera, CatalogueReader, Clock, Geolocation, Log, NativeBridge, Navigation, NetworkStatus, SystemBrowser, UiToolkit, Device } from '../platform/ports';
+import type { Camera, Clock, Geolocation, Log, NativeBridge, Navigation, NetworkStatus, SystemBrowser, UiToolkit, Device } from '../platform/ports';
 import type { LibraryService } from '../services/libraryService';
 import type { FormDescription } from '../forms/formDescription';
 import type { ShellState } from '../services/selection';
@@ -50,6 +51,6 @@ export interface ControllerDeps {
   nativeBridge: NativeBridge;
   /** Makes a UUID for a queued form. */
   randomUUID: () => string;
-  /** The catalogue answer read off the page's thread, where the database cannot do that itself (a device). */
-  catalogueReader?: CatalogueReader;
+  /** The cached catalogue: its reads for the screens, and the writing of the one-request answer. */
+  catalogueStore: CatalogueStore;
 }

@@ -110,7 +110,7 @@ describe('labelled batches nobody waits for', SCHEDULER_WAIT, () => {
     );
     expect(outcomes).toEqual([
       { ok: true, insertId: 1, changes: 1 },
-      { ok: false, error: 'insert into Template: no column "NOPE" to set' },
+      { ok: false, error: 'insert into Template: no column "NOPE" to set', code: 'other' },
       { ok: true, insertId: undefined, changes: 1 },
     ]);
     expect(await select(db, 'Template')).toEqual([{ TEMPLATE_ID: 'a', TEMPLATE: '[1]' }]);

@@ -1,5 +1,6 @@
 import type { BatchMode, Clock, Log, SqlOutcome, SqliteDriver, SqlRow, SqlStatement, SqlValue, TimerHandle } from '../platform/ports';
 import type { CatalogueJob, CatalogueOutcome, CatalogueListener } from '../catalogue/catalogueAnswer';
+import { causedFailure, failEvery } from '../catalogue/sqliteBatch';
 import { isRecord } from './records';
 import { runMigrations } from './migrations';
 
@@ -22,6 +23,8 @@ export interface SelectResult {
   length: number;
   rows: SqlRow[];
 }
+
+export type SelectRead = ({ ok: true } & SelectResult) | { ok: false; error: string };
 
 export interface GroupValueEntry {
   Id: string | number;
@@ -311,7 +314,7 @@ export class Dbservice {
   run(statement: SqlStatement): Promise<SqlOutcome> {
     return new Promise((resolve) =>
       this.statement(statement, (outcome) => {
-        if (!outcome.ok && !missingTable(outcome.error)) this.log.error('Dbservice:', outcome.error);
+        if (!outcome.ok && outcome.code !== 'missing-table') this.log.error('Dbservice:', outcome.error);
         resolve(outcome);
       }),
     );
@@ -438,6 +441,16 @@ export class Dbservice {
     });
   }
 
+  /**
+   * `selectFromTable` as a promise, for a store's reads: the rows, or the failure that
+   * `selectFromTable` logs and hands its `onError`.
+   */
+  select(table: TableName, filter: Filter): Promise<SelectRead> {
+    return new Promise((resolve) =>
+      this.selectFromTable(table, filter, (result) => resolve({ ok: true, ...result }), (error) => resolve({ ok: false, error })),
+    );
+  }
+
   /** Number of rows, 0 when the table does not exist. */
   countRows(table: TableName, callback: (count: number) => void): void {
     const built: Built = schemaOf(table)
@@ -450,7 +463,7 @@ export class Dbservice {
         return;
       }
       // A table that was never created simply has no rows; anything else is worth a log line.
-      if (!missingTable(outcome.error)) this.log.error('Dbservice:', `count of ${String(table)} failed: ${outcome.error}`);
+      if (outcome.code !== 'missing-table') this.log.error('Dbservice:', `count of ${String(table)} failed: ${outcome.error}`);
       callback(0);
     });
   }
@@ -667,7 +680,7 @@ export class Dbservice {
     const results = runnable.length > 0 ? await this.runOnDriver(runnable, head.kind === 'sql' ? head.mode : 'each') : [];
     let k = 0;
     const outcomeOf = (e: Entry): SqlOutcome =>
-      'error' in e ? { ok: false, error: e.error } : (results[k++] ?? { ok: false, error: 'the driver gave no outcome' });
+      'error' in e ? { ok: false, error: e.error, code: 'other' } : (results[k++] ?? { ok: false, error: 'the driver gave no outcome', code: 'other' });
     for (const j of jobs) {
       if (j.kind === 'one') this.settle(j.done, outcomeOf(j.entry));
       else this.settle(j.done, j.entries.map(outcomeOf));
@@ -696,13 +709,13 @@ export class Dbservice {
   }
 
   private async runOnDriver(statements: SqlStatement[], mode: BatchMode): Promise<SqlOutcome[]> {
-    if (!this.isOpen) return statements.map(() => ({ ok: false, error: 'the database is not open' }));
+    if (!this.isOpen) return failEvery(statements, 'the database is not open');
     try {
       return await this.driver.runBatch(statements, mode);
     } catch (err) {
       // Drivers report through their outcomes; a rejection here is a driver's bug.
       const error = `driver failed: ${err instanceof Error ? err.message : String(err)}`;
-      return statements.map(() => ({ ok: false, error }));
+      return failEvery(statements, error);
     }
   }
 
@@ -720,7 +733,7 @@ export class Dbservice {
 function allOrNothing(outcomes: SqlOutcome[]): AllOrNothingResult {
   const failed = outcomes.find((o): o is Extract<SqlOutcome, { ok: false }> => !o.ok);
   if (!failed) return { ok: true, outcomes: outcomes.map((o) => (o.ok ? { insertId: o.insertId, changes: o.changes } : { insertId: undefined, changes: 0 })) };
-  const cause = outcomes.find((o): o is Extract<SqlOutcome, { ok: false }> => !o.ok && !/^(rolled back|not run): /.test(o.error)) ?? failed;
+  const cause = outcomes.find((o): o is Extract<SqlOutcome, { ok: false }> => !o.ok && causedFailure(o)) ?? failed;
   return { ok: false, error: cause.error };
 }
 
@@ -729,8 +742,6 @@ function buildSelect(table: TableName, filter: Filter): Built {
   const where = whereClause(table, filter);
   return where.ok ? { ok: true, statement: { sql: `SELECT * FROM ${quoted(table)}${where.sql} ORDER BY rowid`, params: where.params } } : where;
 }
-
-const missingTable = (error: string): boolean => /no such table/i.test(error);
 
 function statementsOf(job: Job): number {
   return job.kind === 'one' ? 1 : job.kind === 'sql' ? job.entries.length : 0;

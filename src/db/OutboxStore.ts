@@ -37,7 +37,6 @@ const SELECT = 'SELECT f.FORM_ID AS FORM_ID, f.FORM_DATA AS FORM_DATA, s.STATE A
 const WAITING = "COALESCE(s.STATE, '') <> ?";
 
 const statement = (sql: string, ...params: (string | number)[]): SqlStatement => ({ sql, params });
-const missingTable = (error: string): boolean => /no such table/i.test(error);
 
 export class OutboxStore<Form = unknown> {
   /**
@@ -207,6 +206,6 @@ export class OutboxStore<Form = unknown> {
     const outcome = await this.db.run(st);
     if (outcome.ok) return { ok: true, value: outcome.rows.map((row) => this.entryOf(row)).filter((e): e is QueuedEntry<Form> => e !== undefined) };
     // A device that never queued a form has no queue table: it holds no form.
-    return missingTable(outcome.error) ? { ok: true, value: [] } : outcome;
+    return outcome.code === 'missing-table' ? { ok: true, value: [] } : outcome;
   }
 }

@@ -1,4 +1,5 @@
 import type { BatchMode, Log, SqliteDriver, SqlOutcome, SqlStatement } from '../platform/ports';
+import { causedFailure, failEvery } from '../catalogue/sqliteBatch';
 
 /**
  * The app's own tables (drafts, their answers, the queued forms' state), made by numbered
@@ -50,7 +51,7 @@ export async function runMigrations(driver: SqliteDriver, log: Log, now: number)
     try {
       return await driver.runBatch([...statements], mode);
     } catch (err) {
-      return statements.map(() => ({ ok: false as const, error: err instanceof Error ? err.message : String(err) }));
+      return failEvery(statements, err instanceof Error ? err.message : String(err));
     }
   };
   const [made, last] = await batch([MIGRATION_TABLE, LAST_MIGRATION], 'each');
@@ -62,7 +63,7 @@ export async function runMigrations(driver: SqliteDriver, log: Log, now: number)
   for (const step of MIGRATIONS) {
     if (step.version <= taken) continue;
     const outcomes = await batch([...step.statements, recordMigration(step.version, now)], 'all');
-    const failed = outcomes.find((o) => !o.ok && !/^(rolled back|not run): /.test(o.error)) ?? outcomes.find((o) => !o.ok);
+    const failed = outcomes.find((o) => !o.ok && causedFailure(o)) ?? outcomes.find((o) => !o.ok);
     if (failed && !failed.ok) {
       log.error(`Dbservice: migration ${step.version} (${step.name}) failed:`, failed.error);
       return;

@@ -8,7 +8,7 @@ import type { GroupValueEntry } from '../db/Dbservice';
 import { fieldKey, labelText } from '../services/identifiers';
 import { t } from '../messages';
 import { heldCount, pathKey, RepeatLayout } from './repeats';
-import { logicId } from './expressions';
+import { referenceId } from './expressions';
 import { fieldTypeOf, isEmptyAnswer, isMarked, isValidDate, maxLengthLimit, plainData, type MessageRef, type TypeCheck } from './fieldTypes';
 
 export { dateText, isValidDate, maxLengthLimit, timeText } from './fieldTypes';
@@ -110,9 +110,9 @@ export function checkAnswers(items: unknown, temp: Record<string, unknown>, logi
     if (logic && id !== undefined && isMarked(item) && logic.isHidden(pathKey(id, path))) continue;
     const description = labelText(item.Description);
     key = id === undefined ? undefined : pathKey(`txt_${id}`, path);
-    if (type?.type === 'Repeat' && id !== undefined && layout.isRepeat(logicId(item.Id)!)) {
+    if (type?.type === 'Repeat' && id !== undefined && layout.isRepeat(referenceId(item.Id)!)) {
       const count = heldCount(temp[key!]);
-      const { min, max } = layout.bounds(logicId(item.Id)!);
+      const { min, max } = layout.bounds(referenceId(item.Id)!);
       if (count < min) return fail(t('form.instancesMin', { field: description, min: String(min) }));
       if (count > max) return fail(t('form.instancesMax', { field: description, max: String(max) }));
       entries.push({ Id: item.Id, Description: '', Data: count, ...at });

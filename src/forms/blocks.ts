@@ -4,7 +4,7 @@
  * after its heading that name it (or a block inside it). Pure and free of the app, so that the
  * service's import refuses the same faults the phone works around.
  */
-import { logicId } from './expressions';
+import { referenceId } from './expressions';
 
 export type BlockFaultKind = 'unknown-block' | 'not-a-block' | 'not-contiguous';
 
@@ -47,9 +47,9 @@ export function templateBlocks(items: readonly unknown[]): TemplateBlocks {
   for (const raw of Array.isArray(items) ? items : []) {
     if (typeof raw !== 'object' || raw === null) continue;
     const item = raw as Item;
-    const id = logicId(item.Id);
+    const id = referenceId(item.Id);
     if (id === undefined) continue;
-    const within = item.Extension === 1 && item.Within !== undefined && item.Within !== null && item.Within !== '' ? logicId(item.Within) : undefined;
+    const within = item.Extension === 1 && item.Within !== undefined && item.Within !== null && item.Within !== '' ? referenceId(item.Within) : undefined;
     const named = item.Extension === 1 && item.Within !== undefined && item.Within !== null && item.Within !== '';
     if (!named) {
       closeTo(0);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { startLanguage } from '../messages';
 import { checkAnswers } from './answers';
 import { buildFormDescription, type FieldRow } from './formDescription';
 import { encodeDraftAnswer, restoreDraftAnswer } from './draftAnswers';
@@ -136,5 +137,15 @@ describe('new answers kept in drafts and read back from the outbox', () => {
       ['txt_5', FIX],
       ['txt_6', 'QUJD'],
     ]);
+  });
+
+  it('shows a queued form in the app\'s language where the form has it', async () => {
+    const french = { Translations: { fr: { Description: 'Eau' } }, Group: [{ ...WELL, Translations: { fr: { Name: 'Puits' } } }, TAP] };
+    await startLanguage('fr');
+    try {
+      expect(readableForm([{ ...CHOICES, ...french } as TemplateItem], [{ Id: 4, Description: '', Data: '12 15' }]).answers).toEqual([{ description: 'Eau', text: 'Puits, Tap' }]);
+    } finally {
+      await startLanguage('en');
+    }
   });
 });

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
+import { startLanguage } from '../messages';
 import { buildFormDescription, type FieldRow } from './formDescription';
 
 const red = { Id: 1, Name: 'Red', GroupId: 7 };
@@ -72,5 +73,27 @@ describe('buildFormDescription', () => {
     ['a type named like an object member', { Id: 1, Type: 'constructor' }],
   ])('%s gives no row', (_name, item) => {
     expect(buildFormDescription([item]).map((r) => r.kind)).toEqual(['submit', 'space']);
+  });
+});
+
+describe('a form in several languages', () => {
+  afterAll(() => startLanguage('en'));
+  const items = [
+    { Id: 1, Type: 'Number', Extension: 1, Description: 'Age', Hint: 'In years', Min: 0, Max: 120, Translations: { fr: { Description: 'Âge', Hint: 'En années' } } },
+    { Id: 2, Type: 'Select', Extension: 1, Description: 'Colour', Group: [{ ...red, Translations: { fr: { Name: 'Rouge' } } }, blue] },
+    { Id: 3, Type: 'Text', Description: 'Remarks', Hint: 'Unmarked: no hint', Translations: { fr: { Description: 'Remarques' } } },
+  ];
+  const fields = () => buildFormDescription(items).filter((r): r is FieldRow => r.kind === 'field');
+
+  it.each([
+    ['en', ['Age', 'Colour', 'Remarks'], ['In years · From 0 to 120', undefined, undefined], ['Red', 'Blue']],
+    ['fr', ['Âge', 'Colour', 'Remarks'], ['En années · De 0 à 120', undefined, undefined], ['Rouge', 'Blue']],
+  ])('in %s: labels, the hint beside the range and the choices of marked items only', async (language, labels, hints, names) => {
+    await startLanguage(language as 'en' | 'fr');
+    const rows = fields();
+    expect(rows.map((r) => r.label)).toEqual(labels);
+    expect(rows.map((r) => r.hint)).toEqual(hints);
+    const options = rows[1]!.options as { own: { Id: number; Name?: string }[] };
+    expect(options.own.map((o) => [o.Id, o.Name])).toEqual([[1, names[0]], [2, names[1]]]);
   });
 });

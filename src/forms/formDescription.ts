@@ -1,6 +1,6 @@
 import { labelText } from '../services/identifiers';
-import { typeRows, type TypeRow } from './fieldTypes';
-import { t } from '../messages';
+import { translatedItems, typeRows, type TypeRow } from './fieldTypes';
+import { language, t } from '../messages';
 
 export { groupOptions } from './fieldTypes';
 
@@ -16,7 +16,7 @@ export type FormRow =
       kind: 'field';
       /** A help text under the field, in the user's language. */
       hint?: string;
-    } & Omit<TypeRow, 'hint'>)
+    } & Omit<TypeRow, 'hint' | 'help'>)
   /** The head of one instance of a repeat, with its Remove button; `repeatId` is the repeat at its own instance path (`3@2`). */
   | { kind: 'instance'; repeatId: string; path: number[]; label: string; number: number; count: number; /** Its repeat's Count sets the instances: no Remove. */ counted: boolean }
   /** The Add button after a repeat's last instance. */
@@ -40,14 +40,17 @@ export const PHOTO_SIZE = 150;
 /** Height of the empty space below "Submit", so the button clears the tab bar. */
 export const CLOSING_SPACE = 50;
 
-/** Builds the description from a template's items; anything but a non-empty list gives none. */
+/**
+ * Builds the description from a template's items, in the app's language where the form has
+ * it; anything but a non-empty list gives none.
+ */
 export function buildFormDescription(items: unknown): FormDescription {
   if (!Array.isArray(items) || items.length === 0) return [];
-  const rows: FormDescription = typeRows(items).map(({ hint, ...row }) => ({
-    kind: 'field',
-    ...row,
-    ...(hint ? { hint: t(hint.key, hint.values) } : {}),
-  }));
+  const rows: FormDescription = typeRows(translatedItems(items, language())).map(({ hint, help, ...row }) => {
+    // The form's own help first, then what the type's limits say (a number's range).
+    const text = [help, hint && t(hint.key, hint.values)].filter((part) => part).join(' · ');
+    return { kind: 'field', ...row, ...(text ? { hint: text } : {}) };
+  });
   rows.push({ kind: 'submit' }, { kind: 'space', height: CLOSING_SPACE });
   return rows;
 }

@@ -4,7 +4,7 @@
  * expressions that read a changed answer are evaluated again, in an order where an answer is
  * brought up to date before anything that reads it.
  */
-import { analyseTemplateLogic, evaluate, EMPTY, logicId, numberOf, textOf, truthy, type EvalContext, type Expr, type ExpressionMember, type Reader, type TemplateLogic, type Value } from './expressions';
+import { analyseTemplateLogic, evaluate, EMPTY, referenceId, numberOf, textOf, truthy, type EvalContext, type Expr, type ExpressionMember, type Reader, type TemplateLogic, type Value } from './expressions';
 import type { TemplateItem } from '../services/types';
 import { fieldKey, labelText } from '../services/identifiers';
 import { fieldTypeOf, isMarked, isValidDate, unlistedValue } from './fieldTypes';
@@ -75,7 +75,7 @@ export class FormLogic {
     this.layout = new RepeatLayout(templateItems, maxInstances);
     this.nested = this.layout.blocks.parent.size > 0;
     for (const item of templateItems) {
-      const id = logicId(item.Id);
+      const id = referenceId(item.Id);
       const key = fieldKey(item.Id);
       if (id === undefined || key === undefined || this.items.has(id)) continue;
       this.items.set(id, item);
@@ -106,7 +106,7 @@ export class FormLogic {
   isHidden(itemId: string): boolean {
     if (this.hiddenIds.size === 0) return false;
     const { base, path } = splitPathKey(itemId);
-    const id = logicId(base) ?? base;
+    const id = referenceId(base) ?? base;
     if (this.hiddenIds.has(pathKey(id, path))) return true;
     if (!this.nested) return false;
     for (let block = this.layout.parentOf(id); block !== undefined; block = this.layout.parentOf(block)) {
@@ -117,7 +117,7 @@ export class FormLogic {
 
   isCalculated(itemId: string): boolean {
     const base = splitPathKey(itemId).base;
-    return this.calculated.has(logicId(base) ?? base);
+    return this.calculated.has(referenceId(base) ?? base);
   }
 
   /** How many instances a repeat has at the instance path of the repeats around it. */
@@ -146,7 +146,7 @@ export class FormLogic {
     }
     this.changed(pathKey(repeatId, path.slice(0, -1)));
     for (const item of this.layout.items) {
-      const id = logicId(item.Id);
+      const id = referenceId(item.Id);
       if (id !== undefined && this.layout.isWithin(id, repeatId)) this.changed(pathKey(id, path));
     }
   }
@@ -161,7 +161,7 @@ export class FormLogic {
   /** The answer of this item (at an instance: `12@2`) changed: its readers, and theirs in turn, are brought up to date. */
   changed(itemId: string): void {
     const { base, path } = splitPathKey(itemId);
-    const id = logicId(base);
+    const id = referenceId(base);
     if (id === undefined || !this.active) return;
     const pending = new Map<string, Pending>();
     const add = (reader: Reader, at: number[]) => pending.set(`${reader.id} ${reader.member} ${at.join('.')}`, { reader, path: at });
@@ -184,7 +184,7 @@ export class FormLogic {
 
   /** The text shown when the answer fails the item's constraint, or undefined when it meets it. */
   constraintFault(item: TemplateItem, answer: unknown, path: readonly number[] = []): string | undefined {
-    const id = logicId(item.Id);
+    const id = referenceId(item.Id);
     const expr = id === undefined ? undefined : this.logic.expressions.get(id)?.Constraint;
     if (!expr || isEmpty(answer) || this.isHidden(pathKey(id!, path))) return undefined;
     if (truthy(this.evaluate(expr, id!, path, answer))) return undefined;

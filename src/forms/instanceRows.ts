@@ -4,7 +4,7 @@
  * button after a repeat's last instance. A template without repeats keeps its rows as built.
  */
 import type { FieldRow, FormDescription, FormRow } from './formDescription';
-import { logicId } from './expressions';
+import { referenceId } from './expressions';
 import { pathKey, type InstancePath, type RepeatLayout } from './repeats';
 import type { TemplateItem } from '../services/types';
 import { labelText } from '../services/identifiers';
@@ -27,13 +27,13 @@ export function instanceRows(rows: FormDescription, layout: RepeatLayout<Templat
   const byId = new Map<string, FieldRow>();
   const rest: FormRow[] = [];
   for (const row of rows) {
-    if (row.kind === 'field') byId.set(logicId(row.itemId) ?? row.itemId, row);
+    if (row.kind === 'field') byId.set(referenceId(row.itemId) ?? row.itemId, row);
     else rest.push(row);
   }
   const out: FormRow[] = [];
   const walk = (items: readonly TemplateItem[], path: number[]) => {
     for (const item of items) {
-      const id = logicId(item.Id);
+      const id = referenceId(item.Id);
       const row = id === undefined ? undefined : byId.get(id);
       if (id === undefined || !row) continue;
       out.push(rowAt(row, path));

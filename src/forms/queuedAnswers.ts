@@ -9,8 +9,8 @@ import { fieldKey, labelText } from '../services/identifiers';
 import { isRecord, type SubmittedItem, type TemplateItem } from '../services/types';
 import { encodeDraftAnswer } from './draftAnswers';
 import { isInstancePath, pathKey, RepeatLayout } from './repeats';
-import { formatDate, formatTime, t } from '../messages';
-import { fieldTypeOf, photoUrl, type Readable } from './fieldTypes';
+import { formatDate, formatTime, language, t } from '../messages';
+import { fieldTypeOf, photoUrl, translatedItems, type Readable } from './fieldTypes';
 
 export { parseSentDate, parseSentTime } from './fieldTypes';
 
@@ -86,7 +86,7 @@ function instanceNames(layout: RepeatLayout<TemplateItem>, id: string, path: rea
  * times in the device's local form. An answer inside a repeat names its instance.
  */
 export function readableForm(items: readonly TemplateItem[] | undefined, submitted: unknown): ReadableForm {
-  const known = itemsById(items);
+  const known = itemsById(translatedItems(items, language()));
   const layout = repeatsOf(items);
   let templateChanged = items === undefined;
   const answers: ReadableAnswer[] = [];

@@ -8,7 +8,7 @@
  */
 import { enclosingRepeats, isWithin, templateBlocks, type TemplateBlocks } from './blocks';
 import { limit } from './fieldTypes/shared';
-import { logicId } from './expressions';
+import { referenceId } from './expressions';
 
 export type InstancePath = readonly number[];
 
@@ -54,7 +54,7 @@ export class RepeatLayout<T extends Item = Item> {
   constructor(readonly items: readonly T[], readonly maxInstances = MAX_INSTANCES) {
     this.blocks = templateBlocks(items);
     for (const item of items) {
-      const id = logicId(item?.Id);
+      const id = referenceId(item?.Id);
       if (id === undefined || this.byId.has(id)) continue;
       this.byId.set(id, item);
       const chain = enclosingRepeats(this.blocks, id);
@@ -146,7 +146,7 @@ export class RepeatLayout<T extends Item = Item> {
   private placeFrom(items: readonly T[], start: number[], count: (repeatId: string, parentPath: InstancePath) => number): Placed<T>[] {
     const placed: Placed<T>[] = [];
     const visit = (item: T, path: number[]) => {
-      const id = logicId(item.Id)!;
+      const id = referenceId(item.Id)!;
       placed.push({ item, id, path });
       if (this.isRepeat(id)) {
         const n = Math.min(count(id, path), this.maxInstances);

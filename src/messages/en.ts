@@ -3,7 +3,7 @@
  * punctuation and the spelling of the originals included). Every other catalogue has exactly
  * these keys; a key that ends in _one, _other (or _many, ...) is one plural form of its stem.
  */
-const en: Catalogue = {
+const en = {
   constant: {
     VALID_EMAIL_ERROR_MSG: 'Please enter valid email id',
     VALID_LOGIN_ERROR_MSG: 'Please enter valid email and password for login',
@@ -212,6 +212,9 @@ const en: Catalogue = {
     unopened: 'Unopened',
     ongoing: 'Ongoing',
     completed: 'Completed',
+    reviewed: 'Reviewed',
+    rejected: 'Rejected',
+    markWithComment: '{{mark}}: {{comment}}',
   },
   settings: {
     title: 'Settings',
@@ -251,10 +254,28 @@ const en: Catalogue = {
     refusedWith: 'Refused: {{message}}',
     location: '{{latitude}}, {{longitude}} (± {{accuracy}} m)',
   },
-};
+} satisfies Catalogue;
 
 export default en;
 
 
 /** A catalogue: sections of texts by key (i18n.test.ts holds every language to English's keys). */
-export type Catalogue = Record<string, Record<string, string>>;
+export type Catalogue = Record<string, Record<string, string | undefined>>;
+
+type English = typeof en;
+type PluralForm = 'zero' | 'one' | 'two' | 'few' | 'many' | 'other';
+/** The stem of a counted text's key ("unsentForms" of "unsentForms_one"); never for any other key. */
+type Stem<K> = K extends `${infer S}_${PluralForm}` ? S : never;
+
+/**
+ * Another language's catalogue, as the type checker holds it: English's sections and keys, each
+ * a text, plus the plural forms English does not count with but the language does (`_many`).
+ */
+export type Translation = {
+  [S in keyof English]: { [K in keyof English[S]]: string } & { [K in `${Stem<keyof English[S]>}_${PluralForm}`]?: string };
+};
+
+/** The key of a text as `t` takes it: "section.name", a counted text by its stem ("menu.unsentForms"). */
+export type MessageKey = {
+  [S in keyof English & string]: `${S}.${Exclude<keyof English[S] & string, `${string}_${PluralForm}`> | Stem<keyof English[S]>}`;
+}[keyof English & string];

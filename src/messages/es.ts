@@ -1,7 +1,7 @@
 /** Spanish. Same keys as en.ts; plural forms as Spanish counts them (one, many, other). */
-import type { Catalogue } from './en';
+import type { Translation } from './en';
 
-const es: Catalogue = {
+const es: Translation = {
   constant: {
     VALID_EMAIL_ERROR_MSG: 'Introduce un correo electrónico válido',
     VALID_LOGIN_ERROR_MSG: 'Introduce un correo electrónico y una contraseña válidos para iniciar sesión',
@@ -219,6 +219,9 @@ const es: Catalogue = {
     unopened: 'Sin abrir',
     ongoing: 'En curso',
     completed: 'Completado',
+    reviewed: 'Revisado',
+    rejected: 'Rechazado',
+    markWithComment: '{{mark}}: {{comment}}',
   },
   settings: {
     title: 'Ajustes',

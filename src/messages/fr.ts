@@ -1,7 +1,7 @@
 /** French. Same keys as en.ts; plural forms as French counts them (one, many, other). */
-import type { Catalogue } from './en';
+import type { Translation } from './en';
 
-const fr: Catalogue = {
+const fr: Translation = {
   constant: {
     VALID_EMAIL_ERROR_MSG: 'Veuillez saisir une adresse e-mail valide',
     VALID_LOGIN_ERROR_MSG: 'Veuillez saisir une adresse e-mail et un mot de passe valides pour vous connecter',
@@ -219,6 +219,9 @@ const fr: Catalogue = {
     unopened: 'Non ouvert',
     ongoing: 'En cours',
     completed: 'Terminé',
+    reviewed: 'Vérifié',
+    rejected: 'Refusé',
+    markWithComment: '{{mark}} : {{comment}}',
   },
   settings: {
     title: 'Réglages',

@@ -1,8 +1,12 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import en from './en';
+import english, { type Catalogue, type MessageKey, type Translation } from './en';
+import fr from './fr';
 import { catalogueOf, LANGUAGES, lookup, pickLanguage, type Language } from './index';
+
+/** English as the tests read it: any section and key may be asked for. */
+const en: Catalogue = english;
 
 const SRC = resolve(import.meta.dirname, '..');
 const CATALOGUE_FILES = /^(en|fr|es|pt)\.ts$/;
@@ -19,7 +23,7 @@ function sources(dir: string): string[] {
 }
 
 /** "section.key" for every text; a plural text once, by its stem. */
-function keysOf(catalogue: Record<string, Record<string, string>>): Set<string> {
+function keysOf(catalogue: Catalogue): Set<string> {
   const keys = new Set<string>();
   for (const [section, texts] of Object.entries(catalogue)) for (const name of Object.keys(texts)) keys.add(`${section}.${name.replace(PLURAL, '')}`);
   return keys;
@@ -61,8 +65,8 @@ describe('the message catalogues', () => {
     for (const [section, texts] of Object.entries(catalogue)) {
       for (const [name, text] of Object.entries(texts)) {
         const source = en[section]![name] ?? en[section]![`${name.replace(PLURAL, '')}_other`]!;
-        expect(placeholders(text), `${lng} ${section}.${name}: the same values as English`).toEqual(placeholders(source));
-        expect(text.trim(), `${lng} ${section}.${name}`).not.toBe('');
+        expect(placeholders(text ?? ''), `${lng} ${section}.${name}: the same values as English`).toEqual(placeholders(source));
+        expect(text?.trim(), `${lng} ${section}.${name}`).not.toBe('');
       }
     }
   });
@@ -123,5 +127,28 @@ describe('the message catalogues', () => {
     ['xx', [], 'en'],
   ])('choice %s on a device in %j starts in %s', (chosen, device, lng) => {
     expect(pickLanguage(chosen, device)).toBe(lng);
+  });
+});
+
+describe('the keys the type checker holds', () => {
+  it('takes a text by its key, a counted text by its stem, and nothing else', () => {
+    const keys: MessageKey[] = ['menu.logout', 'constant.NETWORK_ERROR', 'menu.unsentForms'];
+    // @ts-expect-error no such text
+    keys.push('menu.logut');
+    // @ts-expect-error a counted text goes by its stem; the count picks the form
+    keys.push('menu.unsentForms_one');
+    // @ts-expect-error a key names its section
+    keys.push('logout');
+    expect(keys).toHaveLength(6);
+  });
+
+  it('holds a translation to English\'s keys, with the plural forms of its own language', () => {
+    const { logout: _dropped, ...lacking } = fr.menu;
+    // @ts-expect-error a translation that lacks a text
+    const missing: Translation['menu'] = lacking;
+    // @ts-expect-error a translation with a text English does not have
+    const extra: Translation['menu'] = { ...fr.menu, logoutt: 'Déconnexion' };
+    const counted: Translation['menu'] = { ...fr.menu, unsentForms_many: '{{count}} formulaires' };
+    expect([missing, extra, counted].every((section) => typeof section.logoutTitle === 'string')).toBe(true);
   });
 });

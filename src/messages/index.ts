@@ -8,7 +8,7 @@
  * {{name}} values, and _one/_other (_many, ...) plural forms chosen by Intl.PluralRules, with
  * English where a language lacks a text.
  */
-import en, { type Catalogue } from './en';
+import en, { type Catalogue, type MessageKey } from './en';
 
 export const LANGUAGES = ['en', 'fr', 'es', 'pt'] as const;
 export type Language = (typeof LANGUAGES)[number];
@@ -67,7 +67,7 @@ export function language(): Language {
 }
 
 /** The text of `key` ("section.name") in the run's language, with its {{values}} put in. */
-export function t(key: string, values?: Values): string {
+export function t(key: MessageKey, values?: Values): string {
   return lookup(catalogues, current, key, values);
 }
 

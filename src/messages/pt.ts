@@ -1,7 +1,7 @@
 /** Portuguese. Same keys as en.ts; plural forms as Portuguese counts them (one, many, other). */
-import type { Catalogue } from './en';
+import type { Translation } from './en';
 
-const pt: Catalogue = {
+const pt: Translation = {
   constant: {
     VALID_EMAIL_ERROR_MSG: 'Introduza um endereço de e-mail válido',
     VALID_LOGIN_ERROR_MSG: 'Introduza um e-mail e uma palavra-passe válidos para iniciar sessão',
@@ -219,6 +219,9 @@ const pt: Catalogue = {
     unopened: 'Por abrir',
     ongoing: 'Em curso',
     completed: 'Concluído',
+    reviewed: 'Revisto',
+    rejected: 'Recusado',
+    markWithComment: '{{mark}}: {{comment}}',
   },
   settings: {
     title: 'Definições',

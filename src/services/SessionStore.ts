@@ -1,5 +1,6 @@
 import type { CredentialStore, KeyValueStore, Log } from '../platform/ports';
-import { isRecord } from './types';
+import { cacheKey } from './identifiers';
+import { isRecord, parseJson, type LibraryRecord, type OrganisationRecord, type TemplateSummary } from './types';
 
 export const CREDENTIAL_KEYS = ['access_token', 'user_json'] as const;
 
@@ -28,6 +29,53 @@ export const DEVICE_KEYS = ['known_device'] as const;
 export type DeviceKey = (typeof DEVICE_KEYS)[number];
 type StoreKey = SessionKey | DeviceKey;
 
+/**
+ * How a key's stored text becomes its value, once, at load, and how a value is written back:
+ * as the very text the key has always held, so that a phone's stored session reads the same
+ * whichever build wrote it. `read` gives undefined for a text that is no such value.
+ */
+interface StoredForm<T> {
+  read(text: string): T | undefined;
+  write(value: T): string;
+}
+
+const TEXT: StoredForm<string> = { read: (text) => text, write: (value) => value };
+
+/** The cache flag: the text "true", or absent; nothing else was ever written. */
+const FLAG: StoredForm<true> = { read: (text) => (text === 'true' ? true : undefined), write: () => 'true' };
+
+/** A JSON record as compact text (the login answer as it came). */
+const RECORD: StoredForm<Record<string, unknown>> = {
+  read: (text) => {
+    const value = parseJson(text);
+    return isRecord(value) ? value : undefined;
+  },
+  write: (value) => JSON.stringify(value),
+};
+
+/** A catalogue record as compact text; one without a usable identifier under `id` is none. */
+function catalogueRecord<T extends Record<string, unknown>>(id: string): StoredForm<T> {
+  return { read: (text) => { const value = RECORD.read(text); return value && cacheKey(value[id]) !== undefined ? (value as T) : undefined; }, write: RECORD.write };
+}
+
+/** Every key's value, read once when the store loads, and written back in the same text. */
+const SCHEMA = {
+  access_token: TEXT,
+  user_json: RECORD,
+  logged_in_user_email: TEXT,
+  logged_in_user_name: TEXT,
+  selectedOrganisation: catalogueRecord<OrganisationRecord>('OrganisationId'),
+  selectedOrgLib: catalogueRecord<LibraryRecord>('LibraryId'),
+  token_issue_date: TEXT,
+  token_expire_date: TEXT,
+  selectedTemplate: catalogueRecord<TemplateSummary>('TemplateId'),
+  getOrganizationListFlag: FLAG,
+  known_device: TEXT,
+} satisfies { [K in StoreKey]: StoredForm<unknown> };
+
+/** What each key holds once read: texts, records, and the flag as `true`. */
+export type SessionValues = { [K in StoreKey]: (typeof SCHEMA)[K] extends StoredForm<infer T> ? T : never };
+
 export interface SessionStoreDeps {
   prefs: KeyValueStore;
   credentials: CredentialStore;
@@ -43,7 +91,7 @@ export function isCredentialKey(key: string): boolean {
  * through to the platform stores. Reads are synchronous.
  */
 export class SessionStore {
-  private readonly values = new Map<StoreKey, string>();
+  private readonly values = new Map<StoreKey, unknown>();
   /**
    * Writes reach the platform stores one after another in the order issued: a set followed
    * at once by a remove of the same key must not land the other way round, and an encrypted
@@ -60,8 +108,8 @@ export class SessionStore {
     const secret = asRecord(await safely<unknown>(log, 'load credentials', () => credentials.load(CREDENTIAL_KEYS), {}));
 
     for (const key of [...SESSION_KEYS, ...DEVICE_KEYS]) {
-      const value = isCredentialKey(key) ? secret[key] : plain[key];
-      if (typeof value === 'string') store.values.set(key, value);
+      const text = isCredentialKey(key) ? secret[key] : plain[key];
+      if (typeof text === 'string') store.readStored(key, text);
     }
 
     // A credential found among the ordinary entries (written by an older build, or by hand)
@@ -70,27 +118,25 @@ export class SessionStore {
       const leaked = plain[key];
       if (typeof leaked !== 'string') continue;
       log.warn(`SessionStore: moving ${key} out of the plain preferences`);
-      if (!store.values.has(key)) {
-        store.values.set(key, leaked);
-        store.enqueue(`set ${key}`, () => credentials.set(key, leaked));
-      }
+      if (!store.values.has(key) && store.readStored(key, leaked)) store.enqueue(`set ${key}`, () => credentials.set(key, leaked));
       store.enqueue(`remove plain ${key}`, () => prefs.remove(key));
     }
     await store.flush();
     return store;
   }
 
-  get(key: StoreKey): string | undefined {
-    return this.values.get(key);
+  get<K extends StoreKey>(key: K): SessionValues[K] | undefined {
+    return this.values.get(key) as SessionValues[K] | undefined;
   }
 
   has(key: StoreKey): boolean {
     return this.values.has(key);
   }
 
-  set(key: StoreKey, value: string): void {
+  set<K extends StoreKey>(key: K, value: SessionValues[K]): void {
     this.values.set(key, value);
-    this.enqueue(`set ${key}`, () => this.target(key).set(key, value));
+    const text = (SCHEMA[key] as StoredForm<SessionValues[K]>).write(value);
+    this.enqueue(`set ${key}`, () => this.target(key).set(key, text));
   }
 
   remove(key: StoreKey): void {
@@ -101,6 +147,17 @@ export class SessionStore {
   /** Resolves when every write issued so far has reached the platform stores. */
   flush(): Promise<void> {
     return this.writes;
+  }
+
+  /** A stored text read into its key's value; a damaged one reads as absent, and says so. */
+  private readStored(key: StoreKey, text: string): boolean {
+    const value = (SCHEMA[key] as StoredForm<unknown>).read(text);
+    if (value === undefined) {
+      this.deps.log.warn(`SessionStore: ${key} holds no value it can read; it counts as absent`);
+      return false;
+    }
+    this.values.set(key, value);
+    return true;
   }
 
   private target(key: StoreKey): KeyValueStore | CredentialStore {

@@ -252,7 +252,8 @@ describe('TMBhelper', () => {
     expect(app.helper.sessionStarting('zoe@b.cd')).toBe(false);
     await app.db.whenIdle();
     expect((await rowCounts(app)).Template).toBe(1);
-    expect(app.store.get('getOrganizationListFlag')).toBe('true');
+    await app.store.flush();
+    expect(app.platform.prefs.data.get('getOrganizationListFlag')).toBe('true');
   });
 
   it('logout after a kept catalogue removes its owner with the mark, and the answer tag', async () => {

@@ -169,7 +169,8 @@ export class WebServiceClient {
   }
 
   forms(): Promise<WsResult<ActivityEntry[]>> {
-    return this.call({ method: 'GET', path: this.deps.constant.FORM_REQUEST, auth: true });
+    // Its Reviews header says whether the entries carry the reviewers' marks.
+    return this.call({ method: 'GET', path: this.deps.constant.FORM_REQUEST, auth: true, readHeaders: ['reviews'] });
   }
 
   /** Posts a form; with a key, the "Idempotency-Key" header carries it. */

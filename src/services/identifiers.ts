@@ -2,7 +2,9 @@
  * Identifiers and texts from outside, each read for one purpose. Identifiers come as numbers
  * from the service and as text from the database (and, from a careless peer, as anything
  * else); which spellings count as the same record differs by purpose, so each purpose has its
- * own function, and `sameId` agrees with them all. The table of cases is identifiers.test.ts.
+ * own function, and `sameId` agrees with them all. The table of cases is identifiers.test.ts,
+ * beside the rule by which an expression's `${Id}` is read (`referenceId`, with the expressions,
+ * which the service shares and which import nothing of the app).
  */
 import type { Id } from './types';
 

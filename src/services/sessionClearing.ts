@@ -53,7 +53,7 @@ export class SessionClearing {
   keepWork(done?: () => void): void {
     const { db, drafts, log, store } = this.deps;
     const owner = draftUser(store.get('logged_in_user_email'));
-    const keepCatalogue = owner !== '' && store.get('getOrganizationListFlag') === 'true' && this.deps.readiness !== undefined;
+    const keepCatalogue = owner !== '' && store.get('getOrganizationListFlag') === true && this.deps.readiness !== undefined;
     this.removeSessionKeys(keepCatalogue ? owner : undefined);
     const keepQueue = () => {
       if (!keepCatalogue) for (const table of CATALOGUE_TABLES) db.truncateTable(table, ALL);

@@ -79,6 +79,22 @@ export interface FormSubmission {
   Name: string;
   Assignee: string;
   TemplateItems: SubmittedItem[];
+  /** Forms of templates with marked items: when the form was started and ended (ISO 8601 with offset), and where. */
+  Started?: string;
+  Ended?: string;
+  TimeZone?: string;
+}
+
+/** "2027-01-05T09:00:00+01:00": the device's own time with its offset. */
+export function localMoment(ms: number): string {
+  const d = new Date(ms);
+  const two = (n: number) => String(n).padStart(2, '0');
+  const offset = -d.getTimezoneOffset();
+  const abs = Math.abs(offset);
+  return (
+    `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}` +
+    `${offset < 0 ? '-' : '+'}${two(Math.floor(abs / 60))}:${two(abs % 60)}`
+  );
 }
 
 /** Parses JSON text, giving undefined for absent or damaged text instead of throwing. */

@@ -12,6 +12,7 @@ import type { HttpRequest, HttpResponse, HttpTransport, KeyValueStore, Log } fro
 import { WorkerCatalogueReader, type ReaderWorker } from '../../src/platform/web/catalogueReader';
 import { browserClock } from '../../src/platform/web/clock';
 import { FetchTransport } from '../../src/platform/web/http';
+import { CatalogueStore } from '../../src/catalogue/CatalogueStore';
 import { CatalogueReadiness } from '../../src/services/CatalogueReadiness';
 import { SessionStore } from '../../src/services/SessionStore';
 import type { TMBhelper } from '../../src/services/TMBhelper';
@@ -98,7 +99,7 @@ const api = {
     db.opendb();
     const store = await SessionStore.load({ prefs: memory(), credentials: memory(), log });
     store.set('access_token', token);
-    store.set('user_json', JSON.stringify({ userName: 'device check' }));
+    store.set('user_json', { userName: 'device check' });
     const http = new PathLog(new FetchTransport(log), serviceUrl);
     const ws = new WebServiceClient({ http, store, constant: createConstant(serviceUrl), clock: browserClock, log });
     const helper = { hideLoader: () => undefined } as unknown as TMBhelper;
@@ -107,7 +108,7 @@ const api = {
       return new Worker(new URL('../../src/platform/web/catalogueReader/catalogueReader.worker.ts', import.meta.url), { type: 'module' }) as unknown as ReaderWorker;
     };
     const catalogueReader = reader ? new WorkerCatalogueReader(log, counted) : undefined;
-    const cache = new CatalogueCache({ db, ws, store, helper, log, clock: browserClock, ...(catalogueReader ? { catalogueReader } : {}) }, new CatalogueReadiness(() => Date.now(), log));
+    const cache = new CatalogueCache({ db, ws, store, helper, log, clock: browserClock, catalogueStore: new CatalogueStore(db, catalogueReader) }, new CatalogueReadiness(() => Date.now(), log));
     phone = { db, ws, http, cache, readers: 0 };
     await db.whenIdle();
     return warnings.length ? warnings.join('; ') : 'ok';

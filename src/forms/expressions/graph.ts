@@ -4,7 +4,7 @@
  * faults a template author must hear about. The phone uses it when a form is built; the
  * service's import uses the same check to refuse a sheet before any phone sees it.
  */
-import { parseExpression, type Expr } from './parse';
+import { parseExpression, referenceId, type Expr } from './parse';
 
 /** The item members that hold an expression. */
 export const EXPRESSION_MEMBERS = ['Relevant', 'Constraint', 'Calculation', 'Count'] as const;
@@ -52,12 +52,6 @@ export interface TemplateLogic {
   faults: ExpressionFault[];
 }
 
-/** An item's Id as the decimal text references use ("007" and 7 are "7"), or undefined. */
-export function logicId(value: unknown): string | undefined {
-  if (typeof value === 'number') return Number.isSafeInteger(value) && value >= 0 ? String(value) : undefined;
-  if (typeof value === 'string' && /^\s*\d+\s*$/.test(value)) return String(Number(value));
-  return undefined;
-}
 
 /** Stands for a member that holds a list or a record, which no expression can be. */
 const NOT_TEXT = '\u0000';
@@ -80,7 +74,7 @@ interface Parsed {
 function parseAll(items: readonly LogicSource[], known: Set<string>, faults: ExpressionFault[]): Parsed[] {
   const parsed: Parsed[] = [];
   for (const item of items) {
-    const id = logicId(item.Id);
+    const id = referenceId(item.Id);
     if (id === undefined) continue;
     for (const member of EXPRESSION_MEMBERS) {
       const text = expressionText(item, member);
@@ -182,7 +176,7 @@ export function analyseTemplateLogic(items: readonly LogicSource[]): TemplateLog
   const faults: ExpressionFault[] = [];
   const position = new Map<string, number>();
   items.forEach((item, i) => {
-    const id = logicId(item?.Id);
+    const id = referenceId(item?.Id);
     if (id !== undefined && !position.has(id)) position.set(id, i);
   });
   const parsed = parseAll(items.filter((i) => i !== null && typeof i === 'object'), new Set(position.keys()), faults);

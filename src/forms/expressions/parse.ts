@@ -4,6 +4,18 @@
  * text. Nesting is bounded so that a hostile template cannot exhaust the stack.
  */
 
+/**
+ * An item's Id as a reference reads it: `${007}` and `${7}` both name the item whose Id is 7,
+ * "7" or "007" (blanks around the digits too). Only digits make a reference: a negative, a
+ * fraction or a name gives undefined. Read as text, so that an Id with more digits than a
+ * number holds exactly still names its own item.
+ */
+export function referenceId(value: unknown): string | undefined {
+  if (typeof value === 'number') return Number.isSafeInteger(value) && value >= 0 ? String(value) : undefined;
+  if (typeof value === 'string' && /^\s*\d+\s*$/.test(value)) return value.trim().replace(/^0+(?=\d)/, '');
+  return undefined;
+}
+
 export type BinaryOp = '+' | '-' | '*' | '/' | 'mod' | '=' | '!=' | '<' | '<=' | '>' | '>=' | 'and' | 'or';
 
 export type Expr =
@@ -86,7 +98,7 @@ function sticky(pattern: RegExp, src: string, at: number): RegExpExecArray | nul
 function readRef(src: string, at: number): { token: Token; next: number } {
   const m = sticky(REF, src, at);
   if (!m) throw new ReadError('a reference is written ${Id}, with the field\'s Id in digits', at);
-  return { token: { t: 'ref', id: String(Number(m[1])), at }, next: at + m[0].length };
+  return { token: { t: 'ref', id: referenceId(m[1])!, at }, next: at + m[0].length };
 }
 
 function readNumber(src: string, at: number): { token: Token; next: number } {

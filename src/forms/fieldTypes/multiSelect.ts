@@ -41,7 +41,7 @@ export function chosenOptions(item: Record<string, unknown>, data: unknown): Rec
   const group = Array.isArray(item.Group) ? item.Group.filter(isRecord) : [];
   const ids = text.split(' ');
   if (new Set(ids).size !== ids.length) return undefined;
-  const chosen = ids.map((id) => group.find((o) => o.Id !== undefined && String(o.Id) === id));
+  const chosen = ids.map((id) => group.find((o) => sameId(o.Id, id)));
   return chosen.every((o) => o !== undefined) ? (chosen as Record<string, unknown>[]) : undefined;
 }
 

@@ -18,6 +18,8 @@ export interface TypeRow extends RowParts {
   control: string;
   /** The item's Type as it came ("Text", "Email", ...), for the view's input hints. */
   type: string;
+  /** The help text the form itself gives under the field (a marked item's Hint). */
+  help?: string;
 }
 
 /**
@@ -40,6 +42,7 @@ export function typeRows(items: readonly unknown[]): TypeRow[] {
       mandatory: item.Mandatory === true,
       control: type.control,
       type: type.type,
+      ...(isMarked(item) && typeof item.Hint === 'string' && item.Hint.trim() !== '' ? { help: item.Hint } : {}),
       ...type.rowParts?.(item as TemplateItem, itemId, aids),
     });
   }

@@ -5,10 +5,11 @@
  */
 import type { GroupOption, TemplateItem } from '../../services/types';
 import type { Value } from '../expressions';
+import type { MessageKey } from '../../messages/en';
 
 /** A message of the app's catalogue by its key; the reader puts it in the user's language. */
 export interface MessageRef {
-  key: string;
+  key: MessageKey;
   values?: Record<string, string | number>;
 }
 

@@ -58,7 +58,7 @@ describe('device SQLite driver', () => {
       st('INSERT INTO T (V) VALUES (?)', 'after'),
     ]);
     expect(out.map((o) => o.ok)).toEqual([true, true, false, false, true]);
-    expect(out[2]).toMatchObject({ ok: false, error: expect.stringMatching(/no such table/) });
+    expect(out[2]).toMatchObject({ ok: false, error: expect.stringMatching(/no such table/), code: 'missing-table' });
     // A fresh driver on the same file sees what was committed.
     await driver.open(DATABASE_NAME);
     const [rows] = await driver.runBatch([st('SELECT V FROM T ORDER BY FORM_ID')]);
@@ -76,8 +76,8 @@ describe('device SQLite driver', () => {
       st('INSERT INTO T (V) VALUES (?)', 'kept'),
     ]);
     expect(out).toEqual([
-      { ok: false, error: 'rolled back: database or disk is full' },
-      { ok: false, error: 'database or disk is full' },
+      { ok: false, error: 'rolled back: database or disk is full', code: 'rolled-back' },
+      { ok: false, error: 'database or disk is full', code: 'other' },
       { ok: true, rows: [], insertId: expect.any(Number), changes: 1 },
     ]);
     const [rows] = await driver.runBatch([st('SELECT V FROM T')]);
@@ -89,8 +89,8 @@ describe('device SQLite driver', () => {
     await driver.runBatch([CREATE]);
     plugin.faults.push({ method: 'commitTransaction', message: 'disk I/O error' });
     const out = await driver.runBatch([st('INSERT INTO T (V) VALUES (?)', 'a'), st('INSERT INTO Missing VALUES (1)')]);
-    expect(out[0]).toEqual({ ok: false, error: 'commit failed: disk I/O error' });
-    expect(out[1]).toMatchObject({ ok: false, error: expect.stringMatching(/no such table/) });
+    expect(out[0]).toEqual({ ok: false, error: 'commit failed: disk I/O error', code: 'other' });
+    expect(out[1]).toMatchObject({ ok: false, error: expect.stringMatching(/no such table/), code: 'missing-table' });
     const [rows] = await driver.runBatch([st('SELECT count(*) AS n FROM T')]);
     expect(rows).toMatchObject({ ok: true, rows: [{ n: 0 }] });
   });
@@ -103,8 +103,8 @@ describe('device SQLite driver', () => {
     await prepare(driver);
     const out = await driver.runBatch([CREATE, st('SELECT 1')]);
     expect(out).toEqual([
-      { ok: false, error: 'database not open' },
-      { ok: false, error: 'database not open' },
+      { ok: false, error: 'database not open', code: 'other' },
+      { ok: false, error: 'database not open', code: 'other' },
     ]);
   });
 
@@ -112,8 +112,8 @@ describe('device SQLite driver', () => {
     const { plugin, driver } = await openDriver();
     plugin.faults.push({ method: 'beginTransaction', message: 'database is locked' });
     expect(await driver.runBatch([CREATE, CREATE])).toEqual([
-      { ok: false, error: 'database is locked' },
-      { ok: false, error: 'database is locked' },
+      { ok: false, error: 'database is locked', code: 'other' },
+      { ok: false, error: 'database is locked', code: 'other' },
     ]);
   });
 
@@ -131,7 +131,7 @@ describe('device SQLite driver', () => {
     const driver = new CapacitorSqliteDriver(plugin, log);
     expect(await driver.open(DATABASE_NAME)).toEqual({ ok: false, error: 'unable to open database file' });
     expect(plugin.conns.size).toBe(0);
-    expect(await driver.runBatch([CREATE])).toEqual([{ ok: false, error: 'database not open' }]);
+    expect(await driver.runBatch([CREATE])).toEqual([{ ok: false, error: 'database not open', code: 'other' }]);
   });
 
   it.each([
@@ -151,7 +151,7 @@ describe('device SQLite driver', () => {
     expect(await driver.deleteDatabase(DATABASE_NAME)).toEqual({ ok: true });
     // Opening again starts an empty database.
     await driver.open(DATABASE_NAME);
-    expect(await driver.runBatch([st('SELECT * FROM T')])).toMatchObject([{ ok: false, error: expect.stringMatching(/no such table/) }]);
+    expect(await driver.runBatch([st('SELECT * FROM T')])).toMatchObject([{ ok: false, error: expect.stringMatching(/no such table/), code: 'missing-table' }]);
   });
 
   it('maps values the plugin may hand back into text, numbers and null', () => {

@@ -1,6 +1,6 @@
 import type { CapacitorSQLitePlugin } from '@capacitor-community/sqlite';
 import type { BatchMode, Log, SqlOutcome, SqlRow, SqlStatement, SqlValue, SqliteDriver } from '../ports';
-import { errorText, runBatchAsync, type AsyncSqlEngine } from '../../catalogue/sqliteBatch';
+import { errorText, failEvery, runBatchAsync, sqliteFailureCode, type AsyncSqlEngine } from '../../catalogue/sqliteBatch';
 
 /** The part of the SQLite plugin the driver uses: its own calls, so tests can stand in for it. */
 export type CapSqliteApi = Pick<
@@ -87,7 +87,7 @@ export class CapacitorSqliteDriver implements SqliteDriver {
 
   runBatch(statements: SqlStatement[], mode: BatchMode = 'each'): Promise<SqlOutcome[]> {
     const database = this.current;
-    if (database === undefined) return Promise.resolve(statements.map(() => ({ ok: false, error: 'database not open' })));
+    if (database === undefined) return Promise.resolve(failEvery(statements, 'database not open'));
     return runBatchAsync(this.engine(database), statements, mode);
   }
 
@@ -124,6 +124,8 @@ export class CapacitorSqliteDriver implements SqliteDriver {
       commit: async () => void (await plugin.commitTransaction({ database }).catch(logged('commit failed:'))),
       rollback: async () => void (await plugin.rollbackTransaction({ database })),
       inTransaction: async () => (await plugin.isTransactionActive({ database })).result === true,
+      // The plugin passes SQLite's message on, on Android and iOS alike.
+      failureCode: (err) => sqliteFailureCode(errorText(err)),
       run: async (statement) => {
         if (READS.test(statement.sql)) {
           const r = await plugin.query({ database, statement: statement.sql, values: statement.params, readonly: false });

@@ -50,8 +50,8 @@ describe('the lazily loaded database engine', () => {
     const driver = new LazySqliteDriver(log, factory, (why) => told.push(why));
     expect(await driver.open('tolvikDB.db')).toMatchObject({ ok: false });
     expect(await driver.runBatch([{ sql: 'SELECT 1', params: [] }, { sql: 'SELECT 2', params: [] }])).toEqual([
-      { ok: false, error: 'database unavailable' },
-      { ok: false, error: 'database unavailable' },
+      { ok: false, error: 'database unavailable', code: 'other' },
+      { ok: false, error: 'database unavailable', code: 'other' },
     ]);
     expect(await driver.deleteDatabase('tolvikDB.db')).toMatchObject({ ok: false });
     const job = { url: 'https://forms.test/api/Catalogue', headers: {}, tables: {} as never, perStep: 1 };

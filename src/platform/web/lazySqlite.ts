@@ -1,5 +1,6 @@
 import type { CatalogueJob, CatalogueListener, CatalogueOutcome } from '../../catalogue/catalogueAnswer';
 import type { BatchMode, Log, SqliteDriver, SqlOutcome, SqlStatement } from '../ports';
+import { failEvery } from '../../catalogue/sqliteBatch';
 
 export type SqliteUnavailable = { reason: 'in-use' | 'no-opfs' | 'failed'; detail?: string };
 
@@ -44,7 +45,7 @@ export class LazySqliteDriver implements SqliteDriver {
 
   async runBatch(statements: SqlStatement[], mode?: BatchMode): Promise<SqlOutcome[]> {
     const d = await this.driver();
-    return d ? d.runBatch(statements, mode) : statements.map(() => ({ ok: false, error: 'database unavailable' }));
+    return d ? d.runBatch(statements, mode) : failEvery(statements, 'database unavailable');
   }
 
   /**

@@ -1,6 +1,6 @@
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlRow, SqlValue } from '../../ports';
-import type { SqlEngine } from '../../../catalogue/sqliteBatch';
+import { sqliteFailureCode, type SqlEngine } from '../../../catalogue/sqliteBatch';
 
 /** Integers beyond 2^53 come back as BigInt; the app stores none, but text loses nothing if one appears. */
 function plain(value: unknown): SqlValue {
@@ -112,5 +112,7 @@ export function wasmEngine(sqlite3: Sqlite3Static, db: Database): SqlEngine {
       }
     },
     inTransaction: () => sqlite3.capi.sqlite3_get_autocommit(db) === 0,
+    // Every error this engine throws went through engineError: SQLite's message, without the build's prefix.
+    failureCode: (err) => sqliteFailureCode(err instanceof Error ? err.message : String(err)),
   };
 }

@@ -1,4 +1,5 @@
 import type { CatalogueOutcome, CatalogueListener } from '../../../catalogue/catalogueAnswer';
+import { failEvery } from '../../../catalogue/sqliteBatch';
 import type { BatchMode, Log, SqlOutcome, SqlStatement, SqliteDriver } from '../../ports';
 import type { InitFailure, OpenResult, WorkerAnswer, WorkerLogLine, WorkerMessage, WorkerRequest } from './protocol';
 
@@ -145,7 +146,7 @@ export async function createWebSqliteDriver(log: Log, options: WebSqliteOptions 
       const m = await call({ op: 'batch', statements, mode });
       if (!('log' in m) && m.op === 'batch' && m.result.length === statements.length) return m.result;
       const error = 'log' in m ? m.text : 'unexpected answer from the database worker';
-      return statements.map(() => ({ ok: false, error }));
+      return failEvery(statements, error);
     },
     fetchCatalogue: async (job, onProgress): Promise<CatalogueOutcome> => {
       const m = await call({ op: 'catalogue', job }, onProgress);

@@ -12,7 +12,7 @@ import type { InitFailure, WorkerAnswer, WorkerLogLine, WorkerProgress, WorkerRe
 import { runCatalogueJob, type CatalogueObserver } from '../../../catalogue/catalogueJob';
 import { localReader, remoteReader, type AnswerReader, type ReaderPort } from '../../../catalogue/answerReader';
 import type { IdLists } from '../../../catalogue/catalogueAnswer';
-import { errorText, runBatchSync, type SqlEngine } from '../../../catalogue/sqliteBatch';
+import { errorText, failEvery, runBatchSync, type SqlEngine } from '../../../catalogue/sqliteBatch';
 import { wasmEngine } from './wasmEngine';
 
 let send: (message: WorkerAnswer | WorkerLogLine | WorkerProgress) => void = () => undefined;
@@ -111,7 +111,7 @@ export type BatchObserver = (ms: number, statements: number) => void;
 let observeBatch: BatchObserver | undefined;
 
 function batch(statements: SqlStatement[], mode: BatchMode): SqlOutcome[] {
-  if (!current) return statements.map(() => ({ ok: false, error: 'database is not open' }));
+  if (!current) return failEvery(statements, 'database is not open');
   if (!observeBatch) return runBatchSync(current.engine, statements, mode);
   const t0 = performance.now();
   const out = runBatchSync(current.engine, statements, mode);
