@@ -42,7 +42,7 @@ export const SERVICE_LAYERS = [
   { name: 'api', paths: ['server/api/'], uses: ['console', 'exchange', 'routes', 'operations', 'rules', 'store', 'shared with the app'] },
   // The organisation's console: its routes and the audit trail that the command line writes too.
   { name: 'console', paths: ['server/console/'], uses: ['exchange', 'routes', 'operations', 'rules', 'store', 'shared with the app'] },
-  { name: 'exchange', paths: ['server/exchange/importSheet.ts', 'server/exchange/exportForms.ts', 'server/exchange/readSheets.ts', 'server/exchange/importLimits.ts', 'server/exchange/sheetLogic.ts', 'server/exchange/sheetLanguages.ts', 'server/exchange/answerCells.ts', 'server/exchange/moments.ts', 'server/exchange/exportSheet.ts', 'server/exchange/makeSample.ts'], uses: ['routes', 'operations', 'rules', 'store', 'shared with the app'] },
+  { name: 'exchange', paths: ['server/exchange/importSheet.ts', 'server/exchange/exportForms.ts', 'server/exchange/exportRepeats.ts', 'server/exchange/readSheets.ts', 'server/exchange/importLimits.ts', 'server/exchange/sheetLogic.ts', 'server/exchange/sheetRepeats.ts', 'server/exchange/sheetLanguages.ts', 'server/exchange/answerCells.ts', 'server/exchange/moments.ts', 'server/exchange/exportSheet.ts', 'server/exchange/makeSample.ts'], uses: ['routes', 'operations', 'rules', 'store', 'shared with the app'] },
   { name: 'routes', paths: ['server/routes/'], uses: ['operations', 'rules', 'store', 'shared with the app'] },
   {
     name: 'operations',

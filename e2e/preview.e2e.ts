@@ -8,6 +8,7 @@
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { demoCatalogue, seedDemo } from '../server/seed';
+import { enclosingRepeats, templateBlocks } from '../src/forms/blocks';
 import type { Catalogue } from '../server/admin';
 import { chromiumPath, login, openApp, startSystem, type AppSession, type System } from './harness';
 import { openForm } from './steps';
@@ -36,6 +37,10 @@ const DEMO = (demoCatalogue() as Catalogue).Organisations.flatMap((o) => o.Libra
 const labelOf = (row: Locator, selector: string) =>
   row.locator(selector).first().evaluate((el) => [...el.childNodes].filter((n) => n.nodeType === 3).map((n) => n.textContent).join(''));
 
+/** A section or a repeat is a heading, not a labelled control. */
+const BLOCKS = new Set(['section', 'repeat']);
+const headingOf = async (row: Locator) => (await row.locator('h3').first().textContent()) ?? '';
+
 async function phoneRows(page: Page): Promise<Row[]> {
   const rows = page.locator('[data-test="form-page"]:not(.ion-page-hidden) [data-test="form-host"] [data-test^="field-"]');
   const out: Row[] = [];
@@ -45,7 +50,7 @@ async function phoneRows(page: Page): Promise<Row[]> {
     const note = control === 'note';
     out.push({
       id,
-      label: note ? ((await row.locator(`[data-test="note-${id}"]`).textContent()) ?? '') : await labelOf(row, 'label'),
+      label: note ? ((await row.locator(`[data-test="note-${id}"]`).textContent()) ?? '') : BLOCKS.has(control) ? await headingOf(row) : await labelOf(row, 'label'),
       mandatory: (await row.locator('.required').count()) > 0,
       control,
       calculated: (await row.locator('output.form-calculated').count()) > 0,
@@ -61,7 +66,7 @@ async function previewRows(page: Page): Promise<(Row & { conditional: boolean })
     const control = (await row.getAttribute('data-control'))!;
     out.push({
       id,
-      label: control === 'note' ? ((await row.locator('.preview-note').textContent()) ?? '') : await labelOf(row, 'label'),
+      label: control === 'note' ? ((await row.locator('.preview-note').textContent()) ?? '') : BLOCKS.has(control) ? await headingOf(row) : await labelOf(row, 'label'),
       mandatory: (await row.locator('.required').count()) > 0,
       control,
       calculated: (await row.locator('[data-test="preview-calculated"]').count()) > 0,
@@ -117,8 +122,11 @@ describe("the console's preview and the phone's form", () => {
       expect(phone.length, tpl.Name).toBeGreaterThan(0);
       // The phone's rows, in order, are the preview's rows without those waiting on a condition.
       const shownOnPhone = new Set(phone.map((r) => r.id));
+      // The phone shows a repeat's fields once per instance, and a new form may have none yet.
+      const blocks = templateBlocks(tpl.TemplateItems);
+      const inRepeat = (id: string) => enclosingRepeats(blocks, id).length > 0;
       expect(preview.filter((r) => shownOnPhone.has(r.id)).map(({ conditional: _c, ...r }) => r), tpl.Name).toEqual(phone);
-      expect(preview.filter((r) => !shownOnPhone.has(r.id) && !r.conditional), tpl.Name).toEqual([]);
+      expect(preview.filter((r) => !shownOnPhone.has(r.id) && !r.conditional && !inRepeat(r.id)), tpl.Name).toEqual([]);
     }
   });
 });

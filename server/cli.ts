@@ -206,6 +206,7 @@ async function exportFormsCommand({ db, args, usage, out }: CommandContext): Pro
   const r = await exportForms(db, { templateId: Number(o.template), format: o.format, sinceMs, outDir: o.out });
   if (r.badPhotos) out(`warning: ${r.badPhotos} photo answer${r.badPhotos === 1 ? ' was' : 's were'} not Base64 and left out`);
   out(`exported ${r.forms} forms to ${join(o.out, r.file)}${r.photos ? ` with ${r.photos} photos in ${join(o.out, PHOTO_DIR)}` : ''}`);
+  if (r.repeats.length > 0) out(`repeats in long form: ${r.repeats.map((f) => (o.format === 'csv' ? join(o.out!, f) : `sheet '${f}'`)).join(', ')}`);
   return 0;
 }
 

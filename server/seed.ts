@@ -15,7 +15,20 @@ export interface DemoAccount {
   created: boolean;
 }
 
-const DEMO_FORMS: { template: number; name: string; status: number; daysAgo: number }[] = [
+/**
+ * A household of two, the child with two vaccinations: the console shows the members and their
+ * vaccinations as tables of instances, as a phone sends them (depth first, with instance paths).
+ */
+const HOUSEHOLD_ANSWERS = [
+  { Id: 1302, Data: 'Mara Silva' }, { Id: 1303, Data: 401 }, { Id: 1306, Data: 2 }, { Id: 1307, Data: 1 }, { Id: 1308, Data: 1 },
+  { Id: 1322, Data: 2 },
+  { Id: 1323, Data: 'Mara Silva', Instance: [1] }, { Id: 1324, Data: 34, Instance: [1] }, { Id: 1325, Data: 431, Instance: [1] }, { Id: 1326, Data: 0, Instance: [1] },
+  { Id: 1323, Data: 'Tomas Silva', Instance: [2] }, { Id: 1324, Data: 2, Instance: [2] }, { Id: 1325, Data: 433, Instance: [2] }, { Id: 1326, Data: 2, Instance: [2] },
+  { Id: 1327, Data: 441, Instance: [2, 1] }, { Id: 1328, Data: '2025-06-02', Instance: [2, 1] },
+  { Id: 1327, Data: 443, Instance: [2, 2] }, { Id: 1328, Data: '2026-03-15', Instance: [2, 2] },
+].map((a) => ({ Description: '', ...a }));
+
+const DEMO_FORMS: { template: number; name: string; status: number; daysAgo: number; answers?: unknown[] }[] = [
   { template: 101, name: 'Site inspection', status: 0, daysAgo: 1 },
   { template: 102, name: 'Quick note', status: 0, daysAgo: 3 },
   { template: 101, name: 'Site inspection', status: 1, daysAgo: 2 },
@@ -24,7 +37,7 @@ const DEMO_FORMS: { template: number; name: string; status: number; daysAgo: num
   { template: 201, name: 'Pothole report', status: 2, daysAgo: 8 },
   { template: 102, name: 'Quick note', status: 3, daysAgo: 5 },
   { template: 201, name: 'Pothole report', status: 3, daysAgo: 9 },
-  { template: 104, name: 'Household visit', status: 0, daysAgo: 2 },
+  { template: 104, name: 'Household visit', status: 0, daysAgo: 2, answers: HOUSEHOLD_ANSWERS },
 ];
 
 export function demoCatalogue(): unknown {
@@ -45,7 +58,7 @@ export async function seedDemo(db: Db, email: string, password: string | undefin
     const summary = await importCatalogue(tx, demoCatalogue());
     for (const org of summary.catalogue.Organisations) await addMember(tx, email, org.OrganisationId!, 'administrator');
     for (const f of DEMO_FORMS) {
-      const body = { Id: f.template, Name: f.name, Assignee: email, TemplateItems: [] };
+      const body = { Id: f.template, Name: f.name, Assignee: email, TemplateItems: f.answers ?? [] };
       await tx.run(
         `INSERT INTO forms (user_id, template_id, name, assignee, status, created_at, body_json) VALUES (?, ?, ?, ?, ?, ?, ?)`,
         [user.id, f.template, f.name, email, f.status, now - f.daysAgo * 86_400_000, JSON.stringify(body)],

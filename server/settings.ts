@@ -5,6 +5,7 @@
  */
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
+import { MAX_INSTANCES } from '../src/forms/repeats';
 
 /** How much a catalogue workbook may hold (exchange/importLimits.ts checks them). */
 export interface ImportLimits {
@@ -14,6 +15,8 @@ export interface ImportLimits {
   expressionLength: number;
   rowsPerSheet: number;
   unpackedBytes: number;
+  /** The most instances a repeat's min and max may name. */
+  instances: number;
 }
 
 export const DEFAULT_IMPORT_LIMITS: ImportLimits = {
@@ -23,6 +26,7 @@ export const DEFAULT_IMPORT_LIMITS: ImportLimits = {
   expressionLength: 2000,
   rowsPerSheet: 10_000,
   unpackedBytes: 100 * 1024 * 1024,
+  instances: MAX_INSTANCES,
 };
 
 const IMPORT_SETTINGS: [keyof ImportLimits, string, number][] = [
@@ -32,6 +36,7 @@ const IMPORT_SETTINGS: [keyof ImportLimits, string, number][] = [
   ['expressionLength', 'IMPORT_MAX_EXPRESSION_LENGTH', 1],
   ['rowsPerSheet', 'IMPORT_MAX_ROWS', 1],
   ['unpackedBytes', 'IMPORT_MAX_UNPACKED_MB', 1024 * 1024],
+  ['instances', 'IMPORT_MAX_INSTANCES', 1],
 ];
 
 /** The limits the environment sets, each a whole number of at least 1; the defaults for the rest. */

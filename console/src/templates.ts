@@ -15,7 +15,7 @@ export interface LibraryEntry {
   Templates: TemplateEntry[];
 }
 
-export type Cell = string | { picture: number } | null;
+export type Cell = string | { picture: number; instance?: string } | null;
 export interface Column {
   id: number;
   type: string;

@@ -8,6 +8,7 @@ import { hasColumn, idOf, JOINED, parseList, shapeOf, type Shape } from '../exch
 import { answerMoment, sentMoment } from '../exchange/moments';
 import { isObj } from '../http';
 import { storedData } from './storedData';
+import { instancesOf, repeatTablesOf } from '../exchange/exportRepeats';
 
 export interface Column {
   id: number;
@@ -17,7 +18,8 @@ export interface Column {
   shape: Shape;
 }
 
-export type Cell = string | { picture: number } | null;
+/** A picture inside a repeat names its instance path ("2.1"), which the picture's address carries. */
+export type Cell = string | { picture: number; instance?: string } | null;
 
 
 
@@ -37,9 +39,12 @@ export function templateShape(itemsJson: string): TemplateShape {
   const columns: Column[] = [];
   const labels = new Map<number, Map<string, string>>();
   const place = new Map<number, number>();
-  for (const item of parseList(itemsJson)) {
+  const items = parseList(itemsJson);
+  // A field inside a repeat is answered once per instance: its answers are the repeat's table.
+  const { inRepeat } = repeatTablesOf(items);
+  for (const item of items) {
     const id = isObj(item) ? idOf(item.Id) : undefined;
-    if (!isObj(item) || id === undefined || place.has(id)) continue;
+    if (!isObj(item) || id === undefined || place.has(id) || inRepeat.has(id)) continue;
     const type = text(item.Type);
     // A note shows a text and holds no answer: no column, as in the export.
     if (!hasColumn(type, item.Extension === 1)) continue;
@@ -141,11 +146,46 @@ export function formShape(itemsJson: string, fieldsJson: string | null): Templat
   return templateShape(JSON.stringify([...items, ...gone]));
 }
 
+/** One repeat of a form: its fields, and a row of cells per instance in form order. */
+export interface RepeatView {
+  id: number;
+  description: string;
+  columns: Column[];
+  rows: { instance: string; parent: string | null; cells: Cell[] }[];
+}
+
+export function repeatViews(itemsJson: string, bodyJson: string): RepeatView[] {
+  const items = parseList(itemsJson);
+  const body = parseList(bodyJson);
+  return repeatTablesOf(items).tables.map((t) => {
+    const repeat = items.find((i) => isObj(i) && idOf(i.Id) === t.repeatId) as Record<string, unknown>;
+    const shape = templateShape(JSON.stringify(t.items));
+    const rows = instancesOf(t, body).map((inst) => {
+      const instance = inst.path.join('.');
+      const cells = shape.columns.map((c): Cell => {
+        const cell = cellOf(c, inst.answers.get(c.id), shape, undefined);
+        return cell !== null && typeof cell === 'object' ? { ...cell, instance } : cell;
+      });
+      return { instance, parent: inst.path.length > 1 ? inst.path.slice(0, -1).join('.') : null, cells };
+    });
+    return { id: t.repeatId, description: text(repeat.Description) || `field ${t.repeatId}`, columns: shape.columns, rows };
+  });
+}
+
+/** Whether a form's field, at the top or inside a repeat, holds pictures the console serves. */
+export function isPictureField(itemsJson: string, fieldsJson: string | null, field: number, inRepeat: boolean): boolean {
+  const columns = inRepeat
+    ? repeatTablesOf(parseList(itemsJson)).tables.flatMap((t) => templateShape(JSON.stringify(t.items)).columns)
+    : formShape(itemsJson, fieldsJson).columns;
+  return columns.some((c) => c.id === field && picturesIn(c));
+}
+
 const JPEG_START = Buffer.from([0xff, 0xd8, 0xff]);
 
 /** The bytes of a picture answer (Base64, with or without a data: prefix), and its type. */
-export function pictureOf(bodyJson: string, fieldId: number): { bytes: Buffer; type: string } | undefined {
-  const answer = parseList(bodyJson).find((a) => isObj(a) && idOf(a.Id) === fieldId) as Record<string, unknown> | undefined;
+export function pictureOf(bodyJson: string, fieldId: number, instance?: string): { bytes: Buffer; type: string } | undefined {
+  const at = (a: Record<string, unknown>) => (instance === undefined ? a.Instance === undefined : Array.isArray(a.Instance) && a.Instance.join('.') === instance);
+  const answer = parseList(bodyJson).find((a) => isObj(a) && idOf(a.Id) === fieldId && at(a)) as Record<string, unknown> | undefined;
   const value = answer?.Data;
   if (typeof value !== 'string') return undefined;
   const b64 = value.replace(/^data:[^,]*;base64,/, '').replace(/\s+/g, '');

@@ -8,7 +8,7 @@ import JSZip from 'jszip';
 import { afterEach, describe, expect, it } from 'vitest';
 import { addUser, exportCatalogue, importCatalogue, removeUser } from '../admin';
 import { catalogueSheet } from '../exchange/exportSheet';
-import { ALICE, BOB, tokenBody } from '../testService';
+import { ALICE, BOB, formBody, tokenBody } from '../testService';
 import { ADA, call, CAROL, JPEG_B64, startConsoleService, type ConsoleFixture } from './testConsole';
 
 let f: ConsoleFixture;
@@ -342,7 +342,51 @@ describe('a form', () => {
     if (format === 'csv') expect(r.bytes.toString('utf8')).toMatch(/^\uFEFFform,submitted,user,status,Remarks,Weather,Weather \(id\),Photo,When,version,started,ended,time zone,review,review comment,reviewed by\r\n1,.*,alice@example.com,completed,all fine,Rain,52,photos\/1-3.jpg,,1,,,[^,]+,,,\r\n$/);
     else expect(r.bytes.subarray(0, 2).toString('latin1')).toBe('PK');
   });
+  it('downloads the csv export of a template with repeats as a zip of its tables', async () => {
+    f = await startConsoleService();
+    await withVisitors(f);
+    const r = await call(f.s, 'GET', '/console/api/templates/101/export/csv', f.tokens.admin);
+    expect([r.headers.get('content-type'), r.headers.get('content-disposition')]).toEqual(['application/zip', 'attachment; filename="template-101.zip"']);
+    const zip = await JSZip.loadAsync(r.bytes);
+    expect(Object.keys(zip.files)).toEqual(['template-101.csv', 'template-101-repeat-9.csv']);
+    expect(await zip.file('template-101-repeat-9.csv')!.async('string')).toBe('\uFEFFform_id,instance,parent_instance,Name,Badge\r\n');
+  });
 });
+
+describe("a form's repeats", () => {
+  it('shows each repeat as a table of its instances, a picture inside one by its instance path', async () => {
+    f = await startConsoleService();
+    await withVisitors(f);
+    const items = [
+      { Id: 1, Description: '', Data: 'all fine' }, { Id: 9, Description: '', Data: 2 },
+      { Id: 10, Description: '', Data: 'Ann', Instance: [1] }, { Id: 10, Description: '', Data: 'Bo', Instance: [2] }, { Id: 11, Description: '', Data: JPEG_B64, Instance: [2] },
+    ];
+    const sent = await f.s.post('api/Forms', formBody({ TemplateItems: items }), { token: f.tokens.member });
+    expect(sent.status).toBe(201);
+    const id = (sent.body as { Id: number }).Id;
+    const page = (await call(f.s, 'GET', `/console/api/forms/${id}`, f.tokens.admin)).body as { columns: { id: number }[]; repeats: unknown[] };
+    expect(page.columns.map((c) => c.id)).not.toContain(10);
+    expect(page.repeats).toEqual([{
+      id: 9, description: 'Visitor', columns: [expect.objectContaining({ id: 10, description: 'Name' }), expect.objectContaining({ id: 11, description: 'Badge' })],
+      rows: [{ instance: '1', parent: null, cells: ['Ann', null] }, { instance: '2', parent: null, cells: ['Bo', { picture: 11, instance: '2' }] }],
+    }]);
+    const picture = (instance: string) => call(f.s, 'GET', `/console/api/forms/${id}/pictures/11?instance=${instance}`, f.tokens.admin);
+    expect([(await picture('2')).status, (await picture('2')).headers.get('content-type')]).toEqual([200, 'image/jpeg']);
+    expect.soft((await picture('1')).status).toBe(404);
+    expect.soft((await picture('x')).status).toBe(404);
+    expect.soft((await call(f.s, 'GET', `/console/api/forms/${id}/pictures/11`, f.tokens.admin)).status).toBe(404);
+  });
+});
+
+/** Template 101 with a repeat "Visitor" (9) of a name (10) and a photo (11) after its fields. */
+async function withVisitors(x: ConsoleFixture): Promise<void> {
+  const tpl = (await x.s.db.get<{ items_json: string }>('SELECT items_json FROM templates WHERE id = 101'))!;
+  const items = [
+    ...(JSON.parse(tpl.items_json) as unknown[]), { Id: 9, Type: 'Repeat', Description: 'Visitor', Extension: 1 },
+    { Id: 10, Type: 'Text', Description: 'Name', Extension: 1, Within: 9 }, { Id: 11, Type: 'Photo', Description: 'Badge', Extension: 1, Within: 9 },
+  ];
+  await x.s.db.run('UPDATE templates SET items_json = ? WHERE id = 101', [JSON.stringify(items)]);
+}
 
 async function editedSheet(x: ConsoleFixture, edit: (wb: ExcelJS.Workbook) => void): Promise<Buffer> {
   const wb = new ExcelJS.Workbook();

@@ -8,11 +8,13 @@ import { once } from 'node:events';
 import { PassThrough, Writable } from 'node:stream';
 import { authedUser } from '../auth';
 import { writeFormsTable } from '../exchange/exportForms';
+import { repeatTablesOf } from '../exchange/exportRepeats';
+import { parseList } from '../exchange/answerCells';
 import { templateById } from '../exchange/store';
 import { isObj, jsonBody, NOT_FOUND, pathId, refuse } from '../http';
 import { accountActor, audit } from './audit';
 import { authorise } from './access';
-import { cellsOf, fillingOf, formShape, pictureOf, picturesIn } from './answers';
+import { cellsOf, fillingOf, formShape, isPictureField, pictureOf, repeatViews } from './answers';
 import type { ConsoleDeps } from './deps';
 import {
   decodeCursor, formsCount, formsOfTemplate, formsPage, formWithTemplate, REVIEW_FILTERS, REVIEW_STATES, reviewHistory, reviewOf, searchWords, setReview,
@@ -62,19 +64,23 @@ export function consoleFormRoutes(app: FastifyInstance, deps: ConsoleDeps): void
     const shape = formShape(f.items_json, f.fields_json);
     return {
       id: Number(f.id), templateId: Number(f.templateId), name: f.name, at: Number(f.at), user: f.user, status: Number(f.status),
-      columns: shape.columns, cells: cellsOf(shape, f.body_json, f.fields_json), review: await reviewOf(db, ok.id),
+      columns: shape.columns, cells: cellsOf(shape, f.body_json, f.fields_json),
+      repeats: repeatViews(f.items_json, f.body_json), review: await reviewOf(db, ok.id),
       version: Number(f.version), versions: await versionsOf(db, Number(f.original)), filled: fillingOf(f.body_json),
       reviews: await reviewHistory(db, ok.id),
     };
   });
 
-  app.get<{ Params: { field: string } }>('/console/api/forms/:id/pictures/:field', async (req, reply) => {
+  app.get<{ Params: { field: string }; Querystring: { instance?: string } }>('/console/api/forms/:id/pictures/:field', async (req, reply) => {
     const ok = await authorise(db, req, reply, 'form');
     if (!ok) return reply;
     const field = pathId(req.params.field);
+    // a picture inside a repeat: its instance path, "2.1"
+    const instance = typeof req.query.instance === 'string' && /^[1-9]\d{0,8}(\.[1-9]\d{0,8}){0,15}$/.test(req.query.instance) ? req.query.instance : undefined;
+    if (req.query.instance !== undefined && instance === undefined) return refuse(reply, 404, NOT_FOUND);
     const f = (await formWithTemplate(db, ok.id))!;
-    const isPicture = formShape(f.items_json, f.fields_json).columns.some((c) => c.id === field && picturesIn(c));
-    const picture = field === undefined || !isPicture ? undefined : pictureOf(f.body_json, field);
+    const isPicture = field !== undefined && isPictureField(f.items_json, f.fields_json, field, instance !== undefined);
+    const picture = field === undefined || !isPicture ? undefined : pictureOf(f.body_json, field, instance);
     if (!picture) return refuse(reply, 404, NOT_FOUND);
     return reply.type(picture.type).send(picture.bytes);
   });
@@ -151,6 +157,7 @@ function consoleFormExports(app: FastifyInstance, deps: ConsoleDeps): void {
     if (format !== 'csv' && format !== 'xlsx' && format !== 'photos') return refuse(reply, 404, NOT_FOUND);
     const q = req.query;
     const filter = { from: moment(q.from), to: moment(q.to), user: q.user?.trim() ? q.user.trim() : undefined };
+    const tables = format === 'csv' && repeatTablesOf(parseList((await templateById(db, ok.id))?.items_json ?? null)).tables.length > 0;
     const body = new PassThrough();
     const cut = (err: unknown) => {
       console.error(`service: export cut, request ${req.id}: ${(err as { code?: string }).code ?? ''} ${(err as Error).message}`);
@@ -168,14 +175,27 @@ function consoleFormExports(app: FastifyInstance, deps: ConsoleDeps): void {
         zip.append(bytes, { name: path });
         await added;
       };
-      void writeFormsTable(db, { templateId: ok.id, format: 'csv', filter, out: discard(), savePhoto })
+      void writeFormsTable(db, { templateId: ok.id, format: 'csv', filter, out: discard(), savePhoto, repeatOut: discard })
+        .then(() => zip.finalize())
+        .catch(cut);
+    } else if (tables) {
+      // A template with repeats is several CSV tables, the forms' and one per repeat: they go together in a zip.
+      name = `template-${ok.id}.zip`;
+      const zip = archiver('zip');
+      zip.on('error', cut).pipe(body);
+      const entry = (path: string) => {
+        const table = new PassThrough();
+        zip.append(table, { name: path });
+        return table;
+      };
+      void writeFormsTable(db, { templateId: ok.id, format: 'csv', filter, out: entry(`template-${ok.id}.csv`), repeatOut: entry })
         .then(() => zip.finalize())
         .catch(cut);
     } else {
       name = `template-${ok.id}.${format}`;
       void writeFormsTable(db, { templateId: ok.id, format, filter, out: body }).catch(cut);
     }
-    const type = format === 'csv' ? 'text/csv; charset=utf-8' : format === 'xlsx' ? XLSX : 'application/zip';
+    const type = format === 'csv' && !tables ? 'text/csv; charset=utf-8' : format === 'xlsx' ? XLSX : 'application/zip';
     return reply.type(type).header('Content-Disposition', `attachment; filename="${name}"`).send(body);
   });
 }

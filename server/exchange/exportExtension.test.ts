@@ -118,7 +118,7 @@ describe('exporting forms with marked items', () => {
     const full = ((await post(EVERY_ANSWER)).body as { Id: number }).Id;
     const least = ((await post(REQUIRED)).body as { Id: number }).Id;
     const r = await exportForms(service.db, { templateId: 104, format, outDir: out });
-    expect(r).toEqual({ file: `template-104.${format}`, forms: 2, photos: 1, badPhotos: 0 });
+    expect(r).toEqual({ file: `template-104.${format}`, repeats: format === 'csv' ? ['template-104-repeat-1322.csv', 'template-104-repeat-1326.csv'] : ['repeat 1322', 'repeat 1326'], forms: 2, photos: 1, badPhotos: 0 });
     expect(readFileSync(join(out, 'photos', `${full}-1304.jpg`))).toEqual(SIGNATURE);
 
     const answered = [
@@ -145,5 +145,51 @@ describe('exporting forms with marked items', () => {
     const [header2, row] = parse(readFileSync(join(out, r.file)), { bom: true }) as string[][];
     expect(r.photos).toBe(0);
     expect([row![0], row![header2!.indexOf('Signature of consent')]]).toEqual([String(id), 'signed on paper']);
+  });
+});
+
+/** Two members: the first with two vaccinations (one with a photo-free date), the second with none. */
+const MEMBERS = [
+  { Id: 1322, Data: 2 },
+  { Id: 1323, Data: 'Ada', Instance: [1] }, { Id: 1324, Data: 3, Instance: [1] }, { Id: 1325, Data: 433, Instance: [1] },
+  { Id: 1326, Data: 2, Instance: [1] },
+  { Id: 1327, Data: 441, Instance: [1, 1] }, { Id: 1328, Data: '2025-03-01', Instance: [1, 1] },
+  { Id: 1327, Data: 443, Instance: [1, 2] },
+  { Id: 1323, Data: 'Ben', Instance: [2] }, { Id: 1324, Data: 40, Instance: [2] }, { Id: 1326, Data: 0, Instance: [2] },
+];
+
+async function readSheet(file: string, sheet: string): Promise<unknown[][]> {
+  const wb = new ExcelJS.Workbook();
+  await wb.xlsx.readFile(file);
+  const rows: unknown[][] = [];
+  const ws = wb.getWorksheet(sheet)!;
+  ws.eachRow((row) => rows.push(Array.from({ length: ws.columnCount }, (_, i) => row.getCell(i + 1).value ?? null)));
+  return rows;
+}
+
+describe('exporting the repeats of a form in long form', () => {
+  it.each(['csv', 'xlsx'] as const)('writes one %s table per repeat, each instance a row keyed by form, instance and parent instance', async (format) => {
+    await start(catalogue());
+    const body = { Id: 104, Name: 'Household visit', Assignee: USER.email, TemplateItems: [...Object.entries({ ...REQUIRED, 1306: 2 }).map(([id, data]) => ({ Id: Number(id), Description: '', Data: data })), ...MEMBERS.map((m) => ({ Description: '', ...m }))] };
+    const sent = await service.post('api/Forms', JSON.stringify(body), { token });
+    expect(sent.status).toBe(201);
+    const id = (sent.body as { Id: number }).Id;
+    const r = await exportForms(service.db, { templateId: 104, format, outDir: out });
+    const read = async (i: number) =>
+      format === 'csv' ? (parse(readFileSync(join(out, r.repeats[i]!)), { bom: true }) as unknown[][]) : await readSheet(join(out, r.file), r.repeats[i]!);
+    const text = (rows: unknown[][]) => rows.map((row) => row.map((v) => (v === null ? '' : String(v))));
+
+    const main = format === 'csv' ? (parse(readFileSync(join(out, r.file)), { bom: true }) as string[][]) : await readSheet(join(out, r.file), 'forms');
+    expect(main[0]).toEqual([...HEADER, ...TRAILING]);
+    expect(text(await read(0))).toEqual([
+      ['form_id', 'instance', 'parent_instance', 'Name', 'Age', 'Relationship to the head of household', 'Relationship to the head of household (id)'],
+      [String(id), '1', '', 'Ada', '3', 'Child', '433'],
+      [String(id), '2', '', 'Ben', '40', '', ''],
+    ]);
+    expect(text(await read(1))).toEqual([
+      ['form_id', 'instance', 'parent_instance', 'Vaccine', 'Vaccine (id)', 'Date given'],
+      [String(id), '1.1', '1', 'BCG', '441', '2025-03-01'],
+      [String(id), '1.2', '1', 'Measles', '443', ''],
+    ]);
   });
 });

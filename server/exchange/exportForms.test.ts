@@ -114,7 +114,7 @@ describe('exporting submitted forms', () => {
   it('writes the same table to XLSX, answers as text cells rather than formulas, dates and times as real cells', async () => {
     const id = await submit({ ...REQUIRED, 1005: 103, 1012: '=1+1', 1009: PHOTO.toString('base64') });
     const r = await exportForms(service.db, { templateId: 101, format: 'xlsx', outDir: out });
-    expect(r).toEqual({ file: 'template-101.xlsx', forms: 1, photos: 1, badPhotos: 0 });
+    expect(r).toEqual({ file: 'template-101.xlsx', repeats: [], forms: 1, photos: 1, badPhotos: 0 });
     const { rows, formulas } = await readXlsx(join(out, r.file));
     expect(formulas).toBe(0);
     expect(rows[0]).toEqual([...HEADER, ...TRAILING]);

@@ -17,6 +17,7 @@ import { cellsOf, hasColumn, headersOf, idOf, parseList, shapeOf, type AnswerCon
 import { fieldTypeOf } from '../../src/forms/fieldTypes';
 import { distinctFields, iterateForms, templateById, type FormFilter, type StoredFormRow } from './store';
 import { answerMoment, Moment, SERVICE_ZONE, sentMoment, zonedMoment } from './moments';
+import { INSTANCE_HEADERS, instanceKeys, instancesOf, repeatTablesOf, type RepeatTable } from './exportRepeats';
 
 export type ExportFormat = 'csv' | 'xlsx';
 
@@ -31,6 +32,11 @@ export interface ExportOptions {
 export interface ExportResult {
   /** The table, inside outDir. */
   file: string;
+  /**
+   * One table per repeat, its instances in long form: CSV files beside the table, or sheets of
+   * the same workbook after its "forms" sheet.
+   */
+  repeats: string[];
   forms: number;
   photos: number;
   /** Photo answers that were not Base64 and were left out. */
@@ -46,6 +52,11 @@ export interface TableOptions {
   out: Writable;
   /** Keeps a photo under the path its cell names; without it the cell names it all the same. */
   savePhoto?: (name: string, bytes: Buffer) => Promise<void>;
+  /**
+   * Where a repeat's CSV table goes (`name` is its file's), opened once the forms' table is
+   * written; without it a CSV holds the forms' table alone. A workbook has them as sheets.
+   */
+  repeatOut?: (name: string) => Writable;
 }
 
 const STATUS = ['completed', 'unopened', 'ongoing', 'cancelled'];
@@ -96,6 +107,8 @@ function snapshotOf(row: Pick<StoredFormRow, 'fields_json'>): Map<number, Answer
 function answersOf(list: unknown[]): Map<number, unknown> {
   const out = new Map<number, unknown>();
   for (const a of list) {
+    // an answer inside a repeat belongs to its instance's table
+    if (isObj(a) && a.Instance !== undefined) continue;
     const id = isObj(a) ? idOf(a.Id) : undefined;
     if (id !== undefined && !out.has(id)) out.set(id, (a as Record<string, unknown>).Data);
   }
@@ -165,18 +178,24 @@ function decodePhoto(data: unknown): Buffer | undefined {
  * mostly share, so the table's first row goes out before its forms are read; only forms stored
  * before those lists were kept are read for their answers' ids.
  */
-async function columnsFor(db: Db, templateId: number, filter: FormFilter): Promise<Column[]> {
-  const tpl = await templateById(db, templateId);
+function templateColumns(items: readonly unknown[], skip: ReadonlySet<number>): Column[] {
   const current: Column[] = [];
-  for (const item of parseList(tpl?.items_json ?? null)) {
+  for (const item of items) {
     const id = isObj(item) ? idOf(item.Id) : undefined;
-    if (id === undefined || current.some((c) => c.id === id)) continue;
+    if (id === undefined || skip.has(id) || current.some((c) => c.id === id)) continue;
     const it = item as Record<string, unknown>;
     current.push(columnOf(id, it.Type, it.Description, it.Extension === 1));
   }
+  return current;
+}
+
+async function columnsFor(db: Db, templateId: number, filter: FormFilter, inRepeat: ReadonlySet<number>): Promise<Column[]> {
+  const tpl = await templateById(db, templateId);
+  const current = templateColumns(parseList(tpl?.items_json ?? null), inRepeat);
   const answered = new Set<number>();
   const older = new Map<number, Column>();
-  const known = new Set(current.map((c) => c.id));
+  // the fields inside a repeat have their columns in their repeat's table
+  const known = new Set([...current.map((c) => c.id), ...inRepeat]);
   for await (const row of distinctFields(db, templateId, filter)) {
     const snap = snapshotOf(row);
     const ids = row.fields_json !== null ? [...snap.keys()] : [...answersOf(parseList(row.body_json)).keys()];
@@ -193,17 +212,16 @@ async function columnsFor(db: Db, templateId: number, filter: FormFilter): Promi
   return [...shown, ...[...older.values()].sort((a, b) => a.id - b.id)];
 }
 
-function headerRow(columns: Column[]): string[] {
+function headerRow(columns: Column[], head = ['form', 'submitted', 'user', 'status'], trailing = TRAILING): string[] {
   const names = columns.map((c) => (c.description.trim() === '' ? `field ${c.id}` : c.description));
   const count = new Map<string, number>();
   for (const n of names) count.set(n, (count.get(n) ?? 0) + 1);
-  const head = ['form', 'submitted', 'user', 'status'];
   columns.forEach((c, i) => {
     // two fields with one description would be two columns no one can tell apart
     const name = count.get(names[i]!)! > 1 ? `${names[i]} [${c.id}]` : names[i]!;
     head.push(...headersOf(name, c.shape));
   });
-  return [...head, ...TRAILING];
+  return [...head, ...trailing];
 }
 
 type Cell = Value | Moment;
@@ -241,62 +259,89 @@ export async function exportForms(db: Db, opts: ExportOptions): Promise<ExportRe
   }
   const file = `template-${opts.templateId}.${opts.format}`;
   const out = createWriteStream(join(opts.outDir, file));
+  const beside: Writable[] = [];
   let photoDirMade = false;
   const savePhoto = async (name: string, bytes: Buffer) => {
     if (!photoDirMade) await mkdir(join(opts.outDir, PHOTO_DIR), { recursive: true });
     photoDirMade = true;
     await writeFile(join(opts.outDir, name), bytes);
   };
-  const counts = await writeFormsTable(db, { templateId: opts.templateId, format: opts.format, filter: { from: opts.sinceMs }, out, savePhoto });
-  if (!out.writableFinished) await once(out, 'finish');
+  const repeatOut = (name: string) => {
+    const w = createWriteStream(join(opts.outDir, name));
+    beside.push(w);
+    return w;
+  };
+  const counts = await writeFormsTable(db, { templateId: opts.templateId, format: opts.format, filter: { from: opts.sinceMs }, out, savePhoto, repeatOut });
+  for (const w of [out, ...beside]) if (!w.writableFinished) await once(w, 'finish');
   return { file, ...counts };
 }
 
-export async function writeFormsTable(db: Db, opts: TableOptions): Promise<Omit<ExportResult, 'file'>> {
-  const template = await templateById(db, opts.templateId);
-  if (!template) throw new Error(`No template ${opts.templateId}`);
-  const columns = await columnsFor(db, opts.templateId, opts.filter);
+/** The answers a stored form's body holds: a list, or the TemplateItems of a form with its filling times. */
+function submittedOf(body: unknown): unknown[] {
+  return Array.isArray(body) ? body : isObj(body) && Array.isArray(body.TemplateItems) ? body.TemplateItems : [];
+}
+
+/** The template's choice labels now, by field and option id. */
+function labelsByField(items: unknown[]): Map<number, Map<string, string>> {
   const labelsNow = new Map<number, Map<string, string>>();
-  for (const item of parseList(template.items_json)) {
+  for (const item of items) {
     if (!isObj(item) || !Array.isArray(item.Group)) continue;
     const id = idOf(item.Id);
     if (id === undefined) continue;
     labelsNow.set(id, new Map(item.Group.filter(isObj).map((o) => [String(o.Id), typeof o.Name === 'string' ? o.Name : ''])));
   }
-  const result = { forms: 0, photos: 0, badPhotos: 0 };
+  return labelsNow;
+}
 
-  const saveFile = async (row: StoredFormRow, c: Column, data: unknown): Promise<string | undefined> => {
+/** One table of the download: the forms', or one repeat's; each stored form gives it its rows. */
+interface Table {
+  /** Its CSV file's name. */
+  name: string;
+  /** Its sheet in a workbook: at most 31 characters, so a repeat's id names it. */
+  sheet: string;
+  header: string[];
+  rows: (row: StoredFormRow) => Promise<Cell[][]>;
+}
+
+export async function writeFormsTable(db: Db, opts: TableOptions): Promise<Omit<ExportResult, 'file'>> {
+  const template = await templateById(db, opts.templateId);
+  if (!template) throw new Error(`No template ${opts.templateId}`);
+  const { inRepeat, tables: repeats } = repeatTablesOf(parseList(template.items_json));
+  const columns = await columnsFor(db, opts.templateId, opts.filter, inRepeat);
+  const labelsNow = labelsByField(parseList(template.items_json));
+  const result = { repeats: [] as string[], forms: 0, photos: 0, badPhotos: 0 };
+
+  const saveFile = async (row: StoredFormRow, c: Column, data: unknown, path: readonly number[]): Promise<string | undefined> => {
     const bytes = decodePhoto(data);
     if (!bytes) {
       result.badPhotos++;
       return undefined;
     }
     // named by numbers only, so no answer can choose where a file goes
-    const name = `${PHOTO_DIR}/${row.id}-${c.id}.${photoExtension(bytes)}`;
+    const name = `${PHOTO_DIR}/${[row.id, c.id, ...path].join('-')}.${photoExtension(bytes)}`;
     await opts.savePhoto?.(name, bytes);
     result.photos++;
     return name;
   };
 
-  // Made once, not for every cell of every row: a table of 100,000 forms has millions of cells.
-  const labelNowOf = columns.map((c) => (id: string) => labelsNow.get(c.id)?.get(id));
-  let saving: { row: StoredFormRow; c: Column; data: unknown } | undefined;
-  const saveCurrent = () => saveFile(saving!.row, saving!.c, saving!.data);
+  let saving: { row: StoredFormRow; c: Column; data: unknown; path: readonly number[] } | undefined;
+  const saveCurrent = () => saveFile(saving!.row, saving!.c, saving!.data, saving!.path);
 
-  const rowOf = async (row: StoredFormRow): Promise<Cell[]> => {
+  /** The cells of some columns; labelNowOf is made once per table, not for every cell of every row. */
+  const cellsFor = async (
+    row: StoredFormRow, cols: Column[], labelNowOf: ((id: string) => string | undefined)[], answers: Map<number, unknown>, path: readonly number[],
+  ): Promise<Cell[]> => {
     const snap = snapshotOf(row);
-    const body = bodyOf(row.body_json);
-    const answers = answersOf(Array.isArray(body) ? body : isObj(body) && Array.isArray(body.TemplateItems) ? body.TemplateItems : []);
-    const filled = fillingOf(body);
-    const values: Cell[] = [row.id, zonedMoment(Number(row.created_at), filled.zone), row.email, STATUS[row.status] ?? String(row.status)];
-    for (const [i, c] of columns.entries()) {
+    const values: Cell[] = [];
+    for (const [i, c] of cols.entries()) {
       const data = answers.get(c.id);
       const was = snap.get(c.id);
-      saving = { row, c, data };
+      saving = { row, c, data, path };
       const ctx: AnswerContext = {
         // as the field was when the form came in: every answer to a marked item keeps the mark
         shape: was?.Type ? shapeOf(was.Type, was.Extension === 1) : c.shape,
-        labels: was?.Labels ?? (was?.Label === undefined ? undefined : [was.Label]),
+        // the labels the form recorded are one answer's, not each instance's
+        labels: path.length === 0 ? (was?.Labels ?? (was?.Label === undefined ? undefined : [was.Label])) : undefined,
         labelNow: labelNowOf[i]!,
         saveFile: saveCurrent,
       };
@@ -306,19 +351,65 @@ export async function writeFormsTable(db: Db, opts: TableOptions): Promise<Omit<
       if (ctx.shape === 'value') cells[0] = answerMoment(was?.Type ?? c.type, data) ?? cells[0]!;
       values.push(...cells);
     }
-    values.push(
-      Number(row.version ?? 1), sentMoment(filled.started, filled.zone) ?? null, sentMoment(filled.ended, filled.zone) ?? null, filled.zone,
-      row.mark ?? null, row.mark === null ? null : (row.comment ?? ''), row.reviewer ?? null,
-    );
-    result.forms++;
     return values;
   };
+  const labelsOf = (cols: Column[]) => cols.map((c) => (id: string) => labelsNow.get(c.id)?.get(id));
 
-  const rows = async function* (): AsyncGenerator<Cell[]> {
-    for await (const row of iterateForms(db, opts.templateId, opts.filter)) yield await rowOf(row);
+  const formLabels = labelsOf(columns);
+  const formsTable: Table = {
+    name: `template-${opts.templateId}.csv`,
+    sheet: 'forms',
+    header: headerRow(columns),
+    rows: async (row) => {
+      const body = bodyOf(row.body_json);
+      const filled = fillingOf(body);
+      const values: Cell[] = [row.id, zonedMoment(Number(row.created_at), filled.zone), row.email, STATUS[row.status] ?? String(row.status)];
+      values.push(...(await cellsFor(row, columns, formLabels, answersOf(submittedOf(body)), [])));
+      values.push(
+        Number(row.version ?? 1), sentMoment(filled.started, filled.zone) ?? null, sentMoment(filled.ended, filled.zone) ?? null, filled.zone,
+        row.mark ?? null, row.mark === null ? null : (row.comment ?? ''), row.reviewer ?? null,
+      );
+      result.forms++;
+      return [values];
+    },
   };
-  await (opts.format === 'csv' ? writeCsv : writeXlsx)(opts.out, headerRow(columns), rows());
+  const repeatTable = (t: RepeatTable): Table => {
+    const cols = templateColumns(t.items, new Set()).filter(typeShown);
+    const labels = labelsOf(cols);
+    return {
+      name: `template-${opts.templateId}-repeat-${t.repeatId}.csv`,
+      sheet: `repeat ${t.repeatId}`,
+      header: headerRow(cols, [...INSTANCE_HEADERS], []),
+      rows: async (row) => {
+        const out: Cell[][] = [];
+        for (const inst of instancesOf(t, submittedOf(bodyOf(row.body_json)))) {
+          out.push([...instanceKeys(row.id, inst.path), ...(await cellsFor(row, cols, labels, inst.answers, inst.path))]);
+        }
+        return out;
+      },
+    };
+  };
+  result.repeats = await writeTables(db, opts, [formsTable, ...repeats.map(repeatTable)]);
   return result;
+}
+
+/** The forms' table first, then each repeat's; returns the repeats' file or sheet names. */
+async function writeTables(db: Db, opts: TableOptions, [forms, ...repeats]: [Table, ...Table[]]): Promise<string[]> {
+  // Each table is a walk of its own over the same forms, so none is held while another is written.
+  const rows = async function* (t: Table): AsyncGenerator<Cell[]> {
+    for await (const row of iterateForms(db, opts.templateId, opts.filter)) yield* await t.rows(row);
+  };
+  if (opts.format === 'xlsx') {
+    await writeXlsx(opts.out, [forms, ...repeats].map((t) => ({ sheet: t.sheet, header: t.header, rows: rows(t) })));
+    return repeats.map((t) => t.sheet);
+  }
+  await writeCsv(opts.out, forms.header, rows(forms));
+  const names: string[] = [];
+  for (const t of opts.repeatOut ? repeats : []) {
+    await writeCsv(opts.repeatOut!(t.name), t.header, rows(t));
+    names.push(t.name);
+  }
+  return names;
 }
 
 async function writeCsv(out: Writable, header: string[], rows: AsyncIterable<Cell[]>): Promise<void> {
@@ -336,21 +427,24 @@ async function writeCsv(out: Writable, header: string[], rows: AsyncIterable<Cel
   if (!out.writableFinished) await once(out, 'finish');
 }
 
-async function writeXlsx(out: Writable, header: string[], rows: AsyncIterable<Cell[]>): Promise<void> {
+/** The sheets are written one after the other, each as its rows are read. */
+async function writeXlsx(out: Writable, sheets: { sheet: string; header: string[]; rows: AsyncIterable<Cell[]> }[]): Promise<void> {
   // Styles carry the date and time cells' number formats.
   const wb = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useStyles: true, useSharedStrings: false });
-  const ws = wb.addWorksheet('forms');
-  ws.addRow(header).commit();
-  let n = 0;
-  for await (const values of rows) {
-    const added = ws.addRow(values.map((v) => (v instanceof Moment ? v.cell : v)));
-    values.forEach((v, i) => {
-      if (v instanceof Moment) added.getCell(i + 1).numFmt = v.format;
-    });
-    added.commit();
-    if (++n % 200 === 0) await sheetDrained(ws);
+  for (const s of sheets) {
+    const ws = wb.addWorksheet(s.sheet);
+    ws.addRow(s.header).commit();
+    let n = 0;
+    for await (const values of s.rows) {
+      const added = ws.addRow(values.map((v) => (v instanceof Moment ? v.cell : v)));
+      values.forEach((v, i) => {
+        if (v instanceof Moment) added.getCell(i + 1).numFmt = v.format;
+      });
+      added.commit();
+      if (++n % 200 === 0) await sheetDrained(ws);
+    }
+    ws.commit();
   }
-  ws.commit();
   await wb.commit();
 }
 

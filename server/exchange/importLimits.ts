@@ -25,7 +25,7 @@ const LIMITED: Record<string, [string, keyof ImportLimits][]> = {
   templates: [['organisation', 'nameLength'], ['library', 'nameLength'], ['template', 'nameLength']],
   fields: [
     ['template', 'nameLength'], ['description', 'descriptionLength'], ['choice list', 'nameLength'], ['parent list', 'nameLength'],
-    ['constraint message', 'descriptionLength'], ['hint', 'descriptionLength'], ['relevant', 'expressionLength'], ['constraint', 'expressionLength'], ['calculation', 'expressionLength'],
+    ['constraint message', 'descriptionLength'], ['hint', 'descriptionLength'], ['relevant', 'expressionLength'], ['constraint', 'expressionLength'], ['calculation', 'expressionLength'], ['count', 'expressionLength'],
   ],
   choices: [['list', 'nameLength'], ['option', 'nameLength'], ['label', 'labelLength'], ['parent option', 'nameLength']],
 };
@@ -36,6 +36,7 @@ const WHAT: Record<keyof ImportLimits, string> = {
   labelLength: 'a label',
   expressionLength: 'an expression',
   rowsPerSheet: '',
+  instances: '',
   unpackedBytes: '',
 };
 

@@ -117,7 +117,7 @@ describe('importing a catalogue from a spreadsheet', () => {
     ]],
     ['a misspelt column', [['fields', 1, 'mandatory', 'mandatry']], [
       "fields, row 1: column 'mandatry' is not one of template, type, description, template id, field id, mandatory, max length, choice list, parent list, remember last choice, " +
-        'extension, min, max, decimals, max accuracy, relevant, constraint, constraint message, calculation, default, hint',
+        'extension, min, max, decimals, max accuracy, relevant, constraint, constraint message, calculation, default, count, hint',
     ]],
     ['a missing column', [['choices', 1, 'option', '']], ["choices, row 1: the column 'option' is missing", 'choices, row 2: column B holds a value but has no header']],
     ['a value under no header', [['templates', 2, 'note', 'ask Ann'], ['templates', 1, 'note', '']], ['templates, row 2: column D holds a value but has no header']],

@@ -10,6 +10,7 @@ import type { Db } from '../store';
 import { readSheets, type Cell, type SheetRow, type SheetTable, type Workbook } from './readSheets';
 import { readCatalogue, type StoredCatalogue } from './store';
 import { DEFAULT_IMPORT_LIMITS, limitProblems, type ImportLimits } from './importLimits';
+import { repeatProblems } from './sheetRepeats';
 import { FIELD_TYPES, fieldTypeOf, PLAIN_TYPES } from '../../src/forms/fieldTypes';
 import {
   LOGIC_COLUMNS, expressionProblems, isChoiceType, logicMembers, mandatoryWarnings, readChoiceDefault, readFieldLogic, type FieldLogic,
@@ -42,6 +43,8 @@ interface Option {
 interface Field {
   row: number; tpl: Tpl; id?: number; type: string; description: string; mandatory: boolean; maxLength: number | null;
   list?: List; parentList?: List; remember: boolean | 'true'; logic: FieldLogic;
+  /** The Section or Repeat row whose block holds the field. */
+  within?: Field;
   /** A marked item's help text and its texts in other languages. */
   hint?: string; translations?: Record<string, Record<string, string>>;
 }
@@ -340,7 +343,12 @@ function readField(r: RowReader, index: TemplateIndex, lists: Map<string, List>,
   const remember = r.yesNo('remember last choice', true);
   if (!tpl || typeText === null || description === null) return undefined;
 
-  const type = FIELD_TYPES.find((t) => t.type.toLowerCase() === typeText.toLowerCase())?.type ?? typeText;
+  const block = blockRow(typeText);
+  const type = block?.begin ? block.type : (FIELD_TYPES.find((t) => t.type.toLowerCase() === typeText.toLowerCase())?.type ?? typeText);
+  if (!block && BLOCK_WORDS.has(type)) {
+    r.fail('type', `is '${typeText}', expected 'begin ${BLOCK_WORDS.get(type)!}' before the fields it holds and 'end ${BLOCK_WORDS.get(type)!}' after them`);
+    return undefined;
+  }
   const logic = readFieldLogic(r, type, PLAIN_TYPES.includes(type));
   const listName = r.text('choice list');
   const texts = readTexts(r, logic, languages, listName === null ? undefined : lists.get(listName));
@@ -399,6 +407,56 @@ function checkParentOptions(lists: Map<string, List>, problems: string[], warnin
   }
 }
 
+/** The words of the type column that open and close a block, as the standard layout writes them. */
+const BLOCK_WORDS = new Map([['Section', 'group'], ['Repeat', 'repeat']]);
+
+function blockRow(typeText: string): { begin: boolean; type: string } | undefined {
+  const m = /^(begin|end)[\s_]+(group|repeat)$/i.exec(typeText.trim());
+  if (!m) return undefined;
+  return { begin: m[1]!.toLowerCase() === 'begin', type: m[2]!.toLowerCase() === 'group' ? 'Section' : 'Repeat' };
+}
+
+const blockWord = (f: Field) => `begin ${BLOCK_WORDS.get(f.type)!}`;
+
+/**
+ * The blocks open in each template while its rows are read: a begin row opens one, the end row
+ * of the same kind closes the innermost, and every row between is held by it.
+ */
+class OpenBlocks {
+  private open = new Map<Tpl, Field[]>();
+
+  /** An end row: closes the innermost block of its template, which must be of the same kind. */
+  close(r: RowReader, index: TemplateIndex, typeText: string, type: string): void {
+    const tpl = templateOf(r, index);
+    if (!tpl) return;
+    const stack = this.open.get(tpl) ?? [];
+    const top = stack.at(-1);
+    if (!top) r.fail('type', `is '${typeText}', but no block of template '${tpl.name}' is open here`);
+    else if (top.type !== type) r.fail('type', `is '${typeText}', but the innermost open block is the '${blockWord(top)}' of row ${top.row}`);
+    else stack.pop();
+  }
+
+  /** A field row: held by the innermost open block, and a block itself when it begins one. */
+  place(r: RowReader, field: Field, begins: boolean): void {
+    const stack = this.open.get(field.tpl) ?? [];
+    this.open.set(field.tpl, stack);
+    field.within = stack.at(-1);
+    if (field.within) {
+      // Nesting is read only on marked items: an app without the extension shows the rows as a flat list.
+      if (!field.logic.marked && r.yesNo('extension') === false && r.raw('extension') !== null) r.fail('extension', `is 'no', expected yes or nothing for a field inside the block of row ${field.within.row}`);
+      field.logic.marked = true;
+    }
+    if (begins) stack.push(field);
+  }
+
+  /** Each block still open when the sheet ends, at its begin row. */
+  unclosed(problems: string[]): void {
+    for (const stack of this.open.values()) {
+      for (const f of stack) problems.push(`fields, row ${f.row}: type is '${blockWord(f)}', but no 'end ${BLOCK_WORDS.get(f.type)!}' closes it`);
+    }
+  }
+}
+
 function parseWorkbook(book: Workbook, problems: string[], warnings: string[]): Parsed | undefined {
   const missing = ['templates', 'fields'].filter((n) => !book.has(n));
   for (const n of missing) problems.push(`${n}: the sheet is missing (expected sheets templates, fields and choices)`);
@@ -414,12 +472,22 @@ function parseWorkbook(book: Workbook, problems: string[], warnings: string[]): 
   const index = readTemplates(book.get('templates')!, problems);
   const lists = readChoices(book.get('choices'), languages.choices, problems);
   const fields: Field[] = [];
+  const blocks = new OpenBlocks();
   for (const row of book.get('fields')!.rows) {
-    const field = readField(new RowReader('fields', row, problems), index, lists, languages.fields, warnings);
+    const r = new RowReader('fields', row, problems);
+    const typeText = r.text('type');
+    const block = typeText === null ? undefined : blockRow(typeText);
+    if (block && !block.begin) {
+      blocks.close(r, index, typeText!, block.type);
+      continue;
+    }
+    const field = readField(r, index, lists, languages.fields, warnings);
     if (!field) continue;
+    blocks.place(r, field, block !== undefined);
     field.tpl.fields.push(field);
     fields.push(field);
   }
+  blocks.unclosed(problems);
   checkCascades(fields, problems);
   checkParentOptions(lists, problems, warnings);
   return { orgs: index.orgs, lists, fields };
@@ -572,6 +640,8 @@ function toCatalogue(parsed: Parsed): Catalogue {
       const translated = (o: Option): Record<string, JsonValue> => (f.logic.marked && o.translations ? { Translations: o.translations } : {});
       out.Group = f.list.options.map((o): JsonValue => ({ Id: o.id!, Name: o.label, GroupId: gid, ParentId: o.parent?.id ?? null, ...translated(o) }));
     }
+    // Within follows the mark, as the demo catalogue writes it.
+    if (f.within) Object.assign(out, { Extension: 1, Within: f.within.id! });
     return Object.assign(out, logicMembers(f.logic, f.type), f.hint === undefined ? {} : { Hint: f.hint }, f.translations ? { Translations: f.translations } : {});
   };
   const organisations: CatalogueOrganisation[] = [...parsed.orgs.values()].map((o) => ({
@@ -623,8 +693,9 @@ export async function importWorkbook(db: Db, book: Workbook, opts: WorkbookImpor
   const problems: string[] = [];
   const warnings: string[] = [];
   problems.push(...limitProblems(book, opts.limits ?? DEFAULT_IMPORT_LIMITS));
+  const limits = opts.limits ?? DEFAULT_IMPORT_LIMITS;
   const parsed = parseWorkbook(book, problems, warnings);
-  if (parsed) problems.push(...logicProblems(parsed));
+  if (parsed) problems.push(...logicProblems(parsed), ...repeatProblems(parsed.fields, limits, warnings));
   if (!parsed || problems.length) return { ok: false, problems, warnings };
   let catalogue: Catalogue;
   try {

@@ -9,6 +9,8 @@ import { fileURLToPath } from 'node:url';
 import type { Catalogue, JsonValue, TemplateItemJson } from '../admin';
 import { LOGIC_COLUMNS } from './sheetLogic';
 import { fieldTypeOf, MARKED_TYPES, templateLanguages } from '../../src/forms/fieldTypes';
+import { templateBlocks } from '../../src/forms/blocks';
+import { referenceId } from '../../src/forms/expressions';
 import { translationCells, translationHeaders } from './sheetLanguages';
 import { demoCatalogue } from '../seed';
 
@@ -38,7 +40,9 @@ export function sampleRows(catalogue: Catalogue): { templates: Row[]; fields: Ro
       if (lib.Templates.length === 0) templates.push([org.OrganisationId!, org.Name, lib.LibraryId!, lib.Name, null, null]);
       for (const tpl of lib.Templates) {
         templates.push([org.OrganisationId!, org.Name, lib.LibraryId!, lib.Name, tpl.TemplateId!, tpl.Name]);
+        const blocks = new BlockRows(tpl.TemplateItems, (word) => fields.push([tpl.TemplateId!, tpl.Name, null, word, ...Array<null>(fields[0]!.length - 4).fill(null)]));
         for (const item of tpl.TemplateItems as (TemplateItemJson & Record<string, never>)[]) {
+          blocks.before(item);
           const gid = typeof item.GroupId === 'number' ? item.GroupId : undefined;
           const group = Array.isArray(item.Group) ? (item.Group as { Id: number; Name: string; ParentId: number | null; Translations?: JsonValue }[]) : undefined;
           if (gid !== undefined && group && !listName.has(gid)) {
@@ -52,7 +56,7 @@ export function sampleRows(catalogue: Catalogue): { templates: Row[]; fields: Ro
           }
           const parentGid = typeof item.ParentGroupId === 'number' ? item.ParentGroupId : undefined;
           fields.push([
-            tpl.TemplateId!, tpl.Name, item.Id, String(item.Type), String(item.Description), yes(item.Mandatory),
+            tpl.TemplateId!, tpl.Name, item.Id, blocks.typeWord(item), String(item.Description), yes(item.Mandatory),
             typeof item.MaxLength === 'number' ? item.MaxLength : null,
             gid === undefined ? null : listName.get(gid)!,
             parentGid === undefined ? null : (listName.get(parentGid) ?? null),
@@ -60,11 +64,54 @@ export function sampleRows(catalogue: Catalogue): { templates: Row[]; fields: Ro
             ...logicCells(item, optionName),
             ...textCells(item),
           ]);
+          blocks.after(item);
         }
+        blocks.closeTo(0);
       }
     }
   }
   return { templates, fields, choices };
+}
+
+/**
+ * A template's Sections and Repeats as the rows that open and close them: an item's block is
+ * read as the phone reads it (a Within it cannot follow leaves the item at the top level).
+ */
+class BlockRows {
+  private readonly blocks;
+  private readonly open: { id: string; word: string }[] = [];
+
+  constructor(items: readonly unknown[], private readonly write: (word: string) => void) {
+    this.blocks = templateBlocks(items);
+  }
+
+  private kind(item: TemplateItemJson): string | undefined {
+    const id = referenceId(item.Id);
+    if (id === undefined) return undefined;
+    return this.blocks.repeats.has(id) ? 'repeat' : this.blocks.sections.has(id) ? 'group' : undefined;
+  }
+
+  typeWord(item: TemplateItemJson): string {
+    const kind = this.kind(item);
+    return kind ? `begin ${kind}` : String(item.Type);
+  }
+
+  closeTo(depth: number): void {
+    while (this.open.length > depth) this.write(`end ${this.open.pop()!.word}`);
+  }
+
+  /** Closes the blocks that do not hold the item. */
+  before(item: TemplateItemJson): void {
+    const id = referenceId(item.Id);
+    const parent = id === undefined ? undefined : this.blocks.parent.get(id);
+    const depth = parent === undefined ? 0 : this.open.findIndex((b) => b.id === parent) + 1;
+    this.closeTo(depth);
+  }
+
+  after(item: TemplateItemJson): void {
+    const kind = this.kind(item);
+    if (kind) this.open.push({ id: referenceId(item.Id)!, word: kind });
+  }
 }
 
 const cell = (v: JsonValue | undefined): string | number | null => (typeof v === 'string' || typeof v === 'number' ? v : null);
@@ -81,7 +128,7 @@ function logicCells(item: TemplateItemJson, optionName: Map<number, string>): Ro
     def = String(def).split(' ').map((id) => optionName.get(Number(id)) ?? id).join('; ');
   }
   const members = ['Min', 'Max', 'Decimals', 'MaxAccuracy', 'Relevant', 'Constraint', 'ConstraintMessage', 'Calculation'];
-  return [extension, ...members.map((m) => cell(item[m])), def];
+  return [extension, ...members.map((m) => cell(item[m])), def, cell(item.Count)];
 }
 
 const README = [
@@ -92,6 +139,7 @@ const README = [
   ['remember last choice: yes or no; "true" in double quotes stores the text form some services send.'],
   ['Number, Location, Signature, MultiSelect and Note fields, and the columns from extension on, are for the app with the template extension: such rows are marked for it (extension: yes). extension: no keeps a row as it is, for an app that shows no row for its type.'],
   ['relevant, constraint and calculation are expressions that name other fields as ${field id}; default is the starting answer, a choice by its option name (several separated by ;).'],
+  ['begin group / end group rows hold a section of fields, begin repeat / end repeat rows fields answered once per instance (min and max instances, or count: an expression giving their number); blocks nest.'],
   ['The id columns may be left empty: a row without an id matches the stored record of the same name within its parent, so renaming a field without its id makes a new field.'],
   ['Sheets with other names, like this one, are not read.'],
 ];

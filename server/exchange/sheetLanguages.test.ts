@@ -77,7 +77,7 @@ describe('texts in several languages in the catalogue workbook', () => {
     ], []],
     ['a translation of a column that takes none', { fields: [field({ 'type::fr': 'Texte' })] }, [
       "fields, row 1: column 'type::fr' is not one of template, type, description, template id, field id, mandatory, max length, choice list, parent list, remember last choice, " +
-        'extension, min, max, decimals, max accuracy, relevant, constraint, constraint message, calculation, default, hint',
+        'extension, min, max, decimals, max accuracy, relevant, constraint, constraint message, calculation, default, count, hint',
     ], []],
     ['a hint and a translation on a row whose extension is no', { fields: [field({ extension: 'no', hint: 'Short', 'description::fr': 'Remarques' })] }, [
       "fields, row 2: hint is 'Short', expected nothing for a field whose extension is 'no'",

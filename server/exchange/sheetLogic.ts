@@ -12,7 +12,7 @@ import type { Cell } from './readSheets';
 
 
 export const LOGIC_COLUMNS = [
-  'extension', 'min', 'max', 'decimals', 'max accuracy', 'relevant', 'constraint', 'constraint message', 'calculation', 'default',
+  'extension', 'min', 'max', 'decimals', 'max accuracy', 'relevant', 'constraint', 'constraint message', 'calculation', 'default', 'count',
 ] as const;
 type LogicColumn = (typeof LOGIC_COLUMNS)[number];
 
@@ -49,12 +49,17 @@ export interface FieldLogic {
 }
 
 const ANY = null;
+/**
+ * A repeat's instances are counted, not answered: its limits and its count are the import's
+ * own columns rather than a column of an answer's record.
+ */
+const REPEAT = 'Repeat';
 /** The types whose records take a column. */
 const takers = (column: SheetColumn): readonly string[] => FIELD_TYPES.filter((t) => t.sheet.columns.includes(column)).map((t) => t.type);
 /** Which types take each member; ANY: every type the app knows. */
 const TAKEN_BY: Record<Exclude<LogicColumn, 'extension'>, readonly string[] | null> = {
-  min: takers('min'),
-  max: takers('max'),
+  min: [...takers('min'), REPEAT],
+  max: [...takers('max'), REPEAT],
   decimals: takers('decimals'),
   'max accuracy': takers('max accuracy'),
   relevant: ANY,
@@ -62,6 +67,7 @@ const TAKEN_BY: Record<Exclude<LogicColumn, 'extension'>, readonly string[] | nu
   'constraint message': ANY,
   calculation: takers('calculation'),
   default: takers('default'),
+  count: [REPEAT],
 };
 
 const shown = (v: Cell) => `'${String(v)}'`;
@@ -91,7 +97,7 @@ function extensionCell(r: CellReader): boolean | undefined {
 
 function readLimits(r: CellReader, type: string, logic: FieldLogic): void {
   // Several choices are counted: their limits are whole numbers.
-  const counts = fieldTypeOf({ Type: type, Extension: 1 })?.sheet.list === 'many';
+  const counts = type === REPEAT || fieldTypeOf({ Type: type, Extension: 1 })?.sheet.list === 'many';
   const min = numberCell(r, 'min', counts, counts ? 0 : -Infinity);
   const max = numberCell(r, 'max', counts, counts ? 0 : -Infinity);
   if (min !== undefined && max !== undefined && max < min) r.fail('max', `is '${max}', less than min '${min}'`);
@@ -106,7 +112,13 @@ function readExpressions(r: CellReader, logic: FieldLogic): void {
     Constraint: r.text('constraint'),
     ConstraintMessage: r.text('constraint message'),
     Calculation: r.text('calculation'),
+    Count: r.text('count'),
   };
+  if (texts.Count !== null) {
+    for (const c of ['min', 'max'] as const) {
+      if (r.raw(c) !== null) r.fail(c, `is ${shown(r.raw(c))}, expected nothing beside a count: the count gives the number of instances`);
+    }
+  }
   if (texts.ConstraintMessage !== null && texts.Constraint === null) {
     r.fail('constraint message', `is '${texts.ConstraintMessage}', expected nothing for a field without a constraint`);
   }
@@ -209,7 +221,7 @@ export function logicMembers(logic: FieldLogic, type: string): Record<string, Js
   if (!logic.marked) return {};
   const { marked: _marked, defaultOptions, ...members } = logic;
   const out: Record<string, JsonValue> = { Extension: 1 };
-  for (const key of ['Min', 'Max', 'Decimals', 'MaxAccuracy', 'Relevant', 'Constraint', 'ConstraintMessage', 'Calculation'] as const) {
+  for (const key of ['Min', 'Max', 'Count', 'Decimals', 'MaxAccuracy', 'Relevant', 'Constraint', 'ConstraintMessage', 'Calculation'] as const) {
     if (members[key] !== undefined) out[key] = members[key];
   }
   if (defaultOptions) {
@@ -227,7 +239,7 @@ interface LogicField {
   logic: FieldLogic;
 }
 
-const MEMBER_COLUMN = { Relevant: 'relevant', Constraint: 'constraint', Calculation: 'calculation', Count: 'repeat_count' } as const;
+const MEMBER_COLUMN = { Relevant: 'relevant', Constraint: 'constraint', Calculation: 'calculation', Count: 'count' } as const;
 
 /** A field without an id in the sheet can be read by no expression, but its own are checked: it stands in under an id no sheet uses. */
 const UNNUMBERED = 1e15;
@@ -246,7 +258,7 @@ export function expressionProblems(template: string, fields: LogicField[]): stri
   const items = fields.map((f) => {
     const id = String(f.id ?? UNNUMBERED + f.row);
     byId.set(id, f);
-    return { Id: id, Relevant: f.logic.Relevant, Constraint: f.logic.Constraint, Calculation: f.logic.Calculation };
+    return { Id: id, Relevant: f.logic.Relevant, Constraint: f.logic.Constraint, Calculation: f.logic.Calculation, Count: f.logic.Count };
   });
   const faults = checkTemplateLogic(items);
   const onCycle = new Set(faults.filter((f) => f.kind === 'cycle').map((f) => f.id));
