@@ -7,40 +7,17 @@
  * tool asks for it); the goal is within 2x of the plain query. SQLite always; PostgreSQL too
  * when TEST_DATABASE_URL names one.
  */
-import { addUser, importCatalogue } from '../server/admin';
 import { createApiToken } from '../server/apiTokens';
-import { demoCatalogue } from '../server/seed';
 import { buildApp } from '../server/service';
 import { readSettings } from '../server/settings';
 import type { Store } from '../server/store';
 import { placeOn } from '../server/testStore';
+import { fillInspections } from './inspections';
 import { report } from './lib';
 
 const FORMS = Number(process.env.BENCH_API_FORMS ?? 100_000);
 const PAGE = 1000;
 const ROUNDS = 3;
-
-async function fill(db: Store): Promise<void> {
-  await importCatalogue(db, demoCatalogue());
-  const user = await addUser(db, 'bench@example.com', 'bench-password');
-  const start = Date.UTC(2026, 0, 1);
-  const INSERT = `INSERT INTO forms (user_id, template_id, name, assignee, status, created_at, body_json, fields_json)
-    VALUES (?, 101, 'Site inspection', 'bench@example.com', 0, ?, ?, ?)`;
-  for (let from = 0; from < FORMS; from += 5000) {
-    await db.transaction(async (tx) => {
-      for (let i = from; i < Math.min(FORMS, from + 5000); i++) {
-        const answers = [
-          { Id: 1001, Description: '', Data: `Remark ${i}` },
-          { Id: 1003, Description: '', Data: '5/1/2026' },
-          { Id: 1005, Description: '', Data: 101 + (i % 3) },
-          { Id: 1006, Description: '', Data: 201 },
-        ];
-        const fields = [{ Id: 1005, Type: 'Select', Description: 'Weather', Label: ['Sunny', 'Cloudy', 'Rain'][i % 3] }];
-        await tx.run(INSERT, [user.id, start + Math.floor(i / 2) * 1000, JSON.stringify({ Id: 101, TemplateItems: answers }), JSON.stringify(fields)]);
-      }
-    });
-  }
-}
 
 const PLAIN = `SELECT id, change_seq, created_at, status, user_id, body_json, fields_json FROM forms
   WHERE template_id = ? AND status = 0 AND (change_seq, id) > (?, ?) ORDER BY change_seq, id LIMIT ${PAGE}`;
@@ -63,7 +40,7 @@ async function measure(engine: string, postgresUrl: string | undefined): Promise
   const settings = readSettings({ SEED_DEMO: '0', API_RATE_LIMIT: '1000000', ...place.env, ...(process.env.BENCH_API_PLAIN_WIRE ? { COMPRESSION: '0' } : {}) });
   const app = await buildApp({ db, settings });
   try {
-    await fill(db);
+    await fillInspections(db, FORMS, { remark: (i) => `Remark ${i}`, date: '5/1/2026' });
     await db.run('ANALYZE');
     const { token } = await createApiToken(db, { organisationId: 1, name: 'bench', scopes: ['forms'], expiresAt: null, createdBy: null }, Date.now());
     await app.listen({ port: 0, host: '127.0.0.1' });

@@ -7,15 +7,14 @@
  * page seeks in the index, so the later page should cost what the first does. SQLite always;
  * PostgreSQL too when TEST_DATABASE_URL names one.
  */
-import { addUser, importCatalogue } from '../server/admin';
 import { stringify } from 'csv-stringify';
 import { once } from 'node:events';
 import { Writable } from 'node:stream';
 import { formsPage, searchWords } from '../server/console/submissions';
 import { writeFormsTable } from '../server/exchange/exportForms';
-import { demoCatalogue } from '../server/seed';
 import type { Store } from '../server/store';
 import { placeOn } from '../server/testStore';
+import { fillInspections } from './inspections';
 import { report } from './lib';
 
 const FORMS = Number(process.env.BENCH_CONSOLE_FORMS ?? 100_000);
@@ -23,29 +22,6 @@ const RUNS = 201;
 const LIMIT = 50;
 // A fifth of the forms hold each word, as a common word of a day's answers would.
 const WORDS = ['fence', 'pump', 'gate', 'roof', 'drain'];
-
-async function fill(db: Store): Promise<void> {
-  await importCatalogue(db, demoCatalogue());
-  const user = await addUser(db, 'bench@example.com', 'bench-password');
-  const start = Date.UTC(2026, 0, 1);
-  const INSERT = `INSERT INTO forms (user_id, template_id, name, assignee, status, created_at, body_json, fields_json)
-    VALUES (?, 101, 'Site inspection', 'bench@example.com', 0, ?, ?, ?)`;
-  for (let from = 0; from < FORMS; from += 5000) {
-    await db.transaction(async (tx) => {
-      for (let i = from; i < Math.min(FORMS, from + 5000); i++) {
-        const answers = [
-          { Id: 1001, Description: '', Data: `Remark ${i}: ${WORDS[i % WORDS.length]} checked` },
-          { Id: 1003, Description: '', Data: '2026-01-05' },
-          { Id: 1005, Description: '', Data: 101 + (i % 3) },
-          { Id: 1006, Description: '', Data: 201 },
-        ];
-        const fields = [{ Id: 1005, Type: 'Select', Description: 'Weather', Label: ['Sunny', 'Cloudy', 'Rain'][i % 3] }];
-        // Two forms to a second, so the id must break ties as it does in real traffic.
-        await tx.run(INSERT, [user.id, start + Math.floor(i / 2) * 1000, JSON.stringify({ Id: 101, TemplateItems: answers }), JSON.stringify(fields)]);
-      }
-    });
-  }
-}
 
 const PLAIN = `SELECT id, created_at, status, user_id, body_json, fields_json FROM forms
   WHERE template_id = ? AND (created_at, id) < (?, ?) ORDER BY created_at DESC, id DESC LIMIT ${LIMIT}`;
@@ -122,7 +98,7 @@ async function measure(engine: string, postgresUrl: string | undefined): Promise
   const place = await placeOn(postgresUrl);
   const db = await place.open();
   try {
-    await fill(db);
+    await fillInspections(db, FORMS, { remark: (i) => `Remark ${i}: ${WORDS[i % WORDS.length]} checked`, date: '2026-01-05' });
     await measureDownload(engine, db);
     // Planned on the table as filled, as a running service's would be.
     await db.run('ANALYZE');
