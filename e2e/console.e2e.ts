@@ -354,6 +354,22 @@ async function makeApiToken(page: Page, name: string): Promise<string> {
   return (await page.locator('code.secret').textContent())!;
 }
 
+
+/** A form sent from the phone with its photo, then rejected in the console with `comment`. */
+async function sentAndRejected(system: System, comment: string): Promise<{ phone: AppSession; page: Page }> {
+  const phone = await openApp(system);
+  opened.sessions.push(phone);
+  await phone.waitForPath('/home/login');
+  await login(phone.page, DEMO.email, DEMO.password);
+  await sendFormWithPhoto(phone, 'Gate open');
+  await formToHome(phone);
+  const page = await consolePage(system);
+  await signIn(page);
+  await page.getByRole('heading', { level: 1, name: 'Submissions' }).waitFor();
+  await rejectNewest(page, comment);
+  return { phone, page };
+}
+
 describe('the console', () => {
   it('shows a form the app sent with its photo, downloads it, publishes a spreadsheet the app then offers, adds a colleague', async () => {
     const system = await start();
@@ -375,17 +391,7 @@ describe('the console', () => {
 
   it('rejects a form whose sender then sees the mark and the comment in Activity; its correction is the form\'s second version', async () => {
     const system = await start();
-    const phone = await openApp(system);
-    opened.sessions.push(phone);
-    await phone.waitForPath('/home/login');
-    await login(phone.page, DEMO.email, DEMO.password);
-    await sendFormWithPhoto(phone, 'Gate open');
-    await formToHome(phone);
-
-    const page = await consolePage(system);
-    await signIn(page);
-    await page.getByRole('heading', { level: 1, name: 'Submissions' }).waitFor();
-    await rejectNewest(page, 'The photo shows the wrong gate.');
+    const { phone, page } = await sentAndRejected(system, 'The photo shows the wrong gate.');
 
     const lines = await newestActivity(phone);
     expect(lines.slice(1)).toEqual([DEMO.email, 'Rejected: The photo shows the wrong gate.']);
@@ -414,16 +420,7 @@ describe('the console', () => {
 
   it('leaves Activity as it always was against a service without reviews', async () => {
     const system = await start({ REVIEWS: '0' });
-    const phone = await openApp(system);
-    opened.sessions.push(phone);
-    await phone.waitForPath('/home/login');
-    await login(phone.page, DEMO.email, DEMO.password);
-    await sendFormWithPhoto(phone, 'Gate open');
-    await formToHome(phone);
-    const page = await consolePage(system);
-    await signIn(page);
-    await page.getByRole('heading', { level: 1, name: 'Submissions' }).waitFor();
-    await rejectNewest(page, 'Not seen by the phone.');
+    const { phone } = await sentAndRejected(system, 'Not seen by the phone.');
     const lines = await newestActivity(phone);
     expect(lines.slice(1)).toEqual([DEMO.email]);
     expect(await phone.page.locator('[data-test="activity-entry-review"]').count()).toBe(0);
